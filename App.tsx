@@ -1,0 +1,30 @@
+import Constants from 'expo-constants';
+import { StyleSheet, Text, View } from 'react-native';
+import { createApp, type App as FennickApp } from './src/app';
+import { readConfig } from './src/core/config';
+import { createPlatform } from './src/platform';
+import { AppRoot } from './src/ui/AppRoot';
+
+function boot(): { app: FennickApp } | { error: string } {
+  try {
+    return { app: createApp(createPlatform(), readConfig(Constants.expoConfig?.extra)) };
+  } catch (e) {
+    return { error: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+const booted = boot();
+
+export default function App() {
+  if ('app' in booted) return <AppRoot app={booted.app} />;
+  return (
+    <View style={styles.error}>
+      <Text style={styles.errorText}>{booted.error}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  error: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  errorText: { color: '#b00020', textAlign: 'center' },
+});

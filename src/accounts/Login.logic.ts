@@ -1,0 +1,121 @@
+import { SERVICE_UNREACHABLE } from '../core/dialogs';
+import { ExitGuard } from '../core/exitGuard';
+import { matches } from '../core/json';
+import { operations } from '../core/operations';
+import { profileImageAddress, resolveRole, saveRole, saveSignedIn } from '../core/roles';
+import type { RouteName } from '../core/routes';
+import { ScreenLogic, type ScreenContext } from '../core/screen';
+
+export interface LoginState {
+  email: string;
+  password: string;
+  emailValidate: boolean;
+  passwordValidate: boolean;
+  /** A sign-in request is outstanding; only the busy indicator is drawn. */
+  showMe: boolean;
+}
+
+export const SIGN_UP_CHOICES = ['Service Provider', 'Property Manager', 'Cancel'];
+
+export class LoginScreen extends ScreenLogic<LoginState> {
+  private readonly exitGuard: ExitGuard;
+
+  constructor(ctx: ScreenContext) {
+    super(ctx, { email: '', password: '', emailValidate: false, passwordValidate: false, showMe: false });
+    this.exitGuard = new ExitGuard(ctx);
+  }
+
+  override onFocus(): void {
+    this.exitGuard.install();
+  }
+
+  override onDestroy(): void {
+    this.exitGuard.uninstall();
+  }
+
+  setEmail(email: string): void {
+    this.setState({ email, emailValidate: false });
+  }
+
+  setPassword(password: string): void {
+    this.setState({ password, passwordValidate: false });
+  }
+
+  async login(): Promise<void> {
+    const { email, password, showMe } = this.state;
+    if (showMe) return;
+    if (email === '') return this.setState({ emailValidate: true });
+    if (password === '') return this.setState({ passwordValidate: true });
+    if (this.isGuest(email, password)) return this.guestIssue();
+
+    this.setState({ showMe: true });
+    const { api, store, ui, config } = this.ctx;
+    const signIn = await api.run(operations.signIn(email, password));
+    if (!signIn.ok) return this.unreachable();
+    const row = signIn.value;
+    if (matches(row.id, '-1')) {
+      this.setState({ showMe: false });
+      ui.alert('Username or Password Incorrect');
+      return;
+    }
+
+    if (typeof row.token === 'string') api.setSessionToken(row.token);
+    saveSignedIn(store, row, profileImageAddress(row.image, (p) => api.address(p), config.defaultAvatarUrl));
+    const role = await resolveRole(row, api);
+    if (!role.ok) return this.undoSignIn(SERVICE_UNREACHABLE, true);
+    if (role.value === null) return this.undoSignIn('This account cannot be used in the app', false);
+    saveRole(store, role.value);
+    this.open('Dashboard');
+    this.setState({ showMe: false });
+  }
+
+  forgotPassword(): void {
+    this.open('ForgotPassword');
+  }
+
+  signUp(): void {
+    this.ctx.ui.actionSheet({
+      title: 'Choose',
+      options: SIGN_UP_CHOICES,
+      cancelIndex: 2,
+      destructiveIndex: 2,
+      onChoose: (index) => this.register(index),
+    });
+  }
+
+  register(index: number | undefined): void {
+    if (index === 0) this.open('Register');
+    else if (index === 1) this.open('RegisterCompany');
+  }
+
+  guestIssue(): void {
+    this.open('GuestIssue');
+  }
+
+  private isGuest(email: string, password: string): boolean {
+    const { guestUserName, guestPassword } = this.ctx.config;
+    return email.toLowerCase() === guestUserName.toLowerCase() && password.toLowerCase() === guestPassword.toLowerCase();
+  }
+
+  private open(route: RouteName): void {
+    this.exitGuard.uninstall();
+    this.ctx.stack.navigate(route);
+  }
+
+  private unreachable(): void {
+    this.setState({ showMe: false });
+    this.ctx.ui.toast(SERVICE_UNREACHABLE);
+  }
+
+  /**
+   * The role could not be settled: the phone goes back to signed out so that
+   * the next start does not open a Dashboard without a role.
+   */
+  private undoSignIn(message: string, asToast: boolean): void {
+    void this.ctx.store.save('status', '0');
+    this.ctx.api.setSessionToken(null);
+    this.setState({ showMe: false });
+    if (asToast) this.ctx.ui.toast(message);
+    else this.ctx.ui.alert(message);
+  }
+}

@@ -1,0 +1,57 @@
+/** Puts the app together: platform, configuration, store, transport, dialogs and the screen stack. */
+import { AccountStore } from './core/accountStore';
+import type { AppConfig } from './core/config';
+import { DialogCenter } from './core/dialogs';
+import type { RouteName } from './core/routes';
+import type { ScreenFactory } from './core/screen';
+import { ScreenStack } from './core/shell';
+import { Transport } from './core/transport';
+import type { Platform } from './platform/types';
+import { SCREENS } from './screens';
+
+export interface App {
+  platform: Platform;
+  config: AppConfig;
+  store: AccountStore;
+  api: Transport;
+  dialogs: DialogCenter;
+  stack: ScreenStack;
+  /** Starts the stack on the initial route and listens to the back key. */
+  start(): void;
+  stop(): void;
+}
+
+export function createApp(
+  platform: Platform,
+  config: AppConfig,
+  screens: Record<RouteName, ScreenFactory> = SCREENS,
+): App {
+  const { log, clock, random } = platform;
+  const store = new AccountStore(platform.kv, log);
+  const api = new Transport({ baseUrl: config.serviceUrl, http: platform.http, log, secrets: platform.secrets });
+  const dialogs = new DialogCenter(clock, log);
+  const stack: ScreenStack = new ScreenStack({
+    screens,
+    context: (navigation) => ({ stack: navigation, store, api, ui: dialogs, clock, random, log, config }),
+    dialogs,
+    exit: platform.exit,
+    log,
+  });
+  let stopBackKey: (() => void) | null = null;
+  return {
+    platform,
+    config,
+    store,
+    api,
+    dialogs,
+    stack,
+    start() {
+      stopBackKey ??= platform.backKey.listen(() => stack.backKey());
+      stack.start();
+    },
+    stop() {
+      stopBackKey?.();
+      stopBackKey = null;
+    },
+  };
+}

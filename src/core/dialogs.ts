@@ -1,0 +1,175 @@
+/**
+ * Alerts, the action sheet and the toast as a model: screen logic asks for
+ * them, the alert host draws them on every platform, tests press their buttons.
+ */
+import type { Clock } from './screen';
+import type { DebugLog } from '../platform/types';
+
+export const ALERT_TITLE = 'Fennick';
+export const TOAST_MS = 2500;
+
+export interface AlertButton {
+  label: string;
+  onPress?: () => void;
+  style?: 'default' | 'cancel' | 'destructive';
+}
+
+export interface AlertDialog {
+  kind: 'alert';
+  /** null: the plain alert, drawn without a title of its own. */
+  title: string | null;
+  message: string;
+  buttons: AlertButton[];
+  /** Whether a tap beside the alert closes it (running no button action). */
+  cancelable: boolean;
+}
+
+export interface ActionSheetDialog {
+  kind: 'actionSheet';
+  title: string;
+  options: string[];
+  cancelIndex: number;
+  destructiveIndex?: number;
+  /** The chosen entry's position, or undefined when the sheet was closed without a choice. */
+  onChoose: (index: number | undefined) => void;
+}
+
+export type Dialog = AlertDialog | ActionSheetDialog;
+
+/** What screen logic may ask of the user interface. */
+export interface Ui {
+  /** Titled alert: "Fennick", the message, one button ("Dismiss" unless named). */
+  alert(message: string, button?: { label?: string; onPress?: () => void }): void;
+  /** Confirmation: a title, the message, "Cancel" and "OK". */
+  confirm(
+    title: string,
+    message: string,
+    actions: { onCancel?: () => void; onOk?: () => void; cancelable: boolean },
+  ): void;
+  /** Plain alert: the message alone with a button to acknowledge it. */
+  plainAlert(message: string): void;
+  toast(message: string): void;
+  actionSheet(sheet: Omit<ActionSheetDialog, 'kind'>): void;
+}
+
+export class DialogCenter implements Ui {
+  private dialogs: Dialog[] = [];
+  private toastText: string | null = null;
+  private cancelToast: (() => void) | null = null;
+  private readonly listeners = new Set<() => void>();
+  private snapshot: { dialog: Dialog | null; toast: string | null } = { dialog: null, toast: null };
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly log: DebugLog,
+  ) {}
+
+  alert(message: string, button: { label?: string; onPress?: () => void } = {}): void {
+    const onPress = button.onPress ?? (() => this.log.debug('Cancel Pressed'));
+    this.open({
+      kind: 'alert',
+      title: ALERT_TITLE,
+      message,
+      buttons: [{ label: button.label ?? 'Dismiss', onPress }],
+      cancelable: true,
+    });
+  }
+
+  confirm(title: string, message: string, actions: { onCancel?: () => void; onOk?: () => void; cancelable: boolean }): void {
+    this.open({
+      kind: 'alert',
+      title,
+      message,
+      buttons: [
+        { label: 'Cancel', onPress: actions.onCancel, style: 'cancel' },
+        { label: 'OK', onPress: actions.onOk },
+      ],
+      cancelable: actions.cancelable,
+    });
+  }
+
+  plainAlert(message: string): void {
+    this.open({ kind: 'alert', title: null, message, buttons: [{ label: 'OK' }], cancelable: true });
+  }
+
+  toast(message: string): void {
+    this.cancelToast?.();
+    this.toastText = message;
+    this.cancelToast = this.clock.setTimeout(() => {
+      this.toastText = null;
+      this.cancelToast = null;
+      this.changed();
+    }, TOAST_MS);
+    this.changed();
+  }
+
+  actionSheet(sheet: Omit<ActionSheetDialog, 'kind'>): void {
+    this.open({ kind: 'actionSheet', ...sheet });
+  }
+
+  /** The dialog on top (the most recent), or null. */
+  current(): Dialog | null {
+    return this.dialogs[this.dialogs.length - 1] ?? null;
+  }
+
+  currentToast(): string | null {
+    return this.toastText;
+  }
+
+  /** Presses a button of the top alert, or an entry of the top action sheet, by its label. */
+  press(label: string): void {
+    const dialog = this.current();
+    if (!dialog) throw new Error(`no dialog open to press "${label}"`);
+    if (dialog.kind === 'alert') {
+      const button = dialog.buttons.find((b) => b.label === label);
+      if (!button) throw new Error(`the alert has no button "${label}"`);
+      this.close(dialog);
+      button.onPress?.();
+    } else {
+      const index = dialog.options.indexOf(label);
+      if (index < 0) throw new Error(`the sheet has no entry "${label}"`);
+      this.close(dialog);
+      dialog.onChoose(index);
+    }
+  }
+
+  /** A tap beside the top dialog (or the back key): closes it if it may be closed so. */
+  dismiss(): boolean {
+    const dialog = this.current();
+    if (!dialog) return false;
+    if (dialog.kind === 'alert') {
+      if (dialog.cancelable) this.close(dialog);
+    } else {
+      this.close(dialog);
+      dialog.onChoose(undefined);
+    }
+    return true;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  getSnapshot(): { dialog: Dialog | null; toast: string | null } {
+    return this.snapshot;
+  }
+
+  private open(dialog: Dialog): void {
+    this.dialogs.push(dialog);
+    this.changed();
+  }
+
+  private close(dialog: Dialog): void {
+    this.dialogs = this.dialogs.filter((d) => d !== dialog);
+    this.changed();
+  }
+
+  private changed(): void {
+    this.snapshot = { dialog: this.current(), toast: this.toastText };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** Shown when a request to the service failed, so that no action ends silently. */
+export const SERVICE_UNREACHABLE = 'Could not reach the service, please try again';

@@ -1,0 +1,152 @@
+/**
+ * The screen stack: entries of routes with their parameters and live screens,
+ * navigate / go back, focus events, back-key handlers and exit.
+ */
+import type { AppExit, DebugLog } from '../platform/types';
+import type { DialogCenter } from './dialogs';
+import { INITIAL_ROUTE, type RouteName } from './routes';
+import type { AnyScreen, Navigation, Params, ScreenContext, ScreenFactory } from './screen';
+
+export interface Entry {
+  readonly key: number;
+  readonly route: RouteName;
+  params: Params;
+  readonly screen: AnyScreen;
+}
+
+export interface ShellOptions {
+  screens: Record<RouteName, ScreenFactory>;
+  /** The context of one entry's screen, given the navigation that entry sees. */
+  context: (stack: Navigation) => ScreenContext;
+  dialogs: DialogCenter;
+  exit: AppExit;
+  log: DebugLog;
+}
+
+export class ScreenStack {
+  private entries: Entry[] = [];
+  private backHandlers: (() => boolean)[] = [];
+  private readonly listeners = new Set<() => void>();
+  private nextKey = 1;
+  private exited = false;
+
+  constructor(private readonly options: ShellOptions) {}
+
+  /** Shows the initial route. */
+  start(): void {
+    if (this.entries.length === 0) this.navigate(INITIAL_ROUTE);
+  }
+
+  get stack(): readonly Entry[] {
+    return this.entries;
+  }
+
+  get top(): Entry | undefined {
+    return this.entries[this.entries.length - 1];
+  }
+
+  get hasExited(): boolean {
+    return this.exited;
+  }
+
+  /** Returns to the lowest entry of the route (merging the parameters), or pushes a new one. */
+  navigate(route: RouteName, params: Params = {}): void {
+    if (this.exited) return;
+    const index = this.entries.findIndex((e) => e.route === route);
+    if (index >= 0) {
+      const entry = this.entries[index]!;
+      this.removeAbove(index);
+      entry.params = { ...entry.params, ...params };
+      this.changed();
+      this.focus(entry);
+      return;
+    }
+    const entry: Entry = { key: this.nextKey++, route, params: { ...params }, screen: undefined as never };
+    const screen = this.options.screens[route](this.options.context(this.navigationFor(entry)));
+    (entry as { screen: AnyScreen }).screen = screen;
+    this.entries.push(entry);
+    screen.onCreate();
+    this.changed();
+    this.focus(entry);
+  }
+
+  goBack(): void {
+    if (this.entries.length <= 1) {
+      this.options.log.debug('go back with one screen left: nothing to go back to');
+      return;
+    }
+    this.removeAbove(this.entries.length - 2);
+    this.changed();
+    this.focus(this.top!);
+  }
+
+  /**
+   * The hardware back key: an open dialog closes first, then the handlers
+   * are tried last installed first; when none takes it the stack goes back,
+   * and with one entry left the app is left.
+   */
+  backKey(): void {
+    if (this.exited) return;
+    if (this.options.dialogs.dismiss()) return;
+    for (const handler of [...this.backHandlers].reverse()) {
+      if (handler()) return;
+    }
+    if (this.entries.length <= 1) this.exit();
+    else this.goBack();
+  }
+
+  addBackHandler(handler: () => boolean): () => void {
+    const installed = () => handler();
+    this.backHandlers.push(installed);
+    return () => {
+      this.backHandlers = this.backHandlers.filter((h) => h !== installed);
+    };
+  }
+
+  exit(): void {
+    if (this.exited) return;
+    this.exited = true;
+    this.removeAbove(-1);
+    this.changed();
+    this.options.exit.exit();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private navigationFor(entry: Entry): Navigation {
+    return {
+      navigate: (route, params) => this.navigate(route, params),
+      goBack: () => this.goBack(),
+      getParam: (name, fallback) => {
+        const value = entry.params[name];
+        return value === undefined ? fallback : value;
+      },
+      addBackHandler: (handler) => this.addBackHandler(handler),
+      exit: () => this.exit(),
+    };
+  }
+
+  /** Removes every entry above the index, top first, ending their screens. */
+  private removeAbove(index: number): void {
+    while (this.entries.length > index + 1) {
+      const removed = this.entries.pop()!;
+      try {
+        removed.screen.onDestroy();
+      } catch (e) {
+        this.options.log.error(`${removed.route}: onDestroy failed`, e);
+      }
+    }
+  }
+
+  private focus(entry: Entry): void {
+    if (this.top !== entry) return;
+    entry.screen.onFocus();
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}

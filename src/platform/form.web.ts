@@ -1,0 +1,13 @@
+import type { FormBuilder } from './http';
+
+export const buildForm: FormBuilder = async (parts) => {
+  const form = new FormData();
+  for (const part of parts) {
+    if ('value' in part) form.append(part.name, part.value);
+    else {
+      const blob = await (await fetch(part.file.uri)).blob();
+      form.append(part.name, new Blob([blob], { type: part.file.type }), part.file.name);
+    }
+  }
+  return form;
+};

@@ -1,0 +1,23 @@
+import { getRandomValues } from 'expo-crypto';
+import { nativeBackKey, nativeExit } from './backKey.native';
+import { systemClock } from './clock';
+import { buildForm } from './form.native';
+import { fetchHttp } from './http';
+import { asyncKeyValueStore } from './keyValue.async';
+import { consoleLog } from './log';
+import { cryptoRandom } from './random';
+import { secureSecretStore } from './secrets.native';
+import type { Platform } from './types';
+
+export function createPlatform(): Platform {
+  return {
+    kv: asyncKeyValueStore,
+    http: fetchHttp(buildForm),
+    secrets: secureSecretStore,
+    backKey: nativeBackKey,
+    exit: nativeExit,
+    log: consoleLog,
+    clock: systemClock,
+    random: cryptoRandom((bytes) => getRandomValues(bytes)),
+  };
+}

@@ -1,0 +1,66 @@
+/** The app's view of the outside world: one interface per facility, one implementation per platform. */
+import type { Clock, Random } from '../core/screen';
+
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/** A file to upload, named by an address the platform can read (file:, blob:, content:). */
+export interface UploadFile {
+  uri: string;
+  name: string;
+  type: string;
+}
+
+export type MultipartPart = { name: string; value: string } | { name: string; file: UploadFile };
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  multipart?: readonly MultipartPart[];
+}
+
+export interface HttpResponse {
+  status: number;
+  text: string;
+}
+
+/** Resolves with whatever the server answered; rejects only when no answer came. */
+export interface HttpClient {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+/** Where the session token is kept: secure storage on phones. */
+export interface SecretStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string | null): Promise<void>;
+}
+
+/** The hardware back key (or what stands for it). The listener answers whether it took the key. */
+export interface BackKeySource {
+  listen(onBack: () => void): () => void;
+}
+
+export interface AppExit {
+  exit(): void;
+}
+
+export interface DebugLog {
+  debug(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface Platform {
+  kv: KeyValueStore;
+  http: HttpClient;
+  secrets: SecretStore;
+  backKey: BackKeySource;
+  exit: AppExit;
+  log: DebugLog;
+  clock: Clock;
+  random: Random;
+}

@@ -1,0 +1,23 @@
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import type { App } from '../app';
+import { VIEWS } from '../views';
+import { AlertHost } from './AlertHost';
+import { StackHost } from './StackHost';
+
+export function AppRoot({ app }: { app: App }) {
+  useEffect(() => {
+    app.start();
+    return () => app.stop();
+  }, [app]);
+  return (
+    <View style={styles.root}>
+      <StackHost stack={app.stack} views={VIEWS} />
+      <AlertHost dialogs={app.dialogs} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: 'white' },
+});
