@@ -1,0 +1,93 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { fileKeyValueStore } from '../platform/keyValue.node';
+import type { KeyValueStore } from '../platform/types';
+import { CapturedLog } from '../testing/testApp';
+import { AccountStore } from './accountStore';
+
+function storageFile(): string {
+  return join(mkdtempSync(join(tmpdir(), 'fennick-store-')), 'storage.json');
+}
+
+/** A store whose writes take a while and finish out of order, as a real disk may. */
+function slowStore(): KeyValueStore {
+  const data = new Map<string, string>();
+  const later = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  let delay = 30;
+  return {
+    async getItem(key) {
+      await later(1);
+      return data.get(key) ?? null;
+    },
+    async setItem(key, value) {
+      await later((delay = Math.max(1, delay - 10)));
+      data.set(key, value);
+    },
+    async removeItem(key) {
+      await later(1);
+      data.delete(key);
+    },
+  };
+}
+
+describe('account store', () => {
+  it('gives values back with their JSON types', async () => {
+    const store = new AccountStore(fileKeyValueStore(storageFile()), new CapturedLog());
+    const values = [12, '12', null, { id: 3, name: 'A', nested: { list: [1, '2'] } }, 'true', 0];
+    for (const value of values) {
+      void store.save('userData', value);
+      assert.deepEqual(await store.get('userData'), value);
+    }
+    void store.save('id', 12);
+    assert.strictEqual(await store.get('id'), 12);
+  });
+
+  it('reads a never-written key as null', async () => {
+    const store = new AccountStore(fileKeyValueStore(storageFile()), new CapturedLog());
+    assert.equal(await store.get('status'), null);
+    assert.equal(await store.get('userData'), null);
+  });
+
+  it('lets a get see every save called before it, without awaiting', async () => {
+    const store = new AccountStore(slowStore(), new CapturedLog());
+    void store.save('status', '1');
+    void store.save('status', '0');
+    void store.save('tenantId', 5);
+    const [status, tenant] = await Promise.all([store.get('status'), store.get('tenantId')]);
+    assert.equal(status, '0');
+    assert.equal(tenant, 5);
+  });
+
+  it('keeps going after a failing storage call, and logs it', async () => {
+    const log = new CapturedLog();
+    const broken: KeyValueStore = {
+      getItem: async () => '{not json',
+      setItem: async () => {
+        throw new Error('disk full');
+      },
+      removeItem: async () => {},
+    };
+    const store = new AccountStore(broken, log);
+    await store.save('status', '1');
+    assert.equal(await store.get('status'), null);
+    assert.match(log.text(), /disk full/);
+  });
+
+  it('keeps values across a new process', () => {
+    const file = storageFile();
+    const script = (body: string) =>
+      execFileSync(process.execPath, ['--import', 'tsx', '-e', `
+        const { AccountStore } = require('./src/core/accountStore.ts');
+        const { fileKeyValueStore } = require('./src/platform/keyValue.node.ts');
+        const store = new AccountStore(fileKeyValueStore(${JSON.stringify(file)}), console);
+        ${body}`], { cwd: join(__dirname, '../..'), encoding: 'utf8' });
+    script(`store.save('status', '1'); store.save('id', 12); store.save('userData', { first_name: 'Ann' });`);
+    const read = script(`Promise.all([store.get('status'), store.get('id'), store.get('userData'), store.get('name')])
+      .then((v) => process.stdout.write(JSON.stringify(v)));`);
+    assert.deepEqual(JSON.parse(read), ['1', 12, { first_name: 'Ann' }, null]);
+  });
+});

@@ -1,0 +1,162 @@
+import assert from 'node:assert/strict';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import { buildForm } from '../platform/form.node';
+import { fetchHttp } from '../platform/http';
+import { keyValueSecretStore } from '../platform/secrets.kv';
+import { fileKeyValueStore } from '../platform/keyValue.node';
+import { CapturedLog } from '../testing/testApp';
+import { operations } from './operations';
+import { OPERATION_PATH, refusedServiceAddress, Transport } from './transport';
+import { mkdtempSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+
+// The real service never answers HTML, a 500 with JSON or a cut connection;
+// this scripted peer does, and shows the bytes that went over the wire.
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+let server: Server;
+let base: string;
+let seen: Seen[] = [];
+let script: (res: import('node:http').ServerResponse) => void = (res) => res.end('[]');
+
+before(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      seen.push({ method: req.method!, url: req.url!, headers: req.headers, body });
+      script(res);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+after(() => server.close());
+
+function transport() {
+  const log = new CapturedLog();
+  const secrets = keyValueSecretStore(fileKeyValueStore(join(mkdtempSync(join(tmpdir(), 'fennick-t-')), 's.json')));
+  seen = [];
+  return { log, api: new Transport({ baseUrl: base, http: fetchHttp(buildForm), log, secrets }) };
+}
+
+const answer = (status: number, body: string, type = 'application/json') => (res: import('node:http').ServerResponse) => {
+  res.writeHead(status, { 'Content-Type': type });
+  res.end(body);
+};
+
+describe('operation requests', () => {
+  it('post userStep first as a JSON string, the keys in order, identifiers with their JSON type', async () => {
+    const { api } = transport();
+    script = answer(200, '[{"id": 1}]');
+    await api.run(operations.companyIssues(12));
+    await api.run(operations.companyIssues('12'));
+    await api.run(operations.allIssues());
+    assert.equal(seen[0]!.url, OPERATION_PATH);
+    assert.equal(seen[0]!.method, 'POST');
+    assert.equal(seen[0]!.body, '{"userStep":"11","company_id":12}');
+    assert.equal(seen[1]!.body, '{"userStep":"11","company_id":"12"}');
+    assert.equal(seen[2]!.body, '{"userStep":"5"}');
+    assert.equal(seen[0]!.headers['content-type'], 'application/json');
+    assert.equal(seen[0]!.headers.accept, 'application/json');
+    assert.equal(seen[0]!.headers.authorization, undefined, 'no session, no credential');
+  });
+
+  it('carry the session token once sign-in has given one, until it is dropped', async () => {
+    const { api } = transport();
+    script = answer(200, '[{"id": 1}]');
+    api.setSessionToken('tok-123');
+    await api.run(operations.allIssues());
+    api.setSessionToken(null);
+    await api.run(operations.allIssues());
+    assert.equal(seen[0]!.headers.authorization, 'Bearer tok-123');
+    assert.equal(seen[1]!.headers.authorization, undefined);
+  });
+
+  it('read a reply with HTTP 500 and a JSON body like any other', async () => {
+    const { api } = transport();
+    script = answer(500, '[{"id": -1}]');
+    const reply = await api.run(operations.signIn('a@b.c', 'pw'));
+    assert.deepEqual(reply, { ok: true, value: { id: -1 } });
+  });
+
+  const failures: [string, (res: import('node:http').ServerResponse) => void, string][] = [
+    ['an HTML error page', answer(502, '<html><body>Bad gateway</body></html>', 'text/html'), 'not-json'],
+    ['an empty array where rows are expected', answer(200, '[]'), 'unexpected-reply'],
+    ['a record where rows are expected', answer(403, '{"error":"not yours"}'), 'unexpected-reply'],
+    ['a dropped connection', (res) => res.socket!.destroy(), 'network'],
+  ];
+  for (const [name, reply, kind] of failures) {
+    it(`turn ${name} into a logged failure, never a throw`, async () => {
+      const { api, log } = transport();
+      script = reply;
+      const outcome = await api.run(operations.signIn('ann@example.com', 'S3cret-pass'));
+      assert.equal(outcome.ok, false);
+      assert.equal(!outcome.ok && outcome.failure.kind, kind);
+      assert.match(log.text(), /operation 0 failed/);
+      assert.doesNotMatch(log.text(), /S3cret-pass/, 'a password never reaches the log');
+    });
+  }
+
+  it('fail cleanly when nothing listens', async () => {
+    const log = new CapturedLog();
+    const secrets = keyValueSecretStore(fileKeyValueStore(join(mkdtempSync(join(tmpdir(), 'fennick-t-')), 's.json')));
+    const api = new Transport({ baseUrl: 'http://127.0.0.1:9', http: fetchHttp(buildForm), log, secrets });
+    const outcome = await api.run(operations.changePassword(1, 'n3w-Secret'));
+    assert.equal(!outcome.ok && outcome.failure.kind, 'network');
+    assert.doesNotMatch(log.text(), /n3w-Secret/);
+  });
+});
+
+describe('other requests', () => {
+  it('GET a JSON value with the two headers and no body', async () => {
+    const { api } = transport();
+    script = answer(200, '1');
+    assert.deepEqual(await api.getJson('/reset/ann%40example.com'), { ok: true, value: 1 });
+    assert.equal(seen[0]!.method, 'GET');
+    assert.equal(seen[0]!.url, '/reset/ann%40example.com');
+    assert.equal(seen[0]!.headers.accept, 'application/json');
+  });
+
+  it('post a multipart form with its own content type', async () => {
+    const { api } = transport();
+    script = answer(200, '{"status":"1","message":"stored"}');
+    const reply = await api.postMultipart('/public/issueUpload.php', [{ name: 'submit', value: 'ok' }]);
+    assert.deepEqual(reply, { ok: true, value: { status: '1', message: 'stored' } });
+    assert.match(String(seen[0]!.headers['content-type']), /^multipart\/form-data; boundary=/);
+    assert.match(seen[0]!.body, /name="submit"\r\n\r\nok/);
+  });
+
+  it('form addresses below the base address', () => {
+    assert.equal(transport().api.address('/public/images/a.jpg'), `${base}/public/images/a.jpg`);
+  });
+});
+
+describe('service base address', () => {
+  const cases: [string, boolean][] = [
+    ['https://fennick.example', true],
+    ['http://127.0.0.1:8080', true],
+    ['http://localhost:8080', true],
+    ['http://[::1]:8080', true],
+    ['http://10.0.2.2:8080', true],
+    ['http://fennick.example', false],
+    ['http://192.168.1.20:8080', false],
+    ['http://127.0.0.1.evil.example', false],
+    ['https://fennick.example/', false],
+    ['https://fennick.example/api', false],
+    ['ftp://fennick.example', false],
+    ['not an address', false],
+  ];
+  for (const [address, allowed] of cases) {
+    it(`${allowed ? 'accepts' : 'refuses'} ${address}`, () => {
+      assert.equal(refusedServiceAddress(address) === null, allowed);
+    });
+  }
+});
