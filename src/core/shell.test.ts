@@ -42,7 +42,7 @@ class Probe extends ScreenLogic<{ focused: number }> {
 function probeApp() {
   Probe.events = [];
   const screens = Object.fromEntries(
-    ROUTE_NAMES.map((r) => [r, (ctx: ScreenContext) => new Probe(ctx, r)]),
+    ROUTE_NAMES.map((r): [RouteName, ScreenFactory] => [r, (ctx) => new Probe(ctx, r)]),
   ) as Record<RouteName, ScreenFactory>;
   const app = createTestApp({ screens });
   app.start();

@@ -1,0 +1,73 @@
+/**
+ * Browser journeys: the exported web build served by the real service on a
+ * temporary database, driven in Chromium at a phone-sized viewport.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startService, type RunningService } from '../src/testing/serviceProcess';
+
+export const E2E_PORT = Number(process.env.E2E_PORT || 18473);
+export const E2E_BASE_URL = `http://127.0.0.1:${E2E_PORT}`;
+export const E2E_WEB_DIR = resolve(__dirname, '../.build/web-e2e');
+export const PHONE = { width: 390, height: 844 };
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    return '/usr/bin/chromium';
+  }
+}
+
+export interface Journeys {
+  service: RunningService;
+  browser: Browser;
+  /** A new phone: a fresh browser profile with nothing stored. */
+  newPhone(): Promise<{ context: BrowserContext; page: Page }>;
+  close(): Promise<void>;
+}
+
+export async function startJourneys(): Promise<Journeys> {
+  if (!existsSync(join(E2E_WEB_DIR, 'index.html'))) {
+    throw new Error(`no web build in ${E2E_WEB_DIR}: run "node --import tsx scripts/export-bundles.ts" first`);
+  }
+  const service = await startService({ PORT: String(E2E_PORT), WEB_DIR: E2E_WEB_DIR });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const contexts: BrowserContext[] = [];
+  return {
+    service,
+    browser,
+    async newPhone() {
+      const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on('pageerror', (e) => console.error('page error:', e.message));
+      await page.goto(E2E_BASE_URL);
+      return { context, page };
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => {});
+      await browser.close();
+      await service.stop();
+    },
+  };
+}
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+/** Saves a screenshot under .build/screens for a person to look at. */
+export async function snapshot(page: Page, name: string): Promise<void> {
+  const dir = resolve(__dirname, '../.build/screens');
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}

@@ -1,0 +1,62 @@
+/** Builds the app with expo export, with the FENNICK_* build settings for a given service address. */
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export const ROOT = resolve(__dirname, '..');
+
+export const EXPO_ENV = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_DEPENDENCY_VALIDATION: '1' };
+
+/**
+ * The app's build settings for a service at baseUrl. Values already set in
+ * the environment win; the rest are the local ones of this service.
+ */
+export function appSettings(baseUrl: string): Record<string, string> {
+  const local: Record<string, string> = {
+    FENNICK_SERVICE_URL: baseUrl,
+    FENNICK_DEFAULT_AVATAR_URL: `${baseUrl}/public/app/default-avatar.png`,
+    FENNICK_ASSISTANT_AVATAR_URL: `${baseUrl}/public/app/assistant-avatar.png`,
+    FENNICK_GUEST_USER: 'guest',
+    FENNICK_GUEST_PASSWORD: 'guest',
+    FENNICK_REALTIME_URL: `${baseUrl}/realtime`,
+    FENNICK_STORAGE_URL: `${baseUrl}/v0/b/fennick`,
+  };
+  return Object.fromEntries(Object.entries(local).map(([k, v]) => [k, process.env[k] || v]));
+}
+
+const SOURCES = ['src', 'App.tsx', 'index.ts', 'app.config.ts', 'package-lock.json'];
+
+function sourceHash(): string {
+  const hash = createHash('sha256');
+  const walk = (path: string) => {
+    if (!existsSync(path)) return;
+    if (statSync(path).isDirectory()) {
+      for (const name of readdirSync(path).sort()) walk(join(path, name));
+    } else if (!/\.test\.tsx?$/.test(path)) {
+      hash.update(path).update(readFileSync(path));
+    }
+  };
+  for (const source of SOURCES) walk(join(ROOT, source));
+  return hash.digest('hex');
+}
+
+/** Exports the app for one platform; throws with expo's output when it fails. */
+export function exportApp(platform: 'web' | 'android', outDir: string, settings: Record<string, string>): void {
+  const run = spawnSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', outDir], {
+    cwd: ROOT,
+    env: { ...process.env, ...EXPO_ENV, ...settings },
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`expo export --platform ${platform} failed:\n${run.stdout}\n${run.stderr}`);
+}
+
+/** Builds the web app into outDir unless a build of the same sources and settings is there. */
+export function ensureWebBuild(outDir: string, settings: Record<string, string>, log = console.log): void {
+  const stampFile = join(outDir, '.fennick-build.json');
+  const stamp = JSON.stringify({ settings, sources: sourceHash() });
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return;
+  log(`Building the web app into ${outDir} …`);
+  exportApp('web', outDir, settings);
+  writeFileSync(stampFile, stamp);
+}
