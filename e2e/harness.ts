@@ -47,6 +47,7 @@ export async function startJourneys(): Promise<Journeys> {
       const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
       contexts.push(context);
       const page = await context.newPage();
+      page.setDefaultTimeout(10000);
       page.on('pageerror', (e) => console.error('page error:', e.message));
       await page.goto(E2E_BASE_URL);
       return { context, page };

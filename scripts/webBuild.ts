@@ -41,9 +41,9 @@ function sourceHash(): string {
   return hash.digest('hex');
 }
 
-/** Exports the app for one platform; throws with expo's output when it fails. */
+/** Exports the app for one platform; throws with expo's output when it fails. The bundler's cache is cleared because it keeps the build settings of an earlier export. */
 export function exportApp(platform: 'web' | 'android', outDir: string, settings: Record<string, string>): void {
-  const run = spawnSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', outDir], {
+  const run = spawnSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', outDir, '--clear'], {
     cwd: ROOT,
     env: { ...process.env, ...EXPO_ENV, ...settings },
     encoding: 'utf8',

@@ -25,6 +25,8 @@ export interface ShellOptions {
 
 export class ScreenStack {
   private entries: Entry[] = [];
+  /** A new array at every change, so that views can tell the stack changed. */
+  private snapshot: readonly Entry[] = [];
   private backHandlers: (() => boolean)[] = [];
   private readonly listeners = new Set<() => void>();
   private nextKey = 1;
@@ -38,7 +40,7 @@ export class ScreenStack {
   }
 
   get stack(): readonly Entry[] {
-    return this.entries;
+    return this.snapshot;
   }
 
   get top(): Entry | undefined {
@@ -147,6 +149,7 @@ export class ScreenStack {
   }
 
   private changed(): void {
+    this.snapshot = [...this.entries];
     for (const listener of [...this.listeners]) listener();
   }
 }

@@ -16,7 +16,6 @@ export function StackHost({ stack, views }: { stack: ScreenStack; views: Record<
     (l) => stack.subscribe(l),
     () => stack.stack,
   );
-  const snapshot = [...entries];
   if (stack.hasExited) {
     return (
       <View style={styles.closed}>
@@ -26,10 +25,10 @@ export function StackHost({ stack, views }: { stack: ScreenStack; views: Record<
   }
   return (
     <View style={styles.fill}>
-      {snapshot.map((entry, index) => {
+      {entries.map((entry, index) => {
         const View_ = views[entry.route];
         const title = headerTitle(entry.route);
-        const visible = index === snapshot.length - 1;
+        const visible = index === entries.length - 1;
         return (
           <View key={entry.key} style={[styles.fill, !visible && styles.hidden]} aria-hidden={!visible}>
             {title !== null && <Header title={title} onBack={() => stack.goBack()} />}
