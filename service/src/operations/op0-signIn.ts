@@ -1,0 +1,44 @@
+import { dummyHash, verifyPassword } from '../auth/passwords';
+import { roleOf, type RoleKind } from '../auth/roles';
+import { createSession, sessionCookie } from '../auth/sessions';
+import { accountByEmail } from '../db/records';
+import { tooManyRequests } from '../errors';
+import { NOT_FOUND, type PublicOperation } from './types';
+import { fields } from './validate';
+
+const ROLE_FIELD: Record<RoleKind, string> = {
+  tenant: 'tenants_id',
+  agent: 'agent_id',
+  company: 'company_id',
+  landlord: 'landlord_id',
+  contractor: 'contractor_id',
+};
+
+export const signIn: PublicOperation<{ username: string; password: string }> = {
+  access: 'public',
+
+  parse: (body) => fields(body, { username: 'string', password: 'string' }),
+
+  async run({ db, settings, signInLimiter, request, reply }, { username, password }) {
+    if (!signInLimiter.take(request.ip)) throw tooManyRequests('Too many sign-in attempts, please wait a minute');
+
+    // The username is the e-mail exactly as typed; only its case is ignored.
+    const account = accountByEmail(db, username);
+    const valid = await verifyPassword(password, account?.password_hash ?? (await dummyHash()));
+    if (!account || !valid) return NOT_FOUND;
+
+    const role = roleOf(db, account.id);
+    const { token } = createSession(db, account.id, settings.sessionDays);
+    reply.header('set-cookie', sessionCookie(token, settings.sessionDays, settings.cookieSecure));
+
+    const roleFields: Record<string, number | null> = {
+      tenants_id: null,
+      agent_id: null,
+      company_id: null,
+      landlord_id: null,
+      contractor_id: null,
+    };
+    if (role) roleFields[ROLE_FIELD[role.kind]] = role.recordId;
+    return [{ id: account.id, image: account.image, ...roleFields, token }];
+  },
+};

@@ -1,0 +1,125 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { hashPassword } from '../src/auth/passwords';
+import { open, type Database } from '../src/db/database';
+import { seedDemoIfEmpty, type DemoSignIn } from '../src/db/demo';
+import { migrate } from '../src/db/migrations';
+import { OPERATION_PATH } from '../src/operations/index';
+import { buildServer } from '../src/server';
+import { loadSettings, type Settings } from '../src/settings';
+
+/** One password for every demo account in these tests, fresh per run. */
+export const PASSWORD = crypto.randomBytes(9).toString('base64url');
+
+const made: string[] = [];
+process.on('exit', () => {
+  for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A fresh directory, removed when the test process ends. */
+export function tempDir(prefix = 'fennick-test-'): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+}
+
+export interface Reply {
+  status: number;
+  body: any;
+  headers: Headers;
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  db: Database;
+  settings: Settings;
+  url: string;
+  seeded: DemoSignIn[] | null;
+  /** Everything the service logged so far. */
+  logs(): string;
+  call(body: unknown, options?: { token?: string; headers?: Record<string, string>; raw?: string }): Promise<Reply>;
+  signIn(email: string, password?: string): Promise<Reply>;
+  close(): Promise<void>;
+}
+
+/** The real service on a temporary data directory, listening on a free port, as main.ts starts it. */
+export async function startService(env: Record<string, string> = {}): Promise<TestService> {
+  const settings = loadSettings({ DATA_DIR: tempDir(), WEB_DIR: path.join(os.tmpdir(), 'fennick-no-web'), DEMO_PASSWORD: PASSWORD, ...env });
+  const db = open(settings.dataDir);
+  migrate(db);
+  const seeded = await seedDemoIfEmpty(db, settings.dataDir, settings.demoPassword);
+  const lines: string[] = [];
+  const app = buildServer({ settings, db, log: { stream: { write: (line) => void lines.push(line) } } });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+
+  const call: TestService['call'] = async (body, options = {}) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json', ...options.headers };
+    if (options.token) headers.authorization = `Bearer ${options.token}`;
+    const res = await fetch(url + OPERATION_PATH, {
+      method: 'POST',
+      headers,
+      body: options.raw ?? JSON.stringify(body),
+    });
+    return { status: res.status, body: await readJson(res), headers: res.headers };
+  };
+
+  return {
+    app,
+    db,
+    settings,
+    url,
+    seeded,
+    logs: () => lines.join(''),
+    call,
+    signIn: (email, password = PASSWORD) => call({ userStep: '0', username: email, password }),
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+async function readJson(res: Response): Promise<unknown> {
+  const text = await res.text();
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** Signs in and returns the token, failing loudly when sign-in does not succeed. */
+export async function tokenOf(service: TestService, email: string, password = PASSWORD): Promise<string> {
+  const reply = await service.signIn(email, password);
+  const token = reply.body?.[0]?.token;
+  if (reply.status !== 200 || typeof token !== 'string') throw new Error(`sign-in as ${email} failed: ${JSON.stringify(reply.body)}`);
+  return token;
+}
+
+export const OTHER = {
+  companyId: 900,
+  ownerEmail: 'owner@other.example',
+  agentEmail: 'agent@other.example',
+  tenantId: 910,
+  tenantEmail: 'tenant@other.example',
+};
+
+/** A second company with an owner, an agent and a tenant, to show reach stops at the company. */
+export async function addOtherCompany(db: Database): Promise<void> {
+  const hash = await hashPassword(PASSWORD);
+  db.transaction(() => {
+    const account = (email: string) =>
+      db.run('INSERT INTO accounts (email, username, password_hash) VALUES (?, ?, ?)', [email, email, hash]).lastInsertId;
+    const owner = account(OTHER.ownerEmail);
+    db.run("INSERT INTO companies (id, company_name, company_code, account_id) VALUES (?, 'Other Lets', 'OTHER1', ?)", [OTHER.companyId, owner]);
+    db.run("INSERT INTO agents (account_id, company_id, first_name, surname) VALUES (?, ?, 'Olga', 'Other')", [account(OTHER.agentEmail), OTHER.companyId]);
+    db.run("INSERT INTO tenants (id, account_id, company_id, first_name, surname) VALUES (?, ?, ?, 'Otto', 'Other')", [
+      OTHER.tenantId,
+      account(OTHER.tenantEmail),
+      OTHER.companyId,
+    ]);
+  });
+}

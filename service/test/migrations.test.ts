@@ -1,0 +1,83 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { open } from '../src/db/database';
+import { seedDemoIfEmpty, SIGN_INS_FILE } from '../src/db/demo';
+import { migrate, migrations, type Migration } from '../src/db/migrations';
+import { startService, tempDir, tokenOf } from './helpers';
+
+test('a restart on the same data directory neither migrates nor seeds again', async () => {
+  // No DEMO_PASSWORD: the generated passwords must survive the restart.
+  const first = await startService({ DEMO_PASSWORD: '' });
+  const dataDir = first.settings.dataDir;
+  const file = path.join(dataDir, SIGN_INS_FILE);
+  let tenant: { email: string; password: string };
+  let token: string;
+  let fileText: string;
+  try {
+    assert.ok(first.seeded);
+    tenant = first.seeded.find((s) => s.email === 'tenant@fennick.example')!;
+    assert.equal(new Set(first.seeded.map((s) => s.password)).size, first.seeded.length, 'one password per account');
+    assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+    fileText = fs.readFileSync(file, 'utf8');
+    const lines = fileText.split('\n');
+    for (const s of first.seeded) assert.ok(lines.some((l) => l.includes(s.email) && l.endsWith(` ${s.password}`)), s.email);
+    token = await tokenOf(first, tenant.email, tenant.password);
+  } finally {
+    await first.close();
+  }
+
+  const second = await startService({ DATA_DIR: dataDir, DEMO_PASSWORD: '' });
+  try {
+    assert.equal(second.seeded, null);
+    assert.equal(fs.readFileSync(file, 'utf8'), fileText);
+    assert.deepEqual(
+      second.db.all('SELECT version FROM schema_version ORDER BY version'),
+      migrations.map((m) => ({ version: m.version })),
+    );
+    assert.equal(second.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM accounts')!.n, 7);
+    assert.equal(second.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM companies')!.n, 1);
+    assert.equal((await second.signIn(tenant.email, tenant.password)).body[0].tenants_id, 301);
+    // Sessions outlive a restart.
+    assert.equal((await second.call({ userStep: '1', id: 301 }, { token })).status, 200);
+    assert.equal(migrate(second.db), migrations.length);
+    assert.equal(await seedDemoIfEmpty(second.db, dataDir, null), null);
+  } finally {
+    await second.close();
+  }
+});
+
+test('migrate refuses a broken list and a database newer than the service', () => {
+  const db = open(tempDir());
+  try {
+    const noop: Migration['up'] = () => {};
+    assert.throws(() => migrate(db, [{ version: 2, up: noop }]), /versions must run/);
+    assert.throws(() => migrate(db, [{ version: 1, up: noop }, { version: 1, up: noop }]), /versions must run/);
+    migrate(db, [{ version: 1, up: noop }, { version: 2, up: noop }]);
+    assert.throws(() => migrate(db, [{ version: 1, up: noop }]), /newer than this service/);
+  } finally {
+    db.close();
+  }
+});
+
+test('a failing migration leaves no trace', () => {
+  const db = open(tempDir());
+  try {
+    const list: Migration[] = [
+      { version: 1, up: (d) => d.exec('CREATE TABLE a (x INTEGER)') },
+      {
+        version: 2,
+        up: (d) => {
+          d.exec('CREATE TABLE b (x INTEGER)');
+          throw new Error('boom');
+        },
+      },
+    ];
+    assert.throws(() => migrate(db, list), /boom/);
+    assert.deepEqual(db.all('SELECT version FROM schema_version'), [{ version: 1 }]);
+    assert.equal(db.get("SELECT name FROM sqlite_master WHERE name = 'b'"), undefined);
+  } finally {
+    db.close();
+  }
+});

@@ -1,0 +1,34 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { test } from 'node:test';
+import { loadSettings } from '../src/settings';
+
+test('defaults, relative to the working directory', () => {
+  assert.deepEqual(loadSettings({}, '/srv/fennick'), {
+    port: 8080,
+    host: '127.0.0.1',
+    dataDir: path.resolve('/srv/fennick/data'),
+    webDir: path.resolve('/srv/fennick/dist'),
+    demoPassword: null,
+    signInRateLimit: 20,
+    sessionDays: 30,
+    cookieSecure: false,
+  });
+});
+
+test('values from the environment', () => {
+  const s = loadSettings(
+    { PORT: '0', HOST: '0.0.0.0', DATA_DIR: '/var/lib/fennick', WEB_DIR: 'web', DEMO_PASSWORD: ' spaced ', SIGNIN_RATE_LIMIT: '3', SESSION_DAYS: '7', COOKIE_SECURE: 'true' },
+    '/srv/fennick',
+  );
+  assert.deepEqual(
+    [s.port, s.host, s.dataDir, s.webDir, s.demoPassword, s.signInRateLimit, s.sessionDays, s.cookieSecure],
+    [0, '0.0.0.0', path.resolve('/var/lib/fennick'), path.resolve('/srv/fennick/web'), ' spaced ', 3, 7, true],
+  );
+});
+
+test('malformed values stop the start', () => {
+  for (const env of [{ PORT: 'eighty' }, { PORT: '70000' }, { PORT: '-1' }, { SIGNIN_RATE_LIMIT: '0' }, { SESSION_DAYS: '1.5' }, { COOKIE_SECURE: 'yes' }]) {
+    assert.throws(() => loadSettings(env), Error, JSON.stringify(env));
+  }
+});
