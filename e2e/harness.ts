@@ -10,7 +10,8 @@ import { startService, type RunningService } from '../src/testing/serviceProcess
 
 export const E2E_PORT = Number(process.env.E2E_PORT || 18473);
 export const E2E_BASE_URL = `http://127.0.0.1:${E2E_PORT}`;
-export const E2E_WEB_DIR = resolve(__dirname, '../.build/web-e2e');
+// One build per port, so that runs on different E2E_PORT values do not share a build.
+export const E2E_WEB_DIR = resolve(__dirname, `../.build/web-e2e-${E2E_PORT}`);
 export const PHONE = { width: 390, height: 844 };
 
 function chromiumPath(): string {
