@@ -11,7 +11,7 @@ after(() => journeys.close());
 describe('first start and sign-in in the browser', () => {
   it('shows Welcome on a first start, and Skip opens Login', async () => {
     const { page } = await journeys.newPhone();
-    await page.getByText('Welcome to Fennick').waitFor();
+    await page.getByText('Subscriptions').waitFor();
     await snapshot(page, 'welcome');
     await page.getByRole('button', { name: 'Skip' }).click();
     await page.getByLabel('Email').waitFor();

@@ -6,6 +6,10 @@ import type { RouteName } from './core/routes';
 import type { ScreenFactory } from './core/screen';
 import { ScreenStack } from './core/shell';
 import { Transport } from './core/transport';
+import { createChatServices, type ChatServices } from './chat/services';
+import type { Realtime } from './platform/realtime';
+import { createRealtimeClient } from './platform/realtimeClient';
+import { createFileStorage, type FileStorage } from './platform/storage';
 import type { Platform } from './platform/types';
 import { SCREENS } from './screens';
 
@@ -14,6 +18,9 @@ export interface App {
   config: AppConfig;
   store: AccountStore;
   api: Transport;
+  realtime: Realtime;
+  storage: FileStorage;
+  chat: ChatServices;
   dialogs: DialogCenter;
   stack: ScreenStack;
   /** Starts the stack on the initial route and listens to the back key. */
@@ -29,10 +36,14 @@ export function createApp(
   const { log, clock, random } = platform;
   const store = new AccountStore(platform.kv, log);
   const api = new Transport({ baseUrl: config.serviceUrl, http: platform.http, log, secrets: platform.secrets });
+  const token = () => api.sessionToken();
+  const realtime = createRealtimeClient({ baseUrl: config.realtimeUrl, http: platform.http, eventStream: platform.eventStream, token, clock, random, log });
+  const storage = createFileStorage({ baseUrl: config.storageUrl, token, readFile: platform.readFile });
+  const chat = createChatServices({ realtime, store, pushToken: platform.pushToken, log });
   const dialogs = new DialogCenter(clock, log);
   const stack: ScreenStack = new ScreenStack({
     screens,
-    context: (navigation) => ({ stack: navigation, store, api, ui: dialogs, clock, random, log, config }),
+    context: (navigation) => ({ stack: navigation, store, api, ui: dialogs, picker: platform.picker, realtime, storage, chat, clock, random, log, config }),
     dialogs,
     exit: platform.exit,
     log,
@@ -43,6 +54,9 @@ export function createApp(
     config,
     store,
     api,
+    realtime,
+    storage,
+    chat,
     dialogs,
     stack,
     start() {

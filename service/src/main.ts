@@ -13,18 +13,7 @@ async function main(): Promise<void> {
 
   // Logs go to stderr so stdout carries only the lines meant to be read (and parsed).
   const app = buildServer({ settings, db, log: { stream: process.stderr } });
-  try {
-    await app.listen({ port: settings.port, host: settings.host });
-  } catch (err) {
-    db.close();
-    throw err;
-  }
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  const host = net.isIPv6(settings.host) ? `[${settings.host}]` : settings.host;
-  console.log(`Fennick service listening on http://${host}:${port}`);
-  if (seeded) console.log(`${formatSignIns(seeded)}\n(also in ${settings.dataDir}/${SIGN_INS_FILE})`);
-
+  // Before the start line: a script may stop the service as soon as it has read it.
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
@@ -37,6 +26,17 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = net.isIPv6(settings.host) ? `[${settings.host}]` : settings.host;
+  console.log(`Fennick service listening on http://${host}:${port}`);
+  if (seeded) console.log(`${formatSignIns(seeded)}\n(also in ${settings.dataDir}/${SIGN_INS_FILE})`);
 }
 
 main().catch((err: unknown) => {

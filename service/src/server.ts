@@ -1,9 +1,15 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { dummyHash } from './auth/passwords';
+import { registerDocuments } from './documents/routes';
 import { fixedWindowLimiter } from './auth/rateLimit';
 import type { Database } from './db/database';
 import { registerOperations } from './operations/index';
+import { registerPages } from './pages/index';
+import { registerRealtime } from './realtime/routes';
+import { startSenders } from './senders/index';
 import type { Settings } from './settings';
+import { registerStorage } from './storage/routes';
+import { registerUploads } from './uploads/uploads';
 import { registerWebApp } from './web/staticApp';
 
 export interface ServerOptions {
@@ -26,6 +32,10 @@ export function buildServer({ settings, db, log = {} }: ServerOptions): FastifyI
             ...(log.stream ? { stream: log.stream } : {}),
             // Default serializers leave headers out; this holds should anyone log them.
             redact: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
+            // The realtime API takes the session token as ?auth=, file downloads carry ?token=.
+            serializers: {
+              req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: withoutSecrets(req.url), remoteAddress: req.ip }),
+            },
           },
   });
 
@@ -56,7 +66,21 @@ export function buildServer({ settings, db, log = {} }: ServerOptions): FastifyI
     db,
     settings,
     signInLimiter: fixedWindowLimiter({ limit: settings.signInRateLimit, windowMs: 60_000 }),
+    guestLimiter: fixedWindowLimiter({ limit: settings.signInRateLimit, windowMs: 60_000 }),
   });
+  registerUploads(app, { db, settings });
+  const tree = registerRealtime(app, { db, settings });
+  const senders = startSenders({ db, settings, log: app.log, tree });
+  app.decorate('senders', senders);
+  app.addHook('onClose', () => senders.stop());
+  registerPages(app, { db, settings, senders });
+  registerDocuments(app, { db, settings });
+  registerStorage(app, { db, settings });
   registerWebApp(app, settings.webDir);
   return app;
+}
+
+/** The address with the values of auth= and token= blanked out. */
+export function withoutSecrets(url: string): string {
+  return url.replace(/([?&](?:auth|token)=)[^&#]*/gi, '$1[redacted]');
 }

@@ -10,6 +10,43 @@ export interface Settings {
   signInRateLimit: number;
   sessionDays: number;
   cookieSecure: boolean;
+  /** Largest accepted upload, in bytes. */
+  uploadLimitBytes: number;
+  /** Base address put into links that leave the service (reset mails); null: the address it listens on. */
+  publicUrl: string | null;
+  /** How often the SMS and mail outboxes are looked at for due messages. */
+  senderPollMs: number;
+  mail: MailSettings;
+  sms: SmsSettings;
+  push: PushSettings;
+  /** Push-notice requests per minute from one account or, for guests, one address. */
+  pushRequestRateLimit: number;
+  /** The one file storage bucket served at /v0/b/<bucket>/o. */
+  storageBucket: string;
+}
+
+export interface MailSettings {
+  transport: 'local' | 'smtp';
+  from: string;
+  smtpHost: string | null;
+  smtpPort: number;
+  /** true: TLS from the first byte (port 465); false: STARTTLS when the server offers it. */
+  smtpSecure: boolean;
+  smtpUser: string | null;
+  smtpPassword: string | null;
+}
+
+export interface SmsSettings {
+  transport: 'local' | 'http';
+  gatewayUrl: string | null;
+  gatewayToken: string | null;
+  sender: string;
+}
+
+export interface PushSettings {
+  transport: 'local' | 'http';
+  apiUrl: string | null;
+  apiKey: string | null;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -25,7 +62,74 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     signInRateLimit: integer(env, 'SIGNIN_RATE_LIMIT', 20, 1, 1_000_000),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
     cookieSecure: flag(env, 'COOKIE_SECURE', false),
+    uploadLimitBytes: integer(env, 'UPLOAD_LIMIT_MB', 10, 1, 1024) * 1024 * 1024,
+    publicUrl: url(env, 'PUBLIC_URL'),
+    senderPollMs: integer(env, 'SENDER_POLL_MS', 10_000, 10, 3_600_000),
+    mail: mailSettings(env),
+    sms: smsSettings(env),
+    push: pushSettings(env),
+    pushRequestRateLimit: integer(env, 'PUSH_REQUEST_RATE_LIMIT', 30, 1, 1_000_000),
+    storageBucket: bucket(env, 'STORAGE_BUCKET', 'fennick'),
   };
+}
+
+function mailSettings(env: Env): MailSettings {
+  const transport = choice(env, 'MAIL_TRANSPORT', ['local', 'smtp'] as const);
+  const smtpHost = text(env, 'SMTP_HOST') ?? null;
+  if (transport === 'smtp' && !smtpHost) throw new Error('MAIL_TRANSPORT=smtp needs SMTP_HOST');
+  const smtpSecure = flag(env, 'SMTP_SECURE', false);
+  return {
+    transport,
+    from: text(env, 'MAIL_FROM') ?? 'Fennick <no-reply@fennick.example>',
+    smtpHost,
+    smtpPort: integer(env, 'SMTP_PORT', smtpSecure ? 465 : 587, 1, 65535),
+    smtpSecure,
+    smtpUser: text(env, 'SMTP_USER') ?? null,
+    smtpPassword: env.SMTP_PASSWORD ? env.SMTP_PASSWORD : null,
+  };
+}
+
+function smsSettings(env: Env): SmsSettings {
+  const transport = choice(env, 'SMS_TRANSPORT', ['local', 'http'] as const);
+  const gatewayUrl = url(env, 'SMS_GATEWAY_URL');
+  if (transport === 'http' && !gatewayUrl) throw new Error('SMS_TRANSPORT=http needs SMS_GATEWAY_URL');
+  return { transport, gatewayUrl, gatewayToken: env.SMS_GATEWAY_TOKEN ? env.SMS_GATEWAY_TOKEN : null, sender: text(env, 'SMS_SENDER') ?? 'Fennick' };
+}
+
+function pushSettings(env: Env): PushSettings {
+  const transport = choice(env, 'PUSH_TRANSPORT', ['local', 'http'] as const);
+  const apiUrl = url(env, 'PUSH_API_URL');
+  if (transport === 'http' && !apiUrl) throw new Error('PUSH_TRANSPORT=http needs PUSH_API_URL');
+  return { transport, apiUrl, apiKey: env.PUSH_API_KEY ? env.PUSH_API_KEY : null };
+}
+
+function choice<const T extends readonly string[]>(env: Env, name: string, options: T): T[number] {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return options[0]!;
+  if (!(options as readonly string[]).includes(raw)) throw new Error(`${name} must be one of ${options.join(', ')}, got "${raw}"`);
+  return raw as T[number];
+}
+
+function url(env: Env, name: string): string | null {
+  const raw = text(env, name);
+  if (raw === undefined) return null;
+  // The value is not echoed: an address may carry credentials.
+  const problem = new Error(`${name} must be an http or https address`);
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw problem;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw problem;
+  return raw.replace(/\/+$/, '');
+}
+
+function bucket(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^[a-z0-9][a-z0-9._-]{0,62}$/.test(raw)) throw new Error(`${name} must be lower-case letters, digits, ".", "_" or "-", got "${raw}"`);
+  return raw;
 }
 
 function text(env: Env, name: string): string | undefined {

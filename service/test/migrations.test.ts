@@ -36,7 +36,7 @@ test('a restart on the same data directory neither migrates nor seeds again', as
       second.db.all('SELECT version FROM schema_version ORDER BY version'),
       migrations.map((m) => ({ version: m.version })),
     );
-    assert.equal(second.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM accounts')!.n, 7);
+    assert.equal(second.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM accounts')!.n, 8);
     assert.equal(second.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM companies')!.n, 1);
     assert.equal((await second.signIn(tenant.email, tenant.password)).body[0].tenants_id, 301);
     // Sessions outlive a restart.

@@ -13,6 +13,20 @@ test('defaults, relative to the working directory', () => {
     signInRateLimit: 20,
     sessionDays: 30,
     cookieSecure: false,
+    uploadLimitBytes: 10 * 1024 * 1024,
+    publicUrl: null,
+    senderPollMs: 10_000,
+    mail: {
+      transport: 'local',
+      from: 'Fennick <no-reply@fennick.example>',
+      smtpHost: null,
+      smtpPort: 587,
+      smtpSecure: false,
+      smtpUser: null,
+      smtpPassword: null,
+    },
+    sms: { transport: 'local', gatewayUrl: null, gatewayToken: null, sender: 'Fennick' },
+    push: { transport: 'local', apiUrl: null, apiKey: null },
   });
 });
 
@@ -28,7 +42,9 @@ test('values from the environment', () => {
 });
 
 test('malformed values stop the start', () => {
-  for (const env of [{ PORT: 'eighty' }, { PORT: '70000' }, { PORT: '-1' }, { SIGNIN_RATE_LIMIT: '0' }, { SESSION_DAYS: '1.5' }, { COOKIE_SECURE: 'yes' }]) {
+  for (const env of [{ PORT: 'eighty' }, { PORT: '70000' }, { PORT: '-1' }, { SIGNIN_RATE_LIMIT: '0' }, { SESSION_DAYS: '1.5' }, { COOKIE_SECURE: 'yes' },
+    { UPLOAD_LIMIT_MB: '0' }, { PUBLIC_URL: 'ftp://x' }, { MAIL_TRANSPORT: 'pigeon' }, { MAIL_TRANSPORT: 'smtp' }, { SMS_TRANSPORT: 'http' },
+    { SMS_TRANSPORT: 'http', SMS_GATEWAY_URL: 'not a url' }, { PUSH_TRANSPORT: 'http' }]) {
     assert.throws(() => loadSettings(env), Error, JSON.stringify(env));
   }
 });

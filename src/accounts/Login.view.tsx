@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Busy } from '../ui/Busy';
 import { Button, Field, Link } from '../ui/Controls';
-import { BRAND } from '../ui/theme';
+import { Logo } from '../ui/Logo';
 import { useScreenState } from '../ui/useScreenState';
 import type { LoginScreen } from './Login.logic';
 
@@ -10,9 +10,7 @@ export function LoginView({ screen }: { screen: LoginScreen }) {
   if (state.showMe) return <Busy />;
   return (
     <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
-      <Text style={styles.logo} accessibilityRole="image" accessibilityLabel="Fennick logo">
-        Fennick
-      </Text>
+      <Logo style={styles.logo} />
       <Field
         label="Email"
         value={state.email}
@@ -41,7 +39,7 @@ export function LoginView({ screen }: { screen: LoginScreen }) {
 
 const styles = StyleSheet.create({
   page: { flexGrow: 1, justifyContent: 'center', padding: 28, backgroundColor: 'white' },
-  logo: { fontSize: 40, fontWeight: 'bold', color: BRAND, textAlign: 'center', marginBottom: 32 },
+  logo: { marginBottom: 36 },
   forgot: { alignItems: 'flex-end', marginTop: 4 },
   signUp: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 8 },
   signUpText: { fontSize: 15, color: '#444' },

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createTestApp, until } from '../testing/testApp';
 import type { WelcomeScreen } from './Welcome.logic';
+import { SLIDES } from './welcomeSlides';
 
 function start(storageFile?: string) {
   const app = createTestApp({ storageFile });
@@ -46,5 +47,23 @@ describe('Welcome', () => {
     again.welcome._onDone();
     assert.deepEqual(again.routes(), ['Welcome', 'Login']);
     assert.equal(await again.app.store.get('status'), null);
+  });
+});
+
+describe('the introduction', () => {
+  it('shows one picture on s3 and s7 and six other pictures, all different', () => {
+    const byKey = Object.fromEntries(SLIDES.map((s) => [s.key, s.picture]));
+    assert.equal(byKey.s3, byKey.s7);
+    const others = SLIDES.filter((s) => s.key !== 's3' && s.key !== 's7').map((s) => s.picture);
+    assert.equal(new Set([...others, byKey.s3]).size, 7);
+  });
+
+  it('tells each subject in 40 to 80 words and ends by pointing to the terms and conditions', () => {
+    for (const slide of SLIDES) {
+      const words = slide.text.split(/\s+/).filter(Boolean).length;
+      assert.ok(words >= 40 && words <= 80, `${slide.key} has ${words} words`);
+      const lastSentence = slide.text.split(/(?<=\.)\s+/).pop()!;
+      assert.match(lastSentence, /\bterms and conditions\b/, slide.key);
+    }
   });
 });

@@ -22,6 +22,8 @@ export interface AlertDialog {
   buttons: AlertButton[];
   /** Whether a tap beside the alert closes it (running no button action). */
   cancelable: boolean;
+  /** Runs when the alert is closed by a tap beside it. */
+  onDismiss?: () => void;
 }
 
 export interface ActionSheetDialog {
@@ -39,7 +41,7 @@ export type Dialog = AlertDialog | ActionSheetDialog;
 /** What screen logic may ask of the user interface. */
 export interface Ui {
   /** Titled alert: "Fennick", the message, one button ("Dismiss" unless named). */
-  alert(message: string, button?: { label?: string; onPress?: () => void }): void;
+  alert(message: string, button?: { label?: string; onPress?: () => void; onDismiss?: () => void }): void;
   /** Confirmation: a title, the message, "Cancel" and "OK". */
   confirm(
     title: string,
@@ -64,7 +66,7 @@ export class DialogCenter implements Ui {
     private readonly log: DebugLog,
   ) {}
 
-  alert(message: string, button: { label?: string; onPress?: () => void } = {}): void {
+  alert(message: string, button: { label?: string; onPress?: () => void; onDismiss?: () => void } = {}): void {
     const onPress = button.onPress ?? (() => this.log.debug('Cancel Pressed'));
     this.open({
       kind: 'alert',
@@ -72,6 +74,7 @@ export class DialogCenter implements Ui {
       message,
       buttons: [{ label: button.label ?? 'Dismiss', onPress }],
       cancelable: true,
+      onDismiss: button.onDismiss,
     });
   }
 
@@ -138,7 +141,10 @@ export class DialogCenter implements Ui {
     const dialog = this.current();
     if (!dialog) return false;
     if (dialog.kind === 'alert') {
-      if (dialog.cancelable) this.close(dialog);
+      if (dialog.cancelable) {
+        this.close(dialog);
+        dialog.onDismiss?.();
+      }
     } else {
       this.close(dialog);
       dialog.onChoose(undefined);

@@ -3,7 +3,10 @@
  * setState that notifies the view, and lifecycle hooks the stack calls.
  * Logic never imports React or a platform module; it works through its context.
  */
-import type { DebugLog } from '../platform/types';
+import type { ChatServices } from '../chat/services';
+import type { Realtime } from '../platform/realtime';
+import type { FileStorage } from '../platform/storage';
+import type { DebugLog, PhotoPicker } from '../platform/types';
 import type { AccountStore } from './accountStore';
 import type { AppConfig } from './config';
 import type { Ui } from './dialogs';
@@ -39,6 +42,12 @@ export interface ScreenContext {
   store: AccountStore;
   api: Transport;
   ui: Ui;
+  picker: PhotoPicker;
+  realtime: Realtime;
+  /** File storage for chat pictures. */
+  storage: FileStorage;
+  /** The users directory, contacts, threads and the realtime record writers. */
+  chat: ChatServices;
   clock: Clock;
   random: Random;
   log: DebugLog;

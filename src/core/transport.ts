@@ -78,6 +78,11 @@ export class Transport {
     this.secrets.set(SESSION_KEY, token).catch((e) => this.log.error('could not keep the session', String(e)));
   }
 
+  /** The session token, for the realtime and storage clients that send it their own way. */
+  sessionToken(): Promise<string | null> {
+    return this.token;
+  }
+
   hasSession(): Promise<boolean> {
     return this.token.then((t) => t !== null);
   }

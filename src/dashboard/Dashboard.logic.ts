@@ -1,34 +1,281 @@
+import { SERVICE_UNREACHABLE } from '../core/dialogs';
 import { ExitGuard } from '../core/exitGuard';
+import { isPresent, matches, type Id, type Json, type JsonObject } from '../core/json';
+import { operations, type Operation, type RoleRecord } from '../core/operations';
 import { logout } from '../core/roles';
-import { ScreenLogic, type ScreenContext } from '../core/screen';
+import type { RouteName } from '../core/routes';
+import { ScreenLogic, type Params, type ScreenContext } from '../core/screen';
+import type { PushRole } from '../chat/services';
 
 export interface DashboardState {
-  userType: string | null;
+  userId: Id | null;
+  profileImage: string;
+  userType: string;
+  agentid: Id | null;
+  tenantId: Id | null;
+  landlordId: Id | null;
+  contractorId: Id | null;
+  isCompany: string;
+  username: string;
+  userData: JsonObject | null;
+  assignedProperties: Json;
+  assignedCategories: Json;
+  animating: boolean;
 }
 
-/** The signed-in home screen; for now it shows the role and offers logout. */
+export type RoleLoad = 'agent' | 'company' | 'tenant' | 'landlord' | 'contractor';
+
+export const CARDS = {
+  issues: 'View/Update Issue',
+  raise: 'Raise A New Issue',
+  properties: 'Landlord Properties',
+  categories: 'Contractor Categories',
+  emergency: 'Agent Emergency Contacts',
+  quotes: 'Quotes/Invoices',
+} as const;
+export type Card = (typeof CARDS)[keyof typeof CARDS];
+
+export const NOT_AUTHORIZED = 'You are not authorized to view issues!';
+export const QA_CHOICES = ['Quotes', 'Invoices', 'Cancel'];
+
+type RoleKeys = Pick<DashboardState, 'agentid' | 'tenantId' | 'landlordId' | 'contractorId'>;
+
+/** The menu cards of the role, in drawing order. */
+export function menuCards(s: RoleKeys): Card[] {
+  const cards: Card[] = [CARDS.issues];
+  if (!isPresent(s.landlordId) && !isPresent(s.contractorId)) cards.push(CARDS.raise);
+  if (isPresent(s.landlordId)) cards.push(CARDS.properties);
+  if (isPresent(s.contractorId)) cards.push(CARDS.categories);
+  cards.push(CARDS.emergency);
+  if (isPresent(s.contractorId) || isPresent(s.agentid)) cards.push(CARDS.quotes);
+  return cards;
+}
+
+/** The loads that the stored role keys call for. */
+export function roleLoads(s: RoleKeys & { isCompany: string }): { load: RoleLoad; id: Id }[] {
+  const loads: { load: RoleLoad; id: Id }[] = [];
+  if (isPresent(s.agentid) && s.isCompany === 'false') loads.push({ load: 'agent', id: s.agentid });
+  // An agent company's agentId holds the company's own id.
+  if (s.isCompany !== 'false' && isPresent(s.agentid)) loads.push({ load: 'company', id: s.agentid });
+  if (isPresent(s.tenantId)) loads.push({ load: 'tenant', id: s.tenantId });
+  if (isPresent(s.landlordId)) loads.push({ load: 'landlord', id: s.landlordId });
+  if (isPresent(s.contractorId)) loads.push({ load: 'contractor', id: s.contractorId });
+  return loads;
+}
+
+function text(value: Json | undefined): string {
+  return isPresent(value) ? String(value) : '';
+}
+
+/** `first_name`, one blank, `surname`. */
+export function fullName(record: JsonObject): string {
+  return `${text(record.first_name)} ${text(record.surname)}`;
+}
+
+/** The profile record of an agent company, built from its '67' row. */
+export function companyProfile(row: JsonObject): JsonObject {
+  const address = [row.address_line_1, row.address_line_2, row.town, row.city, row.country_1].map(text).join(' ');
+  return {
+    id: row.id ?? null,
+    first_name: row.company_name ?? null,
+    company_id: row.id ?? null,
+    admin_id: null,
+    surname: '',
+    date_of_birth: '',
+    address,
+    mobile: row.phonenumber_1 ?? null,
+    landline: row.phonenumber_2 ?? null,
+    email: row.email ?? null,
+    website: row.website_address ?? null,
+    status: row.status ?? null,
+    created_at: row.created_at ?? null,
+    updated_at: row.updated_at ?? null,
+  };
+}
+
+const LOAD_OPERATION: Record<RoleLoad, (id: Id) => Operation<RoleRecord>> = {
+  agent: operations.agentRecord,
+  company: operations.companyRecord,
+  tenant: operations.tenantRecord,
+  landlord: operations.landlordRecord,
+  contractor: operations.contractorRecord,
+};
+
+const PUSH_ROLE: Partial<Record<RoleLoad, PushRole>> = { agent: 'Agent', company: 'Agent', contractor: 'Contractor' };
+
+function asId(value: Json): Id | null {
+  return typeof value === 'string' || typeof value === 'number' ? value : null;
+}
+
+/** The signed-in home screen: role load, store completion, realtime records, the role's menu. */
 export class DashboardScreen extends ScreenLogic<DashboardState> {
   private readonly exitGuard: ExitGuard;
+  /** Replies that arrive after logout belong to the old session and are dropped. */
+  private session = 0;
 
   constructor(ctx: ScreenContext) {
-    super(ctx, { userType: null });
+    super(ctx, {
+      userId: null,
+      profileImage: ctx.config.defaultAvatarUrl,
+      userType: '',
+      agentid: null,
+      tenantId: null,
+      landlordId: null,
+      contractorId: null,
+      isCompany: '',
+      username: '',
+      userData: null,
+      assignedProperties: null,
+      assignedCategories: null,
+      animating: true,
+    });
     this.exitGuard = new ExitGuard(ctx);
   }
 
   override onFocus(): void {
     this.exitGuard.install();
-    void this.ctx.store.get('userType').then((userType) => {
-      this.setState({ userType: typeof userType === 'string' ? userType : null });
-    });
+    void this.showing();
   }
 
   override onDestroy(): void {
     this.exitGuard.uninstall();
   }
 
+  get cards(): Card[] {
+    return menuCards(this.state);
+  }
+
+  private async showing(): Promise<void> {
+    const { store } = this.ctx;
+    const session = this.session;
+    const keys = ['id', 'image', 'userType', 'agentId', 'tenantId', 'landlordId', 'contractorId', 'isCompany'] as const;
+    const [id, image, userType, agentId, tenantId, landlordId, contractorId, isCompany] = await Promise.all(
+      keys.map((key) => store.get(key)),
+    );
+    if (session !== this.session) return;
+    this.setState({
+      userId: asId(id!),
+      profileImage: typeof image === 'string' && image !== '' ? image : this.ctx.config.defaultAvatarUrl,
+      userType: text(userType),
+      agentid: asId(agentId!),
+      tenantId: asId(tenantId!),
+      landlordId: asId(landlordId!),
+      contractorId: asId(contractorId!),
+      isCompany: text(isCompany),
+    });
+    const loads = roleLoads(this.state);
+    // Home owners and local traders have no role load: nothing would end the busy indicator.
+    if (loads.length === 0) this.setState({ animating: false });
+    for (const { load, id: roleId } of loads) void this.load(load, roleId, session);
+  }
+
+  private async load(load: RoleLoad, id: Id, session: number): Promise<void> {
+    const { api, store } = this.ctx;
+    const reply = await api.run(LOAD_OPERATION[load](id));
+    if (session !== this.session) return;
+    this.setState({ animating: false });
+    if (!reply.ok) return this.ctx.ui.toast(SERVICE_UNREACHABLE);
+    const row = reply.value;
+    if (matches(row.id, '-1')) return;
+
+    const company = load === 'company';
+    const profile = company ? companyProfile(row) : row;
+    const username = company ? text(row.company_name) : fullName(row);
+    const companyId = company ? row.id : (row.company_id ?? null);
+    const patch: Partial<DashboardState> = { userData: profile, username };
+    if (load === 'tenant' || load === 'landlord') patch.assignedProperties = row.assigned ?? null;
+    if (load === 'contractor') patch.assignedCategories = row.assigned ?? null;
+    this.setState(patch);
+
+    void store.save('company_id', companyId);
+    void store.save('name', username);
+    void store.save('userData', profile);
+    const [image, userType] = await Promise.all([store.get('image'), store.get('userType')]);
+    if (session !== this.session) return;
+    const uid = this.state.userId;
+    if (uid === null) return;
+    const { records } = this.ctx.chat;
+    records.writeDirectory({
+      uid,
+      userName: text(row.email),
+      displayName: fullName(profile),
+      photoURL: text(image),
+      type: text(userType),
+      email: text(row.email),
+    });
+    const pushRole = PUSH_ROLE[load];
+    const pushCompany = asId(companyId);
+    if (pushRole && pushCompany !== null) records.registerPushToken(pushCompany, pushRole, uid);
+  }
+
+  /** A menu card was tapped. */
+  choose(card: Card): void {
+    switch (card) {
+      case CARDS.issues:
+        return this.issueReports();
+      case CARDS.raise:
+        return this.addBug();
+      case CARDS.properties:
+        return this.propertiesPage();
+      case CARDS.categories:
+        return this.categoriesPage();
+      case CARDS.emergency:
+        return this.navigationPage('EmergencyContacts');
+      case CARDS.quotes:
+        return this.goQA();
+    }
+  }
+
+  issueReports(): void {
+    const s = this.state;
+    if (isPresent(s.agentid)) return this.open('AgentIssues');
+    if (isPresent(s.tenantId)) return this.open('TenantIssues', { assigned: s.assignedProperties });
+    if (isPresent(s.landlordId)) return this.open('LandlordIssues', { assigned: s.assignedProperties, status: 'landlord' });
+    if (isPresent(s.contractorId)) return this.open('ContractorIssues', { status: 'contractor' });
+    this.ctx.ui.alert(NOT_AUTHORIZED, { label: 'OK', onPress: () => this.ctx.log.debug('ok') });
+  }
+
+  addBug(): void {
+    const s = this.state;
+    if (isPresent(s.tenantId)) return this.open('AddIssue', { assigned: s.assignedProperties });
+    if (isPresent(s.agentid)) return this.open('AddIssue', { type: 'agent' });
+  }
+
+  propertiesPage(): void {
+    this.open('Properties', { assigned: this.state.assignedProperties });
+  }
+
+  categoriesPage(): void {
+    this.open('Categories', { assigned: this.state.assignedCategories });
+  }
+
+  goQA(): void {
+    this.ctx.ui.actionSheet({
+      title: 'Choose',
+      options: QA_CHOICES,
+      cancelIndex: 2,
+      destructiveIndex: 2,
+      onChoose: (index) => {
+        if (index === 0) this.open('Quotes');
+        else if (index === 1) this.open('Invoices');
+      },
+    });
+  }
+
+  /** The bottom bar's Chats, Settings and About Us, and the emergency contacts card. */
+  navigationPage(route: 'Chats' | 'Settings' | 'AboutUs' | 'EmergencyContacts'): void {
+    this.open(route);
+  }
+
   logout(): void {
+    this.session++;
     logout(this.ctx.store, this.ctx.api);
+    this.setState({ username: '', userType: '' });
+    this.open('Login');
+  }
+
+  private open(route: RouteName, params?: Params): void {
     this.exitGuard.uninstall();
-    this.ctx.stack.navigate('Login');
+    this.ctx.stack.navigate(route, params);
   }
 }

@@ -5,6 +5,10 @@ import { buildForm } from './form.native';
 import { fetchHttp } from './http';
 import { asyncKeyValueStore } from './keyValue.async';
 import { consoleLog } from './log';
+import { nativeEventStream } from './eventStream.native';
+import { devicePushToken } from './pushToken.native';
+import { fetchFileReader } from './storage';
+import { nativePicker } from './picker.native';
 import { cryptoRandom } from './random';
 import { secureSecretStore } from './secrets.native';
 import type { Platform } from './types';
@@ -12,6 +16,7 @@ import type { Platform } from './types';
 export function createPlatform(): Platform {
   return {
     kv: asyncKeyValueStore,
+    picker: nativePicker,
     http: fetchHttp(buildForm),
     secrets: secureSecretStore,
     backKey: nativeBackKey,
@@ -19,5 +24,8 @@ export function createPlatform(): Platform {
     log: consoleLog,
     clock: systemClock,
     random: cryptoRandom((bytes) => getRandomValues(bytes)),
+    eventStream: nativeEventStream,
+    readFile: fetchFileReader,
+    pushToken: devicePushToken,
   };
 }

@@ -4,7 +4,11 @@ import { systemClock } from './clock';
 import { buildForm } from './form.node';
 import { fetchHttp } from './http';
 import { fileKeyValueStore } from './keyValue.node';
+import { ScriptedPicker } from './picker.node';
 import { consoleLog } from './log';
+import { nodeEventStream } from './eventStream.node';
+import { nodeFileReader } from './file.node';
+import { installationPushToken } from './pushToken';
 import { cryptoRandom } from './random';
 import { keyValueSecretStore } from './secrets.kv';
 import type { DebugLog, Platform } from './types';
@@ -12,19 +16,25 @@ import type { DebugLog, Platform } from './types';
 export interface NodePlatform extends Platform {
   backKey: ManualBackKey;
   exit: RecordedExit;
+  picker: ScriptedPicker;
 }
 
 /** The platform in Node: the phone's storage is a file, the back key is pressed by hand. */
 export function createNodePlatform(options: { storageFile: string; log?: DebugLog }): NodePlatform {
   const kv = fileKeyValueStore(options.storageFile);
+  const random = cryptoRandom((bytes) => webcrypto.getRandomValues(bytes));
   return {
     kv,
+    picker: new ScriptedPicker(),
     http: fetchHttp(buildForm),
     secrets: keyValueSecretStore(kv),
     backKey: new ManualBackKey(),
     exit: new RecordedExit(),
     log: options.log ?? consoleLog,
     clock: systemClock,
-    random: cryptoRandom((bytes) => webcrypto.getRandomValues(bytes)),
+    random,
+    eventStream: nodeEventStream,
+    readFile: nodeFileReader,
+    pushToken: installationPushToken(kv, random),
   };
 }

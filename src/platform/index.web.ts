@@ -4,6 +4,10 @@ import { buildForm } from './form.web';
 import { fetchHttp } from './http';
 import { asyncKeyValueStore } from './keyValue.async';
 import { consoleLog } from './log';
+import { webEventStream } from './eventStream.web';
+import { installationPushToken } from './pushToken';
+import { fetchFileReader } from './storage';
+import { webPicker } from './picker.web';
 import { cryptoRandom } from './random';
 import { keyValueSecretStore } from './secrets.kv';
 import type { Platform } from './types';
@@ -11,6 +15,7 @@ import type { Platform } from './types';
 export function createPlatform(): Platform {
   return {
     kv: asyncKeyValueStore,
+    picker: webPicker,
     http: fetchHttp(buildForm),
     secrets: keyValueSecretStore(asyncKeyValueStore),
     backKey: webBackKey,
@@ -18,5 +23,8 @@ export function createPlatform(): Platform {
     log: consoleLog,
     clock: systemClock,
     random: cryptoRandom((bytes) => crypto.getRandomValues(bytes)),
+    eventStream: webEventStream,
+    readFile: fetchFileReader,
+    pushToken: installationPushToken(asyncKeyValueStore, cryptoRandom((bytes) => crypto.getRandomValues(bytes))),
   };
 }

@@ -1,5 +1,8 @@
 /** The app's view of the outside world: one interface per facility, one implementation per platform. */
 import type { Clock, Random } from '../core/screen';
+import type { PushTokenProvider } from './pushToken';
+import type { EventStreamFactory } from './realtime';
+import type { FileReader } from './storage';
 
 export interface KeyValueStore {
   getItem(key: string): Promise<string | null>;
@@ -17,7 +20,7 @@ export interface UploadFile {
 export type MultipartPart = { name: string; value: string } | { name: string; file: UploadFile };
 
 export interface HttpRequest {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH';
   url: string;
   headers: Record<string, string>;
   body?: string;
@@ -54,8 +57,30 @@ export interface DebugLog {
   error(...args: unknown[]): void;
 }
 
+/** What a screen asks of the photo picker (camera or gallery). */
+export interface PhotoPickerOptions {
+  title: string;
+  /** 0 to 1. */
+  quality: number;
+  /** Where a photograph taken with the camera is kept, out of the phone's backups. */
+  storageOptions: { path: string; skipBackup: boolean; quality?: number };
+}
+
+/** The picker's one answer; only `uri` is set when a picture was chosen. */
+export interface PhotoPickerResponse {
+  didCancel?: boolean;
+  error?: string;
+  customButton?: string;
+  uri?: string;
+}
+
+export interface PhotoPicker {
+  pick(options: PhotoPickerOptions): Promise<PhotoPickerResponse>;
+}
+
 export interface Platform {
   kv: KeyValueStore;
+  picker: PhotoPicker;
   http: HttpClient;
   secrets: SecretStore;
   backKey: BackKeySource;
@@ -63,4 +88,9 @@ export interface Platform {
   log: DebugLog;
   clock: Clock;
   random: Random;
+  /** Server-sent events, for the realtime client. */
+  eventStream: EventStreamFactory;
+  /** The bytes of a picked file, for the file storage client. */
+  readFile: FileReader;
+  pushToken: PushTokenProvider;
 }

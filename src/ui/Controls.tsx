@@ -24,10 +24,10 @@ export function Field(props: {
   );
 }
 
-export function Button({ label, onPress }: { label: string; onPress: () => void }) {
+export function Button({ label, onPress, outlined = false }: { label: string; onPress: () => void; outlined?: boolean }) {
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.button}>
-      <Text style={styles.buttonText}>{label}</Text>
+    <Pressable accessibilityRole="button" onPress={onPress} style={[styles.button, outlined && styles.outlined]}>
+      <Text style={[styles.buttonText, outlined && styles.outlinedText]}>{label}</Text>
     </Pressable>
   );
 }
@@ -54,5 +54,7 @@ const styles = StyleSheet.create({
   fieldError: { borderColor: ERROR_BORDER, borderWidth: 2 },
   button: { backgroundColor: BRAND, borderRadius: 6, paddingVertical: 12, alignItems: 'center', marginVertical: 12 },
   buttonText: { color: 'white', fontSize: 16, fontWeight: '600' },
+  outlined: { backgroundColor: 'white', borderWidth: 1.5, borderColor: BRAND },
+  outlinedText: { color: BRAND },
   link: { color: BRAND, fontSize: 15, fontWeight: '600' },
 });

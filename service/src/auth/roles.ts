@@ -6,7 +6,8 @@ export interface Role {
   kind: RoleKind;
   /** The role record's id (companies.id, agents.id, …), never the account id. */
   recordId: number;
-  companyId: number;
+  /** Null for home owners and local traders, who belong to no company. */
+  companyId: number | null;
 }
 
 // An account is expected to hold one role; should it hold several, the first here wins.
@@ -20,7 +21,7 @@ const ROLE_QUERIES: readonly [RoleKind, string][] = [
 
 export function roleOf(db: Database, accountId: number): Role | null {
   for (const [kind, sql] of ROLE_QUERIES) {
-    const row = db.get<{ id: number; company_id: number }>(sql, [accountId]);
+    const row = db.get<{ id: number; company_id: number | null }>(sql, [accountId]);
     if (row) return { kind, recordId: row.id, companyId: row.company_id };
   }
   return null;

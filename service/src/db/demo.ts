@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { hashPassword, randomPassword } from '../auth/passwords';
 import type { Database } from './database';
+import { seedDemoIssues } from './demo-issues';
+import { seedDemoQuotes } from './demo-quotes';
 
 export const DEMO_COMPANY = { id: 101, name: 'Fennick Demo Lettings', code: 'DEMO01' };
 export const SIGN_INS_FILE = 'demo-sign-ins.txt';
@@ -41,6 +43,7 @@ const ACCOUNTS: readonly DemoAccount[] = [
     username: 'Tess Fielding',
     person: { table: 'contractors', id: 502, firstName: 'Tess', surname: 'Fielding', flag: 'local_trader' },
   },
+  { role: 'Contractor', email: 'electrician@fennick.example', username: 'Ellie Watts', person: { table: 'contractors', id: 503, firstName: 'Ellie', surname: 'Watts' } },
 ];
 
 export interface DemoSignIn {
@@ -80,6 +83,8 @@ export async function seedDemoIfEmpty(db: Database, dataDir: string, demoPasswor
         [p.id, i + 1, DEMO_COMPANY.id, p.firstName, p.surname, a.email],
       );
     });
+    seedDemoIssues(db);
+    seedDemoQuotes(db, DEMO_COMPANY.id, 501); // the demo contractor, on the buildings just made
     return true;
   });
   if (!seeded) return null;

@@ -110,6 +110,320 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 2,
+    up(db) {
+      // Home owners and local traders belong to no company: their role records need a
+      // nullable company_id, which SQLite only allows by rebuilding the table.
+      db.exec(`
+        CREATE TABLE tenants_v2 (
+          id          INTEGER PRIMARY KEY,
+          account_id  INTEGER NOT NULL REFERENCES accounts(id),
+          company_id  INTEGER NULL REFERENCES companies(id),
+          first_name  TEXT NOT NULL,
+          surname     TEXT NOT NULL,
+          email       TEXT NULL,
+          phonenumber TEXT NULL,
+          home_owner  INTEGER NULL CHECK (home_owner IN (0, 1)),
+          assigned    TEXT NULL, -- comma list of property ids
+          created_at  TEXT NOT NULL DEFAULT ${NOW}
+        );
+        INSERT INTO tenants_v2 SELECT id, account_id, company_id, first_name, surname, email,
+          phonenumber, home_owner, assigned, created_at FROM tenants;
+        DROP TABLE tenants;
+        ALTER TABLE tenants_v2 RENAME TO tenants;
+        CREATE INDEX tenants_account ON tenants(account_id);
+        CREATE INDEX tenants_company ON tenants(company_id);
+
+        CREATE TABLE contractors_v2 (
+          id           INTEGER PRIMARY KEY,
+          account_id   INTEGER NOT NULL REFERENCES accounts(id),
+          company_id   INTEGER NULL REFERENCES companies(id),
+          first_name   TEXT NOT NULL,
+          surname      TEXT NOT NULL,
+          email        TEXT NULL,
+          phonenumber  TEXT NULL,
+          local_trader INTEGER NULL CHECK (local_trader IN (0, 1)),
+          assigned     TEXT NULL, -- comma list of category ids
+          created_at   TEXT NOT NULL DEFAULT ${NOW}
+        );
+        INSERT INTO contractors_v2 SELECT id, account_id, company_id, first_name, surname, email,
+          phonenumber, local_trader, assigned, created_at FROM contractors;
+        DROP TABLE contractors;
+        ALTER TABLE contractors_v2 RENAME TO contractors;
+        CREATE INDEX contractors_account ON contractors(account_id);
+        CREATE INDEX contractors_company ON contractors(company_id);
+
+        -- What registration asks for beyond the role record.
+        ALTER TABLE accounts ADD COLUMN date_of_birth TEXT NULL;
+        ALTER TABLE accounts ADD COLUMN address TEXT NULL;
+        ALTER TABLE accounts ADD COLUMN country TEXT NULL;
+        ALTER TABLE accounts ADD COLUMN landline TEXT NULL;
+        ALTER TABLE accounts ADD COLUMN website TEXT NULL;
+
+        CREATE TABLE buildings (
+          id             INTEGER PRIMARY KEY,
+          company_id     INTEGER NOT NULL REFERENCES companies(id),
+          building_name  TEXT NOT NULL,
+          address_line_1 TEXT NOT NULL DEFAULT '',
+          address_line_2 TEXT NOT NULL DEFAULT '',
+          town           TEXT NOT NULL DEFAULT '',
+          city           TEXT NOT NULL DEFAULT '',
+          country        TEXT NOT NULL DEFAULT '',
+          post_code      TEXT NOT NULL DEFAULT '',
+          flag           TEXT NOT NULL, -- building kind; selects the categories
+          p_landlords    TEXT NULL,     -- comma list of landlord ids
+          created_at     TEXT NOT NULL DEFAULT ${NOW}
+        );
+        CREATE INDEX buildings_company ON buildings(company_id);
+
+        CREATE TABLE categories (
+          id         INTEGER PRIMARY KEY,
+          flag       TEXT NOT NULL, -- building kind
+          name       TEXT NOT NULL,
+          status     TEXT NOT NULL DEFAULT '1',
+          created_at TEXT NOT NULL DEFAULT ${NOW},
+          updated_at TEXT NOT NULL DEFAULT ${NOW}
+        );
+        CREATE INDEX categories_flag ON categories(flag);
+
+        CREATE TABLE sub_categories (
+          id          INTEGER PRIMARY KEY,
+          category_id INTEGER NOT NULL REFERENCES categories(id),
+          name        TEXT NOT NULL,
+          status      TEXT NOT NULL DEFAULT '1',
+          created_at  TEXT NOT NULL DEFAULT ${NOW}
+        );
+        CREATE INDEX sub_categories_category ON sub_categories(category_id);
+
+        CREATE TABLE issues (
+          id            INTEGER PRIMARY KEY,
+          company_id    INTEGER NOT NULL REFERENCES companies(id),
+          property_id   INTEGER NOT NULL REFERENCES buildings(id),
+          category      TEXT NOT NULL,
+          subcategory   TEXT NOT NULL,
+          description   TEXT NOT NULL,
+          status_id     TEXT NOT NULL DEFAULT '1' CHECK (status_id IN ('1', '2', '3', '4', '5')),
+          images        TEXT NOT NULL DEFAULT '', -- photo address list
+          before_images TEXT NULL,
+          after_images  TEXT NULL,
+          agent_id      INTEGER NOT NULL REFERENCES accounts(id), -- account of the issue's agent
+          reporter_id   INTEGER NULL REFERENCES accounts(id),     -- account that reported; null for a guest
+          tenant_id     INTEGER NULL REFERENCES tenants(id),
+          landlord_id   INTEGER NULL REFERENCES landlords(id),
+          contractor_id INTEGER NULL REFERENCES contractors(id),
+          full_name     TEXT NULL, -- guest reporter
+          email         TEXT NULL,
+          guest_address TEXT NULL, -- network address of a guest report, for its creation entry
+          created_at    TEXT NOT NULL DEFAULT ${NOW},
+          updated_at    TEXT NOT NULL DEFAULT ${NOW}
+        );
+        CREATE INDEX issues_company ON issues(company_id);
+        CREATE INDEX issues_property ON issues(property_id);
+
+        CREATE TABLE issue_log (
+          id         INTEGER PRIMARY KEY,
+          issue_id   INTEGER NOT NULL REFERENCES issues(id),
+          user_id    INTEGER NULL, -- as the app sends it: the actor's role-record id; null for a guest or a tenant's report
+          account_id INTEGER NULL REFERENCES accounts(id), -- the session that wrote it; null for a guest
+          user_type  TEXT NOT NULL,
+          message    TEXT NOT NULL,
+          date       TEXT NOT NULL,
+          time       TEXT NOT NULL,
+          created_at TEXT NOT NULL DEFAULT ${NOW}
+        );
+        CREATE INDEX issue_log_issue ON issue_log(issue_id);
+
+        CREATE TABLE countries (
+          id           INTEGER PRIMARY KEY,
+          country_name TEXT NOT NULL UNIQUE
+        );
+
+        CREATE TABLE sms_windows (
+          company_id INTEGER PRIMARY KEY REFERENCES companies(id),
+          start_time TEXT NOT NULL,
+          end_time   TEXT NOT NULL
+        );
+
+        CREATE TABLE sms_outbox (
+          id            INTEGER PRIMARY KEY,
+          company_id    INTEGER NOT NULL REFERENCES companies(id),
+          contractor_id INTEGER NOT NULL REFERENCES contractors(id),
+          phone         TEXT NOT NULL,
+          message       TEXT NOT NULL,
+          send_at       TEXT NULL, -- null: at once
+          sent_at       TEXT NULL,
+          created_at    TEXT NOT NULL DEFAULT ${NOW}
+        );
+        CREATE INDEX sms_outbox_pending ON sms_outbox(sent_at);
+      `);
+    },
+  },
+  {
+    version: 3,
+    up(db) {
+      db.exec(`
+        -- The document card shows the company's post code.
+        ALTER TABLE companies ADD COLUMN post_code TEXT NULL;
+
+        -- contractor_id is the contractor's role record in the document's company
+        -- (contractors.id), whichever of the caller's ids the app sent.
+        CREATE TABLE quotes (
+          id            INTEGER PRIMARY KEY,
+          company_id    INTEGER NOT NULL REFERENCES companies(id),
+          contractor_id INTEGER NOT NULL REFERENCES contractors(id),
+          property_id   INTEGER NOT NULL REFERENCES buildings(id),
+          quote_no      INTEGER NOT NULL, -- counts per company from 1
+          quantities    TEXT NOT NULL,    -- the four line columns, comma-joined, same count
+          descriptions  TEXT NOT NULL,
+          unit_prices   TEXT NOT NULL,
+          line_totals   TEXT NOT NULL,
+          sub_total     TEXT NOT NULL,    -- two decimals
+          total         TEXT NOT NULL,
+          vate_rate     TEXT NOT NULL CHECK (vate_rate IN ('0', '20')),
+          status        TEXT NOT NULL DEFAULT '0' CHECK (status IN ('0', '1', '2')), -- in review, approved, rejected
+          created_at    TEXT NOT NULL DEFAULT ${NOW},
+          updated_at    TEXT NOT NULL DEFAULT ${NOW},
+          UNIQUE (company_id, quote_no)
+        );
+        CREATE INDEX quotes_contractor ON quotes(contractor_id);
+
+        CREATE TABLE invoices (
+          id            INTEGER PRIMARY KEY,
+          company_id    INTEGER NOT NULL REFERENCES companies(id),
+          contractor_id INTEGER NOT NULL REFERENCES contractors(id),
+          property_id   INTEGER NOT NULL REFERENCES buildings(id),
+          invoice_no    INTEGER NOT NULL, -- counts per company from 1
+          quote_id      INTEGER NOT NULL REFERENCES quotes(id),
+          quote_ref     INTEGER NOT NULL, -- that quote's quote_no, as the app sends and shows it
+          due_date      TEXT NULL,        -- YYYY-MM-DD
+          quantities    TEXT NOT NULL,
+          descriptions  TEXT NOT NULL,
+          unit_prices   TEXT NOT NULL,
+          line_totals   TEXT NOT NULL,
+          sub_total     TEXT NOT NULL,
+          total         TEXT NOT NULL,
+          vate_rate     TEXT NOT NULL CHECK (vate_rate IN ('0', '20')),
+          status        TEXT NOT NULL DEFAULT '0' CHECK (status IN ('0', '1', '2')),
+          created_at    TEXT NOT NULL DEFAULT ${NOW},
+          updated_at    TEXT NOT NULL DEFAULT ${NOW},
+          UNIQUE (company_id, invoice_no)
+        );
+        CREATE INDEX invoices_contractor ON invoices(contractor_id);
+
+        -- AUTOINCREMENT from 100: the app lists these after its national numbers, ids 1 to 6.
+        CREATE TABLE emergency_contacts (
+          id             INTEGER PRIMARY KEY AUTOINCREMENT,
+          company_id     INTEGER NOT NULL REFERENCES companies(id),
+          emergency_text TEXT NOT NULL,
+          phone_no       TEXT NOT NULL,
+          created_at     TEXT NOT NULL DEFAULT ${NOW}
+        );
+        INSERT INTO sqlite_sequence (name, seq) VALUES ('emergency_contacts', 100);
+        CREATE INDEX emergency_contacts_company ON emergency_contacts(company_id);
+
+        CREATE TABLE assistant_answers (
+          id         INTEGER PRIMARY KEY,
+          company_id INTEGER NULL REFERENCES companies(id), -- null: for every company
+          bot_ques   TEXT NOT NULL,
+          bot_answer TEXT NOT NULL,
+          created_at TEXT NOT NULL DEFAULT ${NOW}
+        );
+      `);
+    },
+  },
+  {
+    version: 4,
+    up(db) {
+      db.exec(`
+        -- Every sender keeps its messages in an outbox: a row is sent once, then sent_at is set.
+        -- A failed try sets retry_at; after the last try failed_at.
+        CREATE TABLE mail_outbox (
+          id         INTEGER PRIMARY KEY,
+          recipient  TEXT NOT NULL,
+          subject    TEXT NOT NULL,
+          body       TEXT NOT NULL,
+          attempts   INTEGER NOT NULL DEFAULT 0,
+          retry_at   TEXT NULL,
+          sent_at    TEXT NULL,
+          failed_at  TEXT NULL,
+          last_error TEXT NULL,
+          transport  TEXT NULL, -- what delivered it: local, smtp
+          created_at TEXT NOT NULL DEFAULT ${NOW}
+        );
+        CREATE INDEX mail_outbox_pending ON mail_outbox(sent_at, failed_at);
+
+        ALTER TABLE sms_outbox ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE sms_outbox ADD COLUMN retry_at TEXT NULL;
+        ALTER TABLE sms_outbox ADD COLUMN failed_at TEXT NULL;
+        ALTER TABLE sms_outbox ADD COLUMN last_error TEXT NULL;
+        ALTER TABLE sms_outbox ADD COLUMN transport TEXT NULL;
+
+        -- One row per push-notice request of the realtime tree, written when it was turned into deliveries.
+        CREATE TABLE push_requests (
+          message_key TEXT PRIMARY KEY,
+          company_id  TEXT NOT NULL,
+          user_type   TEXT NOT NULL,
+          contractor  TEXT NOT NULL,
+          deliveries  INTEGER NOT NULL,
+          handled_at  TEXT NOT NULL DEFAULT ${NOW}
+        );
+
+        CREATE TABLE push_outbox (
+          id          INTEGER PRIMARY KEY,
+          message_key TEXT NOT NULL REFERENCES push_requests(message_key),
+          uid         TEXT NOT NULL,
+          devtoken    TEXT NOT NULL,
+          title       TEXT NOT NULL,
+          body        TEXT NOT NULL,
+          attempts    INTEGER NOT NULL DEFAULT 0,
+          retry_at    TEXT NULL,
+          sent_at     TEXT NULL,
+          failed_at   TEXT NULL,
+          last_error  TEXT NULL,
+          transport   TEXT NULL,
+          created_at  TEXT NOT NULL DEFAULT ${NOW},
+          UNIQUE (message_key, uid)
+        );
+        CREATE INDEX push_outbox_pending ON push_outbox(sent_at, failed_at);
+
+        -- Only the hash of a reset token is kept; used_at makes it single-use.
+        CREATE TABLE password_resets (
+          token_hash TEXT PRIMARY KEY,
+          account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+          expires_at INTEGER NOT NULL, -- epoch milliseconds
+          used_at    INTEGER NULL,
+          created_at TEXT NOT NULL DEFAULT ${NOW}
+        );
+        CREATE INDEX password_resets_account ON password_resets(account_id);
+      `);
+    },
+  },
+  {
+    version: 5,
+    up(db) {
+      db.exec(`
+        -- The realtime tree, one row per leaf keyed by its whole path ("/users/3/uid"),
+        -- so that a subtree is one range of the primary key.
+        CREATE TABLE realtime_nodes (
+          path  TEXT PRIMARY KEY,
+          value TEXT NOT NULL -- JSON of a text, number or boolean
+        ) WITHOUT ROWID;
+
+        CREATE TABLE storage_files (
+          bucket       TEXT NOT NULL,
+          name         TEXT NOT NULL,
+          content_type TEXT NOT NULL,
+          size         INTEGER NOT NULL,
+          md5          TEXT NOT NULL,
+          token        TEXT NOT NULL, -- download token, part of the download address
+          account_id   INTEGER NOT NULL REFERENCES accounts(id),
+          created_at   TEXT NOT NULL,
+          PRIMARY KEY (bucket, name)
+        );
+      `);
+    },
+  },
 ];
 
 /** Brings the database up to the newest version; returns the version it found. */

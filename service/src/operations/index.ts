@@ -4,6 +4,51 @@ import { badRequest, unauthorized } from '../errors';
 import { signIn } from './op0-signIn';
 import { tenantRecord } from './op1-tenantRecord';
 import { contractorRecord } from './op20-contractorRecord';
+import { assistantAnswers } from './op29-assistantAnswers';
+import { addEmergencyContact } from './op31-addEmergencyContact';
+import { emergencyContacts } from './op32-emergencyContacts';
+import { removeEmergencyContact } from './op33-removeEmergencyContact';
+import { documentCompany } from './op35-documentCompany';
+import { createQuote } from './op36-createQuote';
+import { createInvoice } from './op37-createInvoice';
+import { contractorQuotes } from './op38-contractorQuotes';
+import { contractorInvoices } from './op40-contractorInvoices';
+import { companyQuotes } from './op41-companyQuotes';
+import { companyInvoices } from './op42-companyInvoices';
+import { quoteApproval } from './op43-quoteApproval';
+import { invoiceApproval } from './op44-invoiceApproval';
+import { contractorProperties } from './op45-contractorProperties';
+import { agentRecord } from './op2-agentRecord';
+import { changePassword } from './op3-changePassword';
+import { setProfilePicture } from './op4-setProfilePicture';
+import { allIssues } from './op5-allIssues';
+import { allProperties } from './op6-allProperties';
+import { companyBuildings } from './op7-companyBuildings';
+import { allCategories } from './op8-allCategories';
+import { subCategories } from './op9-subCategories';
+import { createIssue } from './op10-createIssue';
+import { companyIssues } from './op11-companyIssues';
+import { changeStatus } from './op12-changeStatus';
+import { smsWindow } from './op15-smsWindow';
+import { contractorsToAlert } from './op16-contractorsToAlert';
+import { sendSmsLater, sendSmsNow } from './sms';
+import { landlordRecord } from './op19-landlordRecord';
+import { companyLandlords } from './op22-companyLandlords';
+import { companyContractors } from './op23-companyContractors';
+import { assignContractor, assignLandlord, assignLandlordAndContractor } from './assign';
+import { issuePartyChatData, issuePartyNames } from './parties';
+import { allTenants } from './op27-allTenants';
+import { tenantChatData } from './op28-tenantChatData';
+import { assignedContractor } from './op39-assignedContractor';
+import { register } from './op46-register';
+import { companyByCode } from './op47-companyByCode';
+import { guestIssue } from './op48-guestIssue';
+import { countries } from './op62-countries';
+import { issueAgent } from './op63-issueAgent';
+import { afterPhotos, beforePhotos } from './workPhotos';
+import { buildingKindCategories } from './op66-buildingKindCategories';
+import { companyRecord } from './op67-companyRecord';
+import { logEntry } from './op69-logEntry';
 import type { Operation, Services } from './types';
 import { isPlainObject } from './validate';
 
@@ -13,7 +58,57 @@ export const OPERATION_PATH = '/app/MobileApi/nativeApi/nativeApi.php';
 export const operations: ReadonlyMap<string, Operation> = new Map<string, Operation>([
   ['0', signIn],
   ['1', tenantRecord],
+  ['2', agentRecord],
+  ['3', changePassword],
+  ['4', setProfilePicture],
+  ['5', allIssues],
+  ['6', allProperties],
+  ['7', companyBuildings],
+  ['8', allCategories],
+  ['9', subCategories],
+  ['10', createIssue],
+  ['11', companyIssues],
+  ['12', changeStatus],
+  ['15', smsWindow],
+  ['16', contractorsToAlert],
+  ['17', sendSmsNow],
+  ['18', sendSmsLater],
+  ['19', landlordRecord],
+  ['22', companyLandlords],
+  ['23', companyContractors],
+  ['24', assignLandlord],
+  ['25', issuePartyNames],
+  ['26', issuePartyChatData],
+  ['27', allTenants],
+  ['28', tenantChatData],
+  ['30', assignContractor],
+  ['34', assignLandlordAndContractor],
+  ['39', assignedContractor],
+  ['46', register],
+  ['47', companyByCode],
+  ['48', guestIssue],
+  ['62', countries],
+  ['63', issueAgent],
+  ['64', beforePhotos],
+  ['65', afterPhotos],
+  ['66', buildingKindCategories],
+  ['67', companyRecord],
+  ['69', logEntry],
   ['20', contractorRecord],
+  ['29', assistantAnswers],
+  ['31', addEmergencyContact],
+  ['32', emergencyContacts],
+  ['33', removeEmergencyContact],
+  ['35', documentCompany],
+  ['36', createQuote],
+  ['37', createInvoice],
+  ['38', contractorQuotes],
+  ['40', contractorInvoices],
+  ['41', companyQuotes],
+  ['42', companyInvoices],
+  ['43', quoteApproval],
+  ['44', invoiceApproval],
+  ['45', contractorProperties],
 ]);
 
 export function registerOperations(app: FastifyInstance, services: Services, registry = operations): void {
@@ -29,6 +124,11 @@ export function registerOperations(app: FastifyInstance, services: Services, reg
     let result: unknown;
     if (operation.access === 'public') {
       result = await operation.run({ ...services, request, reply }, operation.parse(body));
+    } else if (operation.access === 'optional') {
+      const token = tokenFrom(request.headers);
+      const session = token ? findSession(services.db, token) : null;
+      if (token && !session) throw unauthorized();
+      result = await operation.run({ ...services, request, reply, session }, operation.parse(body));
     } else {
       // Session before shape: callers without one learn nothing about the operation.
       const token = tokenFrom(request.headers);

@@ -9,6 +9,8 @@ export interface Services {
   db: Database;
   settings: Settings;
   signInLimiter: RateLimiter;
+  /** Company-code lookups, guest reports and registrations, per remote address. */
+  guestLimiter: RateLimiter;
 }
 
 export interface PublicContext extends Services {
@@ -39,4 +41,15 @@ export interface SessionOperation<Input> extends OperationBase<Input> {
   run(ctx: SessionContext, input: Input): unknown;
 }
 
-export type Operation<Input = unknown> = PublicOperation<Input> | SessionOperation<Input>;
+export interface OptionalSessionContext extends PublicContext {
+  /** Null for a caller without a token; a token that names no session is refused before run. */
+  session: Session | null;
+}
+
+/** Open to guests, but a signed-in caller is known and held to their reach. */
+export interface OptionalSessionOperation<Input> extends OperationBase<Input> {
+  access: 'optional';
+  run(ctx: OptionalSessionContext, input: Input): unknown;
+}
+
+export type Operation<Input = unknown> = PublicOperation<Input> | SessionOperation<Input> | OptionalSessionOperation<Input>;

@@ -4,7 +4,20 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 /** Paths that belong to the service: never answered with the web app, a miss there is a JSON 404. */
-export const SERVICE_PREFIXES: readonly string[] = ['/app', '/public', '/realtime', '/v0'];
+export const SERVICE_PREFIXES: readonly string[] = [
+  '/app',
+  '/public',
+  '/realtime',
+  '/v0',
+  '/reset',
+  '/reset-password',
+  '/dev',
+  '/storage',
+  '/ViewQuoteApp',
+  '/ViewInvoiceApp',
+  '/QuotePDF',
+  '/InvoicePDF',
+];
 
 export function isServicePath(pathname: string): boolean {
   return SERVICE_PREFIXES.some((p) => pathname === p || pathname.startsWith(p + '/'));

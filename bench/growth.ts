@@ -1,0 +1,135 @@
+/**
+ * Growth: '11' at three sizes of one company (cost against rows returned), and '5' and '27' for one
+ * company alone against the same company among ten (the company scoping must use an index).
+ */
+import { randomBytes } from 'node:crypto';
+import { Client, timeInterleaved, timeSequential } from './lib/http';
+import { startService, type Child } from './lib/processes';
+import { figure, finish, isMain, median, type BenchResult, type Figure } from './lib/report';
+import { seedCompanies, tempDataDir, type CompanySize } from './lib/seed';
+
+export interface GrowthOptions {
+  sizes: number[];
+  /** Timed requests of '11' at the smallest size; fewer at larger ones, bounded by time. */
+  listRequests: number;
+  listMs: number;
+  companies: number;
+  perCompany: CompanySize;
+  tenantRequests: number;
+}
+
+export const FULL: GrowthOptions = {
+  sizes: [1_000, 10_000, 100_000],
+  listRequests: 40,
+  listMs: 12_000,
+  companies: 10,
+  perCompany: { issues: 10_000, tenants: 500 },
+  tenantRequests: 400,
+};
+export const SMOKE: GrowthOptions = { sizes: [10, 100], listRequests: 3, listMs: 1_000, companies: 2, perCompany: { issues: 20, tenants: 3 }, tenantRequests: 5 };
+
+async function withService<T>(dataDir: string, fn: (service: Child) => Promise<T>): Promise<T> {
+  const service = await startService(dataDir);
+  try {
+    return await fn(service);
+  } finally {
+    await service.stop();
+  }
+}
+
+export async function run(o: GrowthOptions = FULL): Promise<BenchResult> {
+  const started = Date.now();
+  const figures: Figure[] = [];
+  const password = randomBytes(9).toString('base64url');
+
+  // '11' at each size, each in its own database holding just that company.
+  const perSize: { rows: number; ms: number }[] = [];
+  for (const issues of o.sizes) {
+    const dataDir = tempDataDir();
+    const [c] = await seedCompanies(dataDir, [{ issues, tenants: Math.min(500, Math.max(1, issues / 20)) }], password);
+    const ms = await withService(dataDir, async (service) => {
+      const client = new Client(service.url, 1);
+      try {
+        const token = await client.signIn(c!.agentEmail, password);
+        const body = { userStep: '11', company_id: c!.companyId };
+        const rows = (JSON.parse((await client.operation(body, token)).body.toString()) as unknown[]).length;
+        if (rows !== issues) throw new Error(`'11' answered ${rows} rows, expected ${issues}`);
+        const times = await timeSequential(async () => (await client.operation(body, token)).ms, o.listRequests, o.listMs, 3);
+        return median(times);
+      } finally {
+        client.close();
+      }
+    });
+    perSize.push({ rows: issues, ms });
+  }
+  const [base, ...larger] = perSize;
+  figures.push(figure({ name: `'11' at ${base!.rows} issues, median per request`, value: base!.ms, unit: 'ms', note: `${((base!.ms / base!.rows) * 1000).toFixed(1)} µs per row` }));
+  for (const s of larger) {
+    const rowsGrowth = s.rows / base!.rows;
+    const costGrowth = s.ms / base!.ms;
+    figures.push(
+      figure({
+        name: `'11' at ${s.rows} issues: cost growth ÷ rows growth (${rowsGrowth}×)`,
+        value: s.ms,
+        unit: 'ms',
+        baselineName: `${base!.rows} issues`,
+        baseline: base!.ms,
+        ratio: costGrowth / rowsGrowth,
+        limit: 1,
+        note: `cost ${costGrowth.toFixed(1)}×, ${((s.ms / s.rows) * 1000).toFixed(1)} µs per row`,
+      }),
+    );
+  }
+
+  // '5' and '27' for company 1, alone and among others of the same size, the two services side by side.
+  const aloneDir = tempDataDir();
+  const crowdDir = tempDataDir();
+  const [alone] = await seedCompanies(aloneDir, [o.perCompany], password);
+  const [crowded] = await seedCompanies(crowdDir, Array.from({ length: o.companies }, () => o.perCompany), password);
+  await withService(aloneDir, (a) =>
+    withService(crowdDir, async (b) => {
+      const ca = new Client(a.url, 1);
+      const cb = new Client(b.url, 1);
+      try {
+        const ta = await ca.signIn(alone!.agentEmail, password);
+        const tb = await cb.signIn(crowded!.agentEmail, password);
+        for (const [code, count, ms] of [
+          ['5', o.listRequests, o.listMs * 2],
+          ['27', o.tenantRequests, o.listMs],
+        ] as const) {
+          const body = { userStep: code };
+          const [ra, rb] = [await ca.operation(body, ta), await cb.operation(body, tb)];
+          if (ra.body.length !== rb.body.length) throw new Error(`'${code}' answered ${ra.body.length} bytes alone but ${rb.body.length} among others`);
+          const [alone, among] = await timeInterleaved(
+            async () => (await ca.operation(body, ta)).ms,
+            async () => (await cb.operation(body, tb)).ms,
+            count,
+            ms,
+          );
+          const rows = (JSON.parse(ra.body.toString()) as unknown[]).length;
+          figures.push(
+            figure({
+              name: `'${code}' (${rows} rows) among ${o.companies} companies of ${o.perCompany.issues} issues, median`,
+              value: median(among),
+              unit: 'ms',
+              baselineName: 'company alone',
+              baseline: median(alone),
+              limit: 1.2,
+            }),
+          );
+        }
+      } finally {
+        ca.close();
+        cb.close();
+      }
+    }),
+  );
+  return finish('growth', started, figures);
+}
+
+if (isMain(__filename)) {
+  run(process.env.BENCH_SMOKE ? SMOKE : FULL).catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,98 @@
+/** The service and the bare baseline servers, each in its own process on loopback, as in production. */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export const ROOT = resolve(__dirname, '../..');
+
+export interface Child {
+  url: string;
+  pid: number;
+  /** Peak resident memory of the process so far, in MB (Linux VmHWM). */
+  peakRssMb(): number;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+function startChild(args: string[], env: Record<string, string>, ready: RegExp, what: string): Promise<Child> {
+  const child: ChildProcess = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  // Logs can be large under load: keep the tail only.
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-20_000);
+  };
+  return new Promise<Child>((done, fail) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      fail(new Error(`${what} did not start:\n${output}`));
+    }, 30_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      keep(chunk);
+      const found = ready.exec(output);
+      if (found) {
+        clearTimeout(timer);
+        done({
+          url: found[1]!,
+          pid: child.pid!,
+          peakRssMb: () => peakRssMb(child.pid!),
+          output: () => output,
+          stop: () =>
+            new Promise<void>((stopped) => {
+              if (child.exitCode !== null || child.signalCode !== null) return stopped();
+              const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
+              child.once('exit', () => {
+                clearTimeout(force);
+                stopped();
+              });
+              child.kill('SIGTERM');
+            }),
+        });
+      }
+    });
+    child.stderr!.on('data', keep);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`${what} exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+export function peakRssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+  return kb / 1024;
+}
+
+/** The real service (service/src/main.ts) on an existing data directory. */
+export function startService(dataDir: string, env: Record<string, string> = {}): Promise<Child> {
+  return startChild(
+    // e.g. BENCH_SERVICE_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the service under a benchmark.
+    [...(process.env.BENCH_SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', 'service/src/main.ts'],
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      WEB_DIR: join(dataDir, 'no-web'),
+      SIGNIN_RATE_LIMIT: '1000000',
+      PUSH_REQUEST_RATE_LIMIT: '1000000',
+      // Senders look at their outboxes rarely: nothing of theirs is measured here.
+      SENDER_POLL_MS: '3600000',
+      ...env,
+      DATA_DIR: dataDir,
+    },
+    /Fennick service listening on (http:\/\/\S+)/,
+    'the service',
+  );
+}
+
+/**
+ * A baseline server: "plain" answers every request with "ok" from node:http;
+ * "fastify" is a bare Fastify route answering the given constant JSON to every POST.
+ */
+export function startBareServer(kind: 'plain' | 'fastify', constantJson = '[]'): Promise<Child> {
+  return startChild(
+    ['--import', 'tsx', join(__dirname, 'bareServer.ts'), kind],
+    { BARE_JSON: constantJson },
+    /listening on (http:\/\/\S+)/,
+    `the ${kind} baseline server`,
+  );
+}

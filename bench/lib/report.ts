@@ -1,0 +1,92 @@
+/** Figures, their baselines and targets: printed as a table and kept as JSON for the README. */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export const RESULTS_DIR = resolve(__dirname, '../../.build/bench');
+
+export interface Figure {
+  /** What was measured. */
+  name: string;
+  value: number;
+  unit: string;
+  baselineName?: string;
+  baseline?: number;
+  /** value / baseline, unless given otherwise (e.g. a growth factor). */
+  ratio?: number;
+  /** The bound the ratio must stay within, with what it bounds, e.g. "≤ 1.5". */
+  limit?: number;
+  /** Extra words shown beside the figure. */
+  note?: string;
+}
+
+export interface BenchResult {
+  benchmark: string;
+  startedAt: string;
+  seconds: number;
+  figures: Figure[];
+}
+
+export function figure(f: Figure): Figure {
+  if (f.ratio === undefined && f.baseline !== undefined && f.baseline > 0) f.ratio = f.value / f.baseline;
+  return f;
+}
+
+export function verdict(f: Figure): string {
+  if (f.limit === undefined || f.ratio === undefined) return '';
+  return f.ratio <= f.limit ? 'met' : `MISSED by ${((f.ratio / f.limit - 1) * 100).toFixed(0)}%`;
+}
+
+export function fmt(n: number | undefined, unit = ''): string {
+  if (n === undefined || Number.isNaN(n)) return '';
+  const digits = Math.abs(n) >= 100 ? 0 : Math.abs(n) >= 10 ? 1 : Math.abs(n) >= 1 ? 2 : 3;
+  return `${n.toFixed(digits)}${unit ? ' ' + unit : ''}`;
+}
+
+export function rows(figures: readonly Figure[]): string[][] {
+  return figures.map((f) => [
+    f.name,
+    fmt(f.value, f.unit),
+    f.baselineName ? `${f.baselineName}: ${fmt(f.baseline, f.unit)}` : '',
+    f.ratio === undefined ? '' : `${f.ratio.toFixed(2)}×`,
+    f.limit === undefined ? '' : `≤ ${f.limit}×`,
+    [verdict(f), f.note ?? ''].filter(Boolean).join('; '),
+  ]);
+}
+
+const HEADER = ['figure', 'value', 'baseline', 'ratio', 'target', 'result'];
+
+export function printTable(title: string, figures: readonly Figure[]): void {
+  const table = [HEADER, ...rows(figures)];
+  const widths = HEADER.map((_, i) => Math.max(...table.map((r) => r[i]!.length)));
+  console.log(`\n${title}`);
+  for (const [i, r] of table.entries()) {
+    console.log('  ' + r.map((cell, c) => cell.padEnd(widths[c]!)).join('  ').trimEnd());
+    if (i === 0) console.log('  ' + widths.map((w) => '-'.repeat(w)).join('  '));
+  }
+}
+
+/** Prints the figures and keeps them where `bench/all.ts` finds them. */
+export function finish(benchmark: string, started: number, figures: Figure[]): BenchResult {
+  const result: BenchResult = { benchmark, startedAt: new Date(started).toISOString(), seconds: (Date.now() - started) / 1000, figures };
+  printTable(`${benchmark} (${result.seconds.toFixed(0)} s)`, figures);
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  writeFileSync(join(RESULTS_DIR, `${benchmark}.json`), JSON.stringify(result, null, 2));
+  return result;
+}
+
+export function median(values: readonly number[]): number {
+  return percentile(values, 50);
+}
+
+/** Nearest-rank percentile. */
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.ceil((p / 100) * sorted.length);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, rank - 1))]!;
+}
+
+/** Whether this file is the script node was started with (so that a benchmark also runs when imported by the smoke test). */
+export function isMain(filename: string): boolean {
+  return resolve(process.argv[1] ?? '') === filename;
+}

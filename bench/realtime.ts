@@ -1,0 +1,210 @@
+/**
+ * Realtime delivery: open subscriptions on conversations, messages written through the REST API at a
+ * steady rate, time from each write's request to its event at the subscriber; every message exactly once.
+ */
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import { performance } from 'node:perf_hooks';
+import { hashPassword } from '../service/src/auth/passwords';
+import { createSession } from '../service/src/auth/sessions';
+import { open } from '../service/src/db/database';
+import { migrate } from '../service/src/db/migrations';
+import { Client, timeSequential } from './lib/http';
+import { startBareServer, startService } from './lib/processes';
+import { figure, finish, isMain, median, percentile, type BenchResult, type Figure } from './lib/report';
+import { tempDataDir } from './lib/seed';
+
+export interface RealtimeOptions {
+  /** Open subscriptions, one per user, in pairs talking to each other. */
+  subscribers: number;
+  messagesPerSecond: number;
+  seconds: number;
+  roundTrips: number;
+}
+
+export const FULL: RealtimeOptions = { subscribers: 200, messagesPerSecond: 500, seconds: 20, roundTrips: 3_000 };
+export const SMOKE: RealtimeOptions = { subscribers: 4, messagesPerSecond: 20, seconds: 1, roundTrips: 20 };
+
+interface User {
+  uid: number;
+  partner: number;
+  token: string;
+}
+
+/** Accounts with live sessions, written straight into the database (signing 200 users in is not what is measured). */
+async function seedUsers(dataDir: string, count: number): Promise<User[]> {
+  const hash = await hashPassword(randomBytes(9).toString('base64url'));
+  const db = open(dataDir);
+  try {
+    migrate(db);
+    const uids = db.transaction(() =>
+      Array.from({ length: count }, (_, i) => db.run('INSERT INTO accounts (email, username, password_hash) VALUES (?, ?, ?)', [`chat${i}@bench.example`, `Chat ${i}`, hash]).lastInsertId),
+    );
+    return uids.map((uid, i) => ({ uid, partner: uids[i ^ 1]!, token: createSession(db, uid, 1).token }));
+  } finally {
+    db.close();
+  }
+}
+
+interface Stream {
+  req: http.ClientRequest;
+  opened: Promise<void>;
+}
+
+/** Subscribes to path; calls onPut for every "put" event below the root. */
+function subscribe(baseUrl: string, path: string, token: string, agent: http.Agent, onPut: (data: unknown, at: number) => void): Stream {
+  let opened!: () => void;
+  let failed!: (e: Error) => void;
+  const openedPromise = new Promise<void>((done, fail) => {
+    opened = done;
+    failed = fail;
+  });
+  const req = http.get(new URL(`/realtime/${path}.json?auth=${encodeURIComponent(token)}`, baseUrl), { agent, headers: { accept: 'text/event-stream' } }, (res) => {
+    if (res.statusCode !== 200) return failed(new Error(`subscription to ${path} answered ${res.statusCode}`));
+    res.setEncoding('utf8');
+    let buffer = '';
+    res.on('data', (chunk: string) => {
+      const at = performance.now();
+      buffer += chunk;
+      let end: number;
+      while ((end = buffer.indexOf('\n\n')) >= 0) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const event = /^event: (.*)$/m.exec(block)?.[1];
+        const data = /^data: (.*)$/m.exec(block)?.[1];
+        if (event !== 'put' || data === undefined) continue;
+        const parsed = JSON.parse(data) as { path: string; data: unknown };
+        // The first event is the conversation as it stands.
+        if (parsed.path === '/') opened();
+        else onPut(parsed.data, at);
+      }
+    });
+  });
+  req.on('error', (e) => failed(e));
+  return { req, opened: openedPromise };
+}
+
+export async function run(o: RealtimeOptions = FULL): Promise<BenchResult> {
+  const started = Date.now();
+  const figures: Figure[] = [];
+  if (o.subscribers % 2 !== 0) throw new Error('subscribers come in pairs');
+
+  // Baseline: a plain HTTP round trip on loopback, same client.
+  const plain = await startBareServer('plain');
+  const plainClient = new Client(plain.url, 1);
+  let roundTrip: number[];
+  try {
+    roundTrip = await timeSequential(async () => (await plainClient.request('GET', '/')).ms, o.roundTrips, 10_000, 200);
+  } finally {
+    plainClient.close();
+    await plain.stop();
+  }
+
+  const dataDir = tempDataDir();
+  const users = await seedUsers(dataDir, o.subscribers);
+  const service = await startService(dataDir);
+  const streamAgent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+  const writer = new Client(service.url, 64);
+  const sentAt = new Map<number, number>();
+  const latencies: number[] = [];
+  const seen = new Map<number, number>();
+  let wrongPlace = 0;
+  const streams: Stream[] = [];
+  try {
+    for (const u of users) {
+      streams.push(
+        subscribe(service.url, `personalchats/${u.uid}/${u.partner}`, u.token, streamAgent, (data, at) => {
+          const m = data as { text?: string; user?: { _id?: number } };
+          const seq = Number(/^m(\d+)$/.exec(m.text ?? '')?.[1] ?? NaN);
+          if (!Number.isInteger(seq)) return void wrongPlace++;
+          if (m.user?._id !== u.partner) wrongPlace++;
+          seen.set(seq, (seen.get(seq) ?? 0) + 1);
+          const t0 = sentAt.get(seq);
+          if (t0 !== undefined && seen.get(seq) === 1) latencies.push(at - t0);
+        }),
+      );
+    }
+    await Promise.all(streams.map((s) => s.opened));
+
+    // Open loop: messages go out on schedule whether or not earlier ones have been answered.
+    const total = o.messagesPerSecond * o.seconds;
+    const failures: string[] = [];
+    const writes: Promise<void>[] = [];
+    let next = 0;
+    const begin = performance.now();
+    await new Promise<void>((done) => {
+      const tick = setInterval(() => {
+        const due = Math.min(total, Math.floor(((performance.now() - begin) / 1000) * o.messagesPerSecond));
+        for (; next < due; next++) {
+          const seq = next;
+          // Round robin over users: the sender writes into its partner's copy of their conversation.
+          const from = users[seq % users.length]!;
+          const body = JSON.stringify({ _id: `b${seq}`, text: `m${seq}`, createdAt: { '.sv': 'timestamp' }, user: { _id: from.uid, name: `Chat ${from.uid}`, avatar: '' } });
+          sentAt.set(seq, performance.now());
+          writes.push(
+            writer.request('POST', `/realtime/personalchats/${from.partner}/${from.uid}.json?auth=${encodeURIComponent(from.token)}`, body).then(
+              (r) => void (r.status !== 200 && failures.push(`${r.status} ${r.body.toString().slice(0, 200)}`)),
+              (e: Error) => void failures.push(e.message),
+            ),
+          );
+        }
+        if (next >= total) {
+          clearInterval(tick);
+          done();
+        }
+      }, 1);
+    });
+    const sendSeconds = (performance.now() - begin) / 1000;
+    await Promise.all(writes);
+    // Stragglers get a bounded grace period.
+    const drainEnd = performance.now() + 5_000;
+    while (seen.size < total && performance.now() < drainEnd) await new Promise((r) => setTimeout(r, 20));
+    if (failures.length > 0) throw new Error(`${failures.length} writes failed, first: ${failures[0]}`);
+
+    const lost = total - seen.size;
+    const twice = [...seen.values()].filter((n) => n > 1).length;
+    const rate = total / sendSeconds;
+    figures.push(
+      figure({
+        name: `write → event p50 (${o.subscribers} subscriptions, ${rate.toFixed(0)} msg/s for ${sendSeconds.toFixed(0)} s)`,
+        value: median(latencies),
+        unit: 'ms',
+        baselineName: 'plain HTTP round trip p50',
+        baseline: median(roundTrip),
+        limit: 3,
+      }),
+      figure({
+        name: 'write → event p99',
+        value: percentile(latencies, 99),
+        unit: 'ms',
+        baselineName: '20 ms',
+        baseline: 20,
+        limit: 1,
+        note: `max ${Math.max(...latencies).toFixed(1)} ms; service peak RSS ${service.peakRssMb().toFixed(0)} MB`,
+      }),
+      figure({
+        name: `messages lost / delivered twice / misrouted, of ${total}`,
+        value: lost + twice + wrongPlace,
+        unit: '',
+        baselineName: 'none',
+        baseline: 0,
+        ratio: lost + twice + wrongPlace,
+        limit: 0,
+        note: `${lost} lost, ${twice} twice, ${wrongPlace} misrouted`,
+      }),
+    );
+  } finally {
+    for (const s of streams) s.req.destroy();
+    streamAgent.destroy();
+    writer.close();
+    await service.stop();
+  }
+  return finish('realtime', started, figures);
+}
+
+if (isMain(__filename)) {
+  run(process.env.BENCH_SMOKE ? SMOKE : FULL).catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

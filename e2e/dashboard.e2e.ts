@@ -1,0 +1,180 @@
+import assert from 'node:assert/strict';
+import { resolve } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { signIn, snapshot, startJourneys, type Journeys } from './harness';
+
+const PORTRAIT = resolve(__dirname, '../src/testing/fixtures/portrait.jpg');
+const ALL_CARDS = ['View/Update Issue', 'Raise A New Issue', 'Landlord Properties', 'Contractor Categories', 'Agent Emergency Contacts', 'Quotes/Invoices'];
+const NATIONAL = [
+  'National Emergency Number (when in UK)',
+  'National Emergency Number (when abroad)',
+  'National Non-emergency Number for Police',
+  'National Non-emergency Medical Number',
+  'National Gas Emergency Number (e.g. Smell Gas)',
+  'National Power Cut Emergency Number',
+];
+const COMPANY_OWN = ['Out-of-hours maintenance line', 'Building manager, Harbour Row', 'Locksmith (24 hours)'];
+
+let journeys: Journeys;
+before(async () => {
+  journeys = await startJourneys();
+});
+after(() => journeys.close());
+
+/** A new phone signed in as the demo user, on its Dashboard with the role load answered. */
+async function dashboardOf(who: string, password = journeys.service.demoPassword): Promise<Page> {
+  const { page } = await journeys.newPhone();
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await signIn(page, `${who}@fennick.example`, password);
+  await page.getByRole('heading', { name: 'Property Maintenance' }).waitFor();
+  await page.getByRole('progressbar').waitFor({ state: 'detached' });
+  return page;
+}
+
+async function visibleCards(page: Page): Promise<string[]> {
+  const shown: string[] = [];
+  for (const card of ALL_CARDS) {
+    if (await page.getByRole('button', { name: card, exact: true }).isVisible()) shown.push(card);
+  }
+  return shown;
+}
+
+/** The emergency type texts of the list, top to bottom. */
+async function contactTexts(page: Page): Promise<string[]> {
+  const all = await page.getByText(/./).filter({ visible: true }).allInnerTexts();
+  const known = new Set([...NATIONAL, ...COMPANY_OWN, 'Glazier (24 hours)']);
+  return all.map((t) => t.trim()).filter((t) => known.has(t));
+}
+
+describe('the Dashboard in the browser', () => {
+  const roles: [string, string, string, string[]][] = [
+    ['company', 'Fennick Demo Lettings', 'Agent', ['View/Update Issue', 'Raise A New Issue', 'Agent Emergency Contacts', 'Quotes/Invoices']],
+    ['agent', 'Priya Shah', 'Agent', ['View/Update Issue', 'Raise A New Issue', 'Agent Emergency Contacts', 'Quotes/Invoices']],
+    ['tenant', 'Tom Baker', 'Tenant', ['View/Update Issue', 'Raise A New Issue', 'Agent Emergency Contacts']],
+    ['homeowner', '', 'Home Owner', ['View/Update Issue', 'Raise A New Issue', 'Agent Emergency Contacts']],
+    ['landlord', 'Leonard Price', 'Landlord', ['View/Update Issue', 'Landlord Properties', 'Agent Emergency Contacts']],
+    ['contractor', 'Carl Mason', 'Contractor', ['View/Update Issue', 'Contractor Categories', 'Agent Emergency Contacts', 'Quotes/Invoices']],
+    ['trader', '', 'Local Trader', ['View/Update Issue', 'Raise A New Issue', 'Agent Emergency Contacts']],
+  ];
+  for (const [who, name, role, cards] of roles) {
+    it(`${who} signs in and sees exactly the ${role} cards`, async () => {
+      const page = await dashboardOf(who);
+      await page.getByText(role, { exact: true }).filter({ visible: true }).waitFor();
+      if (name) await page.getByText(name, { exact: true }).filter({ visible: true }).waitFor();
+      assert.deepEqual(await visibleCards(page), cards);
+      for (const entry of ['Chats', 'Settings', 'About Us', 'Logout']) assert.ok(await page.getByRole('button', { name: entry }).isVisible(), entry);
+      if (who === 'agent' || who === 'tenant') await snapshot(page, `dashboard-${who}`);
+    });
+  }
+
+  it('a landlord opens "Landlord Properties" and sees the buildings', async () => {
+    const page = await dashboardOf('landlord');
+    await page.getByRole('button', { name: 'Landlord Properties' }).click();
+    await page.getByText('Harbour View Apartments').filter({ visible: true }).waitFor();
+    await page.getByText('Clifton Court').filter({ visible: true }).waitFor();
+    await snapshot(page, 'properties-landlord');
+  });
+
+  it('a contractor opens "Contractor Categories" and sees the categories', async () => {
+    const page = await dashboardOf('contractor');
+    await page.getByRole('button', { name: 'Contractor Categories' }).click();
+    await page.getByText('Plumbing').filter({ visible: true }).waitFor();
+    await page.getByText('Heating').filter({ visible: true }).waitFor();
+    assert.equal(await page.getByText('Active', { exact: true }).filter({ visible: true }).count(), 2);
+    await snapshot(page, 'categories-contractor');
+  });
+
+  it('logout returns to Login, and a reload stays there', async () => {
+    const page = await dashboardOf('contractor');
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByLabel('Email').waitFor();
+    await page.reload();
+    await page.getByLabel('Email').waitFor();
+    assert.equal(await page.getByRole('heading', { name: 'Property Maintenance' }).count(), 0);
+  });
+});
+
+describe('emergency contacts in the browser', () => {
+  it('a tenant sees the six national numbers, then the company’s, without buttons', async () => {
+    const page = await dashboardOf('tenant');
+    await page.getByRole('button', { name: 'Agent Emergency Contacts' }).click();
+    await page.getByText(COMPANY_OWN[0]!).filter({ visible: true }).waitFor();
+    assert.deepEqual(await contactTexts(page), [...NATIONAL, ...COMPANY_OWN]);
+    assert.equal(await page.getByRole('button', { name: 'Add contact' }).count(), 0);
+    await snapshot(page, 'emergency-contacts-tenant');
+  });
+
+  it('an agent adds a contact and removes it again', async () => {
+    const page = await dashboardOf('agent');
+    await page.getByRole('button', { name: 'Agent Emergency Contacts' }).click();
+    await page.getByText(COMPANY_OWN[0]!).filter({ visible: true }).waitFor();
+    await snapshot(page, 'emergency-contacts-agent');
+    await page.getByRole('button', { name: 'Add contact' }).click();
+    await page.getByText('Enter Contact Details').filter({ visible: true }).waitFor();
+    await page.getByLabel('Emergency Type').fill('Glazier (24 hours)');
+    await page.getByLabel('Phone No').fill('01174960999');
+    await snapshot(page, 'emergency-contacts-agent-add');
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await page.getByText('Enter Contact Details').filter({ visible: true }).waitFor({ state: 'detached' });
+    await page.getByText('01174960999').filter({ visible: true }).waitFor();
+    assert.deepEqual(await contactTexts(page), [...NATIONAL, ...COMPANY_OWN, 'Glazier (24 hours)']);
+
+    await page.getByRole('button', { name: 'Remove contacts' }).click();
+    await page.getByText('Remove Contacts').filter({ visible: true }).waitFor();
+    await snapshot(page, 'emergency-contacts-agent-remove');
+    await page.getByRole('button', { name: 'Remove Glazier (24 hours)' }).click();
+    await page.getByText('01174960999').filter({ visible: true }).waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.getByText('Remove Contacts').filter({ visible: true }).waitFor({ state: 'detached' });
+    assert.deepEqual(await contactTexts(page), [...NATIONAL, ...COMPANY_OWN]);
+  });
+});
+
+describe('settings in the browser', () => {
+  it('shows the agent’s settings', async () => {
+    const page = await dashboardOf('agent');
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByText('Priya Shah').filter({ visible: true }).waitFor();
+    await page.getByRole('textbox', { name: 'Confirm Password' }).waitFor();
+    await snapshot(page, 'settings-agent');
+  });
+
+  it('a new profile picture shows on the Dashboard after returning', async () => {
+    const page = await dashboardOf('tenant');
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByText('Tom Baker').filter({ visible: true }).waitFor();
+    await snapshot(page, 'settings-tenant');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Change profile picture' }).click();
+    await (await chooser).setFiles(PORTRAIT);
+    await page.getByText('Profile Image updated successfully').filter({ visible: true }).waitFor();
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await page.getByRole('button', { name: 'Go back' }).click();
+    await page.getByRole('heading', { name: 'Property Maintenance' }).waitFor();
+    const picture = page.locator('img[src*="/public/images/myImage_"]');
+    await picture.waitFor({ state: 'attached' });
+    assert.ok(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), 'the picture loaded');
+    await snapshot(page, 'dashboard-tenant-new-picture');
+  });
+
+  it('the password is changed in Settings and the next sign-in uses it', async () => {
+    const newPassword = `${journeys.service.demoPassword}-2`;
+    const page = await dashboardOf('homeowner');
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('textbox', { name: 'Password', exact: true }).fill(newPassword);
+    await page.getByRole('textbox', { name: 'Confirm Password' }).fill(newPassword);
+    await page.getByRole('button', { name: 'Update' }).click();
+    await page.getByText('Password changed').filter({ visible: true }).waitFor();
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+    assert.equal(await page.getByRole('textbox', { name: 'Password', exact: true }).inputValue(), '');
+
+    const { page: other } = await journeys.newPhone();
+    await other.getByRole('button', { name: 'Skip' }).click();
+    await signIn(other, 'homeowner@fennick.example', journeys.service.demoPassword);
+    await other.getByText('Username or Password Incorrect').filter({ visible: true }).waitFor();
+    await other.getByRole('button', { name: 'Dismiss' }).click();
+    await signIn(other, 'homeowner@fennick.example', newPassword);
+    await other.getByRole('heading', { name: 'Property Maintenance' }).waitFor();
+  });
+});

@@ -1,0 +1,29 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { DATABASE_FILE, open } from './db/database';
+import { formatSignIns, seedDemoIfEmpty, SIGN_INS_FILE } from './db/demo';
+import { migrate } from './db/migrations';
+import { loadSettings } from './settings';
+
+/** Throws the database in DATA_DIR away and seeds a fresh demo one. Stop the service first. */
+async function demoReset(): Promise<void> {
+  const settings = loadSettings();
+  for (const suffix of ['', '-wal', '-shm']) {
+    fs.rmSync(path.join(settings.dataDir, DATABASE_FILE + suffix), { force: true });
+  }
+  const db = open(settings.dataDir);
+  try {
+    migrate(db);
+    const seeded = await seedDemoIfEmpty(db, settings.dataDir, settings.demoPassword);
+    if (!seeded) throw new Error('the new database was not empty');
+    console.log(`Demo data reset in ${settings.dataDir}`);
+    console.log(`${formatSignIns(seeded)}\n(also in ${settings.dataDir}/${SIGN_INS_FILE})`);
+  } finally {
+    db.close();
+  }
+}
+
+demoReset().catch((err: unknown) => {
+  console.error(`Demo reset failed: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

@@ -1,0 +1,35 @@
+import { callerOf, isStaff, mayReachIssue, type Caller } from '../auth/reach';
+import { issueById } from '../db/issues';
+import { ApiError, forbidden } from '../errors';
+import { statusId } from './checks';
+import type { SessionOperation } from './types';
+import { fields } from './validate';
+
+/** The statuses each role's dialog offers; "2" only comes from an assignment. */
+function statusesFor(caller: Caller): readonly string[] {
+  if (isStaff(caller)) return ['1', '3', '4', '5'];
+  if (caller.kind === 'contractor') return ['3', '4'];
+  if (caller.kind === 'tenant' || caller.kind === 'landlord') return ['1', '4'];
+  return [];
+}
+
+/** Anyone who reaches the issue, to a status their role may set. */
+export const changeStatus: SessionOperation<{ id: number; status_id: string }> = {
+  access: 'session',
+
+  parse(body) {
+    const input = fields(body, { id: 'id', status_id: 'string' });
+    statusId(input.status_id);
+    return input;
+  },
+
+  run({ db, session }, { id, status_id }) {
+    const issue = issueById(db, id);
+    if (!issue) throw new ApiError(404, 'No such issue');
+    const caller = callerOf(db, session.accountId);
+    if (!mayReachIssue(db, caller, issue)) throw forbidden('This issue is not yours');
+    if (!statusesFor(caller).includes(status_id)) throw forbidden(`Your role cannot set status "${status_id}"`);
+    db.run(`UPDATE issues SET status_id = ?, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ?`, [status_id, id]);
+    return { status: '1' };
+  },
+};

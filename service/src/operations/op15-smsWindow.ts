@@ -1,0 +1,16 @@
+import { callerOf, requireCompany } from '../auth/reach';
+import { NOT_FOUND, type SessionOperation } from './types';
+import { fields } from './validate';
+
+/** Members of the company. */
+export const smsWindow: SessionOperation<{ company_id: number }> = {
+  access: 'session',
+
+  parse: (body) => fields(body, { company_id: 'id' }),
+
+  run({ db, session }, { company_id }) {
+    requireCompany(callerOf(db, session.accountId), company_id);
+    const row = db.get('SELECT company_id, start_time, end_time FROM sms_windows WHERE company_id = ?', [company_id]);
+    return row ? [row] : NOT_FOUND;
+  },
+};

@@ -1,0 +1,21 @@
+import { callerOf, inCommaList, requireCompany } from '../auth/reach';
+import type { SessionOperation } from './types';
+import { fields } from './validate';
+
+/** Members of the company: its contractors who work in the category. */
+export const contractorsToAlert: SessionOperation<{ company_id: number; current_time: number; category_id: number }> = {
+  access: 'session',
+
+  parse: (body) => fields(body, { company_id: 'id', current_time: 'integer', category_id: 'id' }),
+
+  run({ db, session }, { company_id, category_id }) {
+    requireCompany(callerOf(db, session.accountId), company_id);
+    return db
+      .all<{ id: number; first_name: string; surname: string; assigned: string | null }>(
+        'SELECT id, first_name, surname, assigned FROM contractors WHERE company_id = ? ORDER BY id',
+        [company_id],
+      )
+      .filter((c) => inCommaList(c.assigned, category_id))
+      .map(({ id, first_name, surname }) => ({ id, first_name, surname }));
+  },
+};

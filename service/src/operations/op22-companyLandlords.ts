@@ -1,0 +1,15 @@
+import { callerOf, requireStaffOf } from '../auth/reach';
+import type { SessionOperation } from './types';
+import { fields } from './validate';
+
+/** The company's agents (the assignment screen). */
+export const companyLandlords: SessionOperation<{ company_id: number }> = {
+  access: 'session',
+
+  parse: (body) => fields(body, { company_id: 'id' }),
+
+  run({ db, session }, { company_id }) {
+    requireStaffOf(callerOf(db, session.accountId), company_id);
+    return db.all('SELECT id, first_name, surname, email, assigned FROM landlords WHERE company_id = ? ORDER BY id', [company_id]);
+  },
+};

@@ -1,0 +1,16 @@
+import { callerOf } from '../auth/reach';
+import { NOT_FOUND, type SessionOperation } from './types';
+
+/** The tenants of the caller's company. */
+export const allTenants: SessionOperation<Record<string, never>> = {
+  access: 'session',
+
+  parse: () => ({}),
+
+  run({ db, session }) {
+    const caller = callerOf(db, session.accountId);
+    if (caller.companyId === null) return NOT_FOUND;
+    const rows = db.all('SELECT id, first_name, surname, assigned FROM tenants WHERE company_id = ? ORDER BY id', [caller.companyId]);
+    return rows.length > 0 ? rows : NOT_FOUND;
+  },
+};

@@ -1,0 +1,17 @@
+import { callerOf } from '../auth/reach';
+import { partyInReach } from './parties';
+import { NOT_FOUND, type SessionOperation } from './types';
+import { fields } from './validate';
+
+/** A tenant of the caller's company: the user id (account) and user name to chat under. */
+export const tenantChatData: SessionOperation<{ id: number }> = {
+  access: 'session',
+
+  parse: (body) => fields(body, { id: 'id' }),
+
+  run({ db, session }, { id }) {
+    const tenant = partyInReach(db, callerOf(db, session.accountId), 'tenants', id);
+    if (!tenant) return NOT_FOUND;
+    return [{ id: tenant.account_id, username: tenant.email, first_name: tenant.first_name, surname: tenant.surname }];
+  },
+};

@@ -1,0 +1,19 @@
+import { MEMBER_COMPANIES_SQL } from '../auth/membership';
+import type { SessionOperation } from './types';
+import { fields } from './validate';
+
+/** Any signed-in user: the answers for every company and for the caller's own companies. */
+export const assistantAnswers: SessionOperation<Record<string, never>> = {
+  access: 'session',
+
+  parse: (body) => fields(body, {}),
+
+  run({ db, session }) {
+    return db.all(
+      `SELECT id, bot_ques, bot_answer, company_id FROM assistant_answers
+        WHERE company_id IS NULL OR company_id IN (${MEMBER_COMPANIES_SQL})
+        ORDER BY id`,
+      { account: session.accountId },
+    );
+  },
+};

@@ -1,0 +1,20 @@
+import { isCompanyStaff } from '../auth/roles';
+import { forbidden } from '../errors';
+import { NOT_FOUND, type SessionOperation } from './types';
+import { fields } from './validate';
+
+export const removeEmergencyContact: SessionOperation<{ id: number }> = {
+  access: 'session',
+
+  parse: (body) => fields(body, { id: 'id' }),
+
+  run({ db, session }, { id }) {
+    return db.transaction(() => {
+      const contact = db.get<{ company_id: number }>('SELECT company_id FROM emergency_contacts WHERE id = ?', [id]);
+      if (!contact) return NOT_FOUND;
+      if (!isCompanyStaff(db, session.accountId, contact.company_id)) throw forbidden("Only the company's agents keep its emergency contacts");
+      db.run('DELETE FROM emergency_contacts WHERE id = ?', [id]);
+      return [{ status: '1', id }];
+    });
+  },
+};

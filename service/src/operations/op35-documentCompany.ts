@@ -1,0 +1,22 @@
+import { isCompanyMember } from '../auth/membership';
+import { forbidden } from '../errors';
+import { NOT_FOUND, type SessionOperation } from './types';
+import { fields } from './validate';
+
+/** The company card of the add-quote and add-invoice screens; any member of the company. */
+export const documentCompany: SessionOperation<{ id: number }> = {
+  access: 'session',
+
+  parse: (body) => fields(body, { id: 'id' }),
+
+  run({ db, session }, { id }) {
+    const company = db.get(
+      `SELECT id, company_name, phonenumber_1, phonenumber_2, email, address_line_1, address_line_2, town, city, post_code, country
+         FROM companies WHERE id = ?`,
+      [id],
+    );
+    if (!company) return NOT_FOUND;
+    if (!isCompanyMember(db, session.accountId, id)) throw forbidden("This is another company's record");
+    return [company];
+  },
+};

@@ -1,0 +1,20 @@
+import { callerOf, isStaff } from '../auth/reach';
+import { forbidden } from '../errors';
+import { partyInReach } from './parties';
+import { NOT_FOUND, type SessionOperation } from './types';
+import { fields } from './validate';
+
+/** The company's agents: the contractor's user id (account), which the push notice names. */
+export const assignedContractor: SessionOperation<{ id: number }> = {
+  access: 'session',
+
+  parse: (body) => fields(body, { id: 'id' }),
+
+  run({ db, session }, { id }) {
+    const caller = callerOf(db, session.accountId);
+    if (!isStaff(caller)) throw forbidden('Only the company’s agents may do this');
+    const contractor = partyInReach(db, caller, 'contractors', id);
+    if (!contractor) return NOT_FOUND;
+    return [{ id: contractor.account_id, contractor_id: contractor.id }];
+  },
+};

@@ -1,0 +1,23 @@
+import { badRequest, forbidden } from '../errors';
+import type { SessionOperation } from './types';
+import { fields } from './validate';
+
+// The bare stored file name; anything path-like would point the picture elsewhere.
+const PICTURE_NAME = /^myImage_\d{1,20}\.jpg$/;
+
+/** Only the caller's own account. */
+export const setProfilePicture: SessionOperation<{ id: number; url: string }> = {
+  access: 'session',
+
+  parse(body) {
+    const input = fields(body, { id: 'id', url: 'string' });
+    if (!PICTURE_NAME.test(input.url)) throw badRequest('"url" must be a picture file name such as myImage_123.jpg');
+    return input;
+  },
+
+  run({ db, session }, { id, url }) {
+    if (id !== session.accountId) throw forbidden('You can only change your own picture');
+    db.run('UPDATE accounts SET image = ? WHERE id = ?', [url, id]);
+    return { status: '1' };
+  },
+};

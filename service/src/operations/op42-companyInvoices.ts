@@ -1,0 +1,17 @@
+import { isCompanyStaff } from '../auth/roles';
+import { forbidden } from '../errors';
+import { companyDocuments } from './documents';
+import type { SessionOperation } from './types';
+import { fields } from './validate';
+
+/** The company's agents and the agent company itself. */
+export const companyInvoices: SessionOperation<{ id: number }> = {
+  access: 'session',
+
+  parse: (body) => fields(body, { id: 'id' }),
+
+  run({ db, session }, { id }) {
+    if (!isCompanyStaff(db, session.accountId, id)) throw forbidden("Only the company's agents list its invoices");
+    return companyDocuments(db, 'invoice', id);
+  },
+};

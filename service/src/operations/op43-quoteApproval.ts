@@ -1,0 +1,14 @@
+import { parseApproval, setApproval } from './documents';
+import type { SessionOperation } from './types';
+import { fields } from './validate';
+
+export const quoteApproval: SessionOperation<{ id: number; status: string }> = {
+  access: 'session',
+
+  parse(body) {
+    const input = fields(body, { id: 'id', status: 'string' });
+    return { id: input.id, status: parseApproval(input.status) };
+  },
+
+  run: ({ db, session }, { id, status }) => setApproval(db, session.accountId, 'quote', id, status),
+};

@@ -1,0 +1,116 @@
+import { hashPassword } from '../auth/passwords';
+import type { Database } from '../db/database';
+import { badRequest, tooManyRequests } from '../errors';
+import { withinLengths } from './checks';
+import type { PublicOperation } from './types';
+import { fields, type Body } from './validate';
+
+const SHAPE = {
+  first_name: 'string',
+  surname: 'string',
+  date_of_birth: 'string',
+  address: 'string',
+  country: 'string',
+  mobile: 'string',
+  landline: 'string?',
+  home_owner: 'string?',
+  local_trader: 'string?',
+  email: 'string',
+  website: 'string?',
+  type: 'string',
+  company_code: 'string?',
+  password: 'string',
+} as const;
+
+const TABLE = { Agent: 'agents', Contractor: 'contractors', Landlord: 'landlords', Tenant: 'tenants' } as const;
+type UserType = keyof typeof TABLE;
+
+// One @, a dot in the domain, no blanks.
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+type Input = ReturnType<typeof parseBody>;
+
+function parseBody(body: Body) {
+  const input = withinLengths(fields(body, SHAPE), {
+    first_name: 100,
+    surname: 100,
+    date_of_birth: 10,
+    address: 300,
+    country: 100,
+    mobile: 40,
+    landline: 40,
+    email: 254,
+    website: 300,
+    company_code: 40,
+    password: 200,
+  });
+  if (!Object.hasOwn(TABLE, input.type)) throw badRequest('"type" must be "Agent", "Contractor", "Landlord" or "Tenant"');
+  for (const name of ['first_name', 'surname', 'email'] as const) {
+    if (input[name].trim() === '') throw badRequest(`"${name}" must not be empty`);
+  }
+  if (!EMAIL.test(input.email)) throw badRequest('"email" must be an e-mail address');
+  if (input.password === '') throw badRequest('"password" must not be empty');
+  if (input.date_of_birth !== '' && !/^\d{4}-\d{2}-\d{2}$/.test(input.date_of_birth)) throw badRequest('"date_of_birth" must be YYYY-MM-DD');
+  const type = input.type as UserType;
+  return {
+    ...input,
+    type,
+    // Home owners and local traders belong to no company.
+    homeOwner: type === 'Tenant' && input.home_owner === '1',
+    localTrader: type === 'Contractor' && input.local_trader === '1',
+  };
+}
+
+/**
+ * Open, rate-limited per address (status "2" tells whether a code exists). Creates an account
+ * that can sign in with the e-mail address and the role record of the type.
+ */
+export const register: PublicOperation<Input> = {
+  access: 'public',
+
+  parse: parseBody,
+
+  async run({ db, guestLimiter, request }, input) {
+    if (!guestLimiter.take(request.ip)) throw tooManyRequests('Too many requests, please wait a minute');
+    const free = input.homeOwner || input.localTrader;
+    const companyId = free ? null : companyOfCode(db, input.company_code);
+    if (!free && companyId === null) return [{ status: '2' }];
+    if (emailTaken(db, input.email)) return [{ status: '3' }];
+
+    const hash = await hashPassword(input.password);
+    return db.transaction(() => {
+      if (emailTaken(db, input.email)) return [{ status: '3' }]; // registered during hashing
+      const account = db.run(
+        `INSERT INTO accounts (email, username, password_hash, date_of_birth, address, country, landline, website)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          input.email,
+          `${input.first_name.trim()} ${input.surname.trim()}`,
+          hash,
+          input.date_of_birth || null,
+          input.address,
+          input.country || null,
+          input.landline || null,
+          input.website || null,
+        ],
+      ).lastInsertId;
+      const flag = input.homeOwner ? ', home_owner' : input.localTrader ? ', local_trader' : '';
+      // Table and flag column from the fixed maps above.
+      const role = db.run(
+        `INSERT INTO ${TABLE[input.type]} (account_id, company_id, first_name, surname, email, phonenumber${flag})
+         VALUES (?, ?, ?, ?, ?, ?${flag ? ', 1' : ''})`,
+        [account, companyId, input.first_name, input.surname, input.email, input.mobile],
+      ).lastInsertId;
+      return [{ status: '1', id: account, role_id: role }];
+    });
+  },
+};
+
+function companyOfCode(db: Database, code: string | undefined): number | null {
+  if (!code || code.trim() === '') return null;
+  return db.get<{ id: number }>("SELECT id FROM companies WHERE company_code = ? AND status = 'active'", [code.trim()])?.id ?? null;
+}
+
+function emailTaken(db: Database, email: string): boolean {
+  return db.get('SELECT 1 FROM accounts WHERE email = ?', [email]) !== undefined;
+}

@@ -1,0 +1,65 @@
+import { buildingById, categoryPair } from '../db/issues';
+import { badRequest, forbidden, tooManyRequests } from '../errors';
+import { photoList, statusId, withinLengths } from './checks';
+import { MAX_DESCRIPTION } from './op10-createIssue';
+import type { PublicOperation } from './types';
+import { fields } from './validate';
+
+const SHAPE = {
+  property_id: 'id',
+  category: 'string',
+  subcategory: 'string',
+  status_id: 'string',
+  description: 'string',
+  company_id: 'id',
+  images: 'string',
+  property: 'string?',
+  full_name: 'string?',
+  email: 'string?',
+} as const;
+
+type Input = { property_id: number; category: string; subcategory: string; description: string; company_id: number; images: string; full_name: string | undefined; email: string | undefined };
+
+/**
+ * Open, rate-limited per address. The building must be the named company's; the issue's agent is
+ * the company's own account, and the reporter's address is kept so that its creation entry can follow.
+ */
+export const guestIssue: PublicOperation<Input> = {
+  access: 'public',
+
+  parse(body) {
+    const input = withinLengths(fields(body, SHAPE), { category: 200, subcategory: 200, description: MAX_DESCRIPTION, full_name: 200, email: 320 });
+    statusId(input.status_id, ['1']);
+    if (input.description.trim() === '') throw badRequest('"description" must not be empty');
+    photoList(input.images, 'images');
+    return input;
+  },
+
+  run({ db, guestLimiter, request }, input) {
+    if (!guestLimiter.take(request.ip)) throw tooManyRequests('Too many requests, please wait a minute');
+    const building = buildingById(db, input.property_id);
+    if (!building || building.company_id !== input.company_id) throw forbidden('That building is not this company’s');
+    if (!categoryPair(db, building.flag, input.category, input.subcategory)) {
+      throw badRequest('No such category and sub-category for this building');
+    }
+    const owner = db.get<{ account_id: number }>('SELECT account_id FROM companies WHERE id = ?', [building.company_id])!;
+    const { lastInsertId } = db.run(
+      `INSERT INTO issues (company_id, property_id, category, subcategory, description, status_id, images,
+                           agent_id, full_name, email, guest_address)
+       VALUES (?, ?, ?, ?, ?, '1', ?, ?, ?, ?, ?)`,
+      [
+        building.company_id,
+        building.id,
+        input.category,
+        input.subcategory,
+        input.description,
+        input.images,
+        owner.account_id,
+        input.full_name?.trim() || null,
+        input.email?.trim() || null,
+        request.ip,
+      ],
+    );
+    return [{ status: '1', id: lastInsertId }];
+  },
+};

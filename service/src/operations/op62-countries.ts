@@ -1,0 +1,13 @@
+import { NOT_FOUND, type PublicOperation } from './types';
+
+/** Open: the registration form's country chooser. */
+export const countries: PublicOperation<Record<string, never>> = {
+  access: 'public',
+
+  parse: () => ({}),
+
+  run({ db }) {
+    const rows = db.all('SELECT id, country_name FROM countries ORDER BY country_name');
+    return rows.length > 0 ? rows : NOT_FOUND;
+  },
+};

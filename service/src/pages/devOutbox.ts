@@ -1,0 +1,75 @@
+import net from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import type { Database } from '../db/database';
+import { html, page, sendPage } from './html';
+
+export const OUTBOX_PATH = '/dev/outbox';
+const SHOWN = 100;
+
+function isLoopback(ip: string): boolean {
+  const v4 = ip.startsWith('::ffff:') ? ip.slice(7) : ip;
+  return ip === '::1' || (net.isIPv4(v4) && v4.startsWith('127.'));
+}
+
+/**
+ * What the local transports delivered, for a person trying the system. Mails hold live reset
+ * links, so the page exists only in local mode and answers only callers on this machine.
+ */
+export function registerDevOutbox(app: FastifyInstance, { db }: { db: Database }): void {
+  app.get(OUTBOX_PATH, async (request, reply) => {
+    if (!isLoopback(request.ip)) return reply.code(404).send({ error: `Nothing here: GET ${OUTBOX_PATH}` });
+
+    const mails = db.all<{ id: number; recipient: string; subject: string; body: string; sent_at: string }>(
+      'SELECT id, recipient, subject, body, sent_at FROM mail_outbox WHERE sent_at IS NOT NULL ORDER BY id DESC LIMIT ?',
+      [SHOWN],
+    );
+    const sms = db.all<{ id: number; phone: string; message: string; send_at: string | null; sent_at: string }>(
+      'SELECT id, phone, message, send_at, sent_at FROM sms_outbox WHERE sent_at IS NOT NULL ORDER BY id DESC LIMIT ?',
+      [SHOWN],
+    );
+    const pushes = db.all<{ id: number; uid: string; devtoken: string; title: string; body: string; sent_at: string }>(
+      'SELECT id, uid, devtoken, title, body, sent_at FROM push_outbox WHERE sent_at IS NOT NULL ORDER BY id DESC LIMIT ?',
+      [SHOWN],
+    );
+    const waiting = db.get<{ n: number }>(
+      `SELECT (SELECT COUNT(*) FROM mail_outbox WHERE sent_at IS NULL AND failed_at IS NULL)
+            + (SELECT COUNT(*) FROM sms_outbox WHERE sent_at IS NULL AND failed_at IS NULL)
+            + (SELECT COUNT(*) FROM push_outbox WHERE sent_at IS NULL AND failed_at IS NULL) AS n`,
+    )!.n;
+
+    const empty = (what: string) => html`<p class="hint">No ${what} sent yet.</p>`;
+    return sendPage(
+      reply,
+      200,
+      page(
+        'Sent messages (local mode)',
+        html`<p class="hint">Newest first, at most ${SHOWN} of each kind. ${waiting} waiting to be sent. Reload to see new ones.</p>
+<section class="card"><h2>Mail</h2>
+${
+  mails.length
+    ? mails.map(
+        (m) => html`<article><dl><dt>To</dt><dd>${m.recipient}</dd><dt>Subject</dt><dd>${m.subject}</dd><dt>Sent</dt><dd>${m.sent_at}</dd></dl>
+<pre style="white-space:pre-wrap;word-break:break-all">${m.body}</pre></article>`,
+      )
+    : empty('mails')
+}</section>
+<section class="card"><h2>SMS</h2>
+${
+  sms.length
+    ? html`<table><tr><th>To</th><th>Text</th><th>Due</th><th>Sent</th></tr>${sms.map(
+        (s) => html`<tr><td>${s.phone}</td><td>${s.message}</td><td>${s.send_at ?? 'at once'}</td><td>${s.sent_at}</td></tr>`,
+      )}</table>`
+    : empty('SMS')
+}</section>
+<section class="card"><h2>Push notices</h2>
+${
+  pushes.length
+    ? html`<table><tr><th>User</th><th>Device</th><th>Notice</th><th>Sent</th></tr>${pushes.map(
+        (p) => html`<tr><td>${p.uid}</td><td>${p.devtoken.slice(0, 10)}…</td><td><strong>${p.title}</strong><br>${p.body}</td><td>${p.sent_at}</td></tr>`,
+      )}</table>`
+    : empty('push notices')
+}</section>`,
+      ),
+    );
+  });
+}

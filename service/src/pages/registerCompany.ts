@@ -1,0 +1,189 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { hashPassword } from '../auth/passwords';
+import { fixedWindowLimiter } from '../auth/rateLimit';
+import type { Database } from '../db/database';
+import type { Settings } from '../settings';
+import { acceptForms, field, formOf, formTokenValid, issueFormToken, type FieldSpec, type FormBody } from './forms';
+import { html, page, sendPage } from './html';
+import { MIN_PASSWORD } from './reset';
+
+export const REGISTER_PATH = '/app/RegisterMobile';
+const TITLE = 'Register your letting agency';
+
+// No 0/O or 1/I: the code is read out and typed by hand. 31^8 is about 2^40.
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const CODE_LENGTH = 8;
+
+export function newCompanyCode(): string {
+  let code = '';
+  for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[crypto.randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+interface Spec extends FieldSpec {
+  required: boolean;
+  max: number;
+  check?: (value: string) => string | null;
+}
+
+const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const PHONE_FORM = /^\+?[0-9 ()-]+$/;
+
+const phone = (v: string) => {
+  const digits = v.replace(/\D/g, '').length;
+  return PHONE_FORM.test(v) && digits >= 7 && digits <= 15 ? null : 'Please enter a phone number of 7 to 15 digits (spaces, +, - and brackets allowed)';
+};
+
+const FIELDS: readonly Spec[] = [
+  { name: 'company_name', label: 'Company name', autocomplete: 'organization', required: true, max: 120 },
+  { name: 'address_line_1', label: 'Address line 1', autocomplete: 'address-line1', required: true, max: 120 },
+  { name: 'address_line_2', label: 'Address line 2 (optional)', autocomplete: 'address-line2', required: false, max: 120 },
+  { name: 'town', label: 'Town (optional)', autocomplete: 'address-level3', required: false, max: 80 },
+  { name: 'city', label: 'City', autocomplete: 'address-level2', required: true, max: 80 },
+  { name: 'post_code', label: 'Post code', autocomplete: 'postal-code', required: true, max: 12, check: (v) => (/^[A-Za-z0-9 -]{3,12}$/.test(v) ? null : 'Please enter a post code of letters and digits') },
+  { name: 'country', label: 'Country', autocomplete: 'country-name', required: true, max: 80 },
+  { name: 'phonenumber_1', label: 'Phone number', type: 'tel', autocomplete: 'tel', required: true, max: 24, check: phone },
+  { name: 'phonenumber_2', label: 'Second phone number (optional)', type: 'tel', required: false, max: 24, check: phone },
+  {
+    name: 'email',
+    label: 'E-mail address',
+    type: 'email',
+    autocomplete: 'email',
+    hint: 'You sign in to the app with this address.',
+    required: true,
+    max: 254,
+    check: (v) => (EMAIL_FORM.test(v) ? null : 'Please enter a valid email address'),
+  },
+  { name: 'website_address', label: 'Website (optional)', type: 'url', autocomplete: 'url', required: false, max: 200, check: (v) => (websiteOf(v) ? null : 'Please enter a web address such as www.example.co.uk') },
+  { name: 'password', label: 'Password', type: 'password', autocomplete: 'new-password', hint: `At least ${MIN_PASSWORD} characters.`, required: true, max: 200 },
+  { name: 'confirm', label: 'Confirm password', type: 'password', autocomplete: 'new-password', required: true, max: 200 },
+];
+
+/** A web address with or without its scheme; stored with https:// when none was typed. */
+function websiteOf(value: string): string | null {
+  const withScheme = /^https?:\/\//i.test(value) ? value : `https://${value}`;
+  try {
+    const url = new URL(withScheme);
+    return url.hostname.includes('.') && !/\s/.test(value) ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+type Values = Record<string, string>;
+
+function check(form: FormBody): { values: Values; errors: Values } {
+  const values: Values = {};
+  const errors: Values = {};
+  for (const spec of FIELDS) {
+    const raw = form.get(spec.name) ?? '';
+    const value = spec.type === 'password' ? raw : raw.trim();
+    values[spec.name] = value;
+    const label = spec.label.replace(' (optional)', '');
+    if (value === '') {
+      if (spec.required) errors[spec.name] = spec.name === 'confirm' ? 'Please enter the password again' : `Please enter the ${label.toLowerCase()}`;
+    } else if (value.length > spec.max) errors[spec.name] = `The ${label.toLowerCase()} may have at most ${spec.max} characters`;
+    else if (spec.check) {
+      const problem = spec.check(value);
+      if (problem) errors[spec.name] = problem;
+    }
+  }
+  if (!errors.password && values.password!.length < MIN_PASSWORD) errors.password = `The password needs at least ${MIN_PASSWORD} characters`;
+  if (!errors.password && !errors.confirm && values.confirm !== values.password) errors.confirm = 'The two passwords differ';
+  return { values, errors };
+}
+
+function formPage(token: string, values: Values, errors: Values, banner?: string) {
+  const count = Object.keys(errors).length;
+  return page(
+    TITLE,
+    html`${banner ? html`<div class="banner bad" role="alert">${banner}</div>` : count ? html`<div class="banner bad" role="alert">Please correct the ${count === 1 ? 'field' : `${count} fields`} marked below.</div>` : ''}
+<form class="card" method="post" action="${REGISTER_PATH}" novalidate>
+<p>Register your agency to get its company code. Your agents, tenants, landlords and contractors enter the code when they register in the Fennick app.</p>
+<input type="hidden" name="form_token" value="${token}">
+${FIELDS.map((spec) => field(spec, values[spec.name] ?? '', errors[spec.name]))}
+<button type="submit">Register</button>
+</form>`,
+  );
+}
+
+function donePage(name: string, code: string, email: string) {
+  return page(
+    TITLE,
+    html`<div class="card">
+<div class="banner good" role="status">${name} is registered.</div>
+<p>Your company code:</p>
+<p class="code" aria-label="Company code">${code}</p>
+<p>Give this code to your agents, tenants, landlords and contractors: they enter it when they register in the app, and guests enter it to report an issue to you.</p>
+<p>Sign in to the app as <strong>${email}</strong> with the password you chose.</p>
+</div>`,
+  );
+}
+
+export function registerCompanyPage(app: FastifyInstance, { db, settings }: { db: Database; settings: Settings }): void {
+  const limiter = fixedWindowLimiter({ limit: 10, windowMs: 60 * 60_000 });
+  const fresh = (reply: FastifyReply) => issueFormToken(reply, REGISTER_PATH, settings.cookieSecure);
+
+  app.register(async (scope) => {
+    acceptForms(scope);
+
+    scope.get(REGISTER_PATH, async (_request, reply) => sendPage(reply, 200, formPage(fresh(reply), {}, {})));
+
+    scope.post(REGISTER_PATH, async (request, reply) => {
+      const form = formOf(request);
+      const { values, errors } = check(form);
+      if (!formTokenValid(request, form)) {
+        return sendPage(reply, 403, formPage(fresh(reply), values, {}, 'This form has expired. Please check the details and press Register again.'));
+      }
+      if (!errors.email && db.get('SELECT 1 FROM accounts WHERE email = ?', [values.email])) {
+        errors.email = 'An account with this e-mail address exists already';
+      }
+      if (Object.keys(errors).length) return sendPage(reply, 400, formPage(fresh(reply), values, errors));
+      // Counts agencies created, not typing mistakes.
+      if (!limiter.take(request.ip)) {
+        return sendPage(reply, 429, formPage(fresh(reply), values, {}, 'Too many registrations from this network. Please try again in an hour.'));
+      }
+
+      const hash = await hashPassword(values.password!);
+      const outcome = createCompany(db, values, hash);
+      if (outcome === 'email taken') {
+        return sendPage(reply, 400, formPage(fresh(reply), values, { email: 'An account with this e-mail address exists already' }));
+      }
+      request.log.info({ company: outcome.companyId }, 'company registered');
+      return sendPage(reply, 201, donePage(values.company_name!, outcome.code, values.email!));
+    });
+  });
+}
+
+function createCompany(db: Database, v: Values, passwordHash: string): { companyId: number; code: string } | 'email taken' {
+  const website = v.website_address ? websiteOf(v.website_address) : null;
+  for (let attempt = 0; ; attempt++) {
+    const code = newCompanyCode();
+    try {
+      return db.transaction(() => {
+        const account = db.run('INSERT INTO accounts (email, username, password_hash, address, country, website) VALUES (?, ?, ?, ?, ?, ?)', [
+          v.email,
+          v.company_name,
+          passwordHash,
+          v.address_line_1,
+          v.country,
+          website,
+        ]).lastInsertId;
+        const companyId = db.run(
+          `INSERT INTO companies (company_name, company_code, account_id, address_line_1, address_line_2, town, city, post_code,
+                                  country, phonenumber_1, phonenumber_2, email, website_address)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [v.company_name, code, account, v.address_line_1, v.address_line_2 || null, v.town || null, v.city, v.post_code, v.country, v.phonenumber_1, v.phonenumber_2 || null, v.email, website],
+        ).lastInsertId;
+        return { companyId, code };
+      });
+    } catch (err) {
+      const message = err instanceof Error ? err.message : '';
+      if (/UNIQUE.*accounts\.email/.test(message)) return 'email taken';
+      // Two agencies drawing the same code: draw again.
+      if (/UNIQUE.*companies\.company_code/.test(message) && attempt < 5) continue;
+      throw err;
+    }
+  }
+}

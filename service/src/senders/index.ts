@@ -1,0 +1,42 @@
+import type { Database } from '../db/database';
+import type { RealtimeTree } from '../realtime/tree';
+import type { Settings } from '../settings';
+import { mailChannel } from './mail';
+import { startRunner, type Channel, type Log, type Runner } from './outbox';
+import { followPushRequests, pushChannel } from './push';
+import { smsChannel } from './sms';
+
+export interface Senders {
+  /** Looks for due messages now, e.g. right after one was queued. */
+  wake(): void;
+  /** Resolves when every message due at the time of the call was handled. */
+  flush(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Local mode: every transport only records and logs, and /dev/outbox shows what went out. */
+export function localSenders(settings: Settings): boolean {
+  return settings.mail.transport === 'local' && settings.sms.transport === 'local' && settings.push.transport === 'local';
+}
+
+/** Starts delivering the three outboxes; with a realtime tree, push-notice requests are followed as they arrive. */
+export function startSenders({ db, settings, log, tree }: { db: Database; settings: Settings; log: Log; tree?: RealtimeTree }): Senders {
+  const channels: Channel<any>[] = [mailChannel(settings.mail, log), smsChannel(settings.sms, log), pushChannel(settings.push, log)];
+  const runner: Runner = startRunner(db, channels, settings.senderPollMs, log);
+  const unfollow = tree ? followPushRequests(db, tree, log, () => runner.wake()) : () => {};
+  return {
+    wake: () => runner.wake(),
+    flush: () => runner.flush(),
+    async stop() {
+      unfollow();
+      await runner.stop();
+    },
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The outbox senders; operations that queue a message call wake(). */
+    senders: Senders;
+  }
+}

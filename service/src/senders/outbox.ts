@@ -1,0 +1,137 @@
+import type { Database } from '../db/database';
+
+export interface Log {
+  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+/** The outbox tables; each has attempts, retry_at, sent_at, failed_at, last_error and transport. */
+export type OutboxTable = 'mail_outbox' | 'sms_outbox' | 'push_outbox';
+
+/** One kind of message: which rows are due and how one is delivered. */
+export interface Channel<Row extends { id: number }> {
+  table: OutboxTable;
+  /** Due rows, oldest first; `now` is an ISO time. */
+  due(db: Database, now: string): Row[];
+  /** Delivers one row; throws when it could not. Gets a key that stays the same for every try of the row. */
+  deliver(row: Row, idempotencyKey: string): Promise<void>;
+  /** Name recorded in the row's transport column. */
+  transport: string;
+  /** Runs in the same transaction that marks the row sent (e.g. drop text that should not be kept). */
+  afterSent?(db: Database, row: Row): void;
+}
+
+export const MAX_ATTEMPTS = 6;
+const BATCH = 50;
+
+/** Tries wait 30 s, 1 min, 2 min … between them, at most an hour. */
+export function retryDelayMs(attempts: number): number {
+  return Math.min(30_000 * 2 ** Math.max(0, attempts - 1), 3_600_000);
+}
+
+export interface Runner {
+  /** Looks for due rows now (after the current pass, if one is running). */
+  wake(): void;
+  /** Resolves once a pass that started after this call has finished. */
+  flush(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Delivers due rows of every channel, one at a time, and marks each sent right after it went out.
+ * One pass runs at a time, so no row is handed to its transport twice by this process; a row
+ * whose delivery was cut off by a stop is tried again on the next start under the same key.
+ */
+export function startRunner(db: Database, channels: readonly Channel<any>[], pollMs: number, log: Log): Runner {
+  let stopped = false;
+  let running: Promise<void> | null = null;
+  let again = false;
+  const waiters: (() => void)[] = [];
+
+  const pass = async () => {
+    for (const channel of channels) {
+      if (stopped) return;
+      let rows: { id: number }[];
+      try {
+        rows = channel.due(db, new Date().toISOString()).slice(0, BATCH);
+      } catch (err) {
+        log.error({ err, table: channel.table }, 'outbox could not be read');
+        continue;
+      }
+      for (const row of rows) {
+        if (stopped) return;
+        await deliverOne(db, channel, row, log);
+      }
+    }
+  };
+
+  const run = () => {
+    if (stopped) return;
+    if (running) {
+      again = true;
+      return;
+    }
+    const done = waiters.splice(0);
+    running = pass()
+      .catch((err: unknown) => log.error({ err }, 'sender pass failed'))
+      .finally(() => {
+        running = null;
+        done.forEach((resolve) => resolve());
+        if (again || waiters.length) {
+          again = false;
+          run();
+        }
+      });
+  };
+
+  const timer = setInterval(run, pollMs);
+  timer.unref();
+  setImmediate(run);
+
+  return {
+    wake: run,
+    flush() {
+      return new Promise<void>((resolve) => {
+        if (stopped) return resolve();
+        waiters.push(resolve);
+        run();
+      });
+    },
+    async stop() {
+      stopped = true;
+      clearInterval(timer);
+      await running;
+      waiters.splice(0).forEach((resolve) => resolve());
+    },
+  };
+}
+
+async function deliverOne(db: Database, channel: Channel<any>, row: { id: number }, log: Log): Promise<void> {
+  const table = channel.table;
+  // Counted before the try: a crash during delivery still uses up an attempt.
+  const attempts = db.get<{ attempts: number }>(`UPDATE ${table} SET attempts = attempts + 1 WHERE id = ? AND sent_at IS NULL RETURNING attempts`, [row.id])?.attempts;
+  if (attempts === undefined) return;
+  try {
+    await channel.deliver(row, `${table}-${row.id}`);
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    const now = Date.now();
+    const last = attempts >= MAX_ATTEMPTS;
+    db.run(`UPDATE ${table} SET last_error = ?, retry_at = ?, failed_at = ? WHERE id = ?`, [
+      message.slice(0, 500),
+      last ? null : new Date(now + retryDelayMs(attempts)).toISOString(),
+      last ? new Date(now).toISOString() : null,
+      row.id,
+    ]);
+    log.warn({ table, id: row.id, attempts, error: message.slice(0, 200) }, last ? 'message given up' : 'message not sent, will try again');
+    return;
+  }
+  db.transaction(() => {
+    db.run(`UPDATE ${table} SET sent_at = ?, transport = ?, retry_at = NULL, last_error = NULL WHERE id = ?`, [new Date().toISOString(), channel.transport, row.id]);
+    channel.afterSent?.(db, row);
+  });
+}
+
+/** The WHERE part shared by every channel's due(): not sent, not given up, not waiting for a retry. */
+export const PENDING = `sent_at IS NULL AND failed_at IS NULL AND (retry_at IS NULL OR retry_at <= @now)`;

@@ -1,0 +1,177 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { findSession, tokenFrom } from '../auth/sessions';
+import type { Database } from '../db/database';
+import type { Settings } from '../settings';
+import { imageKind, SIGNATURE_BYTES } from './imageKind';
+
+/** The two picture folders: where the app uploads, where it reads back, and who may upload. */
+export const PICTURE_FOLDERS = {
+  profile: { upload: '/public/nativeUpload.php', served: '/public/images/', dir: 'images', needsSession: true },
+  issue: { upload: '/public/issueUpload.php', served: '/public/issueImages/', dir: 'issueImages', needsSession: false },
+} as const;
+
+/** The only names stored: the app's own form, so a name can never reach outside its folder. */
+export const PICTURE_NAME = /^myImage_\d{1,20}\.jpg$/;
+
+const STATIC_DIR = path.join(__dirname, '..', '..', 'static');
+const APP_PICTURES = ['default-avatar.png', 'assistant-avatar.png'];
+
+interface UploadReply {
+  status: boolean;
+  message: string;
+}
+
+class Refusal extends Error {
+  constructor(
+    readonly httpStatus: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function registerUploads(app: FastifyInstance, { db, settings }: { db: Database; settings: Settings }): void {
+  const incoming = path.join(settings.dataDir, 'incoming');
+
+  // Own scope: the multipart parser applies to these two routes only.
+  app.register(async (scope) => {
+    await scope.register(multipart, {
+      // Keep the name as sent, so "../" is seen and refused rather than quietly cut off.
+      preservePath: true,
+      throwFileSizeLimit: false,
+      limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 4, parts: 5, fieldSize: 1024 },
+    });
+
+    for (const folder of Object.values(PICTURE_FOLDERS)) {
+      const dir = path.join(settings.dataDir, folder.dir);
+      fs.mkdirSync(dir, { recursive: true });
+      fs.mkdirSync(incoming, { recursive: true });
+
+      scope.post(folder.upload, async (request, reply) => {
+        let result: UploadReply;
+        try {
+          if (folder.needsSession) {
+            const token = tokenFrom(request.headers);
+            if (!token || !findSession(db, token)) throw new Refusal(401, 'Please sign in again to change the picture');
+          }
+          const name = await receive(request, dir, incoming, settings.uploadLimitBytes);
+          request.log.info({ folder: folder.dir, name }, 'picture stored');
+          result = { status: true, message: 'The picture is stored' };
+        } catch (err) {
+          if (!(err instanceof Refusal)) {
+            request.log.warn({ err }, 'upload failed');
+            return send(reply, 400, { status: false, message: 'The upload could not be read; please try again' });
+          }
+          return send(reply, err.httpStatus, { status: false, message: err.message });
+        }
+        return send(reply, 200, result);
+      });
+    }
+  });
+
+  for (const folder of Object.values(PICTURE_FOLDERS)) {
+    const dir = path.join(settings.dataDir, folder.dir);
+    app.get(`${folder.served}:name`, (request, reply) => servePicture(reply, dir, (request.params as { name: string }).name));
+  }
+  for (const name of APP_PICTURES) {
+    app.get(`/public/app/${name}`, (_request, reply) => servePicture(reply, STATIC_DIR, name, 'public, max-age=86400'));
+  }
+}
+
+function send(reply: FastifyReply, code: number, body: UploadReply): FastifyReply {
+  return reply.code(code).header('cache-control', 'no-store').send(body);
+}
+
+/** Reads the form, keeps the one picture under its name and returns the name; refuses everything else. */
+async function receive(request: FastifyRequest, dir: string, incoming: string, limit: number): Promise<string> {
+  if (!request.isMultipart()) throw new Refusal(415, 'Send the picture as a multipart form');
+  let stored: string | null = null;
+  let refusal: Refusal | null = null;
+
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'field') continue; // "submit": nothing to do with it
+      if (part.fieldname !== 'file' || refusal || stored) {
+        part.file.resume();
+        refusal ??= new Refusal(400, 'Send exactly one picture in the part "file"');
+        continue;
+      }
+      if (!PICTURE_NAME.test(part.filename)) {
+        part.file.resume();
+        refusal = new Refusal(400, 'The picture name must be myImage_ followed by digits and .jpg');
+        continue;
+      }
+      try {
+        stored = await keep(part.file, part.filename, dir, incoming, limit);
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err;
+        part.file.resume();
+        refusal = err;
+      }
+    }
+    if (refusal) throw refusal;
+  } catch (err) {
+    // A picture kept before the form turned out bad is taken back: a refused upload writes nothing.
+    if (stored) fs.rmSync(path.join(dir, stored), { force: true });
+    if (err instanceof Error && 'code' in err && /^FST_(FILES|PARTS|FIELDS)_LIMIT$/.test(String(err.code))) {
+      throw new Refusal(400, 'Send exactly one picture in the part "file"');
+    }
+    throw err;
+  }
+  if (!stored) throw new Refusal(400, 'No picture was sent: the part "file" is missing');
+  return stored;
+}
+
+async function keep(file: NodeJS.ReadableStream & { truncated?: boolean }, name: string, dir: string, incoming: string, limit: number): Promise<string> {
+  const temp = path.join(incoming, `${crypto.randomBytes(12).toString('hex')}.part`);
+  try {
+    await pipeline(file, fs.createWriteStream(temp, { flags: 'wx', mode: 0o644 }));
+    if (file.truncated) throw new Refusal(413, `The picture is larger than ${Math.round(limit / (1024 * 1024))} MB`);
+    if (!imageKind(readHead(temp))) throw new Refusal(415, 'The file is not a JPEG, PNG or HEIC picture');
+    try {
+      // link() fails on an existing name, so a stored picture is never replaced, even by a racing upload.
+      fs.linkSync(temp, path.join(dir, name));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new Refusal(409, 'A picture of this name is already stored; please try again');
+      throw err;
+    }
+    return name;
+  } finally {
+    fs.rmSync(temp, { force: true });
+  }
+}
+
+function readHead(file: string): Buffer {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const head = Buffer.alloc(SIGNATURE_BYTES);
+    const read = fs.readSync(fd, head, 0, SIGNATURE_BYTES, 0);
+    return head.subarray(0, read);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function servePicture(reply: FastifyReply, dir: string, name: string, cache = 'public, max-age=3600'): FastifyReply {
+  const missing = () => reply.code(404).send({ error: 'No such picture' });
+  if (!PICTURE_NAME.test(name) && !APP_PICTURES.includes(name)) return missing();
+  const file = path.join(dir, name);
+  let type: string | null;
+  try {
+    type = imageKind(readHead(file));
+  } catch {
+    return missing();
+  }
+  // Served only as what its bytes say it is; anything else stays unserved.
+  if (!type) return missing();
+  return reply
+    .header('content-type', type)
+    .header('x-content-type-options', 'nosniff')
+    .header('cache-control', cache)
+    .send(fs.createReadStream(file));
+}

@@ -1,0 +1,67 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { test } from 'node:test';
+import { OPERATION_PATH } from '../src/operations/index';
+import { PASSWORD, tempDir } from './helpers';
+
+const REPO = path.resolve(__dirname, '../..');
+const START_LINE = /^Fennick service listening on (http:\/\/127\.0\.0\.1:\d+)$/m;
+
+function startMain(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    cwd: REPO,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD: PASSWORD },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stderr!.on('data', (d) => (stderr += d));
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (d) => {
+      stdout += d;
+      const match = START_LINE.exec(stdout);
+      if (match) resolve({ child, url: match[1]! });
+    });
+    child.on('exit', (code, signal) => reject(new Error(`main ended (${code ?? signal}) before its start line:\n${stdout}\n${stderr}`)));
+  });
+}
+
+function killed(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.on('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+}
+
+async function call(url: string, body: unknown, token?: string): Promise<{ status: number; body: any }> {
+  const res = await fetch(url + OPERATION_PATH, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+test('a write acknowledged before SIGKILL is there after the restart', async (t) => {
+  const dataDir = tempDir();
+  const first = await startMain(dataDir);
+  t.after(() => killed(first.child));
+  const signIn = await call(first.url, { userStep: '0', username: 'agent@fennick.example', password: PASSWORD });
+  const token: string = signIn.body[0].token;
+  const added = await call(first.url, { userStep: '31', emergency_text: 'Written just before the crash', phone_no: '0117 496 0999', company_id: 101 }, token);
+  assert.equal(added.status, 200);
+  assert.equal(added.body[0].status, '1');
+  await killed(first.child); // no chance to close the database
+
+  const second = await startMain(dataDir);
+  t.after(() => killed(second.child));
+  // The session survived too: it was written before the crash as well.
+  const contacts = await call(second.url, { userStep: '32', company_id: 101 }, token);
+  assert.equal(contacts.status, 200);
+  assert.deepEqual(
+    contacts.body.filter((c: { id: number }) => c.id === added.body[0].id),
+    [{ id: added.body[0].id, emergency_text: 'Written just before the crash', phone_no: '0117 496 0999', company_id: 101 }],
+  );
+});

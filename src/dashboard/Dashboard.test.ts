@@ -1,0 +1,279 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { ROLE_KEYS } from '../core/accountStore';
+import { SERVICE_UNREACHABLE } from '../core/dialogs';
+import type { Id, Json, JsonObject } from '../core/json';
+import { startService, type RunningService } from '../testing/serviceProcess';
+import { newPhone, signedIn, type DemoRole, type Phone, type PhoneOptions } from '../testing/phone';
+import { settle, until, type TestApp } from '../testing/testApp';
+import { CARDS, type Card, type DashboardScreen } from './Dashboard.logic';
+import type { DirectoryRecord, PushRole } from '../chat/services';
+
+let service: RunningService;
+before(async () => {
+  service = await startService();
+});
+after(() => service.stop());
+
+/** Watches the realtime record writers of a phone; the writes still go to the service. */
+class RecordingPresence {
+  readonly directory: DirectoryRecord[] = [];
+  readonly tokens: { companyId: Id; role: PushRole; uid: Id }[] = [];
+  watch(app: TestApp): void {
+    const records = app.chat.records;
+    const writeDirectory = records.writeDirectory.bind(records);
+    const registerPushToken = records.registerPushToken.bind(records);
+    records.writeDirectory = (record) => {
+      this.directory.push(record);
+      writeDirectory(record);
+    };
+    records.registerPushToken = (companyId, role, uid) => {
+      this.tokens.push({ companyId, role, uid });
+      registerPushToken(companyId, role, uid);
+    };
+  }
+}
+
+function withPresence(options: Partial<PhoneOptions> = {}) {
+  const presence = new RecordingPresence();
+  return { presence, options: { serviceUrl: service.url, prepare: (app: TestApp) => presence.watch(app), ...options } };
+}
+
+/** The directory record as the realtime database holds it. */
+async function storedDirectoryRecord(app: TestApp, uid: Json): Promise<Json> {
+  const token = await app.api.sessionToken();
+  const res = await fetch(`${service.url}/realtime/users/${String(uid)}.json?auth=${encodeURIComponent(String(token))}`);
+  return (await res.json()) as Json;
+}
+
+/** Signed in as the role, with the Dashboard's role load answered. */
+async function dashboardOf(role: DemoRole, extra: Partial<PhoneOptions> = {}) {
+  const { presence, options } = withPresence(extra);
+  const phone = await signedIn(role, service.demoPassword, options);
+  const dashboard = phone.top<DashboardScreen>();
+  await until(() => !dashboard.state.animating, 'the role load');
+  await settle();
+  return { phone, dashboard, presence, store: phone.app.store };
+}
+
+const ISSUES = CARDS.issues;
+const RAISE = CARDS.raise;
+const EMERGENCY = CARDS.emergency;
+const QUOTES = CARDS.quotes;
+
+describe('the Dashboard of each role', () => {
+  const table: {
+    role: DemoRole;
+    userType: string;
+    /** What sign-in asks to settle the role. */
+    resolution: string | null;
+    load: string | null;
+    cards: Card[];
+    name: string;
+    push: PushRole | null;
+  }[] = [
+    { role: 'company', userType: 'Agent', resolution: null, load: '67', cards: [ISSUES, RAISE, EMERGENCY, QUOTES], name: 'Fennick Demo Lettings', push: 'Agent' },
+    { role: 'agent', userType: 'Agent', resolution: null, load: '2', cards: [ISSUES, RAISE, EMERGENCY, QUOTES], name: 'Priya Shah', push: 'Agent' },
+    { role: 'tenant', userType: 'Tenant', resolution: '1', load: '1', cards: [ISSUES, RAISE, EMERGENCY], name: 'Tom Baker', push: null },
+    { role: 'homeowner', userType: 'Home Owner', resolution: '1', load: null, cards: [ISSUES, RAISE, EMERGENCY], name: '', push: null },
+    { role: 'landlord', userType: 'Landlord', resolution: null, load: '19', cards: [ISSUES, CARDS.properties, EMERGENCY], name: 'Leonard Price', push: null },
+    { role: 'contractor', userType: 'Contractor', resolution: '20', load: '20', cards: [ISSUES, CARDS.categories, EMERGENCY, QUOTES], name: 'Carl Mason', push: 'Contractor' },
+    { role: 'trader', userType: 'Local Trader', resolution: '20', load: null, cards: [ISSUES, RAISE, EMERGENCY], name: '', push: null },
+  ];
+  for (const row of table) {
+    it(`${row.role}: ${row.load ? `loads with '${row.load}'` : 'loads nothing'}, shows ${row.cards.length} cards`, async () => {
+      const { phone, dashboard, presence, store } = await dashboardOf(row.role);
+      assert.deepEqual(phone.codes(), ['0', ...(row.resolution ? [row.resolution] : []), ...(row.load ? [row.load] : [])]);
+      assert.deepEqual(dashboard.cards, row.cards);
+      assert.equal(dashboard.state.animating, false);
+      assert.equal(dashboard.state.userType, row.userType);
+      assert.equal(dashboard.state.username, row.name);
+
+      const uid = await store.get('id');
+      const email = `${row.role}@fennick.example`;
+      if (row.load) {
+        assert.equal(await store.get('company_id'), 101);
+        assert.equal(await store.get('name'), row.name);
+        assert.equal(((await store.get('userData')) as JsonObject).email, email);
+        const record = {
+          uid,
+          userName: email,
+          // An agent company's surname is empty, so its name ends in the blank.
+          displayName: row.role === 'company' ? 'Fennick Demo Lettings ' : row.name,
+          photoURL: phone.app.config.defaultAvatarUrl,
+          type: row.userType,
+          email,
+        };
+        assert.deepEqual(presence.directory, [record]);
+        await until(() => !phone.app.log.text().includes('not written'), 'no failed realtime write');
+        assert.deepEqual(await storedDirectoryRecord(phone.app, uid), record);
+      } else {
+        assert.equal(await store.get('company_id'), null, 'no role load: company_id unchanged');
+        assert.deepEqual(presence.directory, []);
+      }
+      assert.deepEqual(presence.tokens, row.push ? [{ companyId: 101, role: row.push, uid: uid as Id }] : []);
+      assert.doesNotMatch(phone.app.log.text(), /not written|no push token/);
+    });
+  }
+
+  it('keeps the company profile record of an agent company, fields in order', async () => {
+    const { store, dashboard } = await dashboardOf('company');
+    const profile = (await store.get('userData')) as JsonObject;
+    assert.deepEqual(Object.keys(profile), [
+      'id', 'first_name', 'company_id', 'admin_id', 'surname', 'date_of_birth', 'address', 'mobile',
+      'landline', 'email', 'website', 'status', 'created_at', 'updated_at',
+    ]);
+    assert.deepEqual(
+      [profile.id, profile.company_id, profile.admin_id, profile.surname, profile.email],
+      [101, 101, null, '', 'company@fennick.example'],
+    );
+    assert.match(String(profile.address), /^1 Harbour Row .*Clifton Bristol /);
+    assert.deepEqual(dashboard.state.userData, profile);
+  });
+
+  it('renews the role load and the directory record at every return, not the busy indicator', async () => {
+    const { phone, dashboard, presence } = await dashboardOf('tenant');
+    dashboard.navigationPage('AboutUs');
+    phone.app.platform.backKey.press();
+    assert.equal(phone.route(), 'Dashboard');
+    assert.equal(dashboard.state.animating, false);
+    await until(() => presence.directory.length === 2, 'the second directory write');
+    assert.deepEqual(phone.codes().filter((c) => c === '1').length, 3, "sign-in's '1' and two Dashboard loads");
+  });
+});
+
+describe('the menu', () => {
+  /** Stands for the role record's `assigned`, as the Dashboard loaded it. */
+  const A = '<assigned>';
+  const opens: [DemoRole, Card, string, JsonObject | null][] = [
+    ['company', ISSUES, 'AgentIssues', {}],
+    ['agent', RAISE, 'AddIssue', { type: 'agent' }],
+    ['tenant', ISSUES, 'TenantIssues', { assigned: A }],
+    ['tenant', RAISE, 'AddIssue', { assigned: A }],
+    ['landlord', ISSUES, 'LandlordIssues', { assigned: A, status: 'landlord' }],
+    ['landlord', CARDS.properties, 'Properties', { assigned: A }],
+    ['contractor', ISSUES, 'ContractorIssues', { status: 'contractor' }],
+    ['contractor', CARDS.categories, 'Categories', { assigned: A }],
+    ['trader', EMERGENCY, 'EmergencyContacts', {}],
+  ];
+  for (const [role, card, route, params] of opens) {
+    it(`${role}: "${card}" opens ${route}, and the back key there goes back without asking`, async () => {
+      const { phone, dashboard } = await dashboardOf(role);
+      const assigned = (await phone.app.store.get('userData') as JsonObject | null)?.assigned ?? null;
+      dashboard.choose(card);
+      assert.equal(phone.route(), route);
+      const expected = Object.fromEntries(Object.entries(params ?? {}).map(([k, v]) => [k, v === A ? assigned : v]));
+      assert.deepEqual(phone.app.stack.top!.params, expected);
+      phone.app.platform.backKey.press();
+      assert.equal(phone.route(), 'Dashboard');
+      assert.equal(phone.app.dialogs.current(), null);
+    });
+  }
+
+  for (const role of ['homeowner', 'trader'] as const) {
+    it(`${role}: issues are refused with "OK", raising does nothing, nothing is sent, the back key still asks`, async () => {
+      const { phone, dashboard } = await dashboardOf(role);
+      const before = phone.sent.length;
+      dashboard.choose(RAISE);
+      assert.equal(phone.app.dialogs.current(), null);
+      dashboard.choose(ISSUES);
+      const dialog = phone.app.dialogs.current();
+      assert.ok(dialog?.kind === 'alert');
+      assert.deepEqual([dialog.title, dialog.message, dialog.buttons.map((b) => b.label)], ['Fennick', 'You are not authorized to view issues!', ['OK']]);
+      phone.app.dialogs.press('OK');
+      assert.match(phone.app.log.text(), /^ok$/m);
+      assert.equal(phone.route(), 'Dashboard');
+      phone.app.platform.backKey.press();
+      assert.equal((phone.app.dialogs.current() as { title: string } | null)?.title, 'Exit App');
+      phone.app.dialogs.press('OK');
+      assert.equal(phone.app.platform.exit.exited, true);
+      assert.equal(phone.sent.length, before);
+    });
+  }
+
+  it('offers Quotes, Invoices and Cancel; each entry goes where it says', async () => {
+    const { phone, dashboard } = await dashboardOf('contractor');
+    dashboard.choose(QUOTES);
+    const sheet = phone.app.dialogs.current();
+    assert.ok(sheet?.kind === 'actionSheet');
+    assert.deepEqual([sheet.title, sheet.options, sheet.cancelIndex, sheet.destructiveIndex], ['Choose', ['Quotes', 'Invoices', 'Cancel'], 2, 2]);
+    phone.app.dialogs.press('Cancel');
+    assert.equal(phone.route(), 'Dashboard');
+    for (const entry of ['Quotes', 'Invoices'] as const) {
+      dashboard.choose(QUOTES);
+      phone.app.dialogs.press(entry);
+      assert.equal(phone.route(), entry);
+      phone.app.platform.backKey.press();
+    }
+    dashboard.choose(QUOTES);
+    phone.app.dialogs.dismiss();
+    assert.equal(phone.route(), 'Dashboard');
+  });
+
+  it('opens Chats, Settings and About Us from the bottom bar', async () => {
+    const { phone, dashboard } = await dashboardOf('landlord');
+    for (const route of ['Chats', 'Settings', 'AboutUs'] as const) {
+      dashboard.navigationPage(route);
+      assert.equal(phone.route(), route);
+      phone.app.platform.backKey.press();
+      assert.equal(phone.route(), 'Dashboard');
+    }
+    phone.app.platform.backKey.press();
+    assert.equal((phone.app.dialogs.current() as { title: string } | null)?.title, 'Exit App');
+  });
+});
+
+describe('logout', () => {
+  it('keeps id, image and userData, clears the role, drops the session and stays signed out after a restart', async () => {
+    const { phone, dashboard, store } = await dashboardOf('contractor');
+    const kept = { id: await store.get('id'), image: await store.get('image'), userData: await store.get('userData') };
+    dashboard.logout();
+    assert.equal(phone.route(), 'Login');
+    assert.equal(phone.app.stack.stack.some((e) => e.route === 'Dashboard'), false, 'Login lay lower: the Dashboard is gone');
+    assert.deepEqual({ id: await store.get('id'), image: await store.get('image'), userData: await store.get('userData') }, kept);
+    assert.equal(await store.get('status'), '0');
+    assert.equal(await store.get('isCompany'), 'false');
+    for (const key of [...ROLE_KEYS, 'company_id', 'name', 'userType'] as const) assert.equal(await store.get(key), null, key);
+    assert.equal(await phone.app.api.hasSession(), false);
+
+    const again = newPhone({ serviceUrl: service.url, storageFile: phone.app.storageFile });
+    again.app.start();
+    await until(() => again.route() === 'Login', 'Login after the restart');
+  });
+
+  it('drops a role load reply that arrives after logout', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let holding = false;
+    const { presence, options } = withPresence({
+      intercept: (req, real) => (holding && req.body?.includes('"userStep":"19"') ? held.then(() => real(req)) : null),
+    });
+    const phone = await signedIn('landlord', service.demoPassword, options);
+    const dashboard = phone.top<DashboardScreen>();
+    await until(() => presence.directory.length === 1, 'the first directory write');
+    holding = true;
+    dashboard.navigationPage('AboutUs');
+    phone.app.platform.backKey.press();
+    await until(() => phone.codes().filter((c) => c === '19').length === 2, 'the second load');
+    dashboard.logout();
+    release();
+    await settle();
+    assert.equal(await phone.app.store.get('name'), null);
+    assert.equal(presence.directory.length, 1);
+  });
+});
+
+describe('when the service cannot be reached', () => {
+  it('ends busy with the toast', async () => {
+    const { presence, options } = withPresence({
+      intercept: (req) => (req.body?.includes('"userStep":"2"') ? Promise.reject(new Error('offline')) : null),
+    });
+    const phone = await signedIn('agent', service.demoPassword, options);
+    const dashboard = phone.top<DashboardScreen>();
+    await until(() => phone.app.dialogs.currentToast() !== null, 'the toast');
+    assert.equal(phone.app.dialogs.currentToast(), SERVICE_UNREACHABLE);
+    assert.equal(dashboard.state.animating, false);
+    assert.deepEqual(presence.directory, []);
+    assert.deepEqual(dashboard.cards, [ISSUES, RAISE, EMERGENCY, QUOTES], 'the menu needs no role load');
+  });
+});

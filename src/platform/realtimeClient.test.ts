@@ -1,0 +1,120 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Json } from '../core/json';
+import { startService, type RunningService } from '../testing/serviceProcess';
+import { eventually, signedIn, type SignedIn } from '../testing/signedIn';
+import { childrenInKeyOrder, SERVER_TIMESTAMP } from './realtime';
+
+const texts = (value: Json) => childrenInKeyOrder(value).map(([, m]) => (m as { text: string }).text);
+
+let service: RunningService;
+let tenant: SignedIn;
+let agent: SignedIn;
+before(async () => {
+  service = await startService();
+  [tenant, agent] = await Promise.all([signedIn(service, 'tenant@fennick.example'), signedIn(service, 'agent@fennick.example')]);
+});
+after(() => service.stop());
+
+describe('realtime adapter against the service', () => {
+  it('reads the directory ordered by uid with RoRez first', async () => {
+    await tenant.app.realtime.ref(`users/${tenant.id}`).set({ uid: tenant.id, displayName: 'Tom Baker' });
+    const users = await agent.app.realtime.ref('users').once({ orderBy: 'uid' });
+    const keys = childrenInKeyOrder(users).map(([k]) => k);
+    assert.deepEqual(keys.slice(0, 1), ['0']);
+    assert.ok(keys.includes(String(tenant.id)));
+  });
+
+  it('replaces server timestamps with numbers close to the service clock', async () => {
+    const ref = tenant.app.realtime.ref(`users/${tenant.id}`);
+    await ref.set({ uid: tenant.id, seen: SERVER_TIMESTAMP });
+    const stored = (await ref.once()) as { seen: unknown };
+    assert.equal(typeof stored.seen, 'number');
+    assert.ok(Math.abs((stored.seen as number) - Date.now()) < 10_000);
+  });
+
+  it('rejects a refused write with the service error and changes nothing', async () => {
+    const other = agent.app.realtime.ref(`users/${tenant.id}`);
+    await assert.rejects(other.set({ uid: agent.id, displayName: 'Mallory' }), /Permission denied/);
+    assert.equal(((await tenant.app.realtime.ref(`users/${tenant.id}`).once()) as { uid: Json }).uid, tenant.id);
+  });
+
+  it('push ids follow writing order; a subscription limited to 100 of 150 gets the newest 100, oldest first', async () => {
+    const thread = tenant.app.realtime.ref(`personalchats/${tenant.id}/${agent.id}`);
+    const keys: string[] = [];
+    for (let i = 0; i < 150; i++) keys.push(await thread.push({ text: `m${i}`, user: { _id: tenant.id } }));
+    assert.deepEqual([...keys].sort(), keys);
+
+    let delivered: Json = null;
+    const stop = thread.subscribe((v) => (delivered = v), { orderBy: '$key', limitToLast: 100 });
+    try {
+      const shown = await eventually(() => (texts(delivered).length > 0 ? texts(delivered) : undefined), 'first delivery');
+      assert.deepEqual(shown, Array.from({ length: 100 }, (_, i) => `m${i + 50}`));
+      await thread.push({ text: 'm150', user: { _id: tenant.id } });
+      const moved = await eventually(() => (texts(delivered).at(-1) === 'm150' ? texts(delivered) : undefined), 'the 151st message');
+      assert.deepEqual(moved, Array.from({ length: 100 }, (_, i) => `m${i + 51}`));
+    } finally {
+      stop();
+    }
+  });
+
+  it('delivers an empty value for an empty conversation', async () => {
+    const deliveries: Json[] = [];
+    const stop = tenant.app.realtime.ref(`personalchats/${tenant.id}/424242`).subscribe((v) => deliveries.push(v), { orderBy: '$key', limitToLast: 100 });
+    await eventually(() => (deliveries.length > 0 ? true : undefined), 'a delivery');
+    stop();
+    assert.deepEqual(childrenInKeyOrder(deliveries[0]!), []);
+  });
+
+  it('uploads a chat picture whose download address serves it back byte for byte', async () => {
+    const file = join(__dirname, '../testing/fixtures/portrait.jpg');
+    const name = `images/myimg_${Date.now()}${Math.floor(Math.random() * 1000)}.jpg`;
+    const stored = await tenant.app.storage.upload(name, { uri: file, name: 'portrait.jpg', type: 'image/jpeg' }, 'image/jpeg');
+    assert.equal(stored.name, name);
+    const res = await fetch(stored.downloadUrl);
+    assert.equal(res.status, 200);
+    assert.ok(Buffer.from(await res.arrayBuffer()).equals(readFileSync(file)));
+    await assert.rejects(tenant.app.storage.upload(name, { uri: file, name: 'portrait.jpg', type: 'image/jpeg' }, 'image/jpeg'), /409/);
+  });
+});
+
+describe('a live conversation', () => {
+  it('reaches a subscriber message by message in order, also across a service restart, none twice; ending it stops delivery', async () => {
+    const port = new URL(service.url).port;
+    // The agent's copy, which the tenant writes as the second write of every message.
+    const theirs = tenant.app.realtime.ref(`personalchats/${agent.id}/${tenant.id}`);
+    const own = agent.app.realtime.ref(`personalchats/${agent.id}/${tenant.id}`);
+
+    const seen: string[][] = [];
+    const stop = own.subscribe((v) => seen.push(texts(v)), { orderBy: '$key', limitToLast: 100 });
+    const latest = () => seen.at(-1) ?? [];
+
+    for (let i = 0; i < 5; i++) {
+      await theirs.push({ text: `live${i}`, user: { _id: tenant.id } });
+      await eventually(() => (latest().includes(`live${i}`) ? true : undefined), `live${i}`);
+    }
+    // Every delivery extended the last one: in order, nothing lost on the way.
+    for (let i = 1; i < seen.length; i++) assert.deepEqual(seen[i]!.slice(0, seen[i - 1]!.length), seen[i - 1]);
+
+    await service.stop();
+    service = await startService({ PORT: port, DATA_DIR: service.dataDir, DEMO_PASSWORD: service.demoPassword });
+    // Written before the subscriber is back.
+    for (let i = 5; i < 10; i++) await theirs.push({ text: `live${i}`, user: { _id: tenant.id } });
+
+    const all = Array.from({ length: 10 }, (_, i) => `live${i}`);
+    await eventually(() => (latest().length === 10 ? true : undefined), 'the messages written during the restart', 60_000);
+    assert.deepEqual(latest(), all);
+
+    stop();
+    // Another subscriber sees a later message; the ended one does not.
+    const countAtStop = seen.length;
+    let other: Json = null;
+    const stopOther = own.subscribe((v) => (other = v), { orderBy: '$key', limitToLast: 5 });
+    await theirs.push({ text: 'after', user: { _id: tenant.id } });
+    await eventually(() => (texts(other).includes('after') ? true : undefined), 'the other subscriber');
+    stopOther();
+    assert.equal(seen.length, countAtStop);
+  });
+});

@@ -1,0 +1,53 @@
+/** File storage for chat pictures, over the REST protocol of the hosted file storage. */
+import type { UploadFile } from './types';
+
+export interface StoredFile {
+  /** The path in the bucket, e.g. images/myimg_123.jpg. */
+  name: string;
+  /** The public address that serves the file; it goes into the message record. */
+  downloadUrl: string;
+}
+
+export interface FileStorage {
+  /** Stores the local file under name; rejects when the service refuses it or cannot be reached. */
+  upload(name: string, file: UploadFile, contentType: string): Promise<StoredFile>;
+}
+
+/** The bytes of a local file (file:, blob:, content: address or, in Node, a path). */
+export type FileReader = (file: UploadFile) => Promise<Blob | Uint8Array<ArrayBuffer>>;
+
+/** Reads through fetch, which phones and browsers support for their own local addresses. */
+export const fetchFileReader: FileReader = async (file) => (await fetch(file.uri)).blob();
+
+export interface FileStorageOptions {
+  /** Root up to and including the bucket: …/v0/b/<bucket>. */
+  baseUrl: string;
+  token(): Promise<string | null>;
+  readFile: FileReader;
+}
+
+export function createFileStorage({ baseUrl, token, readFile }: FileStorageOptions): FileStorage {
+  const base = baseUrl.replace(/\/+$/, '');
+  return {
+    async upload(name, file, contentType) {
+      const session = await token();
+      const res = await fetch(`${base}/o?uploadType=media&name=${encodeURIComponent(name)}`, {
+        method: 'POST',
+        headers: { 'Content-Type': contentType, ...(session ? { Authorization: `Bearer ${session}` } : {}) },
+        body: await readFile(file),
+      });
+      const text = await res.text();
+      let reply: { name?: unknown; downloadTokens?: unknown; error?: unknown } = {};
+      try {
+        reply = JSON.parse(text) as typeof reply;
+      } catch {
+        // Reported below with the status.
+      }
+      if (!res.ok) throw new Error(`upload of ${name} refused (${res.status}): ${typeof reply.error === 'string' ? reply.error : text.slice(0, 80)}`);
+      if (typeof reply.name !== 'string' || typeof reply.downloadTokens !== 'string') throw new Error(`upload of ${name}: reply without name or token`);
+      // Several tokens come comma-separated; any one serves.
+      const downloadToken = reply.downloadTokens.split(',')[0]!;
+      return { name: reply.name, downloadUrl: `${base}/o/${encodeURIComponent(reply.name)}?alt=media&token=${encodeURIComponent(downloadToken)}` };
+    },
+  };
+}

@@ -1,0 +1,16 @@
+import { matches, type JsonObject } from '../core/json';
+import { operations } from '../core/operations';
+import type { ScreenContext } from '../core/screen';
+import { AssignedListScreen } from './assignedList';
+
+/** The categories a contractor works in. */
+export class CategoriesScreen extends AssignedListScreen {
+  constructor(ctx: ScreenContext) {
+    super(ctx, operations.allCategories);
+  }
+}
+
+export function categoryStatus(category: JsonObject): { label: 'Active' | 'Not Active'; active: boolean } {
+  const active = matches(category.status, '1');
+  return { label: active ? 'Active' : 'Not Active', active };
+}

@@ -1,0 +1,145 @@
+import { SERVICE_UNREACHABLE } from '../core/dialogs';
+import { isPresent, type Id, type Json, type JsonObject } from '../core/json';
+import { operations } from '../core/operations';
+import { ScreenLogic, type ScreenContext } from '../core/screen';
+
+export interface Contact extends JsonObject {
+  id: Id;
+  emergency_text: string;
+  phone_no: string;
+}
+
+export const NATIONAL_NUMBERS: readonly Contact[] = [
+  { id: 1, emergency_text: 'National Emergency Number (when in UK)', phone_no: '999' },
+  { id: 2, emergency_text: 'National Emergency Number (when abroad)', phone_no: '112' },
+  { id: 3, emergency_text: 'National Non-emergency Number for Police', phone_no: '101' },
+  { id: 4, emergency_text: 'National Non-emergency Medical Number', phone_no: '111' },
+  { id: 5, emergency_text: 'National Gas Emergency Number (e.g. Smell Gas)', phone_no: '0800111999' },
+  { id: 6, emergency_text: 'National Power Cut Emergency Number', phone_no: '105' },
+];
+
+export interface EmergencyContactsState {
+  contacts: JsonObject[];
+  newContacts: JsonObject[];
+  company_id: Id | null;
+  agentId: Id | null;
+  status: boolean;
+  modalVisible: boolean;
+  modalVisible2: boolean;
+  emergency_text: string;
+  phone_no: string;
+  animating: boolean;
+}
+
+function asId(value: Json): Id | null {
+  return typeof value === 'string' || typeof value === 'number' ? value : null;
+}
+
+/** The national numbers, then the company's own; agents add and remove the company's. */
+export class EmergencyContactsScreen extends ScreenLogic<EmergencyContactsState> {
+  private removeBackHandler: (() => void) | null = null;
+
+  constructor(ctx: ScreenContext) {
+    super(ctx, {
+      // The national numbers show whatever the company's list does.
+      contacts: [...NATIONAL_NUMBERS],
+      newContacts: [],
+      company_id: null,
+      agentId: null,
+      status: false,
+      modalVisible: false,
+      modalVisible2: false,
+      emergency_text: '',
+      phone_no: '',
+      animating: true,
+    });
+  }
+
+  override onCreate(): void {
+    const { store } = this.ctx;
+    void Promise.all([store.get('company_id'), store.get('agentId')]).then(([companyId, agentId]) => {
+      const company_id = asId(companyId);
+      this.setState({ company_id, agentId: asId(agentId) });
+      if (company_id === null) this.setState({ animating: false });
+      else void this.getContacts();
+    });
+  }
+
+  override onDestroy(): void {
+    this.releaseBackKey();
+  }
+
+  async getContacts(): Promise<void> {
+    const reply = await this.ctx.api.run(operations.emergencyContacts(this.state.company_id));
+    this.setState({ animating: false });
+    if (!reply.ok) return this.ctx.ui.toast(SERVICE_UNREACHABLE);
+    if (reply.value === null) return;
+    this.setState({
+      contacts: [...NATIONAL_NUMBERS, ...reply.value],
+      newContacts: reply.value,
+      status: isPresent(this.state.agentId),
+    });
+  }
+
+  setEmergencyText(emergency_text: string): void {
+    this.setState({ emergency_text });
+  }
+
+  setPhoneNo(phone_no: string): void {
+    this.setState({ phone_no });
+  }
+
+  openAdd(): void {
+    this.setState({ modalVisible: true, modalVisible2: false });
+    this.holdBackKey();
+  }
+
+  openRemove(): void {
+    this.setState({ modalVisible: false, modalVisible2: true });
+    this.holdBackKey();
+  }
+
+  closeDialog(): void {
+    this.setState({ modalVisible: false, modalVisible2: false });
+    this.releaseBackKey();
+  }
+
+  async addContact(): Promise<void> {
+    const { emergency_text, phone_no, company_id } = this.state;
+    this.setState({ animating: true });
+    const reply = await this.ctx.api.run(operations.addEmergencyContact(emergency_text, phone_no, company_id));
+    if (!reply.ok) {
+      // The dialog keeps what was typed, so the agent can try again.
+      this.setState({ animating: false });
+      return this.ctx.ui.toast(SERVICE_UNREACHABLE);
+    }
+    this.closeDialog();
+    this.setState({ emergency_text: '', phone_no: '' });
+    if (reply.value === null) this.setState({ animating: false });
+    else await this.getContacts();
+  }
+
+  async removeContact(index: number, id: Json): Promise<void> {
+    this.setState({ animating: true });
+    const reply = await this.ctx.api.run(operations.removeEmergencyContact(asId(id)));
+    if (!reply.ok) {
+      this.setState({ animating: false });
+      return this.ctx.ui.toast(SERVICE_UNREACHABLE);
+    }
+    this.setState({ newContacts: this.state.newContacts.filter((_, i) => i !== index) });
+    await this.getContacts();
+  }
+
+  /** While a dialog is open the back key closes it and the screen stays. */
+  private holdBackKey(): void {
+    this.removeBackHandler ??= this.ctx.stack.addBackHandler(() => {
+      this.closeDialog();
+      return true;
+    });
+  }
+
+  private releaseBackKey(): void {
+    this.removeBackHandler?.();
+    this.removeBackHandler = null;
+  }
+}

@@ -1,0 +1,125 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { BRAND } from './theme';
+
+/**
+ * One slide at a time across the full width: swipe or the circular next
+ * button moves on; "Skip" and, on the last slide, the done button end it.
+ */
+export function SlideShow<T>(props: {
+  slides: readonly T[];
+  keyOf: (slide: T) => string;
+  renderSlide: (slide: T, width: number) => ReactNode;
+  onSkip: () => void;
+  onDone: () => void;
+}) {
+  const { slides, keyOf, renderSlide, onSkip, onDone } = props;
+  const { width } = useWindowDimensions();
+  const [index, setIndex] = useState(0);
+  const scroller = useRef<ScrollView>(null);
+  // While the next button's scroll is under way, the offsets it passes say nothing.
+  const heading = useRef<number | null>(null);
+  const last = index === slides.length - 1;
+
+  // A new width (rotation, resized window) keeps the slide that was showing.
+  useEffect(() => {
+    scroller.current?.scrollTo({ x: index * width, animated: false });
+  }, [width]);
+
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const at = Math.round(e.nativeEvent.contentOffset.x / width);
+    if (heading.current !== null) {
+      if (at === heading.current) heading.current = null;
+      return;
+    }
+    if (at !== index && at >= 0 && at < slides.length) setIndex(at);
+  };
+  const next = () => {
+    const to = Math.min(index + 1, slides.length - 1);
+    heading.current = to;
+    scroller.current?.scrollTo({ x: to * width, animated: true });
+    setIndex(to);
+  };
+
+  return (
+    <View style={styles.fill}>
+      <ScrollView
+        ref={scroller}
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        onScroll={onScroll}
+        onScrollBeginDrag={() => (heading.current = null)}
+        scrollEventThrottle={32}
+        style={styles.fill}
+        contentContainerStyle={styles.pages}
+      >
+        {slides.map((slide, i) => (
+          <View key={keyOf(slide)} style={[styles.page, { width }]} aria-hidden={i !== index}>
+            {renderSlide(slide, width)}
+          </View>
+        ))}
+      </ScrollView>
+      <View style={styles.bar}>
+        <View style={styles.side}>
+          {!last && (
+            <Pressable accessibilityRole="button" onPress={onSkip} style={[styles.circle, styles.skip]}>
+              <Text style={styles.skipText}>Skip</Text>
+            </Pressable>
+          )}
+        </View>
+        <View style={styles.dots} accessibilityLabel={`Slide ${index + 1} of ${slides.length}`}>
+          {slides.map((slide, i) => (
+            <View key={keyOf(slide)} style={[styles.dot, i === index && styles.dotActive]} />
+          ))}
+        </View>
+        <View style={[styles.side, styles.right]}>
+          {last ? (
+            <Pressable accessibilityRole="button" accessibilityLabel="Done" onPress={onDone} style={[styles.circle, styles.filled]}>
+              <Text style={styles.glyph}>{'\u2713'}</Text>
+            </Pressable>
+          ) : (
+            <Pressable accessibilityRole="button" accessibilityLabel="Next" onPress={next} style={[styles.circle, styles.filled]}>
+              <Text style={styles.glyph}>{'\u2192'}</Text>
+            </Pressable>
+          )}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const CIRCLE = 56;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  pages: { flexGrow: 1 },
+  page: { height: '100%' },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 20,
+    paddingTop: 8,
+    paddingBottom: 24,
+    backgroundColor: 'white',
+  },
+  side: { width: CIRCLE + 8 },
+  right: { alignItems: 'flex-end' },
+  circle: { width: CIRCLE, height: CIRCLE, borderRadius: CIRCLE / 2, alignItems: 'center', justifyContent: 'center' },
+  skip: { borderWidth: 2, borderColor: BRAND },
+  skipText: { color: BRAND, fontSize: 15, fontWeight: '600' },
+  filled: { backgroundColor: BRAND },
+  glyph: { color: 'white', fontSize: 26, fontWeight: 'bold', lineHeight: 30 },
+  dots: { flex: 1, flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  dot: { width: 8, height: 8, borderRadius: 4, marginHorizontal: 4, backgroundColor: '#d5dbd0' },
+  dotActive: { width: 22, backgroundColor: BRAND },
+});
