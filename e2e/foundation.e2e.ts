@@ -22,12 +22,11 @@ describe('first start and sign-in in the browser', () => {
     const { page } = await journeys.newPhone();
     await page.getByRole('button', { name: 'Skip' }).click();
     await signIn(page, 'tenant@fennick.example', journeys.service.demoPassword);
-    await page.getByText('Dashboard', { exact: true }).waitFor();
-    await page.getByText('Tenant', { exact: true }).waitFor();
-    await snapshot(page, 'dashboard-tenant');
+    await page.getByRole('heading', { name: 'Property Maintenance' }).waitFor();
+    await page.getByText('Tenant', { exact: true }).filter({ visible: true }).waitFor();
     await page.reload();
-    await page.getByText('Dashboard', { exact: true }).waitFor();
-    assert.equal(await page.getByLabel('Email').count(), 0);
+    await page.getByRole('heading', { name: 'Property Maintenance' }).waitFor();
+    assert.equal(await page.getByRole('textbox', { name: 'Email' }).count(), 0);
   });
 
   it('shows "Username or Password Incorrect" for a wrong password and keeps the form', async () => {

@@ -2,7 +2,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-export const RESULTS_DIR = resolve(__dirname, '../../.build/bench');
+/** Where each benchmark leaves its figures; BENCH_RESULTS_DIR moves them (the smoke test does). */
+export function resultsDir(): string {
+  return process.env.BENCH_RESULTS_DIR || resolve(__dirname, '../../.build/bench');
+}
 
 export interface Figure {
   /** What was measured. */
@@ -69,8 +72,8 @@ export function printTable(title: string, figures: readonly Figure[]): void {
 export function finish(benchmark: string, started: number, figures: Figure[]): BenchResult {
   const result: BenchResult = { benchmark, startedAt: new Date(started).toISOString(), seconds: (Date.now() - started) / 1000, figures };
   printTable(`${benchmark} (${result.seconds.toFixed(0)} s)`, figures);
-  mkdirSync(RESULTS_DIR, { recursive: true });
-  writeFileSync(join(RESULTS_DIR, `${benchmark}.json`), JSON.stringify(result, null, 2));
+  mkdirSync(resultsDir(), { recursive: true });
+  writeFileSync(join(resultsDir(), `${benchmark}.json`), JSON.stringify(result, null, 2));
   return result;
 }
 

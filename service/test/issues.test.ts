@@ -187,7 +187,8 @@ describe('issues, registration and alerts persist', () => {
         'SELECT phone, send_at, sent_at, contractor_id FROM sms_outbox WHERE id = ?',
         [id],
       )!;
-      assert.deepEqual(pick(row as unknown as Body, ['phone', 'sent_at', 'contractor_id']), { phone: '07700 900501', sent_at: null, contractor_id: 501 });
+      // The sender may have delivered a '17' row already; delivery is tested in senders.test.ts.
+      assert.deepEqual(pick(row as unknown as Body, ['phone', 'contractor_id']), { phone: '07700 900501', contractor_id: 501 });
       check(row.send_at);
     }
 

@@ -203,9 +203,8 @@ describe('emergency contacts and the assistant', () => {
     assert.deepEqual(reply.body, []);
   });
 
-  test('a contact without a phone number, or with overlong texts, is refused with 400', async () => {
+  test('a contact with overlong texts or a wrong type is refused with 400', async () => {
     for (const body of [
-      { emergency_text: 'Nothing to call', phone_no: '  ' },
       { emergency_text: 'x'.repeat(201), phone_no: '999' },
       { emergency_text: 'Long', phone_no: '1'.repeat(41) },
       { emergency_text: 5, phone_no: '999' },

@@ -27,6 +27,8 @@ test('defaults, relative to the working directory', () => {
     },
     sms: { transport: 'local', gatewayUrl: null, gatewayToken: null, sender: 'Fennick' },
     push: { transport: 'local', apiUrl: null, apiKey: null },
+    pushRequestRateLimit: 30,
+    storageBucket: 'fennick',
   });
 });
 

@@ -66,7 +66,8 @@ export class LoginScreen extends ScreenLogic<LoginState> {
     if (role.value === null) return this.undoSignIn('This account cannot be used in the app', false);
     saveRole(store, role.value);
     this.open('Dashboard');
-    this.setState({ showMe: false });
+    // The screen stays alive under the Dashboard: it should not go on holding the password.
+    this.setState({ showMe: false, password: '' });
   }
 
   forgotPassword(): void {

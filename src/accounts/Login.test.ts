@@ -51,6 +51,7 @@ describe('sign-in by role', () => {
       await signIn(login, `${who}@fennick.example`, service.demoPassword);
       assert.equal(route(), 'Dashboard');
       assert.equal(login.state.showMe, false);
+      assert.equal(login.state.password, '', 'the password is not kept once signed in');
       const { store } = app;
       assert.equal(await store.get('status'), '1');
       assert.equal(typeof (await store.get('id')), 'number');

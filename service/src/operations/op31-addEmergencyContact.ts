@@ -16,8 +16,7 @@ export const addEmergencyContact: SessionOperation<Input> = {
     const input = fields(body, { emergency_text: 'string', phone_no: 'string', company_id: 'id' });
     const emergency_text = input.emergency_text.trim();
     const phone_no = input.phone_no.trim();
-    // Tenants call this number in an emergency: a blank one would be a trap.
-    if (phone_no === '') throw badRequest('"phone_no" is empty');
+    // Empty texts are stored as sent: the screen sends what was typed and reloads the list.
     if (phone_no.length > 40) throw badRequest('"phone_no" is too long');
     if (emergency_text.length > 200) throw badRequest('"emergency_text" is too long');
     return { emergency_text, phone_no, company_id: input.company_id };

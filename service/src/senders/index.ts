@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import type { Database } from '../db/database';
 import type { RealtimeTree } from '../realtime/tree';
 import type { Settings } from '../settings';
@@ -39,4 +40,15 @@ declare module 'fastify' {
     /** The outbox senders; operations that queue a message call wake(). */
     senders: Senders;
   }
+}
+
+const QUEUEING_STEPS = new Set(['17', '18']);
+
+/** The SMS operations only queue: a reply that went out for one wakes the senders, so '17' leaves at once. */
+export function wakeAfterQueueing(app: FastifyInstance, senders: Senders, operationPath: string): void {
+  app.addHook('onResponse', async (request, reply) => {
+    if (request.method !== 'POST' || reply.statusCode !== 200 || request.url.split('?', 1)[0] !== operationPath) return;
+    const step = (request.body as { userStep?: unknown } | undefined)?.userStep;
+    if (typeof step === 'string' && QUEUEING_STEPS.has(step)) senders.wake();
+  });
 }

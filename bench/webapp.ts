@@ -1,0 +1,256 @@
+/**
+ * The web app in Chromium against a blank Expo app exported in the same run: JavaScript loaded before
+ * Welcome is drawn (gzipped), the whole app's JavaScript, navigation → Welcome interactive, and
+ * "Login" pressed → Dashboard drawn against one bare sign-in request.
+ */
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { appSettings, ensureWebBuild, EXPO_ENV } from '../scripts/webBuild';
+import { Client, timeSequential } from './lib/http';
+import { ROOT, startService } from './lib/processes';
+import { figure, finish, isMain, median, type BenchResult, type Figure } from './lib/report';
+import { tempDataDir } from './lib/seed';
+
+export interface WebAppOptions {
+  /** Page loads per app, alternating between the two. */
+  loads: number;
+  signIns: number;
+}
+
+export const FULL: WebAppOptions = { loads: 15, signIns: 10 };
+export const SMOKE: WebAppOptions = { loads: 1, signIns: 1 };
+
+const TEMPLATE = 'expo-template-blank-typescript@56.0.35';
+// The build settings carry the service address, so the app's build needs a fixed port.
+const PORT = Number(process.env.BENCH_WEB_PORT || 18491);
+const BUILD_DIR = resolve(ROOT, `.build/web-bench-${PORT}`);
+const BLANK_DIR = resolve(ROOT, '.build/bench-blank');
+const PHONE = { width: 390, height: 844 };
+const AGENT = { email: 'agent@fennick.example', name: 'Priya Shah' };
+const BLANK_TEXT = 'Open up App.tsx to start working on your app!';
+const WELCOME_TEXT = 'Skip';
+
+function sh(cmd: string, args: string[], cwd: string, env: Record<string, string> = {}): void {
+  const r = spawnSync(cmd, args, { cwd, env: { ...process.env, ...env }, encoding: 'utf8', timeout: 5 * 60_000 });
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed in ${cwd}:\n${r.stdout}\n${r.stderr}`);
+}
+
+const installed = (name: string) => (JSON.parse(readFileSync(join(ROOT, 'node_modules', name, 'package.json'), 'utf8')) as { version: string }).version;
+
+/**
+ * The blank template, its dependencies pinned to the versions this repository has (so npm takes them
+ * from its cache), plus what a web export needs; installed once, exported on every run.
+ */
+function exportBlankApp(): string {
+  const stamp = join(BLANK_DIR, '.bench-template');
+  if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== TEMPLATE) {
+    rmSync(BLANK_DIR, { recursive: true, force: true });
+    mkdirSync(BLANK_DIR, { recursive: true });
+    sh('npm', ['pack', TEMPLATE, '--silent'], BLANK_DIR);
+    const tarball = readdirSync(BLANK_DIR).find((f) => f.endsWith('.tgz'))!;
+    sh('tar', ['xzf', tarball, '--strip-components=1'], BLANK_DIR);
+    rmSync(join(BLANK_DIR, tarball));
+    const pkg = JSON.parse(readFileSync(join(BLANK_DIR, 'package.json'), 'utf8')) as Record<string, unknown>;
+    const bundled = JSON.parse(readFileSync(join(ROOT, 'node_modules/expo/bundledNativeModules.json'), 'utf8')) as Record<string, string>;
+    const pin = (name: string) => (existsSync(join(ROOT, 'node_modules', name)) ? installed(name) : bundled[name]!.replace(/^[~^]/, ''));
+    pkg.dependencies = Object.fromEntries(['expo', 'expo-status-bar', 'react', 'react-native', 'react-dom', 'react-native-web', '@expo/metro-runtime'].map((n) => [n, pin(n)]));
+    pkg.devDependencies = { '@types/react': pin('@types/react'), typescript: pin('typescript') };
+    writeFileSync(join(BLANK_DIR, 'package.json'), JSON.stringify(pkg, null, 2));
+    sh('npm', ['install', '--prefer-offline', '--no-audit', '--no-fund', '--ignore-scripts', '--loglevel=error'], BLANK_DIR);
+    writeFileSync(stamp, TEMPLATE);
+  }
+  const out = join(BLANK_DIR, 'dist');
+  rmSync(out, { recursive: true, force: true });
+  sh('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], BLANK_DIR, EXPO_ENV);
+  return out;
+}
+
+function jsFiles(dir: string): string[] {
+  const found: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) found.push(...jsFiles(path));
+    else if (name.endsWith('.js')) found.push(path);
+  }
+  return found;
+}
+
+const gzipped = (file: string) => gzipSync(readFileSync(file)).length;
+
+// Runs before the page's own scripts: notes when the marker text is first in the document, then, after
+// the next frame, when a task gets to run (the page is drawn and free for input).
+const PROBE = `(() => {
+  const b = (window.__bench = { marks: {} });
+  const watch = (name, text, after) => {
+    const check = () => {
+      if (b.marks[name] || (after && !b.marks[after]) || !document.body || !document.body.textContent.includes(text)) return;
+      b.marks[name] = { drawnAt: performance.now() };
+      requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => (b.marks[name].readyAt = performance.now());
+        ch.port2.postMessage(0);
+      });
+    };
+    new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+  };
+  b.watch = watch;
+  watch('first', window.__benchMarker);
+  addEventListener('pointerdown', () => { if (b.armed && !b.marks.press) b.marks.press = { drawnAt: performance.now(), readyAt: performance.now() }; }, true);
+})();`;
+
+interface Mark {
+  drawnAt: number;
+  readyAt?: number;
+}
+
+async function marks(page: Page, name: string): Promise<Mark> {
+  await page.waitForFunction((n) => Boolean((window as any).__bench?.marks[n]?.readyAt), name, { timeout: 30_000 });
+  return page.evaluate((n) => (window as any).__bench.marks[n] as Mark, name);
+}
+
+interface Load {
+  readyAt: number;
+  /** Script addresses whose download ended before the marker was drawn. */
+  scripts: string[];
+}
+
+async function loadOnce(browser: Browser, url: string, marker: string): Promise<Load> {
+  const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(`window.__benchMarker = ${JSON.stringify(marker)};\n${PROBE}`);
+    await page.goto(url);
+    const m = await marks(page, 'first');
+    const scripts = await page.evaluate(
+      (drawnAt) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => (e as PerformanceResourceTiming).responseEnd <= drawnAt && new URL(e.name).pathname.endsWith('.js'))
+          .map((e) => new URL(e.name).pathname),
+      m.drawnAt,
+    );
+    return { readyAt: m.readyAt!, scripts };
+  } finally {
+    await context.close();
+  }
+}
+
+async function loginToDashboard(browser: Browser, url: string, password: string): Promise<number> {
+  const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    page.setDefaultTimeout(30_000);
+    await page.addInitScript(`window.__benchMarker = ${JSON.stringify(WELCOME_TEXT)};\n${PROBE}`);
+    await page.goto(url);
+    await marks(page, 'first');
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await page.getByLabel('Email').fill(AGENT.email);
+    await page.getByLabel('Password').fill(password);
+    await page.evaluate((name) => {
+      const b = (window as any).__bench;
+      b.watch('dashboard', name, 'press');
+      b.armed = true;
+    }, AGENT.name);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    const press = await marks(page, 'press');
+    const dashboard = await marks(page, 'dashboard');
+    return dashboard.readyAt! - press.drawnAt;
+  } finally {
+    await context.close();
+  }
+}
+
+export async function run(o: WebAppOptions = FULL): Promise<BenchResult> {
+  const started = Date.now();
+  const figures: Figure[] = [];
+  const appUrl = `http://127.0.0.1:${PORT}`;
+  ensureWebBuild(BUILD_DIR, appSettings(appUrl));
+  const blankDir = exportBlankApp();
+
+  const password = randomBytes(9).toString('base64url');
+  // An empty data directory: the service seeds the demo company, its agent among them.
+  const app = await startService(tempDataDir(), { PORT: String(PORT), WEB_DIR: BUILD_DIR, DEMO_PASSWORD: password });
+  const blank = await startService(tempDataDir(), { WEB_DIR: blankDir, DEMO_PASSWORD: password });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    // Warm both servers' file caches (and Chromium) once, untimed.
+    await loadOnce(browser, blank.url, BLANK_TEXT);
+    await loadOnce(browser, appUrl, WELCOME_TEXT);
+    const appLoads: Load[] = [];
+    const blankLoads: Load[] = [];
+    for (let i = 0; i < o.loads; i++) {
+      blankLoads.push(await loadOnce(browser, blank.url, BLANK_TEXT));
+      appLoads.push(await loadOnce(browser, appUrl, WELCOME_TEXT));
+    }
+    const sizeOf = (dist: string, scripts: string[]) => [...new Set(scripts)].reduce((sum, p) => sum + gzipped(join(dist, p)), 0);
+    const appBefore = sizeOf(BUILD_DIR, appLoads[0]!.scripts);
+    const blankBefore = sizeOf(blankDir, blankLoads[0]!.scripts);
+    const allJs = jsFiles(BUILD_DIR);
+    const kb = (bytes: number) => bytes / 1024;
+    figures.push(
+      figure({
+        name: `JS loaded before Welcome is drawn, gzipped (${new Set(appLoads[0]!.scripts).size} files)`,
+        value: kb(appBefore),
+        unit: 'KB',
+        baselineName: 'blank Expo app',
+        baseline: kb(blankBefore),
+        limit: 1.5,
+      }),
+      figure({
+        name: `whole app JS, gzipped (${allJs.length} files)`,
+        value: kb(allJs.reduce((s, f) => s + gzipped(f), 0)),
+        unit: 'KB',
+        baselineName: 'blank Expo app',
+        baseline: kb(blankBefore),
+        note: `${(allJs.reduce((s, f) => s + statSync(f).size, 0) / 1024).toFixed(0)} KB before gzip`,
+      }),
+      figure({
+        name: `navigation → Welcome interactive in Chromium, median of ${o.loads}`,
+        value: median(appLoads.map((l) => l.readyAt)),
+        unit: 'ms',
+        baselineName: 'blank Expo app',
+        baseline: median(blankLoads.map((l) => l.readyAt)),
+        limit: 1.3,
+      }),
+    );
+
+    const dashboard: number[] = [];
+    for (let i = 0; i < o.signIns; i++) dashboard.push(await loginToDashboard(browser, appUrl, password));
+    const client = new Client(app.url, 1);
+    let bare: number[];
+    try {
+      bare = await timeSequential(async () => (await client.operation({ userStep: '0', username: AGENT.email, password })).ms, o.signIns, 20_000, 2);
+    } finally {
+      client.close();
+    }
+    figures.push(
+      figure({
+        name: `"Login" pressed → Dashboard drawn (demo agent), median of ${o.signIns}`,
+        value: median(dashboard),
+        unit: 'ms',
+        baselineName: 'one bare sign-in request',
+        baseline: median(bare),
+        limit: 3,
+      }),
+    );
+  } finally {
+    await browser.close();
+    await app.stop();
+    await blank.stop();
+  }
+  return finish('webapp', started, figures);
+}
+
+if (isMain(__filename)) {
+  run(process.env.BENCH_SMOKE ? SMOKE : FULL).catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
