@@ -15,18 +15,23 @@ export interface GrowthOptions {
   listMs: number;
   companies: number;
   perCompany: CompanySize;
+  /** Timed requests of '5' per side, bounded by crowdMs; '27' gets tenantRequests. */
+  crowdRequests: number;
+  crowdMs: number;
   tenantRequests: number;
 }
 
 export const FULL: GrowthOptions = {
   sizes: [1_000, 10_000, 100_000],
-  listRequests: 40,
-  listMs: 12_000,
+  listRequests: 15,
+  listMs: 45_000,
   companies: 10,
   perCompany: { issues: 10_000, tenants: 500 },
+  crowdRequests: 40,
+  crowdMs: 25_000,
   tenantRequests: 400,
 };
-export const SMOKE: GrowthOptions = { sizes: [10, 100], listRequests: 3, listMs: 1_000, companies: 2, perCompany: { issues: 20, tenants: 3 }, tenantRequests: 5 };
+export const SMOKE: GrowthOptions = { sizes: [10, 100], listRequests: 3, listMs: 1_000, companies: 2, perCompany: { issues: 20, tenants: 3 }, crowdRequests: 3, crowdMs: 1_000, tenantRequests: 5 };
 
 async function withService<T>(dataDir: string, fn: (service: Child) => Promise<T>): Promise<T> {
   const service = await startService(dataDir);
@@ -42,28 +47,43 @@ export async function run(o: GrowthOptions = FULL): Promise<BenchResult> {
   const figures: Figure[] = [];
   const password = randomBytes(9).toString('base64url');
 
-  // '11' at each size, each in its own database holding just that company.
-  const perSize: { rows: number; ms: number }[] = [];
-  for (const issues of o.sizes) {
-    const dataDir = tempDataDir();
-    const [c] = await seedCompanies(dataDir, [{ issues, tenants: Math.min(500, Math.max(1, issues / 20)) }], password);
-    const ms = await withService(dataDir, async (service) => {
+  // '11' at each size, each in its own database holding just that company, all three services up at once
+  // and asked in turn, so that a change in the machine's load falls on every size alike.
+  const lists: { rows: number; service: Child; client: Client; token: string; body: object; times: number[] }[] = [];
+  try {
+    for (const issues of o.sizes) {
+      const dataDir = tempDataDir();
+      const [c] = await seedCompanies(dataDir, [{ issues, tenants: Math.min(500, Math.max(1, issues / 20)) }], password);
+      const service = await startService(dataDir);
       const client = new Client(service.url, 1);
-      try {
-        const token = await client.signIn(c!.agentEmail, password);
-        const body = { userStep: '11', company_id: c!.companyId };
-        const rows = (JSON.parse((await client.operation(body, token)).body.toString()) as unknown[]).length;
-        if (rows !== issues) throw new Error(`'11' answered ${rows} rows, expected ${issues}`);
-        const times = await timeSequential(async () => (await client.operation(body, token)).ms, o.listRequests, o.listMs, 3);
-        return median(times);
-      } finally {
-        client.close();
-      }
-    });
-    perSize.push({ rows: issues, ms });
+      lists.push({ rows: issues, service, client, token: '', body: { userStep: '11', company_id: c!.companyId }, times: [] });
+      const l = lists[lists.length - 1]!;
+      l.token = await client.signIn(c!.agentEmail, password);
+      const rows = (JSON.parse((await client.operation(l.body as Record<string, unknown>, l.token)).body.toString()) as unknown[]).length;
+      if (rows !== issues) throw new Error(`'11' answered ${rows} rows, expected ${issues}`);
+    }
+    const timeOne = async (l: (typeof lists)[number]) => (await l.client.operation(l.body as Record<string, unknown>, l.token)).ms;
+    for (const l of lists) await timeOne(l); // warm-up
+    const end = Date.now() + o.listMs;
+    for (let round = 0; round < o.listRequests && (round < 3 || Date.now() < end); round++) {
+      for (const l of lists) l.times.push(await timeOne(l));
+    }
+  } finally {
+    for (const l of lists) {
+      l.client.close();
+      await l.service.stop();
+    }
   }
+  const perSize = lists.map((l) => ({ rows: l.rows, ms: median(l.times), n: l.times.length }));
   const [base, ...larger] = perSize;
-  figures.push(figure({ name: `'11' at ${base!.rows} issues, median per request`, value: base!.ms, unit: 'ms', note: `${((base!.ms / base!.rows) * 1000).toFixed(1)} µs per row` }));
+  figures.push(
+    figure({
+      name: `'11' at ${base!.rows} issues, median of ${base!.n}`,
+      value: base!.ms,
+      unit: 'ms',
+      note: `${((base!.ms / base!.rows) * 1000).toFixed(1)} µs per row`,
+    }),
+  );
   for (const s of larger) {
     const rowsGrowth = s.rows / base!.rows;
     const costGrowth = s.ms / base!.ms;
@@ -94,8 +114,8 @@ export async function run(o: GrowthOptions = FULL): Promise<BenchResult> {
         const ta = await ca.signIn(alone!.agentEmail, password);
         const tb = await cb.signIn(crowded!.agentEmail, password);
         for (const [code, count, ms] of [
-          ['5', o.listRequests, o.listMs * 2],
-          ['27', o.tenantRequests, o.listMs],
+          ['5', o.crowdRequests, o.crowdMs],
+          ['27', o.tenantRequests, o.crowdMs / 2],
         ] as const) {
           const body = { userStep: code };
           const [ra, rb] = [await ca.operation(body, ta), await cb.operation(body, tb)];

@@ -109,7 +109,7 @@ describe("the agent's dialogs", () => {
     await until(() => !screen.state.animating);
     assert.deepEqual(sent().find((b) => b.userStep === '31'), { userStep: '31', emergency_text: '', phone_no: '', company_id: 101 });
     assert.equal(screen.state.modalVisible, false);
-    assert.deepEqual(texts(screen), [...NATIONAL.map(([t]) => t), ...COMPANY_OWN]);
+    assert.deepEqual(texts(screen), [...NATIONAL.map(([t]) => t), ...COMPANY_OWN, ''], 'stored as sent and shown after the reload');
   });
 
   it('keeps the dialog and what was typed when the add cannot reach the service', async () => {

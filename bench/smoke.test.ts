@@ -1,0 +1,40 @@
+/** Each benchmark once with tiny sizes, so that they keep working; no figure is judged here. */
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import type { BenchResult } from './lib/report';
+
+// Full runs keep their figures; the smoke run's go elsewhere.
+process.env.BENCH_RESULTS_DIR = mkdtempSync(join(tmpdir(), 'fennick-bench-smoke-'));
+
+function assertFigures(result: BenchResult): void {
+  assert.ok(result.figures.length > 0);
+  for (const f of result.figures) assert.ok(Number.isFinite(f.value), `${f.name} is ${f.value}`);
+}
+
+describe('benchmarks at tiny sizes', { timeout: 5 * 60_000 }, () => {
+  it('operations', async () => {
+    const { run, SMOKE } = await import('./operations');
+    assertFigures(await run(SMOKE));
+  });
+
+  it('growth', async () => {
+    const { run, SMOKE } = await import('./growth');
+    assertFigures(await run(SMOKE));
+  });
+
+  it('realtime delivers every message once', async () => {
+    const { run, SMOKE } = await import('./realtime');
+    const result = await run(SMOKE);
+    assertFigures(result);
+    const integrity = result.figures.find((f) => f.name.startsWith('messages lost'));
+    assert.equal(integrity?.value, 0, integrity?.note);
+  });
+
+  it('webapp', async () => {
+    const { run, SMOKE } = await import('./webapp');
+    assertFigures(await run(SMOKE));
+  });
+});
