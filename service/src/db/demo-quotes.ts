@@ -1,14 +1,8 @@
+import type { LineItems } from '../operations/lineItems';
 import type { Database } from './database';
 
-interface DemoDocument {
+interface DemoDocument extends LineItems {
   status: '0' | '1' | '2';
-  quantities: string;
-  descriptions: string;
-  unit_prices: string;
-  line_totals: string;
-  sub_total: string;
-  total: string;
-  vate_rate: '0' | '20';
 }
 
 // Amounts as the line-item editor computes them, so the service's own checks would accept them.

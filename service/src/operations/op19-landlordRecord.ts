@@ -1,7 +1,4 @@
-import { isCompanyStaff } from '../auth/roles';
-import { forbidden } from '../errors';
-import { NOT_FOUND, type SessionOperation } from './types';
-import { fields } from './validate';
+import { roleRecordOperation, withoutAccount } from './roleRecord';
 
 interface LandlordRow {
   id: number;
@@ -14,22 +11,12 @@ interface LandlordRow {
   assigned: string | null;
 }
 
-/** The landlord themself, or staff of the landlord's company. */
-export const landlordRecord: SessionOperation<{ id: number }> = {
-  access: 'session',
-
-  parse: (body) => fields(body, { id: 'id' }),
-
-  run({ db, session }, { id }) {
-    const landlord = db.get<LandlordRow>(
+export const landlordRecord = roleRecordOperation(
+  'landlord',
+  (db, id) =>
+    db.get<LandlordRow>(
       'SELECT id, account_id, company_id, first_name, surname, email, phonenumber, assigned FROM landlords WHERE id = ?',
       [id],
-    );
-    if (!landlord) return NOT_FOUND;
-    if (landlord.account_id !== session.accountId && !isCompanyStaff(db, session.accountId, landlord.company_id)) {
-      throw forbidden('This landlord record is not yours to read');
-    }
-    const { account_id: _account, ...row } = landlord;
-    return [row];
-  },
-};
+    ),
+  withoutAccount,
+);
