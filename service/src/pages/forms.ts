@@ -26,14 +26,14 @@ export interface FieldSpec {
 }
 
 /** One labelled input; the error, when there is one, is tied to it for screen readers. */
-export function field(spec: FieldSpec, value: string, error: string | undefined): SafeHtml {
-  const id = `f-${spec.name}`;
-  const type = spec.type ?? 'text';
-  return html`<label for="${id}">${spec.label}</label>
-<input id="${id}" name="${spec.name}" type="${type}" value="${type === 'password' ? '' : value}"${
-    spec.autocomplete ? html` autocomplete="${spec.autocomplete}"` : ''
+export function field(def: FieldSpec, value: string, error: string | undefined): SafeHtml {
+  const id = `f-${def.name}`;
+  const type = def.type ?? 'text';
+  return html`<label for="${id}">${def.label}</label>
+<input id="${id}" name="${def.name}" type="${type}" value="${type === 'password' ? '' : value}"${
+    def.autocomplete ? html` autocomplete="${def.autocomplete}"` : ''
   }${error ? html` aria-invalid="true" aria-describedby="${id}-error"` : ''}>
-${spec.hint ? html`<p class="hint">${spec.hint}</p>` : ''}${error ? html`<p class="error" id="${id}-error">${error}</p>` : ''}`;
+${def.hint ? html`<p class="hint">${def.hint}</p>` : ''}${error ? html`<p class="error" id="${id}-error">${error}</p>` : ''}`;
 }
 
 /**

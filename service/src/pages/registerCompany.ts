@@ -21,7 +21,7 @@ export function newCompanyCode(): string {
   return code;
 }
 
-interface Spec extends FieldSpec {
+interface PageField extends FieldSpec {
   required: boolean;
   max: number;
   check?: (value: string) => string | null;
@@ -35,7 +35,7 @@ const phone = (v: string) => {
   return PHONE_FORM.test(v) && digits >= 7 && digits <= 15 ? null : 'Please enter a phone number of 7 to 15 digits (spaces, +, - and brackets allowed)';
 };
 
-const FIELDS: readonly Spec[] = [
+const FIELDS: readonly PageField[] = [
   { name: 'company_name', label: 'Company name', autocomplete: 'organization', required: true, max: 120 },
   { name: 'address_line_1', label: 'Address line 1', autocomplete: 'address-line1', required: true, max: 120 },
   { name: 'address_line_2', label: 'Address line 2 (optional)', autocomplete: 'address-line2', required: false, max: 120 },
@@ -76,17 +76,17 @@ type Values = Record<string, string>;
 function check(form: FormBody): { values: Values; errors: Values } {
   const values: Values = {};
   const errors: Values = {};
-  for (const spec of FIELDS) {
-    const raw = form.get(spec.name) ?? '';
-    const value = spec.type === 'password' ? raw : raw.trim();
-    values[spec.name] = value;
-    const label = spec.label.replace(' (optional)', '');
+  for (const def of FIELDS) {
+    const raw = form.get(def.name) ?? '';
+    const value = def.type === 'password' ? raw : raw.trim();
+    values[def.name] = value;
+    const label = def.label.replace(' (optional)', '');
     if (value === '') {
-      if (spec.required) errors[spec.name] = spec.name === 'confirm' ? 'Please enter the password again' : `Please enter the ${label.toLowerCase()}`;
-    } else if (value.length > spec.max) errors[spec.name] = `The ${label.toLowerCase()} may have at most ${spec.max} characters`;
-    else if (spec.check) {
-      const problem = spec.check(value);
-      if (problem) errors[spec.name] = problem;
+      if (def.required) errors[def.name] = def.name === 'confirm' ? 'Please enter the password again' : `Please enter the ${label.toLowerCase()}`;
+    } else if (value.length > def.max) errors[def.name] = `The ${label.toLowerCase()} may have at most ${def.max} characters`;
+    else if (def.check) {
+      const problem = def.check(value);
+      if (problem) errors[def.name] = problem;
     }
   }
   if (!errors.password && values.password!.length < MIN_PASSWORD) errors.password = `The password needs at least ${MIN_PASSWORD} characters`;
@@ -102,7 +102,7 @@ function formPage(token: string, values: Values, errors: Values, banner?: string
 <form class="card" method="post" action="${REGISTER_PATH}" novalidate>
 <p>Register your agency to get its company code. Your agents, tenants, landlords and contractors enter the code when they register in the Fennick app.</p>
 <input type="hidden" name="form_token" value="${token}">
-${FIELDS.map((spec) => field(spec, values[spec.name] ?? '', errors[spec.name]))}
+${FIELDS.map((def) => field(def, values[def.name] ?? '', errors[def.name]))}
 <button type="submit">Register</button>
 </form>`,
   );
