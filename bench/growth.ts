@@ -23,8 +23,8 @@ export interface GrowthOptions {
 
 export const FULL: GrowthOptions = {
   sizes: [1_000, 10_000, 100_000],
-  listRequests: 15,
-  listMs: 45_000,
+  listRequests: 11,
+  listMs: 60_000,
   companies: 10,
   perCompany: { issues: 10_000, tenants: 500 },
   crowdRequests: 40,
@@ -62,11 +62,22 @@ export async function run(o: GrowthOptions = FULL): Promise<BenchResult> {
       const rows = (JSON.parse((await client.operation(l.body as Record<string, unknown>, l.token)).body.toString()) as unknown[]).length;
       if (rows !== issues) throw new Error(`'11' answered ${rows} rows, expected ${issues}`);
     }
-    const timeOne = async (l: (typeof lists)[number]) => (await l.client.operation(l.body as Record<string, unknown>, l.token)).ms;
-    for (const l of lists) await timeOne(l); // warm-up
+    const timeOne = async (l: (typeof lists)[number]) => (await l.client.operation(l.body as Record<string, unknown>, l.token, false)).ms;
+    // Warmed until the JIT has settled: up to 30 requests or 3 s each.
+    for (const l of lists) {
+      const until = Date.now() + 3_000;
+      for (let i = 0; i < 30 && (i < 2 || Date.now() < until); i++) await timeOne(l);
+    }
     const end = Date.now() + o.listMs;
     for (let round = 0; round < o.listRequests && (round < 3 || Date.now() < end); round++) {
-      for (const l of lists) l.times.push(await timeOne(l));
+      // Forwards and backwards in turn: no size always follows the largest.
+      // Each timed request right after an untimed one to the same service, so none is timed cold.
+      // Smaller sizes are cheap and noisier: timed several times a round.
+      for (const l of round % 2 ? [...lists].reverse() : lists) {
+        await timeOne(l);
+        const reps = Math.max(1, Math.round(Math.sqrt(Math.max(...o.sizes) / l.rows)));
+        for (let r = 0; r < reps; r++) l.times.push(await timeOne(l));
+      }
     }
   } finally {
     for (const l of lists) {
@@ -121,8 +132,8 @@ export async function run(o: GrowthOptions = FULL): Promise<BenchResult> {
           const [ra, rb] = [await ca.operation(body, ta), await cb.operation(body, tb)];
           if (ra.body.length !== rb.body.length) throw new Error(`'${code}' answered ${ra.body.length} bytes alone but ${rb.body.length} among others`);
           const [alone, among] = await timeInterleaved(
-            async () => (await ca.operation(body, ta)).ms,
-            async () => (await cb.operation(body, tb)).ms,
+            async () => (await ca.operation(body, ta, false)).ms,
+            async () => (await cb.operation(body, tb, false)).ms,
             count,
             ms,
           );

@@ -8,7 +8,7 @@ import autocannon from 'autocannon';
 import { open } from '../service/src/db/database';
 import { issuesOfCompany } from '../service/src/db/issues';
 import { Client, OPERATION_PATH, timeInterleaved } from './lib/http';
-import { startBareServer, startService } from './lib/processes';
+import { startBareServer, startService, type Child } from './lib/processes';
 import { figure, finish, isMain, median, type BenchResult, type Figure } from './lib/report';
 import { seedCompanies, tempDataDir } from './lib/seed';
 
@@ -24,6 +24,9 @@ export interface OperationsOptions {
 export const FULL: OperationsOptions = { issues: 10_000, tenants: 500, listRequests: 60, smallRequests: 2_000, mixSeconds: 15 };
 export const SMOKE: OperationsOptions = { issues: 50, tenants: 5, listRequests: 5, smallRequests: 20, mixSeconds: 1 };
 
+/** So that a failure can tell whether the service died under it. */
+let lastService: Child | undefined;
+
 export async function run(o: OperationsOptions = FULL): Promise<BenchResult> {
   const started = Date.now();
   const figures: Figure[] = [];
@@ -34,6 +37,7 @@ export async function run(o: OperationsOptions = FULL): Promise<BenchResult> {
 
   // 1. '11' over HTTP vs the same query and encoding in one process.
   let service = await startService(dataDir);
+  lastService = service;
   const client = new Client(service.url, 1);
   const direct = open(dataDir);
   try {
@@ -45,7 +49,7 @@ export async function run(o: OperationsOptions = FULL): Promise<BenchResult> {
       throw new Error(`'11' answered ${first.body.length} bytes, the direct query ${Buffer.byteLength(directJson)}`);
     }
     const [overHttp, inProcess] = await timeInterleaved(
-      async () => (await client.operation(body, token)).ms,
+      async () => (await client.operation(body, token, false)).ms,
       async () => {
         const t = performance.now();
         JSON.stringify(issuesOfCompany(direct, c.companyId));
@@ -102,6 +106,7 @@ export async function run(o: OperationsOptions = FULL): Promise<BenchResult> {
 
   // 3. A realistic mix on 16 connections, in a fresh process so that its peak memory is the mix's own.
   service = await startService(dataDir);
+  lastService = service;
   try {
     const setup = new Client(service.url, 1);
     const token = await setup.signIn(c.agentEmail, password);
@@ -146,6 +151,7 @@ export async function run(o: OperationsOptions = FULL): Promise<BenchResult> {
 
 if (isMain(__filename)) {
   run(process.env.BENCH_SMOKE ? SMOKE : FULL).catch((err: unknown) => {
+    if (lastService?.died()) console.error(lastService.died());
     console.error(err);
     process.exit(1);
   });

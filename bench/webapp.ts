@@ -207,8 +207,8 @@ export async function run(o: WebAppOptions = FULL): Promise<BenchResult> {
         name: `whole app JS, gzipped (${allJs.length} files)`,
         value: kb(allJs.reduce((s, f) => s + gzipped(f), 0)),
         unit: 'KB',
-        baselineName: 'blank Expo app',
-        baseline: kb(blankBefore),
+        baselineName: `blank Expo app, all of its ${jsFiles(blankDir).length} file(s)`,
+        baseline: kb(jsFiles(blankDir).reduce((s, f) => s + gzipped(f), 0)),
         note: `${(allJs.reduce((s, f) => s + statSync(f).size, 0) / 1024).toFixed(0)} KB before gzip`,
       }),
       figure({

@@ -6,7 +6,9 @@ export const OPERATION_PATH = '/app/MobileApi/nativeApi/nativeApi.php';
 
 export interface Timed {
   status: number;
+  /** Empty unless kept. */
   body: Buffer;
+  bytes: number;
   ms: number;
 }
 
@@ -22,7 +24,8 @@ export class Client {
     this.agent = new http.Agent({ keepAlive: true, maxSockets });
   }
 
-  request(method: string, path: string, body?: string, headers: Record<string, string> = {}): Promise<Timed> {
+  /** keepBody false: the reply is counted, not kept, so that large replies leave little for the client's GC. */
+  request(method: string, path: string, body?: string, headers: Record<string, string> = {}, keepBody = true): Promise<Timed> {
     const url = new URL(path, this.baseUrl);
     const start = performance.now();
     return new Promise<Timed>((done, fail) => {
@@ -36,8 +39,12 @@ export class Client {
         },
         (res) => {
           const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), ms: performance.now() - start }));
+          let bytes = 0;
+          res.on('data', (c: Buffer) => {
+            bytes += c.length;
+            if (keepBody || res.statusCode !== 200) chunks.push(c);
+          });
+          res.on('end', () => done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), bytes, ms: performance.now() - start }));
           res.on('error', fail);
         },
       );
@@ -48,8 +55,8 @@ export class Client {
   }
 
   /** One operation; throws on anything but HTTP 200. */
-  async operation(body: Record<string, unknown>, token?: string): Promise<Timed> {
-    const reply = await this.request('POST', OPERATION_PATH, JSON.stringify(body), token ? { authorization: `Bearer ${token}` } : {});
+  async operation(body: Record<string, unknown>, token?: string, keepBody = true): Promise<Timed> {
+    const reply = await this.request('POST', OPERATION_PATH, JSON.stringify(body), token ? { authorization: `Bearer ${token}` } : {}, keepBody);
     if (reply.status !== 200) throw new Error(`operation ${String(body.userStep)} answered ${reply.status}: ${reply.body.toString().slice(0, 300)}`);
     return reply;
   }

@@ -11,12 +11,16 @@ export interface Child {
   /** Peak resident memory of the process so far, in MB (Linux VmHWM). */
   peakRssMb(): number;
   output(): string;
+  /** Null while it runs; otherwise how it ended, with the tail of its output. */
+  died(): string | null;
   stop(): Promise<void>;
 }
 
 function startChild(args: string[], env: Record<string, string>, ready: RegExp, what: string): Promise<Child> {
   const child: ChildProcess = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
+  let ended: string | null = null;
+  child.once('exit', (code, signal) => (ended = `${what} ended (${signal ?? code}):\n${output.slice(-3000)}`));
   // Logs can be large under load: keep the tail only.
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-20_000);
@@ -36,6 +40,7 @@ function startChild(args: string[], env: Record<string, string>, ready: RegExp, 
           pid: child.pid!,
           peakRssMb: () => peakRssMb(child.pid!),
           output: () => output,
+          died: () => ended,
           stop: () =>
             new Promise<void>((stopped) => {
               if (child.exitCode !== null || child.signalCode !== null) return stopped();

@@ -18,6 +18,8 @@ export interface Figure {
   ratio?: number;
   /** The bound the ratio must stay within, with what it bounds, e.g. "≤ 1.5". */
   limit?: number;
+  /** Shown instead of "≤ limit×" where that reads badly (a count that must be zero). */
+  targetText?: string;
   /** Extra words shown beside the figure. */
   note?: string;
 }
@@ -41,6 +43,7 @@ export function verdict(f: Figure): string {
 
 export function fmt(n: number | undefined, unit = ''): string {
   if (n === undefined || Number.isNaN(n)) return '';
+  if (!unit && Number.isInteger(n)) return String(n);
   const digits = Math.abs(n) >= 100 ? 0 : Math.abs(n) >= 10 ? 1 : Math.abs(n) >= 1 ? 2 : 3;
   return `${n.toFixed(digits)}${unit ? ' ' + unit : ''}`;
 }
@@ -50,8 +53,8 @@ export function rows(figures: readonly Figure[]): string[][] {
     f.name,
     fmt(f.value, f.unit),
     f.baselineName ? `${f.baselineName}: ${fmt(f.baseline, f.unit)}` : '',
-    f.ratio === undefined ? '' : `${f.ratio.toFixed(2)}×`,
-    f.limit === undefined ? '' : `≤ ${f.limit}×`,
+    f.ratio === undefined || f.targetText ? '' : `${f.ratio.toFixed(2)}×`,
+    f.targetText ?? (f.limit === undefined ? '' : `≤ ${f.limit}×`),
     [verdict(f), f.note ?? ''].filter(Boolean).join('; '),
   ]);
 }
