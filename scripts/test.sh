@@ -18,3 +18,6 @@ echo "== browser journeys"
 bash scripts/ensure-chromium.sh
 mapfile -t journeys < <(find e2e -name '*.e2e.ts' | sort)
 node --import tsx --test --test-concurrency=1 "${journeys[@]}"
+
+echo "== benchmark smoke runs (tiny sizes, no figures judged)"
+node --import tsx --test bench/smoke.test.ts
