@@ -8,7 +8,8 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../scripts/chromium';
 import { appSettings, ensureWebBuild, EXPO_ENV } from '../scripts/webBuild';
 import { Client, timeSequential } from './lib/http';
 import { ROOT, startService } from './lib/processes';
@@ -175,10 +176,7 @@ export async function run(o: WebAppOptions = FULL): Promise<BenchResult> {
   // An empty data directory: the service seeds the demo company, its agent among them.
   const app = await startService(tempDataDir(), { PORT: String(PORT), WEB_DIR: BUILD_DIR, DEMO_PASSWORD: password });
   const blank = await startService(tempDataDir(), { WEB_DIR: blankDir, DEMO_PASSWORD: password });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   try {
     // Warm both servers' file caches (and Chromium) once, untimed.
     await loadOnce(browser, blank.url, BLANK_TEXT);

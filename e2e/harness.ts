@@ -2,10 +2,10 @@
  * Browser journeys: the exported web build served by the real service on a
  * temporary database, driven in Chromium at a phone-sized viewport.
  */
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from '../scripts/chromium';
 import { startService, type RunningService } from '../src/testing/serviceProcess';
 
 export const E2E_PORT = Number(process.env.E2E_PORT || 18473);
@@ -13,15 +13,6 @@ export const E2E_BASE_URL = `http://127.0.0.1:${E2E_PORT}`;
 // One build per port, so that runs on different E2E_PORT values do not share a build.
 export const E2E_WEB_DIR = resolve(__dirname, `../.build/web-e2e-${E2E_PORT}`);
 export const PHONE = { width: 390, height: 844 };
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
 
 export interface Journeys {
   service: RunningService;
@@ -36,10 +27,7 @@ export async function startJourneys(): Promise<Journeys> {
     throw new Error(`no web build in ${E2E_WEB_DIR}: run "node --import tsx scripts/export-bundles.ts" first`);
   }
   const service = await startService({ PORT: String(E2E_PORT), WEB_DIR: E2E_WEB_DIR });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
   return {
     service,

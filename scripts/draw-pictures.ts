@@ -3,10 +3,9 @@
  * and renders them to PNG in Chromium. The PNGs are committed; run this again
  * only after changing a drawing: node --import tsx scripts/draw-pictures.ts
  */
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
+import { launchChromium } from './chromium';
 
 const ASSETS = resolve(__dirname, '../src/assets');
 
@@ -306,18 +305,9 @@ const PICTURES: { file: string; svg: string; width: number; height: number }[] =
   { file: 'logo.png', svg: logo, width: LOGO_W, height: LOGO_H },
 ];
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
-
 async function main(): Promise<void> {
   mkdirSync(join(ASSETS, 'sliderImages'), { recursive: true });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const browser = await launchChromium();
   try {
     for (const picture of PICTURES) {
       const page = await browser.newPage({ viewport: { width: picture.width, height: picture.height }, deviceScaleFactor: 2 });
