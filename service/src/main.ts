@@ -7,7 +7,7 @@ import { loadSettings } from './settings';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const db = open(settings.dataDir);
+  const db = open(settings.dataDir, { backgroundCheckpoints: true });
   migrate(db);
   const seeded = await seedDemoIfEmpty(db, settings.dataDir, settings.demoPassword);
 

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
+import { DATABASE_FILE, open } from '../src/db/database';
 import { OPERATION_PATH } from '../src/operations/index';
 import { PASSWORD, tempDir } from './helpers';
 
@@ -64,4 +66,26 @@ test('a write acknowledged before SIGKILL is there after the restart', async (t)
     contacts.body.filter((c: { id: number }) => c.id === added.body[0].id),
     [{ id: added.body[0].id, emergency_text: 'Written just before the crash', phone_no: '0117 496 0999', company_id: 101 }],
   );
+});
+
+test('with background checkpoints the WAL is copied back and then reused, so it does not grow with the writes', async (t) => {
+  const dataDir = tempDir();
+  const db = open(dataDir, { backgroundCheckpoints: true });
+  t.after(() => db.close());
+  db.exec('CREATE TABLE filler (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+  const file = path.join(dataDir, DATABASE_FILE);
+  // Commits spread out as the service's are; no deadline of its own (the test runner's timeout
+  // ends it if checkpoints never come), it writes until 6 MB have been copied back.
+  let rows = 0;
+  while (fs.statSync(file).size < 6_000_000) {
+    db.transaction(() => {
+      for (let j = 0; j < 100; j++) db.run('INSERT INTO filler (body) VALUES (?)', ['x'.repeat(1000)]);
+    });
+    rows += 100;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  // Had it never started over, the WAL would hold every one of those pages.
+  const wal = fs.statSync(file + '-wal').size;
+  assert.ok(wal < 3_000_000, `WAL of ${wal} bytes after 6 MB were written`);
+  assert.equal(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM filler')?.n, rows);
 });

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { open } from '../src/db/database';
+import { migrate } from '../src/db/migrations';
 import { pushIdGenerator } from '../src/realtime/pushId';
-import { addOtherCompany, OTHER, startService, type TestService } from './helpers';
+import { RealtimeTree } from '../src/realtime/tree';
+import { addOtherCompany, OTHER, startService, tempDir, type TestService } from './helpers';
 
 interface User {
   id: number;
@@ -299,4 +302,15 @@ describe('realtime REST', () => {
     assert.ok(logs.includes('/realtime/users.json'));
     for (const u of [tenant, agent, contractor]) assert.ok(!logs.includes(u.token));
   });
+});
+
+test('a write of a fresh key never replaces what is already there', (t) => {
+  const db = open(tempDir());
+  t.after(() => db.close());
+  migrate(db);
+  const tree = new RealtimeTree(db);
+  const path = ['personalchats', '1', '2', 'k'];
+  tree.write({ kind: 'put', base: path, locations: [{ path, value: { text: 'first' } }] });
+  assert.throws(() => tree.write({ kind: 'put', base: path, locations: [{ path, value: { text: 'second' }, fresh: true }] }), /Permission denied/);
+  assert.deepEqual(tree.get(path), { text: 'first' });
 });

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 
 /** Positional (`?`) or named (`@name`) parameters. Booleans are not bindable: pass 1/0. */
@@ -27,20 +28,85 @@ export interface Database {
 
 export const DATABASE_FILE = 'fennick.db';
 
-export function open(dataDir: string): Database {
+export interface OpenOptions {
+  /**
+   * Copies the WAL back into the database from a worker thread, so that no commit pays for it
+   * (otherwise the commit that crosses 1,000 pages does, 10–25 ms with the event loop blocked).
+   * For the long-running service; short-lived scripts keep SQLite's own checkpoints.
+   */
+  backgroundCheckpoints?: boolean;
+}
+
+// A reused WAL keeps its largest size; past this (only after a burst) it is cut back when it restarts.
+const WAL_SIZE_LIMIT = 32 * 1024 * 1024;
+
+export function open(dataDir: string, options: OpenOptions = {}): Database {
   fs.mkdirSync(dataDir, { recursive: true });
-  const raw = new BetterSqlite3(path.join(dataDir, DATABASE_FILE));
+  const file = path.join(dataDir, DATABASE_FILE);
+  const raw = new BetterSqlite3(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
   // Waits for a concurrent writer (a second process, a backup) instead of failing at once.
   raw.pragma('busy_timeout = 5000');
-  return new SqliteDatabase(raw);
+  raw.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
+  return new SqliteDatabase(raw, options.backgroundCheckpoints ? startCheckpointer(raw, file) : null);
+}
+
+/*
+ * The worker's own connection checkpoints PASSIVE: it never waits for or blocks the writer.
+ * A checkpoint only lets the WAL start over if no commit landed meanwhile (its result counts the
+ * frames it saw at its start), so it repeats while the next pass still finds new frames; should
+ * the WAL pass WAL_HARD_FRAMES regardless, a RESTART checkpoint (which does hold the writer up,
+ * for the few frames the passive passes left) bounds it. Plain JavaScript: the worker needs no TypeScript loader.
+ */
+const CHECKPOINTER = `
+const { workerData } = require('node:worker_threads');
+const Sqlite = require(workerData.driver);
+const db = new Sqlite(workerData.file);
+db.pragma('busy_timeout = 5000');
+const tick = () => {
+  let last = -1;
+  for (let i = 0; i < 8; i++) {
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    // Nothing was committed during the last pass: the next commit starts the WAL over.
+    if (r.log === last) return;
+    last = r.log;
+    if (r.log > workerData.hardFrames) {
+      db.pragma('wal_checkpoint(RESTART)');
+      return;
+    }
+  }
+};
+setInterval(tick, workerData.intervalMs);
+`;
+const CHECKPOINT_INTERVAL_MS = 200;
+const WAL_HARD_FRAMES = 4_096; // 16 MB of 4 KB pages
+
+function startCheckpointer(raw: BetterSqlite3.Database, file: string): Worker {
+  raw.pragma('wal_autocheckpoint = 0');
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    execArgv: [],
+    workerData: { driver: require.resolve('better-sqlite3'), file, intervalMs: CHECKPOINT_INTERVAL_MS, hardFrames: WAL_HARD_FRAMES },
+  });
+  // If the worker fails, commits checkpoint again as before, so the WAL never grows unchecked.
+  const fallBack = (err?: unknown) => {
+    if (raw.open) raw.pragma('wal_autocheckpoint = 1000');
+    if (err) console.error(`background checkpoints stopped, back to checkpoints in commits: ${err instanceof Error ? err.message : String(err)}`);
+  };
+  worker.on('error', fallBack);
+  worker.on('exit', () => fallBack());
+  worker.unref();
+  return worker;
 }
 
 class SqliteDatabase implements Database {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
 
-  constructor(private readonly raw: BetterSqlite3.Database) {}
+  constructor(
+    private readonly raw: BetterSqlite3.Database,
+    private readonly checkpointer: Worker | null,
+  ) {}
 
   get<T>(sql: string, params: Params = []): T | undefined {
     const statement = this.prepare(sql);
@@ -68,6 +134,7 @@ class SqliteDatabase implements Database {
 
   close(): void {
     this.statements.clear();
+    void this.checkpointer?.terminate();
     if (this.raw.open) this.raw.close();
   }
 

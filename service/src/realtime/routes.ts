@@ -91,7 +91,7 @@ export function registerRealtime(app: FastifyInstance, { db, settings, now = Dat
         if (request.method === 'POST') {
           const id = nextId();
           const value = normalize(body, stamp);
-          change = { kind: 'put', base: [...path, id], locations: [{ path: [...path, id], value }] };
+          change = { kind: 'put', base: [...path, id], locations: [{ path: [...path, id], value, fresh: true }] };
           answer = { name: id };
         } else if (request.method === 'PATCH') {
           if (!isObject(body)) throw new TreeError(400, 'PATCH needs an object of children to update');

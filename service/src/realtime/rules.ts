@@ -61,11 +61,11 @@ export function checkWrite(locations: readonly Location[], caller: Caller, ctx: 
 }
 
 /** true or a reason when refused, false when allowed. */
-function refusal({ path, value }: Location, caller: Caller, ctx: RuleContext): boolean | string {
+function refusal({ path, value, fresh }: Location, caller: Caller, ctx: RuleContext): boolean | string {
   const uid = me(caller);
   const [tree, a, b, c, ...deeper] = path;
-  // Adds only: nothing in these trees is replaced or removed.
-  const isNewChild = (depth: number) => path.length === depth && value !== null && !ctx.tree.exists(path);
+  // Adds only: nothing in these trees is replaced or removed. A fresh key needs no look-up: the write itself refuses to replace.
+  const isNewChild = (depth: number) => path.length === depth && value !== null && (fresh === true || !ctx.tree.exists(path));
 
   switch (tree) {
     case 'users': {

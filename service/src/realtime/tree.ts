@@ -1,5 +1,5 @@
 import type { Database } from '../db/database';
-import { isObject, setOwn, type TreeObject, type Value } from './values';
+import { isObject, setOwn, TreeError, type TreeObject, type Value } from './values';
 
 export type Path = readonly string[];
 
@@ -7,6 +7,8 @@ export type Path = readonly string[];
 export interface Location {
   path: Path;
   value: Value;
+  /** The last key was just made for this write (POST): the write fails rather than replace anything there. */
+  fresh?: boolean;
 }
 
 /** A committed write: a PUT or POST (one location) or a PATCH (several below base). */
@@ -20,6 +22,9 @@ export type ChangeListener = (change: Change) => void;
 
 // Leaves are rows keyed by their whole path ("/users/3/uid"), so a subtree is one key range.
 const encode = (path: Path) => path.map((k) => '/' + k).join('');
+
+const ABOVE_CHUNK = 8;
+const DELETE_ABOVE = `DELETE FROM realtime_nodes WHERE path IN (${Array(ABOVE_CHUNK).fill('?').join(', ')})`;
 
 export function isPrefix(prefix: Path, path: Path): boolean {
   return prefix.length <= path.length && prefix.every((k, i) => path[i] === k);
@@ -70,7 +75,9 @@ export class RealtimeTree {
   /** Replaces every location, all or nothing, then tells the listeners. */
   write(change: Change): void {
     this.db.transaction(() => {
-      for (const { path, value } of change.locations) this.replace(path, value);
+      for (const { path, value, fresh } of change.locations) {
+        if (this.replace(path, value) && fresh) throw new TreeError(401, 'Permission denied: a new child would replace an existing one');
+      }
     });
     for (const listener of [...this.listeners]) listener(change);
   }
@@ -80,17 +87,27 @@ export class RealtimeTree {
     return () => this.listeners.delete(listener);
   }
 
-  private replace(path: Path, value: Value): void {
+  /** Whether anything was stored at path or below before. */
+  private replace(path: Path, value: Value): boolean {
     const base = encode(path);
     // A leaf on the way down would otherwise shadow the new children.
-    for (let i = 0; i < path.length; i++) this.db.run('DELETE FROM realtime_nodes WHERE path = ?', [encode(path.slice(0, i))]);
-    if (base) this.db.run('DELETE FROM realtime_nodes WHERE path = ? OR (path >= ? AND path < ?)', [base, base + '/', base + '0']);
-    else this.db.run('DELETE FROM realtime_nodes');
+    const above = path.map((_, i) => encode(path.slice(0, i)));
+    for (let i = 0; i < above.length; i += ABOVE_CHUNK) {
+      const chunk = above.slice(i, i + ABOVE_CHUNK);
+      // Padded with a repeat so that one prepared statement serves every depth.
+      while (chunk.length < ABOVE_CHUNK) chunk.push(chunk[0]!);
+      this.db.run(DELETE_ABOVE, chunk);
+    }
+    const removed = base
+      ? this.db.run('DELETE FROM realtime_nodes WHERE path = ? OR (path >= ? AND path < ?)', [base, base + '/', base + '0']).changes
+      : this.db.run('DELETE FROM realtime_nodes').changes;
+    // Leaf by leaf: inside the transaction a statement costs a few µs, no more than one batched insert.
     const insert = (p: string, v: Value) => {
       if (v === null) return;
       if (isObject(v)) for (const [k, child] of Object.entries(v)) insert(`${p}/${k}`, child);
       else this.db.run('INSERT INTO realtime_nodes (path, value) VALUES (?, ?)', [p, JSON.stringify(v)]);
     };
     insert(base, value);
+    return removed > 0;
   }
 }
