@@ -1,4 +1,6 @@
+import { useEffect } from 'react';
 import { Image, ScrollView, StyleSheet, Text, type ImageSourcePropType } from 'react-native';
+import { markDrawn } from '../ui/firstDraw';
 import { SlideShow } from '../ui/SlideShow';
 import { BRAND, GREY } from '../ui/theme';
 import { useScreenState } from '../ui/useScreenState';
@@ -17,6 +19,9 @@ const PICTURES: Record<SlidePicture, ImageSourcePropType> = {
 
 export function WelcomeView({ screen }: { screen: WelcomeScreen }) {
   const { checkPage } = useScreenState(screen);
+  useEffect(() => {
+    if (!checkPage) markDrawn();
+  }, [checkPage]);
   if (checkPage) return null;
   return (
     <SlideShow

@@ -1,8 +1,9 @@
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { App } from '../app';
-import { VIEWS } from '../views';
+import { preloadViews, VIEWS } from '../views';
 import { AlertHost } from './AlertHost';
+import { afterFirstDraw } from './firstDraw';
 import { StackHost } from './StackHost';
 
 export function AppRoot({ app }: { app: App }) {
@@ -10,6 +11,7 @@ export function AppRoot({ app }: { app: App }) {
     app.start();
     return () => app.stop();
   }, [app]);
+  useEffect(() => afterFirstDraw(preloadViews), []);
   return (
     <View style={styles.root}>
       <StackHost stack={app.stack} views={VIEWS} />

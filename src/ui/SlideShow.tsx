@@ -9,6 +9,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
+import { afterFirstDraw } from './firstDraw';
 import { BRAND } from './theme';
 
 /**
@@ -29,6 +30,9 @@ export function SlideShow<T>(props: {
   // While the next button's scroll is under way, the offsets it passes say nothing.
   const heading = useRef<number | null>(null);
   const last = index === slides.length - 1;
+  // The neighbours are drawn once the first screen is up, so that they do not delay it.
+  const [near, setNear] = useState(0);
+  useEffect(() => afterFirstDraw(() => setNear(NEAR)), []);
 
   // A new width (rotation, resized window) keeps the slide that was showing.
   useEffect(() => {
@@ -65,7 +69,7 @@ export function SlideShow<T>(props: {
       >
         {slides.map((slide, i) => (
           <View key={keyOf(slide)} style={[styles.page, { width }]} aria-hidden={i !== index}>
-            {renderSlide(slide, width)}
+            {Math.abs(i - index) <= near && renderSlide(slide, width)}
           </View>
         ))}
       </ScrollView>
@@ -97,6 +101,14 @@ export function SlideShow<T>(props: {
     </View>
   );
 }
+
+/**
+ * Only the showing slide and its neighbours are drawn (the others are empty
+ * pages of the same width, so paging and offsets stay as they are): the first
+ * paint then fetches one or two pictures rather than all of them, and a
+ * swipe still finds the next slide drawn.
+ */
+const NEAR = 1;
 
 const CIRCLE = 56;
 

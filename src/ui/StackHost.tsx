@@ -1,11 +1,84 @@
-import { useSyncExternalStore, type ComponentType } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Component, Suspense, use, useEffect, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { headerTitle, type RouteName } from '../core/routes';
 import type { AnyScreen } from '../core/screen';
 import type { ScreenStack } from '../core/shell';
+import { Busy } from './Busy';
+import { markDrawn } from './firstDraw';
 import { Header } from './Header';
+import { BRAND } from './theme';
 
 export type ScreenView = ComponentType<{ screen: AnyScreen }>;
+
+export type LazyView = ScreenView & { preload(): Promise<ScreenView> };
+
+/**
+ * A view whose code is loaded on first use. Until it has arrived the view
+ * suspends (the host shows the busy indicator); once loaded it draws at once,
+ * without a round through Suspense. A failed load is reported to the host's
+ * boundary, and stays failed (a draw meanwhile shows the same failure rather
+ * than fetching again in a loop) until the boundary's retry.
+ */
+export function lazyView(load: () => Promise<ScreenView>): LazyView {
+  let loaded: ScreenView | null = null;
+  let pending: Promise<ScreenView> | null = null;
+  const preload = (): Promise<ScreenView> =>
+    (pending ??= load().then(
+      (view) => (loaded = view),
+      (e: unknown) => {
+        failedLoads.add(() => (pending = null));
+        throw e;
+      },
+    ));
+  const Lazy = (props: { screen: AnyScreen }) => {
+    const View_ = loaded ?? use(preload());
+    useEffect(markDrawn, []);
+    return <View_ {...props} />;
+  };
+  // A fetch ahead of time that fails is forgotten: the route's own draw tries again.
+  const prefetch = () =>
+    preload().catch((e: unknown) => {
+      pending = null;
+      throw e;
+    });
+  return Object.assign(Lazy, { preload: prefetch });
+}
+
+/** How to forget each failed load, so that a retry fetches again. */
+const failedLoads = new Set<() => void>();
+
+function forgetFailedLoads(): void {
+  for (const forget of failedLoads) forget();
+  failedLoads.clear();
+}
+
+/** Shows a clear message, with a retry, when an entry's view cannot be drawn (e.g. its code failed to load). */
+class ViewBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.error('view failed:', error instanceof Error ? error.message : String(error));
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <View style={styles.failed}>
+        <Text style={styles.failedText}>This page could not be loaded. Check your connection and try again.</Text>
+        <Pressable accessibilityRole="button" onPress={() => {
+            forgetFailedLoads();
+            this.setState({ failed: false });
+          }} style={styles.retry}>
+          <Text style={styles.retryText}>Try again</Text>
+        </Pressable>
+      </View>
+    );
+  }
+}
 
 /**
  * Draws every entry of the stack, the top one visible with its header;
@@ -33,7 +106,11 @@ export function StackHost({ stack, views }: { stack: ScreenStack; views: Record<
           <View key={entry.key} style={[styles.fill, !visible && styles.hidden]} aria-hidden={!visible}>
             {title !== null && <Header title={title} onBack={() => stack.goBack()} />}
             <View style={styles.fill}>
-              <View_ screen={entry.screen} />
+              <ViewBoundary>
+                <Suspense fallback={<Busy />}>
+                  <View_ screen={entry.screen} />
+                </Suspense>
+              </ViewBoundary>
             </View>
           </View>
         );
@@ -47,4 +124,8 @@ const styles = StyleSheet.create({
   hidden: { display: 'none' },
   closed: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   closedText: { color: '#777' },
+  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  failedText: { color: '#555', fontSize: 16, textAlign: 'center' },
+  retry: { marginTop: 16, paddingHorizontal: 24, paddingVertical: 10, borderRadius: 20, backgroundColor: BRAND },
+  retryText: { color: 'white', fontSize: 15, fontWeight: '600' },
 });
