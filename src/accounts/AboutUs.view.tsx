@@ -3,6 +3,7 @@ import { Band } from '../ui/Band';
 import { Logo } from '../ui/Logo';
 import { useScreenState } from '../ui/useScreenState';
 import { ABOUT_US, type AboutUsScreen } from './AboutUs.logic';
+import { BAND_CARD } from '../ui/theme';
 
 const ABOUT_BLUE = '#0178a2';
 
@@ -27,17 +28,6 @@ const styles = StyleSheet.create({
   // The logo's green reads poorly on the blue band, so it sits on a white plate.
   logoPlate: { alignSelf: 'center', marginTop: 18, paddingHorizontal: 18, paddingVertical: 10, borderRadius: 12, backgroundColor: 'white', width: '76%', maxWidth: 320 },
   logo: { width: '100%', height: 72 },
-  card: {
-    marginHorizontal: 20,
-    marginTop: -12,
-    padding: 20,
-    borderRadius: 10,
-    backgroundColor: 'white',
-    shadowColor: '#000',
-    shadowOpacity: 0.12,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 3,
-  },
+  card: BAND_CARD,
   text: { fontSize: 15, lineHeight: 23, color: '#333', textAlign: 'justify' },
 });

@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Band } from '../ui/Band';
 import { Busy } from '../ui/Busy';
 import { Button, Field } from '../ui/Controls';
-import { BRAND } from '../ui/theme';
+import { BRAND, BAND_CARD } from '../ui/theme';
 import { useScreenState } from '../ui/useScreenState';
 import type { ForgotPasswordScreen } from './ForgotPassword.logic';
 
@@ -28,16 +28,5 @@ export function ForgotPasswordView({ screen }: { screen: ForgotPasswordScreen })
 
 const styles = StyleSheet.create({
   page: { flexGrow: 1, backgroundColor: '#f3f5f2' },
-  card: {
-    marginHorizontal: 20,
-    marginTop: -12,
-    padding: 20,
-    borderRadius: 10,
-    backgroundColor: 'white',
-    shadowColor: '#000',
-    shadowOpacity: 0.12,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 3,
-  },
+  card: BAND_CARD,
 });
