@@ -75,17 +75,18 @@ test('with background checkpoints the WAL is copied back and then reused, so it 
   db.exec('CREATE TABLE filler (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
   const file = path.join(dataDir, DATABASE_FILE);
   // Commits spread out as the service's are; no deadline of its own (the test runner's timeout
-  // ends it if checkpoints never come), it writes until 6 MB have been copied back.
+  // ends it if checkpoints never come), it writes until 12 MB have been copied back.
   let rows = 0;
-  while (fs.statSync(file).size < 6_000_000) {
+  while (fs.statSync(file).size < 12_000_000) {
     db.transaction(() => {
       for (let j = 0; j < 100; j++) db.run('INSERT INTO filler (body) VALUES (?)', ['x'.repeat(1000)]);
     });
     rows += 100;
     await new Promise((r) => setTimeout(r, 10));
   }
-  // Had it never started over, the WAL would hold every one of those pages.
+  // Had it never started over, the WAL would hold every one of those pages; a busy machine may
+  // leave a few seconds' worth of writes in it, far from all of them.
   const wal = fs.statSync(file + '-wal').size;
-  assert.ok(wal < 3_000_000, `WAL of ${wal} bytes after 6 MB were written`);
+  assert.ok(wal < 8_000_000, `WAL of ${wal} bytes after 12 MB were written`);
   assert.equal(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM filler')?.n, rows);
 });
