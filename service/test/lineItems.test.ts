@@ -3,17 +3,9 @@ import { describe, test } from 'node:test';
 import { DEMO_QUOTES } from '../src/db/demo-quotes';
 import { ApiError } from '../src/errors';
 import { parseLineItems } from '../src/operations/lineItems';
+import { LINES } from './quoteFixtures';
 
-// The editor's own example: (2 × 12.5) and (1 × 7.99) at 20 %.
-const GOOD = {
-  quantities: '2,1',
-  descriptions: 'Paint,Brush',
-  unit_prices: '12.5,7.99',
-  line_totals: '25.00,7.99',
-  sub_total: '32.99',
-  total: '39.59',
-  vate_rate: '20',
-};
+const GOOD = LINES;
 
 describe('line items as the editor sends them', () => {
   const accepted: { name: string; body: Record<string, unknown>; stored?: Partial<Record<string, string>> }[] = [
