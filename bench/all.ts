@@ -20,7 +20,10 @@ function main(): void {
     rmSync(file, { force: true });
     console.log(`\n=== ${name}`);
     // Bounded: a benchmark that hangs is stopped and reported, the rest still run.
-    const run = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, `${name}.ts`)], { stdio: 'inherit', timeout: 6 * 60_000 });
+    const run = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, `${name}.ts`)], {
+      stdio: 'inherit',
+      timeout: 6 * 60_000,
+    });
     if (run.status === 0 && existsSync(file)) results.push(JSON.parse(readFileSync(file, 'utf8')) as BenchResult);
     else failed.push(name);
   }
@@ -48,7 +51,10 @@ function writeReadme(results: readonly BenchResult[], failed: readonly string[],
   const text = readFileSync(README, 'utf8');
   const from = text.indexOf(START);
   const to = text.indexOf(END);
-  const next = from >= 0 && to > from ? text.slice(0, from) + lines.join('\n') + text.slice(to + END.length) : `${text.trimEnd()}\n\n${lines.join('\n')}\n`;
+  const next =
+    from >= 0 && to > from
+      ? text.slice(0, from) + lines.join('\n') + text.slice(to + END.length)
+      : `${text.trimEnd()}\n\n${lines.join('\n')}\n`;
   writeFileSync(README, next);
 }
 

@@ -31,7 +31,16 @@ export const FULL: GrowthOptions = {
   crowdMs: 25_000,
   tenantRequests: 400,
 };
-export const SMOKE: GrowthOptions = { sizes: [10, 100], listRequests: 3, listMs: 1_000, companies: 2, perCompany: { issues: 20, tenants: 3 }, crowdRequests: 3, crowdMs: 1_000, tenantRequests: 5 };
+export const SMOKE: GrowthOptions = {
+  sizes: [10, 100],
+  listRequests: 3,
+  listMs: 1_000,
+  companies: 2,
+  perCompany: { issues: 20, tenants: 3 },
+  crowdRequests: 3,
+  crowdMs: 1_000,
+  tenantRequests: 5,
+};
 
 async function withService<T>(dataDir: string, fn: (service: Child) => Promise<T>): Promise<T> {
   const service = await startService(dataDir);
@@ -53,16 +62,30 @@ export async function run(o: GrowthOptions = FULL): Promise<BenchResult> {
   try {
     for (const issues of o.sizes) {
       const dataDir = tempDataDir();
-      const [c] = await seedCompanies(dataDir, [{ issues, tenants: Math.min(500, Math.max(1, issues / 20)) }], password);
+      const [c] = await seedCompanies(
+        dataDir,
+        [{ issues, tenants: Math.min(500, Math.max(1, issues / 20)) }],
+        password,
+      );
       const service = await startService(dataDir);
       const client = new Client(service.url, 1);
-      lists.push({ rows: issues, service, client, token: '', body: { userStep: '11', company_id: c!.companyId }, times: [] });
+      lists.push({
+        rows: issues,
+        service,
+        client,
+        token: '',
+        body: { userStep: '11', company_id: c!.companyId },
+        times: [],
+      });
       const l = lists[lists.length - 1]!;
       l.token = await client.signIn(c!.agentEmail, password);
-      const rows = (JSON.parse((await client.operation(l.body as Record<string, unknown>, l.token)).body.toString()) as unknown[]).length;
+      const rows = (
+        JSON.parse((await client.operation(l.body as Record<string, unknown>, l.token)).body.toString()) as unknown[]
+      ).length;
       if (rows !== issues) throw new Error(`'11' answered ${rows} rows, expected ${issues}`);
     }
-    const timeOne = async (l: (typeof lists)[number]) => (await l.client.operation(l.body as Record<string, unknown>, l.token, false)).ms;
+    const timeOne = async (l: (typeof lists)[number]) =>
+      (await l.client.operation(l.body as Record<string, unknown>, l.token, false)).ms;
     // Warmed until the JIT has settled: up to 30 requests or 3 s each.
     for (const l of lists) {
       const until = Date.now() + 3_000;
@@ -116,7 +139,11 @@ export async function run(o: GrowthOptions = FULL): Promise<BenchResult> {
   const aloneDir = tempDataDir();
   const crowdDir = tempDataDir();
   const [alone] = await seedCompanies(aloneDir, [o.perCompany], password);
-  const [crowded] = await seedCompanies(crowdDir, Array.from({ length: o.companies }, () => o.perCompany), password);
+  const [crowded] = await seedCompanies(
+    crowdDir,
+    Array.from({ length: o.companies }, () => o.perCompany),
+    password,
+  );
   await withService(aloneDir, (a) =>
     withService(crowdDir, async (b) => {
       const ca = new Client(a.url, 1);
@@ -130,7 +157,8 @@ export async function run(o: GrowthOptions = FULL): Promise<BenchResult> {
         ] as const) {
           const body = { userStep: code };
           const [ra, rb] = [await ca.operation(body, ta), await cb.operation(body, tb)];
-          if (ra.body.length !== rb.body.length) throw new Error(`'${code}' answered ${ra.body.length} bytes alone but ${rb.body.length} among others`);
+          if (ra.body.length !== rb.body.length)
+            throw new Error(`'${code}' answered ${ra.body.length} bytes alone but ${rb.body.length} among others`);
           const [alone, among] = await timeInterleaved(
             async () => (await ca.operation(body, ta, false)).ms,
             async () => (await cb.operation(body, tb, false)).ms,

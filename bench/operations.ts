@@ -21,7 +21,13 @@ export interface OperationsOptions {
   mixSeconds: number;
 }
 
-export const FULL: OperationsOptions = { issues: 10_000, tenants: 500, listRequests: 60, smallRequests: 2_000, mixSeconds: 15 };
+export const FULL: OperationsOptions = {
+  issues: 10_000,
+  tenants: 500,
+  listRequests: 60,
+  smallRequests: 2_000,
+  mixSeconds: 15,
+};
 export const SMOKE: OperationsOptions = { issues: 50, tenants: 5, listRequests: 5, smallRequests: 20, mixSeconds: 1 };
 
 /** So that a failure can tell whether the service died under it. */
@@ -76,7 +82,8 @@ export async function run(o: OperationsOptions = FULL): Promise<BenchResult> {
     const bareClient = new Client(bare.url, 1);
     try {
       const check = await bareClient.operation(small, token);
-      if (check.body.length !== Buffer.byteLength(reply2)) throw new Error(`the bare route answered ${check.body.length} bytes, '2' ${reply2.length}`);
+      if (check.body.length !== Buffer.byteLength(reply2))
+        throw new Error(`the bare route answered ${check.body.length} bytes, '2' ${reply2.length}`);
       const [op2, constant] = await timeInterleaved(
         async () => (await client.operation(small, token)).ms,
         async () => (await bareClient.operation(small, token)).ms,
@@ -112,14 +119,32 @@ export async function run(o: OperationsOptions = FULL): Promise<BenchResult> {
     const token = await setup.signIn(c.agentEmail, password);
     setup.close();
     const auth = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
-    const op = (fields: Record<string, unknown>) => ({ method: 'POST' as const, path: OPERATION_PATH, headers: auth, body: JSON.stringify(fields) });
+    const op = (fields: Record<string, unknown>) => ({
+      method: 'POST' as const,
+      path: OPERATION_PATH,
+      headers: auth,
+      body: JSON.stringify(fields),
+    });
     const issue = (k: number) => c.issueIds[k % c.issueIds.length]!;
     const now = new Date();
     const entry = (k: number) =>
-      op({ userStep: '69', user_id: c.agentId, user_type: 'Agent', message: `Checked on site (${k})`, date: now.toISOString().slice(0, 10), time: '10:30', issue_id: issue(k) });
+      op({
+        userStep: '69',
+        user_id: c.agentId,
+        user_type: 'Agent',
+        message: `Checked on site (${k})`,
+        date: now.toISOString().slice(0, 10),
+        time: '10:30',
+        issue_id: issue(k),
+      });
     // One round of an agent's day: sign in, open records and lists, change statuses, write log entries.
     const requests = [
-      { method: 'POST' as const, path: OPERATION_PATH, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userStep: '0', username: c.agentEmail, password }) },
+      {
+        method: 'POST' as const,
+        path: OPERATION_PATH,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ userStep: '0', username: c.agentEmail, password }),
+      },
       op({ userStep: '2', id: c.agentId }),
       op({ userStep: '11', company_id: c.companyId }),
       op({ userStep: '27' }),
@@ -130,7 +155,13 @@ export async function run(o: OperationsOptions = FULL): Promise<BenchResult> {
       op({ userStep: '12', id: issue(2), status_id: '4' }),
       entry(2),
     ];
-    const result = await autocannon({ url: service.url, connections: 16, duration: o.mixSeconds, timeout: 30, requests });
+    const result = await autocannon({
+      url: service.url,
+      connections: 16,
+      duration: o.mixSeconds,
+      timeout: 30,
+      requests,
+    });
     const bad = result.non2xx + result.errors;
     figures.push(
       figure({
@@ -139,7 +170,12 @@ export async function run(o: OperationsOptions = FULL): Promise<BenchResult> {
         unit: 'req/s',
         note: `${result.requests.total} requests in ${result.duration.toFixed(0)} s${bad ? `, ${bad} failed` : ''}`,
       }),
-      figure({ name: 'mix on 16 connections: p99 latency', value: result.latency.p99, unit: 'ms', note: `p50 ${result.latency.p50} ms` }),
+      figure({
+        name: 'mix on 16 connections: p99 latency',
+        value: result.latency.p99,
+        unit: 'ms',
+        note: `p50 ${result.latency.p50} ms`,
+      }),
       figure({ name: 'mix on 16 connections: service peak memory (RSS)', value: service.peakRssMb(), unit: 'MB' }),
     );
     if (bad > 0) throw new Error(`the mix had ${bad} failed requests:\n${service.output().slice(-2000)}`);

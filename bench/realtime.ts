@@ -38,7 +38,15 @@ async function seedUsers(dataDir: string, count: number): Promise<User[]> {
   try {
     migrate(db);
     const uids = db.transaction(() =>
-      Array.from({ length: count }, (_, i) => db.run('INSERT INTO accounts (email, username, password_hash) VALUES (?, ?, ?)', [`chat${i}@bench.example`, `Chat ${i}`, hash]).lastInsertId),
+      Array.from(
+        { length: count },
+        (_, i) =>
+          db.run('INSERT INTO accounts (email, username, password_hash) VALUES (?, ?, ?)', [
+            `chat${i}@bench.example`,
+            `Chat ${i}`,
+            hash,
+          ]).lastInsertId,
+      ),
     );
     return uids.map((uid, i) => ({ uid, partner: uids[i ^ 1]!, token: createSession(db, uid, 1).token }));
   } finally {
@@ -52,34 +60,44 @@ interface Stream {
 }
 
 /** Subscribes to path; calls onPut for every "put" event below the root. */
-function subscribe(baseUrl: string, path: string, token: string, agent: http.Agent, onPut: (data: unknown, at: number) => void): Stream {
+function subscribe(
+  baseUrl: string,
+  path: string,
+  token: string,
+  agent: http.Agent,
+  onPut: (data: unknown, at: number) => void,
+): Stream {
   let opened!: () => void;
   let failed!: (e: Error) => void;
   const openedPromise = new Promise<void>((done, fail) => {
     opened = done;
     failed = fail;
   });
-  const req = http.get(new URL(`/realtime/${path}.json?auth=${encodeURIComponent(token)}`, baseUrl), { agent, headers: { accept: 'text/event-stream' } }, (res) => {
-    if (res.statusCode !== 200) return failed(new Error(`subscription to ${path} answered ${res.statusCode}`));
-    res.setEncoding('utf8');
-    let buffer = '';
-    res.on('data', (chunk: string) => {
-      const at = performance.now();
-      buffer += chunk;
-      let end: number;
-      while ((end = buffer.indexOf('\n\n')) >= 0) {
-        const block = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        const event = /^event: (.*)$/m.exec(block)?.[1];
-        const data = /^data: (.*)$/m.exec(block)?.[1];
-        if (event !== 'put' || data === undefined) continue;
-        const parsed = JSON.parse(data) as { path: string; data: unknown };
-        // The first event is the conversation as it stands.
-        if (parsed.path === '/') opened();
-        else onPut(parsed.data, at);
-      }
-    });
-  });
+  const req = http.get(
+    new URL(`/realtime/${path}.json?auth=${encodeURIComponent(token)}`, baseUrl),
+    { agent, headers: { accept: 'text/event-stream' } },
+    (res) => {
+      if (res.statusCode !== 200) return failed(new Error(`subscription to ${path} answered ${res.statusCode}`));
+      res.setEncoding('utf8');
+      let buffer = '';
+      res.on('data', (chunk: string) => {
+        const at = performance.now();
+        buffer += chunk;
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const event = /^event: (.*)$/m.exec(block)?.[1];
+          const data = /^data: (.*)$/m.exec(block)?.[1];
+          if (event !== 'put' || data === undefined) continue;
+          const parsed = JSON.parse(data) as { path: string; data: unknown };
+          // The first event is the conversation as it stands.
+          if (parsed.path === '/') opened();
+          else onPut(parsed.data, at);
+        }
+      });
+    },
+  );
   req.on('error', (e) => failed(e));
   return { req, opened: openedPromise };
 }
@@ -139,13 +157,24 @@ export async function run(o: RealtimeOptions = FULL): Promise<BenchResult> {
           const seq = next;
           // Round robin over users: the sender writes into its partner's copy of their conversation.
           const from = users[seq % users.length]!;
-          const body = JSON.stringify({ _id: `b${seq}`, text: `m${seq}`, createdAt: { '.sv': 'timestamp' }, user: { _id: from.uid, name: `Chat ${from.uid}`, avatar: '' } });
+          const body = JSON.stringify({
+            _id: `b${seq}`,
+            text: `m${seq}`,
+            createdAt: { '.sv': 'timestamp' },
+            user: { _id: from.uid, name: `Chat ${from.uid}`, avatar: '' },
+          });
           sentAt.set(seq, performance.now());
           writes.push(
-            writer.request('POST', `/realtime/personalchats/${from.partner}/${from.uid}.json?auth=${encodeURIComponent(from.token)}`, body).then(
-              (r) => void (r.status !== 200 && failures.push(`${r.status} ${r.body.toString().slice(0, 200)}`)),
-              (e: Error) => void failures.push(e.message),
-            ),
+            writer
+              .request(
+                'POST',
+                `/realtime/personalchats/${from.partner}/${from.uid}.json?auth=${encodeURIComponent(from.token)}`,
+                body,
+              )
+              .then(
+                (r) => void (r.status !== 200 && failures.push(`${r.status} ${r.body.toString().slice(0, 200)}`)),
+                (e: Error) => void failures.push(e.message),
+              ),
           );
         }
         if (next >= total) {

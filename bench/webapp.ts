@@ -40,7 +40,8 @@ function sh(cmd: string, args: string[], cwd: string, env: Record<string, string
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed in ${cwd}:\n${r.stdout}\n${r.stderr}`);
 }
 
-const installed = (name: string) => (JSON.parse(readFileSync(join(ROOT, 'node_modules', name, 'package.json'), 'utf8')) as { version: string }).version;
+const installed = (name: string) =>
+  (JSON.parse(readFileSync(join(ROOT, 'node_modules', name, 'package.json'), 'utf8')) as { version: string }).version;
 
 /**
  * The blank template, its dependencies pinned to the versions this repository has (so npm takes them
@@ -56,12 +57,23 @@ function exportBlankApp(): string {
     sh('tar', ['xzf', tarball, '--strip-components=1'], BLANK_DIR);
     rmSync(join(BLANK_DIR, tarball));
     const pkg = JSON.parse(readFileSync(join(BLANK_DIR, 'package.json'), 'utf8')) as Record<string, unknown>;
-    const bundled = JSON.parse(readFileSync(join(ROOT, 'node_modules/expo/bundledNativeModules.json'), 'utf8')) as Record<string, string>;
-    const pin = (name: string) => (existsSync(join(ROOT, 'node_modules', name)) ? installed(name) : bundled[name]!.replace(/^[~^]/, ''));
-    pkg.dependencies = Object.fromEntries(['expo', 'expo-status-bar', 'react', 'react-native', 'react-dom', 'react-native-web', '@expo/metro-runtime'].map((n) => [n, pin(n)]));
+    const bundled = JSON.parse(
+      readFileSync(join(ROOT, 'node_modules/expo/bundledNativeModules.json'), 'utf8'),
+    ) as Record<string, string>;
+    const pin = (name: string) =>
+      existsSync(join(ROOT, 'node_modules', name)) ? installed(name) : bundled[name]!.replace(/^[~^]/, '');
+    pkg.dependencies = Object.fromEntries(
+      ['expo', 'expo-status-bar', 'react', 'react-native', 'react-dom', 'react-native-web', '@expo/metro-runtime'].map(
+        (n) => [n, pin(n)],
+      ),
+    );
     pkg.devDependencies = { '@types/react': pin('@types/react'), typescript: pin('typescript') };
     writeFileSync(join(BLANK_DIR, 'package.json'), JSON.stringify(pkg, null, 2));
-    sh('npm', ['install', '--prefer-offline', '--no-audit', '--no-fund', '--ignore-scripts', '--loglevel=error'], BLANK_DIR);
+    sh(
+      'npm',
+      ['install', '--prefer-offline', '--no-audit', '--no-fund', '--ignore-scripts', '--loglevel=error'],
+      BLANK_DIR,
+    );
     writeFileSync(stamp, TEMPLATE);
   }
   const out = join(BLANK_DIR, 'dist');
@@ -130,7 +142,9 @@ async function loadOnce(browser: Browser, url: string, marker: string): Promise<
       (drawnAt) =>
         performance
           .getEntriesByType('resource')
-          .filter((e) => (e as PerformanceResourceTiming).responseEnd <= drawnAt && new URL(e.name).pathname.endsWith('.js'))
+          .filter(
+            (e) => (e as PerformanceResourceTiming).responseEnd <= drawnAt && new URL(e.name).pathname.endsWith('.js'),
+          )
           .map((e) => new URL(e.name).pathname),
       m.drawnAt,
     );
@@ -187,7 +201,8 @@ export async function run(o: WebAppOptions = FULL): Promise<BenchResult> {
       blankLoads.push(await loadOnce(browser, blank.url, BLANK_TEXT));
       appLoads.push(await loadOnce(browser, appUrl, WELCOME_TEXT));
     }
-    const sizeOf = (dist: string, scripts: string[]) => [...new Set(scripts)].reduce((sum, p) => sum + gzipped(join(dist, p)), 0);
+    const sizeOf = (dist: string, scripts: string[]) =>
+      [...new Set(scripts)].reduce((sum, p) => sum + gzipped(join(dist, p)), 0);
     const appBefore = sizeOf(BUILD_DIR, appLoads[0]!.scripts);
     const blankBefore = sizeOf(blankDir, blankLoads[0]!.scripts);
     const allJs = jsFiles(BUILD_DIR);
@@ -224,7 +239,12 @@ export async function run(o: WebAppOptions = FULL): Promise<BenchResult> {
     const client = new Client(app.url, 1);
     let bare: number[];
     try {
-      bare = await timeSequential(async () => (await client.operation({ userStep: '0', username: AGENT.email, password })).ms, o.signIns, 20_000, 2);
+      bare = await timeSequential(
+        async () => (await client.operation({ userStep: '0', username: AGENT.email, password })).ms,
+        o.signIns,
+        20_000,
+        2,
+      );
     } finally {
       client.close();
     }

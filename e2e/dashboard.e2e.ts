@@ -5,7 +5,14 @@ import type { Page } from 'playwright-core';
 import { signIn, snapshot, startJourneys, type Journeys } from './harness';
 
 const PORTRAIT = resolve(__dirname, '../src/testing/fixtures/portrait.jpg');
-const ALL_CARDS = ['View/Update Issue', 'Raise A New Issue', 'Landlord Properties', 'Contractor Categories', 'Agent Emergency Contacts', 'Quotes/Invoices'];
+const ALL_CARDS = [
+  'View/Update Issue',
+  'Raise A New Issue',
+  'Landlord Properties',
+  'Contractor Categories',
+  'Agent Emergency Contacts',
+  'Quotes/Invoices',
+];
 const NATIONAL = [
   'National Emergency Number (when in UK)',
   'National Emergency Number (when abroad)',
@@ -49,12 +56,27 @@ async function contactTexts(page: Page): Promise<string[]> {
 
 describe('the Dashboard in the browser', () => {
   const roles: [string, string, string, string[]][] = [
-    ['company', 'Fennick Demo Lettings', 'Agent', ['View/Update Issue', 'Raise A New Issue', 'Agent Emergency Contacts', 'Quotes/Invoices']],
-    ['agent', 'Priya Shah', 'Agent', ['View/Update Issue', 'Raise A New Issue', 'Agent Emergency Contacts', 'Quotes/Invoices']],
+    [
+      'company',
+      'Fennick Demo Lettings',
+      'Agent',
+      ['View/Update Issue', 'Raise A New Issue', 'Agent Emergency Contacts', 'Quotes/Invoices'],
+    ],
+    [
+      'agent',
+      'Priya Shah',
+      'Agent',
+      ['View/Update Issue', 'Raise A New Issue', 'Agent Emergency Contacts', 'Quotes/Invoices'],
+    ],
     ['tenant', 'Tom Baker', 'Tenant', ['View/Update Issue', 'Raise A New Issue', 'Agent Emergency Contacts']],
     ['homeowner', '', 'Home Owner', ['View/Update Issue', 'Raise A New Issue', 'Agent Emergency Contacts']],
     ['landlord', 'Leonard Price', 'Landlord', ['View/Update Issue', 'Landlord Properties', 'Agent Emergency Contacts']],
-    ['contractor', 'Carl Mason', 'Contractor', ['View/Update Issue', 'Contractor Categories', 'Agent Emergency Contacts', 'Quotes/Invoices']],
+    [
+      'contractor',
+      'Carl Mason',
+      'Contractor',
+      ['View/Update Issue', 'Contractor Categories', 'Agent Emergency Contacts', 'Quotes/Invoices'],
+    ],
     ['trader', '', 'Local Trader', ['View/Update Issue', 'Raise A New Issue', 'Agent Emergency Contacts']],
   ];
   for (const [who, name, role, cards] of roles) {
@@ -63,7 +85,8 @@ describe('the Dashboard in the browser', () => {
       await page.getByText(role, { exact: true }).filter({ visible: true }).waitFor();
       if (name) await page.getByText(name, { exact: true }).filter({ visible: true }).waitFor();
       assert.deepEqual(await visibleCards(page), cards);
-      for (const entry of ['Chats', 'Settings', 'About Us', 'Logout']) assert.ok(await page.getByRole('button', { name: entry }).isVisible(), entry);
+      for (const entry of ['Chats', 'Settings', 'About Us', 'Logout'])
+        assert.ok(await page.getByRole('button', { name: entry }).isVisible(), entry);
       if (who === 'agent' || who === 'tenant') await snapshot(page, `dashboard-${who}`);
     });
   }
@@ -154,7 +177,10 @@ describe('settings in the browser', () => {
     await page.getByRole('heading', { name: 'Property Maintenance' }).waitFor();
     const picture = page.locator('img[src*="/public/images/myImage_"]');
     await picture.waitFor({ state: 'attached' });
-    assert.ok(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), 'the picture loaded');
+    assert.ok(
+      await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      'the picture loaded',
+    );
     await snapshot(page, 'dashboard-tenant-new-picture');
   });
 

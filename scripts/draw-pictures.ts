@@ -157,12 +157,7 @@ function toolCard(x: number, y: number, icon: string, colour: string): string {
 /** s4: two trades handing jobs to each other. */
 const tradeJobs = `
 ${backdrop()}
-${toolCard(
-  160,
-  200,
-  wrench(-18, -44, -45, 1.15, C.white, C.brand),
-  C.brand,
-)}
+${toolCard(160, 200, wrench(-18, -44, -45, 1.15, C.white, C.brand), C.brand)}
 ${toolCard(
   440,
   200,
@@ -310,7 +305,10 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     for (const picture of PICTURES) {
-      const page = await browser.newPage({ viewport: { width: picture.width, height: picture.height }, deviceScaleFactor: 2 });
+      const page = await browser.newPage({
+        viewport: { width: picture.width, height: picture.height },
+        deviceScaleFactor: 2,
+      });
       const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${picture.width}" height="${picture.height}" viewBox="0 0 ${picture.width} ${picture.height}">${picture.svg}</svg>`;
       await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
       await page.screenshot({

@@ -37,13 +37,34 @@ export function createApp(
   const store = new AccountStore(platform.kv, log);
   const api = new Transport({ baseUrl: config.serviceUrl, http: platform.http, log, secrets: platform.secrets });
   const token = () => api.sessionToken();
-  const realtime = createRealtimeClient({ baseUrl: config.realtimeUrl, http: platform.http, eventStream: platform.eventStream, token, clock, random, log });
+  const realtime = createRealtimeClient({
+    baseUrl: config.realtimeUrl,
+    http: platform.http,
+    eventStream: platform.eventStream,
+    token,
+    clock,
+    random,
+    log,
+  });
   const storage = createFileStorage({ baseUrl: config.storageUrl, token, readFile: platform.readFile });
   const chat = createChatServices({ realtime, store, pushToken: platform.pushToken, log });
   const dialogs = new DialogCenter(clock, log);
   const stack: ScreenStack = new ScreenStack({
     screens,
-    context: (navigation) => ({ stack: navigation, store, api, ui: dialogs, picker: platform.picker, realtime, storage, chat, clock, random, log, config }),
+    context: (navigation) => ({
+      stack: navigation,
+      store,
+      api,
+      ui: dialogs,
+      picker: platform.picker,
+      realtime,
+      storage,
+      chat,
+      clock,
+      random,
+      log,
+      config,
+    }),
     dialogs,
     exit: platform.exit,
     log,

@@ -38,7 +38,10 @@ const loadLater = (): Promise<typeof LATER_VIEWS> =>
   ));
 
 const lazy = Object.fromEntries(
-  (Object.keys(LATER_ROUTES) as LaterRoute[]).map((route) => [route, lazyView(() => loadLater().then((views) => views[route]))]),
+  (Object.keys(LATER_ROUTES) as LaterRoute[]).map((route) => [
+    route,
+    lazyView(() => loadLater().then((views) => views[route])),
+  ]),
 ) as Record<LaterRoute, LazyView>;
 
 const built: Partial<Record<RouteName, ScreenView>> = { Welcome: WelcomeView as ScreenView, ...lazy };

@@ -25,7 +25,13 @@ export class Client {
   }
 
   /** keepBody false: the reply is counted, not kept, so that large replies leave little for the client's GC. */
-  request(method: string, path: string, body?: string, headers: Record<string, string> = {}, keepBody = true): Promise<Timed> {
+  request(
+    method: string,
+    path: string,
+    body?: string,
+    headers: Record<string, string> = {},
+    keepBody = true,
+  ): Promise<Timed> {
     const url = new URL(path, this.baseUrl);
     const start = performance.now();
     return new Promise<Timed>((done, fail) => {
@@ -34,7 +40,10 @@ export class Client {
         {
           method,
           agent: this.agent,
-          headers: body === undefined ? headers : { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), ...headers },
+          headers:
+            body === undefined
+              ? headers
+              : { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), ...headers },
           timeout: 60_000,
         },
         (res) => {
@@ -44,7 +53,9 @@ export class Client {
             bytes += c.length;
             if (keepBody || res.statusCode !== 200) chunks.push(c);
           });
-          res.on('end', () => done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), bytes, ms: performance.now() - start }));
+          res.on('end', () =>
+            done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), bytes, ms: performance.now() - start }),
+          );
           res.on('error', fail);
         },
       );
@@ -56,8 +67,17 @@ export class Client {
 
   /** One operation; throws on anything but HTTP 200. */
   async operation(body: Record<string, unknown>, token?: string, keepBody = true): Promise<Timed> {
-    const reply = await this.request('POST', OPERATION_PATH, JSON.stringify(body), token ? { authorization: `Bearer ${token}` } : {}, keepBody);
-    if (reply.status !== 200) throw new Error(`operation ${String(body.userStep)} answered ${reply.status}: ${reply.body.toString().slice(0, 300)}`);
+    const reply = await this.request(
+      'POST',
+      OPERATION_PATH,
+      JSON.stringify(body),
+      token ? { authorization: `Bearer ${token}` } : {},
+      keepBody,
+    );
+    if (reply.status !== 200)
+      throw new Error(
+        `operation ${String(body.userStep)} answered ${reply.status}: ${reply.body.toString().slice(0, 300)}`,
+      );
     return reply;
   }
 
@@ -77,7 +97,12 @@ export class Client {
  * Runs fn `warmup` times untimed, then until `count` timings or `maxMs` have passed (at least 3),
  * one at a time; returns the timings in ms.
  */
-export async function timeSequential(fn: () => Promise<number>, count: number, maxMs: number, warmup = Math.min(5, count)): Promise<number[]> {
+export async function timeSequential(
+  fn: () => Promise<number>,
+  count: number,
+  maxMs: number,
+  warmup = Math.min(5, count),
+): Promise<number[]> {
   for (let i = 0; i < warmup; i++) await fn();
   const times: number[] = [];
   const end = performance.now() + maxMs;

@@ -17,7 +17,11 @@ export interface Child {
 }
 
 function startChild(args: string[], env: Record<string, string>, ready: RegExp, what: string): Promise<Child> {
-  const child: ChildProcess = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child: ChildProcess = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   let ended: string | null = null;
   child.once('exit', (code, signal) => (ended = `${what} ended (${signal ?? code}):\n${output.slice(-3000)}`));
@@ -72,7 +76,12 @@ export function peakRssMb(pid: number): number {
 export function startService(dataDir: string, env: Record<string, string> = {}): Promise<Child> {
   return startChild(
     // e.g. BENCH_SERVICE_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the service under a benchmark.
-    [...(process.env.BENCH_SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', 'service/src/main.ts'],
+    [
+      ...(process.env.BENCH_SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean),
+      '--import',
+      'tsx',
+      'service/src/main.ts',
+    ],
     {
       PORT: '0',
       HOST: '127.0.0.1',

@@ -66,14 +66,25 @@ export function printTable(title: string, figures: readonly Figure[]): void {
   const widths = HEADER.map((_, i) => Math.max(...table.map((r) => r[i]!.length)));
   console.log(`\n${title}`);
   for (const [i, r] of table.entries()) {
-    console.log('  ' + r.map((cell, c) => cell.padEnd(widths[c]!)).join('  ').trimEnd());
+    console.log(
+      '  ' +
+        r
+          .map((cell, c) => cell.padEnd(widths[c]!))
+          .join('  ')
+          .trimEnd(),
+    );
     if (i === 0) console.log('  ' + widths.map((w) => '-'.repeat(w)).join('  '));
   }
 }
 
 /** Prints the figures and keeps them where `bench/all.ts` finds them. */
 export function finish(benchmark: string, started: number, figures: Figure[]): BenchResult {
-  const result: BenchResult = { benchmark, startedAt: new Date(started).toISOString(), seconds: (Date.now() - started) / 1000, figures };
+  const result: BenchResult = {
+    benchmark,
+    startedAt: new Date(started).toISOString(),
+    seconds: (Date.now() - started) / 1000,
+    figures,
+  };
   printTable(`${benchmark} (${result.seconds.toFixed(0)} s)`, figures);
   mkdirSync(resultsDir(), { recursive: true });
   writeFileSync(join(resultsDir(), `${benchmark}.json`), JSON.stringify(result, null, 2));

@@ -42,7 +42,11 @@ const CATEGORIES: [string, string][] = [
 ];
 
 /** Seeds the companies into a new database in dataDir and closes it; every account gets `password`. */
-export async function seedCompanies(dataDir: string, sizes: readonly CompanySize[], password: string): Promise<SeededCompany[]> {
+export async function seedCompanies(
+  dataDir: string,
+  sizes: readonly CompanySize[],
+  password: string,
+): Promise<SeededCompany[]> {
   const hash = await hashPassword(password);
   const db = open(dataDir);
   try {
@@ -64,14 +68,10 @@ function seedOne(db: Database, n: number, size: CompanySize, hash: string): Seed
   ).lastInsertId;
   const agentEmail = `agent${n}@bench.example`;
   const agentAccount = account(agentEmail, `Alex Agent ${n}`);
-  const agentId = db.run('INSERT INTO agents (account_id, company_id, first_name, surname, email, phonenumber) VALUES (?, ?, ?, ?, ?, ?)', [
-    agentAccount,
-    companyId,
-    'Alex',
-    `Agent ${n}`,
-    agentEmail,
-    '07700 900000',
-  ]).lastInsertId;
+  const agentId = db.run(
+    'INSERT INTO agents (account_id, company_id, first_name, surname, email, phonenumber) VALUES (?, ?, ?, ?, ?, ?)',
+    [agentAccount, companyId, 'Alex', `Agent ${n}`, agentEmail, '07700 900000'],
+  ).lastInsertId;
 
   const buildings: number[] = [];
   for (let b = 0; b < (size.buildings ?? 20); b++) {
@@ -88,14 +88,10 @@ function seedOne(db: Database, n: number, size: CompanySize, hash: string): Seed
     const email = `tenant${n}-${t}@bench.example`;
     const acc = account(email, `Tenant ${t}`);
     tenants.push(
-      db.run('INSERT INTO tenants (account_id, company_id, first_name, surname, email, assigned) VALUES (?, ?, ?, ?, ?, ?)', [
-        acc,
-        companyId,
-        'Terry',
-        `Tenant ${t}`,
-        email,
-        String(buildings[t % buildings.length]),
-      ]).lastInsertId,
+      db.run(
+        'INSERT INTO tenants (account_id, company_id, first_name, surname, email, assigned) VALUES (?, ?, ?, ?, ?, ?)',
+        [acc, companyId, 'Terry', `Tenant ${t}`, email, String(buildings[t % buildings.length])],
+      ).lastInsertId,
     );
   }
   const issueIds: number[] = [];

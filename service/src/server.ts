@@ -34,7 +34,11 @@ export function buildServer({ settings, db, log = {} }: ServerOptions): FastifyI
             redact: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
             // The realtime API takes the session token as ?auth=, file downloads carry ?token=.
             serializers: {
-              req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: withoutSecrets(req.url), remoteAddress: req.ip }),
+              req: (req: { method: string; url: string; ip?: string }) => ({
+                method: req.method,
+                url: withoutSecrets(req.url),
+                remoteAddress: req.ip,
+              }),
             },
           },
   });
@@ -43,7 +47,8 @@ export function buildServer({ settings, db, log = {} }: ServerOptions): FastifyI
   app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((error, request, reply) => {
-    const status = typeof error === 'object' && error !== null && 'statusCode' in error ? Number(error.statusCode) : 500;
+    const status =
+      typeof error === 'object' && error !== null && 'statusCode' in error ? Number(error.statusCode) : 500;
     if (status >= 400 && status < 500) {
       const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
       const message =

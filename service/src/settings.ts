@@ -93,7 +93,12 @@ function smsSettings(env: Env): SmsSettings {
   const transport = choice(env, 'SMS_TRANSPORT', ['local', 'http'] as const);
   const gatewayUrl = url(env, 'SMS_GATEWAY_URL');
   if (transport === 'http' && !gatewayUrl) throw new Error('SMS_TRANSPORT=http needs SMS_GATEWAY_URL');
-  return { transport, gatewayUrl, gatewayToken: env.SMS_GATEWAY_TOKEN ? env.SMS_GATEWAY_TOKEN : null, sender: text(env, 'SMS_SENDER') ?? 'Fennick' };
+  return {
+    transport,
+    gatewayUrl,
+    gatewayToken: env.SMS_GATEWAY_TOKEN ? env.SMS_GATEWAY_TOKEN : null,
+    sender: text(env, 'SMS_SENDER') ?? 'Fennick',
+  };
 }
 
 function pushSettings(env: Env): PushSettings {
@@ -106,7 +111,8 @@ function pushSettings(env: Env): PushSettings {
 function choice<const T extends readonly string[]>(env: Env, name: string, options: T): T[number] {
   const raw = text(env, name)?.toLowerCase();
   if (raw === undefined) return options[0]!;
-  if (!(options as readonly string[]).includes(raw)) throw new Error(`${name} must be one of ${options.join(', ')}, got "${raw}"`);
+  if (!(options as readonly string[]).includes(raw))
+    throw new Error(`${name} must be one of ${options.join(', ')}, got "${raw}"`);
   return raw as T[number];
 }
 
@@ -128,7 +134,8 @@ function url(env: Env, name: string): string | null {
 function bucket(env: Env, name: string, fallback: string): string {
   const raw = text(env, name);
   if (raw === undefined) return fallback;
-  if (!/^[a-z0-9][a-z0-9._-]{0,62}$/.test(raw)) throw new Error(`${name} must be lower-case letters, digits, ".", "_" or "-", got "${raw}"`);
+  if (!/^[a-z0-9][a-z0-9._-]{0,62}$/.test(raw))
+    throw new Error(`${name} must be lower-case letters, digits, ".", "_" or "-", got "${raw}"`);
   return raw;
 }
 

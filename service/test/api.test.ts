@@ -12,27 +12,54 @@ describe('operation endpoint: malformed requests', () => {
   });
   after(() => service.close());
 
-  const cases: { name: string; status: number; body?: unknown; raw?: string; headers?: Record<string, string>; withToken?: boolean }[] = [
+  const cases: {
+    name: string;
+    status: number;
+    body?: unknown;
+    raw?: string;
+    headers?: Record<string, string>;
+    withToken?: boolean;
+  }[] = [
     { name: 'not JSON', status: 400, raw: '{"userStep": "0",' },
     { name: 'empty body', status: 400, raw: '' },
     { name: 'JSON null', status: 400, raw: 'null' },
-    { name: 'JSON array', status: 400, body: [{ userStep: '0', username: 'agent@fennick.example', password: PASSWORD }] },
+    {
+      name: 'JSON array',
+      status: 400,
+      body: [{ userStep: '0', username: 'agent@fennick.example', password: PASSWORD }],
+    },
     { name: 'JSON string', status: 400, body: '{"userStep":"0"}' },
     { name: 'missing userStep', status: 400, body: { username: 'agent@fennick.example', password: PASSWORD } },
-    { name: 'numeric userStep', status: 400, body: { userStep: 0, username: 'agent@fennick.example', password: PASSWORD } },
+    {
+      name: 'numeric userStep',
+      status: 400,
+      body: { userStep: 0, username: 'agent@fennick.example', password: PASSWORD },
+    },
     { name: 'unknown code', status: 400, body: { userStep: '13' } },
     { name: 'sign-in without password', status: 400, body: { userStep: '0', username: 'agent@fennick.example' } },
-    { name: 'sign-in with numeric password', status: 400, body: { userStep: '0', username: 'agent@fennick.example', password: 123 } },
+    {
+      name: 'sign-in with numeric password',
+      status: 400,
+      body: { userStep: '0', username: 'agent@fennick.example', password: 123 },
+    },
     { name: 'tenant record with id as object', status: 400, body: { userStep: '1', id: { id: 301 } }, withToken: true },
     { name: 'tenant record with id not a number', status: 400, body: { userStep: '1', id: '301abc' }, withToken: true },
     { name: 'contractor record without id', status: 400, body: { userStep: '20' }, withToken: true },
     { name: 'text/plain body', status: 415, raw: '{"userStep":"0"}', headers: { 'content-type': 'text/plain' } },
-    { name: 'body over 1 MiB', status: 413, body: { userStep: '0', username: 'x'.repeat(1_100_000), password: PASSWORD } },
+    {
+      name: 'body over 1 MiB',
+      status: 413,
+      body: { userStep: '0', username: 'x'.repeat(1_100_000), password: PASSWORD },
+    },
   ];
 
   for (const c of cases) {
     test(`${c.name} -> ${c.status} {"error"}`, async () => {
-      const reply = await service.call(c.body, { raw: c.raw, headers: c.headers, token: c.withToken ? token : undefined });
+      const reply = await service.call(c.body, {
+        raw: c.raw,
+        headers: c.headers,
+        token: c.withToken ? token : undefined,
+      });
       assert.equal(reply.status, c.status);
       assert.equal(typeof reply.body?.error, 'string');
       assert.ok(reply.body.error.length > 0);

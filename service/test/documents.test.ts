@@ -6,8 +6,22 @@ import { money, toPence } from '../src/documents/document';
 import { addOtherCompany, OTHER, startService, tokenOf, type TestService } from './helpers';
 
 const KINDS = [
-  { kind: 'quote', id: DEMO_QUOTE_IDS[0], table: 'quotes', page: '/ViewQuoteApp/', pdf: '/QuotePDF/', file: `/storage/Quotes/Quote-${DEMO_QUOTE_IDS[0]}.pdf` },
-  { kind: 'invoice', id: DEMO_INVOICE_IDS[0], table: 'invoices', page: '/ViewInvoiceApp/', pdf: '/InvoicePDF/', file: `/storage/Invoices/Quote-${DEMO_INVOICE_IDS[0]}.pdf` },
+  {
+    kind: 'quote',
+    id: DEMO_QUOTE_IDS[0],
+    table: 'quotes',
+    page: '/ViewQuoteApp/',
+    pdf: '/QuotePDF/',
+    file: `/storage/Quotes/Quote-${DEMO_QUOTE_IDS[0]}.pdf`,
+  },
+  {
+    kind: 'invoice',
+    id: DEMO_INVOICE_IDS[0],
+    table: 'invoices',
+    page: '/ViewInvoiceApp/',
+    pdf: '/InvoicePDF/',
+    file: `/storage/Invoices/Quote-${DEMO_INVOICE_IDS[0]}.pdf`,
+  },
 ] as const;
 
 async function pdfText(bytes: Buffer): Promise<string> {
@@ -40,12 +54,22 @@ describe('quote and invoice documents', () => {
   let service: TestService;
   const as: Record<string, string> = {};
   const get = (path: string, token?: string, extra: RequestInit = {}) =>
-    fetch(service.url + path, { redirect: 'manual', ...extra, headers: token ? { authorization: `Bearer ${token}` } : {} });
+    fetch(service.url + path, {
+      redirect: 'manual',
+      ...extra,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
 
   before(async () => {
     service = await startService();
     await addOtherCompany(service.db);
-    for (const email of ['agent@fennick.example', 'contractor@fennick.example', 'tenant@fennick.example', 'electrician@fennick.example', OTHER.agentEmail]) {
+    for (const email of [
+      'agent@fennick.example',
+      'contractor@fennick.example',
+      'tenant@fennick.example',
+      'electrician@fennick.example',
+      OTHER.agentEmail,
+    ]) {
       as[email] = await tokenOf(service, email);
     }
   });
@@ -53,7 +77,10 @@ describe('quote and invoice documents', () => {
 
   for (const k of KINDS) {
     test(`the ${k.kind} page shows company, property, lines, amounts and status`, async () => {
-      const row = service.db.get<{ descriptions: string; line_totals: string; sub_total: string; total: string }>(`SELECT * FROM ${k.table} WHERE id = ?`, [k.id])!;
+      const row = service.db.get<{ descriptions: string; line_totals: string; sub_total: string; total: string }>(
+        `SELECT * FROM ${k.table} WHERE id = ?`,
+        [k.id],
+      )!;
       for (const viewer of ['agent@fennick.example', 'contractor@fennick.example']) {
         const res = await get(k.page + k.id, as[viewer]);
         assert.equal(res.status, 200, viewer);
@@ -83,15 +110,23 @@ describe('quote and invoice documents', () => {
       assert.equal(file.status, 200);
       assert.equal(file.headers.get('content-type'), 'application/pdf');
       const text = await pdfText(Buffer.from(await file.arrayBuffer()));
-      const row = service.db.get<{ descriptions: string; total: string }>(`SELECT descriptions, total FROM ${k.table} WHERE id = ?`, [k.id])!;
-      for (const description of row.descriptions.split(',')) assert.ok(text.includes(description), `${description} in the PDF`);
+      const row = service.db.get<{ descriptions: string; total: string }>(
+        `SELECT descriptions, total FROM ${k.table} WHERE id = ?`,
+        [k.id],
+      )!;
+      for (const description of row.descriptions.split(','))
+        assert.ok(text.includes(description), `${description} in the PDF`);
       assert.ok(text.includes(money(row.total)), `total ${money(row.total)} in the PDF`);
       assert.ok(!service.logs().includes(location.split('token=')[1]!), 'the pass is not logged');
 
       assert.equal((await fetch(service.url + k.file)).status, 401, 'no pass, no session');
       assert.equal((await get(k.file, as['agent@fennick.example'])).status, 200, 'a session of the company will do');
       const otherFile = k.file.replace(String(k.id), String(k.id + 1));
-      assert.equal((await fetch(service.url + otherFile + location.slice(location.indexOf('?')))).status, 401, 'a pass opens its own file only');
+      assert.equal(
+        (await fetch(service.url + otherFile + location.slice(location.indexOf('?')))).status,
+        401,
+        'a pass opens its own file only',
+      );
     });
 
     test(`a ${k.kind} is refused without a session and to other companies`, async () => {
@@ -115,7 +150,9 @@ describe('quote and invoice documents', () => {
   });
 
   test('every value is escaped', async () => {
-    const property = service.db.get<{ property_id: number }>('SELECT property_id FROM quotes WHERE id = ?', [DEMO_QUOTE_IDS[1]])!.property_id;
+    const property = service.db.get<{ property_id: number }>('SELECT property_id FROM quotes WHERE id = ?', [
+      DEMO_QUOTE_IDS[1],
+    ])!.property_id;
     service.db.run("UPDATE buildings SET building_name = '<script>alert(1)</script>' WHERE id = ?", [property]);
     service.db.run("UPDATE quotes SET descriptions = '<img src=x onerror=alert(2)>' WHERE id = ?", [DEMO_QUOTE_IDS[1]]);
     const text = await (await get(`/ViewQuoteApp/${DEMO_QUOTE_IDS[1]}`, as['agent@fennick.example'])).text();

@@ -25,7 +25,9 @@ function startMain(dataDir: string): Promise<{ child: ChildProcess; url: string 
       const match = START_LINE.exec(stdout);
       if (match) resolve({ child, url: match[1]! });
     });
-    child.on('exit', (code, signal) => reject(new Error(`main ended (${code ?? signal}) before its start line:\n${stdout}\n${stderr}`)));
+    child.on('exit', (code, signal) =>
+      reject(new Error(`main ended (${code ?? signal}) before its start line:\n${stdout}\n${stderr}`)),
+    );
   });
 }
 
@@ -52,7 +54,11 @@ test('a write acknowledged before SIGKILL is there after the restart', async (t)
   t.after(() => killed(first.child));
   const signIn = await call(first.url, { userStep: '0', username: 'agent@fennick.example', password: PASSWORD });
   const token: string = signIn.body[0].token;
-  const added = await call(first.url, { userStep: '31', emergency_text: 'Written just before the crash', phone_no: '0117 496 0999', company_id: 101 }, token);
+  const added = await call(
+    first.url,
+    { userStep: '31', emergency_text: 'Written just before the crash', phone_no: '0117 496 0999', company_id: 101 },
+    token,
+  );
   assert.equal(added.status, 200);
   assert.equal(added.body[0].status, '1');
   await killed(first.child); // no chance to close the database
@@ -64,7 +70,14 @@ test('a write acknowledged before SIGKILL is there after the restart', async (t)
   assert.equal(contacts.status, 200);
   assert.deepEqual(
     contacts.body.filter((c: { id: number }) => c.id === added.body[0].id),
-    [{ id: added.body[0].id, emergency_text: 'Written just before the crash', phone_no: '0117 496 0999', company_id: 101 }],
+    [
+      {
+        id: added.body[0].id,
+        emergency_text: 'Written just before the crash',
+        phone_no: '0117 496 0999',
+        company_id: 101,
+      },
+    ],
   );
 });
 

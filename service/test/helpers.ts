@@ -47,7 +47,12 @@ export interface TestService {
 
 /** The real service on a temporary data directory, listening on a free port, as main.ts starts it. */
 export async function startService(env: Record<string, string> = {}): Promise<TestService> {
-  const settings = loadSettings({ DATA_DIR: tempDir(), WEB_DIR: path.join(os.tmpdir(), 'fennick-no-web'), DEMO_PASSWORD: PASSWORD, ...env });
+  const settings = loadSettings({
+    DATA_DIR: tempDir(),
+    WEB_DIR: path.join(os.tmpdir(), 'fennick-no-web'),
+    DEMO_PASSWORD: PASSWORD,
+    ...env,
+  });
   const db = open(settings.dataDir);
   migrate(db);
   const seeded = await seedDemoIfEmpty(db, settings.dataDir, settings.demoPassword);
@@ -95,7 +100,8 @@ async function readJson(res: Response): Promise<unknown> {
 export async function tokenOf(service: TestService, email: string, password = PASSWORD): Promise<string> {
   const reply = await service.signIn(email, password);
   const token = reply.body?.[0]?.token;
-  if (reply.status !== 200 || typeof token !== 'string') throw new Error(`sign-in as ${email} failed: ${JSON.stringify(reply.body)}`);
+  if (reply.status !== 200 || typeof token !== 'string')
+    throw new Error(`sign-in as ${email} failed: ${JSON.stringify(reply.body)}`);
   return token;
 }
 
@@ -112,10 +118,17 @@ export async function addOtherCompany(db: Database): Promise<void> {
   const hash = await hashPassword(PASSWORD);
   db.transaction(() => {
     const account = (email: string) =>
-      db.run('INSERT INTO accounts (email, username, password_hash) VALUES (?, ?, ?)', [email, email, hash]).lastInsertId;
+      db.run('INSERT INTO accounts (email, username, password_hash) VALUES (?, ?, ?)', [email, email, hash])
+        .lastInsertId;
     const owner = account(OTHER.ownerEmail);
-    db.run("INSERT INTO companies (id, company_name, company_code, account_id) VALUES (?, 'Other Lets', 'OTHER1', ?)", [OTHER.companyId, owner]);
-    db.run("INSERT INTO agents (account_id, company_id, first_name, surname) VALUES (?, ?, 'Olga', 'Other')", [account(OTHER.agentEmail), OTHER.companyId]);
+    db.run("INSERT INTO companies (id, company_name, company_code, account_id) VALUES (?, 'Other Lets', 'OTHER1', ?)", [
+      OTHER.companyId,
+      owner,
+    ]);
+    db.run("INSERT INTO agents (account_id, company_id, first_name, surname) VALUES (?, ?, 'Olga', 'Other')", [
+      account(OTHER.agentEmail),
+      OTHER.companyId,
+    ]);
     db.run("INSERT INTO tenants (id, account_id, company_id, first_name, surname) VALUES (?, ?, ?, 'Otto', 'Other')", [
       OTHER.tenantId,
       account(OTHER.tenantEmail),

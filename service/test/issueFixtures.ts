@@ -34,33 +34,47 @@ export async function addIssueFixtures(service: TestService): Promise<{ otherOwn
   const { db } = service;
   return db.transaction(() => {
     const account = (email: string) =>
-      db.run('INSERT INTO accounts (email, username, password_hash) VALUES (?, ?, ?)', [email, email, hash]).lastInsertId;
+      db.run('INSERT INTO accounts (email, username, password_hash) VALUES (?, ?, ?)', [email, email, hash])
+        .lastInsertId;
     db.run(
       `INSERT INTO buildings (id, company_id, building_name, address_line_1, town, city, post_code, flag, p_landlords)
        VALUES (?, ?, 'Other Court', '9 Elsewhere Road', 'Bath', 'Bath', 'BA1 1AA', 'Residential', ?)`,
       [ISSUE_FIX.otherBuilding, OTHER.companyId, String(ISSUE_FIX.otherLandlord)],
     );
-    db.run("INSERT INTO landlords (id, account_id, company_id, first_name, surname, assigned) VALUES (?, ?, ?, 'Lars', 'Other', ?)", [
-      ISSUE_FIX.otherLandlord,
-      account(ISSUE_FIX.otherLandlordEmail),
-      OTHER.companyId,
-      String(ISSUE_FIX.otherBuilding),
-    ]);
+    db.run(
+      "INSERT INTO landlords (id, account_id, company_id, first_name, surname, assigned) VALUES (?, ?, ?, 'Lars', 'Other', ?)",
+      [
+        ISSUE_FIX.otherLandlord,
+        account(ISSUE_FIX.otherLandlordEmail),
+        OTHER.companyId,
+        String(ISSUE_FIX.otherBuilding),
+      ],
+    );
     db.run(
       "INSERT INTO contractors (id, account_id, company_id, first_name, surname, assigned, phonenumber) VALUES (?, ?, ?, 'Cora', 'Other', '1101', '07700 900999')",
       [ISSUE_FIX.otherContractor, account(ISSUE_FIX.otherContractorEmail), OTHER.companyId],
     );
-    db.run("UPDATE tenants SET assigned = ? WHERE id = ?", [String(ISSUE_FIX.otherBuilding), OTHER.tenantId]);
-    db.run("INSERT INTO tenants (id, account_id, company_id, first_name, surname, assigned) VALUES (?, ?, 101, 'Tina', 'Second', '603')", [
-      ISSUE_FIX.secondTenant,
-      account(ISSUE_FIX.secondTenantEmail),
-    ]);
-    const owner = db.get<{ account_id: number }>('SELECT account_id FROM companies WHERE id = ?', [OTHER.companyId])!.account_id;
+    db.run('UPDATE tenants SET assigned = ? WHERE id = ?', [String(ISSUE_FIX.otherBuilding), OTHER.tenantId]);
+    db.run(
+      "INSERT INTO tenants (id, account_id, company_id, first_name, surname, assigned) VALUES (?, ?, 101, 'Tina', 'Second', '603')",
+      [ISSUE_FIX.secondTenant, account(ISSUE_FIX.secondTenantEmail)],
+    );
+    const owner = db.get<{ account_id: number }>('SELECT account_id FROM companies WHERE id = ?', [
+      OTHER.companyId,
+    ])!.account_id;
     db.run(
       `INSERT INTO issues (id, company_id, property_id, category, subcategory, description, status_id, images, agent_id,
                            tenant_id, landlord_id, contractor_id)
        VALUES (?, ?, ?, 'Plumbing', 'Leaking tap', 'Other company tap', '2', '', ?, ?, ?, ?)`,
-      [ISSUE_FIX.otherIssue, OTHER.companyId, ISSUE_FIX.otherBuilding, owner, OTHER.tenantId, ISSUE_FIX.otherLandlord, ISSUE_FIX.otherContractor],
+      [
+        ISSUE_FIX.otherIssue,
+        OTHER.companyId,
+        ISSUE_FIX.otherBuilding,
+        owner,
+        OTHER.tenantId,
+        ISSUE_FIX.otherLandlord,
+        ISSUE_FIX.otherContractor,
+      ],
     );
     return { otherOwnerAccount: owner };
   });

@@ -8,21 +8,65 @@ import { authorizationMatrix, type Body, type MatrixRow } from './matrix';
 const F = ISSUE_FIX;
 
 const tenantIssue: Body = {
-  property_id: 601, category: 'Plumbing', subcategory: 'Leaking tap', status_id: '1', description: 'Dripping',
-  company_id: 101, images: '', tenant_id: 301, flag: 'Residential', property: 'Harbour View Apartments', agent_id: 3,
+  property_id: 601,
+  category: 'Plumbing',
+  subcategory: 'Leaking tap',
+  status_id: '1',
+  description: 'Dripping',
+  company_id: 101,
+  images: '',
+  tenant_id: 301,
+  flag: 'Residential',
+  property: 'Harbour View Apartments',
+  agent_id: 3,
 };
-const agentIssue: Body = { ...tenantIssue, property_id: 603, category: 'Fire Safety', subcategory: 'Alarm fault', tenant_id: null, agent_id: 2 };
+const agentIssue: Body = {
+  ...tenantIssue,
+  property_id: 603,
+  category: 'Fire Safety',
+  subcategory: 'Alarm fault',
+  tenant_id: null,
+  agent_id: 2,
+};
 const guestIssue: Body = {
-  property_id: 602, category: 'Electrical', subcategory: 'Power cut', status_id: '1', description: 'Dark landing', company_id: 101,
-  images: '', property: 'Clifton Court', full_name: 'Gail Guest', email: null, address1: '', address2: '', town: '', city: '', post_code: '',
+  property_id: 602,
+  category: 'Electrical',
+  subcategory: 'Power cut',
+  status_id: '1',
+  description: 'Dark landing',
+  company_id: 101,
+  images: '',
+  property: 'Clifton Court',
+  full_name: 'Gail Guest',
+  email: null,
+  address1: '',
+  address2: '',
+  town: '',
+  city: '',
+  post_code: '',
 };
 const sms: Body = { company_id: 101, category_id: 1101, contractor_id: 501, message: 'New Issue Created' };
-const entry = (issue_id: unknown, user_id: unknown): Body => ({ user_id, user_type: 'Contractor', message: '<strong>x</strong>', date: '1-2-2025', time: '9:5:3', issue_id });
-const newestGuestIssue = (s: TestService) => s.db.get<{ id: number }>('SELECT id FROM issues WHERE guest_address IS NOT NULL ORDER BY id DESC')!.id;
+const entry = (issue_id: unknown, user_id: unknown): Body => ({
+  user_id,
+  user_type: 'Contractor',
+  message: '<strong>x</strong>',
+  date: '1-2-2025',
+  time: '9:5:3',
+  issue_id,
+});
+const newestGuestIssue = (s: TestService) =>
+  s.db.get<{ id: number }>('SELECT id FROM issues WHERE guest_address IS NOT NULL ORDER BY id DESC')!.id;
 const photos = '/public/issueImages/myImage_5.jpg,';
 
 const ROWS: MatrixRow[] = [
-  { code: '2', as: DEMO.agent, own: { id: 201 }, foreign: [(s) => ({ id: s.db.get<{ id: number }>('SELECT id FROM agents WHERE company_id = ?', [OTHER.companyId])!.id })] },
+  {
+    code: '2',
+    as: DEMO.agent,
+    own: { id: 201 },
+    foreign: [
+      (s) => ({ id: s.db.get<{ id: number }>('SELECT id FROM agents WHERE company_id = ?', [OTHER.companyId])!.id }),
+    ],
+  },
   { code: '2', as: DEMO.tenant, foreign: [{ id: 201 }] },
   { code: '2', as: OTHER.agentEmail, foreign: [{ id: 201 }] },
   { code: '3', as: DEMO.agent, own: { id: 2, password: PASSWORD }, foreign: [{ id: 3, password: 'taken-over' }] },
@@ -53,12 +97,42 @@ const ROWS: MatrixRow[] = [
   { code: '10', as: DEMO.contractor, foreign: [{ ...agentIssue, agent_id: 6 }] },
   { code: '11', as: DEMO.agent, own: { company_id: 101 }, foreign: [{ company_id: OTHER.companyId }] },
   { code: '11', as: DEMO.tenant, foreign: [{ company_id: 101 }] },
-  { code: '12', as: DEMO.contractor, own: { id: 1302, status_id: '3' }, foreign: [{ id: F.otherIssue, status_id: '3' }, { id: 1303, status_id: '3' }, { id: 1302, status_id: '5' }] },
-  { code: '12', as: DEMO.tenant, own: { id: 1301, status_id: '4' }, foreign: [{ id: 1303, status_id: '4' }, { id: F.otherIssue, status_id: '4' }] },
-  { code: '12', as: DEMO.landlord, own: { id: 1303, status_id: '4' }, foreign: [{ id: 1304, status_id: '4' }, { id: F.otherIssue, status_id: '1' }] },
+  {
+    code: '12',
+    as: DEMO.contractor,
+    own: { id: 1302, status_id: '3' },
+    foreign: [
+      { id: F.otherIssue, status_id: '3' },
+      { id: 1303, status_id: '3' },
+      { id: 1302, status_id: '5' },
+    ],
+  },
+  {
+    code: '12',
+    as: DEMO.tenant,
+    own: { id: 1301, status_id: '4' },
+    foreign: [
+      { id: 1303, status_id: '4' },
+      { id: F.otherIssue, status_id: '4' },
+    ],
+  },
+  {
+    code: '12',
+    as: DEMO.landlord,
+    own: { id: 1303, status_id: '4' },
+    foreign: [
+      { id: 1304, status_id: '4' },
+      { id: F.otherIssue, status_id: '1' },
+    ],
+  },
   { code: '12', as: DEMO.agent, own: { id: 1304, status_id: '5' }, foreign: [{ id: F.otherIssue, status_id: '1' }] },
   { code: '15', as: DEMO.tenant, own: { company_id: 101 }, foreign: [{ company_id: OTHER.companyId }] },
-  { code: '16', as: DEMO.tenant, own: { company_id: 101, current_time: 1, category_id: 1101 }, foreign: [{ company_id: OTHER.companyId, current_time: 1, category_id: 1101 }] },
+  {
+    code: '16',
+    as: DEMO.tenant,
+    own: { company_id: 101, current_time: 1, category_id: 1101 },
+    foreign: [{ company_id: OTHER.companyId, current_time: 1, category_id: 1101 }],
+  },
   {
     code: '17',
     as: DEMO.tenant,
@@ -71,14 +145,27 @@ const ROWS: MatrixRow[] = [
     ],
   },
   { code: '17', as: OTHER.tenantEmail, foreign: [sms] },
-  { code: '18', as: DEMO.tenant, own: { ...sms, message_time: '08:00:00' }, foreign: [{ ...sms, contractor_id: F.otherContractor, message_time: '08:00:00' }] },
+  {
+    code: '18',
+    as: DEMO.tenant,
+    own: { ...sms, message_time: '08:00:00' },
+    foreign: [{ ...sms, contractor_id: F.otherContractor, message_time: '08:00:00' }],
+  },
   { code: '19', as: DEMO.landlord, own: { id: 401 }, foreign: [{ id: F.otherLandlord }] },
   { code: '19', as: DEMO.tenant, foreign: [{ id: 401 }] },
   { code: '22', as: DEMO.agent, own: { company_id: 101 }, foreign: [{ company_id: OTHER.companyId }] },
   { code: '22', as: DEMO.landlord, foreign: [{ company_id: 101 }] },
   { code: '23', as: DEMO.company, own: { company_id: 101 }, foreign: [{ company_id: OTHER.companyId }] },
   { code: '23', as: DEMO.contractor, foreign: [{ company_id: 101 }] },
-  { code: '24', as: DEMO.agent, own: { issue_id: 1301, landlord_id: 401 }, foreign: [{ issue_id: F.otherIssue, landlord_id: 401 }, { issue_id: 1301, landlord_id: F.otherLandlord }] },
+  {
+    code: '24',
+    as: DEMO.agent,
+    own: { issue_id: 1301, landlord_id: 401 },
+    foreign: [
+      { issue_id: F.otherIssue, landlord_id: 401 },
+      { issue_id: 1301, landlord_id: F.otherLandlord },
+    ],
+  },
   { code: '24', as: DEMO.tenant, foreign: [{ issue_id: 1301, landlord_id: 401 }] },
   {
     code: '25',
@@ -90,7 +177,12 @@ const ROWS: MatrixRow[] = [
       { tenant_id: OTHER.tenantId, landlord_id: null, contractor_id: null },
     ],
   },
-  { code: '26', as: DEMO.agent, own: { tenant_id: null, landlord_id: 401, contractor_id: 503 }, foreign: [{ tenant_id: null, landlord_id: F.otherLandlord, contractor_id: 503 }] },
+  {
+    code: '26',
+    as: DEMO.agent,
+    own: { tenant_id: null, landlord_id: 401, contractor_id: 503 },
+    foreign: [{ tenant_id: null, landlord_id: F.otherLandlord, contractor_id: 503 }],
+  },
   { code: '28', as: DEMO.agent, own: { id: 301 }, foreign: [{ id: OTHER.tenantId }] },
   { code: '28', as: OTHER.agentEmail, foreign: [{ id: 301 }] },
   {
@@ -116,16 +208,57 @@ const ROWS: MatrixRow[] = [
   },
   { code: '39', as: DEMO.agent, own: { id: 501 }, foreign: [{ id: F.otherContractor }] },
   { code: '39', as: DEMO.tenant, foreign: [{ id: 501 }] },
-  { code: '48', as: null, own: guestIssue, foreign: [{ ...guestIssue, property_id: F.otherBuilding }, { ...guestIssue, company_id: OTHER.companyId }] },
+  {
+    code: '48',
+    as: null,
+    own: guestIssue,
+    foreign: [
+      { ...guestIssue, property_id: F.otherBuilding },
+      { ...guestIssue, company_id: OTHER.companyId },
+    ],
+  },
   // Right after that guest report: its one creation entry, from the same address.
-  { code: '69', as: null, own: (s) => entry(newestGuestIssue(s), ''), foreign: [entry(1301, ''), (s) => entry(newestGuestIssue(s), 501)] },
+  {
+    code: '69',
+    as: null,
+    own: (s) => entry(newestGuestIssue(s), ''),
+    foreign: [entry(1301, ''), (s) => entry(newestGuestIssue(s), 501)],
+  },
   { code: '69', as: null, foreign: [(s) => entry(newestGuestIssue(s), '')] },
-  { code: '69', as: DEMO.contractor, own: entry(1302, 501), foreign: [entry(F.otherIssue, 501), entry(1302, 503), entry(1303, 501)] },
+  {
+    code: '69',
+    as: DEMO.contractor,
+    own: entry(1302, 501),
+    foreign: [entry(F.otherIssue, 501), entry(1302, 503), entry(1303, 501)],
+  },
   { code: '69', as: DEMO.tenant, own: entry(1301, null), foreign: [entry(1303, null), entry(1301, 401)] },
-  { code: '63', as: DEMO.tenant, own: { id: 2 }, foreign: [(s) => ({ id: s.db.get<{ account_id: number }>('SELECT account_id FROM companies WHERE id = ?', [OTHER.companyId])!.account_id })] },
-  { code: '64', as: DEMO.contractor, own: { issue_id: 1302, before_images: photos }, foreign: [{ issue_id: 1303, before_images: photos }, { issue_id: F.otherIssue, before_images: photos }] },
+  {
+    code: '63',
+    as: DEMO.tenant,
+    own: { id: 2 },
+    foreign: [
+      (s) => ({
+        id: s.db.get<{ account_id: number }>('SELECT account_id FROM companies WHERE id = ?', [OTHER.companyId])!
+          .account_id,
+      }),
+    ],
+  },
+  {
+    code: '64',
+    as: DEMO.contractor,
+    own: { issue_id: 1302, before_images: photos },
+    foreign: [
+      { issue_id: 1303, before_images: photos },
+      { issue_id: F.otherIssue, before_images: photos },
+    ],
+  },
   { code: '64', as: DEMO.tenant, foreign: [{ issue_id: 1301, before_images: photos }] },
-  { code: '65', as: DEMO.electrician, own: { issue_id: 1303, after_images: photos }, foreign: [{ issue_id: 1302, after_images: photos }] },
+  {
+    code: '65',
+    as: DEMO.electrician,
+    own: { issue_id: 1303, after_images: photos },
+    foreign: [{ issue_id: 1302, after_images: photos }],
+  },
   { code: '65', as: DEMO.landlord, foreign: [{ issue_id: 1303, after_images: photos }] },
   { code: '67', as: DEMO.company, own: { id: 101 }, foreign: [{ id: OTHER.companyId }] },
   { code: '67', as: DEMO.tenant, foreign: [{ id: 101 }] },

@@ -8,22 +8,65 @@ import { addIssueFixtures, DEMO, ISSUE_FIX } from './issueFixtures';
 type Body = Record<string, unknown>;
 
 const registration = (over: Body): Body => ({
-  userStep: '46', first_name: 'Rita', surname: 'Reg', date_of_birth: '1985-06-30', address: '1 Any Road', country: 'Ireland',
-  mobile: '07700 900222', landline: '', home_owner: '0', local_trader: '0', email: 'rita@fennick.example', website: '',
-  type: 'Tenant', company_code: 'DEMO01', password: 'rita-pass-1', ...over,
+  userStep: '46',
+  first_name: 'Rita',
+  surname: 'Reg',
+  date_of_birth: '1985-06-30',
+  address: '1 Any Road',
+  country: 'Ireland',
+  mobile: '07700 900222',
+  landline: '',
+  home_owner: '0',
+  local_trader: '0',
+  email: 'rita@fennick.example',
+  website: '',
+  type: 'Tenant',
+  company_code: 'DEMO01',
+  password: 'rita-pass-1',
+  ...over,
 });
 
 const tenantIssue: Body = {
-  userStep: '10', property_id: 601, category: 'Plumbing', subcategory: 'No hot water', status_id: '1', description: 'Cold showers',
-  company_id: 101, images: '/public/issueImages/myImage_41.jpg,/public/issueImages/myImage_42.jpg,', tenant_id: 301,
-  flag: 'Residential', property: 'Harbour View Apartments', agent_id: 3,
+  userStep: '10',
+  property_id: 601,
+  category: 'Plumbing',
+  subcategory: 'No hot water',
+  status_id: '1',
+  description: 'Cold showers',
+  company_id: 101,
+  images: '/public/issueImages/myImage_41.jpg,/public/issueImages/myImage_42.jpg,',
+  tenant_id: 301,
+  flag: 'Residential',
+  property: 'Harbour View Apartments',
+  agent_id: 3,
 };
 const guestIssue: Body = {
-  userStep: '48', property_id: 602, category: 'Electrical', subcategory: 'Faulty socket', status_id: '1', description: 'Socket hums',
-  company_id: 101, images: '', property: 'Clifton Court', full_name: 'Gus Guest', email: 'gus@example.com',
-  address1: '', address2: '', town: '', city: '', post_code: '',
+  userStep: '48',
+  property_id: 602,
+  category: 'Electrical',
+  subcategory: 'Faulty socket',
+  status_id: '1',
+  description: 'Socket hums',
+  company_id: 101,
+  images: '',
+  property: 'Clifton Court',
+  full_name: 'Gus Guest',
+  email: 'gus@example.com',
+  address1: '',
+  address2: '',
+  town: '',
+  city: '',
+  post_code: '',
 };
-const guestEntry = (issue_id: number): Body => ({ userStep: '69', user_id: '', user_type: '', message: '<strong></strong> raised', date: '1-1-2025', time: '1:2:3', issue_id });
+const guestEntry = (issue_id: number): Body => ({
+  userStep: '69',
+  user_id: '',
+  user_type: '',
+  message: '<strong></strong> raised',
+  date: '1-1-2025',
+  time: '1:2:3',
+  issue_id,
+});
 
 describe('issues, registration and alerts persist', () => {
   let service: TestService;
@@ -58,10 +101,26 @@ describe('issues, registration and alerts persist', () => {
 
   test('registration creates accounts that sign in, in the role and company of their kind', async () => {
     const kinds: { over: Body; record: (signIn: Body) => Body; expect: Body }[] = [
-      { over: {}, record: (r) => ({ userStep: '1', id: r.tenants_id }), expect: { company_id: 101, home_owner: null, first_name: 'Rita' } },
-      { over: { email: 'owner@fennick.example', home_owner: '1', company_code: null }, record: (r) => ({ userStep: '1', id: r.tenants_id }), expect: { company_id: null, home_owner: 1 } },
-      { over: { email: 'trade@fennick.example', type: 'Contractor', local_trader: '1', company_code: null }, record: (r) => ({ userStep: '20', id: r.contractor_id }), expect: { company_id: null, local_trader: 1 } },
-      { over: { email: 'newagent@fennick.example', type: 'Agent' }, record: (r) => ({ userStep: '2', id: r.agent_id }), expect: { company_id: 101 } },
+      {
+        over: {},
+        record: (r) => ({ userStep: '1', id: r.tenants_id }),
+        expect: { company_id: 101, home_owner: null, first_name: 'Rita' },
+      },
+      {
+        over: { email: 'owner@fennick.example', home_owner: '1', company_code: null },
+        record: (r) => ({ userStep: '1', id: r.tenants_id }),
+        expect: { company_id: null, home_owner: 1 },
+      },
+      {
+        over: { email: 'trade@fennick.example', type: 'Contractor', local_trader: '1', company_code: null },
+        record: (r) => ({ userStep: '20', id: r.contractor_id }),
+        expect: { company_id: null, local_trader: 1 },
+      },
+      {
+        over: { email: 'newagent@fennick.example', type: 'Agent' },
+        record: (r) => ({ userStep: '2', id: r.agent_id }),
+        expect: { company_id: 101 },
+      },
     ];
     for (const kind of kinds) {
       const body = registration(kind.over);
@@ -71,7 +130,11 @@ describe('issues, registration and alerts persist', () => {
       const row = signIn.body[0];
       assert.notEqual(row.id, -1, `${body.email} cannot sign in`);
       const record = await service.call(kind.record(row), { token: row.token });
-      assert.deepEqual(Object.fromEntries(Object.keys(kind.expect).map((k) => [k, record.body[0][k]])), kind.expect, String(body.email));
+      assert.deepEqual(
+        Object.fromEntries(Object.keys(kind.expect).map((k) => [k, record.body[0][k]])),
+        kind.expect,
+        String(body.email),
+      );
     }
   });
 
@@ -88,7 +151,13 @@ describe('issues, registration and alerts persist', () => {
       assert.deepEqual(reply.body, [{ status }], JSON.stringify(body));
       assert.equal(checksum(service.db), before);
     }
-    for (const bad of [{ email: 'no at sign' }, { email: 'a@b' }, { type: 'Admin' }, { date_of_birth: '30/06/1985' }, { password: '' }]) {
+    for (const bad of [
+      { email: 'no at sign' },
+      { email: 'a@b' },
+      { type: 'Admin' },
+      { date_of_birth: '30/06/1985' },
+      { password: '' },
+    ]) {
       assert.equal((await service.call(registration({ ...bad }))).status, 400, JSON.stringify(bad));
     }
   });
@@ -103,19 +172,52 @@ describe('issues, registration and alerts persist', () => {
   test("a tenant's new issue shows in the agent's list; assignments, status and photos persist", async () => {
     const [id] = (await ok(DEMO.tenant, tenantIssue)) as number[];
     assert.deepEqual(
-      pick(await listed(id!), ['status_id', 'tenant_id', 'agent_id', 'building_name', 'category', 'subcategory', 'images', 'p_landlords', 'before_images']),
-      { status_id: '1', tenant_id: 301, agent_id: 1, building_name: 'Harbour View Apartments', category: 'Plumbing', subcategory: 'No hot water', images: tenantIssue.images, p_landlords: '401', before_images: null },
+      pick(await listed(id!), [
+        'status_id',
+        'tenant_id',
+        'agent_id',
+        'building_name',
+        'category',
+        'subcategory',
+        'images',
+        'p_landlords',
+        'before_images',
+      ]),
+      {
+        status_id: '1',
+        tenant_id: 301,
+        agent_id: 1,
+        building_name: 'Harbour View Apartments',
+        category: 'Plumbing',
+        subcategory: 'No hot water',
+        images: tenantIssue.images,
+        p_landlords: '401',
+        before_images: null,
+      },
     );
 
     await ok(DEMO.agent, { userStep: '24', issue_id: id, landlord_id: 401 });
-    assert.deepEqual(pick(await listed(id!), ['status_id', 'landlord_id', 'contractor_id', 'agent_id']), { status_id: '2', landlord_id: 401, contractor_id: null, agent_id: 1 });
+    assert.deepEqual(pick(await listed(id!), ['status_id', 'landlord_id', 'contractor_id', 'agent_id']), {
+      status_id: '2',
+      landlord_id: 401,
+      contractor_id: null,
+      agent_id: 1,
+    });
 
     await ok(DEMO.agent, { userStep: '30', issue_id: id, contractor_id: 501, agent_id: 2 });
-    assert.deepEqual(pick(await listed(id!), ['landlord_id', 'contractor_id', 'agent_id']), { landlord_id: 401, contractor_id: 501, agent_id: 2 });
+    assert.deepEqual(pick(await listed(id!), ['landlord_id', 'contractor_id', 'agent_id']), {
+      landlord_id: 401,
+      contractor_id: 501,
+      agent_id: 2,
+    });
 
     await ok(DEMO.contractor, { userStep: '12', id, status_id: '3' });
     await ok(DEMO.contractor, { userStep: '64', issue_id: id, before_images: '/public/issueImages/myImage_43.jpg,' });
-    await ok(DEMO.contractor, { userStep: '65', issue_id: id, after_images: '/public/issueImages/myImage_44.jpg,/public/issueImages/myImage_45.jpg,' });
+    await ok(DEMO.contractor, {
+      userStep: '65',
+      issue_id: id,
+      after_images: '/public/issueImages/myImage_44.jpg,/public/issueImages/myImage_45.jpg,',
+    });
     const mine = ((await ok(DEMO.contractor, { userStep: '5' })) as Body[]).find((row) => row.id === id);
     assert.ok(mine);
     assert.deepEqual(pick(mine, ['status_id', 'before_images', 'after_images']), {
@@ -125,7 +227,12 @@ describe('issues, registration and alerts persist', () => {
     });
 
     await ok(DEMO.company, { userStep: '34', issue_id: 1304, landlord_id: 401, contractor_id: 501, agent_id: 1 });
-    assert.deepEqual(pick(await listed(1304), ['status_id', 'landlord_id', 'contractor_id', 'agent_id']), { status_id: '2', landlord_id: 401, contractor_id: 501, agent_id: 1 });
+    assert.deepEqual(pick(await listed(1304), ['status_id', 'landlord_id', 'contractor_id', 'agent_id']), {
+      status_id: '2',
+      landlord_id: 401,
+      contractor_id: 501,
+      agent_id: 1,
+    });
   });
 
   test("each role's '5' holds only the issues it reaches, never another company's", async () => {
@@ -153,17 +260,29 @@ describe('issues, registration and alerts persist', () => {
     const reply = await fromAddress('10.0.0.7', guestIssue);
     assert.equal(reply.body[0].status, '1');
     const id = reply.body[0].id as number;
-    assert.deepEqual(pick(await listed(id), ['status_id', 'agent_id', 'full_name', 'email', 'tenant_id']), { status_id: '1', agent_id: 1, full_name: 'Gus Guest', email: 'gus@example.com', tenant_id: null });
+    assert.deepEqual(pick(await listed(id), ['status_id', 'agent_id', 'full_name', 'email', 'tenant_id']), {
+      status_id: '1',
+      agent_id: 1,
+      full_name: 'Gus Guest',
+      email: 'gus@example.com',
+      tenant_id: null,
+    });
 
     assert.equal((await fromAddress('10.0.0.8', guestEntry(id))).status, 403);
-    assert.equal((await service.call(guestEntry(id), { token: 'not-a-session' })).status, 401, 'a token that names no session');
+    assert.equal(
+      (await service.call(guestEntry(id), { token: 'not-a-session' })).status,
+      401,
+      'a token that names no session',
+    );
     assert.equal((await fromAddress('10.0.0.7', guestEntry(id))).status, 200);
     assert.equal((await fromAddress('10.0.0.7', guestEntry(id))).status, 403, 'a second entry');
     const log = service.db.all<Body>('SELECT user_id, account_id, user_type FROM issue_log WHERE issue_id = ?', [id]);
     assert.deepEqual(log, [{ user_id: null, account_id: null, user_type: '' }]);
 
     const late = (await fromAddress('10.0.0.9', guestIssue)).body[0].id as number;
-    service.db.run(`UPDATE issues SET created_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-11 minutes') WHERE id = ?`, [late]);
+    service.db.run(`UPDATE issues SET created_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-11 minutes') WHERE id = ?`, [
+      late,
+    ]);
     assert.equal((await fromAddress('10.0.0.9', guestEntry(late))).status, 403, 'too late');
 
     // The guest's name and address stay with the agents.
@@ -183,12 +302,17 @@ describe('issues, registration and alerts persist', () => {
     ];
     for (const [body, check] of cases) {
       const { id } = (await ok(DEMO.tenant, body)) as { id: number };
-      const row = service.db.get<{ phone: string; send_at: string | null; sent_at: string | null; contractor_id: number }>(
-        'SELECT phone, send_at, sent_at, contractor_id FROM sms_outbox WHERE id = ?',
-        [id],
-      )!;
+      const row = service.db.get<{
+        phone: string;
+        send_at: string | null;
+        sent_at: string | null;
+        contractor_id: number;
+      }>('SELECT phone, send_at, sent_at, contractor_id FROM sms_outbox WHERE id = ?', [id])!;
       // The sender may have delivered a '17' row already; delivery is tested in senders.test.ts.
-      assert.deepEqual(pick(row as unknown as Body, ['phone', 'contractor_id']), { phone: '07700 900501', contractor_id: 501 });
+      assert.deepEqual(pick(row as unknown as Body, ['phone', 'contractor_id']), {
+        phone: '07700 900501',
+        contractor_id: 501,
+      });
       check(row.send_at);
     }
 
@@ -210,7 +334,10 @@ describe('issues, registration and alerts persist', () => {
       [DEMO.agent, { userStep: '12', id: 1301, status_id: '6' }],
       [DEMO.tenant, { userStep: '4', id: 3, url: '../../etc/passwd' }],
       [DEMO.contractor, { userStep: '64', issue_id: 1302, before_images: 42 }],
-      [DEMO.agent, { userStep: '69', user_id: 'me', user_type: 'Agent', message: 'm', date: 'd', time: 't', issue_id: 1301 }],
+      [
+        DEMO.agent,
+        { userStep: '69', user_id: 'me', user_type: 'Agent', message: 'm', date: 'd', time: 't', issue_id: 1301 },
+      ],
     ];
     for (const [email, body] of cases) {
       const before = checksum(service.db);

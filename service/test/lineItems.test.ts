@@ -11,44 +11,101 @@ describe('line items as the editor sends them', () => {
   const accepted: { name: string; body: Record<string, unknown>; stored?: Partial<Record<string, string>> }[] = [
     { name: 'two lines at 20 %', body: GOOD, stored: { sub_total: '32.99', total: '39.59', vate_rate: '20' } },
     { name: 'the same at 0 %', body: { ...GOOD, total: '32.99', vate_rate: '0' } },
-    { name: 'a VAT drop-down never used (the number 0)', body: { ...GOOD, total: '32.99', vate_rate: 0 }, stored: { vate_rate: '0' } },
-    { name: 'a rate of 20 as a number, as a quote may hand it on', body: { ...GOOD, vate_rate: 20 }, stored: { vate_rate: '20' } },
+    {
+      name: 'a VAT drop-down never used (the number 0)',
+      body: { ...GOOD, total: '32.99', vate_rate: 0 },
+      stored: { vate_rate: '0' },
+    },
+    {
+      name: 'a rate of 20 as a number, as a quote may hand it on',
+      body: { ...GOOD, vate_rate: 20 },
+      stored: { vate_rate: '20' },
+    },
     {
       name: 'one line, no comma anywhere',
-      body: { quantities: '1', descriptions: 'Call-out', unit_prices: '0.125', line_totals: '0.13', sub_total: '0.13', total: '0.16', vate_rate: '20' },
+      body: {
+        quantities: '1',
+        descriptions: 'Call-out',
+        unit_prices: '0.125',
+        line_totals: '0.13',
+        sub_total: '0.13',
+        total: '0.16',
+        vate_rate: '20',
+      },
     },
     {
       name: 'quantities written as .5, 1. and with blanks',
-      body: { quantities: '.5, 1.', descriptions: 'A,B', unit_prices: '10 ,3', line_totals: '5.00,3.00', sub_total: '8.00', total: '8.00', vate_rate: '0' },
+      body: {
+        quantities: '.5, 1.',
+        descriptions: 'A,B',
+        unit_prices: '10 ,3',
+        line_totals: '5.00,3.00',
+        sub_total: '8.00',
+        total: '8.00',
+        vate_rate: '0',
+      },
     },
-    { name: 'a zero quote with the number 0 as its amounts', body: { ...GOOD, quantities: '0,0', line_totals: '0.00,0.00', sub_total: 0, total: 0 }, stored: { sub_total: '0.00', total: '0.00' } },
+    {
+      name: 'a zero quote with the number 0 as its amounts',
+      body: { ...GOOD, quantities: '0,0', line_totals: '0.00,0.00', sub_total: 0, total: 0 },
+      stored: { sub_total: '0.00', total: '0.00' },
+    },
     ...DEMO_QUOTES.map((q, i) => ({ name: `demo quote ${i + 1}`, body: { ...q } })),
   ];
   for (const c of accepted) {
     test(`accepts ${c.name}`, () => {
       const items = parseLineItems(c.body);
-      for (const [key, value] of Object.entries(c.stored ?? {})) assert.equal(items[key as keyof typeof items], value, key);
+      for (const [key, value] of Object.entries(c.stored ?? {}))
+        assert.equal(items[key as keyof typeof items], value, key);
     });
   }
 
   const refused: { name: string; body: Record<string, unknown>; message: RegExp }[] = [
-    { name: 'a description with a comma', body: { ...GOOD, descriptions: 'Paint, white,Brush' }, message: /same number of lines/ },
+    {
+      name: 'a description with a comma',
+      body: { ...GOOD, descriptions: 'Paint, white,Brush' },
+      message: /same number of lines/,
+    },
     { name: 'a quantity typed as 1,5', body: { ...GOOD, quantities: '1,5,1' }, message: /same number of lines/ },
     { name: 'a missing line total', body: { ...GOOD, line_totals: '25.00' }, message: /same number of lines/ },
     { name: 'an empty quantity', body: { ...GOOD, quantities: ',1' }, message: /Line 1: the quantity/ },
     { name: 'a quantity with a unit', body: { ...GOOD, quantities: '2,1 m' }, message: /Line 2: the quantity/ },
-    { name: 'a price that is no number', body: { ...GOOD, unit_prices: '12.5,NaN' }, message: /Line 2: the unit price/ },
+    {
+      name: 'a price that is no number',
+      body: { ...GOOD, unit_prices: '12.5,NaN' },
+      message: /Line 2: the unit price/,
+    },
     { name: 'an empty description', body: { ...GOOD, descriptions: 'Paint, ' }, message: /Line 2: the description/ },
-    { name: 'a line total with one decimal', body: { ...GOOD, line_totals: '25.0,7.99' }, message: /Line 1: the line total must be/ },
-    { name: 'a line total that is not quantity × price', body: { ...GOOD, line_totals: '24.00,7.99', sub_total: '31.99', total: '38.39' }, message: /not quantity/ },
-    { name: 'a sub total that is not the sum', body: { ...GOOD, sub_total: '30.00' }, message: /sum of the line totals/ },
+    {
+      name: 'a line total with one decimal',
+      body: { ...GOOD, line_totals: '25.0,7.99' },
+      message: /Line 1: the line total must be/,
+    },
+    {
+      name: 'a line total that is not quantity × price',
+      body: { ...GOOD, line_totals: '24.00,7.99', sub_total: '31.99', total: '38.39' },
+      message: /not quantity/,
+    },
+    {
+      name: 'a sub total that is not the sum',
+      body: { ...GOOD, sub_total: '30.00' },
+      message: /sum of the line totals/,
+    },
     { name: 'a total without the VAT', body: { ...GOOD, total: '32.99' }, message: /sub total with VAT/ },
-    { name: 'the number 0 as sub total of priced lines', body: { ...GOOD, sub_total: 0, total: 0 }, message: /sum of the line totals/ },
+    {
+      name: 'the number 0 as sub total of priced lines',
+      body: { ...GOOD, sub_total: 0, total: 0 },
+      message: /sum of the line totals/,
+    },
     { name: 'an amount as a number other than 0', body: { ...GOOD, total: 39.59 }, message: /two decimals/ },
     { name: 'a VAT rate of 17.5', body: { ...GOOD, vate_rate: '17.5' }, message: /vate_rate/ },
     { name: 'lists that are not texts', body: { ...GOOD, quantities: ['2', '1'] }, message: /quantities/ },
     { name: 'an exponent beyond any amount', body: { ...GOOD, quantities: '2e999,1' }, message: /not quantity/ },
-    { name: 'more lines than a document holds', body: { ...GOOD, quantities: Array(201).fill('1').join(',') }, message: /At most/ },
+    {
+      name: 'more lines than a document holds',
+      body: { ...GOOD, quantities: Array(201).fill('1').join(',') },
+      message: /At most/,
+    },
   ];
   for (const c of refused) {
     test(`refuses ${c.name} with 400`, () => {

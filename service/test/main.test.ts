@@ -61,7 +61,12 @@ test('main prints its start line, then the demo sign-ins once; SIGTERM stops it 
   const first = await startMain({ DATA_DIR: dataDir });
   t.after(() => first.stop()); // also when an assertion fails, so no child outlives the run
   const fileText = fs.readFileSync(path.join(dataDir, SIGN_INS_FILE), 'utf8');
-  const password = fileText.split('\n').find((l) => l.includes('trader@fennick.example'))!.trim().split(/\s+/).pop()!;
+  const password = fileText
+    .split('\n')
+    .find((l) => l.includes('trader@fennick.example'))!
+    .trim()
+    .split(/\s+/)
+    .pop()!;
   const reply = (await signIn(first.url, 'trader@fennick.example', password)) as { contractor_id: number }[];
   assert.equal(reply[0]?.contractor_id, 502);
 

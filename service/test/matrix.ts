@@ -21,7 +21,11 @@ export interface MatrixRow {
  * Runs rows in order on one service: a row's own call may prepare a later row (a guest report
  * before its creation entry). Rate limits are lifted so that they never answer in place of reach.
  */
-export function authorizationMatrix(title: string, rows: readonly MatrixRow[], setup: (service: TestService) => Promise<unknown> = async () => {}): void {
+export function authorizationMatrix(
+  title: string,
+  rows: readonly MatrixRow[],
+  setup: (service: TestService) => Promise<unknown> = async () => {},
+): void {
   describe(title, () => {
     let service: TestService;
     const tokens = new Map<string, string>();

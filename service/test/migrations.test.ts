@@ -22,7 +22,11 @@ test('a restart on the same data directory neither migrates nor seeds again', as
     assert.equal(fs.statSync(file).mode & 0o777, 0o600);
     fileText = fs.readFileSync(file, 'utf8');
     const lines = fileText.split('\n');
-    for (const s of first.seeded) assert.ok(lines.some((l) => l.includes(s.email) && l.endsWith(` ${s.password}`)), s.email);
+    for (const s of first.seeded)
+      assert.ok(
+        lines.some((l) => l.includes(s.email) && l.endsWith(` ${s.password}`)),
+        s.email,
+      );
     token = await tokenOf(first, tenant.email, tenant.password);
   } finally {
     await first.close();
@@ -53,8 +57,18 @@ test('migrate refuses a broken list and a database newer than the service', () =
   try {
     const noop: Migration['up'] = () => {};
     assert.throws(() => migrate(db, [{ version: 2, up: noop }]), /versions must run/);
-    assert.throws(() => migrate(db, [{ version: 1, up: noop }, { version: 1, up: noop }]), /versions must run/);
-    migrate(db, [{ version: 1, up: noop }, { version: 2, up: noop }]);
+    assert.throws(
+      () =>
+        migrate(db, [
+          { version: 1, up: noop },
+          { version: 1, up: noop },
+        ]),
+      /versions must run/,
+    );
+    migrate(db, [
+      { version: 1, up: noop },
+      { version: 2, up: noop },
+    ]);
     assert.throws(() => migrate(db, [{ version: 1, up: noop }]), /newer than this service/);
   } finally {
     db.close();

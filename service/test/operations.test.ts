@@ -7,9 +7,27 @@ type Body = Record<string, unknown>;
 
 /** The issue row as the lists and the detail screen read it. */
 const ISSUE_FIELDS = [
-  'id', 'property_id', 'building_name', 'address_line_1', 'address_line_2', 'town', 'city', 'country', 'post_code',
-  'category', 'subcategory', 'description', 'status_id', 'images', 'before_images', 'after_images', 'agent_id',
-  'tenant_id', 'landlord_id', 'contractor_id', 'p_landlords',
+  'id',
+  'property_id',
+  'building_name',
+  'address_line_1',
+  'address_line_2',
+  'town',
+  'city',
+  'country',
+  'post_code',
+  'category',
+  'subcategory',
+  'description',
+  'status_id',
+  'images',
+  'before_images',
+  'after_images',
+  'agent_id',
+  'tenant_id',
+  'landlord_id',
+  'contractor_id',
+  'p_landlords',
 ];
 
 // Ids travel as numbers; `id` and every `…_id` is a number or null. The status is a text "1" to "5".
@@ -17,7 +35,8 @@ function assertIds(row: Record<string, unknown>): void {
   if (Object.hasOwn(row, 'status_id')) assert.match(String(row.status_id), /^[1-5]$/);
   for (const [key, value] of Object.entries(row)) {
     if (key === 'status_id') assert.equal(typeof value, 'string');
-    else if (key === 'id' || key.endsWith('_id')) assert.ok(value === null || typeof value === 'number', `${key} is ${JSON.stringify(value)}`);
+    else if (key === 'id' || key.endsWith('_id'))
+      assert.ok(value === null || typeof value === 'number', `${key} is ${JSON.stringify(value)}`);
   }
 }
 
@@ -42,63 +61,167 @@ const bareId = (reply: Reply) => {
 };
 
 const tenantIssue = {
-  property_id: 601, category: 'Plumbing', subcategory: 'Leaking tap', status_id: '1', description: 'Dripping tap',
-  company_id: 101, images: '/public/issueImages/myImage_1.jpg,', tenant_id: 301, flag: 'Residential', property: 'Harbour View Apartments', agent_id: 3,
+  property_id: 601,
+  category: 'Plumbing',
+  subcategory: 'Leaking tap',
+  status_id: '1',
+  description: 'Dripping tap',
+  company_id: 101,
+  images: '/public/issueImages/myImage_1.jpg,',
+  tenant_id: 301,
+  flag: 'Residential',
+  property: 'Harbour View Apartments',
+  agent_id: 3,
 };
-const sms = { company_id: 101, category_id: 1101, contractor_id: 501, message: 'New Issue Created under your working category.' };
+const sms = {
+  company_id: 101,
+  category_id: 1101,
+  contractor_id: 501,
+  message: 'New Issue Created under your working category.',
+};
 
 // In order: the SMS alerts follow the tenant's new issue, the guest's entry its report.
 const CASES: { code: string; as: string | null; body: Body; check: (reply: Reply) => void }[] = [
-  { code: '0', as: null, body: { username: DEMO.agent, password: PASSWORD }, check: firstRowIs({ id: 2, agent_id: 201, tenants_id: null, company_id: null }) },
-  { code: '1', as: DEMO.tenant, body: { id: 301 }, check: firstRowIs({ id: 301, first_name: 'Tom', surname: 'Baker', company_id: 101, assigned: '601' }) },
-  { code: '2', as: DEMO.agent, body: { id: '201' }, check: firstRowIs({ id: 201, first_name: 'Priya', surname: 'Shah', company_id: 101, email: DEMO.agent }) },
+  {
+    code: '0',
+    as: null,
+    body: { username: DEMO.agent, password: PASSWORD },
+    check: firstRowIs({ id: 2, agent_id: 201, tenants_id: null, company_id: null }),
+  },
+  {
+    code: '1',
+    as: DEMO.tenant,
+    body: { id: 301 },
+    check: firstRowIs({ id: 301, first_name: 'Tom', surname: 'Baker', company_id: 101, assigned: '601' }),
+  },
+  {
+    code: '2',
+    as: DEMO.agent,
+    body: { id: '201' },
+    check: firstRowIs({ id: 201, first_name: 'Priya', surname: 'Shah', company_id: 101, email: DEMO.agent }),
+  },
   { code: '3', as: DEMO.agent, body: { id: 2, password: PASSWORD }, check: statusOne },
   { code: '4', as: DEMO.tenant, body: { id: 3, url: 'myImage_7.jpg' }, check: statusOne },
   { code: '5', as: DEMO.contractor, body: {}, check: rowsWith(ISSUE_FIELDS) },
-  { code: '6', as: DEMO.landlord, body: {}, check: rowsWith(['id', 'building_name', 'company_name', 'address_line_1', 'address_line_2', 'town', 'city', 'post_code']) },
-  { code: '7', as: null, body: { company_id: '101' }, check: rowsWith(['id', 'building_name', 'address_line_1', 'town', 'city', 'post_code', 'flag']) },
+  {
+    code: '6',
+    as: DEMO.landlord,
+    body: {},
+    check: rowsWith([
+      'id',
+      'building_name',
+      'company_name',
+      'address_line_1',
+      'address_line_2',
+      'town',
+      'city',
+      'post_code',
+    ]),
+  },
+  {
+    code: '7',
+    as: null,
+    body: { company_id: '101' },
+    check: rowsWith(['id', 'building_name', 'address_line_1', 'town', 'city', 'post_code', 'flag']),
+  },
   { code: '8', as: DEMO.agent, body: {}, check: rowsWith(['id', 'name', 'status', 'created_at', 'updated_at']) },
   { code: '9', as: null, body: { category_id: 1101 }, check: rowsWith(['id', 'name']) },
   { code: '10', as: DEMO.tenant, body: tenantIssue, check: bareId },
   { code: '11', as: DEMO.agent, body: { company_id: 101 }, check: rowsWith(ISSUE_FIELDS) },
   { code: '12', as: DEMO.agent, body: { id: 1301, status_id: '3' }, check: statusOne },
-  { code: '15', as: DEMO.tenant, body: { company_id: 101 }, check: firstRowIs({ start_time: '08:00:00', end_time: '18:00:00' }) },
-  { code: '16', as: DEMO.tenant, body: { company_id: 101, current_time: Date.now(), category_id: '1101' }, check: firstRowIs({ id: 501 }) },
+  {
+    code: '15',
+    as: DEMO.tenant,
+    body: { company_id: 101 },
+    check: firstRowIs({ start_time: '08:00:00', end_time: '18:00:00' }),
+  },
+  {
+    code: '16',
+    as: DEMO.tenant,
+    body: { company_id: 101, current_time: Date.now(), category_id: '1101' },
+    check: firstRowIs({ id: 501 }),
+  },
   { code: '17', as: DEMO.tenant, body: sms, check: statusOne },
   { code: '18', as: DEMO.tenant, body: { ...sms, message_time: '08:00:00' }, check: statusOne },
-  { code: '19', as: DEMO.landlord, body: { id: 401 }, check: firstRowIs({ id: 401, first_name: 'Leonard', surname: 'Price', company_id: 101, email: DEMO.landlord, assigned: '601,602' }) },
-  { code: '20', as: DEMO.contractor, body: { id: 501 }, check: firstRowIs({ id: 501, company_id: 101, assigned: '1101,1103', local_trader: null }) },
+  {
+    code: '19',
+    as: DEMO.landlord,
+    body: { id: 401 },
+    check: firstRowIs({
+      id: 401,
+      first_name: 'Leonard',
+      surname: 'Price',
+      company_id: 101,
+      email: DEMO.landlord,
+      assigned: '601,602',
+    }),
+  },
+  {
+    code: '20',
+    as: DEMO.contractor,
+    body: { id: 501 },
+    check: firstRowIs({ id: 501, company_id: 101, assigned: '1101,1103', local_trader: null }),
+  },
   { code: '22', as: DEMO.agent, body: { company_id: 101 }, check: rowsWith(['id', 'first_name', 'surname']) },
-  { code: '23', as: DEMO.agent, body: { company_id: 101 }, check: rowsWith(['id', 'first_name', 'surname', 'assigned']) },
+  {
+    code: '23',
+    as: DEMO.agent,
+    body: { company_id: 101 },
+    check: rowsWith(['id', 'first_name', 'surname', 'assigned']),
+  },
   { code: '24', as: DEMO.agent, body: { issue_id: 1301, landlord_id: 401 }, check: statusOne },
   {
     code: '25',
     as: DEMO.tenant,
     body: { tenant_id: 301, landlord_id: 401, contractor_id: 501 },
-    check: (r) => assert.deepEqual(r.body, [{ first_name: 'Carl', surname: 'Mason' }, { first_name: 'Leonard', surname: 'Price' }]),
+    check: (r) =>
+      assert.deepEqual(r.body, [
+        { first_name: 'Carl', surname: 'Mason' },
+        { first_name: 'Leonard', surname: 'Price' },
+      ]),
   },
   {
     code: '26',
     as: DEMO.agent,
     body: { tenant_id: null, landlord_id: 401, contractor_id: 501 },
     check: (r) => {
-      assert.deepEqual(r.body.map((row: Body) => pick(row, ['id', 'username', 'contractor_id'])), [
-        { id: 6, username: DEMO.contractor, contractor_id: 501 },
-        { id: 5, username: DEMO.landlord, contractor_id: null },
-      ]);
+      assert.deepEqual(
+        r.body.map((row: Body) => pick(row, ['id', 'username', 'contractor_id'])),
+        [
+          { id: 6, username: DEMO.contractor, contractor_id: 501 },
+          { id: 5, username: DEMO.landlord, contractor_id: null },
+        ],
+      );
     },
   },
   { code: '27', as: DEMO.agent, body: {}, check: rowsWith(['id', 'first_name', 'surname', 'assigned']) },
   { code: '28', as: DEMO.agent, body: { id: 301 }, check: firstRowIs({ id: 3, username: DEMO.tenant }) },
   { code: '30', as: DEMO.agent, body: { issue_id: 1303, contractor_id: 503, agent_id: 2 }, check: statusOne },
-  { code: '34', as: DEMO.company, body: { issue_id: 1305, landlord_id: 401, contractor_id: 501, agent_id: 1 }, check: statusOne },
+  {
+    code: '34',
+    as: DEMO.company,
+    body: { issue_id: 1305, landlord_id: 401, contractor_id: 501, agent_id: 1 },
+    check: statusOne,
+  },
   { code: '39', as: DEMO.agent, body: { id: 501 }, check: firstRowIs({ id: 6 }) },
   {
     code: '46',
     as: null,
     body: {
-      first_name: 'Nina', surname: 'New', date_of_birth: '1990-04-01', address: '4 New Street', country: 'United Kingdom', mobile: '07700 900111',
-      landline: '', home_owner: '0', local_trader: '0', email: 'nina@fennick.example', website: '', type: 'Landlord', company_code: 'DEMO01', password: 'nina-pass',
+      first_name: 'Nina',
+      surname: 'New',
+      date_of_birth: '1990-04-01',
+      address: '4 New Street',
+      country: 'United Kingdom',
+      mobile: '07700 900111',
+      landline: '',
+      home_owner: '0',
+      local_trader: '0',
+      email: 'nina@fennick.example',
+      website: '',
+      type: 'Landlord',
+      company_code: 'DEMO01',
+      password: 'nina-pass',
     },
     check: firstRowIs({ status: '1' }),
   },
@@ -107,8 +230,21 @@ const CASES: { code: string; as: string | null; body: Body; check: (reply: Reply
     code: '48',
     as: null,
     body: {
-      property_id: '602', category: 'Electrical', subcategory: 'Power cut', status_id: '1', description: 'Dark landing', company_id: 101,
-      images: '', property: 'Clifton Court', full_name: 'Gail Guest', email: null, address1: '', address2: '', town: '', city: '', post_code: '',
+      property_id: '602',
+      category: 'Electrical',
+      subcategory: 'Power cut',
+      status_id: '1',
+      description: 'Dark landing',
+      company_id: 101,
+      images: '',
+      property: 'Clifton Court',
+      full_name: 'Gail Guest',
+      email: null,
+      address1: '',
+      address2: '',
+      town: '',
+      city: '',
+      post_code: '',
     },
     check: (r) => {
       assert.equal(r.body[0].status, '1');
@@ -116,20 +252,57 @@ const CASES: { code: string; as: string | null; body: Body; check: (reply: Reply
     },
   },
   { code: '62', as: null, body: {}, check: rowsWith(['id', 'country_name']) },
-  { code: '63', as: DEMO.tenant, body: { id: 2 }, check: firstRowIs({ id: 201, first_name: 'Priya', surname: 'Shah', username: DEMO.agent }) },
-  { code: '64', as: DEMO.contractor, body: { issue_id: '1302', before_images: '/public/issueImages/myImage_8.jpg,' }, check: (r) => assert.deepEqual(r.body, [1302]) },
-  { code: '65', as: DEMO.contractor, body: { issue_id: 1302, after_images: '/public/issueImages/myImage_9.jpg,' }, check: (r) => assert.deepEqual(r.body, [1302]) },
+  {
+    code: '63',
+    as: DEMO.tenant,
+    body: { id: 2 },
+    check: firstRowIs({ id: 201, first_name: 'Priya', surname: 'Shah', username: DEMO.agent }),
+  },
+  {
+    code: '64',
+    as: DEMO.contractor,
+    body: { issue_id: '1302', before_images: '/public/issueImages/myImage_8.jpg,' },
+    check: (r) => assert.deepEqual(r.body, [1302]),
+  },
+  {
+    code: '65',
+    as: DEMO.contractor,
+    body: { issue_id: 1302, after_images: '/public/issueImages/myImage_9.jpg,' },
+    check: (r) => assert.deepEqual(r.body, [1302]),
+  },
   { code: '66', as: null, body: { flag: 'Commercial' }, check: rowsWith(['id', 'name']) },
   {
     code: '67',
     as: DEMO.company,
     body: { id: 101 },
-    check: rowsWith(['id', 'company_name', 'address_line_1', 'address_line_2', 'town', 'city', 'country_1', 'phonenumber_1', 'phonenumber_2', 'email', 'website_address', 'status', 'created_at', 'updated_at']),
+    check: rowsWith([
+      'id',
+      'company_name',
+      'address_line_1',
+      'address_line_2',
+      'town',
+      'city',
+      'country_1',
+      'phonenumber_1',
+      'phonenumber_2',
+      'email',
+      'website_address',
+      'status',
+      'created_at',
+      'updated_at',
+    ]),
   },
   {
     code: '69',
     as: DEMO.agent,
-    body: { user_id: 201, issue_id: 1301, message: '<strong>Agent</strong> assigned', date: '3-4-2025', time: '9:5:7', user_type: 'Agent' },
+    body: {
+      user_id: 201,
+      issue_id: 1301,
+      message: '<strong>Agent</strong> assigned',
+      date: '3-4-2025',
+      time: '9:5:7',
+      user_type: 'Agent',
+    },
     check: (r) => assert.equal(r.status, 200),
   },
 ];

@@ -30,24 +30,31 @@ export async function addQuoteFixtures(service: TestService): Promise<void> {
       [FIX.building, FIX.otherBuilding, OTHER.companyId],
     );
     const account = (email: string) =>
-      db.run('INSERT INTO accounts (email, username, password_hash) VALUES (?, ?, ?)', [email, email, hash]).lastInsertId;
-    db.run("INSERT INTO contractors (id, account_id, company_id, first_name, surname) VALUES (?, ?, 101, 'Sam', 'Second')", [
-      FIX.secondContractor,
-      account(FIX.secondEmail),
-    ]);
-    db.run("INSERT INTO contractors (id, account_id, company_id, first_name, surname) VALUES (?, ?, ?, 'Oscar', 'Other')", [
-      FIX.otherContractor,
-      account(FIX.otherContractorEmail),
-      OTHER.companyId,
-    ]);
+      db.run('INSERT INTO accounts (email, username, password_hash) VALUES (?, ?, ?)', [email, email, hash])
+        .lastInsertId;
+    db.run(
+      "INSERT INTO contractors (id, account_id, company_id, first_name, surname) VALUES (?, ?, 101, 'Sam', 'Second')",
+      [FIX.secondContractor, account(FIX.secondEmail)],
+    );
+    db.run(
+      "INSERT INTO contractors (id, account_id, company_id, first_name, surname) VALUES (?, ?, ?, 'Oscar', 'Other')",
+      [FIX.otherContractor, account(FIX.otherContractorEmail), OTHER.companyId],
+    );
     db.run(
       `INSERT INTO quotes (company_id, contractor_id, property_id, quote_no, quantities, descriptions, unit_prices, line_totals,
                            sub_total, total, vate_rate)
        VALUES (101, ?, ?, ?, '1', 'Survey', '50', '50.00', '50.00', '50.00', '0')`,
       [FIX.secondContractor, FIX.building, FIX.secondQuoteNo],
     );
-    db.run('INSERT INTO assistant_answers (company_id, bot_ques, bot_answer) VALUES (?, ?, ?)', [OTHER.companyId, FIX.otherAnswer, 'no']);
-    db.run("INSERT INTO emergency_contacts (company_id, emergency_text, phone_no) VALUES (?, 'Other line', '01225 000000')", [OTHER.companyId]);
+    db.run('INSERT INTO assistant_answers (company_id, bot_ques, bot_answer) VALUES (?, ?, ?)', [
+      OTHER.companyId,
+      FIX.otherAnswer,
+      'no',
+    ]);
+    db.run(
+      "INSERT INTO emergency_contacts (company_id, emergency_text, phone_no) VALUES (?, 'Other line', '01225 000000')",
+      [OTHER.companyId],
+    );
   });
 }
 

@@ -53,14 +53,29 @@ const TABLE: { code: string; who: Who; own: Body; foreign: Body[] }[] = [
     code: '38',
     who: 'contractor',
     own: { id: 101, contractor: 501 },
-    foreign: [{ id: 101, contractor: FIX.secondContractor }, { id: 101, contractor: 'secondAccount' }, { id: OTHER.companyId, contractor: 6 }],
+    foreign: [
+      { id: 101, contractor: FIX.secondContractor },
+      { id: 101, contractor: 'secondAccount' },
+      { id: OTHER.companyId, contractor: 6 },
+    ],
   },
-  { code: '38', who: 'agent', own: {}, foreign: [{ id: 101, contractor: 2 }, { id: 101, contractor: 501 }] },
+  {
+    code: '38',
+    who: 'agent',
+    own: {},
+    foreign: [
+      { id: 101, contractor: 2 },
+      { id: 101, contractor: 501 },
+    ],
+  },
   {
     code: '40',
     who: 'contractor',
     own: { id: 101, contractor: 6 },
-    foreign: [{ id: 101, contractor: FIX.secondContractor }, { id: OTHER.companyId, contractor: 501 }],
+    foreign: [
+      { id: 101, contractor: FIX.secondContractor },
+      { id: OTHER.companyId, contractor: 501 },
+    ],
   },
   { code: '41', who: 'agent', own: { id: 101 }, foreign: [{ id: OTHER.companyId }] },
   { code: '41', who: 'otherAgent', own: { id: OTHER.companyId }, foreign: [{ id: 101 }] },
@@ -71,9 +86,19 @@ const TABLE: { code: string; who: Who; own: Body; foreign: Body[] }[] = [
   { code: '43', who: 'agent', own: { id: 'carlQuote', status: '1' }, foreign: [{ id: 'otherQuote', status: '1' }] },
   { code: '43', who: 'contractor', own: {}, foreign: [{ id: 'carlQuote', status: '1' }] },
   { code: '43', who: 'otherAgent', own: {}, foreign: [{ id: 'carlQuote', status: '2' }] },
-  { code: '44', who: 'company', own: { id: 'carlInvoice', status: '2' }, foreign: [{ id: 'otherInvoice', status: '1' }] },
+  {
+    code: '44',
+    who: 'company',
+    own: { id: 'carlInvoice', status: '2' },
+    foreign: [{ id: 'otherInvoice', status: '1' }],
+  },
   { code: '44', who: 'contractor', own: {}, foreign: [{ id: 'carlInvoice', status: '1' }] },
-  { code: '45', who: 'contractor', own: { contractor_id: 501 }, foreign: [{ contractor_id: FIX.secondContractor }, { contractor_id: 'secondAccount' }] },
+  {
+    code: '45',
+    who: 'contractor',
+    own: { contractor_id: 501 },
+    foreign: [{ contractor_id: FIX.secondContractor }, { contractor_id: 'secondAccount' }],
+  },
   { code: '45', who: 'agent', own: {}, foreign: [{ contractor_id: 501 }, { contractor_id: 2 }] },
 ];
 
@@ -87,17 +112,28 @@ async function setup(service: TestService): Promise<void> {
   const carl = await call('contractor', { userStep: '36', ...QUOTE });
   ids.carlQuote = carl.id;
   ids.carlQuoteNo = carl.quote_no;
-  ids.carlInvoice = (await call('contractor', { userStep: '37', ...QUOTE, quote_ref: carl.quote_no, due_date: null })).id;
-  const oscar = { company_id: OTHER.companyId, contractor_id: FIX.otherContractor, property_id: FIX.otherBuilding, ...LINES };
+  ids.carlInvoice = (
+    await call('contractor', { userStep: '37', ...QUOTE, quote_ref: carl.quote_no, due_date: null })
+  ).id;
+  const oscar = {
+    company_id: OTHER.companyId,
+    contractor_id: FIX.otherContractor,
+    property_id: FIX.otherBuilding,
+    ...LINES,
+  };
   const other = await call('otherContractor', { userStep: '36', ...oscar });
   ids.otherQuote = other.id;
-  ids.otherInvoice = (await call('otherContractor', { userStep: '37', ...oscar, quote_ref: other.quote_no, due_date: null })).id;
+  ids.otherInvoice = (
+    await call('otherContractor', { userStep: '37', ...oscar, quote_ref: other.quote_no, due_date: null })
+  ).id;
   ids.demoContact = (await call('agent', { userStep: '31', ...CONTACT, company_id: 101 })).id;
   ids.otherContact = (await call('otherAgent', { userStep: '31', ...CONTACT, company_id: OTHER.companyId })).id;
   // Spares for the removals that succeed, so the refusals still find theirs.
   ids.demoSpare = (await call('agent', { userStep: '31', ...CONTACT, company_id: 101 })).id;
   ids.otherSpare = (await call('otherAgent', { userStep: '31', ...CONTACT, company_id: OTHER.companyId })).id;
-  ids.secondAccount = service.db.get<{ account_id: number }>('SELECT account_id FROM contractors WHERE id = ?', [FIX.secondContractor])!.account_id;
+  ids.secondAccount = service.db.get<{ account_id: number }>('SELECT account_id FROM contractors WHERE id = ?', [
+    FIX.secondContractor,
+  ])!.account_id;
 }
 
 const ROWS: MatrixRow[] = TABLE.map((row) => ({

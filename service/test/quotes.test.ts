@@ -4,10 +4,20 @@ import { OTHER, startService, tokenOf, type TestService } from './helpers';
 import { addQuoteFixtures, EMAILS, FIX, LINES, type Who } from './quoteFixtures';
 
 const LIST_FIELDS = ['id', 'building_name', 'address_line_1', 'town', 'city', 'post_code', 'status'];
-const DOCUMENT_FIELDS = ['property_id', 'quantities', 'descriptions', 'unit_prices', 'line_totals', 'sub_total', 'total', 'vate_rate'];
+const DOCUMENT_FIELDS = [
+  'property_id',
+  'quantities',
+  'descriptions',
+  'unit_prices',
+  'line_totals',
+  'sub_total',
+  'total',
+  'vate_rate',
+];
 
 function hasFields(row: Record<string, unknown>, names: readonly string[]): void {
-  for (const name of names) assert.ok(row[name] !== undefined && row[name] !== null, `field ${name} in ${JSON.stringify(row)}`);
+  for (const name of names)
+    assert.ok(row[name] !== undefined && row[name] !== null, `field ${name} in ${JSON.stringify(row)}`);
 }
 
 describe('quotes and invoices', () => {
@@ -22,17 +32,33 @@ describe('quotes and invoices', () => {
   after(() => service.close());
 
   test('a contractor raises a quote, invoices it, and agents approve both; numbers count per company', async () => {
-    const first = await call('contractor', { userStep: '36', company_id: 101, contractor_id: 6, property_id: FIX.building, ...LINES });
+    const first = await call('contractor', {
+      userStep: '36',
+      company_id: 101,
+      contractor_id: 6,
+      property_id: FIX.building,
+      ...LINES,
+    });
     assert.equal(first.status, 200);
     assert.equal(first.body[0].status, '1');
     // As the catalogue's other form: ids as texts, the editor's number 0 for an unused VAT drop-down.
     const second = await call('contractor', {
-      userStep: '36', company_id: '101', contractor_id: '6', property_id: String(FIX.building), ...LINES, total: '32.99', vate_rate: 0,
+      userStep: '36',
+      company_id: '101',
+      contractor_id: '6',
+      property_id: String(FIX.building),
+      ...LINES,
+      total: '32.99',
+      vate_rate: 0,
     });
     assert.equal(second.body[0].status, '1');
     assert.equal(second.body[0].quote_no, first.body[0].quote_no + 1);
     const otherCompany = await call('otherContractor', {
-      userStep: '36', company_id: OTHER.companyId, contractor_id: FIX.otherContractor, property_id: FIX.otherBuilding, ...LINES,
+      userStep: '36',
+      company_id: OTHER.companyId,
+      contractor_id: FIX.otherContractor,
+      property_id: FIX.otherBuilding,
+      ...LINES,
     });
     assert.equal(otherCompany.body[0].quote_no, 1, 'each company counts on its own');
 
@@ -46,25 +72,60 @@ describe('quotes and invoices', () => {
     assert.deepEqual(
       { ...mine, id: 0, created_at: '' },
       {
-        id: 0, quote_no: second.body[0].quote_no, company_id: 101, contractor_id: 501, property_id: FIX.building,
-        quantities: '2,1', descriptions: 'Paint,Brush', unit_prices: '12.5,7.99', line_totals: '25.00,7.99',
-        sub_total: '32.99', total: '32.99', vate_rate: '0', status: '0', created_at: '',
-        building_name: 'Quay House', address_line_1: '2 Quay Street', address_line_2: 'Flat 4', town: 'Redcliffe', city: 'Bristol',
-        post_code: 'BS1 4DB', contractor_name: 'Carl Mason',
+        id: 0,
+        quote_no: second.body[0].quote_no,
+        company_id: 101,
+        contractor_id: 501,
+        property_id: FIX.building,
+        quantities: '2,1',
+        descriptions: 'Paint,Brush',
+        unit_prices: '12.5,7.99',
+        line_totals: '25.00,7.99',
+        sub_total: '32.99',
+        total: '32.99',
+        vate_rate: '0',
+        status: '0',
+        created_at: '',
+        building_name: 'Quay House',
+        address_line_1: '2 Quay Street',
+        address_line_2: 'Flat 4',
+        town: 'Redcliffe',
+        city: 'Bristol',
+        post_code: 'BS1 4DB',
+        contractor_name: 'Carl Mason',
       },
     );
-    assert.ok(!byAccount.body.some((q: { contractor_id: number }) => q.contractor_id !== 501), "not the second contractor's quote");
+    assert.ok(
+      !byAccount.body.some((q: { contractor_id: number }) => q.contractor_id !== 501),
+      "not the second contractor's quote",
+    );
 
     // The invoice screen hands the quote's values back as '38' sent them.
     const invoice = await call('contractor', {
-      userStep: '37', company_id: 101, contractor_id: 6, property_id: mine.property_id, quantities: mine.quantities,
-      descriptions: mine.descriptions, unit_prices: mine.unit_prices, line_totals: mine.line_totals, sub_total: mine.sub_total,
-      total: mine.total, vate_rate: mine.vate_rate, quote_ref: mine.quote_no, due_date: '2030-03-05',
+      userStep: '37',
+      company_id: 101,
+      contractor_id: 6,
+      property_id: mine.property_id,
+      quantities: mine.quantities,
+      descriptions: mine.descriptions,
+      unit_prices: mine.unit_prices,
+      line_totals: mine.line_totals,
+      sub_total: mine.sub_total,
+      total: mine.total,
+      vate_rate: mine.vate_rate,
+      quote_ref: mine.quote_no,
+      due_date: '2030-03-05',
     });
     assert.equal(invoice.status, 200);
     assert.equal(invoice.body[0].status, '1');
     const undated = await call('contractor', {
-      userStep: '37', company_id: 101, contractor_id: 6, property_id: FIX.building, ...LINES, quote_ref: String(first.body[0].quote_no), due_date: null,
+      userStep: '37',
+      company_id: 101,
+      contractor_id: 6,
+      property_id: FIX.building,
+      ...LINES,
+      quote_ref: String(first.body[0].quote_no),
+      due_date: null,
     });
     assert.equal(undated.body[0].invoice_no, invoice.body[0].invoice_no + 1);
 
@@ -99,7 +160,18 @@ describe('quotes and invoices', () => {
       ['agent', { userStep: '43', id: 999_999, status: '1' }],
       ['agent', { userStep: '44', id: 999_999, status: '2' }],
       ['contractor', { userStep: '36', company_id: 101, contractor_id: 6, property_id: 999_999, ...LINES }],
-      ['contractor', { userStep: '37', company_id: 101, contractor_id: 6, property_id: FIX.building, ...LINES, quote_ref: 999_999, due_date: null }],
+      [
+        'contractor',
+        {
+          userStep: '37',
+          company_id: 101,
+          contractor_id: 6,
+          property_id: FIX.building,
+          ...LINES,
+          quote_ref: 999_999,
+          due_date: null,
+        },
+      ],
     ];
     for (const [who, body] of cases) {
       const reply = await call(who, body);
@@ -109,7 +181,8 @@ describe('quotes and invoices', () => {
   });
 
   test('malformed documents are refused with 400 and store nothing', async () => {
-    const count = () => service.db.get<{ n: number }>('SELECT (SELECT COUNT(*) FROM quotes) + (SELECT COUNT(*) FROM invoices) AS n')!.n;
+    const count = () =>
+      service.db.get<{ n: number }>('SELECT (SELECT COUNT(*) FROM quotes) + (SELECT COUNT(*) FROM invoices) AS n')!.n;
     const before = count();
     const base = { company_id: 101, contractor_id: 6, property_id: FIX.building, ...LINES };
     const cases: Record<string, unknown>[] = [
@@ -134,12 +207,24 @@ describe('quotes and invoices', () => {
     const quotes = await call('contractor', { userStep: '38', id: 101, contractor: 6 });
     const quote_ref = quotes.body[0].quote_no;
     const reply = await call('contractor', {
-      userStep: '37', company_id: 101, contractor_id: 6, property_id: 9999, ...LINES, quote_ref, due_date: null,
+      userStep: '37',
+      company_id: 101,
+      contractor_id: 6,
+      property_id: 9999,
+      ...LINES,
+      quote_ref,
+      due_date: null,
     });
     assert.deepEqual(reply.body, [{ id: -1 }]);
     service.db.run("INSERT INTO buildings (id, company_id, building_name, flag) VALUES (9102, 101, 'Annexe', '1')");
     const elsewhere = await call('contractor', {
-      userStep: '37', company_id: 101, contractor_id: 6, property_id: 9102, ...LINES, quote_ref, due_date: null,
+      userStep: '37',
+      company_id: 101,
+      contractor_id: 6,
+      property_id: 9102,
+      ...LINES,
+      quote_ref,
+      due_date: null,
     });
     assert.equal(elsewhere.status, 400);
     assert.match(elsewhere.body.error, /property is not the quote's/);
@@ -174,7 +259,12 @@ describe('emergency contacts and the assistant', () => {
   after(() => service.close());
 
   test('agents add and remove contacts; every member of the company reads them', async () => {
-    const added = await call('agent', { userStep: '31', emergency_text: 'Caretaker', phone_no: ' 07700 900456 ', company_id: 101 });
+    const added = await call('agent', {
+      userStep: '31',
+      emergency_text: 'Caretaker',
+      phone_no: ' 07700 900456 ',
+      company_id: 101,
+    });
     assert.equal(added.status, 200);
     assert.equal(added.body[0].status, '1');
     assert.ok(added.body[0].id > 6, 'ids stay clear of the national numbers 1 to 6');
@@ -186,7 +276,10 @@ describe('emergency contacts and the assistant', () => {
         list.body.filter((c: { id: number }) => c.id === added.body[0].id),
         [{ id: added.body[0].id, emergency_text: 'Caretaker', phone_no: '07700 900456', company_id: 101 }],
       );
-      assert.ok(list.body.every((c: { company_id: number }) => c.company_id === 101), who);
+      assert.ok(
+        list.body.every((c: { company_id: number }) => c.company_id === 101),
+        who,
+      );
     }
     const removed = await call('company', { userStep: '33', id: added.body[0].id });
     assert.equal(removed.status, 200);
@@ -215,7 +308,9 @@ describe('emergency contacts and the assistant', () => {
   });
 
   test("'29' answers the questions for every company and the caller's own, never another company's", async () => {
-    service.db.run("INSERT INTO assistant_answers (company_id, bot_ques, bot_answer) VALUES (NULL, 'for everyone', 'yes'), (101, 'for the demo company', 'yes')");
+    service.db.run(
+      "INSERT INTO assistant_answers (company_id, bot_ques, bot_answer) VALUES (NULL, 'for everyone', 'yes'), (101, 'for the demo company', 'yes')",
+    );
     for (const who of ['tenant', 'contractor', 'agent'] as const) {
       const reply = await call(who, { userStep: '29' });
       assert.equal(reply.status, 200);
@@ -229,7 +324,11 @@ describe('emergency contacts and the assistant', () => {
     }
     const other = await call('otherAgent', { userStep: '29' });
     const questions = other.body.map((r: { bot_ques: string }) => r.bot_ques);
-    assert.ok(questions.includes(FIX.otherAnswer) && questions.includes('for everyone') && !questions.includes('for the demo company'));
+    assert.ok(
+      questions.includes(FIX.otherAnswer) &&
+        questions.includes('for everyone') &&
+        !questions.includes('for the demo company'),
+    );
   });
 });
 
@@ -251,7 +350,11 @@ describe('demo quotes, invoices, contacts and answers', () => {
     ] as const) {
       const reply = await service.call(body, { token: tokens[who] });
       assert.equal(reply.status, 200);
-      assert.deepEqual(new Set(reply.body.map((d: { status: string }) => d.status)), new Set(['0', '1', '2']), body.userStep);
+      assert.deepEqual(
+        new Set(reply.body.map((d: { status: string }) => d.status)),
+        new Set(['0', '1', '2']),
+        body.userStep,
+      );
       for (const d of reply.body) {
         hasFields(d, [...LIST_FIELDS, ...DOCUMENT_FIELDS]);
         assert.equal(d.contractor_id, 501);

@@ -19,7 +19,11 @@ async function user(service: TestService, email: string): Promise<User> {
 }
 
 function rest(service: TestService) {
-  return async (method: string, path: string, options: { as?: User; body?: unknown; query?: Record<string, unknown> } = {}) => {
+  return async (
+    method: string,
+    path: string,
+    options: { as?: User; body?: unknown; query?: Record<string, unknown> } = {},
+  ) => {
     const params = new URLSearchParams();
     if (options.as) params.set('auth', options.as.token);
     for (const [k, v] of Object.entries(options.query ?? {})) params.set(k, JSON.stringify(v));
@@ -66,7 +70,13 @@ async function stream(url: string) {
     }
     return events.slice(0, count);
   };
-  return { status: res.status, contentType: res.headers.get('content-type'), events, until, close: () => controller.abort() };
+  return {
+    status: res.status,
+    contentType: res.headers.get('content-type'),
+    events,
+    until,
+    close: () => controller.abort(),
+  };
 }
 
 describe('push ids', () => {
@@ -101,7 +111,10 @@ describe('realtime REST', () => {
   after(() => service.close());
 
   test('the directory holds RoRez under key 0 and, ordered by uid, lists it first', async () => {
-    await call('PUT', `users/${tenant.id}`, { as: tenant, body: { uid: tenant.id, displayName: 'Tom Baker', type: 'Tenant' } });
+    await call('PUT', `users/${tenant.id}`, {
+      as: tenant,
+      body: { uid: tenant.id, displayName: 'Tom Baker', type: 'Tenant' },
+    });
     const { status, body } = await call('GET', 'users', { as: agent, query: { orderBy: 'uid' } });
     assert.equal(status, 200);
     assert.deepEqual(Object.keys(body), ['0', String(tenant.id)]);
@@ -112,7 +125,10 @@ describe('realtime REST', () => {
   test('PUT replaces, PATCH updates several children, POST answers the new key, and server timestamps are numbers', async () => {
     const path = `personalchats/${tenant.id}/${agent.id}`;
     const before = Date.now();
-    const posted = await call('POST', path, { as: tenant, body: { text: 'hi', createdAt: { '.sv': 'timestamp' }, user: { _id: tenant.id } } });
+    const posted = await call('POST', path, {
+      as: tenant,
+      body: { text: 'hi', createdAt: { '.sv': 'timestamp' }, user: { _id: tenant.id } },
+    });
     assert.equal(posted.status, 200);
     assert.match(posted.body.name, /^[-0-9A-Z_a-z]{20}$/);
     const read = await call('GET', `${path}/${posted.body.name}`, { as: tenant });
@@ -121,7 +137,10 @@ describe('realtime REST', () => {
 
     const own = `friends/${tenant.id}`;
     await call('PUT', own, { as: tenant, body: { a: { uid: 1 }, b: { uid: 2 } } });
-    assert.deepEqual((await call('PATCH', own, { as: tenant, body: { b: { uid: 9 }, 'c/uid': 7 } })).body, { b: { uid: 9 }, 'c/uid': 7 });
+    assert.deepEqual((await call('PATCH', own, { as: tenant, body: { b: { uid: 9 }, 'c/uid': 7 } })).body, {
+      b: { uid: 9 },
+      'c/uid': 7,
+    });
     assert.deepEqual((await call('GET', own, { as: tenant })).body, { a: { uid: 1 }, b: { uid: 9 }, c: { uid: 7 } });
     await call('PUT', own, { as: tenant, body: { z: { uid: 3 } } });
     assert.deepEqual((await call('GET', own, { as: tenant })).body, { z: { uid: 3 } });
@@ -130,8 +149,12 @@ describe('realtime REST', () => {
 
   test('queries: key order puts whole-number keys first, numerically; limits, ranges and equalTo', async () => {
     const own = `friends/${tenant.id}`;
-    await call('PUT', own, { as: tenant, body: { b: { uid: 5 }, '10': { uid: 1 }, '9': { uid: 'x' }, a: { uid: 3 }, '-1': { uid: 2 } } });
-    const get = async (query: Record<string, unknown>) => Object.keys((await call('GET', own, { as: tenant, query })).body ?? {});
+    await call('PUT', own, {
+      as: tenant,
+      body: { b: { uid: 5 }, '10': { uid: 1 }, '9': { uid: 'x' }, a: { uid: 3 }, '-1': { uid: 2 } },
+    });
+    const get = async (query: Record<string, unknown>) =>
+      Object.keys((await call('GET', own, { as: tenant, query })).body ?? {});
     const cases: [Record<string, unknown>, string[]][] = [
       [{ orderBy: '$key', limitToFirst: 3 }, ['-1', '9', '10']],
       [{ orderBy: '$key', limitToLast: 2 }, ['a', 'b']],
@@ -178,12 +201,30 @@ describe('realtime REST', () => {
       ['a directory record under a different uid', ({ t }) => ['PUT', `users/${t.id}`, { uid: 99, displayName: 'x' }]],
       ["another user's whole contact list", ({ a }) => ['PUT', `friends/${a.id}`, { k: { uid: 99 } }]],
       ["someone else into another user's contact list", ({ a }) => ['POST', `friends/${a.id}`, { uid: 99 }]],
-      ['a message between two other users', ({ a, c }) => ['POST', `personalchats/${a.id}/${c.id}`, { text: 'x', user: {} }]],
-      ["a message in one's own conversation signed as the partner", ({ t, a }) => ['POST', `personalchats/${t.id}/${a.id}`, { text: 'x', user: { _id: a.id } }]],
-      ["the partner's copy of a conversation replaced", ({ t, a }) => ['PUT', `personalchats/${a.id}/${t.id}`, { k: { text: 'x' } }]],
-      ["a push token record of another user", ({ a }) => ['PUT', `PushTokens/101/Agent/${a.id}`, { uid: a.id, devtoken: 'x' }]],
-      ["a tenant's push token as an agent", ({ t }) => ['PUT', `PushTokens/101/Agent/${t.id}`, { uid: t.id, devtoken: 'x' }]],
-      ["an agent's token in another company", ({ a }) => ['PUT', `PushTokens/${OTHER.companyId}/Agent/${a.id}`, { uid: a.id, devtoken: 'x' }]],
+      [
+        'a message between two other users',
+        ({ a, c }) => ['POST', `personalchats/${a.id}/${c.id}`, { text: 'x', user: {} }],
+      ],
+      [
+        "a message in one's own conversation signed as the partner",
+        ({ t, a }) => ['POST', `personalchats/${t.id}/${a.id}`, { text: 'x', user: { _id: a.id } }],
+      ],
+      [
+        "the partner's copy of a conversation replaced",
+        ({ t, a }) => ['PUT', `personalchats/${a.id}/${t.id}`, { k: { text: 'x' } }],
+      ],
+      [
+        'a push token record of another user',
+        ({ a }) => ['PUT', `PushTokens/101/Agent/${a.id}`, { uid: a.id, devtoken: 'x' }],
+      ],
+      [
+        "a tenant's push token as an agent",
+        ({ t }) => ['PUT', `PushTokens/101/Agent/${t.id}`, { uid: t.id, devtoken: 'x' }],
+      ],
+      [
+        "an agent's token in another company",
+        ({ a }) => ['PUT', `PushTokens/${OTHER.companyId}/Agent/${a.id}`, { uid: a.id, devtoken: 'x' }],
+      ],
     ];
     for (const [name, make] of refused) {
       test(name, async () => {
@@ -199,39 +240,76 @@ describe('realtime REST', () => {
     const readAnyway = async (path: string) => {
       const owner = [tenant, agent, contractor].find((u) => path.split('/')[1] === String(u.id)) ?? agent;
       const reply = await call('GET', path.split('/').slice(0, 2).join('/'), { as: owner });
-      return reply.status === 200 ? reply.body : service.db.all('SELECT path, value FROM realtime_nodes WHERE path LIKE ?', [`/${path}%`]);
+      return reply.status === 200
+        ? reply.body
+        : service.db.all('SELECT path, value FROM realtime_nodes WHERE path LIKE ?', [`/${path}%`]);
     };
 
-    test('allowed: adding oneself to a partner\'s list, messages both ways, own push tokens', async () => {
+    test("allowed: adding oneself to a partner's list, messages both ways, own push tokens", async () => {
       const added = await call('POST', `friends/${agent.id}`, { as: tenant, body: { uid: tenant.id } });
       assert.equal(added.status, 200);
       // ...and asking whether the partner's list names oneself, but not reading the list.
-      const asked = await call('GET', `friends/${agent.id}`, { as: tenant, query: { orderBy: 'uid', equalTo: tenant.id } });
+      const asked = await call('GET', `friends/${agent.id}`, {
+        as: tenant,
+        query: { orderBy: 'uid', equalTo: tenant.id },
+      });
       assert.deepEqual(Object.values(asked.body), [{ uid: tenant.id }]);
       assert.equal((await call('GET', `friends/${agent.id}`, { as: tenant })).status, 401);
-      assert.equal((await call('GET', `friends/${agent.id}`, { as: tenant, query: { orderBy: 'uid', equalTo: 1 } })).status, 401);
+      assert.equal(
+        (await call('GET', `friends/${agent.id}`, { as: tenant, query: { orderBy: 'uid', equalTo: 1 } })).status,
+        401,
+      );
 
       for (const path of [`personalchats/${tenant.id}/${agent.id}`, `personalchats/${agent.id}/${tenant.id}`]) {
-        assert.equal((await call('POST', path, { as: tenant, body: { text: 'hello', user: { _id: tenant.id } } })).status, 200);
+        assert.equal(
+          (await call('POST', path, { as: tenant, body: { text: 'hello', user: { _id: tenant.id } } })).status,
+          200,
+        );
       }
       for (const path of [`personalchats/0/${tenant.id}`, `personalchats/${tenant.id}/0`]) {
-        assert.equal((await call('POST', path, { as: tenant, body: { text: 'Hi', user: { _id: 0, name: 'RoRez' } } })).status, 200);
+        assert.equal(
+          (await call('POST', path, { as: tenant, body: { text: 'Hi', user: { _id: 0, name: 'RoRez' } } })).status,
+          200,
+        );
       }
-      assert.equal((await call('PUT', `PushTokens/101/Agent/${agent.id}`, { as: agent, body: { uid: agent.id, devtoken: 'tok-a' } })).status, 200);
       assert.equal(
-        (await call('PUT', `PushTokens/101/Contractor/${contractor.id}`, { as: contractor, body: { uid: String(contractor.id), devtoken: 'tok-c' } })).status,
+        (
+          await call('PUT', `PushTokens/101/Agent/${agent.id}`, {
+            as: agent,
+            body: { uid: agent.id, devtoken: 'tok-a' },
+          })
+        ).status,
+        200,
+      );
+      assert.equal(
+        (
+          await call('PUT', `PushTokens/101/Contractor/${contractor.id}`, {
+            as: contractor,
+            body: { uid: String(contractor.id), devtoken: 'tok-c' },
+          })
+        ).status,
         200,
       );
     });
   });
 
   describe('push-notice requests', () => {
-    const request = { company_id: '101', user_type: 'Agent', building: 'Harbour House', address: '1 Harbour Row Clifton Bristol', postCode: 'BS8 1AA', msgType: '-new issue Opened', contractor: '' };
+    const request = {
+      company_id: '101',
+      user_type: 'Agent',
+      building: 'Harbour House',
+      address: '1 Harbour Row Clifton Bristol',
+      postCode: 'BS8 1AA',
+      msgType: '-new issue Opened',
+      contractor: '',
+    };
 
     test('a guest adds one for a company that exists; bad ones are refused; nobody reads them', async () => {
       const ok = await call('POST', 'PushMessages', { body: request });
       assert.equal(ok.status, 200);
-      const stored = service.db.all<{ path: string }>("SELECT path FROM realtime_nodes WHERE path LIKE '/PushMessages/%'");
+      const stored = service.db.all<{ path: string }>(
+        "SELECT path FROM realtime_nodes WHERE path LIKE '/PushMessages/%'",
+      );
       assert.ok(stored.some((r) => r.path.startsWith(`/PushMessages/${ok.body.name}/`)));
       const bad: [string, unknown][] = [
         ['unknown company', { ...request, company_id: '999999' }],
@@ -247,9 +325,14 @@ describe('realtime REST', () => {
 
     test('are rate-limited per caller', async () => {
       const statuses: number[] = [];
-      for (let i = 0; i < 7; i++) statuses.push((await call('POST', 'PushMessages', { as: contractor, body: request })).status);
+      for (let i = 0; i < 7; i++)
+        statuses.push((await call('POST', 'PushMessages', { as: contractor, body: request })).status);
       assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429, 429]);
-      assert.equal((await call('POST', 'PushMessages', { as: tenant, body: request })).status, 200, 'another caller is not held back');
+      assert.equal(
+        (await call('POST', 'PushMessages', { as: tenant, body: request })).status,
+        200,
+        'another caller is not held back',
+      );
     });
   });
 
@@ -278,21 +361,29 @@ describe('realtime REST', () => {
   test('a stream with limitToLast keeps a window: a newer child arrives, the oldest leaves', async () => {
     const path = `personalchats/${contractor.id}/${agent.id}`;
     const keys: string[] = [];
-    for (let i = 0; i < 3; i++) keys.push((await call('POST', path, { as: contractor, body: { text: `m${i}` } })).body.name);
-    const s = await stream(`${service.url}/realtime/${path}.json?auth=${contractor.token}&orderBy="$key"&limitToLast=2`);
+    for (let i = 0; i < 3; i++)
+      keys.push((await call('POST', path, { as: contractor, body: { text: `m${i}` } })).body.name);
+    const s = await stream(
+      `${service.url}/realtime/${path}.json?auth=${contractor.token}&orderBy="$key"&limitToLast=2`,
+    );
     const [first] = await s.until(1);
     assert.deepEqual(Object.keys(first!.data.data), keys.slice(1));
     const newest = (await call('POST', path, { as: contractor, body: { text: 'm3' } })).body.name;
     const events = await s.until(3);
     assert.deepEqual(
-      events.slice(1).map((e) => e.data).sort((a, b) => (a.path < b.path ? -1 : 1)),
+      events
+        .slice(1)
+        .map((e) => e.data)
+        .sort((a, b) => (a.path < b.path ? -1 : 1)),
       [
         { path: `/${keys[1]}`, data: null },
         { path: `/${newest}`, data: { text: 'm3' } },
       ].sort((a, b) => (a.path < b.path ? -1 : 1)),
     );
     s.close();
-    const refused = await fetch(`${service.url}/realtime/${path}.json?auth=${tenant.token}`, { headers: { accept: 'text/event-stream' } });
+    const refused = await fetch(`${service.url}/realtime/${path}.json?auth=${tenant.token}`, {
+      headers: { accept: 'text/event-stream' },
+    });
     assert.equal(refused.status, 401);
   });
 
@@ -311,6 +402,9 @@ test('a write of a fresh key never replaces what is already there', (t) => {
   const tree = new RealtimeTree(db);
   const path = ['personalchats', '1', '2', 'k'];
   tree.write({ kind: 'put', base: path, locations: [{ path, value: { text: 'first' } }] });
-  assert.throws(() => tree.write({ kind: 'put', base: path, locations: [{ path, value: { text: 'second' }, fresh: true }] }), /Permission denied/);
+  assert.throws(
+    () => tree.write({ kind: 'put', base: path, locations: [{ path, value: { text: 'second' }, fresh: true }] }),
+    /Permission denied/,
+  );
   assert.deepEqual(tree.get(path), { text: 'first' });
 });

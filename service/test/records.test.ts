@@ -3,10 +3,42 @@ import { after, before, describe, test } from 'node:test';
 import { createSession } from '../src/auth/sessions';
 import { addOtherCompany, OTHER, startService, tokenOf, type TestService } from './helpers';
 
-const TOM = { id: 301, first_name: 'Tom', surname: 'Baker', company_id: 101, email: 'tenant@fennick.example', assigned: '601', home_owner: null };
-const HELEN = { id: 302, first_name: 'Helen', surname: 'Ward', company_id: 101, email: 'homeowner@fennick.example', assigned: '602', home_owner: 1 };
-const CARL = { id: 501, first_name: 'Carl', surname: 'Mason', company_id: 101, email: 'contractor@fennick.example', assigned: '1101,1103', local_trader: null };
-const TESS = { id: 502, first_name: 'Tess', surname: 'Fielding', company_id: 101, email: 'trader@fennick.example', assigned: '1101', local_trader: 1 };
+const TOM = {
+  id: 301,
+  first_name: 'Tom',
+  surname: 'Baker',
+  company_id: 101,
+  email: 'tenant@fennick.example',
+  assigned: '601',
+  home_owner: null,
+};
+const HELEN = {
+  id: 302,
+  first_name: 'Helen',
+  surname: 'Ward',
+  company_id: 101,
+  email: 'homeowner@fennick.example',
+  assigned: '602',
+  home_owner: 1,
+};
+const CARL = {
+  id: 501,
+  first_name: 'Carl',
+  surname: 'Mason',
+  company_id: 101,
+  email: 'contractor@fennick.example',
+  assigned: '1101,1103',
+  local_trader: null,
+};
+const TESS = {
+  id: 502,
+  first_name: 'Tess',
+  surname: 'Fielding',
+  company_id: 101,
+  email: 'trader@fennick.example',
+  assigned: '1101',
+  local_trader: 1,
+};
 const NOT_FOUND = [{ id: -1 }];
 
 describe('tenant (1) and contractor (20) records', () => {
@@ -75,13 +107,18 @@ describe('tenant (1) and contractor (20) records', () => {
   }
 
   test('the session cookie works in place of the Bearer header', async () => {
-    const reply = await service.call({ userStep: '1', id: 301 }, { headers: { cookie: `theme=dark; fennick_session=${tokens.tenant}` } });
+    const reply = await service.call(
+      { userStep: '1', id: 301 },
+      { headers: { cookie: `theme=dark; fennick_session=${tokens.tenant}` } },
+    );
     assert.equal(reply.status, 200);
     assert.deepEqual(reply.body, [TOM]);
   });
 
   test('an expired session is refused', async () => {
-    const accountId = service.db.get<{ account_id: number }>('SELECT account_id FROM tenants WHERE id = 301')!.account_id;
+    const accountId = service.db.get<{ account_id: number }>(
+      'SELECT account_id FROM tenants WHERE id = 301',
+    )!.account_id;
     const days = 30;
     const { token } = createSession(service.db, accountId, days, Date.now() - (days + 1) * 24 * 3600 * 1000);
     const reply = await service.call({ userStep: '1', id: 301 }, { token });

@@ -56,7 +56,15 @@ describe('company registration page', () => {
     const text = await res.text();
     assert.match(text, /<meta name="viewport" content="width=device-width/);
     assert.doesNotMatch(text, /<script/i);
-    for (const label of ['Company name', 'Address line 1', 'Phone number', 'E-mail address', 'Website (optional)', 'Password']) assert.ok(text.includes(`>${label}</label>`), label);
+    for (const label of [
+      'Company name',
+      'Address line 1',
+      'Phone number',
+      'E-mail address',
+      'Website (optional)',
+      'Password',
+    ])
+      assert.ok(text.includes(`>${label}</label>`), label);
   });
 
   test('every field is checked on the service, with a message, and nothing is created', async () => {
@@ -81,7 +89,10 @@ describe('company registration page', () => {
       assert.ok(reply.text.includes(message), `${message} in ${JSON.stringify(change)}`);
     }
     const echoed = await submit({ ...VALID, company_name: '<script>alert(1)</script>', city: '' });
-    assert.ok(echoed.text.includes('value="&#60;script&#62;alert(1)&#60;/script&#62;"'), 'typed values come back escaped');
+    assert.ok(
+      echoed.text.includes('value="&#60;script&#62;alert(1)&#60;/script&#62;"'),
+      'typed values come back escaped',
+    );
     assert.ok(!echoed.text.includes('long enough secret'), 'passwords are never echoed');
     assert.equal(companies(), before);
   });
@@ -89,7 +100,10 @@ describe('company registration page', () => {
   test('a post without the form cookie and token is refused', async () => {
     const before = companies();
     const { token } = await openForm();
-    for (const session of [{ cookie: '', token }, { cookie: 'fennick_form=forged', token }]) {
+    for (const session of [
+      { cookie: '', token },
+      { cookie: 'fennick_form=forged', token },
+    ]) {
       const reply = await submit(VALID, session);
       assert.equal(reply.status, 403);
     }
@@ -107,18 +121,37 @@ describe('company registration page', () => {
       'SELECT id, company_name, website_address, post_code FROM companies WHERE company_code = ?',
       [code],
     )!;
-    assert.deepEqual([company.company_name, company.website_address, company.post_code], [VALID.company_name, 'https://www.harbourhill.example/', 'BS1 6DZ']);
+    assert.deepEqual(
+      [company.company_name, company.website_address, company.post_code],
+      [VALID.company_name, 'https://www.harbourhill.example/', 'BS1 6DZ'],
+    );
 
     const signIn = await service.signIn(VALID.email, VALID.password);
     assert.equal(signIn.body[0].company_id, company.id, 'the owner signs in as the agent company');
 
     const joined = await service.call({
-      userStep: '46', first_name: 'Nina', surname: 'Reed', date_of_birth: '1990-03-05', address: '9 Quay Street', country: 'United Kingdom',
-      mobile: '07700900123', landline: '', home_owner: '0', local_trader: '0', email: 'nina@harbourhill.example', website: '',
-      type: 'Tenant', company_code: code, password: 'tenant secret',
+      userStep: '46',
+      first_name: 'Nina',
+      surname: 'Reed',
+      date_of_birth: '1990-03-05',
+      address: '9 Quay Street',
+      country: 'United Kingdom',
+      mobile: '07700900123',
+      landline: '',
+      home_owner: '0',
+      local_trader: '0',
+      email: 'nina@harbourhill.example',
+      website: '',
+      type: 'Tenant',
+      company_code: code,
+      password: 'tenant secret',
     });
     assert.equal(joined.body[0].status, '1');
-    assert.equal(service.db.get<{ company_id: number }>("SELECT company_id FROM tenants WHERE email = 'nina@harbourhill.example'")!.company_id, company.id);
+    assert.equal(
+      service.db.get<{ company_id: number }>("SELECT company_id FROM tenants WHERE email = 'nina@harbourhill.example'")!
+        .company_id,
+      company.id,
+    );
 
     const found = await service.call({ userStep: '47', code });
     assert.equal(found.body[0].id, company.id);
@@ -127,13 +160,34 @@ describe('company registration page', () => {
     const category = service.db.get<{ flag: string; name: string; sub: string }>(
       'SELECT c.flag, c.name, s.name AS sub FROM categories c JOIN sub_categories s ON s.category_id = c.id LIMIT 1',
     )!;
-    const building = service.db.run('INSERT INTO buildings (company_id, building_name, flag) VALUES (?, ?, ?)', [company.id, 'Quay House', category.flag]).lastInsertId;
+    const building = service.db.run('INSERT INTO buildings (company_id, building_name, flag) VALUES (?, ?, ?)', [
+      company.id,
+      'Quay House',
+      category.flag,
+    ]).lastInsertId;
     const report = await service.call({
-      userStep: '48', property_id: building, category: category.name, subcategory: category.sub, status_id: '1', description: 'Front door sticks',
-      company_id: found.body[0].id, images: '', property: 'Quay House', full_name: 'Gail Guest', email: null,
-      address1: '', address2: '', town: '', city: '', post_code: '',
+      userStep: '48',
+      property_id: building,
+      category: category.name,
+      subcategory: category.sub,
+      status_id: '1',
+      description: 'Front door sticks',
+      company_id: found.body[0].id,
+      images: '',
+      property: 'Quay House',
+      full_name: 'Gail Guest',
+      email: null,
+      address1: '',
+      address2: '',
+      town: '',
+      city: '',
+      post_code: '',
     });
     assert.equal(report.body[0].status, '1');
-    assert.equal(service.db.get<{ company_id: number }>('SELECT company_id FROM issues WHERE id = ?', [report.body[0].id])!.company_id, company.id);
+    assert.equal(
+      service.db.get<{ company_id: number }>('SELECT company_id FROM issues WHERE id = ?', [report.body[0].id])!
+        .company_id,
+      company.id,
+    );
   });
 });

@@ -5,17 +5,26 @@ import { PASSWORD, startService, tokenOf, type TestService } from './helpers';
 const NEW_PASSWORD = `new-${PASSWORD}`;
 
 async function postForm(url: string, fields: Record<string, string>) {
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() });
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
   return { status: res.status, text: await res.text() };
 }
 
 describe('password reset', () => {
   let service: TestService;
   const reset = async (address: string) => {
-    const res = await fetch(`${service.url}/reset/${encodeURIComponent(address)}`, { headers: { accept: 'application/json' } });
+    const res = await fetch(`${service.url}/reset/${encodeURIComponent(address)}`, {
+      headers: { accept: 'application/json' },
+    });
     return res.json();
   };
-  const mails = () => service.db.all<{ recipient: string; body: string; sent_at: string | null }>('SELECT recipient, body, sent_at FROM mail_outbox ORDER BY id');
+  const mails = () =>
+    service.db.all<{ recipient: string; body: string; sent_at: string | null }>(
+      'SELECT recipient, body, sent_at FROM mail_outbox ORDER BY id',
+    );
 
   before(async () => {
     service = await startService();
@@ -23,7 +32,12 @@ describe('password reset', () => {
   after(() => service.close());
 
   test('addresses without an account answer 0 and queue nothing', async () => {
-    for (const address of ['nobody@fennick.example', 'tenant@fennick.example/x', 'tenant@fennick.example?x=1', 'tenant']) {
+    for (const address of [
+      'nobody@fennick.example',
+      'tenant@fennick.example/x',
+      'tenant@fennick.example?x=1',
+      'tenant',
+    ]) {
       assert.equal(await reset(address), 0, address);
     }
     assert.deepEqual(mails(), []);
@@ -42,7 +56,11 @@ describe('password reset', () => {
     assert.ok(link, queued[0]!.body);
     const token = link.slice(link.lastIndexOf('/') + 1);
     assert.ok(!service.logs().includes(token), 'the token is not logged');
-    assert.equal(service.db.get('SELECT 1 FROM password_resets WHERE token_hash = ?', [token]), undefined, 'only a hash is stored');
+    assert.equal(
+      service.db.get('SELECT 1 FROM password_resets WHERE token_hash = ?', [token]),
+      undefined,
+      'only a hash is stored',
+    );
 
     const form = await fetch(link);
     assert.equal(form.status, 200);
@@ -60,7 +78,11 @@ describe('password reset', () => {
 
     const done = await postForm(link, { password: NEW_PASSWORD, confirm: NEW_PASSWORD });
     assert.equal(done.status, 200);
-    assert.equal((await postForm(link, { password: `${NEW_PASSWORD}2`, confirm: `${NEW_PASSWORD}2` })).status, 410, 'used once only');
+    assert.equal(
+      (await postForm(link, { password: `${NEW_PASSWORD}2`, confirm: `${NEW_PASSWORD}2` })).status,
+      410,
+      'used once only',
+    );
     assert.equal((await fetch(link)).status, 410);
 
     assert.equal((await service.signIn('tenant@fennick.example', NEW_PASSWORD)).body[0].id, 3);

@@ -10,13 +10,24 @@ const SMS_TEXT = 'New Issue Created under your working category. Please check mo
 /** The tenant raises an issue in Plumbing, which lets it alert the plumber (contractor 501). */
 async function raiseIssue(service: TestService, token: string): Promise<void> {
   const reply = await service.call(
-    { userStep: '10', property_id: 601, category: 'Plumbing', subcategory: 'Leaking tap', status_id: '1', description: 'Tap drips', company_id: 101, images: '', tenant_id: 301 },
+    {
+      userStep: '10',
+      property_id: 601,
+      category: 'Plumbing',
+      subcategory: 'Leaking tap',
+      status_id: '1',
+      description: 'Tap drips',
+      company_id: 101,
+      images: '',
+      tenant_id: 301,
+    },
     { token },
   );
   assert.equal(reply.status, 200, JSON.stringify(reply.body));
 }
 
-const plumbing = (service: TestService) => service.db.get<{ id: number }>("SELECT id FROM categories WHERE name = 'Plumbing'")!.id;
+const plumbing = (service: TestService) =>
+  service.db.get<{ id: number }>("SELECT id FROM categories WHERE name = 'Plumbing'")!.id;
 
 function hhmmss(d: Date): string {
   return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
@@ -28,14 +39,25 @@ describe('SMS', () => {
     try {
       const token = await tokenOf(service, 'tenant@fennick.example');
       await raiseIssue(service, token);
-      const queued = await service.call({ userStep: '17', company_id: 101, category_id: plumbing(service), contractor_id: 501, message: SMS_TEXT }, { token });
+      const queued = await service.call(
+        { userStep: '17', company_id: 101, category_id: plumbing(service), contractor_id: 501, message: SMS_TEXT },
+        { token },
+      );
       assert.equal(queued.status, 200, JSON.stringify(queued.body));
       await service.app.senders.flush();
-      const rows = service.db.all<{ phone: string; sent_at: string | null; transport: string }>('SELECT phone, sent_at, transport FROM sms_outbox');
+      const rows = service.db.all<{ phone: string; sent_at: string | null; transport: string }>(
+        'SELECT phone, sent_at, transport FROM sms_outbox',
+      );
       assert.equal(rows.length, 1);
       assert.ok(rows[0]!.sent_at);
       assert.equal(rows[0]!.transport, 'local');
-      assert.equal(service.logs().split('\n').filter((l) => l.includes('SMS to 07700 900501')).length, 1);
+      assert.equal(
+        service
+          .logs()
+          .split('\n')
+          .filter((l) => l.includes('SMS to 07700 900501')).length,
+        1,
+      );
       const page = await (await fetch(`${service.url}/dev/outbox`)).text();
       assert.ok(page.includes('07700 900501') && page.includes(SMS_TEXT));
     } finally {
@@ -46,14 +68,26 @@ describe('SMS', () => {
   test("'18' for an earlier time of the day is sent once, after a restart, and a failed try is repeated", async () => {
     const gateway = await httpGateway();
     const dir = tempDir();
-    const env = { DATA_DIR: dir, SMS_TRANSPORT: 'http', SMS_GATEWAY_URL: gateway.url, SMS_GATEWAY_TOKEN: crypto.randomBytes(8).toString('hex') };
+    const env = {
+      DATA_DIR: dir,
+      SMS_TRANSPORT: 'http',
+      SMS_GATEWAY_URL: gateway.url,
+      SMS_GATEWAY_TOKEN: crypto.randomBytes(8).toString('hex'),
+    };
     try {
       let service = await startService(env);
       const token = await tokenOf(service, 'tenant@fennick.example');
       await raiseIssue(service, token);
       const earlier = new Date(Date.now() - 60 * 60 * 1000);
       const queued = await service.call(
-        { userStep: '18', company_id: 101, category_id: plumbing(service), contractor_id: 501, message: SMS_TEXT, message_time: hhmmss(earlier) },
+        {
+          userStep: '18',
+          company_id: 101,
+          category_id: plumbing(service),
+          contractor_id: 501,
+          message: SMS_TEXT,
+          message_time: hhmmss(earlier),
+        },
         { token },
       );
       assert.equal(queued.status, 200, JSON.stringify(queued.body));
@@ -68,7 +102,9 @@ describe('SMS', () => {
       gateway.failNext(503);
       service = await startService(env);
       await service.app.senders.flush();
-      const failed = service.db.get<{ sent_at: string | null; attempts: number; last_error: string }>('SELECT sent_at, attempts, last_error FROM sms_outbox')!;
+      const failed = service.db.get<{ sent_at: string | null; attempts: number; last_error: string }>(
+        'SELECT sent_at, attempts, last_error FROM sms_outbox',
+      )!;
       assert.deepEqual([failed.sent_at, failed.attempts], [null, 1]);
       assert.match(failed.last_error, /503/);
 
@@ -81,7 +117,11 @@ describe('SMS', () => {
 
       assert.equal(gateway.received.length, 2, 'the failed try and the one that went through');
       const [first, second] = gateway.received;
-      assert.equal(first!.headers['idempotency-key'], second!.headers['idempotency-key'], 'a repeat carries the same key');
+      assert.equal(
+        first!.headers['idempotency-key'],
+        second!.headers['idempotency-key'],
+        'a repeat carries the same key',
+      );
       assert.equal(second!.headers.authorization, `Bearer ${env.SMS_GATEWAY_TOKEN}`);
       assert.deepEqual([second!.body.to, second!.body.text], ['07700 900501', SMS_TEXT]);
     } finally {
@@ -100,7 +140,10 @@ describe('push notices', () => {
     const session = await tokenOf(service, email);
     const uid = String((await service.signIn(email)).body[0].id);
     const devtoken = `device-${uid}-${crypto.randomBytes(4).toString('hex')}`;
-    const res = await fetch(`${service.url}/realtime/PushTokens/${company}/${role}/${uid}.json?auth=${session}`, { method: 'PUT', body: JSON.stringify({ uid, devtoken }) });
+    const res = await fetch(`${service.url}/realtime/PushTokens/${company}/${role}/${uid}.json?auth=${session}`, {
+      method: 'PUT',
+      body: JSON.stringify({ uid, devtoken }),
+    });
     assert.equal(res.status, 200, await res.text());
     tokens[uid] = devtoken;
     return uid;
@@ -109,14 +152,22 @@ describe('push notices', () => {
     const session = await tokenOf(service, 'agent@fennick.example');
     const res = await fetch(`${service.url}/realtime/PushMessages.json?auth=${session}`, {
       method: 'POST',
-      body: JSON.stringify({ building: 'Harbour View', address: '12 Harbour Row Clifton Bristol', postCode: 'BS8 4RA', ...fields }),
+      body: JSON.stringify({
+        building: 'Harbour View',
+        address: '12 Harbour Row Clifton Bristol',
+        postCode: 'BS8 4RA',
+        ...fields,
+      }),
     });
     const text = await res.text();
     assert.equal(res.status, 200, text);
     return (JSON.parse(text) as { name: string }).name;
   };
   const delivered = (key: string) =>
-    service.db.all<{ uid: string; devtoken: string }>('SELECT uid, devtoken FROM push_outbox WHERE message_key = ? AND sent_at IS NOT NULL ORDER BY uid', [key]);
+    service.db.all<{ uid: string; devtoken: string }>(
+      'SELECT uid, devtoken FROM push_outbox WHERE message_key = ? AND sent_at IS NOT NULL ORDER BY uid',
+      [key],
+    );
 
   before(async () => {
     gateway = await httpGateway();
@@ -143,7 +194,12 @@ describe('push notices', () => {
 
   test('an assignment reaches exactly the named contractor', async () => {
     const contractorUid = String((await service.signIn('contractor@fennick.example')).body[0].id);
-    const key = await request({ company_id: '101', user_type: 'Contractor', msgType: '-issue Assigned', contractor: contractorUid });
+    const key = await request({
+      company_id: '101',
+      user_type: 'Contractor',
+      msgType: '-issue Assigned',
+      contractor: contractorUid,
+    });
     await service.app.senders.flush();
     assert.deepEqual(delivered(key), [{ uid: contractorUid, devtoken: tokens[contractorUid] }]);
   });
@@ -175,7 +231,14 @@ describe('mail over SMTP', () => {
   test('a reset mail reaches the SMTP server with its link, and its text is not kept afterwards', async () => {
     const smtp = await smtpServer();
     const password = crypto.randomBytes(8).toString('hex');
-    const service = await startService({ MAIL_TRANSPORT: 'smtp', SMTP_HOST: '127.0.0.1', SMTP_PORT: String(smtp.port), SMTP_USER: 'fennick', SMTP_PASSWORD: password, PUBLIC_URL: 'https://fennick.example' });
+    const service = await startService({
+      MAIL_TRANSPORT: 'smtp',
+      SMTP_HOST: '127.0.0.1',
+      SMTP_PORT: String(smtp.port),
+      SMTP_USER: 'fennick',
+      SMTP_PASSWORD: password,
+      PUBLIC_URL: 'https://fennick.example',
+    });
     try {
       assert.equal(await (await fetch(`${service.url}/reset/tenant@fennick.example`)).json(), 1);
       await service.app.senders.flush();
@@ -184,7 +247,9 @@ describe('mail over SMTP', () => {
       assert.deepEqual(mail.to, ['tenant@fennick.example']);
       assert.equal(mail.auth, `\u0000fennick\u0000${password}`);
       assert.match(mail.data.replace(/=\r\n/g, ''), /https:\/\/fennick\.example\/reset-password\/[A-Za-z0-9_-]{43}/);
-      const row = service.db.get<{ body: string; sent_at: string | null; transport: string }>('SELECT body, sent_at, transport FROM mail_outbox')!;
+      const row = service.db.get<{ body: string; sent_at: string | null; transport: string }>(
+        'SELECT body, sent_at, transport FROM mail_outbox',
+      )!;
       assert.deepEqual([row.body, Boolean(row.sent_at), row.transport], ['', true, 'smtp']);
       assert.ok(!service.logs().includes(password));
       assert.equal((await fetch(`${service.url}/dev/outbox`)).status, 404, 'no outbox page outside local mode');

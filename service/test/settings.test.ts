@@ -34,7 +34,16 @@ test('defaults, relative to the working directory', () => {
 
 test('values from the environment', () => {
   const s = loadSettings(
-    { PORT: '0', HOST: '0.0.0.0', DATA_DIR: '/var/lib/fennick', WEB_DIR: 'web', DEMO_PASSWORD: ' spaced ', SIGNIN_RATE_LIMIT: '3', SESSION_DAYS: '7', COOKIE_SECURE: 'true' },
+    {
+      PORT: '0',
+      HOST: '0.0.0.0',
+      DATA_DIR: '/var/lib/fennick',
+      WEB_DIR: 'web',
+      DEMO_PASSWORD: ' spaced ',
+      SIGNIN_RATE_LIMIT: '3',
+      SESSION_DAYS: '7',
+      COOKIE_SECURE: 'true',
+    },
     '/srv/fennick',
   );
   assert.deepEqual(
@@ -44,9 +53,21 @@ test('values from the environment', () => {
 });
 
 test('malformed values stop the start', () => {
-  for (const env of [{ PORT: 'eighty' }, { PORT: '70000' }, { PORT: '-1' }, { SIGNIN_RATE_LIMIT: '0' }, { SESSION_DAYS: '1.5' }, { COOKIE_SECURE: 'yes' },
-    { UPLOAD_LIMIT_MB: '0' }, { PUBLIC_URL: 'ftp://x' }, { MAIL_TRANSPORT: 'pigeon' }, { MAIL_TRANSPORT: 'smtp' }, { SMS_TRANSPORT: 'http' },
-    { SMS_TRANSPORT: 'http', SMS_GATEWAY_URL: 'not a url' }, { PUSH_TRANSPORT: 'http' }]) {
+  for (const env of [
+    { PORT: 'eighty' },
+    { PORT: '70000' },
+    { PORT: '-1' },
+    { SIGNIN_RATE_LIMIT: '0' },
+    { SESSION_DAYS: '1.5' },
+    { COOKIE_SECURE: 'yes' },
+    { UPLOAD_LIMIT_MB: '0' },
+    { PUBLIC_URL: 'ftp://x' },
+    { MAIL_TRANSPORT: 'pigeon' },
+    { MAIL_TRANSPORT: 'smtp' },
+    { SMS_TRANSPORT: 'http' },
+    { SMS_TRANSPORT: 'http', SMS_GATEWAY_URL: 'not a url' },
+    { PUSH_TRANSPORT: 'http' },
+  ]) {
     assert.throws(() => loadSettings(env), Error, JSON.stringify(env));
   }
 });

@@ -89,7 +89,8 @@ describe('sign-in rate limit', () => {
   test('the attempt over SIGNIN_RATE_LIMIT from one address gets 429 without a password check', async () => {
     const service = await startService({ SIGNIN_RATE_LIMIT: '3' });
     try {
-      for (let i = 0; i < 3; i++) assert.deepEqual((await service.signIn('agent@fennick.example', 'wrong')).body, [{ id: -1 }]);
+      for (let i = 0; i < 3; i++)
+        assert.deepEqual((await service.signIn('agent@fennick.example', 'wrong')).body, [{ id: -1 }]);
       const limited = await service.signIn('agent@fennick.example');
       assert.equal(limited.status, 429);
       assert.deepEqual(limited.body, { error: 'Too many sign-in attempts, please wait a minute' });
@@ -112,7 +113,10 @@ describe('sign-in rate limit', () => {
   test('a new window starts the count again', () => {
     let now = 0;
     const limiter = fixedWindowLimiter({ limit: 2, windowMs: 60_000, now: () => now });
-    assert.deepEqual([limiter.take('a'), limiter.take('a'), limiter.take('a'), limiter.take('b')], [true, true, false, true]);
+    assert.deepEqual(
+      [limiter.take('a'), limiter.take('a'), limiter.take('a'), limiter.take('b')],
+      [true, true, false, true],
+    );
     now = 59_999;
     assert.equal(limiter.take('a'), false);
     now = 60_000;

@@ -9,7 +9,12 @@ export interface Received {
 }
 
 /** An HTTP gateway that keeps every request and answers with the next queued status (200 once the queue is empty). */
-export async function httpGateway(): Promise<{ url: string; received: Received[]; failNext(status: number): void; close(): Promise<void> }> {
+export async function httpGateway(): Promise<{
+  url: string;
+  received: Received[];
+  failNext(status: number): void;
+  close(): Promise<void>;
+}> {
   const received: Received[] = [];
   const failures: number[] = [];
   const server = http.createServer((req, res) => {

@@ -49,10 +49,18 @@ describe('file storage', () => {
     const wrong = await fetch(address.replace(/token=.*/, 'token=00000000-0000-0000-0000-000000000000'));
     assert.equal(wrong.status, 404);
 
-    const metaRead = await fetch(`${service.url}/v0/b/fennick/o/${encodeURIComponent(name)}`, { headers: { authorization: `Bearer ${token}` } });
+    const metaRead = await fetch(`${service.url}/v0/b/fennick/o/${encodeURIComponent(name)}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
     assert.equal(((await metaRead.json()) as Record<string, string>).downloadTokens, meta.downloadTokens);
-    const byOther = await fetch(`${service.url}/v0/b/fennick/o/${encodeURIComponent(name)}`, { headers: { authorization: `Bearer ${other}` } });
-    assert.equal(((await byOther.json()) as Record<string, string>).downloadTokens, undefined, 'only the uploader learns the token');
+    const byOther = await fetch(`${service.url}/v0/b/fennick/o/${encodeURIComponent(name)}`, {
+      headers: { authorization: `Bearer ${other}` },
+    });
+    assert.equal(
+      ((await byOther.json()) as Record<string, string>).downloadTokens,
+      undefined,
+      'only the uploader learns the token',
+    );
     assert.equal((await fetch(`${service.url}/v0/b/fennick/o/${encodeURIComponent(name)}`)).status, 401);
   });
 
@@ -63,7 +71,11 @@ describe('file storage', () => {
     const cases: [string, () => Promise<Response>, number][] = [
       ['a second upload under a stored name', () => upload(taken, Buffer.concat([JPEG, Buffer.from('x')])), 409],
       ['text named .jpg', () => upload(`images/myimg_${n++}.jpg`, Buffer.from('not a picture at all')), 415],
-      ['a file over the limit', () => upload(`images/myimg_${n++}.jpg`, Buffer.concat([JPEG, Buffer.alloc(1024 * 1024)])), 413],
+      [
+        'a file over the limit',
+        () => upload(`images/myimg_${n++}.jpg`, Buffer.concat([JPEG, Buffer.alloc(1024 * 1024)])),
+        413,
+      ],
       ['a path out of the folder', () => upload('images/../../fennick.db', JPEG), 400],
       ['another name form', () => upload('images/other.jpg', JPEG), 400],
       ['an empty body', () => upload(`images/myimg_${n++}.jpg`, Buffer.alloc(0)), 400],

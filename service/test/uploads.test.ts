@@ -22,7 +22,11 @@ function form(parts: Part[]): { body: Buffer; type: string } {
     const disposition = p.file
       ? `form-data; name="${p.name}"; filename="${p.file.filename}"\r\nContent-Type: image/jpg`
       : `form-data; name="${p.name}"`;
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n\r\n`), p.file ? p.file.data : Buffer.from(p.value ?? ''), Buffer.from('\r\n'));
+    chunks.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n\r\n`),
+      p.file ? p.file.data : Buffer.from(p.value ?? ''),
+      Buffer.from('\r\n'),
+    );
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { body: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
@@ -44,7 +48,11 @@ describe('picture uploads', () => {
 
   const upload = async (route: string, parts: Part[], headers: Record<string, string> = {}) => {
     const { body, type } = form(parts);
-    const res = await fetch(service.url + route, { method: 'POST', headers: { 'content-type': type, ...headers }, body });
+    const res = await fetch(service.url + route, {
+      method: 'POST',
+      headers: { 'content-type': type, ...headers },
+      body,
+    });
     return { status: res.status, body: (await res.json()) as { status: unknown; message: unknown } };
   };
 
@@ -82,7 +90,10 @@ describe('picture uploads', () => {
       ['/ in the name', picture('issueImages/myImage_2004.jpg', JPEG)],
       ['other name form', picture('photo.jpg', JPEG)],
       ['no file part', [{ name: 'submit', value: 'ok' }]],
-      ['two files', [...picture('myImage_2005.jpg', JPEG), { name: 'file', file: { filename: 'myImage_2006.jpg', data: JPEG } }]],
+      [
+        'two files',
+        [...picture('myImage_2005.jpg', JPEG), { name: 'file', file: { filename: 'myImage_2006.jpg', data: JPEG } }],
+      ],
       ['a stored name again', picture('myImage_2000.jpg', PNG)],
     ];
     for (const [what, parts] of cases) {
@@ -93,7 +104,11 @@ describe('picture uploads', () => {
       assert.deepEqual(listing(issueDir), storedBefore, what);
       assert.deepEqual(listing(path.join(service.settings.dataDir, 'incoming')), [], what);
     }
-    assert.deepEqual(fs.readFileSync(path.join(issueDir, 'myImage_2000.jpg')), JPEG, 'the first picture under a name stays');
+    assert.deepEqual(
+      fs.readFileSync(path.join(issueDir, 'myImage_2000.jpg')),
+      JPEG,
+      'the first picture under a name stays',
+    );
     assert.ok(!fs.existsSync(path.join(service.settings.dataDir, 'myImage_2003.jpg')));
   });
 
@@ -103,14 +118,21 @@ describe('picture uploads', () => {
     assert.equal(typeof refused.body.message, 'string');
     assert.deepEqual(listing(path.join(service.settings.dataDir, 'images')), []);
 
-    const stored = await upload('/public/nativeUpload.php', picture('myImage_3001.jpg', JPEG), { authorization: `Bearer ${token}` });
+    const stored = await upload('/public/nativeUpload.php', picture('myImage_3001.jpg', JPEG), {
+      authorization: `Bearer ${token}`,
+    });
     assert.equal(stored.body.status, true);
     const res = await fetch(`${service.url}/public/images/myImage_3001.jpg`);
     assert.deepEqual(Buffer.from(await res.arrayBuffer()), JPEG);
   });
 
   test('folders are not listed and only pictures by their names are served', async () => {
-    for (const p of ['/public/images/', '/public/issueImages/', '/public/issueImages/..%2Ffennick.db', '/public/issueImages/myImage_999999.jpg']) {
+    for (const p of [
+      '/public/images/',
+      '/public/issueImages/',
+      '/public/issueImages/..%2Ffennick.db',
+      '/public/issueImages/myImage_999999.jpg',
+    ]) {
       assert.equal((await fetch(service.url + p)).status, 404, p);
     }
   });
@@ -119,7 +141,10 @@ describe('picture uploads', () => {
     for (const name of ['default-avatar.png', 'assistant-avatar.png']) {
       const res = await fetch(`${service.url}/public/app/${name}`);
       assert.equal(res.headers.get('content-type'), 'image/png');
-      assert.deepEqual(Buffer.from(await res.arrayBuffer()), fs.readFileSync(path.join(__dirname, '..', 'static', name)));
+      assert.deepEqual(
+        Buffer.from(await res.arrayBuffer()),
+        fs.readFileSync(path.join(__dirname, '..', 'static', name)),
+      );
     }
   });
 });

@@ -26,7 +26,16 @@ export function AboutUsView({ screen }: { screen: AboutUsScreen }) {
 const styles = StyleSheet.create({
   page: { flexGrow: 1, backgroundColor: '#f3f5f2' },
   // The logo's green reads poorly on the blue band, so it sits on a white plate.
-  logoPlate: { alignSelf: 'center', marginTop: 18, paddingHorizontal: 18, paddingVertical: 10, borderRadius: 12, backgroundColor: 'white', width: '76%', maxWidth: 320 },
+  logoPlate: {
+    alignSelf: 'center',
+    marginTop: 18,
+    paddingHorizontal: 18,
+    paddingVertical: 10,
+    borderRadius: 12,
+    backgroundColor: 'white',
+    width: '76%',
+    maxWidth: 320,
+  },
   logo: { width: '100%', height: 72 },
   card: BAND_CARD,
   text: { fontSize: 15, lineHeight: 23, color: '#333', textAlign: 'justify' },

@@ -60,7 +60,11 @@ export class LoginScreen extends ScreenLogic<LoginState> {
     }
 
     if (typeof row.token === 'string') api.setSessionToken(row.token);
-    saveSignedIn(store, row, profileImageAddress(row.image, (p) => api.address(p), config.defaultAvatarUrl));
+    saveSignedIn(
+      store,
+      row,
+      profileImageAddress(row.image, (p) => api.address(p), config.defaultAvatarUrl),
+    );
     const role = await resolveRole(row, api);
     if (!role.ok) return this.undoSignIn(SERVICE_UNREACHABLE, true);
     if (role.value === null) return this.undoSignIn('This account cannot be used in the app', false);
@@ -95,7 +99,9 @@ export class LoginScreen extends ScreenLogic<LoginState> {
 
   private isGuest(email: string, password: string): boolean {
     const { guestUserName, guestPassword } = this.ctx.config;
-    return email.toLowerCase() === guestUserName.toLowerCase() && password.toLowerCase() === guestPassword.toLowerCase();
+    return (
+      email.toLowerCase() === guestUserName.toLowerCase() && password.toLowerCase() === guestPassword.toLowerCase()
+    );
   }
 
   private open(route: RouteName): void {

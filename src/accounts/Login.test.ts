@@ -14,7 +14,9 @@ before(async () => {
 after(() => service.stop());
 
 /** A new phone on the sign-in screen; `sent` lists the operation codes that went out. */
-async function onLogin(options: { serviceUrl?: string; intercept?: (req: HttpRequest) => Promise<HttpResponse> | null } = {}) {
+async function onLogin(
+  options: { serviceUrl?: string; intercept?: (req: HttpRequest) => Promise<HttpResponse> | null } = {},
+) {
   const app = createTestApp({ serviceUrl: options.serviceUrl ?? service.url });
   const sent: string[] = [];
   const realRequest = app.platform.http.request.bind(app.platform.http);
@@ -107,9 +109,15 @@ describe('sign-in form', () => {
     await signIn(login, 'tenant@fennick.example', 'wrong');
     const dialog = app.dialogs.current();
     assert.ok(dialog?.kind === 'alert');
-    assert.deepEqual([dialog.title, dialog.message, dialog.buttons.map((b) => b.label)], ['Fennick', 'Username or Password Incorrect', ['Dismiss']]);
+    assert.deepEqual(
+      [dialog.title, dialog.message, dialog.buttons.map((b) => b.label)],
+      ['Fennick', 'Username or Password Incorrect', ['Dismiss']],
+    );
     assert.equal(route(), 'Login');
-    assert.deepEqual([login.state.email, login.state.password, login.state.showMe], ['tenant@fennick.example', 'wrong', false]);
+    assert.deepEqual(
+      [login.state.email, login.state.password, login.state.showMe],
+      ['tenant@fennick.example', 'wrong', false],
+    );
     assert.equal(await app.store.get('status'), null);
     app.dialogs.press('Dismiss');
     assert.match(app.log.text(), /Cancel Pressed/);
@@ -156,7 +164,8 @@ describe('when sign-in cannot finish', () => {
 
   it('signs out again when the role record cannot be loaded, so the next start shows Login', async () => {
     const { app, login, route } = await onLogin({
-      intercept: (req) => (req.body?.includes('"userStep":"20"') ? Promise.resolve({ status: 502, text: '<html>down</html>' }) : null),
+      intercept: (req) =>
+        req.body?.includes('"userStep":"20"') ? Promise.resolve({ status: 502, text: '<html>down</html>' }) : null,
     });
     await signIn(login, 'contractor@fennick.example', service.demoPassword);
     assert.equal(route(), 'Login');
@@ -170,7 +179,9 @@ describe('when sign-in cannot finish', () => {
     // The real service gives every account a role; only a scripted reply has none.
     const { app, login, route } = await onLogin({
       intercept: (req) =>
-        req.body?.includes('"userStep":"0"') ? Promise.resolve({ status: 200, text: '[{"id": 40, "image": null, "token": "t"}]' }) : null,
+        req.body?.includes('"userStep":"0"')
+          ? Promise.resolve({ status: 200, text: '[{"id": 40, "image": null, "token": "t"}]' })
+          : null,
     });
     await signIn(login, 'someone@fennick.example', 'pw');
     const dialog = app.dialogs.current();
@@ -186,7 +197,10 @@ describe('Login and the back key', () => {
   it('asks before leaving, hands the key to the screen above, and asks again after the return', async () => {
     const { app, login, route } = await onLogin();
     app.platform.backKey.press();
-    assert.equal(app.dialogs.current()?.kind === 'alert' && (app.dialogs.current() as { title: string }).title, 'Exit App');
+    assert.equal(
+      app.dialogs.current()?.kind === 'alert' && (app.dialogs.current() as { title: string }).title,
+      'Exit App',
+    );
     app.dialogs.press('Cancel');
     login.forgotPassword();
     assert.equal(route(), 'ForgotPassword');
@@ -202,7 +216,10 @@ describe('Login and the back key', () => {
     login.signUp();
     const sheet = app.dialogs.current();
     assert.ok(sheet?.kind === 'actionSheet');
-    assert.deepEqual([sheet.title, sheet.options, sheet.destructiveIndex], ['Choose', ['Service Provider', 'Property Manager', 'Cancel'], 2]);
+    assert.deepEqual(
+      [sheet.title, sheet.options, sheet.destructiveIndex],
+      ['Choose', ['Service Provider', 'Property Manager', 'Cancel'], 2],
+    );
     app.dialogs.press('Cancel');
     assert.equal(route(), 'Login');
     app.platform.backKey.press();

@@ -105,11 +105,32 @@ export class RegisterScreen extends ScreenLogic<RegisterState> {
 
   checkType(entry: RegistrationType): void {
     if (entry === 'Home Owner') {
-      this.setState({ showType: entry, checkType: false, setType: 'Tenant', type: '1', home_owner: '1', local_trader: '0' });
+      this.setState({
+        showType: entry,
+        checkType: false,
+        setType: 'Tenant',
+        type: '1',
+        home_owner: '1',
+        local_trader: '0',
+      });
     } else if (entry === 'Local Trader') {
-      this.setState({ showType: entry, checkType: false, setType: 'Contractor', type: '1', local_trader: '1', home_owner: '0' });
+      this.setState({
+        showType: entry,
+        checkType: false,
+        setType: 'Contractor',
+        type: '1',
+        local_trader: '1',
+        home_owner: '0',
+      });
     } else {
-      this.setState({ showType: entry, checkType: true, setType: entry, type: '0', home_owner: '0', local_trader: '0' });
+      this.setState({
+        showType: entry,
+        checkType: true,
+        setType: entry,
+        type: '0',
+        home_owner: '0',
+        local_trader: '0',
+      });
     }
   }
 

@@ -17,7 +17,9 @@ let serial = 0;
 const newAddress = (who: string) => `${who}.${process.pid}.${++serial}@register.example`;
 
 /** A phone on Register, opened from Login as a user would; `bodies` holds every operation body sent. */
-async function onRegister(options: { serviceUrl?: string; reply?: (body: Record<string, unknown>) => HttpResponse | null } = {}) {
+async function onRegister(
+  options: { serviceUrl?: string; reply?: (body: Record<string, unknown>) => HttpResponse | null } = {},
+) {
   const app = createTestApp({ serviceUrl: options.serviceUrl ?? service.url });
   const bodies: Record<string, unknown>[] = [];
   const realRequest = app.platform.http.request.bind(app.platform.http);
@@ -78,8 +80,21 @@ describe('Register with the service', () => {
       ['Tenant', '0', '0', 'DEMO01', '1990-03-05', register.state.countries[0]!.country_name],
     );
     assert.deepEqual(Object.keys(body), [
-      'userStep', 'first_name', 'surname', 'date_of_birth', 'address', 'country', 'mobile', 'landline',
-      'home_owner', 'local_trader', 'email', 'website', 'type', 'company_code', 'password',
+      'userStep',
+      'first_name',
+      'surname',
+      'date_of_birth',
+      'address',
+      'country',
+      'mobile',
+      'landline',
+      'home_owner',
+      'local_trader',
+      'email',
+      'website',
+      'type',
+      'company_code',
+      'password',
     ]);
 
     app.dialogs.press('Dismiss');
@@ -189,7 +204,9 @@ describe('Register checks before sending', () => {
   });
 
   it('sends local_trader "0" and home_owner "1" after Local Trader was changed to Home Owner', async () => {
-    const { register, sent } = await onRegister({ reply: (b) => (b.userStep === '46' ? { status: 200, text: '[{"status":"1"}]' } : null) });
+    const { register, sent } = await onRegister({
+      reply: (b) => (b.userStep === '46' ? { status: 200, text: '[{"status":"1"}]' } : null),
+    });
     fillIn(register, 'Local Trader');
     assert.deepEqual([register.state.setType, register.state.local_trader], ['Contractor', '1']);
     register.checkType('Home Owner');
@@ -256,7 +273,9 @@ describe('Register date of birth', () => {
 
 describe('Register when the service answers unusually', () => {
   it('takes a status 2 sent as a number as "Company code not Valid"', async () => {
-    const { app, register } = await onRegister({ reply: (b) => (b.userStep === '46' ? { status: 200, text: '[{"status":2}]' } : null) });
+    const { app, register } = await onRegister({
+      reply: (b) => (b.userStep === '46' ? { status: 200, text: '[{"status":2}]' } : null),
+    });
     fillIn(register, 'Agent');
     register.change('company_code', 'X');
     await register.register();

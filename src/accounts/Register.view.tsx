@@ -9,9 +9,11 @@ import { NO_DATE_OF_BIRTH, REGISTRATION_TYPES, type RegisterScreen, type Registe
 
 export function RegisterView({ screen }: { screen: RegisterScreen }) {
   const state = useScreenState(screen);
-  const field = (label: string, name: RegisterTextField, extra: { secure?: boolean; keyboardType?: 'email-address' | 'numeric' } = {}) => (
-    <Field label={label} value={state[name]} onChangeText={(t) => screen.change(name, t)} {...extra} />
-  );
+  const field = (
+    label: string,
+    name: RegisterTextField,
+    extra: { secure?: boolean; keyboardType?: 'email-address' | 'numeric' } = {},
+  ) => <Field label={label} value={state[name]} onChangeText={(t) => screen.change(name, t)} {...extra} />;
   const countryNames = state.countries.map((row) => String(row.country_name ?? ''));
   return (
     <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
@@ -36,9 +38,16 @@ export function RegisterView({ screen }: { screen: RegisterScreen }) {
           onPress={() => screen.datepicker()}
           style={styles.dateBox}
         >
-          <Text style={[styles.dateText, state.date_of_birth === NO_DATE_OF_BIRTH && styles.placeholder]}>{state.date_of_birth}</Text>
+          <Text style={[styles.dateText, state.date_of_birth === NO_DATE_OF_BIRTH && styles.placeholder]}>
+            {state.date_of_birth}
+          </Text>
         </Pressable>
-        <DatePicker visible={state.show} value={state.date} onPick={(date) => screen.setDate(date)} label="Date of birth" />
+        <DatePicker
+          visible={state.show}
+          value={state.date}
+          onPick={(date) => screen.setDate(date)}
+          label="Date of birth"
+        />
         <Text style={styles.label}>Country</Text>
         <Chooser
           label="Country"

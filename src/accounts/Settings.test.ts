@@ -72,8 +72,14 @@ describe('the password', () => {
     settings.setPassword1('new-secret');
     settings.setPassword2('new-secret');
     await settings.updatePassword();
-    assert.equal((phone.app.dialogs.current() as { message: string } | null)?.message, 'Password not changed. Please try again later');
-    assert.deepEqual([settings.state.password1, settings.state.password2, settings.state.animating], ['new-secret', 'new-secret', false]);
+    assert.equal(
+      (phone.app.dialogs.current() as { message: string } | null)?.message,
+      'Password not changed. Please try again later',
+    );
+    assert.deepEqual(
+      [settings.state.password1, settings.state.password2, settings.state.animating],
+      ['new-secret', 'new-secret', false],
+    );
   });
 
   it('ends busy with the toast when the service cannot be reached', async () => {
@@ -87,7 +93,7 @@ describe('the password', () => {
     assert.equal(settings.state.animating, false);
   });
 
-  it('changes it with \'3\', empties both fields, and the next sign-in takes the new one only', async () => {
+  it("changes it with '3', empties both fields, and the next sign-in takes the new one only", async () => {
     const { phone, settings } = await settingsOf('landlord');
     const newPassword = `${service.demoPassword}-new`;
     settings.setPassword1(newPassword);
@@ -101,7 +107,10 @@ describe('the password', () => {
     assert.deepEqual([dialog.title, dialog.message], ['Fennick', 'Password changed']);
     assert.deepEqual([settings.state.password1, settings.state.password2, settings.state.animating], ['', '', false]);
 
-    for (const [password, route] of [[service.demoPassword, 'Login'], [newPassword, 'Dashboard']] as const) {
+    for (const [password, route] of [
+      [service.demoPassword, 'Login'],
+      [newPassword, 'Dashboard'],
+    ] as const) {
       const other = newPhone({ serviceUrl: service.url });
       other.app.start();
       other.app.stack.navigate('Login');
@@ -129,7 +138,11 @@ describe('the profile picture', () => {
     const done = settings.getImage();
     await until(() => picker.isOpen, 'the picker');
     assert.deepEqual(picker.requests.at(-1), PICKER_OPTIONS);
-    assert.deepEqual(PICKER_OPTIONS, { title: 'Choose Image', quality: 0.5, storageOptions: { path: 'images', skipBackup: true, quality: 0.5 } });
+    assert.deepEqual(PICKER_OPTIONS, {
+      title: 'Choose Image',
+      quality: 0.5,
+      storageOptions: { path: 'images', skipBackup: true, quality: 0.5 },
+    });
     picker.choose(PORTRAIT);
     await until(() => settings.state.avatarSource?.startsWith('file:') === true, 'the picked picture shown');
     await done;
@@ -137,7 +150,10 @@ describe('the profile picture', () => {
     assert.equal(uploads.length, 1);
     const upload = uploads[0]!;
     assert.equal(upload.url, `${service.url}/public/nativeUpload.php`);
-    assert.deepEqual(upload.multipart!.map((p) => p.name), ['submit', 'file']);
+    assert.deepEqual(
+      upload.multipart!.map((p) => p.name),
+      ['submit', 'file'],
+    );
     assert.deepEqual(upload.multipart![0], { name: 'submit', value: 'ok' });
     const name = uploadedName(upload);
     const n = /^myImage_(\d+)\.jpg$/.exec(name)?.[1];
@@ -146,7 +162,10 @@ describe('the profile picture', () => {
     assert.deepEqual(phone.sent.at(-1), { userStep: '4', id: await phone.app.store.get('id'), url: name });
     const address = `${service.url}/public/images/myImage_${n}.jpg`;
     assert.equal(await phone.app.store.get('image'), address);
-    assert.equal((phone.app.dialogs.current() as { message: string } | null)?.message, 'Profile Image updated successfully');
+    assert.equal(
+      (phone.app.dialogs.current() as { message: string } | null)?.message,
+      'Profile Image updated successfully',
+    );
     assert.equal(settings.state.animating, false);
 
     const served = await fetch(address);
@@ -163,7 +182,9 @@ describe('the profile picture', () => {
     let photoURL: unknown = null;
     for (let i = 0; i < 100 && photoURL !== address; i++) {
       await settle();
-      const record = (await (await fetch(`${service.url}/realtime/users/${String(uid)}.json?auth=${token}`)).json()) as { photoURL?: string } | null;
+      const record = (await (
+        await fetch(`${service.url}/realtime/users/${String(uid)}.json?auth=${token}`)
+      ).json()) as { photoURL?: string } | null;
       photoURL = record?.photoURL;
     }
     assert.equal(photoURL, address);
@@ -177,7 +198,10 @@ describe('the profile picture', () => {
     }
     const numbers = uploads.map((u) => Number(/\d+/.exec(uploadedName(u))![0]));
     assert.equal(new Set(numbers).size, 3);
-    assert.ok(numbers.some((n) => n >= 1000), `${numbers} are not confined to 0…999`);
+    assert.ok(
+      numbers.some((n) => n >= 1000),
+      `${numbers} are not confined to 0…999`,
+    );
   });
 
   const untouched: [string, (p: import('../platform/picker.node').ScriptedPicker) => void][] = [
@@ -187,10 +211,17 @@ describe('the profile picture', () => {
   for (const [what, answer] of untouched) {
     it(`changes nothing and sends nothing after ${what} of the picker`, async () => {
       const { phone, settings, picker } = await settingsOf('agent');
-      const before = { sent: phone.sent.length, image: await phone.app.store.get('image'), shown: settings.state.avatarSource };
+      const before = {
+        sent: phone.sent.length,
+        image: await phone.app.store.get('image'),
+        shown: settings.state.avatarSource,
+      };
       answer(picker);
       await settings.getImage();
-      assert.deepEqual({ sent: phone.sent.length, image: await phone.app.store.get('image'), shown: settings.state.avatarSource }, before);
+      assert.deepEqual(
+        { sent: phone.sent.length, image: await phone.app.store.get('image'), shown: settings.state.avatarSource },
+        before,
+      );
       assert.equal(phone.app.dialogs.current(), null);
     });
   }
@@ -214,12 +245,16 @@ describe('the profile picture', () => {
 
   it('counts an upload reply whose status is the text "0" as stored', async () => {
     const { phone, settings, picker } = await settingsOf('agent', {
-      intercept: (req) => (req.multipart ? Promise.resolve({ status: 200, text: '{"status":"0","message":""}' }) : null),
+      intercept: (req) =>
+        req.multipart ? Promise.resolve({ status: 200, text: '{"status":"0","message":""}' }) : null,
     });
     picker.choose(PORTRAIT);
     await settings.getImage();
     assert.equal(phone.codes().at(-1), '4');
-    assert.equal((phone.app.dialogs.current() as { message: string } | null)?.message, 'Profile Image updated successfully');
+    assert.equal(
+      (phone.app.dialogs.current() as { message: string } | null)?.message,
+      'Profile Image updated successfully',
+    );
   });
 
   const failures: [string, () => Promise<{ status: number; text: string }>, 'toast' | 'alert'][] = [
@@ -228,13 +263,19 @@ describe('the profile picture', () => {
   ];
   for (const [what, reply, shows] of failures) {
     it(`ends busy after ${what} on the upload, with ${shows === 'toast' ? 'the unreachable toast' : 'the failure as JSON'}`, async () => {
-      const { phone, settings, picker } = await settingsOf('agent', { intercept: (req) => (req.multipart ? reply() : null) });
+      const { phone, settings, picker } = await settingsOf('agent', {
+        intercept: (req) => (req.multipart ? reply() : null),
+      });
       picker.choose(PORTRAIT);
       await settings.getImage();
       await settle();
       assert.equal(settings.state.animating, false);
       if (shows === 'toast') assert.equal(phone.app.dialogs.currentToast(), SERVICE_UNREACHABLE);
-      else assert.deepEqual([phone.app.dialogs.current()?.kind, (phone.app.dialogs.current() as { message: string }).message], ['alert', '{}']);
+      else
+        assert.deepEqual(
+          [phone.app.dialogs.current()?.kind, (phone.app.dialogs.current() as { message: string }).message],
+          ['alert', '{}'],
+        );
       assert.notEqual(phone.codes().at(-1), '4');
     });
   }

@@ -11,7 +11,13 @@ export function SettingsView({ screen }: { screen: SettingsScreen }) {
   return (
     <View style={styles.page}>
       <View style={styles.band}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Go back" hitSlop={12} onPress={() => screen.goBack()} style={styles.back}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Go back"
+          hitSlop={12}
+          onPress={() => screen.goBack()}
+          style={styles.back}
+        >
           <Icon name="back" size={22} color="white" />
         </Pressable>
         <Text style={styles.heading} accessibilityRole="header">
@@ -20,10 +26,20 @@ export function SettingsView({ screen }: { screen: SettingsScreen }) {
       </View>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.profile}>
-          <Pressable accessibilityRole="button" accessibilityLabel="Change profile picture" hitSlop={8} onPress={() => void screen.getImage()} style={styles.camera}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Change profile picture"
+            hitSlop={8}
+            onPress={() => void screen.getImage()}
+            style={styles.camera}
+          >
             <Icon name="camera" size={26} color={BRAND} />
           </Pressable>
-          <Image source={state.avatarSource ? { uri: state.avatarSource } : undefined} style={styles.avatar} accessibilityLabel="Profile picture" />
+          <Image
+            source={state.avatarSource ? { uri: state.avatarSource } : undefined}
+            style={styles.avatar}
+            accessibilityLabel="Profile picture"
+          />
           <View style={styles.who}>
             <Text style={styles.name} numberOfLines={2}>
               {screen.displayName}
@@ -34,8 +50,18 @@ export function SettingsView({ screen }: { screen: SettingsScreen }) {
         <View style={styles.card}>
           <View style={styles.fields}>
             <View style={styles.inputs}>
-              <Field label="Password" value={state.password1} onChangeText={(t) => screen.setPassword1(t)} secure={state.showPassword} />
-              <Field label="Confirm Password" value={state.password2} onChangeText={(t) => screen.setPassword2(t)} secure={state.showPassword} />
+              <Field
+                label="Password"
+                value={state.password1}
+                onChangeText={(t) => screen.setPassword1(t)}
+                secure={state.showPassword}
+              />
+              <Field
+                label="Confirm Password"
+                value={state.password2}
+                onChangeText={(t) => screen.setPassword2(t)}
+                secure={state.showPassword}
+              />
             </View>
             <Pressable
               accessibilityRole="button"
@@ -63,7 +89,14 @@ const styles = StyleSheet.create({
   back: { position: 'absolute', left: 12, top: 17, zIndex: 1 },
   heading: { color: 'white', fontSize: 20, fontWeight: '600', textAlign: 'center' },
   content: { padding: 16 },
-  profile: { flexDirection: 'row', alignItems: 'center', backgroundColor: 'white', borderRadius: 10, padding: 16, marginBottom: 16 },
+  profile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: 'white',
+    borderRadius: 10,
+    padding: 16,
+    marginBottom: 16,
+  },
   camera: { marginRight: 12 },
   avatar: { width: 76, height: 76, borderRadius: 38, backgroundColor: '#dfe9d3', borderWidth: 2, borderColor: BRAND },
   who: { flex: 1, marginLeft: 14 },

@@ -7,7 +7,11 @@ import { SLIDES } from './welcomeSlides';
 function start(storageFile?: string) {
   const app = createTestApp({ storageFile });
   app.start();
-  return { app, welcome: app.stack.stack[0]!.screen as WelcomeScreen, routes: () => app.stack.stack.map((e) => e.route) };
+  return {
+    app,
+    welcome: app.stack.stack[0]!.screen as WelcomeScreen,
+    routes: () => app.stack.stack.map((e) => e.route),
+  };
 }
 
 describe('Welcome', () => {

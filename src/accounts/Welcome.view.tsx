@@ -37,7 +37,12 @@ export function WelcomeView({ screen }: { screen: WelcomeScreen }) {
 function SlideView({ slide, width }: { slide: Slide; width: number }) {
   return (
     <ScrollView style={styles.fill} contentContainerStyle={styles.slide}>
-      <Image source={PICTURES[slide.picture]} style={{ width, height: (width * 2) / 3 }} resizeMode="contain" accessibilityIgnoresInvertColors />
+      <Image
+        source={PICTURES[slide.picture]}
+        style={{ width, height: (width * 2) / 3 }}
+        resizeMode="contain"
+        accessibilityIgnoresInvertColors
+      />
       <Text style={styles.title} accessibilityRole="header">
         {slide.title[0]}
         {'\n'}
@@ -51,6 +56,14 @@ function SlideView({ slide, width }: { slide: Slide; width: number }) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   slide: { flexGrow: 1, justifyContent: 'center', paddingBottom: 12, backgroundColor: 'white' },
-  title: { fontSize: 28, lineHeight: 34, fontWeight: 'bold', color: BRAND, textAlign: 'center', marginTop: 8, paddingHorizontal: 24 },
+  title: {
+    fontSize: 28,
+    lineHeight: 34,
+    fontWeight: 'bold',
+    color: BRAND,
+    textAlign: 'center',
+    marginTop: 8,
+    paddingHorizontal: 24,
+  },
   text: { fontSize: 14, lineHeight: 21, color: GREY, textAlign: 'center', marginTop: 14, paddingHorizontal: 32 },
 });

@@ -18,7 +18,14 @@ after(() => service.stop());
 
 const contactIds = async (p: SignedIn) =>
   childrenInKeyOrder(await p.app.realtime.ref(`friends/${p.id}`).once()).map(([, r]) => (r as JsonObject).uid);
-const directoryRecord = (p: SignedIn, name: string) => ({ uid: p.id, userName: `${name}@x`, displayName: name, photoURL: 'p', type: 'Tenant', email: `${name}@x` });
+const directoryRecord = (p: SignedIn, name: string) => ({
+  uid: p.id,
+  userName: `${name}@x`,
+  displayName: name,
+  photoURL: 'p',
+  type: 'Tenant',
+  email: `${name}@x`,
+});
 /** Waits for acceptrequest, which nobody awaits, to have written what it will. */
 const settled = async (p: SignedIn) => {
   let last = -1;
@@ -35,18 +42,27 @@ describe('users directory and chat list', () => {
   it('an empty chat list holds RoRez alone; contacts follow in order of adding', async () => {
     const landlord = await phone('landlord');
     const list = await landlord.app.chat.contacts.getmyfriends();
-    assert.deepEqual(list.map((r) => r.displayName), ['RoRez']);
+    assert.deepEqual(
+      list.map((r) => r.displayName),
+      ['RoRez'],
+    );
 
     const contractor = await phone('contractor');
     contractor.app.chat.records.writeDirectory(directoryRecord(contractor, 'Carl Mason'));
     landlord.app.chat.records.writeDirectory(directoryRecord(landlord, 'Leonard Price'));
-    await eventually(async () => ((await landlord.app.chat.users.getAllUsers()).length >= 3 ? true : undefined), 'directory records');
+    await eventually(
+      async () => ((await landlord.app.chat.users.getAllUsers()).length >= 3 ? true : undefined),
+      'directory records',
+    );
     landlord.app.chat.contacts.acceptrequest(0);
     await settled(landlord);
     landlord.app.chat.contacts.acceptrequest(contractor.id);
     await settled(landlord);
     const after = await landlord.app.chat.contacts.getmyfriends();
-    assert.deepEqual(after.map((r) => r.displayName), ['RoRez', 'Carl Mason']);
+    assert.deepEqual(
+      after.map((r) => r.displayName),
+      ['RoRez', 'Carl Mason'],
+    );
     const all = await landlord.app.chat.users.getAllUsers();
     assert.equal(all[0]!.displayName, 'RoRez');
   });
@@ -79,7 +95,10 @@ describe('contacts: acceptrequest adds neither side twice', () => {
     a.app.chat.contacts.acceptrequest(b.id);
     await settled(a);
     assert.deepEqual(await contactIds(a), [b.id]);
-    assert.deepEqual((await contactIds(b)).filter((id) => id === a.id), [a.id]);
+    assert.deepEqual(
+      (await contactIds(b)).filter((id) => id === a.id),
+      [a.id],
+    );
   });
 });
 
@@ -96,12 +115,21 @@ describe('threads', () => {
 
     const mine = `personalchats/${tenant.id}/${agent.id}`;
     const theirs = `personalchats/${agent.id}/${tenant.id}`;
-    assert.deepEqual(tenant.timeline.slice(mark), [`start POST ${mine}`, `end POST ${mine}`, `start POST ${theirs}`, `end POST ${theirs}`]);
-    const last = async (p: SignedIn, path: string) => childrenInKeyOrder(await p.app.realtime.ref(path).once()).at(-1)![1] as JsonObject;
+    assert.deepEqual(tenant.timeline.slice(mark), [
+      `start POST ${mine}`,
+      `end POST ${mine}`,
+      `start POST ${theirs}`,
+      `end POST ${theirs}`,
+    ]);
+    const last = async (p: SignedIn, path: string) =>
+      childrenInKeyOrder(await p.app.realtime.ref(path).once()).at(-1)![1] as JsonObject;
     const own = await last(tenant, mine);
     const copy = await last(agent, theirs);
     for (const m of [own, copy]) {
-      assert.deepEqual({ ...m, createdAt: typeof m.createdAt }, { _id: 'abc-1', text: 'Hello', createdAt: 'number', user: sender });
+      assert.deepEqual(
+        { ...m, createdAt: typeof m.createdAt },
+        { _id: 'abc-1', text: 'Hello', createdAt: 'number', user: sender },
+      );
     }
   });
 
@@ -110,7 +138,10 @@ describe('threads', () => {
     tenant.app.chat.threads.initializebuddy2({ uid: 0, displayName: 'RoRez' });
     const mark = tenant.requests.length;
     const rorez = { _id: 0, name: 'RoRez', avatar: tenant.app.config.assistantAvatarUrl };
-    assert.equal(await tenant.app.chat.threads.adBotmessage({ _id: 12.5, text: 'Hi, How may I help you?', image: '' }, rorez), true);
+    assert.equal(
+      await tenant.app.chat.threads.adBotmessage({ _id: 12.5, text: 'Hi, How may I help you?', image: '' }, rorez),
+      true,
+    );
     assert.deepEqual(
       tenant.requests.slice(mark).map((r) => [r.path, r.status]),
       [
@@ -118,7 +149,9 @@ describe('threads', () => {
         [`personalchats/${tenant.id}/0`, 200],
       ],
     );
-    const shown = childrenInKeyOrder(await tenant.app.realtime.ref(`personalchats/${tenant.id}/0`).once()).map(([, m]) => m as JsonObject);
+    const shown = childrenInKeyOrder(await tenant.app.realtime.ref(`personalchats/${tenant.id}/0`).once()).map(
+      ([, m]) => m as JsonObject,
+    );
     assert.deepEqual(shown.at(-1)!.user, rorez);
     assert.equal(shown.at(-1)!.image, '');
   });
@@ -128,8 +161,22 @@ describe('records the dashboard and the reporting screens write', () => {
   it('a push-notice request of kind "Agent" carries an empty contractor and is accepted', async () => {
     const tenant = await phone('tenant');
     const mark = tenant.requests.length;
-    assert.equal(tenant.app.chat.records.sendPushMessage(101, 'Agent', 'Harbour House', '1 Harbour Row Clifton Bristol', 'BS8 1AA', '-new issue Opened', ''), true);
-    const sent = await eventually(() => tenant.requests.slice(mark).find((r) => r.path === 'PushMessages'), 'the request');
+    assert.equal(
+      tenant.app.chat.records.sendPushMessage(
+        101,
+        'Agent',
+        'Harbour House',
+        '1 Harbour Row Clifton Bristol',
+        'BS8 1AA',
+        '-new issue Opened',
+        '',
+      ),
+      true,
+    );
+    const sent = await eventually(
+      () => tenant.requests.slice(mark).find((r) => r.path === 'PushMessages'),
+      'the request',
+    );
     assert.equal(sent.status, 200);
     assert.equal((sent.body as JsonObject).contractor, '');
   });
@@ -140,7 +187,10 @@ describe('records the dashboard and the reporting screens write', () => {
     for (let i = 0; i < 2; i++) {
       const mark = agent.requests.length;
       agent.app.chat.records.registerPushToken(101, 'Agent', agent.id);
-      const put = await eventually(() => agent.requests.slice(mark).find((r) => r.path.startsWith('PushTokens/')), 'the token record');
+      const put = await eventually(
+        () => agent.requests.slice(mark).find((r) => r.path.startsWith('PushTokens/')),
+        'the token record',
+      );
       assert.equal(put.path, `PushTokens/101/Agent/${agent.id}`);
       assert.equal(put.status, 200);
       tokens.push((put.body as JsonObject).devtoken ?? null);

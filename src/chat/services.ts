@@ -93,7 +93,8 @@ export function createChatServices({ realtime, store, pushToken, log }: ChatServ
     const id = await store.get('id');
     return typeof id === 'string' || typeof id === 'number' ? id : null;
   };
-  const uidsOf = (list: Json): Json[] => childrenInKeyOrder(list).map(([, record]) => (isRecord(record) ? (record.uid ?? null) : null));
+  const uidsOf = (list: Json): Json[] =>
+    childrenInKeyOrder(list).map(([, record]) => (isRecord(record) ? (record.uid ?? null) : null));
 
   const users: UsersDirectory = {
     async getAllUsers() {
@@ -106,7 +107,14 @@ export function createChatServices({ realtime, store, pushToken, log }: ChatServ
   const partnerHolds = async (partnerId: Id, id: Id): Promise<boolean> => {
     const forms = new Set<Json>([id, String(id)]);
     if (typeof id === 'string' && /^\d+$/.test(id)) forms.add(Number(id));
-    const found = await Promise.all([...forms].map((form) => realtime.ref('friends').child(String(partnerId)).once({ orderBy: 'uid', equalTo: form as string | number })));
+    const found = await Promise.all(
+      [...forms].map((form) =>
+        realtime
+          .ref('friends')
+          .child(String(partnerId))
+          .once({ orderBy: 'uid', equalTo: form as string | number }),
+      ),
+    );
     return found.some((list) => uidsOf(list).some((uid) => sameId(uid, id)));
   };
 
@@ -175,13 +183,23 @@ export function createChatServices({ realtime, store, pushToken, log }: ChatServ
       const id = await userId();
       if (id === null) return false;
       const other = String(buddy.uid);
-      return writeBoth('addnewmessage', `personalchats/${id}/${other}`, `personalchats/${other}/${id}`, messageRecord(message, sender));
+      return writeBoth(
+        'addnewmessage',
+        `personalchats/${id}/${other}`,
+        `personalchats/${other}/${id}`,
+        messageRecord(message, sender),
+      );
     },
     async adBotmessage(message, sender) {
       if (!partner) return false;
       const id = await userId();
       if (id === null) return false;
-      return writeBoth('adBotmessage', `personalchats/${ASSISTANT_UID}/${id}`, `personalchats/${id}/${ASSISTANT_UID}`, messageRecord(message, sender));
+      return writeBoth(
+        'adBotmessage',
+        `personalchats/${ASSISTANT_UID}/${id}`,
+        `personalchats/${id}/${ASSISTANT_UID}`,
+        messageRecord(message, sender),
+      );
     },
   };
 

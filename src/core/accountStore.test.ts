@@ -80,11 +80,20 @@ describe('account store', () => {
   it('keeps values across a new process', () => {
     const file = storageFile();
     const script = (body: string) =>
-      execFileSync(process.execPath, ['--import', 'tsx', '-e', `
+      execFileSync(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          '-e',
+          `
         const { AccountStore } = require('./src/core/accountStore.ts');
         const { fileKeyValueStore } = require('./src/platform/keyValue.node.ts');
         const store = new AccountStore(fileKeyValueStore(${JSON.stringify(file)}), console);
-        ${body}`], { cwd: join(__dirname, '../..'), encoding: 'utf8' });
+        ${body}`,
+        ],
+        { cwd: join(__dirname, '../..'), encoding: 'utf8' },
+      );
     script(`store.save('status', '1'); store.save('id', 12); store.save('userData', { first_name: 'Ann' });`);
     const read = script(`Promise.all([store.get('status'), store.get('id'), store.get('userData'), store.get('name')])
       .then((v) => process.stdout.write(JSON.stringify(v)));`);

@@ -10,16 +10,7 @@ export const ROLE_KEYS = ['agentId', 'tenantId', 'ownerId', 'traderId', 'landlor
 export type RoleKey = (typeof ROLE_KEYS)[number];
 
 export type AccountKey =
-  | 'status'
-  | 'id'
-  | 'image'
-  | 'userType'
-  | 'isCompany'
-  | RoleKey
-  | 'company_id'
-  | 'name'
-  | 'userData'
-  | 'assigned';
+  'status' | 'id' | 'image' | 'userType' | 'isCompany' | RoleKey | 'company_id' | 'name' | 'userData' | 'assigned';
 
 const PREFIX = 'account.';
 

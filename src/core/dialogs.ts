@@ -78,7 +78,11 @@ export class DialogCenter implements Ui {
     });
   }
 
-  confirm(title: string, message: string, actions: { onCancel?: () => void; onOk?: () => void; cancelable: boolean }): void {
+  confirm(
+    title: string,
+    message: string,
+    actions: { onCancel?: () => void; onOk?: () => void; cancelable: boolean },
+  ): void {
     this.open({
       kind: 'alert',
       title,

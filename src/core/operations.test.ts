@@ -15,7 +15,18 @@ const lines: LineItemFields = {
   vate_rate: '20',
 };
 const entry: LogEntry = { user_id: 7, user_type: 'Agent', message: 'm', date: '1-3-2026', time: '9:5:0', issue_id: 4 };
-const lineKeys = ['company_id', 'contractor_id', 'property_id', 'quantities', 'descriptions', 'unit_prices', 'line_totals', 'sub_total', 'total', 'vate_rate'];
+const lineKeys = [
+  'company_id',
+  'contractor_id',
+  'property_id',
+  'quantities',
+  'descriptions',
+  'unit_prices',
+  'line_totals',
+  'sub_total',
+  'total',
+  'vate_rate',
+];
 
 // Every code in use, with the keys it sends in order (after userStep).
 const TABLE: [string, () => { code: string; fields: object }, string[]][] = [
@@ -29,14 +40,45 @@ const TABLE: [string, () => { code: string; fields: object }, string[]][] = [
   ['7', () => op.companyBuildings('1'), ['company_id']],
   ['8', () => op.allCategories(), []],
   ['9', () => op.subCategories(3), ['category_id']],
-  ['10', () => op.createIssue({ property_id: 1, category: 'c', subcategory: 's', description: 'd', company_id: 1, images: '', tenant_id: null, flag: '1', property: 'p', agent_id: 2 }),
-    ['property_id', 'category', 'subcategory', 'status_id', 'description', 'company_id', 'images', 'tenant_id', 'flag', 'property', 'agent_id']],
+  [
+    '10',
+    () =>
+      op.createIssue({
+        property_id: 1,
+        category: 'c',
+        subcategory: 's',
+        description: 'd',
+        company_id: 1,
+        images: '',
+        tenant_id: null,
+        flag: '1',
+        property: 'p',
+        agent_id: 2,
+      }),
+    [
+      'property_id',
+      'category',
+      'subcategory',
+      'status_id',
+      'description',
+      'company_id',
+      'images',
+      'tenant_id',
+      'flag',
+      'property',
+      'agent_id',
+    ],
+  ],
   ['11', () => op.companyIssues(1), ['company_id']],
   ['12', () => op.changeIssueStatus(1, '3'), ['id', 'status_id']],
   ['15', () => op.smsWindow(1), ['company_id']],
   ['16', () => op.contractorsToAlert(1, 1700000000000, 2), ['company_id', 'current_time', 'category_id']],
   ['17', () => op.sendSmsNow(1, 2, 3), ['company_id', 'category_id', 'contractor_id', 'message']],
-  ['18', () => op.sendSmsLater(1, 2, 3, '09:00'), ['company_id', 'category_id', 'contractor_id', 'message', 'message_time']],
+  [
+    '18',
+    () => op.sendSmsLater(1, 2, 3, '09:00'),
+    ['company_id', 'category_id', 'contractor_id', 'message', 'message_time'],
+  ],
   ['19', () => op.landlordRecord(1), ['id']],
   ['20', () => op.contractorRecord(1), ['id']],
   ['22', () => op.companyLandlords(1), ['company_id']],
@@ -63,11 +105,75 @@ const TABLE: [string, () => { code: string; fields: object }, string[]][] = [
   ['43', () => op.setQuoteApproval(1, '1'), ['id', 'status']],
   ['44', () => op.setInvoiceApproval(1, '2'), ['id', 'status']],
   ['45', () => op.contractorProperties(1), ['contractor_id']],
-  ['46', () => op.registerUser({ first_name: 'a', surname: 'b', date_of_birth: '2000-03-05', address: 'x', country: 'UK', mobile: '1', landline: '', home_owner: '0', local_trader: '0', email: 'e', website: '', type: 'Tenant', company_code: 'C', password: 'p' }),
-    ['first_name', 'surname', 'date_of_birth', 'address', 'country', 'mobile', 'landline', 'home_owner', 'local_trader', 'email', 'website', 'type', 'company_code', 'password']],
+  [
+    '46',
+    () =>
+      op.registerUser({
+        first_name: 'a',
+        surname: 'b',
+        date_of_birth: '2000-03-05',
+        address: 'x',
+        country: 'UK',
+        mobile: '1',
+        landline: '',
+        home_owner: '0',
+        local_trader: '0',
+        email: 'e',
+        website: '',
+        type: 'Tenant',
+        company_code: 'C',
+        password: 'p',
+      }),
+    [
+      'first_name',
+      'surname',
+      'date_of_birth',
+      'address',
+      'country',
+      'mobile',
+      'landline',
+      'home_owner',
+      'local_trader',
+      'email',
+      'website',
+      'type',
+      'company_code',
+      'password',
+    ],
+  ],
   ['47', () => op.companyByCode('C'), ['code']],
-  ['48', () => op.createGuestIssue({ property_id: 1, category: 'c', subcategory: 's', description: 'd', company_id: 1, images: '', property: 'p', full_name: 'A B', email: null }),
-    ['property_id', 'category', 'subcategory', 'status_id', 'description', 'company_id', 'images', 'property', 'full_name', 'email', 'address1', 'address2', 'town', 'city', 'post_code']],
+  [
+    '48',
+    () =>
+      op.createGuestIssue({
+        property_id: 1,
+        category: 'c',
+        subcategory: 's',
+        description: 'd',
+        company_id: 1,
+        images: '',
+        property: 'p',
+        full_name: 'A B',
+        email: null,
+      }),
+    [
+      'property_id',
+      'category',
+      'subcategory',
+      'status_id',
+      'description',
+      'company_id',
+      'images',
+      'property',
+      'full_name',
+      'email',
+      'address1',
+      'address2',
+      'town',
+      'city',
+      'post_code',
+    ],
+  ],
   ['62', () => op.countries(), []],
   ['63', () => op.issueAgent(1), ['id']],
   ['64', () => op.recordBeforePhotos(1, 'a,'), ['issue_id', 'before_images']],
@@ -78,9 +184,7 @@ const TABLE: [string, () => { code: string; fields: object }, string[]][] = [
   ['69', () => op.assignmentLogEntry(entry), ['user_id', 'issue_id', 'message', 'date', 'time', 'user_type']],
 ];
 
-const CODES_IN_USE = [
-  ...range(0, 12), ...range(15, 20), ...range(22, 48), ...range(62, 67), '69',
-];
+const CODES_IN_USE = [...range(0, 12), ...range(15, 20), ...range(22, 48), ...range(62, 67), '69'];
 
 function range(from: number, to: number): string[] {
   return Array.from({ length: to - from + 1 }, (_, i) => String(from + i));
@@ -99,12 +203,17 @@ describe('operation catalogue', () => {
     });
   }
 
-  it('leaves category_id out of \'9\' when no category is chosen', () => {
+  it("leaves category_id out of '9' when no category is chosen", () => {
     assert.deepEqual(op.subCategories().fields, {});
   });
 
   it('marks the bodies that carry a password', () => {
-    const secret = TABLE.filter(([, build, keys]) => keys.includes('password') && (build() as { secret?: boolean }).secret);
-    assert.deepEqual(secret.map(([code]) => code), ['0', '3', '46']);
+    const secret = TABLE.filter(
+      ([, build, keys]) => keys.includes('password') && (build() as { secret?: boolean }).secret,
+    );
+    assert.deepEqual(
+      secret.map(([code]) => code),
+      ['0', '3', '46'],
+    );
   });
 });

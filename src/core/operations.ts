@@ -113,8 +113,7 @@ export const SMS_NEW_ISSUE_MESSAGE =
   'New Issue Created under your working category. Please check mobile app for further proceedings.';
 
 export const operations = {
-  signIn: (username: string, password: string) =>
-    op('0', { username, password }, firstRow<SignInRow>(), true),
+  signIn: (username: string, password: string) => op('0', { username, password }, firstRow<SignInRow>(), true),
   tenantRecord: (id: Id) => op('1', { id }, firstRow<RoleRecord>()),
   agentRecord: (id: Id) => op('2', { id }, firstRow<RoleRecord>()),
   changePassword: (id: MaybeId, password: string) => op('3', { id, password }, statusRecord(), true),
@@ -152,17 +151,12 @@ export const operations = {
   sendSmsNow: (company_id: MaybeId, category_id: MaybeId, contractor_id: MaybeId) =>
     op('17', { company_id, category_id, contractor_id, message: SMS_NEW_ISSUE_MESSAGE }, anyReply()),
   sendSmsLater: (company_id: MaybeId, category_id: MaybeId, contractor_id: MaybeId, message_time: string) =>
-    op(
-      '18',
-      { company_id, category_id, contractor_id, message: SMS_NEW_ISSUE_MESSAGE, message_time },
-      anyReply(),
-    ),
+    op('18', { company_id, category_id, contractor_id, message: SMS_NEW_ISSUE_MESSAGE, message_time }, anyReply()),
   landlordRecord: (id: Id) => op('19', { id }, firstRow<RoleRecord>()),
   contractorRecord: (id: Id) => op('20', { id }, firstRow<RoleRecord>()),
   companyLandlords: (company_id: MaybeId) => op('22', { company_id }, rowsOrEmpty<RoleRecord>()),
   companyContractors: (company_id: MaybeId) => op('23', { company_id }, rowsOrEmpty<RoleRecord>()),
-  assignLandlord: (issue_id: MaybeId, landlord_id: MaybeId) =>
-    op('24', { issue_id, landlord_id }, anyReply()),
+  assignLandlord: (issue_id: MaybeId, landlord_id: MaybeId) => op('24', { issue_id, landlord_id }, anyReply()),
   issuePartyNames: (tenant_id: MaybeId, landlord_id: MaybeId, contractor_id: MaybeId) =>
     op('25', { tenant_id, landlord_id, contractor_id }, rowsOrEmpty<RoleRecord>()),
   issuePartyChatData: (tenant_id: MaybeId, landlord_id: MaybeId, contractor_id: MaybeId) =>
@@ -176,12 +170,8 @@ export const operations = {
     op('31', { emergency_text, phone_no, company_id }, anyReply()),
   emergencyContacts: (company_id: MaybeId) => op('32', { company_id }, rowsOrNull<RoleRecord>()),
   removeEmergencyContact: (id: MaybeId) => op('33', { id }, anyReply()),
-  assignLandlordAndContractor: (
-    issue_id: MaybeId,
-    landlord_id: MaybeId,
-    contractor_id: MaybeId,
-    agent_id: MaybeId,
-  ) => op('34', { issue_id, landlord_id, contractor_id, agent_id }, anyReply()),
+  assignLandlordAndContractor: (issue_id: MaybeId, landlord_id: MaybeId, contractor_id: MaybeId, agent_id: MaybeId) =>
+    op('34', { issue_id, landlord_id, contractor_id, agent_id }, anyReply()),
   documentCompany: (id: MaybeId) => op('35', { id }, firstRowOrNull<StatusRow>()),
   createQuote: (q: LineItemFields) => op('36', lineItemBody(q), firstRow<StatusRow>()),
   createInvoice: (q: LineItemFields, quote_ref: Json, due_date: string | null) =>
@@ -244,21 +234,34 @@ export const operations = {
   issueAgent: (id: MaybeId) => op('63', { id }, firstRow<RoleRecord>()),
   recordBeforePhotos: (issue_id: MaybeId, before_images: string) =>
     op('64', { issue_id, before_images }, firstElement()),
-  recordAfterPhotos: (issue_id: MaybeId, after_images: string) =>
-    op('65', { issue_id, after_images }, firstElement()),
+  recordAfterPhotos: (issue_id: MaybeId, after_images: string) => op('65', { issue_id, after_images }, firstElement()),
   buildingKindCategories: (flag: Json) => op('66', { flag }, rowsOrEmpty<RoleRecord>()),
   companyRecord: (id: Id) => op('67', { id }, firstRow<RoleRecord>()),
   logEntry: (e: LogEntry) =>
     op(
       '69',
-      { user_id: e.user_id, user_type: e.user_type, message: e.message, date: e.date, time: e.time, issue_id: e.issue_id },
+      {
+        user_id: e.user_id,
+        user_type: e.user_type,
+        message: e.message,
+        date: e.date,
+        time: e.time,
+        issue_id: e.issue_id,
+      },
       anyReply(),
     ),
   /** The assignment screen writes the same entry with its keys in another order. */
   assignmentLogEntry: (e: LogEntry) =>
     op(
       '69',
-      { user_id: e.user_id, issue_id: e.issue_id, message: e.message, date: e.date, time: e.time, user_type: e.user_type },
+      {
+        user_id: e.user_id,
+        issue_id: e.issue_id,
+        message: e.message,
+        date: e.date,
+        time: e.time,
+        user_type: e.user_type,
+      },
       anyReply(),
     ),
 } as const;

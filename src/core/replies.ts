@@ -39,8 +39,7 @@ export function rowsOrEmpty<T extends JsonObject>(): ReplyReader<T[]> {
 
 /** A list of records or null (null changes nothing on the screen). */
 export function rowsOrNull<T extends JsonObject>(): ReplyReader<T[] | null> {
-  return (reply) =>
-    reply === null ? ok(null) : rowsOrEmpty<T>()(reply);
+  return (reply) => (reply === null ? ok(null) : rowsOrEmpty<T>()(reply));
 }
 
 /** The first record of a list, or null when the reply is null. */

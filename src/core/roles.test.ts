@@ -52,7 +52,10 @@ describe('role resolution', () => {
 
   it('forms the profile picture address, or the default avatar', () => {
     const address = (p: string) => `https://svc.example${p}`;
-    assert.equal(profileImageAddress('myImage_5.jpg', address, 'AV'), 'https://svc.example/public/images/myImage_5.jpg');
+    assert.equal(
+      profileImageAddress('myImage_5.jpg', address, 'AV'),
+      'https://svc.example/public/images/myImage_5.jpg',
+    );
     assert.equal(profileImageAddress(null, address, 'AV'), 'AV');
     assert.equal(profileImageAddress(undefined, address, 'AV'), 'AV');
   });
@@ -61,7 +64,12 @@ describe('role resolution', () => {
 describe('logout', () => {
   it('writes its keys in order, drops the session and keeps id, image, userData and assigned', async () => {
     const { store, writes } = recordingStore();
-    const kept = { id: 12, image: 'https://svc.example/public/images/a.jpg', userData: { first_name: 'Ann' }, assigned: '1' } as const;
+    const kept = {
+      id: 12,
+      image: 'https://svc.example/public/images/a.jpg',
+      userData: { first_name: 'Ann' },
+      assigned: '1',
+    } as const;
     for (const [key, value] of Object.entries(kept)) void store.save(key as keyof typeof kept, value);
     saveRole(store, tenantRole({}, 5));
     await store.get('status');
@@ -70,8 +78,17 @@ describe('logout', () => {
     logout(store, { setSessionToken: (t) => void (session = t) });
     assert.equal(await store.get('status'), '0');
     assert.deepEqual(writes, [
-      'status', 'ownerId', 'company_id', 'traderId', 'agentId', 'isCompany',
-      'tenantId', 'landlordId', 'contractorId', 'name', 'userType',
+      'status',
+      'ownerId',
+      'company_id',
+      'traderId',
+      'agentId',
+      'isCompany',
+      'tenantId',
+      'landlordId',
+      'contractorId',
+      'name',
+      'userType',
     ]);
     for (const [key, value] of Object.entries(kept)) assert.deepEqual(await store.get(key as keyof typeof kept), value);
     assert.equal(await store.get('isCompany'), 'false');

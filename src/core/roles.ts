@@ -71,7 +71,11 @@ export async function resolveRole(row: SignInRow, api: OperationRunner): Promise
 }
 
 /** The address of a profile picture: the default avatar when the account has none. */
-export function profileImageAddress(image: Json | undefined, serviceAddress: (path: string) => string, defaultAvatar: string): string {
+export function profileImageAddress(
+  image: Json | undefined,
+  serviceAddress: (path: string) => string,
+  defaultAvatar: string,
+): string {
   return isPresent(image) && image !== '' ? serviceAddress('/public/images/' + String(image)) : defaultAvatar;
 }
 

@@ -7,21 +7,44 @@ import { ROUTE_NAMES, ROUTES, type RouteName } from './routes';
 import { ScreenLogic, type ScreenContext, type ScreenFactory } from './screen';
 
 const TITLES: [RouteName, string | null][] = [
-  ['Welcome', null], ['Login', null], ['Register', null], ['Dashboard', null],
-  ['AgentIssues', 'View/Update Issue Report'], ['EmergencyContacts', 'Emergency Contacts'],
-  ['QuotesInvoices', 'Quotes/Invoices'], ['AddIssue', 'Raise A New Issue'], ['IssueDetails', 'Issue Details'],
-  ['Chats', 'Recent Chats'], ['AddQuote', 'Add Quote'], ['AddInvoice', 'Add Invoice'], ['Settings', null],
-  ['ForgotPassword', null], ['RegisterCompany', 'Register Your Property Mgmt'], ['AssignIssue', 'Assign Issue'],
-  ['ViewQuotesInvoices', null], ['Issues', 'View/Update Issue Report'], ['ContractorIssues', 'View/Update Issue Report'],
-  ['Categories', 'Categories'], ['Properties', 'Properties'], ['LandlordIssues', 'View/Update Issue Reports'],
-  ['TenantIssues', 'View/Update Issue Reports'], ['GuestIssue', 'Report an issue to your Agent'], ['ChatScreen', null],
-  ['Quotes', 'Quotes'], ['Invoices', 'Invoices'], ['ViewPDF', 'PDF'], ['AboutUs', null],
+  ['Welcome', null],
+  ['Login', null],
+  ['Register', null],
+  ['Dashboard', null],
+  ['AgentIssues', 'View/Update Issue Report'],
+  ['EmergencyContacts', 'Emergency Contacts'],
+  ['QuotesInvoices', 'Quotes/Invoices'],
+  ['AddIssue', 'Raise A New Issue'],
+  ['IssueDetails', 'Issue Details'],
+  ['Chats', 'Recent Chats'],
+  ['AddQuote', 'Add Quote'],
+  ['AddInvoice', 'Add Invoice'],
+  ['Settings', null],
+  ['ForgotPassword', null],
+  ['RegisterCompany', 'Register Your Property Mgmt'],
+  ['AssignIssue', 'Assign Issue'],
+  ['ViewQuotesInvoices', null],
+  ['Issues', 'View/Update Issue Report'],
+  ['ContractorIssues', 'View/Update Issue Report'],
+  ['Categories', 'Categories'],
+  ['Properties', 'Properties'],
+  ['LandlordIssues', 'View/Update Issue Reports'],
+  ['TenantIssues', 'View/Update Issue Reports'],
+  ['GuestIssue', 'Report an issue to your Agent'],
+  ['ChatScreen', null],
+  ['Quotes', 'Quotes'],
+  ['Invoices', 'Invoices'],
+  ['ViewPDF', 'PDF'],
+  ['AboutUs', null],
 ];
 
 /** A screen that records its lifecycle, for watching what the stack does. */
 class Probe extends ScreenLogic<{ focused: number }> {
   static events: string[] = [];
-  constructor(ctx: ScreenContext, readonly route: RouteName) {
+  constructor(
+    ctx: ScreenContext,
+    readonly route: RouteName,
+  ) {
     super(ctx, { focused: 0 });
   }
   override onCreate() {
@@ -113,9 +136,15 @@ describe('back key', () => {
     const { app, top, routes } = probeApp();
     top().nav().navigate('Login');
     const tried: string[] = [];
-    top().nav().addBackHandler(() => (tried.push('first'), true));
-    const removeSecond = top().nav().addBackHandler(() => (tried.push('second'), false));
-    top().nav().addBackHandler(() => (tried.push('third'), false));
+    top()
+      .nav()
+      .addBackHandler(() => (tried.push('first'), true));
+    const removeSecond = top()
+      .nav()
+      .addBackHandler(() => (tried.push('second'), false));
+    top()
+      .nav()
+      .addBackHandler(() => (tried.push('third'), false));
     app.platform.backKey.press();
     assert.deepEqual(tried, ['third', 'second', 'first']);
     assert.deepEqual(routes(), ['Welcome', 'Login'], 'the key was taken, the stack stays');
@@ -159,7 +188,10 @@ describe('exit confirmation', () => {
     assert.ok(dialog?.kind === 'alert');
     assert.equal(dialog.title, 'Exit App');
     assert.equal(dialog.message, 'Exiting the application?');
-    assert.deepEqual(dialog.buttons.map((b) => b.label), ['Cancel', 'OK']);
+    assert.deepEqual(
+      dialog.buttons.map((b) => b.label),
+      ['Cancel', 'OK'],
+    );
     return { app, guard };
   }
 

@@ -47,10 +47,12 @@ function transport() {
   return { log, api: new Transport({ baseUrl: base, http: fetchHttp(buildForm), log, secrets }) };
 }
 
-const answer = (status: number, body: string, type = 'application/json') => (res: import('node:http').ServerResponse) => {
-  res.writeHead(status, { 'Content-Type': type });
-  res.end(body);
-};
+const answer =
+  (status: number, body: string, type = 'application/json') =>
+  (res: import('node:http').ServerResponse) => {
+    res.writeHead(status, { 'Content-Type': type });
+    res.end(body);
+  };
 
 describe('operation requests', () => {
   it('post userStep first as a JSON string, the keys in order, identifiers with their JSON type', async () => {

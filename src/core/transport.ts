@@ -37,10 +37,7 @@ export function refusedServiceAddress(address: string): string | null {
 
 function isLocalHost(host: string): boolean {
   return (
-    host === 'localhost' ||
-    host === '[::1]' ||
-    host === '10.0.2.2' ||
-    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+    host === 'localhost' || host === '[::1]' || host === '10.0.2.2' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
   );
 }
 
@@ -108,7 +105,11 @@ export class Transport {
   }
 
   async getJson(path: string): Promise<Outcome<Json>> {
-    return this.exchange(`GET ${path}`, { method: 'GET', url: this.address(path), headers: await this.headers(JSON_HEADERS) });
+    return this.exchange(`GET ${path}`, {
+      method: 'GET',
+      url: this.address(path),
+      headers: await this.headers(JSON_HEADERS),
+    });
   }
 
   async postMultipart(path: string, parts: readonly MultipartPart[]): Promise<Outcome<Json>> {

@@ -230,7 +230,8 @@ export class DashboardScreen extends ScreenLogic<DashboardState> {
     const s = this.state;
     if (isPresent(s.agentid)) return this.open('AgentIssues');
     if (isPresent(s.tenantId)) return this.open('TenantIssues', { assigned: s.assignedProperties });
-    if (isPresent(s.landlordId)) return this.open('LandlordIssues', { assigned: s.assignedProperties, status: 'landlord' });
+    if (isPresent(s.landlordId))
+      return this.open('LandlordIssues', { assigned: s.assignedProperties, status: 'landlord' });
     if (isPresent(s.contractorId)) return this.open('ContractorIssues', { status: 'contractor' });
     this.ctx.ui.alert(NOT_AUTHORIZED, { label: 'OK', onPress: () => this.ctx.log.debug('ok') });
   }

@@ -42,7 +42,9 @@ function withPresence(options: Partial<PhoneOptions> = {}) {
 /** The directory record as the realtime database holds it. */
 async function storedDirectoryRecord(app: TestApp, uid: Json): Promise<Json> {
   const token = await app.api.sessionToken();
-  const res = await fetch(`${service.url}/realtime/users/${String(uid)}.json?auth=${encodeURIComponent(String(token))}`);
+  const res = await fetch(
+    `${service.url}/realtime/users/${String(uid)}.json?auth=${encodeURIComponent(String(token))}`,
+  );
   return (await res.json()) as Json;
 }
 
@@ -72,18 +74,78 @@ describe('the Dashboard of each role', () => {
     name: string;
     push: PushRole | null;
   }[] = [
-    { role: 'company', userType: 'Agent', resolution: null, load: '67', cards: [ISSUES, RAISE, EMERGENCY, QUOTES], name: 'Fennick Demo Lettings', push: 'Agent' },
-    { role: 'agent', userType: 'Agent', resolution: null, load: '2', cards: [ISSUES, RAISE, EMERGENCY, QUOTES], name: 'Priya Shah', push: 'Agent' },
-    { role: 'tenant', userType: 'Tenant', resolution: '1', load: '1', cards: [ISSUES, RAISE, EMERGENCY], name: 'Tom Baker', push: null },
-    { role: 'homeowner', userType: 'Home Owner', resolution: '1', load: null, cards: [ISSUES, RAISE, EMERGENCY], name: '', push: null },
-    { role: 'landlord', userType: 'Landlord', resolution: null, load: '19', cards: [ISSUES, CARDS.properties, EMERGENCY], name: 'Leonard Price', push: null },
-    { role: 'contractor', userType: 'Contractor', resolution: '20', load: '20', cards: [ISSUES, CARDS.categories, EMERGENCY, QUOTES], name: 'Carl Mason', push: 'Contractor' },
-    { role: 'trader', userType: 'Local Trader', resolution: '20', load: null, cards: [ISSUES, RAISE, EMERGENCY], name: '', push: null },
+    {
+      role: 'company',
+      userType: 'Agent',
+      resolution: null,
+      load: '67',
+      cards: [ISSUES, RAISE, EMERGENCY, QUOTES],
+      name: 'Fennick Demo Lettings',
+      push: 'Agent',
+    },
+    {
+      role: 'agent',
+      userType: 'Agent',
+      resolution: null,
+      load: '2',
+      cards: [ISSUES, RAISE, EMERGENCY, QUOTES],
+      name: 'Priya Shah',
+      push: 'Agent',
+    },
+    {
+      role: 'tenant',
+      userType: 'Tenant',
+      resolution: '1',
+      load: '1',
+      cards: [ISSUES, RAISE, EMERGENCY],
+      name: 'Tom Baker',
+      push: null,
+    },
+    {
+      role: 'homeowner',
+      userType: 'Home Owner',
+      resolution: '1',
+      load: null,
+      cards: [ISSUES, RAISE, EMERGENCY],
+      name: '',
+      push: null,
+    },
+    {
+      role: 'landlord',
+      userType: 'Landlord',
+      resolution: null,
+      load: '19',
+      cards: [ISSUES, CARDS.properties, EMERGENCY],
+      name: 'Leonard Price',
+      push: null,
+    },
+    {
+      role: 'contractor',
+      userType: 'Contractor',
+      resolution: '20',
+      load: '20',
+      cards: [ISSUES, CARDS.categories, EMERGENCY, QUOTES],
+      name: 'Carl Mason',
+      push: 'Contractor',
+    },
+    {
+      role: 'trader',
+      userType: 'Local Trader',
+      resolution: '20',
+      load: null,
+      cards: [ISSUES, RAISE, EMERGENCY],
+      name: '',
+      push: null,
+    },
   ];
   for (const row of table) {
     it(`${row.role}: ${row.load ? `loads with '${row.load}'` : 'loads nothing'}, shows ${row.cards.length} cards`, async () => {
       const { phone, dashboard, presence, store } = await dashboardOf(row.role);
-      assert.deepEqual(phone.codes(), ['0', ...(row.resolution ? [row.resolution] : []), ...(row.load ? [row.load] : [])]);
+      assert.deepEqual(phone.codes(), [
+        '0',
+        ...(row.resolution ? [row.resolution] : []),
+        ...(row.load ? [row.load] : []),
+      ]);
       assert.deepEqual(dashboard.cards, row.cards);
       assert.equal(dashboard.state.animating, false);
       assert.equal(dashboard.state.userType, row.userType);
@@ -120,8 +182,20 @@ describe('the Dashboard of each role', () => {
     const { store, dashboard } = await dashboardOf('company');
     const profile = (await store.get('userData')) as JsonObject;
     assert.deepEqual(Object.keys(profile), [
-      'id', 'first_name', 'company_id', 'admin_id', 'surname', 'date_of_birth', 'address', 'mobile',
-      'landline', 'email', 'website', 'status', 'created_at', 'updated_at',
+      'id',
+      'first_name',
+      'company_id',
+      'admin_id',
+      'surname',
+      'date_of_birth',
+      'address',
+      'mobile',
+      'landline',
+      'email',
+      'website',
+      'status',
+      'created_at',
+      'updated_at',
     ]);
     assert.deepEqual(
       [profile.id, profile.company_id, profile.admin_id, profile.surname, profile.email],
@@ -159,7 +233,7 @@ describe('the menu', () => {
   for (const [role, card, route, params] of opens) {
     it(`${role}: "${card}" opens ${route}, and the back key there goes back without asking`, async () => {
       const { phone, dashboard } = await dashboardOf(role);
-      const assigned = (await phone.app.store.get('userData') as JsonObject | null)?.assigned ?? null;
+      const assigned = ((await phone.app.store.get('userData')) as JsonObject | null)?.assigned ?? null;
       dashboard.choose(card);
       assert.equal(phone.route(), route);
       const expected = Object.fromEntries(Object.entries(params ?? {}).map(([k, v]) => [k, v === A ? assigned : v]));
@@ -179,7 +253,10 @@ describe('the menu', () => {
       dashboard.choose(ISSUES);
       const dialog = phone.app.dialogs.current();
       assert.ok(dialog?.kind === 'alert');
-      assert.deepEqual([dialog.title, dialog.message, dialog.buttons.map((b) => b.label)], ['Fennick', 'You are not authorized to view issues!', ['OK']]);
+      assert.deepEqual(
+        [dialog.title, dialog.message, dialog.buttons.map((b) => b.label)],
+        ['Fennick', 'You are not authorized to view issues!', ['OK']],
+      );
       phone.app.dialogs.press('OK');
       assert.match(phone.app.log.text(), /^ok$/m);
       assert.equal(phone.route(), 'Dashboard');
@@ -196,7 +273,10 @@ describe('the menu', () => {
     dashboard.choose(QUOTES);
     const sheet = phone.app.dialogs.current();
     assert.ok(sheet?.kind === 'actionSheet');
-    assert.deepEqual([sheet.title, sheet.options, sheet.cancelIndex, sheet.destructiveIndex], ['Choose', ['Quotes', 'Invoices', 'Cancel'], 2, 2]);
+    assert.deepEqual(
+      [sheet.title, sheet.options, sheet.cancelIndex, sheet.destructiveIndex],
+      ['Choose', ['Quotes', 'Invoices', 'Cancel'], 2, 2],
+    );
     phone.app.dialogs.press('Cancel');
     assert.equal(phone.route(), 'Dashboard');
     for (const entry of ['Quotes', 'Invoices'] as const) {
@@ -229,11 +309,19 @@ describe('logout', () => {
     const kept = { id: await store.get('id'), image: await store.get('image'), userData: await store.get('userData') };
     dashboard.logout();
     assert.equal(phone.route(), 'Login');
-    assert.equal(phone.app.stack.stack.some((e) => e.route === 'Dashboard'), false, 'Login lay lower: the Dashboard is gone');
-    assert.deepEqual({ id: await store.get('id'), image: await store.get('image'), userData: await store.get('userData') }, kept);
+    assert.equal(
+      phone.app.stack.stack.some((e) => e.route === 'Dashboard'),
+      false,
+      'Login lay lower: the Dashboard is gone',
+    );
+    assert.deepEqual(
+      { id: await store.get('id'), image: await store.get('image'), userData: await store.get('userData') },
+      kept,
+    );
     assert.equal(await store.get('status'), '0');
     assert.equal(await store.get('isCompany'), 'false');
-    for (const key of [...ROLE_KEYS, 'company_id', 'name', 'userType'] as const) assert.equal(await store.get(key), null, key);
+    for (const key of [...ROLE_KEYS, 'company_id', 'name', 'userType'] as const)
+      assert.equal(await store.get(key), null, key);
     assert.equal(await phone.app.api.hasSession(), false);
 
     const again = newPhone({ serviceUrl: service.url, storageFile: phone.app.storageFile });

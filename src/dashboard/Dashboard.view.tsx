@@ -36,7 +36,12 @@ export function DashboardView({ screen }: { screen: DashboardScreen }) {
       <ScrollView contentContainerStyle={styles.menu}>
         {cards.map((card, index) => (
           <Fragment key={card}>
-            <Pressable accessibilityRole="button" accessibilityLabel={card} style={styles.card} onPress={() => screen.choose(card)}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={card}
+              style={styles.card}
+              onPress={() => screen.choose(card)}
+            >
               <View style={styles.cardMark} />
               <Text style={styles.cardText}>{card}</Text>
               <Text style={styles.chevron}>{'\u203A'}</Text>
@@ -51,7 +56,13 @@ export function DashboardView({ screen }: { screen: DashboardScreen }) {
       </ScrollView>
       <ImageBackground source={tabbar} resizeMode="stretch" style={styles.bar}>
         {bar.map((entry) => (
-          <Pressable key={entry.label} accessibilityRole="button" accessibilityLabel={entry.label} style={styles.barEntry} onPress={entry.onPress}>
+          <Pressable
+            key={entry.label}
+            accessibilityRole="button"
+            accessibilityLabel={entry.label}
+            style={styles.barEntry}
+            onPress={entry.onPress}
+          >
             <Icon name={entry.icon} size={24} color={BRAND} />
             <Text style={styles.barLabel}>{entry.label}</Text>
           </Pressable>

@@ -6,5 +6,7 @@ import type { FileReader } from './storage';
 export const nodeFileReader: FileReader = async (file) => {
   const path = file.uri.startsWith('file:') ? fileURLToPath(file.uri) : file.uri;
   const bytes = await readFile(path);
-  return new Uint8Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength)) as Uint8Array<ArrayBuffer>;
+  return new Uint8Array(
+    bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
+  ) as Uint8Array<ArrayBuffer>;
 };

@@ -25,6 +25,9 @@ export function createPlatform(): Platform {
     random: cryptoRandom((bytes) => crypto.getRandomValues(bytes)),
     eventStream: webEventStream,
     readFile: fetchFileReader,
-    pushToken: installationPushToken(asyncKeyValueStore, cryptoRandom((bytes) => crypto.getRandomValues(bytes))),
+    pushToken: installationPushToken(
+      asyncKeyValueStore,
+      cryptoRandom((bytes) => crypto.getRandomValues(bytes)),
+    ),
   };
 }

@@ -12,7 +12,9 @@ async function launch(source: 'camera' | 'library', options: PhotoPickerOptions)
       if (!permission.granted) return { error: 'camera permission denied' };
     }
     const result =
-      source === 'camera' ? await ImagePicker.launchCameraAsync(settings) : await ImagePicker.launchImageLibraryAsync(settings);
+      source === 'camera'
+        ? await ImagePicker.launchCameraAsync(settings)
+        : await ImagePicker.launchImageLibraryAsync(settings);
     const asset = result.canceled ? undefined : result.assets[0];
     return asset ? { uri: asset.uri } : { didCancel: true };
   } catch (e) {

@@ -14,7 +14,10 @@ let tenant: SignedIn;
 let agent: SignedIn;
 before(async () => {
   service = await startService();
-  [tenant, agent] = await Promise.all([signedIn(service, 'tenant@fennick.example'), signedIn(service, 'agent@fennick.example')]);
+  [tenant, agent] = await Promise.all([
+    signedIn(service, 'tenant@fennick.example'),
+    signedIn(service, 'agent@fennick.example'),
+  ]);
 });
 after(() => service.stop());
 
@@ -50,11 +53,23 @@ describe('realtime adapter against the service', () => {
     let delivered: Json = null;
     const stop = thread.subscribe((v) => (delivered = v), { orderBy: '$key', limitToLast: 100 });
     try {
-      const shown = await eventually(() => (texts(delivered).length > 0 ? texts(delivered) : undefined), 'first delivery');
-      assert.deepEqual(shown, Array.from({ length: 100 }, (_, i) => `m${i + 50}`));
+      const shown = await eventually(
+        () => (texts(delivered).length > 0 ? texts(delivered) : undefined),
+        'first delivery',
+      );
+      assert.deepEqual(
+        shown,
+        Array.from({ length: 100 }, (_, i) => `m${i + 50}`),
+      );
       await thread.push({ text: 'm150', user: { _id: tenant.id } });
-      const moved = await eventually(() => (texts(delivered).at(-1) === 'm150' ? texts(delivered) : undefined), 'the 151st message');
-      assert.deepEqual(moved, Array.from({ length: 100 }, (_, i) => `m${i + 51}`));
+      const moved = await eventually(
+        () => (texts(delivered).at(-1) === 'm150' ? texts(delivered) : undefined),
+        'the 151st message',
+      );
+      assert.deepEqual(
+        moved,
+        Array.from({ length: 100 }, (_, i) => `m${i + 51}`),
+      );
     } finally {
       stop();
     }
@@ -62,7 +77,9 @@ describe('realtime adapter against the service', () => {
 
   it('delivers an empty value for an empty conversation', async () => {
     const deliveries: Json[] = [];
-    const stop = tenant.app.realtime.ref(`personalchats/${tenant.id}/424242`).subscribe((v) => deliveries.push(v), { orderBy: '$key', limitToLast: 100 });
+    const stop = tenant.app.realtime
+      .ref(`personalchats/${tenant.id}/424242`)
+      .subscribe((v) => deliveries.push(v), { orderBy: '$key', limitToLast: 100 });
     await eventually(() => (deliveries.length > 0 ? true : undefined), 'a delivery');
     stop();
     assert.deepEqual(childrenInKeyOrder(deliveries[0]!), []);
@@ -71,12 +88,19 @@ describe('realtime adapter against the service', () => {
   it('uploads a chat picture whose download address serves it back byte for byte', async () => {
     const file = join(__dirname, '../testing/fixtures/portrait.jpg');
     const name = `images/myimg_${Date.now()}${Math.floor(Math.random() * 1000)}.jpg`;
-    const stored = await tenant.app.storage.upload(name, { uri: file, name: 'portrait.jpg', type: 'image/jpeg' }, 'image/jpeg');
+    const stored = await tenant.app.storage.upload(
+      name,
+      { uri: file, name: 'portrait.jpg', type: 'image/jpeg' },
+      'image/jpeg',
+    );
     assert.equal(stored.name, name);
     const res = await fetch(stored.downloadUrl);
     assert.equal(res.status, 200);
     assert.ok(Buffer.from(await res.arrayBuffer()).equals(readFileSync(file)));
-    await assert.rejects(tenant.app.storage.upload(name, { uri: file, name: 'portrait.jpg', type: 'image/jpeg' }, 'image/jpeg'), /409/);
+    await assert.rejects(
+      tenant.app.storage.upload(name, { uri: file, name: 'portrait.jpg', type: 'image/jpeg' }, 'image/jpeg'),
+      /409/,
+    );
   });
 });
 
@@ -104,7 +128,11 @@ describe('a live conversation', () => {
     for (let i = 5; i < 10; i++) await theirs.push({ text: `live${i}`, user: { _id: tenant.id } });
 
     const all = Array.from({ length: 10 }, (_, i) => `live${i}`);
-    await eventually(() => (latest().length === 10 ? true : undefined), 'the messages written during the restart', 60_000);
+    await eventually(
+      () => (latest().length === 10 ? true : undefined),
+      'the messages written during the restart',
+      60_000,
+    );
     assert.deepEqual(latest(), all);
 
     stop();

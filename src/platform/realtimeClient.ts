@@ -44,7 +44,12 @@ export function createRealtimeClient(options: RealtimeClientOptions): Realtime {
     return `${base}/${segments.map(encodeURIComponent).join('/')}.json${search ? `?${search}` : ''}`;
   };
 
-  const call = async (method: HttpRequest['method'], segments: readonly string[], body?: Json, query: Record<string, string> = {}): Promise<Json> => {
+  const call = async (
+    method: HttpRequest['method'],
+    segments: readonly string[],
+    body?: Json,
+    query: Record<string, string> = {},
+  ): Promise<Json> => {
     const where = '/' + segments.join('/');
     let status: number;
     let text: string;
@@ -52,7 +57,12 @@ export function createRealtimeClient(options: RealtimeClientOptions): Realtime {
       const url = await address(segments, query);
       const headers: Record<string, string> = { Accept: 'application/json' };
       if (body !== undefined) headers['Content-Type'] = 'application/json';
-      ({ status, text } = await options.http.request({ method, url, headers, ...(body !== undefined ? { body: JSON.stringify(body) } : {}) }));
+      ({ status, text } = await options.http.request({
+        method,
+        url,
+        headers,
+        ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+      }));
     } catch (e) {
       throw new RealtimeError(null, `${method} ${where}: ${e instanceof Error ? e.message : String(e)}`);
     }
@@ -63,7 +73,10 @@ export function createRealtimeClient(options: RealtimeClientOptions): Realtime {
       throw new RealtimeError(status, `${method} ${where}: reply is not JSON (status ${status})`);
     }
     if (status < 200 || status >= 300) {
-      const message = typeof reply === 'object' && reply !== null && !Array.isArray(reply) && typeof reply.error === 'string' ? reply.error : `status ${status}`;
+      const message =
+        typeof reply === 'object' && reply !== null && !Array.isArray(reply) && typeof reply.error === 'string'
+          ? reply.error
+          : `status ${status}`;
       throw new RealtimeError(status, `${method} ${where}: ${message}`);
     }
     return reply;
@@ -86,7 +99,14 @@ export function createRealtimeClient(options: RealtimeClientOptions): Realtime {
     },
     once: (readOptions) => call('GET', segments, undefined, queryOf(readOptions)),
     subscribe: (onValue, subscribeOptions = {}) => {
-      const subscription = new Subscription(segments, queryOf(subscribeOptions), onValue, subscribeOptions.onError, options, address);
+      const subscription = new Subscription(
+        segments,
+        queryOf(subscribeOptions),
+        onValue,
+        subscribeOptions.onError,
+        options,
+        address,
+      );
       subscription.open();
       return () => subscription.end();
     },
@@ -178,7 +198,8 @@ class Subscription {
       this.value = setAt(this.value, at, message.data ?? null);
       if (at.length === 0) this.retries = 0; // a whole value arrived: the stream works
     } else if (isObject(message.data)) {
-      for (const [rel, v] of Object.entries(message.data)) this.value = setAt(this.value, [...at, ...rel.split('/').filter(Boolean)], v);
+      for (const [rel, v] of Object.entries(message.data))
+        this.value = setAt(this.value, [...at, ...rel.split('/').filter(Boolean)], v);
     }
     const text = JSON.stringify(this.value);
     if (text === this.delivered) return; // a reconnect that found nothing new

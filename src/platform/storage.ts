@@ -43,11 +43,18 @@ export function createFileStorage({ baseUrl, token, readFile }: FileStorageOptio
       } catch {
         // Reported below with the status.
       }
-      if (!res.ok) throw new Error(`upload of ${name} refused (${res.status}): ${typeof reply.error === 'string' ? reply.error : text.slice(0, 80)}`);
-      if (typeof reply.name !== 'string' || typeof reply.downloadTokens !== 'string') throw new Error(`upload of ${name}: reply without name or token`);
+      if (!res.ok)
+        throw new Error(
+          `upload of ${name} refused (${res.status}): ${typeof reply.error === 'string' ? reply.error : text.slice(0, 80)}`,
+        );
+      if (typeof reply.name !== 'string' || typeof reply.downloadTokens !== 'string')
+        throw new Error(`upload of ${name}: reply without name or token`);
       // Several tokens come comma-separated; any one serves.
       const downloadToken = reply.downloadTokens.split(',')[0]!;
-      return { name: reply.name, downloadUrl: `${base}/o/${encodeURIComponent(reply.name)}?alt=media&token=${encodeURIComponent(downloadToken)}` };
+      return {
+        name: reply.name,
+        downloadUrl: `${base}/o/${encodeURIComponent(reply.name)}?alt=media&token=${encodeURIComponent(downloadToken)}`,
+      };
     },
   };
 }

@@ -38,7 +38,13 @@ describe('the contractor categories', () => {
     assert.equal(screen.state.animating, true);
     await until(() => !screen.state.animating, 'the list');
     assert.deepEqual(phone.sent.at(-1), { userStep: '8' });
-    assert.deepEqual(screen.state.list.map((c) => [c.id, c.name]), [[1101, 'Plumbing'], [1103, 'Heating']]);
+    assert.deepEqual(
+      screen.state.list.map((c) => [c.id, c.name]),
+      [
+        [1101, 'Plumbing'],
+        [1103, 'Heating'],
+      ],
+    );
     assert.ok(screen.state.list.every((c) => 'created_at' in c && 'updated_at' in c));
   });
 
@@ -51,8 +57,14 @@ describe('the contractor categories', () => {
   for (const [what, assigned, ids] of cases) {
     it(`${what} (${JSON.stringify(assigned)})`, async () => {
       const { screen, sent } = await categoriesWith(assigned);
-      assert.deepEqual(sent.map((b) => b.userStep), ['8']);
-      assert.deepEqual(screen.state.list.map((c) => c.id), ids);
+      assert.deepEqual(
+        sent.map((b) => b.userStep),
+        ['8'],
+      );
+      assert.deepEqual(
+        screen.state.list.map((c) => c.id),
+        ids,
+      );
     });
   }
 

@@ -39,7 +39,10 @@ const texts = (screen: EmergencyContactsScreen) => screen.state.contacts.map((c)
 
 describe('the list', () => {
   it('holds the six national numbers in their order', () => {
-    assert.deepEqual(NATIONAL_NUMBERS.map((c) => [c.emergency_text, c.phone_no]), NATIONAL);
+    assert.deepEqual(
+      NATIONAL_NUMBERS.map((c) => [c.emergency_text, c.phone_no]),
+      NATIONAL,
+    );
   });
 
   const roles: [DemoRole, boolean][] = [
@@ -54,7 +57,10 @@ describe('the list', () => {
       const { screen, sent } = await contactsOf(role);
       assert.deepEqual(sent(), [{ userStep: '32', company_id: 101 }]);
       assert.deepEqual(texts(screen), [...NATIONAL.map(([t]) => t), ...COMPANY_OWN]);
-      assert.deepEqual(screen.state.newContacts.map((c) => c.emergency_text), COMPANY_OWN);
+      assert.deepEqual(
+        screen.state.newContacts.map((c) => c.emergency_text),
+        COMPANY_OWN,
+      );
       assert.equal(screen.state.status, buttons);
     });
   }
@@ -63,7 +69,10 @@ describe('the list', () => {
     it(`${role}: without a company the national numbers still show, and nothing is sent`, async () => {
       const { screen, sent } = await contactsOf(role);
       assert.deepEqual(sent(), []);
-      assert.deepEqual(texts(screen), NATIONAL.map(([t]) => t));
+      assert.deepEqual(
+        texts(screen),
+        NATIONAL.map(([t]) => t),
+      );
       assert.equal(screen.state.status, false);
     });
   }
@@ -73,7 +82,10 @@ describe('the list', () => {
       intercept: (req) => (req.body?.includes('"userStep":"32"') ? Promise.reject(new Error('offline')) : null),
     });
     assert.equal(phone.app.dialogs.currentToast(), SERVICE_UNREACHABLE);
-    assert.deepEqual(texts(screen), NATIONAL.map(([t]) => t));
+    assert.deepEqual(
+      texts(screen),
+      NATIONAL.map(([t]) => t),
+    );
   });
 });
 
@@ -86,14 +98,22 @@ describe("the agent's dialogs", () => {
     screen.setPhoneNo('0117 496 0999');
     await screen.addContact();
     await until(() => !screen.state.animating);
-    assert.deepEqual(sent().at(-2), { userStep: '31', emergency_text: 'Glazier', phone_no: '0117 496 0999', company_id: 101 });
+    assert.deepEqual(sent().at(-2), {
+      userStep: '31',
+      emergency_text: 'Glazier',
+      phone_no: '0117 496 0999',
+      company_id: 101,
+    });
     assert.deepEqual(sent().at(-1), { userStep: '32', company_id: 101 });
     assert.deepEqual([screen.state.modalVisible, screen.state.emergency_text, screen.state.phone_no], [false, '', '']);
     assert.equal(texts(screen).at(-1), 'Glazier');
 
     screen.openRemove();
     const offered = screen.state.newContacts;
-    assert.deepEqual(offered.map((c) => c.emergency_text), [...COMPANY_OWN, 'Glazier']);
+    assert.deepEqual(
+      offered.map((c) => c.emergency_text),
+      [...COMPANY_OWN, 'Glazier'],
+    );
     const index = offered.length - 1;
     await screen.removeContact(index, offered[index]!.id!);
     await until(() => !screen.state.animating);
@@ -107,20 +127,32 @@ describe("the agent's dialogs", () => {
     screen.openAdd();
     await screen.addContact();
     await until(() => !screen.state.animating);
-    assert.deepEqual(sent().find((b) => b.userStep === '31'), { userStep: '31', emergency_text: '', phone_no: '', company_id: 101 });
+    assert.deepEqual(
+      sent().find((b) => b.userStep === '31'),
+      { userStep: '31', emergency_text: '', phone_no: '', company_id: 101 },
+    );
     assert.equal(screen.state.modalVisible, false);
-    assert.deepEqual(texts(screen), [...NATIONAL.map(([t]) => t), ...COMPANY_OWN, ''], 'stored as sent and shown after the reload');
+    assert.deepEqual(
+      texts(screen),
+      [...NATIONAL.map(([t]) => t), ...COMPANY_OWN, ''],
+      'stored as sent and shown after the reload',
+    );
   });
 
   it('keeps the dialog and what was typed when the add cannot reach the service', async () => {
     let failing = false;
-    const { phone, screen } = await contactsOf('agent', { intercept: () => (failing ? Promise.reject(new Error('offline')) : null) });
+    const { phone, screen } = await contactsOf('agent', {
+      intercept: () => (failing ? Promise.reject(new Error('offline')) : null),
+    });
     screen.openAdd();
     screen.setEmergencyText('Glazier');
     failing = true;
     await screen.addContact();
     assert.equal(phone.app.dialogs.currentToast(), SERVICE_UNREACHABLE);
-    assert.deepEqual([screen.state.modalVisible, screen.state.emergency_text, screen.state.animating], [true, 'Glazier', false]);
+    assert.deepEqual(
+      [screen.state.modalVisible, screen.state.emergency_text, screen.state.animating],
+      [true, 'Glazier', false],
+    );
   });
 
   for (const dialog of ['add', 'remove'] as const) {

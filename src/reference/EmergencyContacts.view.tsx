@@ -28,10 +28,20 @@ export function EmergencyContactsView({ screen }: { screen: EmergencyContactsScr
       />
       {state.status && (
         <>
-          <Pressable accessibilityRole="button" accessibilityLabel="Add contact" onPress={() => screen.openAdd()} style={[styles.fab, styles.fabLeft]}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Add contact"
+            onPress={() => screen.openAdd()}
+            style={[styles.fab, styles.fabLeft]}
+          >
             <Icon name="plus" size={26} color="white" />
           </Pressable>
-          <Pressable accessibilityRole="button" accessibilityLabel="Remove contacts" onPress={() => screen.openRemove()} style={[styles.fab, styles.fabRight]}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Remove contacts"
+            onPress={() => screen.openRemove()}
+            style={[styles.fab, styles.fabRight]}
+          >
             <Icon name="minus" size={26} color="white" />
           </Pressable>
         </>
@@ -39,7 +49,12 @@ export function EmergencyContactsView({ screen }: { screen: EmergencyContactsScr
       {state.modalVisible && (
         <Dialog title="Enter Contact Details" onClose={() => screen.closeDialog()}>
           <Field label="Emergency Type" value={state.emergency_text} onChangeText={(t) => screen.setEmergencyText(t)} />
-          <Field label="Phone No" value={state.phone_no} onChangeText={(t) => screen.setPhoneNo(t)} keyboardType="numeric" />
+          <Field
+            label="Phone No"
+            value={state.phone_no}
+            onChangeText={(t) => screen.setPhoneNo(t)}
+            keyboardType="numeric"
+          />
           <Button label="Add" onPress={() => void screen.addContact()} />
         </Dialog>
       )}
@@ -71,7 +86,13 @@ function Dialog({ title, onClose, children }: { title: string; onClose: () => vo
   return (
     <View style={styles.backdrop}>
       <View style={styles.dialog} accessibilityRole="alert">
-        <Pressable accessibilityRole="button" accessibilityLabel="Close" hitSlop={10} onPress={onClose} style={styles.close}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          hitSlop={10}
+          onPress={onClose}
+          style={styles.close}
+        >
           <Icon name="close" size={20} color="#555" />
         </Pressable>
         <Text style={styles.dialogTitle}>{title}</Text>
@@ -83,12 +104,26 @@ function Dialog({ title, onClose, children }: { title: string; onClose: () => vo
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  headings: { flexDirection: 'row', paddingHorizontal: 16, paddingVertical: 12, backgroundColor: '#eef5e5', borderBottomWidth: 2, borderBottomColor: BRAND },
+  headings: {
+    flexDirection: 'row',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    backgroundColor: '#eef5e5',
+    borderBottomWidth: 2,
+    borderBottomColor: BRAND,
+  },
   heading: { fontSize: 15, fontWeight: 'bold', color: '#2b2b2b' },
   type: { flex: 1, paddingRight: 10 },
   phone: { width: 118, textAlign: 'right' },
   list: { paddingBottom: 96 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#ddd' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#ddd',
+  },
   rowAlt: { backgroundColor: '#fafcf7' },
   text: { fontSize: 15, color: '#333' },
   number: { fontSize: 15, fontWeight: 'bold', color: '#222' },
@@ -109,10 +144,29 @@ const styles = StyleSheet.create({
   },
   fabLeft: { left: 24 },
   fabRight: { right: 24 },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'center', alignItems: 'center' },
-  dialog: { backgroundColor: 'white', borderRadius: 10, padding: 20, paddingTop: 16, width: '88%', maxWidth: 440, maxHeight: '80%' },
+  backdrop: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  dialog: {
+    backgroundColor: 'white',
+    borderRadius: 10,
+    padding: 20,
+    paddingTop: 16,
+    width: '88%',
+    maxWidth: 440,
+    maxHeight: '80%',
+  },
   close: { alignSelf: 'flex-end' },
   dialogTitle: { fontSize: 18, fontWeight: '600', color: BRAND, textAlign: 'center', marginBottom: 12 },
-  removeRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#ddd' },
+  removeRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#ddd',
+  },
   removeIcon: { marginLeft: 12 },
 });

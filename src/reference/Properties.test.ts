@@ -50,7 +50,10 @@ describe('the landlord properties', () => {
       phone.app.stack.navigate('Properties', { assigned });
       const screen = phone.top<PropertiesScreen>();
       await until(() => !screen.state.animating, 'the list');
-      assert.deepEqual(phone.sent.slice(before).map((b) => b.userStep), loads ? ['6'] : []);
+      assert.deepEqual(
+        phone.sent.slice(before).map((b) => b.userStep),
+        loads ? ['6'] : [],
+      );
       assert.deepEqual(screen.state.list, []);
       assert.equal(screen.showsNoProperty, notice);
     });

@@ -16,7 +16,8 @@ export interface SignedIn {
 export async function signedIn(service: RunningService, email: string): Promise<SignedIn> {
   const app = createTestApp({ serviceUrl: service.url });
   const reply = await app.api.send('0', { username: email, password: service.demoPassword });
-  const row = reply.ok && Array.isArray(reply.value) ? (reply.value[0] as { id?: Id; token?: string } | undefined) : undefined;
+  const row =
+    reply.ok && Array.isArray(reply.value) ? (reply.value[0] as { id?: Id; token?: string } | undefined) : undefined;
   if (row?.id === undefined || typeof row.token !== 'string') throw new Error(`sign-in as ${email} failed`);
   app.api.setSessionToken(row.token);
   await app.store.save('id', row.id);
@@ -32,7 +33,12 @@ export async function signedIn(service: RunningService, email: string): Promise<
     const res = await real(req);
     if (realtime) {
       timeline.push(`end ${what}`);
-      requests.push({ method: req.method, path: url.pathname.slice('/realtime/'.length, -'.json'.length), body: req.body ? JSON.parse(req.body) : undefined, status: res.status });
+      requests.push({
+        method: req.method,
+        path: url.pathname.slice('/realtime/'.length, -'.json'.length),
+        body: req.body ? JSON.parse(req.body) : undefined,
+        status: res.status,
+      });
     }
     return res;
   };
@@ -40,7 +46,11 @@ export async function signedIn(service: RunningService, email: string): Promise<
 }
 
 /** Waits until the asynchronous check holds, with a generous deadline. */
-export async function eventually<T>(check: () => Promise<T | undefined> | T | undefined, what: string, ms = 15000): Promise<T> {
+export async function eventually<T>(
+  check: () => Promise<T | undefined> | T | undefined,
+  what: string,
+  ms = 15000,
+): Promise<T> {
   const deadline = Date.now() + ms;
   let last: unknown;
   for (;;) {

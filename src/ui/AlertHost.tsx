@@ -20,7 +20,12 @@ export function AlertHost({ dialogs }: { dialogs: DialogCenter }) {
               <Text style={styles.message}>{dialog.message}</Text>
               <View style={styles.buttons}>
                 {dialog.buttons.map((b) => (
-                  <Pressable key={b.label} accessibilityRole="button" onPress={() => dialogs.press(b.label)} style={styles.alertButton}>
+                  <Pressable
+                    key={b.label}
+                    accessibilityRole="button"
+                    onPress={() => dialogs.press(b.label)}
+                    style={styles.alertButton}
+                  >
                     <Text style={styles.alertButtonText}>{b.label}</Text>
                   </Pressable>
                 ))}
@@ -30,8 +35,15 @@ export function AlertHost({ dialogs }: { dialogs: DialogCenter }) {
             <View style={styles.sheet} accessibilityRole="menu">
               <Text style={styles.sheetTitle}>{dialog.title}</Text>
               {dialog.options.map((option, index) => (
-                <Pressable key={option} accessibilityRole="menuitem" onPress={() => dialogs.press(option)} style={styles.sheetEntry}>
-                  <Text style={[styles.sheetText, index === dialog.destructiveIndex && { color: WARNING }]}>{option}</Text>
+                <Pressable
+                  key={option}
+                  accessibilityRole="menuitem"
+                  onPress={() => dialogs.press(option)}
+                  style={styles.sheetEntry}
+                >
+                  <Text style={[styles.sheetText, index === dialog.destructiveIndex && { color: WARNING }]}>
+                    {option}
+                  </Text>
                 </Pressable>
               ))}
             </View>

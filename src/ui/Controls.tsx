@@ -24,7 +24,15 @@ export function Field(props: {
   );
 }
 
-export function Button({ label, onPress, outlined = false }: { label: string; onPress: () => void; outlined?: boolean }) {
+export function Button({
+  label,
+  onPress,
+  outlined = false,
+}: {
+  label: string;
+  onPress: () => void;
+  outlined?: boolean;
+}) {
   return (
     <Pressable accessibilityRole="button" onPress={onPress} style={[styles.button, outlined && styles.outlined]}>
       <Text style={[styles.buttonText, outlined && styles.outlinedText]}>{label}</Text>

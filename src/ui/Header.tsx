@@ -5,7 +5,13 @@ import { BRAND } from './theme';
 export function Header({ title, onBack }: { title: string; onBack: () => void }) {
   return (
     <View style={styles.bar}>
-      <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel="Go back" hitSlop={12} style={styles.back}>
+      <Pressable
+        onPress={onBack}
+        accessibilityRole="button"
+        accessibilityLabel="Go back"
+        hitSlop={12}
+        style={styles.back}
+      >
         <Text style={styles.arrow}>{'\u2190'}</Text>
       </Pressable>
       <Text style={styles.title} numberOfLines={1} accessibilityRole="header">

@@ -26,18 +26,68 @@ export function Icon({ name, size = 24, color = '#333' }: { name: IconName; size
     case 'chats':
       return (
         <View style={box}>
-          <View style={{ position: 'absolute', left: 0, top: s * 0.08, width: s * 0.68, height: s * 0.5, borderRadius: s * 0.2, borderWidth: line, borderColor: color }} />
-          <View style={{ position: 'absolute', right: 0, bottom: s * 0.14, width: s * 0.62, height: s * 0.46, borderRadius: s * 0.2, backgroundColor: color }} />
-          <View style={{ position: 'absolute', right: s * 0.14, bottom: 0, width: s * 0.2, height: s * 0.2, backgroundColor: color, transform: [{ rotate: '45deg' }] }} />
+          <View
+            style={{
+              position: 'absolute',
+              left: 0,
+              top: s * 0.08,
+              width: s * 0.68,
+              height: s * 0.5,
+              borderRadius: s * 0.2,
+              borderWidth: line,
+              borderColor: color,
+            }}
+          />
+          <View
+            style={{
+              position: 'absolute',
+              right: 0,
+              bottom: s * 0.14,
+              width: s * 0.62,
+              height: s * 0.46,
+              borderRadius: s * 0.2,
+              backgroundColor: color,
+            }}
+          />
+          <View
+            style={{
+              position: 'absolute',
+              right: s * 0.14,
+              bottom: 0,
+              width: s * 0.2,
+              height: s * 0.2,
+              backgroundColor: color,
+              transform: [{ rotate: '45deg' }],
+            }}
+          />
         </View>
       );
     case 'settings':
       return (
         <View style={box}>
           {[0, 45, 90, 135].map((deg) => (
-            <View key={deg} style={{ position: 'absolute', width: s * 0.22, height: s * 0.92, borderRadius: 2, backgroundColor: color, transform: [{ rotate: `${deg}deg` }] }} />
+            <View
+              key={deg}
+              style={{
+                position: 'absolute',
+                width: s * 0.22,
+                height: s * 0.92,
+                borderRadius: 2,
+                backgroundColor: color,
+                transform: [{ rotate: `${deg}deg` }],
+              }}
+            />
           ))}
-          <View style={{ width: s * 0.7, height: s * 0.7, borderRadius: s, backgroundColor: color, alignItems: 'center', justifyContent: 'center' }}>
+          <View
+            style={{
+              width: s * 0.7,
+              height: s * 0.7,
+              borderRadius: s,
+              backgroundColor: color,
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
             <View style={{ width: s * 0.3, height: s * 0.3, borderRadius: s, backgroundColor: 'white' }} />
           </View>
         </View>
@@ -45,22 +95,65 @@ export function Icon({ name, size = 24, color = '#333' }: { name: IconName; size
     case 'info':
       return (
         <View style={[box, { borderRadius: s, borderWidth: line, borderColor: color }]}>
-          <Text style={{ color, fontWeight: 'bold', fontSize: s * 0.6, lineHeight: s * 0.7, fontFamily: 'serif' }}>i</Text>
+          <Text style={{ color, fontWeight: 'bold', fontSize: s * 0.6, lineHeight: s * 0.7, fontFamily: 'serif' }}>
+            i
+          </Text>
         </View>
       );
     case 'power':
       return (
         <View style={box}>
-          <View style={{ width: s * 0.8, height: s * 0.8, marginTop: s * 0.12, borderRadius: s, borderWidth: line, borderColor: color, borderTopColor: 'transparent' }} />
-          <View style={{ position: 'absolute', top: 0, width: line + 1, height: s * 0.5, borderRadius: line, backgroundColor: color }} />
+          <View
+            style={{
+              width: s * 0.8,
+              height: s * 0.8,
+              marginTop: s * 0.12,
+              borderRadius: s,
+              borderWidth: line,
+              borderColor: color,
+              borderTopColor: 'transparent',
+            }}
+          />
+          <View
+            style={{
+              position: 'absolute',
+              top: 0,
+              width: line + 1,
+              height: s * 0.5,
+              borderRadius: line,
+              backgroundColor: color,
+            }}
+          />
         </View>
       );
     case 'camera':
       return (
         <View style={box}>
-          <View style={{ position: 'absolute', top: s * 0.12, width: s * 0.36, height: s * 0.2, borderTopLeftRadius: 3, borderTopRightRadius: 3, backgroundColor: color }} />
-          <View style={{ width: s, height: s * 0.64, marginTop: s * 0.18, borderRadius: s * 0.12, backgroundColor: color, alignItems: 'center', justifyContent: 'center' }}>
-            <View style={{ width: s * 0.38, height: s * 0.38, borderRadius: s, borderWidth: line, borderColor: 'white' }} />
+          <View
+            style={{
+              position: 'absolute',
+              top: s * 0.12,
+              width: s * 0.36,
+              height: s * 0.2,
+              borderTopLeftRadius: 3,
+              borderTopRightRadius: 3,
+              backgroundColor: color,
+            }}
+          />
+          <View
+            style={{
+              width: s,
+              height: s * 0.64,
+              marginTop: s * 0.18,
+              borderRadius: s * 0.12,
+              backgroundColor: color,
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <View
+              style={{ width: s * 0.38, height: s * 0.38, borderRadius: s, borderWidth: line, borderColor: 'white' }}
+            />
           </View>
         </View>
       );
@@ -68,11 +161,29 @@ export function Icon({ name, size = 24, color = '#333' }: { name: IconName; size
     case 'eye-off':
       return (
         <View style={box}>
-          <View style={{ width: s, height: s * 0.56, borderRadius: s, borderWidth: line, borderColor: color, alignItems: 'center', justifyContent: 'center' }}>
+          <View
+            style={{
+              width: s,
+              height: s * 0.56,
+              borderRadius: s,
+              borderWidth: line,
+              borderColor: color,
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
             <View style={{ width: s * 0.26, height: s * 0.26, borderRadius: s, backgroundColor: color }} />
           </View>
           {name === 'eye-off' && (
-            <View style={{ position: 'absolute', width: line, height: s * 1.1, backgroundColor: color, transform: [{ rotate: '-45deg' }] }} />
+            <View
+              style={{
+                position: 'absolute',
+                width: line,
+                height: s * 1.1,
+                backgroundColor: color,
+                transform: [{ rotate: '-45deg' }],
+              }}
+            />
           )}
         </View>
       );
@@ -81,7 +192,9 @@ export function Icon({ name, size = 24, color = '#333' }: { name: IconName; size
       return (
         <View style={box}>
           <View style={[styles.bar, { width: s * 0.8, height: line + 1, backgroundColor: color }]} />
-          {name === 'plus' && <View style={[styles.bar, { width: line + 1, height: s * 0.8, backgroundColor: color }]} />}
+          {name === 'plus' && (
+            <View style={[styles.bar, { width: line + 1, height: s * 0.8, backgroundColor: color }]} />
+          )}
         </View>
       );
     case 'close':
@@ -91,7 +204,15 @@ export function Icon({ name, size = 24, color = '#333' }: { name: IconName; size
           {[45, -45].map((deg) => (
             <View
               key={deg}
-              style={[styles.bar, { width: s * (name === 'remove' ? 0.55 : 0.9), height: line, backgroundColor: name === 'remove' ? 'white' : color, transform: [{ rotate: `${deg}deg` }] }]}
+              style={[
+                styles.bar,
+                {
+                  width: s * (name === 'remove' ? 0.55 : 0.9),
+                  height: line,
+                  backgroundColor: name === 'remove' ? 'white' : color,
+                  transform: [{ rotate: `${deg}deg` }],
+                },
+              ]}
             />
           ))}
         </View>
@@ -100,7 +221,18 @@ export function Icon({ name, size = 24, color = '#333' }: { name: IconName; size
       return (
         <View style={box}>
           <View style={[styles.bar, { width: s * 0.8, height: line, backgroundColor: color }]} />
-          <View style={{ position: 'absolute', left: s * 0.14, width: s * 0.42, height: s * 0.42, borderLeftWidth: line, borderBottomWidth: line, borderColor: color, transform: [{ rotate: '45deg' }] }} />
+          <View
+            style={{
+              position: 'absolute',
+              left: s * 0.14,
+              width: s * 0.42,
+              height: s * 0.42,
+              borderLeftWidth: line,
+              borderBottomWidth: line,
+              borderColor: color,
+              transform: [{ rotate: '45deg' }],
+            }}
+          />
         </View>
       );
   }

@@ -88,11 +88,21 @@ export function SlideShow<T>(props: {
         </View>
         <View style={[styles.side, styles.right]}>
           {last ? (
-            <Pressable accessibilityRole="button" accessibilityLabel="Done" onPress={onDone} style={[styles.circle, styles.filled]}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Done"
+              onPress={onDone}
+              style={[styles.circle, styles.filled]}
+            >
               <Text style={styles.glyph}>{'\u2713'}</Text>
             </Pressable>
           ) : (
-            <Pressable accessibilityRole="button" accessibilityLabel="Next" onPress={next} style={[styles.circle, styles.filled]}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Next"
+              onPress={next}
+              style={[styles.circle, styles.filled]}
+            >
               <Text style={styles.glyph}>{'\u2192'}</Text>
             </Pressable>
           )}

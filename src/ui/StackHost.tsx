@@ -69,10 +69,14 @@ class ViewBoundary extends Component<{ children: ReactNode }, { failed: boolean 
     return (
       <View style={styles.failed}>
         <Text style={styles.failedText}>This page could not be loaded. Check your connection and try again.</Text>
-        <Pressable accessibilityRole="button" onPress={() => {
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => {
             forgetFailedLoads();
             this.setState({ failed: false });
-          }} style={styles.retry}>
+          }}
+          style={styles.retry}
+        >
           <Text style={styles.retryText}>Try again</Text>
         </Pressable>
       </View>

@@ -13,19 +13,22 @@ export const MEMBER_COMPANIES_SQL = `
 
 /** True when the account owns the company or holds any role record in it. */
 export function isCompanyMember(db: Database, accountId: number, companyId: number): boolean {
-  const row = db.get<{ found: number }>(`SELECT 1 AS found FROM (${MEMBER_COMPANIES_SQL}) WHERE id = @company LIMIT 1`, {
-    account: accountId,
-    company: companyId,
-  });
+  const row = db.get<{ found: number }>(
+    `SELECT 1 AS found FROM (${MEMBER_COMPANIES_SQL}) WHERE id = @company LIMIT 1`,
+    {
+      account: accountId,
+      company: companyId,
+    },
+  );
   return row !== undefined;
 }
 
 /** The account's contractor record in the company: how a contractor works for a company. */
 export function contractorRecordIn(db: Database, accountId: number, companyId: number): number | null {
-  const row = db.get<{ id: number }>('SELECT id FROM contractors WHERE account_id = ? AND company_id = ? ORDER BY id LIMIT 1', [
-    accountId,
-    companyId,
-  ]);
+  const row = db.get<{ id: number }>(
+    'SELECT id FROM contractors WHERE account_id = ? AND company_id = ? ORDER BY id LIMIT 1',
+    [accountId, companyId],
+  );
   return row?.id ?? null;
 }
 

@@ -57,7 +57,9 @@ export function mayReachIssue(db: Database, caller: Caller, issue: IssueCore): b
     case 'tenant': {
       if (issue.tenant_id === caller.recordId) return true;
       if (issue.company_id !== caller.companyId) return false;
-      const tenant = db.get<{ assigned: string | null }>('SELECT assigned FROM tenants WHERE id = ?', [caller.recordId]);
+      const tenant = db.get<{ assigned: string | null }>('SELECT assigned FROM tenants WHERE id = ?', [
+        caller.recordId,
+      ]);
       return inCommaList(tenant?.assigned, issue.property_id);
     }
     default:

@@ -15,12 +15,21 @@ function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
-export function createSession(db: Database, accountId: number, days: number, now: number = Date.now()): { token: string; expiresAt: number } {
+export function createSession(
+  db: Database,
+  accountId: number,
+  days: number,
+  now: number = Date.now(),
+): { token: string; expiresAt: number } {
   const token = crypto.randomBytes(32).toString('base64url');
   const expiresAt = now + days * DAY_MS;
   db.transaction(() => {
     db.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
-    db.run('INSERT INTO sessions (token_hash, account_id, expires_at) VALUES (?, ?, ?)', [hashToken(token), accountId, expiresAt]);
+    db.run('INSERT INTO sessions (token_hash, account_id, expires_at) VALUES (?, ?, ?)', [
+      hashToken(token),
+      accountId,
+      expiresAt,
+    ]);
   });
   return { token, expiresAt };
 }

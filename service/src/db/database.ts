@@ -87,12 +87,20 @@ function startCheckpointer(raw: BetterSqlite3.Database, file: string): Worker {
   const worker = new Worker(CHECKPOINTER, {
     eval: true,
     execArgv: [],
-    workerData: { driver: require.resolve('better-sqlite3'), file, intervalMs: CHECKPOINT_INTERVAL_MS, hardFrames: WAL_HARD_FRAMES },
+    workerData: {
+      driver: require.resolve('better-sqlite3'),
+      file,
+      intervalMs: CHECKPOINT_INTERVAL_MS,
+      hardFrames: WAL_HARD_FRAMES,
+    },
   });
   // If the worker fails, commits checkpoint again as before, so the WAL never grows unchecked.
   const fallBack = (err?: unknown) => {
     if (raw.open) raw.pragma('wal_autocheckpoint = 1000');
-    if (err) console.error(`background checkpoints stopped, back to checkpoints in commits: ${err instanceof Error ? err.message : String(err)}`);
+    if (err)
+      console.error(
+        `background checkpoints stopped, back to checkpoints in commits: ${err instanceof Error ? err.message : String(err)}`,
+      );
   };
   worker.on('error', fallBack);
   worker.on('exit', () => fallBack());

@@ -20,22 +20,104 @@ const TRADER = 502;
 const ELECTRICIAN = 503;
 
 const BUILDINGS = [
-  [DEMO_BUILDINGS.harbourView, 'Harbour View Apartments', '12 Harbour Row', 'Flat block A', 'Clifton', 'Bristol', 'BS8 4RU', DEMO_FLAGS.residential, `${LANDLORD}`],
-  [DEMO_BUILDINGS.cliftonCourt, 'Clifton Court', '3 Royal York Crescent', '', 'Clifton', 'Bristol', 'BS8 4JZ', DEMO_FLAGS.residential, `${LANDLORD}`],
-  [DEMO_BUILDINGS.templeQuay, 'Temple Quay Offices', '1 Temple Back East', 'Floor 2', 'Redcliffe', 'Bristol', 'BS1 6DZ', DEMO_FLAGS.commercial, null],
+  [
+    DEMO_BUILDINGS.harbourView,
+    'Harbour View Apartments',
+    '12 Harbour Row',
+    'Flat block A',
+    'Clifton',
+    'Bristol',
+    'BS8 4RU',
+    DEMO_FLAGS.residential,
+    `${LANDLORD}`,
+  ],
+  [
+    DEMO_BUILDINGS.cliftonCourt,
+    'Clifton Court',
+    '3 Royal York Crescent',
+    '',
+    'Clifton',
+    'Bristol',
+    'BS8 4JZ',
+    DEMO_FLAGS.residential,
+    `${LANDLORD}`,
+  ],
+  [
+    DEMO_BUILDINGS.templeQuay,
+    'Temple Quay Offices',
+    '1 Temple Back East',
+    'Floor 2',
+    'Redcliffe',
+    'Bristol',
+    'BS1 6DZ',
+    DEMO_FLAGS.commercial,
+    null,
+  ],
 ] as const;
 
 // Category names differ across kinds: the assignment screen finds a category by its name alone.
 const CATEGORIES: readonly [number, string, string, readonly [number, string][]][] = [
-  [1101, DEMO_FLAGS.residential, 'Plumbing', [[1201, 'Leaking tap'], [1202, 'Blocked drain'], [1203, 'No hot water']]],
-  [1102, DEMO_FLAGS.residential, 'Electrical', [[1204, 'Power cut'], [1205, 'Faulty socket']]],
-  [1103, DEMO_FLAGS.residential, 'Heating', [[1206, 'Boiler fault'], [1207, 'Radiator cold']]],
-  [1104, DEMO_FLAGS.commercial, 'Fire Safety', [[1208, 'Alarm fault'], [1209, 'Extinguisher check']]],
+  [
+    1101,
+    DEMO_FLAGS.residential,
+    'Plumbing',
+    [
+      [1201, 'Leaking tap'],
+      [1202, 'Blocked drain'],
+      [1203, 'No hot water'],
+    ],
+  ],
+  [
+    1102,
+    DEMO_FLAGS.residential,
+    'Electrical',
+    [
+      [1204, 'Power cut'],
+      [1205, 'Faulty socket'],
+    ],
+  ],
+  [
+    1103,
+    DEMO_FLAGS.residential,
+    'Heating',
+    [
+      [1206, 'Boiler fault'],
+      [1207, 'Radiator cold'],
+    ],
+  ],
+  [
+    1104,
+    DEMO_FLAGS.commercial,
+    'Fire Safety',
+    [
+      [1208, 'Alarm fault'],
+      [1209, 'Extinguisher check'],
+    ],
+  ],
   [1105, DEMO_FLAGS.commercial, 'Lifts', [[1210, 'Lift out of order']]],
-  [1106, DEMO_FLAGS.commercial, 'Security Systems', [[1211, 'Door entry fault'], [1212, 'CCTV fault']]],
+  [
+    1106,
+    DEMO_FLAGS.commercial,
+    'Security Systems',
+    [
+      [1211, 'Door entry fault'],
+      [1212, 'CCTV fault'],
+    ],
+  ],
 ];
 
-const COUNTRIES = ['United Kingdom', 'Ireland', 'France', 'Germany', 'Spain', 'Netherlands', 'Poland', 'India', 'United States', 'Australia'];
+const COUNTRIES = [
+  'United Kingdom',
+  'Ireland',
+  'France',
+  'Germany',
+  'Spain',
+  'Netherlands',
+  'Poland',
+  'India',
+  'United States',
+  'Australia',
+];
 
 const photos = (...numbers: number[]) => numbers.map((n) => `/public/issueImages/myImage_${n}.jpg,`).join('');
 
@@ -58,12 +140,88 @@ interface DemoIssue {
 }
 
 const ISSUES: readonly DemoIssue[] = [
-  { id: 1301, property: 601, category: 'Plumbing', subcategory: 'Leaking tap', description: 'The kitchen tap drips all night.', status: '1', images: photos(9000101, 9000102), agent: COMPANY_ACCOUNT, reporter: 3, tenant: TENANT },
-  { id: 1302, property: 601, category: 'Heating', subcategory: 'Boiler fault', description: 'Boiler shows fault F28 and there is no heating.', status: '2', images: photos(9000201), agent: AGENT_ACCOUNT, reporter: 3, tenant: TENANT, landlord: LANDLORD, contractor: CONTRACTOR },
-  { id: 1303, property: 602, category: 'Electrical', subcategory: 'Faulty socket', description: 'Socket in the hall sparks when used.', status: '3', images: photos(9000301), before: photos(9000311), agent: AGENT_ACCOUNT, reporter: AGENT_ACCOUNT, landlord: LANDLORD, contractor: ELECTRICIAN },
-  { id: 1304, property: 603, category: 'Fire Safety', subcategory: 'Alarm fault', description: 'Fire alarm panel on floor 2 reports a zone fault.', status: '4', images: photos(9000401), before: photos(9000411), after: photos(9000421, 9000422), agent: AGENT_ACCOUNT, reporter: AGENT_ACCOUNT, contractor: ELECTRICIAN },
-  { id: 1305, property: 601, category: 'Plumbing', subcategory: 'Blocked drain', description: 'Bathroom drain blocked, water backs up.', status: '5', images: photos(9000501), before: photos(9000511), after: photos(9000521), agent: AGENT_ACCOUNT, reporter: 3, tenant: TENANT, landlord: LANDLORD, contractor: CONTRACTOR },
-  { id: 1306, property: 602, category: 'Electrical', subcategory: 'Power cut', description: 'No power on the second floor landing.', status: '1', images: photos(9000601), agent: COMPANY_ACCOUNT, reporter: null, guest: { name: 'Gary Guest', email: 'gary.guest@example.com' } },
+  {
+    id: 1301,
+    property: 601,
+    category: 'Plumbing',
+    subcategory: 'Leaking tap',
+    description: 'The kitchen tap drips all night.',
+    status: '1',
+    images: photos(9000101, 9000102),
+    agent: COMPANY_ACCOUNT,
+    reporter: 3,
+    tenant: TENANT,
+  },
+  {
+    id: 1302,
+    property: 601,
+    category: 'Heating',
+    subcategory: 'Boiler fault',
+    description: 'Boiler shows fault F28 and there is no heating.',
+    status: '2',
+    images: photos(9000201),
+    agent: AGENT_ACCOUNT,
+    reporter: 3,
+    tenant: TENANT,
+    landlord: LANDLORD,
+    contractor: CONTRACTOR,
+  },
+  {
+    id: 1303,
+    property: 602,
+    category: 'Electrical',
+    subcategory: 'Faulty socket',
+    description: 'Socket in the hall sparks when used.',
+    status: '3',
+    images: photos(9000301),
+    before: photos(9000311),
+    agent: AGENT_ACCOUNT,
+    reporter: AGENT_ACCOUNT,
+    landlord: LANDLORD,
+    contractor: ELECTRICIAN,
+  },
+  {
+    id: 1304,
+    property: 603,
+    category: 'Fire Safety',
+    subcategory: 'Alarm fault',
+    description: 'Fire alarm panel on floor 2 reports a zone fault.',
+    status: '4',
+    images: photos(9000401),
+    before: photos(9000411),
+    after: photos(9000421, 9000422),
+    agent: AGENT_ACCOUNT,
+    reporter: AGENT_ACCOUNT,
+    contractor: ELECTRICIAN,
+  },
+  {
+    id: 1305,
+    property: 601,
+    category: 'Plumbing',
+    subcategory: 'Blocked drain',
+    description: 'Bathroom drain blocked, water backs up.',
+    status: '5',
+    images: photos(9000501),
+    before: photos(9000511),
+    after: photos(9000521),
+    agent: AGENT_ACCOUNT,
+    reporter: 3,
+    tenant: TENANT,
+    landlord: LANDLORD,
+    contractor: CONTRACTOR,
+  },
+  {
+    id: 1306,
+    property: 602,
+    category: 'Electrical',
+    subcategory: 'Power cut',
+    description: 'No power on the second floor landing.',
+    status: '1',
+    images: photos(9000601),
+    agent: COMPANY_ACCOUNT,
+    reporter: null,
+    guest: { name: 'Gary Guest', email: 'gary.guest@example.com' },
+  },
 ];
 
 /**
@@ -81,12 +239,17 @@ export function seedDemoIssues(db: Database): void {
   }
   for (const [id, flag, name, subs] of CATEGORIES) {
     db.run("INSERT INTO categories (id, flag, name, status) VALUES (?, ?, ?, '1')", [id, flag, name]);
-    for (const [subId, subName] of subs) db.run('INSERT INTO sub_categories (id, category_id, name) VALUES (?, ?, ?)', [subId, id, subName]);
+    for (const [subId, subName] of subs)
+      db.run('INSERT INTO sub_categories (id, category_id, name) VALUES (?, ?, ?)', [subId, id, subName]);
   }
 
   db.run('UPDATE tenants SET assigned = ? WHERE id = ?', [`${DEMO_BUILDINGS.harbourView}`, TENANT]);
   db.run('UPDATE tenants SET assigned = ? WHERE id = ?', [`${DEMO_BUILDINGS.cliftonCourt}`, HOME_OWNER]);
-  db.run('UPDATE landlords SET assigned = ?, phonenumber = ? WHERE id = ?', [`${DEMO_BUILDINGS.harbourView},${DEMO_BUILDINGS.cliftonCourt}`, '07700 900401', LANDLORD]);
+  db.run('UPDATE landlords SET assigned = ?, phonenumber = ? WHERE id = ?', [
+    `${DEMO_BUILDINGS.harbourView},${DEMO_BUILDINGS.cliftonCourt}`,
+    '07700 900401',
+    LANDLORD,
+  ]);
   for (const [id, assigned, phone] of [
     [CONTRACTOR, '1101,1103', '07700 900501'],
     [TRADER, '1101', '07700 900502'],

@@ -61,14 +61,23 @@ const EVERY_COMPANY_ANSWERS = [
     'Your agent is told at once. They assign it to a landlord or a contractor, and you can follow its status in your issue list.',
   ],
   ['how do i change my password', 'Open Settings from the dashboard menu and enter your new password twice.'],
-  ['how do i add photos to an issue', 'When you raise an issue, tap the camera boxes to take or choose up to three photos.'],
-  ['what do i do in an emergency', 'Call 999 first. Other useful numbers are under "Agent Emergency Contacts" on your dashboard.'],
+  [
+    'how do i add photos to an issue',
+    'When you raise an issue, tap the camera boxes to take or choose up to three photos.',
+  ],
+  [
+    'what do i do in an emergency',
+    'Call 999 first. Other useful numbers are under "Agent Emergency Contacts" on your dashboard.',
+  ],
 ] as const;
 
 const COMPANY_ANSWERS = [
   ['what are your opening hours', 'We are open Monday to Friday 9am to 5:30pm and Saturday 10am to 1pm.'],
   ['where is your office', 'Fennick Demo Lettings, 1 Harbour Row, Clifton, Bristol BS8 4RT.'],
-  ['how do i pay my rent', 'By standing order to the account on your tenancy agreement, on the first day of each month.'],
+  [
+    'how do i pay my rent',
+    'By standing order to the account on your tenancy agreement, on the first day of each month.',
+  ],
 ] as const;
 
 /**
@@ -79,7 +88,9 @@ const COMPANY_ANSWERS = [
 export function seedDemoQuotes(db: Database, companyId: number, contractorId: number): void {
   db.run("UPDATE companies SET post_code = 'BS8 4RT' WHERE id = ? AND post_code IS NULL", [companyId]);
 
-  const buildings = db.all<{ id: number }>('SELECT id FROM buildings WHERE company_id = ? ORDER BY id LIMIT 3', [companyId]);
+  const buildings = db.all<{ id: number }>('SELECT id FROM buildings WHERE company_id = ? ORDER BY id LIMIT 3', [
+    companyId,
+  ]);
   if (buildings.length > 0) {
     DEMO_QUOTES.forEach((q, i) => {
       const property = buildings[i % buildings.length]!.id;
@@ -102,12 +113,20 @@ export function seedDemoQuotes(db: Database, companyId: number, contractorId: nu
   }
 
   for (const [text, phone] of EMERGENCY_CONTACTS) {
-    db.run('INSERT INTO emergency_contacts (company_id, emergency_text, phone_no) VALUES (?, ?, ?)', [companyId, text, phone]);
+    db.run('INSERT INTO emergency_contacts (company_id, emergency_text, phone_no) VALUES (?, ?, ?)', [
+      companyId,
+      text,
+      phone,
+    ]);
   }
   for (const [question, answer] of EVERY_COMPANY_ANSWERS) {
     db.run('INSERT INTO assistant_answers (company_id, bot_ques, bot_answer) VALUES (NULL, ?, ?)', [question, answer]);
   }
   for (const [question, answer] of COMPANY_ANSWERS) {
-    db.run('INSERT INTO assistant_answers (company_id, bot_ques, bot_answer) VALUES (?, ?, ?)', [companyId, question, answer]);
+    db.run('INSERT INTO assistant_answers (company_id, bot_ques, bot_answer) VALUES (?, ?, ?)', [
+      companyId,
+      question,
+      answer,
+    ]);
   }
 }

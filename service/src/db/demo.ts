@@ -27,23 +27,48 @@ interface DemoAccount {
 // Account ids run 1…7; role-record ids sit in their own hundreds per table so a swapped id shows.
 const ACCOUNTS: readonly DemoAccount[] = [
   { role: 'Agent company', email: 'company@fennick.example', username: 'Fennick Demo Lettings' },
-  { role: 'Agent', email: 'agent@fennick.example', username: 'Priya Shah', person: { table: 'agents', id: 201, firstName: 'Priya', surname: 'Shah' } },
-  { role: 'Tenant', email: 'tenant@fennick.example', username: 'Tom Baker', person: { table: 'tenants', id: 301, firstName: 'Tom', surname: 'Baker' } },
+  {
+    role: 'Agent',
+    email: 'agent@fennick.example',
+    username: 'Priya Shah',
+    person: { table: 'agents', id: 201, firstName: 'Priya', surname: 'Shah' },
+  },
+  {
+    role: 'Tenant',
+    email: 'tenant@fennick.example',
+    username: 'Tom Baker',
+    person: { table: 'tenants', id: 301, firstName: 'Tom', surname: 'Baker' },
+  },
   {
     role: 'Home owner',
     email: 'homeowner@fennick.example',
     username: 'Helen Ward',
     person: { table: 'tenants', id: 302, firstName: 'Helen', surname: 'Ward', flag: 'home_owner' },
   },
-  { role: 'Landlord', email: 'landlord@fennick.example', username: 'Leonard Price', person: { table: 'landlords', id: 401, firstName: 'Leonard', surname: 'Price' } },
-  { role: 'Contractor', email: 'contractor@fennick.example', username: 'Carl Mason', person: { table: 'contractors', id: 501, firstName: 'Carl', surname: 'Mason' } },
+  {
+    role: 'Landlord',
+    email: 'landlord@fennick.example',
+    username: 'Leonard Price',
+    person: { table: 'landlords', id: 401, firstName: 'Leonard', surname: 'Price' },
+  },
+  {
+    role: 'Contractor',
+    email: 'contractor@fennick.example',
+    username: 'Carl Mason',
+    person: { table: 'contractors', id: 501, firstName: 'Carl', surname: 'Mason' },
+  },
   {
     role: 'Local trader',
     email: 'trader@fennick.example',
     username: 'Tess Fielding',
     person: { table: 'contractors', id: 502, firstName: 'Tess', surname: 'Fielding', flag: 'local_trader' },
   },
-  { role: 'Contractor', email: 'electrician@fennick.example', username: 'Ellie Watts', person: { table: 'contractors', id: 503, firstName: 'Ellie', surname: 'Watts' } },
+  {
+    role: 'Contractor',
+    email: 'electrician@fennick.example',
+    username: 'Ellie Watts',
+    person: { table: 'contractors', id: 503, firstName: 'Ellie', surname: 'Watts' },
+  },
 ];
 
 export interface DemoSignIn {
@@ -56,7 +81,11 @@ export interface DemoSignIn {
  * Creates the demo company and one account per role when the database holds no accounts yet.
  * Returns the sign-ins it created (also written to DATA_DIR), or null when nothing was seeded.
  */
-export async function seedDemoIfEmpty(db: Database, dataDir: string, demoPassword: string | null): Promise<DemoSignIn[] | null> {
+export async function seedDemoIfEmpty(
+  db: Database,
+  dataDir: string,
+  demoPassword: string | null,
+): Promise<DemoSignIn[] | null> {
   if (hasAccounts(db)) return null;
   const signIns = ACCOUNTS.map((a) => ({ role: a.role, email: a.email, password: demoPassword ?? randomPassword() }));
   const hashes = await Promise.all(signIns.map((s) => hashPassword(s.password)));
@@ -64,7 +93,12 @@ export async function seedDemoIfEmpty(db: Database, dataDir: string, demoPasswor
   const seeded = db.transaction(() => {
     if (hasAccounts(db)) return false; // another start got here during hashing
     ACCOUNTS.forEach((a, i) => {
-      db.run('INSERT INTO accounts (id, email, username, password_hash) VALUES (?, ?, ?, ?)', [i + 1, a.email, a.username, hashes[i]]);
+      db.run('INSERT INTO accounts (id, email, username, password_hash) VALUES (?, ?, ?, ?)', [
+        i + 1,
+        a.email,
+        a.username,
+        hashes[i],
+      ]);
     });
     db.run(
       `INSERT INTO companies (id, company_name, company_code, account_id, address_line_1, town, city, country,
@@ -103,5 +137,9 @@ export function formatSignIns(signIns: readonly DemoSignIn[]): string {
   const roleWidth = Math.max(4, ...signIns.map((s) => s.role.length));
   const emailWidth = Math.max(6, ...signIns.map((s) => s.email.length));
   const row = (a: string, b: string, c: string) => `  ${a.padEnd(roleWidth)}  ${b.padEnd(emailWidth)}  ${c}`;
-  return ['Demo sign-ins:', row('Role', 'E-mail', 'Password'), ...signIns.map((s) => row(s.role, s.email, s.password))].join('\n');
+  return [
+    'Demo sign-ins:',
+    row('Role', 'E-mail', 'Password'),
+    ...signIns.map((s) => row(s.role, s.email, s.password)),
+  ].join('\n');
 }

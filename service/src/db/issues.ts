@@ -72,7 +72,12 @@ export function buildingById(db: Database, id: number): BuildingRow | undefined 
 }
 
 /** The category of that name for the building kind, with the sub-category of that name under it. */
-export function categoryPair(db: Database, flag: string, category: string, subcategory: string): { category_id: number } | undefined {
+export function categoryPair(
+  db: Database,
+  flag: string,
+  category: string,
+  subcategory: string,
+): { category_id: number } | undefined {
   return db.get<{ category_id: number }>(
     `SELECT c.id AS category_id FROM categories c JOIN sub_categories s ON s.category_id = c.id
      WHERE c.flag = ? AND c.name = ? AND s.name = ? LIMIT 1`,

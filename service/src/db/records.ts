@@ -57,7 +57,10 @@ export function contractorById(db: Database, id: number): ContractorRow | undefi
 }
 
 export function agentById(db: Database, id: number): AgentRow | undefined {
-  return db.get<AgentRow>('SELECT id, account_id, company_id, first_name, surname, email, phonenumber FROM agents WHERE id = ?', [id]);
+  return db.get<AgentRow>(
+    'SELECT id, account_id, company_id, first_name, surname, email, phonenumber FROM agents WHERE id = ?',
+    [id],
+  );
 }
 
 export function landlordById(db: Database, id: number): LandlordRow | undefined {

@@ -92,7 +92,12 @@ export function loadDocument(db: Database, kind: Kind, id: number): DocumentView
   const descriptions = r.descriptions.split(',');
   const prices = r.unit_prices.split(',');
   const totals = r.line_totals.split(',');
-  const lines = quantities.map((q, i) => ({ quantity: q, description: descriptions[i] ?? '', unitPrice: prices[i] ?? '', lineTotal: totals[i] ?? '' }));
+  const lines = quantities.map((q, i) => ({
+    quantity: q,
+    description: descriptions[i] ?? '',
+    unitPrice: prices[i] ?? '',
+    lineTotal: totals[i] ?? '',
+  }));
   return {
     kind,
     id: r.id,
@@ -110,7 +115,10 @@ export function loadDocument(db: Database, kind: Kind, id: number): DocumentView
       email: r.c_email,
     },
     contractor: { name: present([r.k_first, r.k_surname]).join(' '), phone: r.k_phone, email: r.k_email },
-    property: { name: r.building_name, lines: present([r.b_line1, r.b_line2, r.b_town, present([r.b_city, r.b_post_code]).join(' ')]) },
+    property: {
+      name: r.building_name,
+      lines: present([r.b_line1, r.b_line2, r.b_town, present([r.b_city, r.b_post_code]).join(' ')]),
+    },
     // An empty document is stored as one empty line; it shows none.
     lines: lines.filter((l) => l.quantity !== '' || l.description !== '' || l.unitPrice !== '' || l.lineTotal !== ''),
     subTotal: money(r.sub_total),

@@ -20,24 +20,60 @@ export function documentPage(doc: DocumentView): SafeHtml {
   return page(
     titleOf(doc),
     html`<section class="card">
-<dl>${facts(doc).map(([k, v]) => html`<dt>${k}</dt><dd>${v}</dd>`)}</dl>
-</section>
-<section class="card"><h2>Company</h2>
-<p><strong>${doc.company.name}</strong><br>${doc.company.lines.map((l) => html`${l}<br>`)}${doc.company.phone ? html`Phone ${doc.company.phone}<br>` : ''}${doc.company.email ?? ''}</p>
-<h2>Contractor</h2>
-<p>${doc.contractor.name}${doc.contractor.phone ? html`<br>Phone ${doc.contractor.phone}` : ''}</p>
-<h2>Property</h2>
-<p><strong>${doc.property.name}</strong><br>${doc.property.lines.map((l, i) => html`${i ? html`<br>` : ''}${l}`)}</p>
-</section>
-<section class="card"><h2>Lines</h2>
-<table>
-<tr><th class="num">Qty</th><th>Description</th><th class="num">Unit price</th><th class="num">Total</th></tr>
-${doc.lines.map((l) => html`<tr><td class="num">${l.quantity}</td><td>${l.description}</td><td class="num">${money(l.unitPrice)}</td><td class="num">${money(l.lineTotal)}</td></tr>`)}
-<tr><th colspan="3" class="num">Sub total</th><td class="num">${doc.subTotal}</td></tr>
-<tr><th colspan="3" class="num">VAT ${doc.vatRate}%</th><td class="num">${doc.vat}</td></tr>
-<tr><th colspan="3" class="num">Total</th><td class="num"><strong>${doc.total}</strong></td></tr>
-</table>
-</section>`,
+        <dl>
+          ${facts(doc).map(
+            ([k, v]) =>
+              html`<dt>${k}</dt>
+                <dd>${v}</dd>`,
+          )}
+        </dl>
+      </section>
+      <section class="card">
+        <h2>Company</h2>
+        <p>
+          <strong>${doc.company.name}</strong
+          ><br />${doc.company.lines.map((l) => html`${l}<br />`)}${doc.company.phone ? html`Phone ${doc.company.phone}<br />` : ''}${doc.company.email ?? ''}
+        </p>
+        <h2>Contractor</h2>
+        <p>${doc.contractor.name}${doc.contractor.phone ? html`<br />Phone ${doc.contractor.phone}` : ''}</p>
+        <h2>Property</h2>
+        <p>
+          <strong>${doc.property.name}</strong
+          ><br />${doc.property.lines.map((l, i) => html`${i ? html`<br />` : ''}${l}`)}
+        </p>
+      </section>
+      <section class="card">
+        <h2>Lines</h2>
+        <table>
+          <tr>
+            <th class="num">Qty</th>
+            <th>Description</th>
+            <th class="num">Unit price</th>
+            <th class="num">Total</th>
+          </tr>
+          ${doc.lines.map(
+            (l) =>
+              html`<tr>
+                <td class="num">${l.quantity}</td>
+                <td>${l.description}</td>
+                <td class="num">${money(l.unitPrice)}</td>
+                <td class="num">${money(l.lineTotal)}</td>
+              </tr>`,
+          )}
+          <tr>
+            <th colspan="3" class="num">Sub total</th>
+            <td class="num">${doc.subTotal}</td>
+          </tr>
+          <tr>
+            <th colspan="3" class="num">VAT ${doc.vatRate}%</th>
+            <td class="num">${doc.vat}</td>
+          </tr>
+          <tr>
+            <th colspan="3" class="num">Total</th>
+            <td class="num"><strong>${doc.total}</strong></td>
+          </tr>
+        </table>
+      </section>`,
   );
 }
 
@@ -63,7 +99,12 @@ export async function writePdf(doc: DocumentView, file: string): Promise<void> {
     pdf.font('Helvetica').fontSize(10);
     for (const l of lines) pdf.text(l);
   };
-  block('Company', [doc.company.name, ...doc.company.lines, ...(doc.company.phone ? [`Phone ${doc.company.phone}`] : []), ...(doc.company.email ? [doc.company.email] : [])]);
+  block('Company', [
+    doc.company.name,
+    ...doc.company.lines,
+    ...(doc.company.phone ? [`Phone ${doc.company.phone}`] : []),
+    ...(doc.company.email ? [doc.company.email] : []),
+  ]);
   block('Contractor', [doc.contractor.name, ...(doc.contractor.phone ? [`Phone ${doc.contractor.phone}`] : [])]);
   block('Property', [doc.property.name, ...doc.property.lines]);
 
@@ -91,9 +132,16 @@ export async function writePdf(doc: DocumentView, file: string): Promise<void> {
   };
   pdf.moveDown(1);
   row(['Qty', 'Description', 'Unit price', 'Total'], true);
-  pdf.moveTo(left, pdf.y - 2).lineTo(left + width, pdf.y - 2).strokeColor('#b7c0c8').stroke();
+  pdf
+    .moveTo(left, pdf.y - 2)
+    .lineTo(left + width, pdf.y - 2)
+    .strokeColor('#b7c0c8')
+    .stroke();
   for (const l of doc.lines) row([l.quantity, l.description, money(l.unitPrice), money(l.lineTotal)]);
-  pdf.moveTo(left, pdf.y).lineTo(left + width, pdf.y).stroke();
+  pdf
+    .moveTo(left, pdf.y)
+    .lineTo(left + width, pdf.y)
+    .stroke();
   pdf.y += 6;
   row(['', '', 'Sub total', doc.subTotal]);
   row(['', '', `VAT ${doc.vatRate}%`, doc.vat]);

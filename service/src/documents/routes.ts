@@ -29,7 +29,8 @@ export function registerDocuments(app: FastifyInstance, { db, settings }: { db: 
   const storage = path.join(settings.dataDir, 'storage');
   // Signs the short-lived file addresses; a restart only ends the links still open.
   const secret = crypto.randomBytes(32);
-  const sign = (kind: Kind, id: number, expires: number) => crypto.createHmac('sha256', secret).update(`${kind}:${id}:${expires}`).digest('base64url');
+  const sign = (kind: Kind, id: number, expires: number) =>
+    crypto.createHmac('sha256', secret).update(`${kind}:${id}:${expires}`).digest('base64url');
 
   /** The document, once the caller's session may see it; otherwise the refusal has been sent. */
   const permitted = (request: FastifyRequest, reply: FastifyReply, kind: Kind, idText: string): DocumentView | null => {

@@ -21,7 +21,8 @@ function assignment(shape: Record<string, 'id'>): SessionOperation<Input> {
       if (!issue) throw new ApiError(404, 'No such issue');
       const caller = callerOf(db, session.accountId);
       requireStaffOf(caller, issue.company_id);
-      if (input.agent_id !== undefined && input.agent_id !== caller.accountId) throw forbidden('"agent_id" must be your own account');
+      if (input.agent_id !== undefined && input.agent_id !== caller.accountId)
+        throw forbidden('"agent_id" must be your own account');
       for (const [table, id] of [
         ['landlords', input.landlord_id],
         ['contractors', input.contractor_id],
@@ -38,7 +39,12 @@ function assignment(shape: Record<string, 'id'>): SessionOperation<Input> {
            agent_id = COALESCE(@agent, agent_id),
            updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
          WHERE id = @id`,
-        { id: issue.id, landlord: input.landlord_id ?? null, contractor: input.contractor_id ?? null, agent: input.agent_id ?? null },
+        {
+          id: issue.id,
+          landlord: input.landlord_id ?? null,
+          contractor: input.contractor_id ?? null,
+          agent: input.agent_id ?? null,
+        },
       );
       return { status: '1' };
     },

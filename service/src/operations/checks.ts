@@ -29,6 +29,7 @@ export function photoList(value: string, name: string): string {
 
 /** A status id as the app sends it: the text "1" to "5". */
 export function statusId(value: string, allowed: readonly string[] = ['1', '2', '3', '4', '5']): string {
-  if (!allowed.includes(value)) throw badRequest(`"status_id" must be one of ${allowed.map((s) => `"${s}"`).join(', ')}`);
+  if (!allowed.includes(value))
+    throw badRequest(`"status_id" must be one of ${allowed.map((s) => `"${s}"`).join(', ')}`);
   return value;
 }

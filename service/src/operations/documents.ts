@@ -43,7 +43,12 @@ export function companyDocuments(db: Database, kind: DocumentKind, companyId: nu
   return orMarker(db.all(SQL[kind].company, [companyId]));
 }
 
-export function contractorDocuments(db: Database, kind: DocumentKind, companyId: number, contractorId: number): unknown[] {
+export function contractorDocuments(
+  db: Database,
+  kind: DocumentKind,
+  companyId: number,
+  contractorId: number,
+): unknown[] {
   return orMarker(db.all(SQL[kind].contractor, [companyId, contractorId]));
 }
 
@@ -70,7 +75,8 @@ export function setApproval(db: Database, accountId: number, kind: DocumentKind,
   return db.transaction(() => {
     const doc = db.get<{ company_id: number }>(APPROVAL_SQL[kind].find, [id]);
     if (!doc) return NOT_FOUND;
-    if (!isCompanyStaff(db, accountId, doc.company_id)) throw forbidden(`Only the company's agents approve its ${kind}s`);
+    if (!isCompanyStaff(db, accountId, doc.company_id))
+      throw forbidden(`Only the company's agents approve its ${kind}s`);
     db.run(APPROVAL_SQL[kind].set, [status, id]);
     return [{ id, status }];
   });

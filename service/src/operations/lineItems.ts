@@ -31,7 +31,8 @@ function list(body: Body, name: string): string[] {
 function pence(body: Body, name: string): number {
   const value = body[name];
   if (value === 0) return 0;
-  if (typeof value !== 'string' || !AMOUNT.test(value)) throw badRequest(`"${name}" must be an amount with two decimals, such as "12.50"`);
+  if (typeof value !== 'string' || !AMOUNT.test(value))
+    throw badRequest(`"${name}" must be an amount with two decimals, such as "12.50"`);
   return toPence(value);
 }
 
@@ -66,7 +67,9 @@ export function parseLineItems(body: Body): LineItems {
   const lineTotals = list(body, 'line_totals');
   const count = quantities.length;
   if (descriptions.length !== count || unitPrices.length !== count || lineTotals.length !== count) {
-    throw badRequest('"quantities", "descriptions", "unit_prices" and "line_totals" must hold the same number of lines (descriptions cannot contain commas)');
+    throw badRequest(
+      '"quantities", "descriptions", "unit_prices" and "line_totals" must hold the same number of lines (descriptions cannot contain commas)',
+    );
   }
   let sum = 0;
   for (let i = 0; i < count; i++) {

@@ -20,7 +20,16 @@ const SHAPE = {
 
 export const MAX_DESCRIPTION = 4000;
 
-type Input = { property_id: number; category: string; subcategory: string; description: string; company_id: number; images: string; tenant_id: number | undefined; agent_id: number | undefined };
+type Input = {
+  property_id: number;
+  category: string;
+  subcategory: string;
+  description: string;
+  company_id: number;
+  images: string;
+  tenant_id: number | undefined;
+  agent_id: number | undefined;
+};
 
 /**
  * An agent of the company on any of its buildings, or a tenant of the company on one of their
@@ -41,19 +50,25 @@ export const createIssue: SessionOperation<Input> = {
     const caller = callerOf(db, session.accountId);
     if (!isStaff(caller) && caller.kind !== 'tenant') throw forbidden('Only agents and tenants raise issues');
     const companyId = requireCompany(caller, input.company_id);
-    if (input.agent_id !== undefined && input.agent_id !== caller.accountId) throw forbidden('"agent_id" must be your own account');
+    if (input.agent_id !== undefined && input.agent_id !== caller.accountId)
+      throw forbidden('"agent_id" must be your own account');
 
     const building = buildingById(db, input.property_id);
     if (!building || building.company_id !== companyId) throw forbidden('That building is not in your company');
 
     let tenantId: number | null = null;
     if (caller.kind === 'tenant') {
-      if (input.tenant_id !== undefined && input.tenant_id !== caller.recordId) throw forbidden('"tenant_id" must be your own');
-      const tenant = db.get<{ assigned: string | null }>('SELECT assigned FROM tenants WHERE id = ?', [caller.recordId]);
+      if (input.tenant_id !== undefined && input.tenant_id !== caller.recordId)
+        throw forbidden('"tenant_id" must be your own');
+      const tenant = db.get<{ assigned: string | null }>('SELECT assigned FROM tenants WHERE id = ?', [
+        caller.recordId,
+      ]);
       if (!inCommaList(tenant?.assigned, building.id)) throw forbidden('That building is not assigned to you');
       tenantId = caller.recordId;
     } else if (input.tenant_id !== undefined) {
-      const tenant = db.get<{ company_id: number | null }>('SELECT company_id FROM tenants WHERE id = ?', [input.tenant_id]);
+      const tenant = db.get<{ company_id: number | null }>('SELECT company_id FROM tenants WHERE id = ?', [
+        input.tenant_id,
+      ]);
       if (tenant?.company_id !== companyId) throw forbidden('That tenant is not in your company');
       tenantId = input.tenant_id;
     }
@@ -68,7 +83,17 @@ export const createIssue: SessionOperation<Input> = {
       `INSERT INTO issues (company_id, property_id, category, subcategory, description, status_id, images,
                            agent_id, reporter_id, tenant_id)
        VALUES (?, ?, ?, ?, ?, '1', ?, ?, ?, ?)`,
-      [companyId, building.id, input.category, input.subcategory, input.description, input.images, agentAccount, caller.accountId, tenantId],
+      [
+        companyId,
+        building.id,
+        input.category,
+        input.subcategory,
+        input.description,
+        input.images,
+        agentAccount,
+        caller.accountId,
+        tenantId,
+      ],
     );
     return [lastInsertId];
   },

@@ -29,7 +29,10 @@ export const changeStatus: SessionOperation<{ id: number; status_id: string }> =
     const caller = callerOf(db, session.accountId);
     if (!mayReachIssue(db, caller, issue)) throw forbidden('This issue is not yours');
     if (!statusesFor(caller).includes(status_id)) throw forbidden(`Your role cannot set status "${status_id}"`);
-    db.run(`UPDATE issues SET status_id = ?, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ?`, [status_id, id]);
+    db.run(`UPDATE issues SET status_id = ?, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ?`, [
+      status_id,
+      id,
+    ]);
     return { status: '1' };
   },
 };

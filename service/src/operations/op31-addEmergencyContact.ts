@@ -23,12 +23,12 @@ export const addEmergencyContact: SessionOperation<Input> = {
   },
 
   run({ db, session }, { emergency_text, phone_no, company_id }) {
-    if (!isCompanyStaff(db, session.accountId, company_id)) throw forbidden("Only the company's agents keep its emergency contacts");
-    const { lastInsertId } = db.run('INSERT INTO emergency_contacts (company_id, emergency_text, phone_no) VALUES (?, ?, ?)', [
-      company_id,
-      emergency_text,
-      phone_no,
-    ]);
+    if (!isCompanyStaff(db, session.accountId, company_id))
+      throw forbidden("Only the company's agents keep its emergency contacts");
+    const { lastInsertId } = db.run(
+      'INSERT INTO emergency_contacts (company_id, emergency_text, phone_no) VALUES (?, ?, ?)',
+      [company_id, emergency_text, phone_no],
+    );
     return [{ status: '1', id: lastInsertId }];
   },
 };

@@ -12,7 +12,8 @@ export const removeEmergencyContact: SessionOperation<{ id: number }> = {
     return db.transaction(() => {
       const contact = db.get<{ company_id: number }>('SELECT company_id FROM emergency_contacts WHERE id = ?', [id]);
       if (!contact) return NOT_FOUND;
-      if (!isCompanyStaff(db, session.accountId, contact.company_id)) throw forbidden("Only the company's agents keep its emergency contacts");
+      if (!isCompanyStaff(db, session.accountId, contact.company_id))
+        throw forbidden("Only the company's agents keep its emergency contacts");
       db.run('DELETE FROM emergency_contacts WHERE id = ?', [id]);
       return [{ status: '1', id }];
     });

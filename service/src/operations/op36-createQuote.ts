@@ -21,7 +21,8 @@ export function parseDocument(body: Body): DocumentInput {
  * property names nothing.
  */
 export function authorOf(db: Database, accountId: number, input: DocumentInput): number | null {
-  if (!isOwnContractorId(db, accountId, input.contractor_id)) throw forbidden('Documents are raised in your own name only');
+  if (!isOwnContractorId(db, accountId, input.contractor_id))
+    throw forbidden('Documents are raised in your own name only');
   const contractor = contractorRecordIn(db, accountId, input.company_id);
   if (contractor === null) throw forbidden('You do not work for this company');
   const property = db.get<{ company_id: number }>('SELECT company_id FROM buildings WHERE id = ?', [input.property_id]);
@@ -40,9 +41,10 @@ export const createQuote: SessionOperation<DocumentInput> = {
       const contractor = authorOf(db, session.accountId, input);
       if (contractor === null) return NOT_FOUND;
       // Inside the transaction, so two quotes at once cannot draw the same number.
-      const { next } = db.get<{ next: number }>('SELECT COALESCE(MAX(quote_no), 0) + 1 AS next FROM quotes WHERE company_id = ?', [
-        input.company_id,
-      ])!;
+      const { next } = db.get<{ next: number }>(
+        'SELECT COALESCE(MAX(quote_no), 0) + 1 AS next FROM quotes WHERE company_id = ?',
+        [input.company_id],
+      )!;
       const { lastInsertId } = db.run(
         `INSERT INTO quotes (company_id, contractor_id, property_id, quote_no, quantities, descriptions, unit_prices,
                              line_totals, sub_total, total, vate_rate)

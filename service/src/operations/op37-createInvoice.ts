@@ -10,16 +10,22 @@ interface Input extends DocumentInput {
 
 function parseDueDate(value: unknown): string | null {
   if (value === null || value === undefined) return null;
-  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) throw badRequest('"due_date" must be a date YYYY-MM-DD or null');
+  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value))
+    throw badRequest('"due_date" must be a date YYYY-MM-DD or null');
   const date = new Date(`${value}T00:00:00Z`);
-  if (Number.isNaN(date.getTime()) || date.toISOString().slice(0, 10) !== value) throw badRequest('"due_date" is not a calendar date');
+  if (Number.isNaN(date.getTime()) || date.toISOString().slice(0, 10) !== value)
+    throw badRequest('"due_date" is not a calendar date');
   return value;
 }
 
 export const createInvoice: SessionOperation<Input> = {
   access: 'session',
 
-  parse: (body) => ({ ...parseDocument(body), ...fields(body, { quote_ref: 'id' }), due_date: parseDueDate(body.due_date) }),
+  parse: (body) => ({
+    ...parseDocument(body),
+    ...fields(body, { quote_ref: 'id' }),
+    due_date: parseDueDate(body.due_date),
+  }),
 
   run({ db, session }, input) {
     return db.transaction(() => {
@@ -32,9 +38,10 @@ export const createInvoice: SessionOperation<Input> = {
       if (!quote) return NOT_FOUND;
       if (quote.contractor_id !== contractor) throw forbidden('Invoices are raised against your own quotes only');
       if (quote.property_id !== input.property_id) throw badRequest("The invoice's property is not the quote's");
-      const { next } = db.get<{ next: number }>('SELECT COALESCE(MAX(invoice_no), 0) + 1 AS next FROM invoices WHERE company_id = ?', [
-        input.company_id,
-      ])!;
+      const { next } = db.get<{ next: number }>(
+        'SELECT COALESCE(MAX(invoice_no), 0) + 1 AS next FROM invoices WHERE company_id = ?',
+        [input.company_id],
+      )!;
       const { lastInsertId } = db.run(
         `INSERT INTO invoices (company_id, contractor_id, property_id, invoice_no, quote_id, quote_ref, due_date, quantities,
                                descriptions, unit_prices, line_totals, sub_total, total, vate_rate)

@@ -11,7 +11,12 @@ export interface ContractorListInput {
 }
 
 /** `contractor` is either of the caller's own ids; the answer is always the caller's own documents. */
-export function contractorList(db: Database, accountId: number, kind: DocumentKind, { id, contractor }: ContractorListInput): unknown[] {
+export function contractorList(
+  db: Database,
+  accountId: number,
+  kind: DocumentKind,
+  { id, contractor }: ContractorListInput,
+): unknown[] {
   if (!isOwnContractorId(db, accountId, contractor)) throw forbidden(`These are another contractor's ${kind}s`);
   const record = contractorRecordIn(db, accountId, id);
   if (record === null) throw forbidden('You do not work for this company');

@@ -44,13 +44,15 @@ function parseBody(body: Body) {
     company_code: 40,
     password: 200,
   });
-  if (!Object.hasOwn(TABLE, input.type)) throw badRequest('"type" must be "Agent", "Contractor", "Landlord" or "Tenant"');
+  if (!Object.hasOwn(TABLE, input.type))
+    throw badRequest('"type" must be "Agent", "Contractor", "Landlord" or "Tenant"');
   for (const name of ['first_name', 'surname', 'email'] as const) {
     if (input[name].trim() === '') throw badRequest(`"${name}" must not be empty`);
   }
   if (!EMAIL.test(input.email)) throw badRequest('"email" must be an e-mail address');
   if (input.password === '') throw badRequest('"password" must not be empty');
-  if (input.date_of_birth !== '' && !/^\d{4}-\d{2}-\d{2}$/.test(input.date_of_birth)) throw badRequest('"date_of_birth" must be YYYY-MM-DD');
+  if (input.date_of_birth !== '' && !/^\d{4}-\d{2}-\d{2}$/.test(input.date_of_birth))
+    throw badRequest('"date_of_birth" must be YYYY-MM-DD');
   const type = input.type as UserType;
   return {
     ...input,
@@ -108,7 +110,10 @@ export const register: PublicOperation<Input> = {
 
 function companyOfCode(db: Database, code: string | undefined): number | null {
   if (!code || code.trim() === '') return null;
-  return db.get<{ id: number }>("SELECT id FROM companies WHERE company_code = ? AND status = 'active'", [code.trim()])?.id ?? null;
+  return (
+    db.get<{ id: number }>("SELECT id FROM companies WHERE company_code = ? AND status = 'active'", [code.trim()])
+      ?.id ?? null
+  );
 }
 
 function emailTaken(db: Database, email: string): boolean {

@@ -11,7 +11,9 @@ export const companyByCode: PublicOperation<{ code: string | undefined }> = {
   run({ db, guestLimiter, request }, { code }) {
     if (!guestLimiter.take(request.ip)) throw tooManyRequests('Too many requests, please wait a minute');
     if (!code || code.length > 40) return NOT_FOUND;
-    const company = db.get<{ id: number }>("SELECT id FROM companies WHERE company_code = ? AND status = 'active'", [code.trim()]);
+    const company = db.get<{ id: number }>("SELECT id FROM companies WHERE company_code = ? AND status = 'active'", [
+      code.trim(),
+    ]);
     return company ? [{ id: company.id }] : NOT_FOUND;
   },
 };

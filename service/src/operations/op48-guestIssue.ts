@@ -18,7 +18,16 @@ const SHAPE = {
   email: 'string?',
 } as const;
 
-type Input = { property_id: number; category: string; subcategory: string; description: string; company_id: number; images: string; full_name: string | undefined; email: string | undefined };
+type Input = {
+  property_id: number;
+  category: string;
+  subcategory: string;
+  description: string;
+  company_id: number;
+  images: string;
+  full_name: string | undefined;
+  email: string | undefined;
+};
 
 /**
  * Open, rate-limited per address. The building must be the named company's; the issue's agent is
@@ -28,7 +37,13 @@ export const guestIssue: PublicOperation<Input> = {
   access: 'public',
 
   parse(body) {
-    const input = withinLengths(fields(body, SHAPE), { category: 200, subcategory: 200, description: MAX_DESCRIPTION, full_name: 200, email: 320 });
+    const input = withinLengths(fields(body, SHAPE), {
+      category: 200,
+      subcategory: 200,
+      description: MAX_DESCRIPTION,
+      full_name: 200,
+      email: 320,
+    });
     statusId(input.status_id, ['1']);
     if (input.description.trim() === '') throw badRequest('"description" must not be empty');
     photoList(input.images, 'images');
@@ -42,7 +57,9 @@ export const guestIssue: PublicOperation<Input> = {
     if (!categoryPair(db, building.flag, input.category, input.subcategory)) {
       throw badRequest('No such category and sub-category for this building');
     }
-    const owner = db.get<{ account_id: number }>('SELECT account_id FROM companies WHERE id = ?', [building.company_id])!;
+    const owner = db.get<{ account_id: number }>('SELECT account_id FROM companies WHERE id = ?', [
+      building.company_id,
+    ])!;
     const { lastInsertId } = db.run(
       `INSERT INTO issues (company_id, property_id, category, subcategory, description, status_id, images,
                            agent_id, full_name, email, guest_address)

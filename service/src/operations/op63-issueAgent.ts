@@ -32,7 +32,8 @@ export const issueAgent: SessionOperation<{ id: number }> = {
     );
     if (!agent) return NOT_FOUND;
     const caller = callerOf(db, session.accountId);
-    if (caller.companyId === null || caller.companyId !== agent.company_id) throw forbidden('That agent is not of your company');
+    if (caller.companyId === null || caller.companyId !== agent.company_id)
+      throw forbidden('That agent is not of your company');
     return [{ ...agent, account_id: id }];
   },
 };

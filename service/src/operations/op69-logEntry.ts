@@ -8,7 +8,14 @@ import { fields } from './validate';
 /** How long after a guest report its creation entry is still taken. */
 export const GUEST_ENTRY_WINDOW_MS = 10 * 60 * 1000;
 
-type Input = { user_id: number | null; user_type: string; message: string; date: string; time: string; issue_id: number };
+type Input = {
+  user_id: number | null;
+  user_type: string;
+  message: string;
+  date: string;
+  time: string;
+  issue_id: number;
+};
 
 /**
  * Signed in: an entry on an issue the caller reaches, naming the caller (their role record or
@@ -20,9 +27,16 @@ export const logEntry: OptionalSessionOperation<Input> = {
 
   parse(body) {
     // A guest sends "" for its user id and role.
-    const rest = fields(body, { message: 'string', date: 'string', time: 'string', issue_id: 'id', user_type: 'string?' });
+    const rest = fields(body, {
+      message: 'string',
+      date: 'string',
+      time: 'string',
+      issue_id: 'id',
+      user_type: 'string?',
+    });
     const raw = body.user_id;
-    const { user_id } = raw === '' || raw === null || raw === undefined ? { user_id: undefined } : fields(body, { user_id: 'id' });
+    const { user_id } =
+      raw === '' || raw === null || raw === undefined ? { user_id: undefined } : fields(body, { user_id: 'id' });
     const input = { ...rest, user_type: rest.user_type ?? '', user_id: user_id ?? null };
     withinLengths(input, { message: 4000, date: 20, time: 20, user_type: 40 });
     if (input.message.trim() === '') throw badRequest('"message" must not be empty');

@@ -9,6 +9,9 @@ export const subCategories: PublicOperation<{ category_id: number | undefined }>
 
   run({ db }, { category_id }) {
     if (category_id === undefined) return [];
-    return db.all("SELECT id, category_id, name FROM sub_categories WHERE category_id = ? AND status = '1' ORDER BY id", [category_id]);
+    return db.all(
+      "SELECT id, category_id, name FROM sub_categories WHERE category_id = ? AND status = '1' ORDER BY id",
+      [category_id],
+    );
   },
 };

@@ -27,14 +27,17 @@ export function partyInReach(db: Database, caller: Caller, table: PartyTable, id
   );
   if (!row) return undefined;
   const own = row.account_id === caller.accountId;
-  if (!own && (caller.companyId === null || row.company_id !== caller.companyId)) throw forbidden('That person is not in your company');
+  if (!own && (caller.companyId === null || row.company_id !== caller.companyId))
+    throw forbidden('That person is not in your company');
   return row;
 }
 
 type Input = { tenant_id: number | undefined; landlord_id: number | undefined; contractor_id: number | undefined };
 
 /** '25' and '26': the issue's contractor (first) and landlord (second), each when the issue has one. */
-export function issueParties(reply: (party: Party, kind: 'landlord' | 'contractor') => Record<string, unknown>): SessionOperation<Input> {
+export function issueParties(
+  reply: (party: Party, kind: 'landlord' | 'contractor') => Record<string, unknown>,
+): SessionOperation<Input> {
   return {
     access: 'session',
 
@@ -43,8 +46,10 @@ export function issueParties(reply: (party: Party, kind: 'landlord' | 'contracto
     run({ db, session }, input) {
       const caller = callerOf(db, session.accountId);
       if (input.tenant_id !== undefined) partyInReach(db, caller, 'tenants', input.tenant_id);
-      const contractor = input.contractor_id === undefined ? undefined : partyInReach(db, caller, 'contractors', input.contractor_id);
-      const landlord = input.landlord_id === undefined ? undefined : partyInReach(db, caller, 'landlords', input.landlord_id);
+      const contractor =
+        input.contractor_id === undefined ? undefined : partyInReach(db, caller, 'contractors', input.contractor_id);
+      const landlord =
+        input.landlord_id === undefined ? undefined : partyInReach(db, caller, 'landlords', input.landlord_id);
       const rows: Record<string, unknown>[] = [];
       if (contractor) rows.push(reply(contractor, 'contractor'));
       if (landlord) rows.push(reply(landlord, 'landlord'));

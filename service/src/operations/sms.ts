@@ -9,7 +9,13 @@ import { fields } from './validate';
 export const SMS_AFTER_ISSUE_MS = 10 * 60 * 1000;
 const MAX_MESSAGE = 480;
 
-type Input = { company_id: number; category_id: number; contractor_id: number; message: string; message_time: string | undefined };
+type Input = {
+  company_id: number;
+  category_id: number;
+  contractor_id: number;
+  message: string;
+  message_time: string | undefined;
+};
 
 /** "9:00", "09:00" or "09:00:00" as hours, minutes, seconds; null when it is no time of day. */
 export function timeOfDay(text: string | null | undefined): [number, number, number] | null {
@@ -27,7 +33,8 @@ export function nextAt([h, m, s]: [number, number, number], now: Date): Date {
 }
 
 function windowStart(db: Database, companyId: number): string | undefined {
-  return db.get<{ start_time: string }>('SELECT start_time FROM sms_windows WHERE company_id = ?', [companyId])?.start_time;
+  return db.get<{ start_time: string }>('SELECT start_time FROM sms_windows WHERE company_id = ?', [companyId])
+    ?.start_time;
 }
 
 /**
@@ -40,7 +47,13 @@ export function queueSms(timed: boolean): SessionOperation<Input> {
 
     parse: (body) =>
       withinLengths(
-        fields(body, { company_id: 'id', category_id: 'id', contractor_id: 'id', message: 'string', message_time: timed ? 'string' : 'string?' }),
+        fields(body, {
+          company_id: 'id',
+          category_id: 'id',
+          contractor_id: 'id',
+          message: 'string',
+          message_time: timed ? 'string' : 'string?',
+        }),
         { message: MAX_MESSAGE, message_time: 20 },
       ),
 
@@ -52,17 +65,16 @@ export function queueSms(timed: boolean): SessionOperation<Input> {
         [input.contractor_id],
       );
       if (!contractor || contractor.company_id !== companyId) throw forbidden('That contractor is not in your company');
-      if (!inCommaList(contractor.assigned, input.category_id)) throw forbidden('That contractor does not work in this category');
+      if (!inCommaList(contractor.assigned, input.category_id))
+        throw forbidden('That contractor does not work in this category');
       const category = db.get<{ name: string }>('SELECT name FROM categories WHERE id = ?', [input.category_id]);
       const since = new Date(Date.now() - SMS_AFTER_ISSUE_MS).toISOString();
       const recentIssue =
         category &&
-        db.get('SELECT 1 FROM issues WHERE reporter_id = ? AND company_id = ? AND category = ? AND created_at >= ? LIMIT 1', [
-          caller.accountId,
-          companyId,
-          category.name,
-          since,
-        ]);
+        db.get(
+          'SELECT 1 FROM issues WHERE reporter_id = ? AND company_id = ? AND category = ? AND created_at >= ? LIMIT 1',
+          [caller.accountId, companyId, category.name, since],
+        );
       if (!recentIssue) throw forbidden('Alerts only follow an issue you have just raised in this category');
       const phone = contractor.phonenumber?.trim();
       if (!phone) throw new ApiError(409, 'That contractor has no phone number');

@@ -52,4 +52,5 @@ export interface OptionalSessionOperation<Input> extends OperationBase<Input> {
   run(ctx: OptionalSessionContext, input: Input): unknown;
 }
 
-export type Operation<Input = unknown> = PublicOperation<Input> | SessionOperation<Input> | OptionalSessionOperation<Input>;
+export type Operation<Input = unknown> =
+  PublicOperation<Input> | SessionOperation<Input> | OptionalSessionOperation<Input>;

@@ -11,7 +11,11 @@ type Kind = keyof Kinds;
 export type Shape = Readonly<Record<string, Kind | `${Kind}?`>>;
 
 export type Fields<S extends Shape> = {
-  [K in keyof S]: S[K] extends `${infer B extends Kind}?` ? Kinds[B] | undefined : S[K] extends Kind ? Kinds[S[K]] : never;
+  [K in keyof S]: S[K] extends `${infer B extends Kind}?`
+    ? Kinds[B] | undefined
+    : S[K] extends Kind
+      ? Kinds[S[K]]
+      : never;
 };
 
 export type Body = Readonly<Record<string, unknown>>;
@@ -21,7 +25,10 @@ const MISMATCH = Symbol('mismatch');
 const readers: { [K in Kind]: { describe: string; read(value: unknown): Kinds[K] | typeof MISMATCH } } = {
   string: { describe: 'a string', read: (v) => (typeof v === 'string' ? v : MISMATCH) },
   boolean: { describe: 'true or false', read: (v) => (typeof v === 'boolean' ? v : MISMATCH) },
-  integer: { describe: 'a whole number', read: (v) => (typeof v === 'number' && Number.isSafeInteger(v) ? v : MISMATCH) },
+  integer: {
+    describe: 'a whole number',
+    read: (v) => (typeof v === 'number' && Number.isSafeInteger(v) ? v : MISMATCH),
+  },
   id: {
     describe: 'an id (a whole number, as a number or a string)',
     read(v) {

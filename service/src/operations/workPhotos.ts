@@ -6,12 +6,17 @@ import type { SessionOperation } from './types';
 import { fields } from './validate';
 
 /** '64' and '65': the issue's contractor (who takes the photos) or the company's agents. */
-export function workPhotos(column: 'before_images' | 'after_images'): SessionOperation<{ issue_id: number; list: string }> {
+export function workPhotos(
+  column: 'before_images' | 'after_images',
+): SessionOperation<{ issue_id: number; list: string }> {
   return {
     access: 'session',
 
     parse(body) {
-      const input = fields(body, { issue_id: 'id', [column]: 'string' } as { issue_id: 'id' } & Record<typeof column, 'string'>);
+      const input = fields(body, { issue_id: 'id', [column]: 'string' } as { issue_id: 'id' } & Record<
+        typeof column,
+        'string'
+      >);
       return { issue_id: input.issue_id, list: photoList(input[column], column) };
     },
 
@@ -22,7 +27,10 @@ export function workPhotos(column: 'before_images' | 'after_images'): SessionOpe
       const allowed = mayReachIssue(db, caller, issue) && (isStaff(caller) || caller.kind === 'contractor');
       if (!allowed) throw forbidden('Only the issue’s contractor or its agents record work photos');
       // Column from the fixed pair above, never from the body.
-      db.run(`UPDATE issues SET ${column} = ?, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ?`, [list || null, issue_id]);
+      db.run(`UPDATE issues SET ${column} = ?, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ?`, [
+        list || null,
+        issue_id,
+      ]);
       return [issue_id];
     },
   };

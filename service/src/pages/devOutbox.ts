@@ -43,32 +43,78 @@ export function registerDevOutbox(app: FastifyInstance, { db }: { db: Database }
       200,
       page(
         'Sent messages (local mode)',
-        html`<p class="hint">Newest first, at most ${SHOWN} of each kind. ${waiting} waiting to be sent. Reload to see new ones.</p>
-<section class="card"><h2>Mail</h2>
-${
-  mails.length
-    ? mails.map(
-        (m) => html`<article><dl><dt>To</dt><dd>${m.recipient}</dd><dt>Subject</dt><dd>${m.subject}</dd><dt>Sent</dt><dd>${m.sent_at}</dd></dl>
-<pre style="white-space:pre-wrap;word-break:break-all">${m.body}</pre></article>`,
-      )
-    : empty('mails')
-}</section>
-<section class="card"><h2>SMS</h2>
-${
-  sms.length
-    ? html`<table><tr><th>To</th><th>Text</th><th>Due</th><th>Sent</th></tr>${sms.map(
-        (s) => html`<tr><td>${s.phone}</td><td>${s.message}</td><td>${s.send_at ?? 'at once'}</td><td>${s.sent_at}</td></tr>`,
-      )}</table>`
-    : empty('SMS')
-}</section>
-<section class="card"><h2>Push notices</h2>
-${
-  pushes.length
-    ? html`<table><tr><th>User</th><th>Device</th><th>Notice</th><th>Sent</th></tr>${pushes.map(
-        (p) => html`<tr><td>${p.uid}</td><td>${p.devtoken.slice(0, 10)}…</td><td><strong>${p.title}</strong><br>${p.body}</td><td>${p.sent_at}</td></tr>`,
-      )}</table>`
-    : empty('push notices')
-}</section>`,
+        html`<p class="hint">
+            Newest first, at most ${SHOWN} of each kind. ${waiting} waiting to be sent. Reload to see new ones.
+          </p>
+          <section class="card">
+            <h2>Mail</h2>
+            ${
+              mails.length
+                ? mails.map(
+                    (m) =>
+                      html`<article>
+                        <dl>
+                          <dt>To</dt>
+                          <dd>${m.recipient}</dd>
+                          <dt>Subject</dt>
+                          <dd>${m.subject}</dd>
+                          <dt>Sent</dt>
+                          <dd>${m.sent_at}</dd>
+                        </dl>
+                        <pre style="white-space:pre-wrap;word-break:break-all">${m.body}</pre>
+                      </article>`,
+                  )
+                : empty('mails')
+            }
+          </section>
+          <section class="card">
+            <h2>SMS</h2>
+            ${
+              sms.length
+                ? html`<table>
+                    <tr>
+                      <th>To</th>
+                      <th>Text</th>
+                      <th>Due</th>
+                      <th>Sent</th>
+                    </tr>
+                    ${sms.map(
+                      (s) =>
+                        html`<tr>
+                          <td>${s.phone}</td>
+                          <td>${s.message}</td>
+                          <td>${s.send_at ?? 'at once'}</td>
+                          <td>${s.sent_at}</td>
+                        </tr>`,
+                    )}
+                  </table>`
+                : empty('SMS')
+            }
+          </section>
+          <section class="card">
+            <h2>Push notices</h2>
+            ${
+              pushes.length
+                ? html`<table>
+                    <tr>
+                      <th>User</th>
+                      <th>Device</th>
+                      <th>Notice</th>
+                      <th>Sent</th>
+                    </tr>
+                    ${pushes.map(
+                      (p) =>
+                        html`<tr>
+                          <td>${p.uid}</td>
+                          <td>${p.devtoken.slice(0, 10)}…</td>
+                          <td><strong>${p.title}</strong><br />${p.body}</td>
+                          <td>${p.sent_at}</td>
+                        </tr>`,
+                    )}
+                  </table>`
+                : empty('push notices')
+            }
+          </section>`,
       ),
     );
   });

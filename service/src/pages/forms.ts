@@ -6,11 +6,15 @@ export type FormBody = ReadonlyMap<string, string>;
 
 /** Plain HTML forms post urlencoded bodies; only the scope that calls this accepts them. */
 export function acceptForms(scope: FastifyInstance): void {
-  scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
-    const map = new Map<string, string>();
-    for (const [k, v] of new URLSearchParams(body as string)) if (!map.has(k)) map.set(k, v);
-    done(null, map);
-  });
+  scope.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_request, body, done) => {
+      const map = new Map<string, string>();
+      for (const [k, v] of new URLSearchParams(body as string)) if (!map.has(k)) map.set(k, v);
+      done(null, map);
+    },
+  );
 }
 
 export function formOf(request: FastifyRequest): FormBody {
@@ -30,10 +34,16 @@ export function field(def: FieldSpec, value: string, error: string | undefined):
   const id = `f-${def.name}`;
   const type = def.type ?? 'text';
   return html`<label for="${id}">${def.label}</label>
-<input id="${id}" name="${def.name}" type="${type}" value="${type === 'password' ? '' : value}"${
-    def.autocomplete ? html` autocomplete="${def.autocomplete}"` : ''
-  }${error ? html` aria-invalid="true" aria-describedby="${id}-error"` : ''}>
-${def.hint ? html`<p class="hint">${def.hint}</p>` : ''}${error ? html`<p class="error" id="${id}-error">${error}</p>` : ''}`;
+    <input
+      id="${id}"
+      name="${def.name}"
+      type="${type}"
+      value="${type === 'password' ? '' : value}"
+      ${
+        def.autocomplete ? html` autocomplete="${def.autocomplete}"` : ''
+      }${error ? html` aria-invalid="true" aria-describedby="${id}-error"` : ''}
+    />
+    ${def.hint ? html`<p class="hint">${def.hint}</p>` : ''}${error ? html`<p class="error" id="${id}-error">${error}</p>` : ''}`;
 }
 
 /**
@@ -44,7 +54,10 @@ export const FORM_COOKIE = 'fennick_form';
 
 export function issueFormToken(reply: FastifyReply, path: string, secure: boolean): string {
   const token = crypto.randomBytes(24).toString('base64url');
-  reply.header('set-cookie', `${FORM_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=${path}; Max-Age=3600${secure ? '; Secure' : ''}`);
+  reply.header(
+    'set-cookie',
+    `${FORM_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=${path}; Max-Age=3600${secure ? '; Secure' : ''}`,
+  );
   return token;
 }
 

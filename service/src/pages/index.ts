@@ -7,7 +7,10 @@ import { registerCompanyPage } from './registerCompany';
 import { registerReset } from './reset';
 
 /** The pages the app shows in its web view, and the reset pages that mails link to. */
-export function registerPages(app: FastifyInstance, { db, settings, senders }: { db: Database; settings: Settings; senders: Senders }): void {
+export function registerPages(
+  app: FastifyInstance,
+  { db, settings, senders }: { db: Database; settings: Settings; senders: Senders },
+): void {
   registerReset(app, { db, settings, wakeMail: () => senders.wake() });
   registerCompanyPage(app, { db, settings });
   if (localSenders(settings)) registerDevOutbox(app, { db });

@@ -32,19 +32,49 @@ const PHONE_FORM = /^\+?[0-9 ()-]+$/;
 
 const phone = (v: string) => {
   const digits = v.replace(/\D/g, '').length;
-  return PHONE_FORM.test(v) && digits >= 7 && digits <= 15 ? null : 'Please enter a phone number of 7 to 15 digits (spaces, +, - and brackets allowed)';
+  return PHONE_FORM.test(v) && digits >= 7 && digits <= 15
+    ? null
+    : 'Please enter a phone number of 7 to 15 digits (spaces, +, - and brackets allowed)';
 };
 
 const FIELDS: readonly PageField[] = [
   { name: 'company_name', label: 'Company name', autocomplete: 'organization', required: true, max: 120 },
   { name: 'address_line_1', label: 'Address line 1', autocomplete: 'address-line1', required: true, max: 120 },
-  { name: 'address_line_2', label: 'Address line 2 (optional)', autocomplete: 'address-line2', required: false, max: 120 },
+  {
+    name: 'address_line_2',
+    label: 'Address line 2 (optional)',
+    autocomplete: 'address-line2',
+    required: false,
+    max: 120,
+  },
   { name: 'town', label: 'Town (optional)', autocomplete: 'address-level3', required: false, max: 80 },
   { name: 'city', label: 'City', autocomplete: 'address-level2', required: true, max: 80 },
-  { name: 'post_code', label: 'Post code', autocomplete: 'postal-code', required: true, max: 12, check: (v) => (/^[A-Za-z0-9 -]{3,12}$/.test(v) ? null : 'Please enter a post code of letters and digits') },
+  {
+    name: 'post_code',
+    label: 'Post code',
+    autocomplete: 'postal-code',
+    required: true,
+    max: 12,
+    check: (v) => (/^[A-Za-z0-9 -]{3,12}$/.test(v) ? null : 'Please enter a post code of letters and digits'),
+  },
   { name: 'country', label: 'Country', autocomplete: 'country-name', required: true, max: 80 },
-  { name: 'phonenumber_1', label: 'Phone number', type: 'tel', autocomplete: 'tel', required: true, max: 24, check: phone },
-  { name: 'phonenumber_2', label: 'Second phone number (optional)', type: 'tel', required: false, max: 24, check: phone },
+  {
+    name: 'phonenumber_1',
+    label: 'Phone number',
+    type: 'tel',
+    autocomplete: 'tel',
+    required: true,
+    max: 24,
+    check: phone,
+  },
+  {
+    name: 'phonenumber_2',
+    label: 'Second phone number (optional)',
+    type: 'tel',
+    required: false,
+    max: 24,
+    check: phone,
+  },
   {
     name: 'email',
     label: 'E-mail address',
@@ -55,9 +85,32 @@ const FIELDS: readonly PageField[] = [
     max: 254,
     check: (v) => (EMAIL_FORM.test(v) ? null : 'Please enter a valid email address'),
   },
-  { name: 'website_address', label: 'Website (optional)', type: 'url', autocomplete: 'url', required: false, max: 200, check: (v) => (websiteOf(v) ? null : 'Please enter a web address such as www.example.co.uk') },
-  { name: 'password', label: 'Password', type: 'password', autocomplete: 'new-password', hint: `At least ${MIN_PASSWORD} characters.`, required: true, max: 200 },
-  { name: 'confirm', label: 'Confirm password', type: 'password', autocomplete: 'new-password', required: true, max: 200 },
+  {
+    name: 'website_address',
+    label: 'Website (optional)',
+    type: 'url',
+    autocomplete: 'url',
+    required: false,
+    max: 200,
+    check: (v) => (websiteOf(v) ? null : 'Please enter a web address such as www.example.co.uk'),
+  },
+  {
+    name: 'password',
+    label: 'Password',
+    type: 'password',
+    autocomplete: 'new-password',
+    hint: `At least ${MIN_PASSWORD} characters.`,
+    required: true,
+    max: 200,
+  },
+  {
+    name: 'confirm',
+    label: 'Confirm password',
+    type: 'password',
+    autocomplete: 'new-password',
+    required: true,
+    max: 200,
+  },
 ];
 
 /** A web address with or without its scheme; stored with https:// when none was typed. */
@@ -82,15 +135,20 @@ function check(form: FormBody): { values: Values; errors: Values } {
     values[def.name] = value;
     const label = def.label.replace(' (optional)', '');
     if (value === '') {
-      if (def.required) errors[def.name] = def.name === 'confirm' ? 'Please enter the password again' : `Please enter the ${label.toLowerCase()}`;
-    } else if (value.length > def.max) errors[def.name] = `The ${label.toLowerCase()} may have at most ${def.max} characters`;
+      if (def.required)
+        errors[def.name] =
+          def.name === 'confirm' ? 'Please enter the password again' : `Please enter the ${label.toLowerCase()}`;
+    } else if (value.length > def.max)
+      errors[def.name] = `The ${label.toLowerCase()} may have at most ${def.max} characters`;
     else if (def.check) {
       const problem = def.check(value);
       if (problem) errors[def.name] = problem;
     }
   }
-  if (!errors.password && values.password!.length < MIN_PASSWORD) errors.password = `The password needs at least ${MIN_PASSWORD} characters`;
-  if (!errors.password && !errors.confirm && values.confirm !== values.password) errors.confirm = 'The two passwords differ';
+  if (!errors.password && values.password!.length < MIN_PASSWORD)
+    errors.password = `The password needs at least ${MIN_PASSWORD} characters`;
+  if (!errors.password && !errors.confirm && values.confirm !== values.password)
+    errors.confirm = 'The two passwords differ';
   return { values, errors };
 }
 
@@ -99,12 +157,15 @@ function formPage(token: string, values: Values, errors: Values, banner?: string
   return page(
     TITLE,
     html`${banner ? html`<div class="banner bad" role="alert">${banner}</div>` : count ? html`<div class="banner bad" role="alert">Please correct the ${count === 1 ? 'field' : `${count} fields`} marked below.</div>` : ''}
-<form class="card" method="post" action="${REGISTER_PATH}" novalidate>
-<p>Register your agency to get its company code. Your agents, tenants, landlords and contractors enter the code when they register in the Fennick app.</p>
-<input type="hidden" name="form_token" value="${token}">
-${FIELDS.map((def) => field(def, values[def.name] ?? '', errors[def.name]))}
-<button type="submit">Register</button>
-</form>`,
+      <form class="card" method="post" action="${REGISTER_PATH}" novalidate>
+        <p>
+          Register your agency to get its company code. Your agents, tenants, landlords and contractors enter the code
+          when they register in the Fennick app.
+        </p>
+        <input type="hidden" name="form_token" value="${token}" />
+        ${FIELDS.map((def) => field(def, values[def.name] ?? '', errors[def.name]))}
+        <button type="submit">Register</button>
+      </form>`,
   );
 }
 
@@ -112,16 +173,22 @@ function donePage(name: string, code: string, email: string) {
   return page(
     TITLE,
     html`<div class="card">
-<div class="banner good" role="status">${name} is registered.</div>
-<p>Your company code:</p>
-<p class="code" aria-label="Company code">${code}</p>
-<p>Give this code to your agents, tenants, landlords and contractors: they enter it when they register in the app, and guests enter it to report an issue to you.</p>
-<p>Sign in to the app as <strong>${email}</strong> with the password you chose.</p>
-</div>`,
+      <div class="banner good" role="status">${name} is registered.</div>
+      <p>Your company code:</p>
+      <p class="code" aria-label="Company code">${code}</p>
+      <p>
+        Give this code to your agents, tenants, landlords and contractors: they enter it when they register in the app,
+        and guests enter it to report an issue to you.
+      </p>
+      <p>Sign in to the app as <strong>${email}</strong> with the password you chose.</p>
+    </div>`,
   );
 }
 
-export function registerCompanyPage(app: FastifyInstance, { db, settings }: { db: Database; settings: Settings }): void {
+export function registerCompanyPage(
+  app: FastifyInstance,
+  { db, settings }: { db: Database; settings: Settings },
+): void {
   const limiter = fixedWindowLimiter({ limit: 10, windowMs: 60 * 60_000 });
   const fresh = (reply: FastifyReply) => issueFormToken(reply, REGISTER_PATH, settings.cookieSecure);
 
@@ -134,7 +201,16 @@ export function registerCompanyPage(app: FastifyInstance, { db, settings }: { db
       const form = formOf(request);
       const { values, errors } = check(form);
       if (!formTokenValid(request, form)) {
-        return sendPage(reply, 403, formPage(fresh(reply), values, {}, 'This form has expired. Please check the details and press Register again.'));
+        return sendPage(
+          reply,
+          403,
+          formPage(
+            fresh(reply),
+            values,
+            {},
+            'This form has expired. Please check the details and press Register again.',
+          ),
+        );
       }
       if (!errors.email && db.get('SELECT 1 FROM accounts WHERE email = ?', [values.email])) {
         errors.email = 'An account with this e-mail address exists already';
@@ -142,13 +218,21 @@ export function registerCompanyPage(app: FastifyInstance, { db, settings }: { db
       if (Object.keys(errors).length) return sendPage(reply, 400, formPage(fresh(reply), values, errors));
       // Counts agencies created, not typing mistakes.
       if (!limiter.take(request.ip)) {
-        return sendPage(reply, 429, formPage(fresh(reply), values, {}, 'Too many registrations from this network. Please try again in an hour.'));
+        return sendPage(
+          reply,
+          429,
+          formPage(fresh(reply), values, {}, 'Too many registrations from this network. Please try again in an hour.'),
+        );
       }
 
       const hash = await hashPassword(values.password!);
       const outcome = createCompany(db, values, hash);
       if (outcome === 'email taken') {
-        return sendPage(reply, 400, formPage(fresh(reply), values, { email: 'An account with this e-mail address exists already' }));
+        return sendPage(
+          reply,
+          400,
+          formPage(fresh(reply), values, { email: 'An account with this e-mail address exists already' }),
+        );
       }
       request.log.info({ company: outcome.companyId }, 'company registered');
       return sendPage(reply, 201, donePage(values.company_name!, outcome.code, values.email!));
@@ -156,25 +240,39 @@ export function registerCompanyPage(app: FastifyInstance, { db, settings }: { db
   });
 }
 
-function createCompany(db: Database, v: Values, passwordHash: string): { companyId: number; code: string } | 'email taken' {
+function createCompany(
+  db: Database,
+  v: Values,
+  passwordHash: string,
+): { companyId: number; code: string } | 'email taken' {
   const website = v.website_address ? websiteOf(v.website_address) : null;
   for (let attempt = 0; ; attempt++) {
     const code = newCompanyCode();
     try {
       return db.transaction(() => {
-        const account = db.run('INSERT INTO accounts (email, username, password_hash, address, country, website) VALUES (?, ?, ?, ?, ?, ?)', [
-          v.email,
-          v.company_name,
-          passwordHash,
-          v.address_line_1,
-          v.country,
-          website,
-        ]).lastInsertId;
+        const account = db.run(
+          'INSERT INTO accounts (email, username, password_hash, address, country, website) VALUES (?, ?, ?, ?, ?, ?)',
+          [v.email, v.company_name, passwordHash, v.address_line_1, v.country, website],
+        ).lastInsertId;
         const companyId = db.run(
           `INSERT INTO companies (company_name, company_code, account_id, address_line_1, address_line_2, town, city, post_code,
                                   country, phonenumber_1, phonenumber_2, email, website_address)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          [v.company_name, code, account, v.address_line_1, v.address_line_2 || null, v.town || null, v.city, v.post_code, v.country, v.phonenumber_1, v.phonenumber_2 || null, v.email, website],
+          [
+            v.company_name,
+            code,
+            account,
+            v.address_line_1,
+            v.address_line_2 || null,
+            v.town || null,
+            v.city,
+            v.post_code,
+            v.country,
+            v.phonenumber_1,
+            v.phonenumber_2 || null,
+            v.email,
+            website,
+          ],
         ).lastInsertId;
         return { companyId, code };
       });

@@ -27,13 +27,22 @@ export function publicBase(app: FastifyInstance, settings: Settings): string {
 }
 
 /** Creates a reset token for the account, queues the mail with its link and returns the link. */
-export function queueReset(db: Database, account: { id: number; email: string }, base: string, now = Date.now()): string {
+export function queueReset(
+  db: Database,
+  account: { id: number; email: string },
+  base: string,
+  now = Date.now(),
+): string {
   const token = crypto.randomBytes(32).toString('base64url');
   const link = `${base}/reset-password/${token}`;
   db.transaction(() => {
     // A new link replaces the earlier ones of the account.
     db.run('DELETE FROM password_resets WHERE account_id = ? OR expires_at <= ?', [account.id, now]);
-    db.run('INSERT INTO password_resets (token_hash, account_id, expires_at) VALUES (?, ?, ?)', [hashToken(token), account.id, now + RESET_LIFETIME_MS]);
+    db.run('INSERT INTO password_resets (token_hash, account_id, expires_at) VALUES (?, ?, ?)', [
+      hashToken(token),
+      account.id,
+      now + RESET_LIFETIME_MS,
+    ]);
     queueMail(db, {
       to: account.email,
       subject: 'Reset your Fennick password',
@@ -54,13 +63,16 @@ export function queueReset(db: Database, account: { id: number; email: string },
 
 function liveReset(db: Database, token: string, now = Date.now()): { account_id: number } | undefined {
   if (!TOKEN_FORM.test(token)) return undefined;
-  return db.get<{ account_id: number }>('SELECT account_id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?', [
-    hashToken(token),
-    now,
-  ]);
+  return db.get<{ account_id: number }>(
+    'SELECT account_id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+    [hashToken(token), now],
+  );
 }
 
-export function registerReset(app: FastifyInstance, { db, settings, wakeMail }: { db: Database; settings: Settings; wakeMail: () => void }): void {
+export function registerReset(
+  app: FastifyInstance,
+  { db, settings, wakeMail }: { db: Database; settings: Settings; wakeMail: () => void },
+): void {
   const byAddress = fixedWindowLimiter({ limit: settings.signInRateLimit, windowMs: 60_000 });
   // A victim's inbox is not to be flooded: a few mails per address in a quarter of an hour.
   const byAccount = fixedWindowLimiter({ limit: 3, windowMs: 15 * 60_000 });
@@ -94,7 +106,8 @@ export function registerReset(app: FastifyInstance, { db, settings, wakeMail }: 
       const confirm = form.get('confirm') ?? '';
       const errors: Record<string, string> = {};
       if (password.length < MIN_PASSWORD) errors.password = `The password needs at least ${MIN_PASSWORD} characters`;
-      else if (password.length > MAX_PASSWORD) errors.password = `The password may have at most ${MAX_PASSWORD} characters`;
+      else if (password.length > MAX_PASSWORD)
+        errors.password = `The password may have at most ${MAX_PASSWORD} characters`;
       else if (confirm !== password) errors.confirm = 'The two passwords differ';
       if (Object.keys(errors).length) return sendPage(reply, 400, resetForm(errors));
 
@@ -102,9 +115,14 @@ export function registerReset(app: FastifyInstance, { db, settings, wakeMail }: 
       const changed = db.transaction(() => {
         const now = Date.now();
         // Claimed here, so of two posts racing with one token only one changes the password.
-        const used = db.run('UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?', [now, hashToken(token), now]);
+        const used = db.run(
+          'UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+          [now, hashToken(token), now],
+        );
         if (used.changes !== 1) return false;
-        const row = db.get<{ account_id: number }>('SELECT account_id FROM password_resets WHERE token_hash = ?', [hashToken(token)])!;
+        const row = db.get<{ account_id: number }>('SELECT account_id FROM password_resets WHERE token_hash = ?', [
+          hashToken(token),
+        ])!;
         db.run('UPDATE accounts SET password_hash = ? WHERE id = ?', [hash, row.account_id]);
         // Whoever held the old password is signed out everywhere.
         db.run('DELETE FROM sessions WHERE account_id = ?', [row.account_id]);
@@ -116,7 +134,12 @@ export function registerReset(app: FastifyInstance, { db, settings, wakeMail }: 
       return sendPage(
         reply,
         200,
-        page('Password changed', html`<div class="banner good">Your password is changed. Sign in in the Fennick app with the new password.</div>`),
+        page(
+          'Password changed',
+          html`<div class="banner good">
+            Your password is changed. Sign in in the Fennick app with the new password.
+          </div>`,
+        ),
       );
     });
   });
@@ -129,8 +152,10 @@ function tokenParam(request: FastifyRequest): string {
 function expired() {
   return page(
     'Reset password',
-    html`<div class="banner bad">This link is no longer valid: it was used already or is older than an hour.
-Ask for a new one with "Forgot password" in the app.</div>`,
+    html`<div class="banner bad">
+      This link is no longer valid: it was used already or is older than an hour. Ask for a new one with "Forgot
+      password" in the app.
+    </div>`,
   );
 }
 
@@ -138,10 +163,10 @@ function resetForm(errors: Record<string, string>) {
   return page(
     'Reset password',
     html`<form class="card" method="post" novalidate>
-<p>Choose a new password for your Fennick account.</p>
-${field({ name: 'password', label: 'New password', type: 'password', autocomplete: 'new-password', hint: `At least ${MIN_PASSWORD} characters` }, '', errors.password)}
-${field({ name: 'confirm', label: 'Confirm new password', type: 'password', autocomplete: 'new-password' }, '', errors.confirm)}
-<button type="submit">Set password</button>
-</form>`,
+      <p>Choose a new password for your Fennick account.</p>
+      ${field({ name: 'password', label: 'New password', type: 'password', autocomplete: 'new-password', hint: `At least ${MIN_PASSWORD} characters` }, '', errors.password)}
+      ${field({ name: 'confirm', label: 'Confirm new password', type: 'password', autocomplete: 'new-password' }, '', errors.confirm)}
+      <button type="submit">Set password</button>
+    </form>`,
   );
 }

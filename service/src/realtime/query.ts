@@ -1,4 +1,13 @@
-import { childAt, compareKeys, compareValues, isObject, setOwn, TreeError, type TreeObject, type Value } from './values';
+import {
+  childAt,
+  compareKeys,
+  compareValues,
+  isObject,
+  setOwn,
+  TreeError,
+  type TreeObject,
+  type Value,
+} from './values';
 
 export interface Query {
   orderBy: { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: string[] };
@@ -27,7 +36,8 @@ export function parseQuery(params: Readonly<Record<string, string | undefined>>)
     return null;
   }
   const orderBy = jsonParam('orderBy', params.orderBy);
-  if (typeof orderBy !== 'string' || orderBy === '') throw new TreeError(400, 'orderBy must be a JSON string such as "$key" or "uid"');
+  if (typeof orderBy !== 'string' || orderBy === '')
+    throw new TreeError(400, 'orderBy must be a JSON string such as "$key" or "uid"');
   let order: Query['orderBy'];
   if (orderBy === '$key') order = { kind: 'key' };
   else if (orderBy === '$value') order = { kind: 'value' };
@@ -38,16 +48,20 @@ export function parseQuery(params: Readonly<Record<string, string | undefined>>)
     const raw = params[name];
     if (raw === undefined) continue;
     const n = jsonParam(name, raw);
-    if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1) throw new TreeError(400, `${name} must be a positive whole number`);
+    if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1)
+      throw new TreeError(400, `${name} must be a positive whole number`);
     query[name] = n;
   }
-  if (query.limitToFirst !== undefined && query.limitToLast !== undefined) throw new TreeError(400, 'limitToFirst and limitToLast cannot both be set');
+  if (query.limitToFirst !== undefined && query.limitToLast !== undefined)
+    throw new TreeError(400, 'limitToFirst and limitToLast cannot both be set');
   for (const name of ['startAt', 'endAt', 'equalTo'] as const) {
     const raw = params[name];
     if (raw === undefined) continue;
     const v = jsonParam(name, raw);
-    if (v !== null && typeof v === 'object') throw new TreeError(400, `${name} must be a text, number, boolean or null`);
-    if (order.kind === 'key' && typeof v !== 'string') throw new TreeError(400, `${name} must be a text when ordering by $key`);
+    if (v !== null && typeof v === 'object')
+      throw new TreeError(400, `${name} must be a text, number, boolean or null`);
+    if (order.kind === 'key' && typeof v !== 'string')
+      throw new TreeError(400, `${name} must be a text when ordering by $key`);
     query[name] = v as Value;
   }
   if (query.equalTo !== undefined && (query.startAt !== undefined || query.endAt !== undefined)) {

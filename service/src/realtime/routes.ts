@@ -32,10 +32,17 @@ interface Subscriber {
  * The realtime tree over REST and server-sent events at /realtime/<path>.json, with the rules
  * checked on every read and write. Returns the tree for in-process readers such as senders.
  */
-export function registerRealtime(app: FastifyInstance, { db, settings, now = Date.now }: RealtimeOptions): RealtimeTree {
+export function registerRealtime(
+  app: FastifyInstance,
+  { db, settings, now = Date.now }: RealtimeOptions,
+): RealtimeTree {
   const tree = new RealtimeTree(db);
   const nextId = pushIdGenerator(now);
-  const rules: RuleContext = { db, tree, pushLimiter: fixedWindowLimiter({ limit: settings.pushRequestRateLimit, windowMs: 60_000 }) };
+  const rules: RuleContext = {
+    db,
+    tree,
+    pushLimiter: fixedWindowLimiter({ limit: settings.pushRequestRateLimit, windowMs: 60_000 }),
+  };
   const subscribers = new Set<Subscriber>();
 
   tree.listen((change) => {
@@ -228,7 +235,12 @@ function avatarBase(app: FastifyInstance, settings: Settings): string {
   if (settings.publicUrl) return settings.publicUrl;
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const host =
+    settings.host === '0.0.0.0' || settings.host === '::'
+      ? '127.0.0.1'
+      : settings.host.includes(':')
+        ? `[${settings.host}]`
+        : settings.host;
   return `http://${host}:${port}`;
 }
 
@@ -236,7 +248,14 @@ function avatarBase(app: FastifyInstance, settings: Settings): string {
 export function seedAssistant(tree: RealtimeTree, baseUrl: string, stamp: number): void {
   if (tree.exists(['users', '0'])) return;
   const record = normalize(
-    { uid: 0, userName: 'RoRez', displayName: 'RoRez', photoURL: `${baseUrl}/public/app/assistant-avatar.png`, type: 'Assistant', email: '' },
+    {
+      uid: 0,
+      userName: 'RoRez',
+      displayName: 'RoRez',
+      photoURL: `${baseUrl}/public/app/assistant-avatar.png`,
+      type: 'Assistant',
+      email: '',
+    },
     stamp,
   );
   tree.write({ kind: 'put', base: ['users', '0'], locations: [{ path: ['users', '0'], value: record }] });

@@ -41,7 +41,10 @@ export function canRead(path: Path, caller: Caller, query: Query | null): boolea
   if (tree === 'friends' && owner !== undefined) {
     if (owner === uid) return true;
     const asksForMe =
-      path.length === 2 && query?.orderBy.kind === 'child' && query.orderBy.path.join('/') === 'uid' && sameUser(query.equalTo, uid);
+      path.length === 2 &&
+      query?.orderBy.kind === 'child' &&
+      query.orderBy.path.join('/') === 'uid' &&
+      sameUser(query.equalTo, uid);
     return asksForMe === true;
   }
   return false;
@@ -65,12 +68,14 @@ function refusal({ path, value, fresh }: Location, caller: Caller, ctx: RuleCont
   const uid = me(caller);
   const [tree, a, b, c, ...deeper] = path;
   // Adds only: nothing in these trees is replaced or removed. A fresh key needs no look-up: the write itself refuses to replace.
-  const isNewChild = (depth: number) => path.length === depth && value !== null && (fresh === true || !ctx.tree.exists(path));
+  const isNewChild = (depth: number) =>
+    path.length === depth && value !== null && (fresh === true || !ctx.tree.exists(path));
 
   switch (tree) {
     case 'users': {
       if (uid === null || a !== uid) return true;
-      if (path.length === 2) return isObject(value) && sameUser(value.uid, uid) ? false : 'a directory record needs its uid';
+      if (path.length === 2)
+        return isObject(value) && sameUser(value.uid, uid) ? false : 'a directory record needs its uid';
       if (path.length === 3 && b === 'uid') return sameUser(value, uid) ? false : true;
       return value === null ? true : false;
     }
@@ -78,7 +83,9 @@ function refusal({ path, value, fresh }: Location, caller: Caller, ctx: RuleCont
       if (uid === null || a === undefined) return true;
       if (a === uid) return false;
       // Someone else's list: only a new record naming oneself.
-      return isNewChild(3) && isObject(value) && Object.keys(value).length === 1 && sameUser(value.uid, uid) ? false : true;
+      return isNewChild(3) && isObject(value) && Object.keys(value).length === 1 && sameUser(value.uid, uid)
+        ? false
+        : true;
     }
     case 'personalchats': {
       if (uid === null || (a !== uid && b !== uid)) return true;
@@ -91,14 +98,22 @@ function refusal({ path, value, fresh }: Location, caller: Caller, ctx: RuleCont
     }
     case 'PushTokens': {
       if (uid === null || path.length !== 4 || c !== uid || deeper.length > 0) return true;
-      if (!isObject(value) || !sameUser(value.uid, uid) || !validText(value.devtoken, 4096, true) || Object.keys(value).length !== 2) {
+      if (
+        !isObject(value) ||
+        !sameUser(value.uid, uid) ||
+        !validText(value.devtoken, 4096, true) ||
+        Object.keys(value).length !== 2
+      ) {
         return 'a push token record holds uid and devtoken';
       }
       const companyId = Number(a);
       if (!Number.isSafeInteger(companyId)) return true;
       if (b === 'Agent') return isCompanyStaff(ctx.db, caller.accountId!, companyId) ? false : true;
       if (b === 'Contractor') {
-        const row = ctx.db.get('SELECT 1 FROM contractors WHERE account_id = ? AND company_id = ? LIMIT 1', [caller.accountId, companyId]);
+        const row = ctx.db.get('SELECT 1 FROM contractors WHERE account_id = ? AND company_id = ? LIMIT 1', [
+          caller.accountId,
+          companyId,
+        ]);
         return row ? false : true;
       }
       return true;
@@ -129,7 +144,10 @@ function pushRequestProblem(value: TreeObject, db: Database): string | null {
   const extra = Object.keys(value).filter((k) => !(PUSH_FIELDS as readonly string[]).includes(k));
   if (extra.length > 0) return `unknown field ${extra[0]}`;
   const companyId = Number(value.company_id);
-  if (!(typeof value.company_id === 'string' || typeof value.company_id === 'number') || !Number.isSafeInteger(companyId)) {
+  if (
+    !(typeof value.company_id === 'string' || typeof value.company_id === 'number') ||
+    !Number.isSafeInteger(companyId)
+  ) {
     return 'company_id must name a company';
   }
   if (!USER_TYPES.includes(value.user_type as string)) return 'user_type must be "Agent" or "Contractor"';
@@ -138,8 +156,10 @@ function pushRequestProblem(value: TreeObject, db: Database): string | null {
     if (value[field] !== undefined && !validText(value[field], 500)) return `${field} must be a text`;
   }
   const contractor = value.contractor;
-  if (contractor !== undefined && typeof contractor !== 'number' && !validText(contractor, 40)) return 'contractor must be an id';
-  if (value.user_type === 'Contractor' && (contractor === undefined || contractor === '')) return 'a notice to a contractor names the contractor';
+  if (contractor !== undefined && typeof contractor !== 'number' && !validText(contractor, 40))
+    return 'contractor must be an id';
+  if (value.user_type === 'Contractor' && (contractor === undefined || contractor === ''))
+    return 'a notice to a contractor names the contractor';
   if (!db.get('SELECT 1 FROM companies WHERE id = ?', [companyId])) return 'no such company';
   return null;
 }

@@ -42,11 +42,10 @@ export class RealtimeTree {
   get(path: Path): Value {
     const base = encode(path);
     const rows = base
-      ? this.db.all<{ path: string; value: string }>('SELECT path, value FROM realtime_nodes WHERE path = ? OR (path >= ? AND path < ?)', [
-          base,
-          base + '/',
-          base + '0',
-        ])
+      ? this.db.all<{ path: string; value: string }>(
+          'SELECT path, value FROM realtime_nodes WHERE path = ? OR (path >= ? AND path < ?)',
+          [base, base + '/', base + '0'],
+        )
       : this.db.all<{ path: string; value: string }>('SELECT path, value FROM realtime_nodes');
     let root: Value = null;
     for (const row of rows) {
@@ -69,14 +68,21 @@ export class RealtimeTree {
   exists(path: Path): boolean {
     const base = encode(path);
     if (!base) return this.db.get('SELECT 1 FROM realtime_nodes LIMIT 1') !== undefined;
-    return this.db.get('SELECT 1 FROM realtime_nodes WHERE path = ? OR (path >= ? AND path < ?) LIMIT 1', [base, base + '/', base + '0']) !== undefined;
+    return (
+      this.db.get('SELECT 1 FROM realtime_nodes WHERE path = ? OR (path >= ? AND path < ?) LIMIT 1', [
+        base,
+        base + '/',
+        base + '0',
+      ]) !== undefined
+    );
   }
 
   /** Replaces every location, all or nothing, then tells the listeners. */
   write(change: Change): void {
     this.db.transaction(() => {
       for (const { path, value, fresh } of change.locations) {
-        if (this.replace(path, value) && fresh) throw new TreeError(401, 'Permission denied: a new child would replace an existing one');
+        if (this.replace(path, value) && fresh)
+          throw new TreeError(401, 'Permission denied: a new child would replace an existing one');
       }
     });
     for (const listener of [...this.listeners]) listener(change);
@@ -99,7 +105,11 @@ export class RealtimeTree {
       this.db.run(DELETE_ABOVE, chunk);
     }
     const removed = base
-      ? this.db.run('DELETE FROM realtime_nodes WHERE path = ? OR (path >= ? AND path < ?)', [base, base + '/', base + '0']).changes
+      ? this.db.run('DELETE FROM realtime_nodes WHERE path = ? OR (path >= ? AND path < ?)', [
+          base,
+          base + '/',
+          base + '0',
+        ]).changes
       : this.db.run('DELETE FROM realtime_nodes').changes;
     // Leaf by leaf: inside the transaction a statement costs a few µs, no more than one batched insert.
     const insert = (p: string, v: Value) => {

@@ -23,7 +23,11 @@ export function validKey(key: string): boolean {
 }
 
 export function checkKey(key: string): string {
-  if (!validKey(key)) throw new TreeError(400, `Invalid key "${key.slice(0, 60)}": keys must be non-empty and hold none of . $ # [ ] / or control characters`);
+  if (!validKey(key))
+    throw new TreeError(
+      400,
+      `Invalid key "${key.slice(0, 60)}": keys must be non-empty and hold none of . $ # [ ] / or control characters`,
+    );
   return key;
 }
 

@@ -17,12 +17,28 @@ export interface Senders {
 
 /** Local mode: every transport only records and logs, and /dev/outbox shows what went out. */
 export function localSenders(settings: Settings): boolean {
-  return settings.mail.transport === 'local' && settings.sms.transport === 'local' && settings.push.transport === 'local';
+  return (
+    settings.mail.transport === 'local' && settings.sms.transport === 'local' && settings.push.transport === 'local'
+  );
 }
 
 /** Starts delivering the three outboxes; with a realtime tree, push-notice requests are followed as they arrive. */
-export function startSenders({ db, settings, log, tree }: { db: Database; settings: Settings; log: Log; tree?: RealtimeTree }): Senders {
-  const channels: Channel<any>[] = [mailChannel(settings.mail, log), smsChannel(settings.sms, log), pushChannel(settings.push, log)];
+export function startSenders({
+  db,
+  settings,
+  log,
+  tree,
+}: {
+  db: Database;
+  settings: Settings;
+  log: Log;
+  tree?: RealtimeTree;
+}): Senders {
+  const channels: Channel<any>[] = [
+    mailChannel(settings.mail, log),
+    smsChannel(settings.sms, log),
+    pushChannel(settings.push, log),
+  ];
   const runner: Runner = startRunner(db, channels, settings.senderPollMs, log);
   const unfollow = tree ? followPushRequests(db, tree, log, () => runner.wake()) : () => {};
   return {

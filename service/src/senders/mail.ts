@@ -11,12 +11,18 @@ export interface MailRow {
 }
 
 export function queueMail(db: Database, mail: { to: string; subject: string; text: string }): number {
-  return db.run('INSERT INTO mail_outbox (recipient, subject, body) VALUES (?, ?, ?)', [mail.to, mail.subject, mail.text]).lastInsertId;
+  return db.run('INSERT INTO mail_outbox (recipient, subject, body) VALUES (?, ?, ?)', [
+    mail.to,
+    mail.subject,
+    mail.text,
+  ]).lastInsertId;
 }
 
 export function mailChannel(settings: MailSettings, log: Log): Channel<MailRow> {
   const due = (db: Database, now: string) =>
-    db.all<MailRow>(`SELECT id, recipient, subject, body FROM mail_outbox WHERE ${PENDING} ORDER BY id LIMIT 50`, { now });
+    db.all<MailRow>(`SELECT id, recipient, subject, body FROM mail_outbox WHERE ${PENDING} ORDER BY id LIMIT 50`, {
+      now,
+    });
 
   if (settings.transport === 'local') {
     return {

@@ -110,7 +110,10 @@ export function startRunner(db: Database, channels: readonly Channel<any>[], pol
 async function deliverOne(db: Database, channel: Channel<any>, row: { id: number }, log: Log): Promise<void> {
   const table = channel.table;
   // Counted before the try: a crash during delivery still uses up an attempt.
-  const attempts = db.get<{ attempts: number }>(`UPDATE ${table} SET attempts = attempts + 1 WHERE id = ? AND sent_at IS NULL RETURNING attempts`, [row.id])?.attempts;
+  const attempts = db.get<{ attempts: number }>(
+    `UPDATE ${table} SET attempts = attempts + 1 WHERE id = ? AND sent_at IS NULL RETURNING attempts`,
+    [row.id],
+  )?.attempts;
   if (attempts === undefined) return;
   try {
     await channel.deliver(row, `${table}-${row.id}`);
@@ -124,11 +127,18 @@ async function deliverOne(db: Database, channel: Channel<any>, row: { id: number
       last ? new Date(now).toISOString() : null,
       row.id,
     ]);
-    log.warn({ table, id: row.id, attempts, error: message.slice(0, 200) }, last ? 'message given up' : 'message not sent, will try again');
+    log.warn(
+      { table, id: row.id, attempts, error: message.slice(0, 200) },
+      last ? 'message given up' : 'message not sent, will try again',
+    );
     return;
   }
   db.transaction(() => {
-    db.run(`UPDATE ${table} SET sent_at = ?, transport = ?, retry_at = NULL, last_error = NULL WHERE id = ?`, [new Date().toISOString(), channel.transport, row.id]);
+    db.run(`UPDATE ${table} SET sent_at = ?, transport = ?, retry_at = NULL, last_error = NULL WHERE id = ?`, [
+      new Date().toISOString(),
+      channel.transport,
+      row.id,
+    ]);
     channel.afterSent?.(db, row);
   });
 }

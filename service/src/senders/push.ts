@@ -16,7 +16,8 @@ export interface PushRow {
 const ROLES = new Set(['Agent', 'Contractor']);
 
 const asText = (v: Value | undefined): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const asRecord = (v: Value | undefined): Record<string, Value> => (v !== null && typeof v === 'object' ? (v as Record<string, Value>) : {});
+const asRecord = (v: Value | undefined): Record<string, Value> =>
+  v !== null && typeof v === 'object' ? (v as Record<string, Value>) : {};
 
 /**
  * Turns one push-notice request into one outbox row per device token, once: the request's key
@@ -40,16 +41,19 @@ export function handlePushRequest(db: Database, tree: RealtimeTree, key: string,
   const body = [asText(r.address), asText(r.postCode)].filter(Boolean).join(' ');
 
   db.transaction(() => {
-    const claimed = db.run('INSERT OR IGNORE INTO push_requests (message_key, company_id, user_type, contractor, deliveries) VALUES (?, ?, ?, ?, ?)', [
-      key,
-      companyId,
-      userType,
-      contractor,
-      targets.length,
-    ]);
+    const claimed = db.run(
+      'INSERT OR IGNORE INTO push_requests (message_key, company_id, user_type, contractor, deliveries) VALUES (?, ?, ?, ?, ?)',
+      [key, companyId, userType, contractor, targets.length],
+    );
     if (claimed.changes === 0) return;
     for (const t of targets) {
-      db.run('INSERT OR IGNORE INTO push_outbox (message_key, uid, devtoken, title, body) VALUES (?, ?, ?, ?, ?)', [key, t.uid, t.devtoken, title, body]);
+      db.run('INSERT OR IGNORE INTO push_outbox (message_key, uid, devtoken, title, body) VALUES (?, ?, ?, ?, ?)', [
+        key,
+        t.uid,
+        t.devtoken,
+        title,
+        body,
+      ]);
     }
     if (!valid) log.warn({ push: key }, 'push request without a company, role or contractor: nobody to tell');
   });
@@ -88,7 +92,10 @@ export function followPushRequests(db: Database, tree: RealtimeTree, log: Log, w
 }
 
 export function pushChannel(settings: PushSettings, log: Log): Channel<PushRow> {
-  const due = (db: Database, now: string) => db.all<PushRow>(`SELECT id, uid, devtoken, title, body FROM push_outbox WHERE ${PENDING} ORDER BY id LIMIT 50`, { now });
+  const due = (db: Database, now: string) =>
+    db.all<PushRow>(`SELECT id, uid, devtoken, title, body FROM push_outbox WHERE ${PENDING} ORDER BY id LIMIT 50`, {
+      now,
+    });
 
   if (settings.transport === 'local') {
     return {
@@ -107,7 +114,11 @@ export function pushChannel(settings: PushSettings, log: Log): Channel<PushRow> 
     transport: 'http',
     due,
     async deliver(row, key) {
-      await postJson(url, { message: { token: row.devtoken, notification: { title: row.title, body: row.body } } }, { token: settings.apiKey, idempotencyKey: key });
+      await postJson(
+        url,
+        { message: { token: row.devtoken, notification: { title: row.title, body: row.body } } },
+        { token: settings.apiKey, idempotencyKey: key },
+      );
       log.info({ push: row.id, uid: row.uid }, `push notice sent to user ${row.uid}`);
     },
   };

@@ -12,7 +12,10 @@ export interface SmsRow {
 /** Rows of '17' carry no send_at and are due at once; rows of '18' once their send_at has come. */
 export function smsChannel(settings: SmsSettings, log: Log): Channel<SmsRow> {
   const due = (db: Database, now: string) =>
-    db.all<SmsRow>(`SELECT id, phone, message FROM sms_outbox WHERE (send_at IS NULL OR send_at <= @now) AND ${PENDING} ORDER BY id LIMIT 50`, { now });
+    db.all<SmsRow>(
+      `SELECT id, phone, message FROM sms_outbox WHERE (send_at IS NULL OR send_at <= @now) AND ${PENDING} ORDER BY id LIMIT 50`,
+      { now },
+    );
 
   if (settings.transport === 'local') {
     return {
@@ -31,7 +34,11 @@ export function smsChannel(settings: SmsSettings, log: Log): Channel<SmsRow> {
     transport: 'http',
     due,
     async deliver(row, key) {
-      await postJson(url, { to: row.phone, from: settings.sender, text: row.message, reference: key }, { token: settings.gatewayToken, idempotencyKey: key });
+      await postJson(
+        url,
+        { to: row.phone, from: settings.sender, text: row.message, reference: key },
+        { token: settings.gatewayToken, idempotencyKey: key },
+      );
       log.info({ sms: row.id, to: row.phone }, `SMS sent to ${row.phone}`);
     },
   };

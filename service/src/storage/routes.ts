@@ -27,8 +27,13 @@ interface FileRow {
 /** Image kind by the file's first bytes, never by its name or declared type. */
 export function imageType(bytes: Buffer): string | null {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
-  if (bytes.length >= 12 && bytes.toString('latin1', 4, 8) === 'ftyp' && /^(heic|heix|mif1|heif)$/.test(bytes.toString('latin1', 8, 12))) {
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'image/png';
+  if (
+    bytes.length >= 12 &&
+    bytes.toString('latin1', 4, 8) === 'ftyp' &&
+    /^(heic|heix|mif1|heif)$/.test(bytes.toString('latin1', 8, 12))
+  ) {
     return 'image/heic';
   }
   return null;
@@ -65,7 +70,9 @@ export function registerStorage(app: FastifyInstance, { db, settings }: { db: Da
 
   app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: settings.uploadLimitBytes }, (_req, body, done) => done(null, body));
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: settings.uploadLimitBytes }, (_req, body, done) =>
+      done(null, body),
+    );
 
     scope.post(`${STORAGE_PREFIX}/:bucket/o`, async (request, reply) => {
       const bucket = bucketOf(request);
@@ -112,11 +119,14 @@ export function registerStorage(app: FastifyInstance, { db, settings }: { db: Da
     scope.get(`${STORAGE_PREFIX}/:bucket/o/*`, async (request, reply) => {
       const bucket = bucketOf(request);
       const name = decodeURIComponent((request.params as { '*': string })['*']);
-      const row = NAME.test(name) ? db.get<FileRow>('SELECT * FROM storage_files WHERE bucket = ? AND name = ?', [bucket, name]) : undefined;
+      const row = NAME.test(name)
+        ? db.get<FileRow>('SELECT * FROM storage_files WHERE bucket = ? AND name = ?', [bucket, name])
+        : undefined;
       const query = request.query as { alt?: string; token?: string };
       if (query.alt === 'media') {
         // Pictures are shown by address alone, so the token in it is what guards them.
-        if (!row || !query.token || !sameToken(query.token, row.token)) throw new ApiError(404, 'No such file, or a wrong token');
+        if (!row || !query.token || !sameToken(query.token, row.token))
+          throw new ApiError(404, 'No such file, or a wrong token');
         const bytes = await fs.promises.readFile(path.join(root, row.name));
         return reply
           .header('content-type', row.content_type)

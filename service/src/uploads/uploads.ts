@@ -76,7 +76,9 @@ export function registerUploads(app: FastifyInstance, { db, settings }: { db: Da
 
   for (const folder of Object.values(PICTURE_FOLDERS)) {
     const dir = path.join(settings.dataDir, folder.dir);
-    app.get(`${folder.served}:name`, (request, reply) => servePicture(reply, dir, (request.params as { name: string }).name));
+    app.get(`${folder.served}:name`, (request, reply) =>
+      servePicture(reply, dir, (request.params as { name: string }).name),
+    );
   }
   for (const name of APP_PICTURES) {
     app.get(`/public/app/${name}`, (_request, reply) => servePicture(reply, STATIC_DIR, name, 'public, max-age=86400'));
@@ -127,7 +129,13 @@ async function receive(request: FastifyRequest, dir: string, incoming: string, l
   return stored;
 }
 
-async function keep(file: NodeJS.ReadableStream & { truncated?: boolean }, name: string, dir: string, incoming: string, limit: number): Promise<string> {
+async function keep(
+  file: NodeJS.ReadableStream & { truncated?: boolean },
+  name: string,
+  dir: string,
+  incoming: string,
+  limit: number,
+): Promise<string> {
   const temp = path.join(incoming, `${crypto.randomBytes(12).toString('hex')}.part`);
   try {
     await pipeline(file, fs.createWriteStream(temp, { flags: 'wx', mode: 0o644 }));
@@ -137,7 +145,8 @@ async function keep(file: NodeJS.ReadableStream & { truncated?: boolean }, name:
       // link() fails on an existing name, so a stored picture is never replaced, even by a racing upload.
       fs.linkSync(temp, path.join(dir, name));
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new Refusal(409, 'A picture of this name is already stored; please try again');
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST')
+        throw new Refusal(409, 'A picture of this name is already stored; please try again');
       throw err;
     }
     return name;

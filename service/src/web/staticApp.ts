@@ -37,7 +37,8 @@ export function registerWebApp(app: FastifyInstance, webDir: string): void {
     const pathname = request.url.split('?', 1)[0] ?? '/';
     const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
     // A missing asset (/old-bundle.js) gets a 404, not HTML a script tag would choke on.
-    const appRoute = (request.method === 'GET' || request.method === 'HEAD') && !isServicePath(pathname) && !lastSegment.includes('.');
+    const appRoute =
+      (request.method === 'GET' || request.method === 'HEAD') && !isServicePath(pathname) && !lastSegment.includes('.');
     if (hasIndex && appRoute) {
       return reply.code(200).header('cache-control', 'no-cache').sendFile('index.html');
     }
