@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import { after, before, test } from 'node:test';
 import { ApiError } from '../src/errors';
 import { operations } from '../src/operations/index';
-import { isPlainObject } from '../src/operations/validate';
+import { isPlainObject } from '../src/operations/shared/validate';
 import { checksum } from './checksum';
 import { addOtherCompany, OTHER, startService, tokenOf, type TestService } from './helpers';
 

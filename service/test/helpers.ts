@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../src/auth/passwords';
 import { open, type Database } from '../src/db/database';
-import { seedDemoIfEmpty, type DemoSignIn } from '../src/db/demo';
+import { seedDemoIfEmpty, type DemoSignIn } from '../src/demo/index';
 import { migrate } from '../src/db/migrations';
 import { OPERATION_PATH } from '../src/operations/index';
 import { buildServer } from '../src/server';

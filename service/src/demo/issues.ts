@@ -1,4 +1,4 @@
-import type { Database } from './database';
+import type { Database } from '../db/database';
 
 // Ids in their own ranges, apart from the account and role-record ids, so that a swap shows.
 export const DEMO_BUILDINGS = {

@@ -1,7 +1,11 @@
-import { isCompanyStaff } from '../auth/roles';
-import type { Database } from '../db/database';
-import { badRequest, forbidden } from '../errors';
+import { contractorRecordIn, isOwnContractorId } from '../../auth/caller';
+import { isCompanyStaff } from '../../auth/roles';
+import type { Database } from '../../db/database';
+import type { LineItems } from '../../db/lineItems';
+import { badRequest, forbidden } from '../../errors';
+import { parseLineItems } from './lineItems';
 import { NOT_FOUND } from './types';
+import { fields, type Body } from './validate';
 
 /** Quotes and invoices share their columns; the kind names the table and its number column. */
 export type DocumentKind = 'quote' | 'invoice';
@@ -80,4 +84,48 @@ export function setApproval(db: Database, accountId: number, kind: DocumentKind,
     db.run(APPROVAL_SQL[kind].set, [status, id]);
     return [{ id, status }];
   });
+}
+
+export interface DocumentInput extends LineItems {
+  company_id: number;
+  contractor_id: number;
+  property_id: number;
+}
+
+export function parseDocument(body: Body): DocumentInput {
+  return { ...fields(body, { company_id: 'id', contractor_id: 'id', property_id: 'id' }), ...parseLineItems(body) };
+}
+
+/**
+ * A contractor raises documents only as themself, for a company whose contractor record they
+ * hold, on one of that company's buildings. Returns the contractor record, or null when the
+ * property names nothing.
+ */
+export function authorOf(db: Database, accountId: number, input: DocumentInput): number | null {
+  if (!isOwnContractorId(db, accountId, input.contractor_id))
+    throw forbidden('Documents are raised in your own name only');
+  const contractor = contractorRecordIn(db, accountId, input.company_id);
+  if (contractor === null) throw forbidden('You do not work for this company');
+  const property = db.get<{ company_id: number }>('SELECT company_id FROM buildings WHERE id = ?', [input.property_id]);
+  if (!property) return null;
+  if (property.company_id !== input.company_id) throw forbidden("This property is not one of the company's");
+  return contractor;
+}
+
+export interface ContractorListInput {
+  id: number;
+  contractor: number;
+}
+
+/** `contractor` is either of the caller's own ids; the answer is always the caller's own documents. */
+export function contractorList(
+  db: Database,
+  accountId: number,
+  kind: DocumentKind,
+  { id, contractor }: ContractorListInput,
+): unknown[] {
+  if (!isOwnContractorId(db, accountId, contractor)) throw forbidden(`These are another contractor's ${kind}s`);
+  const record = contractorRecordIn(db, accountId, id);
+  if (record === null) throw forbidden('You do not work for this company');
+  return contractorDocuments(db, kind, id, record);
 }

@@ -1,9 +1,9 @@
-import { callerOf, isStaff, mayReachIssue } from '../auth/reach';
+import { callerOf, isStaff, mayReachIssue } from '../auth/caller';
 import { issueById } from '../db/issues';
 import { ApiError, forbidden } from '../errors';
-import { photoList } from './checks';
-import type { SessionOperation } from './types';
-import { fields } from './validate';
+import { photoList } from './shared/checks';
+import type { SessionOperation } from './shared/types';
+import { fields } from './shared/validate';
 
 /** '64' and '65': the issue's contractor (who takes the photos) or the company's agents. */
 export function workPhotos(

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { hashPassword, randomPassword } from '../auth/passwords';
-import type { Database } from './database';
-import { seedDemoIssues } from './demo-issues';
-import { seedDemoQuotes } from './demo-quotes';
+import type { Database } from '../db/database';
+import { seedDemoIssues } from './issues';
+import { seedDemoQuotes } from './quotes';
 
 export const DEMO_COMPANY = { id: 101, name: 'Fennick Demo Lettings', code: 'DEMO01' };
 export const SIGN_INS_FILE = 'demo-sign-ins.txt';

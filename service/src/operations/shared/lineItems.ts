@@ -1,17 +1,6 @@
-import { badRequest } from '../errors';
+import { badRequest } from '../../errors';
+import type { LineItems } from '../../db/lineItems';
 import type { Body } from './validate';
-
-/** The priced lines of a quote or an invoice, checked and in the form they are stored. */
-export interface LineItems {
-  quantities: string;
-  descriptions: string;
-  unit_prices: string;
-  line_totals: string;
-  /** Two-decimal texts. */
-  sub_total: string;
-  total: string;
-  vate_rate: '0' | '20';
-}
 
 const MAX_LINES = 200;
 const MAX_LIST_CHARS = 20_000;

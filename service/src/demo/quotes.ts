@@ -1,5 +1,5 @@
-import type { LineItems } from '../operations/lineItems';
-import type { Database } from './database';
+import type { LineItems } from '../db/lineItems';
+import type { Database } from '../db/database';
 
 interface DemoDocument extends LineItems {
   status: '0' | '1' | '2';

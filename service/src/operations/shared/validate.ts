@@ -1,4 +1,4 @@
-import { badRequest } from '../errors';
+import { badRequest } from '../../errors';
 
 /** The kinds of field a body may carry; `id` accepts a number or a string of digits and yields a number. */
 interface Kinds {

@@ -1,4 +1,4 @@
-import { badRequest } from '../errors';
+import { badRequest } from '../../errors';
 
 /** Refuses texts longer than their limit; stored texts stay bounded whatever the body limit. */
 export function withinLengths<T extends object>(input: T, limits: { readonly [K in keyof T]?: number }): T {
@@ -8,6 +8,9 @@ export function withinLengths<T extends object>(input: T, limits: { readonly [K 
   }
   return input;
 }
+
+/** Longest issue description, raised by an account or a guest. */
+export const MAX_DESCRIPTION = 4000;
 
 const MAX_PHOTOS = 10;
 const MAX_PHOTO_ADDRESS = 500;

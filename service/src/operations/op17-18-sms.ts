@@ -1,9 +1,9 @@
-import { callerOf, inCommaList, requireCompany } from '../auth/reach';
+import { callerOf, inCommaList, requireCompany } from '../auth/caller';
 import type { Database } from '../db/database';
 import { ApiError, forbidden } from '../errors';
-import { withinLengths } from './checks';
-import type { SessionOperation } from './types';
-import { fields } from './validate';
+import { withinLengths } from './shared/checks';
+import type { SessionOperation } from './shared/types';
+import { fields } from './shared/validate';
 
 /** An alert must follow the caller's own new issue in that category within this time. */
 export const SMS_AFTER_ISSUE_MS = 10 * 60 * 1000;

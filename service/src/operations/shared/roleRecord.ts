@@ -1,6 +1,6 @@
-import { isCompanyStaff } from '../auth/roles';
-import type { Database } from '../db/database';
-import { forbidden } from '../errors';
+import { isCompanyStaff } from '../../auth/roles';
+import type { Database } from '../../db/database';
+import { forbidden } from '../../errors';
 import { NOT_FOUND, type SessionOperation } from './types';
 import { fields } from './validate';
 

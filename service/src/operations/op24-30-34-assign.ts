@@ -1,8 +1,8 @@
-import { callerOf, requireStaffOf } from '../auth/reach';
+import { callerOf, requireStaffOf } from '../auth/caller';
 import { issueById } from '../db/issues';
 import { ApiError, forbidden } from '../errors';
-import type { SessionOperation } from './types';
-import { fields } from './validate';
+import type { SessionOperation } from './shared/types';
+import { fields } from './shared/validate';
 
 type Input = { issue_id: number; landlord_id?: number; contractor_id?: number; agent_id?: number };
 

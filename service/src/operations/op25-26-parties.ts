@@ -1,8 +1,8 @@
-import { callerOf, type Caller } from '../auth/reach';
+import { callerOf, type Caller } from '../auth/caller';
 import type { Database } from '../db/database';
 import { forbidden } from '../errors';
-import type { SessionOperation } from './types';
-import { fields } from './validate';
+import type { SessionOperation } from './shared/types';
+import { fields } from './shared/validate';
 
 export interface Party {
   id: number;

@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { RateLimiter } from '../auth/rateLimit';
-import type { Session } from '../auth/sessions';
-import type { Database } from '../db/database';
-import type { Settings } from '../settings';
+import type { RateLimiter } from '../../auth/rateLimit';
+import type { Session } from '../../auth/sessions';
+import type { Database } from '../../db/database';
+import type { Settings } from '../../settings';
 import type { Body } from './validate';
 
 export interface Services {
