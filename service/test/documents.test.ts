@@ -95,7 +95,7 @@ describe('quote and invoice documents', () => {
         ]) {
           assert.ok(text.includes(expected), `${expected} on the ${k.kind} page`);
         }
-        assert.match(text, /<dt>Status<\/dt><dd>(Approved|In review|Rejected)<\/dd>/);
+        assert.match(text, /<dt>Status<\/dt>\s*<dd>(Approved|In review|Rejected)<\/dd>/);
       }
     });
 
