@@ -146,8 +146,12 @@ describe('emergency contacts in the browser', () => {
     await page.getByRole('button', { name: 'Remove contacts' }).click();
     await page.getByText('Remove Contacts').filter({ visible: true }).waitFor();
     await snapshot(page, 'emergency-contacts-agent-remove');
-    await page.getByRole('button', { name: 'Remove Glazier (24 hours)' }).click();
-    await page.getByText('01174960999').filter({ visible: true }).waitFor({ state: 'detached' });
+    const remove = page.getByRole('button', { name: 'Remove Glazier (24 hours)' });
+    await remove.click();
+    // The number stands in the list and in the dialog: wait for the dialog's row to go
+    // (the reply arrived) and the busy indicator to stop (the list is read again).
+    await remove.waitFor({ state: 'detached' });
+    await page.getByRole('progressbar').waitFor({ state: 'detached' });
     await page.goBack();
     await page.getByText('Remove Contacts').filter({ visible: true }).waitFor({ state: 'detached' });
     assert.deepEqual(await contactTexts(page), [...NATIONAL, ...COMPANY_OWN]);

@@ -12,27 +12,42 @@ export type ScreenView = ComponentType<{ screen: AnyScreen }>;
 
 export type LazyView = ScreenView & { preload(): Promise<ScreenView> };
 
+/** A promise that `use()` reads at once: React looks at `status` and `value` before it waits. */
+type Settled<T> = Promise<T> & { status: 'fulfilled'; value: T };
+
+function settled<T>(value: T): Settled<T> {
+  return Object.assign(Promise.resolve(value), { status: 'fulfilled' as const, value });
+}
+
 /**
  * A view whose code is loaded on first use. Until it has arrived the view
  * suspends (the host shows the busy indicator); once loaded it draws at once,
  * without a round through Suspense. A failed load is reported to the host's
  * boundary, and stays failed (a draw meanwhile shows the same failure rather
  * than fetching again in a loop) until the boundary's retry.
+ *
+ * Every draw calls the same hooks in the same order: `use()` is given a promise
+ * on every draw, one already settled once the code is there. (Skipping `use()`
+ * after the load breaks React's replay of a suspended draw.)
  */
 export function lazyView(load: () => Promise<ScreenView>): LazyView {
-  let loaded: ScreenView | null = null;
   let pending: Promise<ScreenView> | null = null;
   const preload = (): Promise<ScreenView> =>
     (pending ??= load().then(
-      (view) => (loaded = view),
+      (view) => {
+        pending = settled(view);
+        return view;
+      },
       (e: unknown) => {
         failedLoads.add(() => (pending = null));
         throw e;
       },
     ));
   const Lazy = (props: { screen: AnyScreen }) => {
-    const View_ = loaded ?? use(preload());
+    const View_ = use(preload());
     useEffect(markDrawn, []);
+    // The same component on every draw: the one the route's module exports.
+    // eslint-disable-next-line react-hooks/static-components
     return <View_ {...props} />;
   };
   // A fetch ahead of time that fails is forgotten: the route's own draw tries again.
