@@ -120,9 +120,21 @@ interface Mark {
   readyAt?: number;
 }
 
+/** What the probe keeps on the page's window. */
+interface Probe {
+  marks: Record<string, Mark | undefined>;
+  watch(name: string, text: string, after?: string): void;
+  armed?: boolean;
+}
+
+// The functions below run in the page, where only the window is at hand.
+type ProbedWindow = Window & { __bench?: Probe };
+
 async function marks(page: Page, name: string): Promise<Mark> {
-  await page.waitForFunction((n) => Boolean((window as any).__bench?.marks[n]?.readyAt), name, { timeout: 30_000 });
-  return page.evaluate((n) => (window as any).__bench.marks[n] as Mark, name);
+  await page.waitForFunction((n) => Boolean((window as ProbedWindow).__bench?.marks[n]?.readyAt), name, {
+    timeout: 30_000,
+  });
+  return page.evaluate((n) => (window as ProbedWindow).__bench!.marks[n]!, name);
 }
 
 interface Load {
@@ -166,7 +178,7 @@ async function loginToDashboard(browser: Browser, url: string, password: string)
     await page.getByLabel('Email').fill(AGENT.email);
     await page.getByLabel('Password').fill(password);
     await page.evaluate((name) => {
-      const b = (window as any).__bench;
+      const b = (window as ProbedWindow).__bench!;
       b.watch('dashboard', name, 'press');
       b.armed = true;
     }, AGENT.name);

@@ -140,7 +140,7 @@ function junk(rand: Rand, depth = 0): unknown {
     case 1:
       return rand() < 0.5;
     case 2:
-      return pick(rand, [0, -0, 1.5, -7, 2 ** 53, -(2 ** 63), 1e308, 5e-324, 123456789012345678]);
+      return pick(rand, [0, -0, 1.5, -7, 2 ** 53, -(2 ** 63), 1e308, 5e-324, 123456789012345680]);
     case 3:
       return pick(rand, [
         '',

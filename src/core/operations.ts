@@ -42,7 +42,7 @@ export interface RoleRecord extends JsonObject {
 export interface IssueRow extends JsonObject {
   id: Id;
 }
-export interface StatusRow extends JsonObject {}
+export type StatusRow = JsonObject;
 
 /** The line items of a quote or an invoice as they travel (comma-joined texts and amounts). */
 export interface LineItemFields {

@@ -34,9 +34,13 @@ export function SlideShow<T>(props: {
   const [near, setNear] = useState(0);
   useEffect(() => afterFirstDraw(() => setNear(NEAR)), []);
 
-  // A new width (rotation, resized window) keeps the slide that was showing.
+  // A new width (rotation, resized window) keeps the slide that was showing; only a new width moves it.
+  const showing = useRef(index);
   useEffect(() => {
-    scroller.current?.scrollTo({ x: index * width, animated: false });
+    showing.current = index;
+  }, [index]);
+  useEffect(() => {
+    scroller.current?.scrollTo({ x: showing.current * width, animated: false });
   }, [width]);
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
