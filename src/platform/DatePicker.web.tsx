@@ -1,4 +1,4 @@
-import { createElement, useEffect, useState } from 'react';
+import { createElement, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { BRAND } from '../ui/theme';
 import type { DatePickerProps } from './DatePicker';
@@ -11,9 +11,13 @@ function toInput(date: Date): string {
 /** The browser's date input in a small panel; the date counts once "OK" is pressed. */
 export function DatePicker({ visible, value, onPick, label }: DatePickerProps) {
   const [text, setText] = useState(toInput(value));
-  useEffect(() => {
-    if (visible) setText(toInput(value));
-  }, [visible, value]);
+  // Each opening starts from the current value (adjusted while drawing, not in an effect).
+  const opening = visible ? toInput(value) : null;
+  const [openedWith, setOpenedWith] = useState<string | null>(null);
+  if (opening !== openedWith) {
+    setOpenedWith(opening);
+    if (opening !== null) setText(opening);
+  }
 
   const ok = () => {
     const found = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
