@@ -1,16 +1,15 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileKeyValueStore } from '../platform/keyValue.node';
 import type { KeyValueStore } from '../platform/types';
+import { tempFile } from '../testing/tempDirs';
 import { CapturedLog } from '../testing/testApp';
 import { AccountStore } from './accountStore';
 
 function storageFile(): string {
-  return join(mkdtempSync(join(tmpdir(), 'fennick-store-')), 'storage.json');
+  return tempFile('fennick-store-', 'storage.json');
 }
 
 /** A store whose writes take a while and finish out of order, as a real disk may. */

@@ -6,12 +6,10 @@ import { buildForm } from '../platform/form.node';
 import { fetchHttp } from '../platform/http';
 import { keyValueSecretStore } from '../platform/secrets.kv';
 import { fileKeyValueStore } from '../platform/keyValue.node';
+import { tempFile } from '../testing/tempDirs';
 import { CapturedLog } from '../testing/testApp';
 import { operations } from './operations';
 import { OPERATION_PATH, refusedServiceAddress, Transport } from './transport';
-import { mkdtempSync } from 'node:fs';
-import { join } from 'node:path';
-import { tmpdir } from 'node:os';
 
 // The real service never answers HTML, a 500 with JSON or a cut connection;
 // this scripted peer does, and shows the bytes that went over the wire.
@@ -42,7 +40,7 @@ after(() => server.close());
 
 function transport() {
   const log = new CapturedLog();
-  const secrets = keyValueSecretStore(fileKeyValueStore(join(mkdtempSync(join(tmpdir(), 'fennick-t-')), 's.json')));
+  const secrets = keyValueSecretStore(fileKeyValueStore(tempFile('fennick-t-', 's.json')));
   seen = [];
   return { log, api: new Transport({ baseUrl: base, http: fetchHttp(buildForm), log, secrets }) };
 }
@@ -109,7 +107,7 @@ describe('operation requests', () => {
 
   it('fail cleanly when nothing listens', async () => {
     const log = new CapturedLog();
-    const secrets = keyValueSecretStore(fileKeyValueStore(join(mkdtempSync(join(tmpdir(), 'fennick-t-')), 's.json')));
+    const secrets = keyValueSecretStore(fileKeyValueStore(tempFile('fennick-t-', 's.json')));
     const api = new Transport({ baseUrl: 'http://127.0.0.1:9', http: fetchHttp(buildForm), log, secrets });
     const outcome = await api.run(operations.changePassword(1, 'n3w-Secret'));
     assert.equal(!outcome.ok && outcome.failure.kind, 'network');
