@@ -35,7 +35,13 @@ export function createApp(
 ): App {
   const { log, clock, random } = platform;
   const store = new AccountStore(platform.kv, log);
-  const api = new Transport({ baseUrl: config.serviceUrl, http: platform.http, log, secrets: platform.secrets });
+  const api = new Transport({
+    baseUrl: config.serviceUrl,
+    privateNetwork: config.privateNetwork,
+    http: platform.http,
+    log,
+    secrets: platform.secrets,
+  });
   const token = () => api.sessionToken();
   const realtime = createRealtimeClient({
     baseUrl: config.realtimeUrl,

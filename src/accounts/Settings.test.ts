@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { SERVICE_UNREACHABLE } from '../core/dialogs';
 import type { DashboardScreen } from '../dashboard/Dashboard.logic';
 import type { HttpRequest } from '../platform/types';
 import { newPhone, signedIn, type DemoRole, type PhoneOptions } from '../testing/phone';
 import { startService, type RunningService } from '../testing/serviceProcess';
+import { tempFile } from '../testing/tempDirs';
 import { settle, until } from '../testing/testApp';
 import type { LoginScreen } from './Login.logic';
 import { PICKER_OPTIONS, type SettingsScreen } from './Settings.logic';
@@ -228,7 +228,7 @@ describe('the profile picture', () => {
 
   it("shows the service's message when it refuses the file, keeps the picked picture shown and the stored one", async () => {
     const { phone, settings, picker } = await settingsOf('agent');
-    const notAPicture = join(mkdtempSync(join(tmpdir(), 'fennick-pick-')), 'notes.jpg');
+    const notAPicture = tempFile('fennick-pick-', 'notes.jpg');
     writeFileSync(notAPicture, 'plain text, not a picture');
     const image = await phone.app.store.get('image');
     picker.choose(notAPicture);

@@ -6,12 +6,11 @@ import { buildForm } from '../platform/form.node';
 import { fetchHttp } from '../platform/http';
 import { keyValueSecretStore } from '../platform/secrets.kv';
 import { fileKeyValueStore } from '../platform/keyValue.node';
+import { tempFile } from '../testing/tempDirs';
 import { CapturedLog } from '../testing/testApp';
+import { ConfigError, readConfig } from './config';
 import { operations } from './operations';
 import { OPERATION_PATH, refusedServiceAddress, Transport } from './transport';
-import { mkdtempSync } from 'node:fs';
-import { join } from 'node:path';
-import { tmpdir } from 'node:os';
 
 // The real service never answers HTML, a 500 with JSON or a cut connection;
 // this scripted peer does, and shows the bytes that went over the wire.
@@ -42,7 +41,7 @@ after(() => server.close());
 
 function transport() {
   const log = new CapturedLog();
-  const secrets = keyValueSecretStore(fileKeyValueStore(join(mkdtempSync(join(tmpdir(), 'fennick-t-')), 's.json')));
+  const secrets = keyValueSecretStore(fileKeyValueStore(tempFile('fennick-t-', 's.json')));
   seen = [];
   return { log, api: new Transport({ baseUrl: base, http: fetchHttp(buildForm), log, secrets }) };
 }
@@ -109,7 +108,7 @@ describe('operation requests', () => {
 
   it('fail cleanly when nothing listens', async () => {
     const log = new CapturedLog();
-    const secrets = keyValueSecretStore(fileKeyValueStore(join(mkdtempSync(join(tmpdir(), 'fennick-t-')), 's.json')));
+    const secrets = keyValueSecretStore(fileKeyValueStore(tempFile('fennick-t-', 's.json')));
     const api = new Transport({ baseUrl: 'http://127.0.0.1:9', http: fetchHttp(buildForm), log, secrets });
     const outcome = await api.run(operations.changePassword(1, 'n3w-Secret'));
     assert.equal(!outcome.ok && outcome.failure.kind, 'network');
@@ -161,4 +160,63 @@ describe('service base address', () => {
       assert.equal(refusedServiceAddress(address) === null, allowed);
     });
   }
+
+  // Asked for (a development build trying the app against a computer on the same network).
+  const privateNetwork: [string, boolean][] = [
+    ['http://192.168.1.20:8080', true],
+    ['http://10.1.2.3:8080', true],
+    ['http://172.16.0.5', true],
+    ['http://172.31.255.1:8080', true],
+    ['http://172.32.0.1:8080', false],
+    ['http://172.15.0.1:8080', false],
+    ['http://192.169.1.20:8080', false],
+    ['http://192.168.1.300:8080', false],
+    ['http://8.8.8.8', false],
+    ['http://fennick.example', false],
+    ['http://192.168.1.20.evil.example', false],
+    ['http://127.0.0.1:8080', true],
+    ['https://fennick.example', true],
+  ];
+  for (const [address, allowed] of privateNetwork) {
+    it(`with plain http to a private network asked for, ${allowed ? 'accepts' : 'refuses'} ${address}`, () => {
+      assert.equal(refusedServiceAddress(address, true) === null, allowed);
+    });
+  }
+});
+
+describe('configuration', () => {
+  const extra = (serviceUrl: string, more: Record<string, string> = {}) => ({
+    serviceUrl,
+    defaultAvatarUrl: `${serviceUrl}/a.png`,
+    assistantAvatarUrl: `${serviceUrl}/b.png`,
+    guestUserName: 'guest',
+    guestPassword: 'guest',
+    realtimeUrl: `${serviceUrl}/realtime`,
+    storageUrl: `${serviceUrl}/v0/b/fennick`,
+    ...more,
+  });
+  const lan = 'http://192.168.1.20:8080';
+
+  it('takes plain http to a private network only in a development build that asks for it', () => {
+    assert.equal(readConfig(extra(lan, { allowPrivateHttp: 'true' }), true).privateNetwork, true);
+    for (const [more, development] of [
+      [{ allowPrivateHttp: 'true' }, false],
+      [{}, true],
+      [{ allowPrivateHttp: '1' }, true],
+    ] as const) {
+      assert.throws(() => readConfig(extra(lan, more), development), ConfigError, JSON.stringify([more, development]));
+    }
+  });
+
+  it('is a release build in Node: the setting alone does not open plain http', () => {
+    assert.throws(() => readConfig(extra(lan, { allowPrivateHttp: 'true' })), ConfigError);
+    assert.equal(readConfig(extra('https://fennick.example', { allowPrivateHttp: 'true' })).privateNetwork, false);
+  });
+
+  it('a transport built for a private address needs the same permission', () => {
+    const options = { baseUrl: lan, http: fetchHttp(buildForm), log: new CapturedLog() };
+    const secrets = keyValueSecretStore(fileKeyValueStore(tempFile('fennick-t-', 's.json')));
+    assert.throws(() => new Transport({ ...options, secrets }), /refused/);
+    assert.ok(new Transport({ ...options, secrets, privateNetwork: true }));
+  });
 });

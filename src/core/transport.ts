@@ -19,9 +19,11 @@ const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/
 
 /**
  * Why a service base address is refused, or null when it may be used:
- * plain http only reaches this machine or the Android emulator's host.
+ * plain http only reaches this machine or the Android emulator's host, and,
+ * when `privateNetwork` allows it (a development build that asks for it), an
+ * address of a private network, such as the computer a phone is tried against.
  */
-export function refusedServiceAddress(address: string): string | null {
+export function refusedServiceAddress(address: string, privateNetwork = false): string | null {
   let url: URL;
   try {
     url = new URL(address);
@@ -32,6 +34,7 @@ export function refusedServiceAddress(address: string): string | null {
   if (url.pathname !== '/' || url.search || url.hash) return `"${address}" must be a scheme and host only`;
   if (url.protocol === 'https:') return null;
   if (url.protocol === 'http:' && isLocalHost(url.hostname)) return null;
+  if (url.protocol === 'http:' && privateNetwork && isPrivateNetworkHost(url.hostname)) return null;
   return `"${address}" must use https (plain http only for this machine or the emulator's host)`;
 }
 
@@ -41,8 +44,18 @@ function isLocalHost(host: string): boolean {
   );
 }
 
+/** An IPv4 address of the private ranges: 10/8, 172.16/12, 192.168/16. */
+export function isPrivateNetworkHost(host: string): boolean {
+  const parts = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host)?.slice(1).map(Number);
+  if (!parts || parts.some((n) => n > 255)) return false;
+  const [a, b] = parts as [number, number];
+  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+}
+
 export interface TransportOptions {
   baseUrl: string;
+  /** Plain http to a private-network address (development builds that ask for it). */
+  privateNetwork?: boolean;
   http: HttpClient;
   log: DebugLog;
   secrets: SecretStore;
@@ -56,7 +69,7 @@ export class Transport {
   private token: Promise<string | null>;
 
   constructor(options: TransportOptions) {
-    const refused = refusedServiceAddress(options.baseUrl);
+    const refused = refusedServiceAddress(options.baseUrl, options.privateNetwork);
     if (refused) throw new Error(`Service base address refused: ${refused}`);
     this.baseUrl = options.baseUrl;
     this.http = options.http;

@@ -1,13 +1,11 @@
 /** Runs the whole app headless in Node: the real stack, store, transport and dialogs. */
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createApp, type App } from '../app';
 import type { AppConfig } from '../core/config';
 import type { RouteName } from '../core/routes';
 import type { ScreenFactory } from '../core/screen';
 import { createNodePlatform, type NodePlatform } from '../platform/index.node';
 import type { DebugLog } from '../platform/types';
+import { tempFile } from './tempDirs';
 
 export const GUEST = { user: 'guest@fennick.example', password: 'GuestPass' };
 
@@ -48,7 +46,7 @@ export function createTestApp(
   options: { serviceUrl?: string; storageFile?: string; screens?: Record<RouteName, ScreenFactory> } = {},
 ): TestApp {
   const log = new CapturedLog();
-  const storageFile = options.storageFile ?? join(mkdtempSync(join(tmpdir(), 'fennick-phone-')), 'storage.json');
+  const storageFile = options.storageFile ?? tempFile('fennick-phone-', 'storage.json');
   const platform = createNodePlatform({ storageFile, log });
   const app = createApp(platform, testConfig(options.serviceUrl ?? 'http://127.0.0.1:9'), options.screens);
   return Object.assign(app, { platform, log, storageFile });
