@@ -1,6 +1,6 @@
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
-import { DatePicker } from '../platform/DatePicker';
 import { Chooser } from '../ui/Chooser';
+import { DatePicker } from '../ui/DatePicker';
 import { Button, Field } from '../ui/Controls';
 import { Logo } from '../ui/Logo';
 import { GREY } from '../ui/theme';
