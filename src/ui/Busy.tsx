@@ -1,11 +1,11 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { BRAND } from './theme';
+import { colours } from './theme';
 
 /** The large brand-coloured indicator, in place of the content or over a region. */
 export function Busy({ overlay = false }: { overlay?: boolean }) {
   return (
     <View style={overlay ? styles.overlay : styles.fill} accessibilityLabel="Loading" accessibilityRole="progressbar">
-      <ActivityIndicator size="large" color={BRAND} />
+      <ActivityIndicator size="large" color={colours.brand} />
     </View>
   );
 }
@@ -16,6 +16,6 @@ const styles = StyleSheet.create({
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(255,255,255,0.6)',
+    backgroundColor: colours.veil,
   },
 });

@@ -18,10 +18,22 @@ export interface RowProps {
   accessibilityLabel?: string;
   /** The faint background of every other row of a long table. */
   shaded?: boolean;
+  /** No margin at the sides: for rows inside a dialog or a card, which have their own. */
+  flush?: boolean;
 }
 
 /** One line of a list: at least 48 px tall, with a hairline under it. */
-export function Row({ title, detail, value, left, right, onPress, accessibilityLabel, shaded = false }: RowProps) {
+export function Row({
+  title,
+  detail,
+  value,
+  left,
+  right,
+  onPress,
+  accessibilityLabel,
+  shaded = false,
+  flush = false,
+}: RowProps) {
   const content = (
     <>
       {left}
@@ -38,7 +50,7 @@ export function Row({ title, detail, value, left, right, onPress, accessibilityL
       {onPress && <Text style={styles.chevron}>{'\u203A'}</Text>}
     </>
   );
-  const look = [styles.row, shaded && styles.shaded];
+  const look = [styles.row, shaded && styles.shaded, flush && styles.flush];
   if (!onPress) return <View style={look}>{content}</View>;
   return (
     <Pressable
@@ -77,6 +89,7 @@ const styles = StyleSheet.create({
     backgroundColor: colours.surface,
   },
   shaded: { backgroundColor: colours.rowAlt },
+  flush: { paddingHorizontal: 0 },
   pressed: { opacity: 0.7 },
   texts: { flex: 1, paddingRight: space.sm },
   title: { fontSize: fontSize.body, color: colours.ink },

@@ -151,17 +151,3 @@ export const shadow = {
     elevation: 5,
   },
 } as const;
-
-// The names the views used before the pieces above; they go once every view draws with the pieces.
-export const BRAND = colours.brand;
-export const WARNING = colours.warning;
-export const ERROR_BORDER = colours.warning;
-export const GREY = colours.inkMuted;
-export const BAND_CARD = {
-  marginHorizontal: space.xl,
-  marginTop: -space.md,
-  padding: space.xl,
-  borderRadius: radius.card,
-  backgroundColor: colours.surface,
-  ...shadow.card,
-} as const;
