@@ -1,5 +1,5 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { BRAND } from './theme';
+import { colours } from './theme';
 
 /**
  * The large brand-coloured indicator, in place of the content or over a region.
@@ -8,7 +8,7 @@ import { BRAND } from './theme';
 export function Busy({ overlay = false }: { overlay?: boolean }) {
   return (
     <View style={overlay ? styles.overlay : styles.fill}>
-      <ActivityIndicator size="large" color={BRAND} accessibilityLabel="Loading" accessibilityRole="progressbar" />
+      <ActivityIndicator size="large" color={colours.brand} accessibilityLabel="Loading" accessibilityRole="progressbar" />
     </View>
   );
 }
@@ -19,6 +19,6 @@ const styles = StyleSheet.create({
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(255,255,255,0.6)',
+    backgroundColor: colours.veil,
   },
 });

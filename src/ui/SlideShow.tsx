@@ -10,7 +10,8 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { afterFirstDraw } from './firstDraw';
-import { BRAND } from './theme';
+import { Icon } from './Icons';
+import { colours, fontSize, fontWeight, size, space } from './theme';
 
 /**
  * One slide at a time across the full width: swipe or the circular next
@@ -98,7 +99,7 @@ export function SlideShow<T>(props: {
               onPress={onDone}
               style={[styles.circle, styles.filled]}
             >
-              <Text style={styles.glyph}>{'\u2713'}</Text>
+              <Icon name="check" color={colours.onBrand} size={26} />
             </Pressable>
           ) : (
             <Pressable
@@ -107,7 +108,7 @@ export function SlideShow<T>(props: {
               onPress={next}
               style={[styles.circle, styles.filled]}
             >
-              <Text style={styles.glyph}>{'\u2192'}</Text>
+              <Icon name="forward" color={colours.onBrand} size={26} />
             </Pressable>
           )}
         </View>
@@ -124,7 +125,7 @@ export function SlideShow<T>(props: {
  */
 const NEAR = 1;
 
-const CIRCLE = 56;
+const CIRCLE = size.fab;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
@@ -133,19 +134,18 @@ const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 20,
-    paddingTop: 8,
-    paddingBottom: 24,
-    backgroundColor: 'white',
+    paddingHorizontal: space.xl,
+    paddingTop: space.sm,
+    paddingBottom: space.xxl,
+    backgroundColor: colours.surface,
   },
-  side: { width: CIRCLE + 8 },
+  side: { width: CIRCLE + space.sm },
   right: { alignItems: 'flex-end' },
   circle: { width: CIRCLE, height: CIRCLE, borderRadius: CIRCLE / 2, alignItems: 'center', justifyContent: 'center' },
-  skip: { borderWidth: 2, borderColor: BRAND },
-  skipText: { color: BRAND, fontSize: 15, fontWeight: '600' },
-  filled: { backgroundColor: BRAND },
-  glyph: { color: 'white', fontSize: 26, fontWeight: 'bold', lineHeight: 30 },
+  skip: { borderWidth: 2, borderColor: colours.brandText },
+  skipText: { color: colours.brandText, fontSize: fontSize.body, fontWeight: fontWeight.semibold },
+  filled: { backgroundColor: colours.brand },
   dots: { flex: 1, flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
-  dot: { width: 8, height: 8, borderRadius: 4, marginHorizontal: 4, backgroundColor: '#d5dbd0' },
-  dotActive: { width: 22, backgroundColor: BRAND },
+  dot: { width: 8, height: 8, borderRadius: 4, marginHorizontal: space.xs, backgroundColor: colours.dotIdle },
+  dotActive: { width: 22, backgroundColor: colours.brand },
 });

@@ -6,7 +6,7 @@ import type { ScreenStack } from '../core/shell';
 import { Busy } from './Busy';
 import { markDrawn } from './firstDraw';
 import { Header } from './Header';
-import { BRAND } from './theme';
+import { colours, fontSize, fontWeight, radius, size, space } from './theme';
 
 export type ScreenView = ComponentType<{ screen: AnyScreen }>;
 
@@ -142,9 +142,16 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   hidden: { display: 'none' },
   closed: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  closedText: { color: '#777' },
-  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  failedText: { color: '#555', fontSize: 16, textAlign: 'center' },
-  retry: { marginTop: 16, paddingHorizontal: 24, paddingVertical: 10, borderRadius: 20, backgroundColor: BRAND },
-  retryText: { color: 'white', fontSize: 15, fontWeight: '600' },
+  closedText: { color: colours.inkMuted },
+  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
+  failedText: { color: colours.ink, fontSize: fontSize.input, textAlign: 'center' },
+  retry: {
+    marginTop: space.lg,
+    minHeight: size.touch,
+    justifyContent: 'center',
+    paddingHorizontal: space.xxl,
+    borderRadius: radius.round,
+    backgroundColor: colours.brandText,
+  },
+  retryText: { color: colours.onBrand, fontSize: fontSize.body, fontWeight: fontWeight.semibold },
 });
