@@ -8,7 +8,12 @@ import { colours } from './theme';
 export function Busy({ overlay = false }: { overlay?: boolean }) {
   return (
     <View style={overlay ? styles.overlay : styles.fill}>
-      <ActivityIndicator size="large" color={colours.brand} accessibilityLabel="Loading" accessibilityRole="progressbar" />
+      <ActivityIndicator
+        size="large"
+        color={colours.brand}
+        accessibilityLabel="Loading"
+        accessibilityRole="progressbar"
+      />
     </View>
   );
 }
