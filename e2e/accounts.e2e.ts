@@ -83,6 +83,9 @@ describe('registration', () => {
   it('registers a new tenant with the demo company code, who then signs in and sees the tenant cards', async () => {
     const page = await onLogin();
     await page.getByRole('link', { name: 'Sign Up' }).click();
+    await page.getByRole('menuitem', { name: 'Service Provider' }).waitFor();
+    await snapshot(page, 'sign-up-choice');
+    await assertAccessible(page, 'the Sign Up choice');
     await page.getByRole('menuitem', { name: 'Service Provider' }).click();
     await page.getByText('Choose Type').first().waitFor();
 
@@ -94,9 +97,13 @@ describe('registration', () => {
     await field(page, 'Email').fill(email);
     await page.getByRole('button', { name: 'Date of birth' }).click();
     await page.locator('input[type=date]').fill('1990-03-05');
+    await assertAccessible(page, 'the date picker');
     await page.getByRole('button', { name: 'OK', exact: true }).click();
     await page.getByText('1990-03-05').waitFor();
     await page.getByRole('button', { name: 'Country' }).click();
+    await page.getByRole('menuitem').first().waitFor();
+    await snapshot(page, 'register-country-list');
+    await assertAccessible(page, 'the country list');
     await page.getByRole('menuitem').first().click();
     await field(page, 'Address').fill('4 Mill Lane');
     await field(page, 'Mobile').fill('07700900123');

@@ -69,7 +69,7 @@ export function Chooser<T extends string>({ label, placeholder, options, selecte
         onPress={() => setOpen(true)}
         error={error}
       />
-      <Modal visible={open} transparent animationType="none" onRequestClose={() => setOpen(false)}>
+      <Modal visible={open} transparent animationType="none" onRequestClose={() => setOpen(false)} aria-label={label}>
         <View style={styles.backdrop}>
           <Pressable
             style={StyleSheet.absoluteFill}
