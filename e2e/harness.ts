@@ -5,6 +5,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach } from 'node:test';
+import type * as Axe from 'axe-core';
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { launchChromium } from '../scripts/chromium';
 import { startService, type RunningService } from '../src/testing/serviceProcess';
@@ -93,4 +94,41 @@ export async function snapshot(page: Page, name: string): Promise<void> {
   const dir = resolve(__dirname, '../.build/screens');
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+/** The least width and height of a touch target, in px, that the accessibility check holds every control to. */
+export const TOUCH_TARGET = 44;
+
+const AXE_SCRIPT = require.resolve('axe-core/axe.min.js');
+
+/**
+ * Runs axe-core on the page as it is shown and fails on any serious or critical finding, listing each
+ * with the elements concerned. Besides axe's default rules it checks touch targets, each held to at least
+ * 44 × 44 px (axe's own rule asks 24, or room around a smaller one). Embedded pages of the service (iframes) are not part of the check.
+ */
+export async function assertAccessible(page: Page, what: string): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
+  const findings = await page.evaluate(async (minSize) => {
+    const axe = (window as unknown as { axe: typeof Axe }).axe;
+    // Size alone counts: WCAG's exception for small targets with room around them is not taken.
+    axe.configure({
+      checks: [{ id: 'target-size', options: { minSize } }],
+      rules: [{ id: 'target-size', any: ['target-size'] }],
+    });
+    const results = await axe.run(document, {
+      iframes: false,
+      resultTypes: ['violations'],
+      rules: { 'target-size': { enabled: true } },
+    });
+    return results.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({
+        rule: `${v.id} (${v.impact}): ${v.help}`,
+        nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`.replace(/\s+/g, ' ')),
+      }));
+  }, TOUCH_TARGET);
+  if (findings.length > 0) {
+    const listed = findings.map((f) => `${f.rule}\n    ${f.nodes.join('\n    ')}`).join('\n  ');
+    throw new Error(`accessibility findings on ${what}:\n  ${listed}`);
+  }
 }

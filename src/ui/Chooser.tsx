@@ -4,7 +4,7 @@ import { EmptyText } from './EmptyText';
 import { colours, fontSize, fontWeight, radius, size, space } from './theme';
 
 export interface ChoiceBoxProps {
-  /** The accessible name of the box ("Country", "Date of birth"). */
+  /** The box's name ("Country", "Date of birth"); its accessible name is this and the text shown. */
   label: string;
   /** What the box shows: the chosen value, or the hint while nothing is chosen. */
   text: string;
@@ -22,8 +22,7 @@ export function ChoiceBox({ label, text, empty, onPress, error = false, caret = 
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityValue={{ text }}
+      accessibilityLabel={`${label}, ${text}`}
       aria-invalid={error || undefined}
       onPress={onPress}
       style={[styles.box, error && styles.boxError]}
@@ -31,7 +30,11 @@ export function ChoiceBox({ label, text, empty, onPress, error = false, caret = 
       <Text style={[styles.value, empty && styles.hint]} numberOfLines={1}>
         {text}
       </Text>
-      {caret && <Text style={styles.caret}>{'\u25BE'}</Text>}
+      {caret && (
+        <Text style={styles.caret} aria-hidden>
+          {'\u25BE'}
+        </Text>
+      )}
     </Pressable>
   );
 }
@@ -66,7 +69,7 @@ export function Chooser<T extends string>({ label, placeholder, options, selecte
         onPress={() => setOpen(true)}
         error={error}
       />
-      <Modal visible={open} transparent animationType="none" onRequestClose={() => setOpen(false)}>
+      <Modal visible={open} transparent animationType="none" onRequestClose={() => setOpen(false)} aria-label={label}>
         <View style={styles.backdrop}>
           <Pressable
             style={StyleSheet.absoluteFill}

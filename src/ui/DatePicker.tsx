@@ -29,7 +29,7 @@ function DatePanel({ value, onPick, label }: DatePickerProps) {
     onPick(found ? new Date(Number(found[1]), Number(found[2]) - 1, Number(found[3])) : undefined);
   };
   return (
-    <Modal visible transparent animationType="none" onRequestClose={() => onPick(undefined)}>
+    <Modal visible transparent animationType="none" onRequestClose={() => onPick(undefined)} aria-label={label}>
       <View style={styles.backdrop}>
         <Pressable
           style={StyleSheet.absoluteFill}
@@ -37,7 +37,7 @@ function DatePanel({ value, onPick, label }: DatePickerProps) {
           accessibilityLabel="Close date picker"
           onPress={() => onPick(undefined)}
         />
-        <View style={styles.panel} role="dialog" aria-modal aria-label={label}>
+        <View style={styles.panel}>
           <Text style={styles.title}>{label}</Text>
           {DateInput && <DateInput text={text} onChangeText={setText} label={label} look={INPUT_LOOK} />}
           <View style={styles.buttons}>

@@ -2,7 +2,7 @@
  * Small line icons drawn from views, so that they look the same on every
  * platform without an icon font.
  */
-import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { colours, size as sizes } from './theme';
 
 export type IconName =
@@ -34,6 +34,14 @@ export function Icon({
   size?: number;
   color?: string;
 }) {
+  return (
+    <View aria-hidden importantForAccessibility="no-hide-descendants">
+      {drawing(name, size, color)}
+    </View>
+  );
+}
+
+function drawing(name: IconName, size: number, color: string) {
   const s = size;
   const line = Math.max(2, Math.round(s / 12));
   const box: ViewStyle = { width: s, height: s, alignItems: 'center', justifyContent: 'center' };
@@ -110,9 +118,10 @@ export function Icon({
     case 'info':
       return (
         <View style={[box, { borderRadius: s, borderWidth: line, borderColor: color }]}>
-          <Text style={{ color, fontWeight: 'bold', fontSize: s * 0.6, lineHeight: s * 0.7, fontFamily: 'serif' }}>
-            i
-          </Text>
+          <View style={{ width: line + 1, height: line + 1, borderRadius: s, backgroundColor: color }} />
+          <View
+            style={{ width: line + 1, height: s * 0.32, marginTop: s * 0.08, borderRadius: 1, backgroundColor: color }}
+          />
         </View>
       );
     case 'power':

@@ -65,6 +65,7 @@ export function SlideShow<T>(props: {
         ref={scroller}
         horizontal
         pagingEnabled
+        focusable
         showsHorizontalScrollIndicator={false}
         onScroll={onScroll}
         onScrollBeginDrag={() => (heading.current = null)}
@@ -86,7 +87,7 @@ export function SlideShow<T>(props: {
             </Pressable>
           )}
         </View>
-        <View style={styles.dots} accessibilityLabel={`Slide ${index + 1} of ${slides.length}`}>
+        <View style={styles.dots} role="img" accessibilityLabel={`Slide ${index + 1} of ${slides.length}`}>
           {slides.map((slide, i) => (
             <View key={keyOf(slide)} style={[styles.dot, i === index && styles.dotActive]} />
           ))}
