@@ -168,7 +168,7 @@ export class RegisterScreen extends ScreenLogic<RegisterState> {
     if (s.password !== s.confirmPassword) return ui.plainAlert('Password Mismatch');
 
     const reply = await api.run(
-      operations.registerUser({
+      operations.register({
         first_name: s.first_name,
         surname: s.surname,
         date_of_birth: s.date_of_birth,
