@@ -2,6 +2,8 @@
 import { AccountStore } from './core/accountStore';
 import type { AppConfig } from './core/config';
 import { DialogCenter } from './core/dialogs';
+import { SESSION_ENDED } from './core/failures';
+import { logout } from './core/roles';
 import type { RouteName } from './core/routes';
 import type { ScreenFactory } from './core/screen';
 import { ScreenStack } from './core/shell';
@@ -68,6 +70,12 @@ export function createApp(
     dialogs,
     exit: platform.exit,
     log,
+  });
+  // The service no longer knows the session: sign out as logout does and say so once, on Login.
+  api.onSignedOut(() => {
+    logout(store, api);
+    stack.navigate('Login');
+    dialogs.alert(SESSION_ENDED);
   });
   let stopBackKey: (() => void) | null = null;
   return {

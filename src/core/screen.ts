@@ -10,9 +10,10 @@ import type { DebugLog, PhotoPicker } from '../platform/types';
 import type { AccountStore } from './accountStore';
 import type { AppConfig } from './config';
 import type { Ui } from './dialogs';
+import { showFailure } from './failures';
 import type { Json } from './json';
 import type { RouteName } from './routes';
-import type { Transport } from './transport';
+import type { Failure, Transport } from './transport';
 
 export type Params = Record<string, Json | undefined>;
 
@@ -77,6 +78,11 @@ export abstract class ScreenLogic<S extends object> {
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Tells the user why a request failed (see showFailure). */
+  protected showFailure(failure: Failure): void {
+    showFailure(this.ctx.ui, failure);
   }
 
   /** Once, when the entry is pushed. */

@@ -1,4 +1,3 @@
-import { SERVICE_UNREACHABLE } from '../core/dialogs';
 import { ExitGuard } from '../core/exitGuard';
 import { isPresent, matches, type Id, type Json, type JsonObject } from '../core/json';
 import { operations, type Operation, type RoleRecord } from '../core/operations';
@@ -174,7 +173,7 @@ export class DashboardScreen extends ScreenLogic<DashboardState> {
     const reply = await api.run(LOAD_OPERATION[load](id));
     if (session !== this.session) return;
     this.setState({ animating: false });
-    if (!reply.ok) return this.ctx.ui.toast(SERVICE_UNREACHABLE);
+    if (!reply.ok) return this.showFailure(reply.failure);
     const row = reply.value;
     if (matches(row.id, '-1')) return;
 
