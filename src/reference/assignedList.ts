@@ -31,9 +31,9 @@ export interface AssignedListState {
 }
 
 /** A read-only list of what is assigned to the user, kept from the whole table. Loads once. */
-export abstract class AssignedListScreen extends ScreenLogic<AssignedListState> {
+export abstract class AssignedListScreen extends ScreenLogic<AssignedListState, 'Categories' | 'Properties'> {
   constructor(
-    ctx: ScreenContext,
+    ctx: ScreenContext<'Categories' | 'Properties'>,
     private readonly operation: () => Operation<RoleRecord[]>,
   ) {
     super(ctx, { assigned: null, list: [], animating: true });
