@@ -53,11 +53,12 @@ afterEach(async () => {
   throwPageErrors();
 });
 
-export async function startJourneys(): Promise<Journeys> {
+/** `env`: service settings of this file's journeys (a low sign-in limit, say). */
+export async function startJourneys(env: Record<string, string> = {}): Promise<Journeys> {
   if (!existsSync(join(E2E_WEB_DIR, 'index.html'))) {
     throw new Error(`no web build in ${E2E_WEB_DIR}: run "node --import tsx scripts/export-bundles.ts" first`);
   }
-  const service = await startService({ PORT: String(E2E_PORT), WEB_DIR: E2E_WEB_DIR });
+  const service = await startService({ ...env, PORT: String(E2E_PORT), WEB_DIR: E2E_WEB_DIR });
   const browser = await launchChromium().catch(async (e: unknown) => {
     await service.stop();
     throw e;

@@ -10,6 +10,7 @@ import { tempFile } from '../testing/tempDirs';
 import { CapturedLog } from '../testing/testApp';
 import { ConfigError, readConfig } from './config';
 import { operations } from './operations';
+import { CATALOGUE } from '../testing/catalogue';
 import { OPERATION_PATH, refusedServiceAddress, Transport } from './transport';
 
 // The real service never answers HTML, a 500 with JSON or a cut connection;
@@ -70,6 +71,28 @@ describe('operation requests', () => {
     assert.equal(seen[0]!.headers.authorization, undefined, 'no session, no credential');
   });
 
+  it('end the session once when several requests of it are answered 401 together, and not the next one', async () => {
+    const { api } = transport();
+    let ended = 0;
+    api.onSignedOut(() => ended++);
+    api.setSessionToken('expired');
+    script = answer(401, '{"error":"Sign in first: no valid session"}');
+    const outcomes = await Promise.all([1, 2, 3].map(() => api.run(operations.allIssues())));
+    assert.deepEqual(
+      outcomes.map((o) => !o.ok && o.failure.kind),
+      ['signed-out', 'signed-out', 'signed-out'],
+    );
+    assert.equal(ended, 1);
+    assert.equal(await api.sessionToken(), null, 'the token is dropped');
+    // A follow-up sent after the end, without a token, ends nothing again.
+    await api.run(operations.allIssues());
+    assert.equal(ended, 1);
+    // A new session that the service refuses as well ends again, once.
+    api.setSessionToken('also-expired');
+    await Promise.all([api.run(operations.allIssues()), api.getJson('/reset/a@b.c')]);
+    assert.equal(ended, 2);
+  });
+
   it('carry the session token once sign-in has given one, until it is dropped', async () => {
     const { api } = transport();
     script = answer(200, '[{"id": 1}]');
@@ -81,30 +104,52 @@ describe('operation requests', () => {
     assert.equal(seen[1]!.headers.authorization, undefined);
   });
 
-  it('read a reply with HTTP 500 and a JSON body like any other', async () => {
+  it('read a 2xx reply by its body, whatever the code', async () => {
     const { api } = transport();
-    script = answer(500, '[{"id": -1}]');
+    script = answer(201, '[{"id": -1}]');
     const reply = await api.run(operations.signIn('a@b.c', 'pw'));
     assert.deepEqual(reply, { ok: true, value: { id: -1 } });
   });
 
-  const failures: [string, (res: import('node:http').ServerResponse) => void, string][] = [
-    ['an HTML error page', answer(502, '<html><body>Bad gateway</body></html>', 'text/html'), 'not-json'],
-    ['an empty array where rows are expected', answer(200, '[]'), 'unexpected-reply'],
-    ['a record where rows are expected', answer(403, '{"error":"not yours"}'), 'unexpected-reply'],
-    ['a dropped connection', (res) => res.socket!.destroy(), 'network'],
+  // The rows a screen would read are in every body: a status of 400 or above still never yields them.
+  const failures: [string, (res: import('node:http').ServerResponse) => void, string, string | null][] = [
+    ['an HTML error page', answer(502, '<html><body>Bad gateway</body></html>', 'text/html'), 'service-error', null],
+    ['a 500 with a JSON body', answer(500, '[{"id": 7}]'), 'service-error', null],
+    ['a 2xx page that is not JSON', answer(200, '<html>hello</html>', 'text/html'), 'not-json', null],
+    ['an empty array where rows are expected', answer(200, '[]'), 'unexpected-reply', null],
+    ['a 401', answer(401, '{"error":"Sign in first: no valid session"}'), 'signed-out', null],
+    ['a 403', answer(403, '[{"id": 7, "error":"not yours"}]'), 'refused', 'The service refused the request'],
+    ['a 403 with its reason', answer(403, '{"error":"This issue is not yours"}'), 'refused', 'This issue is not yours'],
+    ['a 409', answer(409, '{"error":"Already stored"}'), 'refused', 'Already stored'],
+    ['a 413 of an upload', answer(413, '{"status":false,"message":"Too large"}'), 'refused', 'Too large'],
+    ['a 415', answer(415, '{"error":"Send JSON"}'), 'refused', 'Send JSON'],
+    ['a 429', answer(429, '{"error":"Too many sign-in attempts"}'), 'refused', 'Too many sign-in attempts'],
+    ['a 404 page', answer(404, '<html>gone</html>', 'text/html'), 'refused', 'The service refused the request'],
+    ['a dropped connection', (res) => res.socket!.destroy(), 'network', null],
   ];
-  for (const [name, reply, kind] of failures) {
-    it(`turn ${name} into a logged failure, never a throw`, async () => {
+  for (const [name, reply, kind, message] of failures) {
+    it(`turn ${name} into a logged ${kind} failure, never a value or a throw`, async () => {
       const { api, log } = transport();
       script = reply;
       const outcome = await api.run(operations.signIn('ann@example.com', 'S3cret-pass'));
       assert.equal(outcome.ok, false);
       assert.equal(!outcome.ok && outcome.failure.kind, kind);
+      if (message !== null) assert.equal(!outcome.ok && outcome.failure.message, message);
       assert.match(log.text(), /operation 0 failed/);
       assert.doesNotMatch(log.text(), /S3cret-pass/, 'a password never reaches the log');
     });
   }
+
+  it('give no operation of the catalogue a value on a refusal, whatever its reader accepts', async () => {
+    const { api } = transport();
+    for (const status of [400, 401, 403, 409, 413, 415, 429, 500, 503]) {
+      for (const [name, { call }] of Object.entries(CATALOGUE)) {
+        script = answer(status, '[{"id": 1, "status": "1", "error": "no"}]');
+        const outcome = await api.run(call('pw'));
+        assert.equal(outcome.ok, false, `${name} on ${status}`);
+      }
+    }
+  });
 
   it('fail cleanly when nothing listens', async () => {
     const log = new CapturedLog();

@@ -1,10 +1,10 @@
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import type { App } from '../app';
-import { preloadViews, VIEWS } from '../views';
-import { AlertHost } from './AlertHost';
-import { afterFirstDraw } from './firstDraw';
-import { StackHost } from './StackHost';
+import { AlertHost } from '../ui/AlertHost';
+import { afterFirstDraw } from '../ui/firstDraw';
+import { StackHost } from '../ui/StackHost';
+import type { App } from './app';
+import { preloadViews, VIEWS } from './views';
 
 export function AppRoot({ app }: { app: App }) {
   useEffect(() => {

@@ -1,17 +1,18 @@
 /** Puts the app together: platform, configuration, store, transport, dialogs and the screen stack. */
-import { AccountStore } from './core/accountStore';
-import type { AppConfig } from './core/config';
-import { DialogCenter } from './core/dialogs';
-import type { RouteName } from './core/routes';
-import type { ScreenFactory } from './core/screen';
-import { ScreenStack } from './core/shell';
-import { Transport } from './core/transport';
-import { createChatServices, type ChatServices } from './chat/services';
-import type { Realtime } from './platform/realtime';
-import { createRealtimeClient } from './platform/realtimeClient';
-import { createFileStorage, type FileStorage } from './platform/storage';
-import type { Platform } from './platform/types';
-import { SCREENS } from './screens';
+import { AccountStore } from '../core/accountStore';
+import type { AppConfig } from '../core/config';
+import { DialogCenter } from '../core/dialogs';
+import { SESSION_ENDED } from '../core/failures';
+import { logout } from '../core/roles';
+import type { ScreenFactories } from '../core/screen';
+import { ScreenStack } from '../core/shell';
+import { Transport } from '../core/transport';
+import { createChatServices, type ChatServices } from '../chat/services';
+import type { Realtime } from '../platform/realtime';
+import { createRealtimeClient } from '../platform/realtimeClient';
+import { createFileStorage, type FileStorage } from '../platform/storage';
+import type { Platform } from '../platform/types';
+import { SCREENS } from './registry';
 
 export interface App {
   platform: Platform;
@@ -28,11 +29,7 @@ export interface App {
   stop(): void;
 }
 
-export function createApp(
-  platform: Platform,
-  config: AppConfig,
-  screens: Record<RouteName, ScreenFactory> = SCREENS,
-): App {
+export function createApp(platform: Platform, config: AppConfig, screens: ScreenFactories = SCREENS): App {
   const { log, clock, random } = platform;
   const store = new AccountStore(platform.kv, log);
   const api = new Transport({
@@ -74,6 +71,12 @@ export function createApp(
     dialogs,
     exit: platform.exit,
     log,
+  });
+  // The service no longer knows the session: sign out as logout does and say so once, on Login.
+  api.onSignedOut(() => {
+    logout(store, api);
+    stack.navigate('Login');
+    dialogs.alert(SESSION_ENDED);
   });
   let stopBackKey: (() => void) | null = null;
   return {

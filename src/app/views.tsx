@@ -5,27 +5,17 @@
  * a chunk of their own), and fetched in idle time once the first screen has
  * drawn, so that a later navigation rarely waits.
  */
-import { WelcomeView } from './accounts/Welcome.view';
-import { ROUTE_NAMES, type RouteName } from './core/routes';
+import type { ComponentType } from 'react';
+import { WelcomeView } from '../accounts/Welcome.view';
+import { ROUTE_NAMES, type RouteName } from '../core/routes';
+import { PlaceholderView } from '../ui/Placeholder.view';
+import { lazyView, type LazyView, type ScreenView } from '../ui/StackHost';
 import type { LATER_VIEWS } from './laterViews';
-import { PlaceholderView } from './ui/Placeholder.view';
-import { lazyView, type LazyView, type ScreenView } from './ui/StackHost';
+import { LATER_ROUTES, type FirstRoute, type LaterRoute, type ScreenOf } from './registry';
 
-type LaterRoute = keyof typeof LATER_VIEWS;
-
-// Spelled out because the chunk itself must not be imported up front; the type keeps the two lists equal.
-const LATER_ROUTES: Record<LaterRoute, true> = {
-  Login: true,
-  Register: true,
-  RegisterCompany: true,
-  ForgotPassword: true,
-  AboutUs: true,
-  Dashboard: true,
-  Settings: true,
-  Categories: true,
-  Properties: true,
-  EmergencyContacts: true,
-};
+const FIRST_VIEWS = {
+  Welcome: WelcomeView,
+} satisfies { [R in FirstRoute]: ComponentType<{ screen: ScreenOf<R> }> };
 
 let later: Promise<typeof LATER_VIEWS> | null = null;
 const loadLater = (): Promise<typeof LATER_VIEWS> =>
@@ -38,13 +28,11 @@ const loadLater = (): Promise<typeof LATER_VIEWS> =>
   ));
 
 const lazy = Object.fromEntries(
-  (Object.keys(LATER_ROUTES) as LaterRoute[]).map((route) => [
-    route,
-    lazyView(() => loadLater().then((views) => views[route])),
-  ]),
+  LATER_ROUTES.map((route) => [route, lazyView(() => loadLater().then((views) => views[route] as ScreenView))]),
 ) as Record<LaterRoute, LazyView>;
 
-const built: Partial<Record<RouteName, ScreenView>> = { Welcome: WelcomeView as ScreenView, ...lazy };
+// The stack hands each view the screen of its own route.
+const built: Partial<Record<RouteName, ScreenView>> = { ...(FIRST_VIEWS as Record<FirstRoute, ScreenView>), ...lazy };
 
 export const VIEWS = Object.fromEntries(
   ROUTE_NAMES.map((route) => [route, built[route] ?? (PlaceholderView as ScreenView)]),
