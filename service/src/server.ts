@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import { registerLogout } from './auth/logout';
 import { dummyHash } from './auth/passwords';
 import { registerDocuments } from './documents/routes';
 import { fixedWindowLimiter } from './auth/rateLimit';
@@ -72,7 +73,9 @@ export function buildServer({ settings, db, log = {} }: ServerOptions): FastifyI
     settings,
     signInLimiter: fixedWindowLimiter({ limit: settings.signInRateLimit, windowMs: 60_000 }),
     guestLimiter: fixedWindowLimiter({ limit: settings.signInRateLimit, windowMs: 60_000 }),
+    issueLimiter: fixedWindowLimiter({ limit: settings.issueRateLimit, windowMs: 3_600_000 }),
   });
+  registerLogout(app, { db, settings });
   registerUploads(app, { db, settings });
   const tree = registerRealtime(app, { db, settings });
   const senders = startSenders({ db, settings, log: app.log, tree });

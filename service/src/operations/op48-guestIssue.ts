@@ -1,6 +1,6 @@
 import { buildingById, categoryPair } from '../db/issues';
 import { badRequest, forbidden, tooManyRequests } from '../errors';
-import { MAX_DESCRIPTION, photoList, statusId, withinLengths } from './shared/checks';
+import { MAX_DESCRIPTION, photoList, statusId, TOO_MANY_ISSUES, withinLengths } from './shared/checks';
 import type { PublicOperation } from './shared/types';
 import { fields } from './shared/validate';
 
@@ -49,8 +49,9 @@ export const guestIssue: PublicOperation<Input> = {
     return input;
   },
 
-  run({ db, guestLimiter, request }, input) {
+  run({ db, guestLimiter, issueLimiter, request }, input) {
     if (!guestLimiter.take(request.ip)) throw tooManyRequests('Too many requests, please wait a minute');
+    if (!issueLimiter.take(`address:${request.ip}`)) throw tooManyRequests(TOO_MANY_ISSUES);
     const building = buildingById(db, input.property_id);
     if (!building || building.company_id !== input.company_id) throw forbidden('That building is not this company’s');
     if (!categoryPair(db, building.flag, input.category, input.subcategory)) {

@@ -12,6 +12,9 @@ export function withinLengths<T extends object>(input: T, limits: { readonly [K 
 /** Longest issue description, raised by an account or a guest. */
 export const MAX_DESCRIPTION = 4000;
 
+/** The refusal once an account ('10') or an address ('48') has raised its issues of the hour. */
+export const TOO_MANY_ISSUES = 'Too many new issues in a short time, please try again later';
+
 const MAX_PHOTOS = 10;
 const MAX_PHOTO_ADDRESS = 500;
 const PHOTO_ADDRESS = /^(https?:\/\/|\/)[^\s,<>"']+$/;
