@@ -1,6 +1,7 @@
 import { buildingById, categoryPair } from '../db/issues';
 import { badRequest, forbidden, tooManyRequests } from '../errors';
 import { MAX_DESCRIPTION, photoList, statusId, TOO_MANY_ISSUES, withinLengths } from './shared/checks';
+import { ownPhotoAddresses } from './shared/origins';
 import type { PublicOperation } from './shared/types';
 import { fields } from './shared/validate';
 
@@ -49,7 +50,7 @@ export const guestIssue: PublicOperation<Input> = {
     return input;
   },
 
-  run({ db, guestLimiter, issueLimiter, request }, input) {
+  run({ db, guestLimiter, issueLimiter, request, settings }, input) {
     if (!guestLimiter.take(request.ip)) throw tooManyRequests('Too many requests, please wait a minute');
     if (!issueLimiter.take(`address:${request.ip}`)) throw tooManyRequests(TOO_MANY_ISSUES);
     const building = buildingById(db, input.property_id);
@@ -57,6 +58,7 @@ export const guestIssue: PublicOperation<Input> = {
     if (!categoryPair(db, building.flag, input.category, input.subcategory)) {
       throw badRequest('No such category and sub-category for this building');
     }
+    ownPhotoAddresses(input.images, 'images', request, settings);
     const owner = db.get<{ account_id: number }>('SELECT account_id FROM companies WHERE id = ?', [
       building.company_id,
     ])!;
