@@ -50,31 +50,34 @@ type Ending = { only: string } | { except: string | null };
 
 /**
  * Every way a session ends goes through here (logout, a password change, a reset), so that
- * whatever else must learn of it is told in one place. Returns how many sessions ended.
+ * whatever else must learn of it (open streams of those sessions) is told in one place.
+ * Returns the hashes of the sessions that ended.
  */
-function endSessions(db: Database, accountId: number, which: Ending): number {
-  const sql =
-    'only' in which
-      ? 'DELETE FROM sessions WHERE account_id = ? AND token_hash = ?'
-      : 'DELETE FROM sessions WHERE account_id = ? AND token_hash IS NOT ?';
-  return db.run(sql, [accountId, 'only' in which ? which.only : which.except]).changes;
+function endSessions(db: Database, accountId: number, which: Ending): string[] {
+  return db.transaction(() => {
+    const where = 'only' in which ? 'account_id = ? AND token_hash = ?' : 'account_id = ? AND token_hash IS NOT ?';
+    const params = [accountId, 'only' in which ? which.only : which.except];
+    const ended = db.all<{ token_hash: string }>(`SELECT token_hash FROM sessions WHERE ${where}`, params);
+    db.run(`DELETE FROM sessions WHERE ${where}`, params);
+    return ended.map((row) => row.token_hash);
+  });
 }
 
 /** Logout: the session of this token, if it names one. */
 export function endSession(db: Database, token: string): number {
   const tokenHash = hashToken(token);
   const row = db.get<{ account_id: number }>('SELECT account_id FROM sessions WHERE token_hash = ?', [tokenHash]);
-  return row ? endSessions(db, row.account_id, { only: tokenHash }) : 0;
+  return row ? endSessions(db, row.account_id, { only: tokenHash }).length : 0;
 }
 
 /** A password change: every session of the account but the one that changed it. */
 export function endOtherSessions(db: Database, session: Session): number {
-  return endSessions(db, session.accountId, { except: session.tokenHash });
+  return endSessions(db, session.accountId, { except: session.tokenHash }).length;
 }
 
 /** A password reset: every session of the account. */
 export function endAllSessions(db: Database, accountId: number): number {
-  return endSessions(db, accountId, { except: null });
+  return endSessions(db, accountId, { except: null }).length;
 }
 
 /** The token from `Authorization: Bearer …`, else from the session cookie. */

@@ -144,7 +144,7 @@ function check(form: FormBody): { values: Values; errors: Values } {
       if (problem) errors[def.name] = problem;
     }
   }
-  if (!errors.password && values.password!.length < MIN_PASSWORD)
+  if (!errors.password && [...values.password!].length < MIN_PASSWORD)
     errors.password = `The password needs at least ${MIN_PASSWORD} characters`;
   if (!errors.password && !errors.confirm && values.confirm !== values.password)
     errors.confirm = 'The two passwords differ';

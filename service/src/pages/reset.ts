@@ -104,8 +104,9 @@ export function registerReset(
       const password = form.get('password') ?? '';
       const confirm = form.get('confirm') ?? '';
       const errors: Record<string, string> = {};
-      if (password.length < MIN_PASSWORD) errors.password = `The password needs at least ${MIN_PASSWORD} characters`;
-      else if (password.length > MAX_PASSWORD)
+      if ([...password].length < MIN_PASSWORD)
+        errors.password = `The password needs at least ${MIN_PASSWORD} characters`;
+      else if ([...password].length > MAX_PASSWORD)
         errors.password = `The password may have at most ${MAX_PASSWORD} characters`;
       else if (confirm !== password) errors.confirm = 'The two passwords differ';
       if (Object.keys(errors).length) return sendPage(reply, 400, resetForm(errors));
