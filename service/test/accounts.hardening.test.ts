@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { onSessionsEnded } from '../src/auth/sessions';
 import { approveAgent } from '../src/db/records';
 import { checksum } from './checksum';
 import { PASSWORD, startService, tokenOf, type TestService } from './helpers';
@@ -116,6 +117,41 @@ describe('sessions and passwords', () => {
     assert.equal(checksum(service.db), before);
     assert.equal((await tenantRecord(tenant)).status, 200);
   });
+});
+
+test('whatever holds a session open hears of every way sessions end, and only when some did', async () => {
+  const service = await startService({ SIGNIN_RATE_LIMIT: '1000' });
+  const heard: number[] = [];
+  const stop = onSessionsEnded(service.db, (accountId) => heard.push(accountId));
+  try {
+    const first = await tokenOf(service, 'landlord@fennick.example');
+    const second = await tokenOf(service, 'landlord@fennick.example');
+    await fetch(`${service.url}/app/logout`, { method: 'POST', headers: { authorization: `Bearer ${second}` } });
+    await fetch(`${service.url}/app/logout`, { method: 'POST', headers: { authorization: 'Bearer not-a-session' } });
+    assert.deepEqual(heard, [5]);
+    await tokenOf(service, 'landlord@fennick.example');
+    await service.call({ userStep: '3', id: 5, password: 'landlord-new-pass' }, { token: first });
+    assert.deepEqual(heard, [5, 5]);
+    await service.call({ userStep: '3', id: 5, password: 'landlord-new-pass' }, { token: first });
+    assert.deepEqual(heard, [5, 5], 'no other session was left to end');
+
+    await fetch(`${service.url}/reset/landlord@fennick.example`);
+    await service.app.senders.flush();
+    const mail = service.db.get<{ id: number }>('SELECT id FROM mail_outbox')!;
+    const link = /http\S+\/reset-password\/\S+/.exec(service.app.senders.localMail(mail.id)!)![0];
+    const form = new URLSearchParams({ password: 'landlord-reset-pass', confirm: 'landlord-reset-pass' });
+    const done = await fetch(link, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: form.toString(),
+    });
+    assert.equal(done.status, 200);
+    assert.deepEqual(heard, [5, 5, 5]);
+    assert.equal((await service.call({ userStep: '19', id: 401 }, { token: first })).status, 401);
+  } finally {
+    stop();
+    await service.close();
+  }
 });
 
 describe('agents registered with the company code', () => {

@@ -59,8 +59,28 @@ function endSessions(db: Database, accountId: number, which: Ending): string[] {
     const params = [accountId, 'only' in which ? which.only : which.except];
     const ended = db.all<{ token_hash: string }>(`SELECT token_hash FROM sessions WHERE ${where}`, params);
     db.run(`DELETE FROM sessions WHERE ${where}`, params);
+    if (ended.length > 0) sessionsEnded(db, accountId);
     return ended.map((row) => row.token_hash);
   });
+}
+
+export type SessionsEndedListener = (accountId: number) => void;
+const endedListeners = new WeakMap<Database, Set<SessionsEndedListener>>();
+
+/**
+ * Call after deleting any session rows of the account (logout, password change or reset):
+ * whatever holds a session open, such as an event stream, checks it again at once.
+ */
+export function sessionsEnded(db: Database, accountId: number): void {
+  for (const listener of [...(endedListeners.get(db) ?? [])]) listener(accountId);
+}
+
+/** Hears of every sessionsEnded on db; the result stops it. */
+export function onSessionsEnded(db: Database, listener: SessionsEndedListener): () => void {
+  let listeners = endedListeners.get(db);
+  if (!listeners) endedListeners.set(db, (listeners = new Set()));
+  listeners.add(listener);
+  return () => listeners.delete(listener);
 }
 
 /** Logout: the session of this token, if it names one. */
