@@ -428,8 +428,8 @@ export const migrations: readonly Migration[] = [
     version: 6,
     up(db) {
       db.exec(`
-        -- An agent who registered with the company code waits for the agency to approve them;
-        -- everyone already on file (and agents the agency adds itself) is approved.
+        -- An agent who registered with the company code ('46' stores 0) waits for the agency to
+        -- approve them; every agent already on file is approved.
         ALTER TABLE agents ADD COLUMN approved INTEGER NOT NULL DEFAULT 1;
 
         -- The issue an SMS alert follows: one alert per contractor per issue.

@@ -41,10 +41,6 @@ function windowStart(db: Database, companyId: number): string | undefined {
 }
 
 /**
- * '17' and '18': queue an SMS for a contractor of the caller's company who works in the category,
- * right after the caller raised an issue in it. The outbox sender delivers it.
- */
-/**
  * '17' and '18': queue the new-issue alert for a contractor of the caller's company who works in
  * the category of the issue the caller has just raised, once per contractor and issue. The
  * outbox sender delivers it.

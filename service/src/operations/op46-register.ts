@@ -99,13 +99,18 @@ export const register: PublicOperation<Input> = {
         ],
       ).lastInsertId;
       const agent = input.type === 'Agent';
-      // Fixed column texts only, never from the request.
-      const flag = input.homeOwner ? ', home_owner' : input.localTrader ? ', local_trader' : agent ? ', approved' : '';
-      const flagValue = agent ? ', 0' : flag ? ', 1' : '';
-      // Table and flag column from the fixed maps above.
+      // One fixed column and value, never from the request: the kind's flag, or an agent's approval.
+      const [column, value] = input.homeOwner
+        ? [', home_owner', ', 1']
+        : input.localTrader
+          ? [', local_trader', ', 1']
+          : agent
+            ? [', approved', ', 0']
+            : ['', ''];
+      // Table from the fixed map above.
       const role = db.run(
-        `INSERT INTO ${TABLE[input.type]} (account_id, company_id, first_name, surname, email, phonenumber${flag})
-         VALUES (?, ?, ?, ?, ?, ?${flagValue})`,
+        `INSERT INTO ${TABLE[input.type]} (account_id, company_id, first_name, surname, email, phonenumber${column})
+         VALUES (?, ?, ?, ?, ?, ?${value})`,
         [account, companyId, input.first_name, input.surname, input.email, input.mobile],
       ).lastInsertId;
       return [{ status: '1', id: account, role_id: role, ...(agent ? { approved: false } : {}) }];
