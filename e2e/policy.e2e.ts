@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import { resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { E2E_BASE_URL, signIn, startJourneys, type Journeys } from './harness';
+
+const PORTRAIT = resolve(__dirname, '../src/testing/fixtures/portrait.jpg');
 
 let journeys: Journeys;
 before(async () => {
@@ -29,7 +32,7 @@ async function watchedPhone(): Promise<{ page: Page; violations: string[] }> {
 }
 
 describe('the web app under its content security policy', () => {
-  it('runs the introduction, the registration page, sign-in, Dashboard and Settings without a violation', async () => {
+  it('runs the introduction, the registration page, sign-in, Dashboard and a picture upload without a violation', async () => {
     const { page, violations } = await watchedPhone();
     const response = await page.goto(E2E_BASE_URL);
     assert.match(response?.headers()['content-security-policy'] ?? '', /frame-ancestors 'none'/);
@@ -45,6 +48,10 @@ describe('the web app under its content security policy', () => {
     await page.getByText('Priya Shah', { exact: true }).filter({ visible: true }).waitFor();
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('textbox', { name: 'Confirm Password' }).waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Change profile picture' }).click();
+    await (await chooser).setFiles(PORTRAIT);
+    await page.getByText('Profile Image updated successfully').filter({ visible: true }).waitFor();
     await page.waitForLoadState('networkidle');
     assert.deepEqual(violations, []);
   });

@@ -159,7 +159,11 @@ describe('the web app', () => {
         const policy = res.headers.get('content-security-policy') ?? '';
         assert.match(policy, /script-src 'self';/, page);
         assert.match(policy, /frame-ancestors 'none'/, page);
-        assert.match(policy, /connect-src 'self' http:\/\/192\.168\.1\.20:8080;/, 'the service the build talks to');
+        assert.match(
+          policy,
+          /connect-src 'self' http:\/\/192\.168\.1\.20:8080 blob: data:;/,
+          'the service it talks to',
+        );
         assert.equal(res.headers.get('x-content-type-options'), 'nosniff', page);
         assert.equal(res.headers.get('x-frame-options'), 'DENY', page);
       }

@@ -88,7 +88,8 @@ function webAppHeaders(origins: string[]): Record<string, string> {
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     `img-src ${service} data: blob:`,
-    `connect-src ${service}`,
+    // Picked pictures are read back from their blob: address before they are uploaded.
+    `connect-src ${service} blob: data:`,
     `frame-src ${service}`,
     "font-src 'self' data:",
     "media-src 'self' blob:",
