@@ -88,6 +88,8 @@ export function startService(dataDir: string, env: Record<string, string> = {}):
       WEB_DIR: join(dataDir, 'no-web'),
       SIGNIN_RATE_LIMIT: '1000000',
       PUSH_REQUEST_RATE_LIMIT: '1000000',
+      // Every benchmark client connects from loopback: hundreds of streams and writers at once.
+      CONNECTIONS_PER_ADDRESS: '1000000',
       // Senders look at their outboxes rarely: nothing of theirs is measured here.
       SENDER_POLL_MS: '3600000',
       ...env,

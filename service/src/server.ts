@@ -1,5 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import { registerLogout } from './auth/logout';
 import { dummyHash } from './auth/passwords';
+import { limitConnections } from './connections';
 import { registerDocuments } from './documents/routes';
 import { fixedWindowLimiter } from './auth/rateLimit';
 import type { Database } from './db/database';
@@ -24,6 +26,14 @@ const BODY_LIMIT = 1024 * 1024;
 export function buildServer({ settings, db, log = {} }: ServerOptions): FastifyInstance {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // A body trickled in byte by byte must not hold its connection for good; streams, whose
+    // request is whole once its headers are in, are not cut.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      headersTimeout: Math.min(60_000, settings.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, settings.requestTimeoutMs / 4)),
+    },
     logger:
       log === false
         ? false
@@ -42,6 +52,8 @@ export function buildServer({ settings, db, log = {} }: ServerOptions): FastifyI
             },
           },
   });
+
+  limitConnections(app, app.server, settings.connectionsPerAddress);
 
   // JSON only: a JSON string sent as text/plain should fail loudly, not reach a handler as text.
   app.removeContentTypeParser('text/plain');
@@ -72,7 +84,9 @@ export function buildServer({ settings, db, log = {} }: ServerOptions): FastifyI
     settings,
     signInLimiter: fixedWindowLimiter({ limit: settings.signInRateLimit, windowMs: 60_000 }),
     guestLimiter: fixedWindowLimiter({ limit: settings.signInRateLimit, windowMs: 60_000 }),
+    issueLimiter: fixedWindowLimiter({ limit: settings.issueRateLimit, windowMs: 3_600_000 }),
   });
+  registerLogout(app, { db, settings });
   registerUploads(app, { db, settings });
   const tree = registerRealtime(app, { db, settings });
   const senders = startSenders({ db, settings, log: app.log, tree });
@@ -86,7 +100,29 @@ export function buildServer({ settings, db, log = {} }: ServerOptions): FastifyI
   return app;
 }
 
-/** The address with the values of auth= and token= blanked out. */
+const SECRET_PARAMETERS = new Set(['auth', 'token']);
+
+/**
+ * The address with the values of auth= and token= blanked out, however the name is written:
+ * the query parser decodes `%61uth` to `auth`, so the log must read it the same way.
+ */
 export function withoutSecrets(url: string): string {
-  return url.replace(/([?&](?:auth|token)=)[^&#]*/gi, '$1[redacted]');
+  const query = url.indexOf('?');
+  if (query < 0) return url;
+  const hash = url.indexOf('#', query);
+  const end = hash < 0 ? url.length : hash;
+  const pairs = url.slice(query + 1, end).split('&');
+  const blanked = pairs.map((pair) => {
+    const eq = pair.indexOf('=');
+    const name = eq < 0 ? pair : pair.slice(0, eq);
+    return SECRET_PARAMETERS.has(decodedName(name).toLowerCase()) ? `${name}=[redacted]` : pair;
+  });
+  return `${url.slice(0, query + 1)}${blanked.join('&')}${url.slice(end)}`;
+}
+
+// Byte by byte, so that a stray malformed escape elsewhere in the name cannot hide the rest.
+function decodedName(name: string): string {
+  return name
+    .replace(/\+/g, ' ')
+    .replace(/%([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 }

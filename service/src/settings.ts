@@ -23,6 +23,18 @@ export interface Settings {
   pushRequestRateLimit: number;
   /** The one file storage bucket served at /v0/b/<bucket>/o. */
   storageBucket: string;
+  /** New issues per hour from one account ('10') or, for guests ('48'), one address. */
+  issueRateLimit: number;
+  /** Pictures per hour one address may send to the two upload endpoints together. */
+  uploadRateLimit: number;
+  /** Bytes per hour one address may send to the two upload endpoints together. */
+  uploadBytesPerHour: number;
+  /** Issue pictures that no issue names are removed once they are this old. */
+  unnamedPictureMs: number;
+  /** Longest time a client may take to send one whole request, body included. */
+  requestTimeoutMs: number;
+  /** Open connections one address may hold; the excess is answered 429 and closed. */
+  connectionsPerAddress: number;
 }
 
 export interface MailSettings {
@@ -70,6 +82,12 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     push: pushSettings(env),
     pushRequestRateLimit: integer(env, 'PUSH_REQUEST_RATE_LIMIT', 30, 1, 1_000_000),
     storageBucket: bucket(env, 'STORAGE_BUCKET', 'fennick'),
+    issueRateLimit: integer(env, 'ISSUE_RATE_LIMIT', 30, 1, 1_000_000),
+    uploadRateLimit: integer(env, 'UPLOAD_RATE_LIMIT', 60, 1, 1_000_000),
+    uploadBytesPerHour: integer(env, 'UPLOAD_MB_PER_HOUR', 200, 1, 1_000_000) * 1024 * 1024,
+    unnamedPictureMs: integer(env, 'UNNAMED_PICTURE_HOURS', 24, 1, 24 * 365) * 3_600_000,
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_S', 120, 1, 3600) * 1000,
+    connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
   };
 }
 

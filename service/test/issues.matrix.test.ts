@@ -45,7 +45,12 @@ const guestIssue: Body = {
   city: '',
   post_code: '',
 };
-const sms: Body = { company_id: 101, category_id: 1101, contractor_id: 501, message: 'New Issue Created' };
+const sms: Body = {
+  company_id: 101,
+  category_id: 1101,
+  contractor_id: 501,
+  message: 'New Issue Created under your working category. Please check mobile app for further proceedings.',
+};
 const entry = (issue_id: unknown, user_id: unknown): Body => ({
   user_id,
   user_type: 'Contractor',
@@ -147,6 +152,8 @@ const ROWS: MatrixRow[] = [
     ],
   },
   { code: '17', as: OTHER.tenantEmail, foreign: [sms] },
+  // One alert per contractor and issue: the timed one follows an issue of its own.
+  { code: '10', as: DEMO.tenant, own: tenantIssue, foreign: [] },
   {
     code: '18',
     as: DEMO.tenant,

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { approveAgent } from '../src/db/records';
+import { NOT_APPROVED } from '../src/operations/op0-signIn';
 import { OPERATION_PATH } from '../src/operations/index';
 import { checksum } from './checksum';
 import { PASSWORD, startService, tokenOf, type TestService } from './helpers';
@@ -100,7 +102,7 @@ describe('issues, registration and alerts persist', () => {
   after(() => service.close());
 
   test('registration creates accounts that sign in, in the role and company of their kind', async () => {
-    const kinds: { over: Body; record: (signIn: Body) => Body; expect: Body }[] = [
+    const kinds: { over: Body; record: (signIn: Body) => Body; expect: Body; approval?: true }[] = [
       {
         over: {},
         record: (r) => ({ userStep: '1', id: r.tenants_id }),
@@ -120,12 +122,20 @@ describe('issues, registration and alerts persist', () => {
         over: { email: 'newagent@fennick.example', type: 'Agent' },
         record: (r) => ({ userStep: '2', id: r.agent_id }),
         expect: { company_id: 101 },
+        approval: true,
       },
     ];
     for (const kind of kinds) {
       const body = registration(kind.over);
       const reply = await service.call(body);
       assert.equal(reply.body[0].status, '1', JSON.stringify(reply.body));
+      if (kind.approval) {
+        // The company code is no proof of being the agency's agent: the agency approves first.
+        const waiting = await service.signIn(String(body.email), String(body.password));
+        assert.deepEqual([waiting.status, waiting.body], [403, { error: NOT_APPROVED }]);
+        assert.equal(waiting.headers.get('set-cookie'), null, 'no session before approval');
+        assert.ok(approveAgent(service.db, 101, reply.body[0].role_id));
+      }
       const signIn = await service.signIn(String(body.email), String(body.password));
       const row = signIn.body[0];
       assert.notEqual(row.id, -1, `${body.email} cannot sign in`);
@@ -157,6 +167,8 @@ describe('issues, registration and alerts persist', () => {
       { type: 'Admin' },
       { date_of_birth: '30/06/1985' },
       { password: '' },
+      { password: 'seven77' },
+      { password: '\u{1F511}'.repeat(7) }, // seven characters, fourteen UTF-16 units
     ]) {
       assert.equal((await service.call(registration({ ...bad }))).status, 400, JSON.stringify(bad));
     }
@@ -292,8 +304,12 @@ describe('issues, registration and alerts persist', () => {
   });
 
   test("'17' and '18' queue outbox rows for the contractor's phone, '18' at the next start of the window", async () => {
-    await ok(DEMO.tenant, { ...tenantIssue, subcategory: 'Leaking tap' });
-    const sms = { company_id: 101, category_id: 1101, contractor_id: 501, message: 'New Issue Created' };
+    const sms = {
+      company_id: 101,
+      category_id: 1101,
+      contractor_id: 501,
+      message: 'New Issue Created under your working category. Please check mobile app for further proceedings.',
+    };
     const now = Date.now();
     const cases: [Body, (sendAt: string | null) => void][] = [
       [{ userStep: '17', ...sms }, (sendAt) => assert.equal(sendAt, null)],
@@ -301,6 +317,8 @@ describe('issues, registration and alerts persist', () => {
       [{ userStep: '18', ...sms, message_time: '' }, (sendAt) => assertNextAt(sendAt, 8, 0, now)], // the company's window
     ];
     for (const [body, check] of cases) {
+      // One alert per contractor and issue: each follows an issue of its own.
+      await ok(DEMO.tenant, { ...tenantIssue, subcategory: 'Leaking tap' });
       const { id } = (await ok(DEMO.tenant, body)) as { id: number };
       const row = service.db.get<{
         phone: string;

@@ -77,7 +77,7 @@ const sms = {
   company_id: 101,
   category_id: 1101,
   contractor_id: 501,
-  message: 'New Issue Created under your working category.',
+  message: 'New Issue Created under your working category. Please check mobile app for further proceedings.',
 };
 
 // In order: the SMS alerts follow the tenant's new issue, the guest's entry its report.
@@ -142,6 +142,8 @@ const CASES: { code: string; as: string | null; body: Body; check: (reply: Reply
     check: firstRowIs({ id: 501 }),
   },
   { code: '17', as: DEMO.tenant, body: sms, check: statusOne },
+  // One alert per contractor and issue: the timed one follows an issue of its own.
+  { code: '10', as: DEMO.tenant, body: tenantIssue, check: bareId },
   { code: '18', as: DEMO.tenant, body: { ...sms, message_time: '08:00:00' }, check: statusOne },
   {
     code: '19',

@@ -21,10 +21,13 @@ describe('password reset', () => {
     });
     return res.json();
   };
+  // The text as the local transport delivered it; the outbox row keeps none once delivered.
   const mails = () =>
-    service.db.all<{ recipient: string; body: string; sent_at: string | null }>(
-      'SELECT recipient, body, sent_at FROM mail_outbox ORDER BY id',
-    );
+    service.db
+      .all<{ id: number; recipient: string; body: string; sent_at: string | null }>(
+        'SELECT id, recipient, body, sent_at FROM mail_outbox ORDER BY id',
+      )
+      .map(({ id, body, ...row }) => ({ ...row, stored: body, body: service.app.senders.localMail(id) ?? body }));
 
   before(async () => {
     service = await startService();
@@ -52,6 +55,7 @@ describe('password reset', () => {
     assert.equal(queued.length, 1);
     assert.equal(queued[0]!.recipient, 'tenant@fennick.example');
     assert.ok(queued[0]!.sent_at, 'delivered by the local transport');
+    assert.equal(queued[0]!.stored, '', 'the outbox keeps no live link once the mail is delivered');
     const link = new RegExp(`${service.url}/reset-password/[A-Za-z0-9_-]{43}`).exec(queued[0]!.body)?.[0];
     assert.ok(link, queued[0]!.body);
     const token = link.slice(link.lastIndexOf('/') + 1);

@@ -29,6 +29,12 @@ test('defaults, relative to the working directory', () => {
     push: { transport: 'local', apiUrl: null, apiKey: null },
     pushRequestRateLimit: 30,
     storageBucket: 'fennick',
+    issueRateLimit: 30,
+    uploadRateLimit: 60,
+    uploadBytesPerHour: 200 * 1024 * 1024,
+    unnamedPictureMs: 24 * 3_600_000,
+    requestTimeoutMs: 120_000,
+    connectionsPerAddress: 256,
   });
 });
 
@@ -67,6 +73,9 @@ test('malformed values stop the start', () => {
     { SMS_TRANSPORT: 'http' },
     { SMS_TRANSPORT: 'http', SMS_GATEWAY_URL: 'not a url' },
     { PUSH_TRANSPORT: 'http' },
+    { CONNECTIONS_PER_ADDRESS: '0' },
+    { REQUEST_TIMEOUT_S: 'soon' },
+    { UPLOAD_MB_PER_HOUR: '0' },
   ]) {
     assert.throws(() => loadSettings(env), Error, JSON.stringify(env));
   }

@@ -5,6 +5,18 @@ const COST = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 
+/** Every password the service sets: operations '3' and '46', the reset and registration pages. */
+export const MIN_PASSWORD = 8;
+export const MAX_PASSWORD = 200;
+
+/** Why a new password is refused, in the app's own words; null when it may be set. Counts characters, not UTF-16 units. */
+export function newPasswordProblem(password: string): string | null {
+  const length = [...password].length;
+  if (length < MIN_PASSWORD) return `Password must be at least ${MIN_PASSWORD} characters`;
+  if (length > MAX_PASSWORD) return `Password must be at most ${MAX_PASSWORD} characters`;
+  return null;
+}
+
 function derive(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     crypto.scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N, r, p, maxmem: 256 * N * r }, (err, key) =>

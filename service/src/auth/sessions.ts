@@ -8,6 +8,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export interface Session {
   accountId: number;
   expiresAt: number;
+  /** Names this session among the account's others (the stored hash, never the token). */
+  tokenHash: string;
 }
 
 // Only the hash is stored: a copied database does not hand out live sessions.
@@ -35,15 +37,67 @@ export function createSession(
 }
 
 export function findSession(db: Database, token: string, now: number = Date.now()): Session | null {
+  const tokenHash = hashToken(token);
   const row = db.get<{ account_id: number; expires_at: number }>(
     'SELECT account_id, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?',
-    [hashToken(token), now],
+    [tokenHash, now],
   );
-  return row ? { accountId: row.account_id, expiresAt: row.expires_at } : null;
+  return row ? { accountId: row.account_id, expiresAt: row.expires_at, tokenHash } : null;
 }
 
-export function endSession(db: Database, token: string): void {
-  db.run('DELETE FROM sessions WHERE token_hash = ?', [hashToken(token)]);
+/** One session (by its hash), or all of an account's but the one kept (null: all). */
+type Ending = { only: string } | { except: string | null };
+
+/**
+ * Every way a session ends goes through here (logout, a password change, a reset), so that
+ * whatever else must learn of it (open streams of those sessions) is told in one place.
+ * Returns the hashes of the sessions that ended.
+ */
+function endSessions(db: Database, accountId: number, which: Ending): string[] {
+  return db.transaction(() => {
+    const where = 'only' in which ? 'account_id = ? AND token_hash = ?' : 'account_id = ? AND token_hash IS NOT ?';
+    const params = [accountId, 'only' in which ? which.only : which.except];
+    const ended = db.all<{ token_hash: string }>(`SELECT token_hash FROM sessions WHERE ${where}`, params);
+    db.run(`DELETE FROM sessions WHERE ${where}`, params);
+    if (ended.length > 0) sessionsEnded(db, accountId);
+    return ended.map((row) => row.token_hash);
+  });
+}
+
+export type SessionsEndedListener = (accountId: number) => void;
+const endedListeners = new WeakMap<Database, Set<SessionsEndedListener>>();
+
+/**
+ * Call after deleting any session rows of the account (logout, password change or reset):
+ * whatever holds a session open, such as an event stream, checks it again at once.
+ */
+export function sessionsEnded(db: Database, accountId: number): void {
+  for (const listener of [...(endedListeners.get(db) ?? [])]) listener(accountId);
+}
+
+/** Hears of every sessionsEnded on db; the result stops it. */
+export function onSessionsEnded(db: Database, listener: SessionsEndedListener): () => void {
+  let listeners = endedListeners.get(db);
+  if (!listeners) endedListeners.set(db, (listeners = new Set()));
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Logout: the session of this token, if it names one. */
+export function endSession(db: Database, token: string): number {
+  const tokenHash = hashToken(token);
+  const row = db.get<{ account_id: number }>('SELECT account_id FROM sessions WHERE token_hash = ?', [tokenHash]);
+  return row ? endSessions(db, row.account_id, { only: tokenHash }).length : 0;
+}
+
+/** A password change: every session of the account but the one that changed it. */
+export function endOtherSessions(db: Database, session: Session): number {
+  return endSessions(db, session.accountId, { except: session.tokenHash }).length;
+}
+
+/** A password reset: every session of the account. */
+export function endAllSessions(db: Database, accountId: number): number {
+  return endSessions(db, accountId, { except: null }).length;
 }
 
 /** The token from `Authorization: Bearer …`, else from the session cookie. */
@@ -66,6 +120,11 @@ function cookieValue(header: string | undefined, name: string): string | null {
     }
   }
   return null;
+}
+
+/** Tells the browser to drop the session cookie. */
+export function clearedSessionCookie(secure: boolean): string {
+  return `${SESSION_COOKIE}=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0${secure ? '; Secure' : ''}`;
 }
 
 export function sessionCookie(token: string, days: number, secure: boolean): string {

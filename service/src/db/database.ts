@@ -41,8 +41,8 @@ export interface OpenOptions {
 const WAL_SIZE_LIMIT = 32 * 1024 * 1024;
 
 export function open(dataDir: string, options: OpenOptions = {}): Database {
-  fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, DATABASE_FILE);
+  keepPrivate(dataDir, file);
   const raw = new BetterSqlite3(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
@@ -50,6 +50,26 @@ export function open(dataDir: string, options: OpenOptions = {}): Database {
   raw.pragma('busy_timeout = 5000');
   raw.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
   return new SqliteDatabase(raw, options.backgroundCheckpoints ? startCheckpointer(raw, file) : null);
+}
+
+/**
+ * The data folder holds the accounts, sessions and pictures: only the service's own user may
+ * enter it (0700), and the database is 0600 (SQLite gives its -wal and -shm files the same).
+ * A shared folder that is not ours (a sticky /tmp, another user's) is left as it is.
+ */
+function keepPrivate(dataDir: string, file: string): void {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const folder = fs.statSync(dataDir);
+  const ours = typeof process.getuid !== 'function' || folder.uid === process.getuid();
+  if (ours && !(folder.mode & 0o1000) && (folder.mode & 0o077) !== 0) fs.chmodSync(dataDir, 0o700);
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if ((fs.statSync(name).mode & 0o077) !== 0) fs.chmodSync(name, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
 }
 
 /*

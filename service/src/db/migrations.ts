@@ -424,6 +424,20 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 6,
+    up(db) {
+      db.exec(`
+        -- An agent who registered with the company code ('46' stores 0) waits for the agency to
+        -- approve them; every agent already on file is approved.
+        ALTER TABLE agents ADD COLUMN approved INTEGER NOT NULL DEFAULT 1;
+
+        -- The issue an SMS alert follows: one alert per contractor per issue.
+        ALTER TABLE sms_outbox ADD COLUMN issue_id INTEGER NULL REFERENCES issues(id);
+        CREATE UNIQUE INDEX sms_outbox_alert ON sms_outbox(issue_id, contractor_id) WHERE issue_id IS NOT NULL;
+      `);
+    },
+  },
 ];
 
 /** Brings the database up to the newest version; returns the version it found. */

@@ -69,3 +69,25 @@ export function landlordById(db: Database, id: number): LandlordRow | undefined 
     [id],
   );
 }
+
+/** True while an agent who registered with the company code is not approved by the agency yet. */
+export function agentAwaitsApproval(db: Database, agentId: number): boolean {
+  return db.get<{ approved: number }>('SELECT approved FROM agents WHERE id = ?', [agentId])?.approved === 0;
+}
+
+/** The agents of a company who wait for its approval, oldest first. */
+export function agentsAwaitingApproval(db: Database, companyId: number): AgentRow[] {
+  return db.all<AgentRow>(
+    `SELECT id, account_id, company_id, first_name, surname, email, phonenumber FROM agents
+      WHERE company_id = ? AND approved = 0 ORDER BY id`,
+    [companyId],
+  );
+}
+
+/**
+ * The agency approves one of its own agents; false when the agent is not the company's (or no
+ * agent at all). Whoever calls it must have checked that the caller speaks for the company.
+ */
+export function approveAgent(db: Database, companyId: number, agentId: number): boolean {
+  return db.run('UPDATE agents SET approved = 1 WHERE id = ? AND company_id = ?', [agentId, companyId]).changes === 1;
+}

@@ -1,8 +1,8 @@
 import { dummyHash, verifyPassword } from '../auth/passwords';
 import { roleOf, type RoleKind } from '../auth/roles';
 import { createSession, sessionCookie } from '../auth/sessions';
-import { accountByEmail } from '../db/records';
-import { tooManyRequests } from '../errors';
+import { accountByEmail, agentAwaitsApproval } from '../db/records';
+import { forbidden, tooManyRequests } from '../errors';
 import { NOT_FOUND, type PublicOperation } from './shared/types';
 import { fields } from './shared/validate';
 
@@ -13,6 +13,9 @@ const ROLE_FIELD: Record<RoleKind, string> = {
   landlord: 'landlord_id',
   contractor: 'contractor_id',
 };
+
+/** The refusal an agent sees until the agency approves the account. */
+export const NOT_APPROVED = 'Your agency has not approved this account yet';
 
 export const signIn: PublicOperation<{ username: string; password: string }> = {
   access: 'public',
@@ -28,6 +31,8 @@ export const signIn: PublicOperation<{ username: string; password: string }> = {
     if (!account || !valid) return NOT_FOUND;
 
     const role = roleOf(db, account.id);
+    // Only after the password matched, and before any session exists.
+    if (role?.kind === 'agent' && agentAwaitsApproval(db, role.recordId)) throw forbidden(NOT_APPROVED);
     const { token } = createSession(db, account.id, settings.sessionDays);
     reply.header('set-cookie', sessionCookie(token, settings.sessionDays, settings.cookieSecure));
 

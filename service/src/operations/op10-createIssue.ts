@@ -1,7 +1,8 @@
 import { callerOf, inCommaList, isStaff, requireCompany } from '../auth/caller';
 import { buildingById, categoryPair } from '../db/issues';
-import { badRequest, forbidden } from '../errors';
-import { MAX_DESCRIPTION, photoList, statusId, withinLengths } from './shared/checks';
+import { badRequest, forbidden, tooManyRequests } from '../errors';
+import { MAX_DESCRIPTION, photoList, statusId, TOO_MANY_ISSUES, withinLengths } from './shared/checks';
+import { ownPhotoAddresses } from './shared/origins';
 import type { SessionOperation } from './shared/types';
 import { fields } from './shared/validate';
 
@@ -44,7 +45,8 @@ export const createIssue: SessionOperation<Input> = {
     return input;
   },
 
-  run({ db, session }, input) {
+  run({ db, session, issueLimiter, request, settings }, input) {
+    if (!issueLimiter.take(`account:${session.accountId}`)) throw tooManyRequests(TOO_MANY_ISSUES);
     const caller = callerOf(db, session.accountId);
     if (!isStaff(caller) && caller.kind !== 'tenant') throw forbidden('Only agents and tenants raise issues');
     const companyId = requireCompany(caller, input.company_id);
@@ -73,6 +75,7 @@ export const createIssue: SessionOperation<Input> = {
     if (!categoryPair(db, building.flag, input.category, input.subcategory)) {
       throw badRequest('No such category and sub-category for this building');
     }
+    ownPhotoAddresses(input.images, 'images', request, settings);
 
     const agentAccount = isStaff(caller)
       ? caller.accountId

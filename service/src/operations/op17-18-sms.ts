@@ -1,13 +1,16 @@
 import { callerOf, inCommaList, requireCompany } from '../auth/caller';
 import type { Database } from '../db/database';
-import { ApiError, forbidden } from '../errors';
+import { ApiError, badRequest, forbidden } from '../errors';
 import { withinLengths } from './shared/checks';
 import type { SessionOperation } from './shared/types';
 import { fields } from './shared/validate';
 
 /** An alert must follow the caller's own new issue in that category within this time. */
 export const SMS_AFTER_ISSUE_MS = 10 * 60 * 1000;
-const MAX_MESSAGE = 480;
+
+/** The one text the app sends: the service sends no other, so the channel carries no text of a caller's choosing. */
+export const ALERT_TEXT =
+  'New Issue Created under your working category. Please check mobile app for further proceedings.';
 
 type Input = {
   company_id: number;
@@ -38,15 +41,16 @@ function windowStart(db: Database, companyId: number): string | undefined {
 }
 
 /**
- * '17' and '18': queue an SMS for a contractor of the caller's company who works in the category,
- * right after the caller raised an issue in it. The outbox sender delivers it.
+ * '17' and '18': queue the new-issue alert for a contractor of the caller's company who works in
+ * the category of the issue the caller has just raised, once per contractor and issue. The
+ * outbox sender delivers it.
  */
 export function queueSms(timed: boolean): SessionOperation<Input> {
   return {
     access: 'session',
 
-    parse: (body) =>
-      withinLengths(
+    parse(body) {
+      const input = withinLengths(
         fields(body, {
           company_id: 'id',
           category_id: 'id',
@@ -54,8 +58,11 @@ export function queueSms(timed: boolean): SessionOperation<Input> {
           message: 'string',
           message_time: timed ? 'string' : 'string?',
         }),
-        { message: MAX_MESSAGE, message_time: 20 },
-      ),
+        { message_time: 20 },
+      );
+      if (input.message !== ALERT_TEXT) throw badRequest('"message" must be the new-issue alert text of the app');
+      return input;
+    },
 
     run({ db, session }, input) {
       const caller = callerOf(db, session.accountId);
@@ -67,30 +74,53 @@ export function queueSms(timed: boolean): SessionOperation<Input> {
       if (!contractor || contractor.company_id !== companyId) throw forbidden('That contractor is not in your company');
       if (!inCommaList(contractor.assigned, input.category_id))
         throw forbidden('That contractor does not work in this category');
-      const category = db.get<{ name: string }>('SELECT name FROM categories WHERE id = ?', [input.category_id]);
-      const since = new Date(Date.now() - SMS_AFTER_ISSUE_MS).toISOString();
-      const recentIssue =
-        category &&
-        db.get(
-          'SELECT 1 FROM issues WHERE reporter_id = ? AND company_id = ? AND category = ? AND created_at >= ? LIMIT 1',
-          [caller.accountId, companyId, category.name, since],
-        );
-      if (!recentIssue) throw forbidden('Alerts only follow an issue you have just raised in this category');
-      const phone = contractor.phonenumber?.trim();
-      if (!phone) throw new ApiError(409, 'That contractor has no phone number');
 
-      let sendAt: string | null = null;
-      if (timed) {
-        const time = timeOfDay(input.message_time) ?? timeOfDay(windowStart(db, companyId));
-        sendAt = time ? nextAt(time, new Date()).toISOString() : null;
-      }
-      const { lastInsertId } = db.run(
-        'INSERT INTO sms_outbox (company_id, contractor_id, phone, message, send_at) VALUES (?, ?, ?, ?, ?)',
-        [companyId, input.contractor_id, phone, input.message, sendAt],
-      );
-      return { status: '1', id: lastInsertId, send_at: sendAt };
+      return db.transaction(() => {
+        const issues = recentIssues(db, caller.accountId, companyId, input.category_id, input.contractor_id);
+        if (issues.length === 0) throw forbidden('Alerts only follow an issue you have just raised in this category');
+        const issue = issues.find((i) => !i.alerted);
+        if (!issue) throw new ApiError(409, 'That contractor has been alerted about your new issue already');
+        const phone = contractor.phonenumber?.trim();
+        if (!phone) throw new ApiError(409, 'That contractor has no phone number');
+
+        let sendAt: string | null = null;
+        if (timed) {
+          const time = timeOfDay(input.message_time) ?? timeOfDay(windowStart(db, companyId));
+          sendAt = time ? nextAt(time, new Date()).toISOString() : null;
+        }
+        const { lastInsertId } = db.run(
+          `INSERT INTO sms_outbox (company_id, contractor_id, issue_id, phone, message, send_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+          [companyId, input.contractor_id, issue.id, phone, ALERT_TEXT, sendAt],
+        );
+        return { status: '1', id: lastInsertId, send_at: sendAt };
+      });
     },
   };
+}
+
+/**
+ * The caller's issues of the last minutes in the category (its name on a building of its kind),
+ * newest first, each with whether this contractor was alerted about it already.
+ */
+function recentIssues(
+  db: Database,
+  accountId: number,
+  companyId: number,
+  categoryId: number,
+  contractorId: number,
+): { id: number; alerted: number }[] {
+  const since = new Date(Date.now() - SMS_AFTER_ISSUE_MS).toISOString();
+  return db.all(
+    `SELECT i.id,
+            EXISTS (SELECT 1 FROM sms_outbox o WHERE o.issue_id = i.id AND o.contractor_id = @contractor) AS alerted
+       FROM issues i
+       JOIN buildings b ON b.id = i.property_id
+       JOIN categories c ON c.id = @category AND c.name = i.category AND c.flag = b.flag
+      WHERE i.reporter_id = @account AND i.company_id = @company AND i.created_at >= @since
+      ORDER BY i.id DESC`,
+    { account: accountId, company: companyId, category: categoryId, contractor: contractorId, since },
+  );
 }
 
 export const sendSmsNow = queueSms(false);

@@ -1,4 +1,4 @@
-import { hashPassword } from '../auth/passwords';
+import { hashPassword, newPasswordProblem } from '../auth/passwords';
 import type { Database } from '../db/database';
 import { badRequest, tooManyRequests } from '../errors';
 import { withinLengths } from './shared/checks';
@@ -42,7 +42,6 @@ function parseBody(body: Body) {
     email: 254,
     website: 300,
     company_code: 40,
-    password: 200,
   });
   if (!Object.hasOwn(TABLE, input.type))
     throw badRequest('"type" must be "Agent", "Contractor", "Landlord" or "Tenant"');
@@ -50,7 +49,8 @@ function parseBody(body: Body) {
     if (input[name].trim() === '') throw badRequest(`"${name}" must not be empty`);
   }
   if (!EMAIL.test(input.email)) throw badRequest('"email" must be an e-mail address');
-  if (input.password === '') throw badRequest('"password" must not be empty');
+  const passwordProblem = newPasswordProblem(input.password);
+  if (passwordProblem) throw badRequest(passwordProblem);
   if (input.date_of_birth !== '' && !/^\d{4}-\d{2}-\d{2}$/.test(input.date_of_birth))
     throw badRequest('"date_of_birth" must be YYYY-MM-DD');
   const type = input.type as UserType;
@@ -65,7 +65,9 @@ function parseBody(body: Body) {
 
 /**
  * Open, rate-limited per address (status "2" tells whether a code exists). Creates an account
- * that can sign in with the e-mail address and the role record of the type.
+ * that can sign in with the e-mail address and the role record of the type. The company code is
+ * handed to tenants and guests too, so an agent registered with it signs in only once the agency
+ * has approved them (`approved` false in the reply until then).
  */
 export const register: PublicOperation<Input> = {
   access: 'public',
@@ -96,14 +98,22 @@ export const register: PublicOperation<Input> = {
           input.website || null,
         ],
       ).lastInsertId;
-      const flag = input.homeOwner ? ', home_owner' : input.localTrader ? ', local_trader' : '';
-      // Table and flag column from the fixed maps above.
+      const agent = input.type === 'Agent';
+      // One fixed column and value, never from the request: the kind's flag, or an agent's approval.
+      const [column, value] = input.homeOwner
+        ? [', home_owner', ', 1']
+        : input.localTrader
+          ? [', local_trader', ', 1']
+          : agent
+            ? [', approved', ', 0']
+            : ['', ''];
+      // Table from the fixed map above.
       const role = db.run(
-        `INSERT INTO ${TABLE[input.type]} (account_id, company_id, first_name, surname, email, phonenumber${flag})
-         VALUES (?, ?, ?, ?, ?, ?${flag ? ', 1' : ''})`,
+        `INSERT INTO ${TABLE[input.type]} (account_id, company_id, first_name, surname, email, phonenumber${column})
+         VALUES (?, ?, ?, ?, ?, ?${value})`,
         [account, companyId, input.first_name, input.surname, input.email, input.mobile],
       ).lastInsertId;
-      return [{ status: '1', id: account, role_id: role }];
+      return [{ status: '1', id: account, role_id: role, ...(agent ? { approved: false } : {}) }];
     });
   },
 };

@@ -1,6 +1,7 @@
 import { buildingById, categoryPair } from '../db/issues';
 import { badRequest, forbidden, tooManyRequests } from '../errors';
-import { MAX_DESCRIPTION, photoList, statusId, withinLengths } from './shared/checks';
+import { MAX_DESCRIPTION, photoList, statusId, TOO_MANY_ISSUES, withinLengths } from './shared/checks';
+import { ownPhotoAddresses } from './shared/origins';
 import type { PublicOperation } from './shared/types';
 import { fields } from './shared/validate';
 
@@ -49,13 +50,15 @@ export const guestIssue: PublicOperation<Input> = {
     return input;
   },
 
-  run({ db, guestLimiter, request }, input) {
+  run({ db, guestLimiter, issueLimiter, request, settings }, input) {
     if (!guestLimiter.take(request.ip)) throw tooManyRequests('Too many requests, please wait a minute');
+    if (!issueLimiter.take(`address:${request.ip}`)) throw tooManyRequests(TOO_MANY_ISSUES);
     const building = buildingById(db, input.property_id);
     if (!building || building.company_id !== input.company_id) throw forbidden('That building is not this company’s');
     if (!categoryPair(db, building.flag, input.category, input.subcategory)) {
       throw badRequest('No such category and sub-category for this building');
     }
+    ownPhotoAddresses(input.images, 'images', request, settings);
     const owner = db.get<{ account_id: number }>('SELECT account_id FROM companies WHERE id = ?', [
       building.company_id,
     ])!;

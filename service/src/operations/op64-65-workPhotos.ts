@@ -2,6 +2,7 @@ import { callerOf, isStaff, mayReachIssue } from '../auth/caller';
 import { issueById } from '../db/issues';
 import { ApiError, forbidden } from '../errors';
 import { photoList } from './shared/checks';
+import { ownPhotoAddresses } from './shared/origins';
 import type { SessionOperation } from './shared/types';
 import { fields } from './shared/validate';
 
@@ -20,12 +21,13 @@ export function workPhotos(
       return { issue_id: input.issue_id, list: photoList(input[column], column) };
     },
 
-    run({ db, session }, { issue_id, list }) {
+    run({ db, session, request, settings }, { issue_id, list }) {
       const issue = issueById(db, issue_id);
       if (!issue) throw new ApiError(404, 'No such issue');
       const caller = callerOf(db, session.accountId);
       const allowed = mayReachIssue(db, caller, issue) && (isStaff(caller) || caller.kind === 'contractor');
       if (!allowed) throw forbidden('Only the issue’s contractor or its agents record work photos');
+      ownPhotoAddresses(list, column, request, settings);
       // Column from the fixed pair above, never from the body.
       db.run(`UPDATE issues SET ${column} = ?, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ?`, [
         list || null,

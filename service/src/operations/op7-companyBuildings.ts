@@ -1,13 +1,18 @@
-import { NOT_FOUND, type PublicOperation } from './shared/types';
+import { tooManyRequests } from '../errors';
+import { NOT_FOUND, type OptionalSessionOperation } from './shared/types';
 import { fields } from './shared/validate';
 
-/** Open: the guest report offers the buildings of the company its code found. No landlord ids here. */
-export const companyBuildings: PublicOperation<{ company_id: number }> = {
-  access: 'public',
+/**
+ * Open: the guest report offers the buildings of the company its code found. No landlord ids here.
+ * Guests are rate-limited per address, so the buildings of every company cannot be listed in one go.
+ */
+export const companyBuildings: OptionalSessionOperation<{ company_id: number }> = {
+  access: 'optional',
 
   parse: (body) => fields(body, { company_id: 'id' }),
 
-  run({ db }, { company_id }) {
+  run({ db, session, guestLimiter, request }, { company_id }) {
+    if (!session && !guestLimiter.take(request.ip)) throw tooManyRequests('Too many requests, please wait a minute');
     const rows = db.all(
       `SELECT id, building_name, address_line_1, address_line_2, town, city, country, post_code, flag
        FROM buildings WHERE company_id = ? ORDER BY id`,

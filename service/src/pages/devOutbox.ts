@@ -1,6 +1,7 @@
 import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../db/database';
+import type { Senders } from '../senders/index';
 import { html, page, sendPage } from './html';
 
 export const OUTBOX_PATH = '/dev/outbox';
@@ -15,12 +16,12 @@ function isLoopback(ip: string): boolean {
  * What the local transports delivered, for a person trying the system. Mails hold live reset
  * links, so the page exists only in local mode and answers only callers on this machine.
  */
-export function registerDevOutbox(app: FastifyInstance, { db }: { db: Database }): void {
+export function registerDevOutbox(app: FastifyInstance, { db, senders }: { db: Database; senders: Senders }): void {
   app.get(OUTBOX_PATH, async (request, reply) => {
     if (!isLoopback(request.ip)) return reply.code(404).send({ error: `Nothing here: GET ${OUTBOX_PATH}` });
 
-    const mails = db.all<{ id: number; recipient: string; subject: string; body: string; sent_at: string }>(
-      'SELECT id, recipient, subject, body, sent_at FROM mail_outbox WHERE sent_at IS NOT NULL ORDER BY id DESC LIMIT ?',
+    const mails = db.all<{ id: number; recipient: string; subject: string; sent_at: string }>(
+      'SELECT id, recipient, subject, sent_at FROM mail_outbox WHERE sent_at IS NOT NULL ORDER BY id DESC LIMIT ?',
       [SHOWN],
     );
     const sms = db.all<{ id: number; phone: string; message: string; send_at: string | null; sent_at: string }>(
@@ -61,7 +62,8 @@ export function registerDevOutbox(app: FastifyInstance, { db }: { db: Database }
                           <dt>Sent</dt>
                           <dd>${m.sent_at}</dd>
                         </dl>
-                        <pre style="white-space:pre-wrap;word-break:break-all">${m.body}</pre>
+                        <pre style="white-space:pre-wrap;word-break:break-all">
+${senders.localMail(m.id) ?? '(The text is kept in memory only, until the service restarts.)'}</pre>
                       </article>`,
                   )
                 : empty('mails')

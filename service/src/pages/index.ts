@@ -13,5 +13,5 @@ export function registerPages(
 ): void {
   registerReset(app, { db, settings, wakeMail: () => senders.wake() });
   registerCompanyPage(app, { db, settings });
-  if (localSenders(settings)) registerDevOutbox(app, { db });
+  if (localSenders(settings)) registerDevOutbox(app, { db, senders });
 }

@@ -1,12 +1,11 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { hashPassword } from '../auth/passwords';
+import { hashPassword, MIN_PASSWORD } from '../auth/passwords';
 import { fixedWindowLimiter } from '../auth/rateLimit';
 import type { Database } from '../db/database';
 import type { Settings } from '../settings';
 import { acceptForms, field, formOf, formTokenValid, issueFormToken, type FieldSpec, type FormBody } from './forms';
 import { html, page, sendPage } from './html';
-import { MIN_PASSWORD } from './reset';
 
 export const REGISTER_PATH = '/app/RegisterMobile';
 const TITLE = 'Register your letting agency';
@@ -145,7 +144,7 @@ function check(form: FormBody): { values: Values; errors: Values } {
       if (problem) errors[def.name] = problem;
     }
   }
-  if (!errors.password && values.password!.length < MIN_PASSWORD)
+  if (!errors.password && [...values.password!].length < MIN_PASSWORD)
     errors.password = `The password needs at least ${MIN_PASSWORD} characters`;
   if (!errors.password && !errors.confirm && values.confirm !== values.password)
     errors.confirm = 'The two passwords differ';

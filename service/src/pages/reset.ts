@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
 import net from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { hashPassword } from '../auth/passwords';
+import { hashPassword, MAX_PASSWORD, MIN_PASSWORD } from '../auth/passwords';
 import { fixedWindowLimiter } from '../auth/rateLimit';
+import { endAllSessions } from '../auth/sessions';
 import type { Database } from '../db/database';
 import { accountByEmail } from '../db/records';
 import { queueMail } from '../senders/mail';
@@ -11,8 +12,6 @@ import { acceptForms, field, formOf } from './forms';
 import { html, page, sendPage } from './html';
 
 export const RESET_LIFETIME_MS = 60 * 60 * 1000;
-export const MIN_PASSWORD = 8;
-const MAX_PASSWORD = 200;
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
 
 const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
@@ -105,8 +104,9 @@ export function registerReset(
       const password = form.get('password') ?? '';
       const confirm = form.get('confirm') ?? '';
       const errors: Record<string, string> = {};
-      if (password.length < MIN_PASSWORD) errors.password = `The password needs at least ${MIN_PASSWORD} characters`;
-      else if (password.length > MAX_PASSWORD)
+      if ([...password].length < MIN_PASSWORD)
+        errors.password = `The password needs at least ${MIN_PASSWORD} characters`;
+      else if ([...password].length > MAX_PASSWORD)
         errors.password = `The password may have at most ${MAX_PASSWORD} characters`;
       else if (confirm !== password) errors.confirm = 'The two passwords differ';
       if (Object.keys(errors).length) return sendPage(reply, 400, resetForm(errors));
@@ -125,7 +125,7 @@ export function registerReset(
         ])!;
         db.run('UPDATE accounts SET password_hash = ? WHERE id = ?', [hash, row.account_id]);
         // Whoever held the old password is signed out everywhere.
-        db.run('DELETE FROM sessions WHERE account_id = ?', [row.account_id]);
+        endAllSessions(db, row.account_id);
         db.run('DELETE FROM password_resets WHERE account_id = ? AND used_at IS NULL', [row.account_id]);
         return true;
       });

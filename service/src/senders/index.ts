@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Database } from '../db/database';
 import type { RealtimeTree } from '../realtime/tree';
 import type { Settings } from '../settings';
-import { mailChannel } from './mail';
+import { LocalMailbox, mailChannel } from './mail';
 import { startRunner, type Channel, type Log, type Runner } from './outbox';
 import { followPushRequests, pushChannel } from './push';
 import { smsChannel } from './sms';
@@ -13,6 +13,8 @@ export interface Senders {
   /** Resolves when every message due at the time of the call was handled. */
   flush(): Promise<void>;
   stop(): Promise<void>;
+  /** The text of a mail the local transport delivered, while this process remembers it. */
+  localMail(id: number): string | undefined;
 }
 
 /** Local mode: every transport only records and logs, and /dev/outbox shows what went out. */
@@ -34,8 +36,9 @@ export function startSenders({
   log: Log;
   tree?: RealtimeTree;
 }): Senders {
+  const mailbox = new LocalMailbox();
   const channels: Channel[] = [
-    mailChannel(settings.mail, log),
+    mailChannel(settings.mail, log, mailbox),
     smsChannel(settings.sms, log),
     pushChannel(settings.push, log),
   ];
@@ -44,6 +47,7 @@ export function startSenders({
   return {
     wake: () => runner.wake(),
     flush: () => runner.flush(),
+    localMail: (id) => mailbox.text(id),
     async stop() {
       unfollow();
       await runner.stop();

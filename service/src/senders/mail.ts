@@ -18,7 +18,33 @@ export function queueMail(db: Database, mail: { to: string; subject: string; tex
   ]).lastInsertId;
 }
 
-export function mailChannel(settings: MailSettings, log: Log): Channel<MailRow> {
+/**
+ * What the local transport delivered, by outbox id: the mail texts that /dev/outbox shows. Only
+ * in memory (the newest 100), since a delivered mail's text is not kept in the database: a reset
+ * link in it stays live for an hour.
+ */
+export class LocalMailbox {
+  private readonly texts = new Map<number, string>();
+
+  keep(id: number, text: string): void {
+    this.texts.set(id, text);
+    for (const oldest of this.texts.keys()) {
+      if (this.texts.size <= 100) break;
+      this.texts.delete(oldest);
+    }
+  }
+
+  text(id: number): string | undefined {
+    return this.texts.get(id);
+  }
+}
+
+// Runs with marking the row sent: once handed on, the text (a reset link lives for an hour) is not kept.
+function forgetText(db: Database, row: MailRow): void {
+  db.run("UPDATE mail_outbox SET body = '' WHERE id = ?", [row.id]);
+}
+
+export function mailChannel(settings: MailSettings, log: Log, mailbox = new LocalMailbox()): Channel<MailRow> {
   const due = (db: Database, now: string) =>
     db.all<MailRow>(`SELECT id, recipient, subject, body FROM mail_outbox WHERE ${PENDING} ORDER BY id LIMIT 50`, {
       now,
@@ -29,10 +55,12 @@ export function mailChannel(settings: MailSettings, log: Log): Channel<MailRow> 
       table: 'mail_outbox',
       transport: 'local',
       due,
-      // The body stays in the outbox for /dev/outbox; the log gets no link.
+      // The text goes to the mailbox that /dev/outbox shows; the log gets no link.
       async deliver(row) {
+        mailbox.keep(row.id, row.body);
         log.info({ mail: row.id, to: row.recipient }, `mail to ${row.recipient}: ${row.subject}`);
       },
+      afterSent: forgetText,
     };
   }
 
@@ -60,10 +88,7 @@ export function mailChannel(settings: MailSettings, log: Log): Channel<MailRow> 
       });
       log.info({ mail: row.id, to: row.recipient }, `mail sent to ${row.recipient}`);
     },
-    // Reset links live for an hour: once handed on, the text is not kept.
-    afterSent(db, row) {
-      db.run("UPDATE mail_outbox SET body = '' WHERE id = ?", [row.id]);
-    },
+    afterSent: forgetText,
   };
 }
 

@@ -1,9 +1,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { fixedWindowBudget, fixedWindowLimiter } from '../auth/rateLimit';
 import { findSession, tokenFrom } from '../auth/sessions';
 import type { Database } from '../db/database';
 import type { Settings } from '../settings';
@@ -26,6 +28,9 @@ interface UploadReply {
   message: string;
 }
 
+const HOUR_MS = 3_600_000;
+const TOO_MANY = 'Too many pictures from this address; please try again later';
+
 class Refusal extends Error {
   constructor(
     readonly httpStatus: number,
@@ -37,6 +42,10 @@ class Refusal extends Error {
 
 export function registerUploads(app: FastifyInstance, { db, settings }: { db: Database; settings: Settings }): void {
   const incoming = path.join(settings.dataDir, 'incoming');
+  // Both endpoints together, per address: the issue upload takes guests, so an account is no limit.
+  const pictures = fixedWindowLimiter({ limit: settings.uploadRateLimit, windowMs: HOUR_MS });
+  const bytes = fixedWindowBudget({ limit: settings.uploadBytesPerHour, windowMs: HOUR_MS });
+  registerSweep(app, db, path.join(settings.dataDir, PICTURE_FOLDERS.issue.dir), settings.unnamedPictureMs);
 
   // Own scope: the multipart parser applies to these two routes only.
   app.register(async (scope) => {
@@ -59,7 +68,10 @@ export function registerUploads(app: FastifyInstance, { db, settings }: { db: Da
             const token = tokenFrom(request.headers);
             if (!token || !findSession(db, token)) throw new Refusal(401, 'Please sign in again to change the picture');
           }
-          const name = await receive(request, dir, incoming, settings.uploadLimitBytes);
+          // Refused before a byte of the body is read; the connection then closes rather than drain it.
+          if (!pictures.take(request.ip) || bytes.left(request.ip) === 0) throw new Refusal(429, TOO_MANY);
+          const spend = (n: number) => bytes.spend(request.ip, n);
+          const name = await receive(request, dir, incoming, settings.uploadLimitBytes, spend);
           request.log.info({ folder: folder.dir, name }, 'picture stored');
           result = { status: true, message: 'The picture is stored' };
         } catch (err) {
@@ -67,6 +79,7 @@ export function registerUploads(app: FastifyInstance, { db, settings }: { db: Da
             request.log.warn({ err }, 'upload failed');
             return send(reply, 400, { status: false, message: 'The upload could not be read; please try again' });
           }
+          if (!request.raw.readableEnded) reply.header('connection', 'close');
           return send(reply, err.httpStatus, { status: false, message: err.message });
         }
         return send(reply, 200, result);
@@ -90,7 +103,13 @@ function send(reply: FastifyReply, code: number, body: UploadReply): FastifyRepl
 }
 
 /** Reads the form, keeps the one picture under its name and returns the name; refuses everything else. */
-async function receive(request: FastifyRequest, dir: string, incoming: string, limit: number): Promise<string> {
+async function receive(
+  request: FastifyRequest,
+  dir: string,
+  incoming: string,
+  limit: number,
+  spend: (bytes: number) => boolean,
+): Promise<string> {
   if (!request.isMultipart()) throw new Refusal(415, 'Send the picture as a multipart form');
   let stored: string | null = null;
   let refusal: Refusal | null = null;
@@ -109,7 +128,7 @@ async function receive(request: FastifyRequest, dir: string, incoming: string, l
         continue;
       }
       try {
-        stored = await keep(part.file, part.filename, dir, incoming, limit);
+        stored = await keep(part.file, part.filename, dir, incoming, limit, spend);
       } catch (err) {
         if (!(err instanceof Refusal)) throw err;
         part.file.resume();
@@ -135,10 +154,17 @@ async function keep(
   dir: string,
   incoming: string,
   limit: number,
+  spend: (bytes: number) => boolean,
 ): Promise<string> {
   const temp = path.join(incoming, `${crypto.randomBytes(12).toString('hex')}.part`);
+  // Counted as it arrives, so an address past its bytes of the hour is cut off mid-picture.
+  const budget = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      done(spend(chunk.length) ? null : new Refusal(429, TOO_MANY), chunk);
+    },
+  });
   try {
-    await pipeline(file, fs.createWriteStream(temp, { flags: 'wx', mode: 0o644 }));
+    await pipeline(file, budget, fs.createWriteStream(temp, { flags: 'wx', mode: 0o644 }));
     if (file.truncated) throw new Refusal(413, `The picture is larger than ${Math.round(limit / (1024 * 1024))} MB`);
     if (!imageKind(readHead(temp))) throw new Refusal(415, 'The file is not a JPEG, PNG or HEIC picture');
     try {
@@ -183,4 +209,59 @@ function servePicture(reply: FastifyReply, dir: string, name: string, cache = 'p
     .header('x-content-type-options', 'nosniff')
     .header('cache-control', cache)
     .send(fs.createReadStream(file));
+}
+
+/**
+ * Issue pictures are uploaded before the issue that names them exists, by guests too; those that
+ * no issue names once they are unnamedMs old are removed, hourly and at start.
+ */
+function registerSweep(app: FastifyInstance, db: Database, dir: string, unnamedMs: number): void {
+  const sweep = () => {
+    try {
+      const removed = sweepUnnamedPictures(db, dir, unnamedMs);
+      if (removed.length) app.log.info({ removed: removed.length }, 'unnamed issue pictures removed');
+      return removed;
+    } catch (err) {
+      app.log.error({ err }, 'unnamed issue pictures could not be swept');
+      return [];
+    }
+  };
+  app.decorate('pictureSweep', sweep);
+  let timer: NodeJS.Timeout | null = null;
+  app.addHook('onReady', async () => {
+    sweep();
+    timer = setInterval(sweep, Math.min(HOUR_MS, unnamedMs)).unref();
+  });
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer);
+  });
+}
+
+/** Removes the pictures in dir that no issue's photo lists name and that are at least unnamedMs old; returns their names. */
+export function sweepUnnamedPictures(db: Database, dir: string, unnamedMs: number, now = Date.now()): string[] {
+  const named = new Set<string>();
+  const rows = db.all<{ images: string | null; before_images: string | null; after_images: string | null }>(
+    'SELECT images, before_images, after_images FROM issues',
+  );
+  for (const row of rows) {
+    for (const list of [row.images, row.before_images, row.after_images]) {
+      for (const address of list?.split(',') ?? []) named.add(address.slice(address.lastIndexOf('/') + 1));
+    }
+  }
+  const removed: string[] = [];
+  for (const name of fs.existsSync(dir) ? fs.readdirSync(dir) : []) {
+    if (!PICTURE_NAME.test(name) || named.has(name)) continue;
+    const file = path.join(dir, name);
+    if (now - fs.statSync(file).mtimeMs < unnamedMs) continue;
+    fs.rmSync(file, { force: true });
+    removed.push(name);
+  }
+  return removed;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Removes the unnamed issue pictures now; returns their names. */
+    pictureSweep(): string[];
+  }
 }

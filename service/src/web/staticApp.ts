@@ -29,8 +29,18 @@ export function isServicePath(pathname: string): boolean {
  */
 export function registerWebApp(app: FastifyInstance, webDir: string): void {
   const hasIndex = fs.existsSync(path.join(webDir, 'index.html'));
+  const headers = webAppHeaders(buildOrigins(webDir));
   if (fs.existsSync(webDir) && fs.statSync(webDir).isDirectory()) {
-    app.register(fastifyStatic, { root: webDir, prefix: '/', extensions: ['html'] });
+    app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      extensions: ['html'],
+      // The build's stamp (its settings) and any other dot file are nobody's business.
+      dotfiles: 'ignore',
+      setHeaders: (res) => {
+        for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+      },
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {
@@ -44,4 +54,54 @@ export function registerWebApp(app: FastifyInstance, webDir: string): void {
     }
     return reply.code(404).send({ error: `Nothing here: ${request.method} ${pathname.slice(0, 200)}` });
   });
+}
+
+/** Where the build was told the service is, when that is not this origin (read from its stamp). */
+function buildOrigins(webDir: string): string[] {
+  try {
+    const stamp = JSON.parse(fs.readFileSync(path.join(webDir, '.fennick-build.json'), 'utf8')) as {
+      settings?: Record<string, unknown>;
+    };
+    const origins = new Set<string>();
+    for (const value of Object.values(stamp.settings ?? {})) {
+      if (typeof value !== 'string' || !/^https?:\/\//.test(value)) continue;
+      try {
+        origins.add(new URL(value).origin);
+      } catch {
+        // not an address
+      }
+    }
+    return [...origins];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The app's scripts come from this origin only; it talks to, shows pictures of and frames pages
+ * of the service it was built for; nobody may frame the app itself.
+ */
+function webAppHeaders(origins: string[]): Record<string, string> {
+  const service = ["'self'", ...origins].join(' ');
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${service} data: blob:`,
+    // Picked pictures are read back from their blob: address before they are uploaded.
+    `connect-src ${service} blob: data:`,
+    `frame-src ${service}`,
+    "font-src 'self' data:",
+    "media-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return {
+    'content-security-policy': policy,
+    'x-frame-options': 'DENY',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  };
 }

@@ -12,11 +12,19 @@ export function withinLengths<T extends object>(input: T, limits: { readonly [K 
 /** Longest issue description, raised by an account or a guest. */
 export const MAX_DESCRIPTION = 4000;
 
+/** The refusal once an account ('10') or an address ('48') has raised its issues of the hour. */
+export const TOO_MANY_ISSUES = 'Too many new issues in a short time, please try again later';
+
 const MAX_PHOTOS = 10;
 const MAX_PHOTO_ADDRESS = 500;
-const PHOTO_ADDRESS = /^(https?:\/\/|\/)[^\s,<>"']+$/;
+// The upload folder's own form, on this service (checked in run: the addresses depend on the request).
+const PHOTO_ADDRESS =
+  /^(https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?|https?:\/\/\[[0-9A-Fa-f:.]+\](:\d{1,5})?)?\/public\/issueImages\/myImage_\d{1,20}\.jpg$/;
 
-/** A photo address list: addresses each followed by one comma, or the empty text. */
+/**
+ * A photo address list: addresses each followed by one comma, or the empty text. Only pictures of
+ * the issue upload folder; that they are on this service is `ownPhotoAddresses`'s to check.
+ */
 export function photoList(value: string, name: string): string {
   if (value === '') return value;
   if (!value.endsWith(',')) throw badRequest(`"${name}" must end with a comma after the last address`);
@@ -24,7 +32,7 @@ export function photoList(value: string, name: string): string {
   if (addresses.length > MAX_PHOTOS) throw badRequest(`"${name}" holds more than ${MAX_PHOTOS} addresses`);
   for (const address of addresses) {
     if (address.length > MAX_PHOTO_ADDRESS || !PHOTO_ADDRESS.test(address)) {
-      throw badRequest(`"${name}" holds something that is not a picture address`);
+      throw badRequest(`"${name}" holds something that is not a picture address of this service`);
     }
   }
   return value;

@@ -9,8 +9,10 @@ export interface Services {
   db: Database;
   settings: Settings;
   signInLimiter: RateLimiter;
-  /** Company-code lookups, guest reports and registrations, per remote address. */
+  /** Company-code lookups, guests' building lists, guest reports and registrations, per remote address. */
   guestLimiter: RateLimiter;
+  /** New issues: per account ('10', key "account:<id>") and per address ('48', key "address:<ip>"). */
+  issueLimiter: RateLimiter;
 }
 
 export interface PublicContext extends Services {

@@ -1,0 +1,191 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { onSessionsEnded } from '../src/auth/sessions';
+import { approveAgent } from '../src/db/records';
+import { checksum } from './checksum';
+import { PASSWORD, startService, tokenOf, type TestService } from './helpers';
+
+type Body = Record<string, unknown>;
+
+const SHORT = 'Password must be at least 8 characters';
+
+const agentRegistration = (email: string, password = 'agent-pass-1'): Body => ({
+  userStep: '46',
+  first_name: 'Ann',
+  surname: 'Intruder',
+  date_of_birth: '1990-01-01',
+  address: '1 Any Road',
+  country: '',
+  mobile: '07700 900333',
+  landline: '',
+  home_owner: '0',
+  local_trader: '0',
+  email,
+  website: '',
+  type: 'Agent',
+  company_code: 'DEMO01',
+  password,
+});
+
+describe('sessions and passwords', () => {
+  let service: TestService;
+  const sessionsOf = (accountId: number) =>
+    service.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?', [accountId])!.n;
+  const tenantRecord = (token: string) => service.call({ userStep: '1', id: 301 }, { token });
+  const logout = (headers: Record<string, string> = {}) =>
+    fetch(`${service.url}/app/logout`, { method: 'POST', headers });
+
+  before(async () => {
+    service = await startService({ SIGNIN_RATE_LIMIT: '1000' });
+  });
+  after(() => service.close());
+
+  test("'3' and '46' refuse passwords under 8 characters and store nothing", async () => {
+    const token = await tokenOf(service, 'tenant@fennick.example');
+    for (const password of ['', 'x', 'seven77', '\u{1F511}'.repeat(7)]) {
+      const before = checksum(service.db);
+      for (const body of [
+        { userStep: '3', id: 3, password },
+        agentRegistration('short@fennick.example', password),
+        {
+          ...agentRegistration('short@fennick.example', password),
+          type: 'Tenant',
+          home_owner: '1',
+          company_code: null,
+        },
+      ]) {
+        const reply = await service.call(body, { token });
+        assert.deepEqual([reply.status, reply.body], [400, { error: SHORT }], JSON.stringify(body));
+      }
+      assert.equal(checksum(service.db), before, `"${password}" changed something`);
+    }
+    assert.equal((await service.signIn('tenant@fennick.example')).body[0].id, 3, 'the old password still signs in');
+  });
+
+  test('a password change ends every other session of the account, and only those', async () => {
+    const changer = await tokenOf(service, 'tenant@fennick.example');
+    const otherPhone = await tokenOf(service, 'tenant@fennick.example');
+    const otherAccount = await tokenOf(service, 'landlord@fennick.example');
+    const browser = (await service.signIn('tenant@fennick.example')).headers.get('set-cookie')!.split(';')[0]!;
+
+    const changed = await service.call({ userStep: '3', id: 3, password: 'tenant-new-pass' }, { token: changer });
+    assert.deepEqual(changed.body, { status: '1' });
+    assert.equal(sessionsOf(3), 1);
+    assert.equal((await tenantRecord(otherPhone)).status, 401, 'the other phone is signed out');
+    const byCookie = await service.call({ userStep: '1', id: 301 }, { headers: { cookie: browser } });
+    assert.equal(byCookie.status, 401, 'the browser is signed out');
+    assert.equal((await tenantRecord(changer)).status, 200, 'the session that changed it goes on');
+    assert.equal((await service.call({ userStep: '19', id: 401 }, { token: otherAccount })).status, 200);
+    assert.equal((await service.signIn('tenant@fennick.example', 'tenant-new-pass')).body[0].id, 3);
+
+    await service.call({ userStep: '3', id: 3, password: PASSWORD }, { token: changer });
+  });
+
+  test('logout ends the session of its token on the service, by Bearer or by cookie', async () => {
+    const phone = await tokenOf(service, 'tenant@fennick.example');
+    const tablet = await tokenOf(service, 'tenant@fennick.example');
+    const signedIn = sessionsOf(3);
+
+    const out = await logout({ authorization: `Bearer ${phone}` });
+    assert.equal(out.status, 200);
+    assert.deepEqual(await out.json(), { status: '1' });
+    assert.match(
+      out.headers.get('set-cookie') ?? '',
+      /^fennick_session=; HttpOnly; SameSite=Strict; Path=\/; Max-Age=0/,
+    );
+    assert.equal((await tenantRecord(phone)).status, 401, 'the token is dead on the service');
+    assert.equal((await tenantRecord(tablet)).status, 200, 'the other device stays signed in');
+    assert.equal(sessionsOf(3), signedIn - 1);
+
+    const cookie = (await service.signIn('tenant@fennick.example')).headers.get('set-cookie')!.split(';')[0]!;
+    assert.equal((await logout({ cookie })).status, 200);
+    assert.equal((await service.call({ userStep: '1', id: 301 }, { headers: { cookie } })).status, 401);
+  });
+
+  test("logout with a dead, foreign-looking or missing token answers the same and ends nobody's session", async () => {
+    const tenant = await tokenOf(service, 'tenant@fennick.example');
+    const before = checksum(service.db);
+    const cases: Record<string, string>[] = [
+      {},
+      { authorization: 'Bearer not-a-session' },
+      { authorization: 'Basic eDp5' },
+    ];
+    for (const headers of cases) {
+      const out = await logout(headers);
+      assert.deepEqual([out.status, await out.json()], [200, { status: '1' }], JSON.stringify(headers));
+    }
+    assert.equal(checksum(service.db), before);
+    assert.equal((await tenantRecord(tenant)).status, 200);
+  });
+});
+
+test('whatever holds a session open hears of every way sessions end, and only when some did', async () => {
+  const service = await startService({ SIGNIN_RATE_LIMIT: '1000' });
+  const heard: number[] = [];
+  const stop = onSessionsEnded(service.db, (accountId) => heard.push(accountId));
+  try {
+    const first = await tokenOf(service, 'landlord@fennick.example');
+    const second = await tokenOf(service, 'landlord@fennick.example');
+    await fetch(`${service.url}/app/logout`, { method: 'POST', headers: { authorization: `Bearer ${second}` } });
+    await fetch(`${service.url}/app/logout`, { method: 'POST', headers: { authorization: 'Bearer not-a-session' } });
+    assert.deepEqual(heard, [5]);
+    await tokenOf(service, 'landlord@fennick.example');
+    await service.call({ userStep: '3', id: 5, password: 'landlord-new-pass' }, { token: first });
+    assert.deepEqual(heard, [5, 5]);
+    await service.call({ userStep: '3', id: 5, password: 'landlord-new-pass' }, { token: first });
+    assert.deepEqual(heard, [5, 5], 'no other session was left to end');
+
+    await fetch(`${service.url}/reset/landlord@fennick.example`);
+    await service.app.senders.flush();
+    const mail = service.db.get<{ id: number }>('SELECT id FROM mail_outbox')!;
+    const link = /http\S+\/reset-password\/\S+/.exec(service.app.senders.localMail(mail.id)!)![0];
+    const form = new URLSearchParams({ password: 'landlord-reset-pass', confirm: 'landlord-reset-pass' });
+    const done = await fetch(link, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: form.toString(),
+    });
+    assert.equal(done.status, 200);
+    assert.deepEqual(heard, [5, 5, 5]);
+    assert.equal((await service.call({ userStep: '19', id: 401 }, { token: first })).status, 401);
+  } finally {
+    stop();
+    await service.close();
+  }
+});
+
+describe('agents registered with the company code', () => {
+  let service: TestService;
+
+  before(async () => {
+    service = await startService({ SIGNIN_RATE_LIMIT: '1000' });
+  });
+  after(() => service.close());
+
+  test('wait for the agency: sign-in is refused without a session until it approves them', async () => {
+    const registered = await service.call(agentRegistration('intruder@fennick.example'));
+    assert.deepEqual(registered.body[0].status, '1');
+    assert.equal(registered.body[0].approved, false);
+
+    const sessions = () => service.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions')!.n;
+    const before = sessions();
+    const refused = await service.signIn('intruder@fennick.example', 'agent-pass-1');
+    assert.deepEqual([refused.status, refused.body], [403, { error: 'Your agency has not approved this account yet' }]);
+    assert.equal(refused.headers.get('set-cookie'), null);
+    assert.equal(sessions(), before, 'no session is made');
+    // The refusal is told only to whoever knows the password.
+    assert.deepEqual((await service.signIn('intruder@fennick.example', 'wrong-password')).body, [{ id: -1 }]);
+
+    const agentId = registered.body[0].role_id as number;
+    assert.equal(approveAgent(service.db, 900, agentId), false, 'another company cannot approve them');
+    assert.equal((await service.signIn('intruder@fennick.example', 'agent-pass-1')).status, 403);
+    assert.equal(approveAgent(service.db, 101, agentId), true);
+    const approved = await service.signIn('intruder@fennick.example', 'agent-pass-1');
+    assert.equal(approved.status, 200);
+    assert.equal(approved.body[0].agent_id, agentId);
+  });
+
+  test('the demo agent is approved', async () => {
+    assert.equal((await service.signIn('agent@fennick.example')).body[0].agent_id, 201);
+  });
+});

@@ -1,0 +1,224 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { checksum } from './checksum';
+import { startService, tokenOf, type TestService } from './helpers';
+
+const JPEG = fs.readFileSync(path.join(__dirname, 'fixtures', 'photo.jpg'));
+const ISSUE_UPLOAD = '/public/issueUpload.php';
+const PROFILE_UPLOAD = '/public/nativeUpload.php';
+
+/** The app's form: "submit" then the picture in "file". */
+function form(filename: string, data: Buffer): { body: Buffer; type: string } {
+  const boundary = '----fennick' + Math.random().toString(16).slice(2);
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="submit"\r\n\r\nok\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: image/jpg\r\n\r\n`,
+    ),
+    data,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { body, type: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** A JPEG of about `bytes` (the signature decides what a picture is). */
+const pictureOf = (bytes: number) => Buffer.concat([JPEG, Buffer.alloc(Math.max(0, bytes - JPEG.length), 7)]);
+
+/** POSTs from a chosen loopback address, so that one test plays several callers. */
+function upload(
+  service: TestService,
+  route: string,
+  name: string,
+  data: Buffer,
+  from = '127.0.0.1',
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: { status: boolean; message: string } }> {
+  const { body, type } = form(name, data);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${service.url}${route}`,
+      {
+        method: 'POST',
+        localAddress: from,
+        agent: false,
+        headers: { 'content-type': type, 'content-length': body.length, ...headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(Buffer.concat(chunks).toString()) }));
+      },
+    );
+    // The service may answer and close before the whole body is sent; the answer is what counts.
+    req.on('error', (err) =>
+      err.message.includes('EPIPE') || err.message.includes('ECONNRESET') ? null : reject(err),
+    );
+    req.end(body);
+  });
+}
+
+const stored = (service: TestService, dir = 'issueImages') =>
+  fs.readdirSync(path.join(service.settings.dataDir, dir)).sort();
+
+describe('upload floods', () => {
+  test('past its pictures of the hour an address is refused with 429, before the body is read; others upload', async () => {
+    const service = await startService({ UPLOAD_RATE_LIMIT: '3' });
+    try {
+      const statuses = [];
+      for (let i = 1; i <= 5; i++)
+        statuses.push((await upload(service, ISSUE_UPLOAD, `myImage_${i}.jpg`, JPEG, '127.0.0.2')).status);
+      assert.deepEqual(statuses, [200, 200, 200, 429, 429]);
+      assert.deepEqual(stored(service), ['myImage_1.jpg', 'myImage_2.jpg', 'myImage_3.jpg']);
+
+      // Headers announcing 9 MB and not one byte of the body: the refusal comes anyway, and the
+      // connection is closed rather than left to take the 9 MB.
+      const socket = net.connect({
+        host: '127.0.0.1',
+        port: Number(new URL(service.url).port),
+        localAddress: '127.0.0.2',
+      });
+      socket.write(
+        `POST ${ISSUE_UPLOAD} HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 9000000\r\n\r\n`,
+      );
+      const answer = await new Promise<string>((resolve) => {
+        let text = '';
+        socket.on('data', (c: Buffer) => (text += c.toString()));
+        socket.on('close', () => resolve(text));
+      });
+      assert.match(answer, /^HTTP\/1\.1 429 /);
+      assert.match(answer, /Too many pictures from this address/);
+
+      const other = await upload(service, ISSUE_UPLOAD, 'myImage_9.jpg', JPEG, '127.0.0.3');
+      assert.equal(other.status, 200, 'another address is served');
+      const token = await tokenOf(service, 'tenant@fennick.example');
+      const profile = await upload(service, PROFILE_UPLOAD, 'myImage_8.jpg', JPEG, '127.0.0.2', {
+        authorization: `Bearer ${token}`,
+      });
+      assert.equal(profile.status, 429, 'the profile upload shares the allowance of the address');
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('past its bytes of the hour an address is cut off mid-picture and nothing of it is kept', async () => {
+    const service = await startService({ UPLOAD_MB_PER_HOUR: '1' });
+    try {
+      const big = pictureOf(400 * 1024);
+      const statuses = [];
+      for (let i = 1; i <= 4; i++)
+        statuses.push((await upload(service, ISSUE_UPLOAD, `myImage_${i}.jpg`, big, '127.0.0.2')).status);
+      assert.deepEqual(statuses, [200, 200, 429, 429]);
+      assert.deepEqual(stored(service), ['myImage_1.jpg', 'myImage_2.jpg']);
+      assert.deepEqual(stored(service, 'incoming'), [], 'no partial file is left');
+      assert.equal((await upload(service, ISSUE_UPLOAD, 'myImage_5.jpg', big, '127.0.0.3')).status, 200);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('pictures no issue names', () => {
+  test('are removed once a day old; named and fresh ones stay', async () => {
+    const service = await startService();
+    try {
+      for (const n of [1, 2, 3])
+        assert.equal((await upload(service, ISSUE_UPLOAD, `myImage_${n}.jpg`, JPEG)).status, 200);
+      const report = await service.call({
+        userStep: '48',
+        property_id: 602,
+        category: 'Electrical',
+        subcategory: 'Power cut',
+        status_id: '1',
+        description: 'Dark landing',
+        company_id: 101,
+        images: `${service.url}/public/issueImages/myImage_1.jpg,`,
+      });
+      assert.equal(report.status, 200, JSON.stringify(report.body));
+      const dayAgo = new Date(Date.now() - 25 * 3_600_000);
+      for (const n of [1, 2]) {
+        fs.utimesSync(path.join(service.settings.dataDir, 'issueImages', `myImage_${n}.jpg`), dayAgo, dayAgo);
+      }
+
+      assert.deepEqual(service.app.pictureSweep(), ['myImage_2.jpg']);
+      assert.deepEqual(stored(service), ['myImage_1.jpg', 'myImage_3.jpg']);
+      assert.equal((await fetch(`${service.url}/public/issueImages/myImage_1.jpg`)).status, 200);
+      assert.equal((await fetch(`${service.url}/public/issueImages/myImage_2.jpg`)).status, 404);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('photo lists', () => {
+  let service: TestService;
+  let tenant: string;
+  let contractor: string;
+  const issue = (images: string, headers: Record<string, string> = {}) =>
+    service.call(
+      {
+        userStep: '10',
+        property_id: 601,
+        category: 'Plumbing',
+        subcategory: 'Leaking tap',
+        status_id: '1',
+        description: 'Tap drips',
+        company_id: 101,
+        images,
+        tenant_id: 301,
+      },
+      { token: tenant, headers },
+    );
+
+  before(async () => {
+    service = await startService({ SIGNIN_RATE_LIMIT: '1000', PUBLIC_URL: 'https://fennick.example' });
+    tenant = await tokenOf(service, 'tenant@fennick.example');
+    contractor = await tokenOf(service, 'contractor@fennick.example');
+  });
+  after(() => service.close());
+
+  test("name only this service's issue pictures: outside addresses are refused and nothing is stored", async () => {
+    const before = checksum(service.db);
+    for (const images of [
+      '//evil.example/track.gif,',
+      'https://evil.example/track.gif,',
+      'https://evil.example/public/issueImages/myImage_1.jpg,',
+      `${service.url}@evil.example/public/issueImages/myImage_1.jpg,`,
+      `${service.url}/public/images/myImage_1.jpg,`,
+      `${service.url}/public/issueImages/../images/myImage_1.jpg,`,
+      `${service.url}/public/issueImages/myImage_1.jpg?x=1,`,
+    ]) {
+      const reply = await issue(images);
+      assert.equal(reply.status, 400, images);
+      assert.equal(typeof reply.body.error, 'string');
+    }
+    // What a caller writes into Host proves nothing.
+    const forged = await issue('http://evil.example/public/issueImages/myImage_1.jpg,', { host: 'evil.example' });
+    assert.equal(forged.status, 400);
+    const work = await service.call(
+      { userStep: '64', issue_id: 1302, before_images: 'https://evil.example/public/issueImages/myImage_1.jpg,' },
+      { token: contractor },
+    );
+    assert.equal(work.status, 400);
+    assert.equal(checksum(service.db), before);
+  });
+
+  test("take the addresses the app builds: the service's own, its public address, and relative ones", async () => {
+    for (const images of [
+      `${service.url}/public/issueImages/myImage_1.jpg,`,
+      'https://fennick.example/public/issueImages/myImage_2.jpg,https://FENNICK.example:443/public/issueImages/myImage_3.jpg,',
+      '/public/issueImages/myImage_4.jpg,',
+      '',
+    ]) {
+      assert.equal((await issue(images)).status, 200, images);
+    }
+    const work = await service.call(
+      { userStep: '65', issue_id: 1302, after_images: `${service.url}/public/issueImages/myImage_5.jpg,` },
+      { token: contractor },
+    );
+    assert.equal(work.status, 200, JSON.stringify(work.body));
+  });
+});
