@@ -2,7 +2,7 @@
  * Browser journeys: the exported web build served by the real service on a
  * temporary database, driven in Chromium at a phone-sized viewport.
  */
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach } from 'node:test';
 import type * as Axe from 'axe-core';
@@ -100,7 +100,10 @@ export async function snapshot(page: Page, name: string): Promise<void> {
 /** The least width and height of a touch target, in px, that the accessibility check holds every control to. */
 export const TOUCH_TARGET = 44;
 
-const AXE_SCRIPT = require.resolve('axe-core/axe.min.js');
+// Evaluated rather than added as a script element, so that the page's content security policy,
+// which allows no inline script, stays as strict as it is served.
+let axeSource: string | undefined;
+const axeScript = () => (axeSource ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
 
 /**
  * Runs axe-core on the page as it is shown and fails on any serious or critical finding, listing each
@@ -108,7 +111,7 @@ const AXE_SCRIPT = require.resolve('axe-core/axe.min.js');
  * 44 × 44 px (axe's own rule asks 24, or room around a smaller one). Embedded pages of the service (iframes) are not part of the check.
  */
 export async function assertAccessible(page: Page, what: string): Promise<void> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeScript());
   const findings = await page.evaluate(async (minSize) => {
     const axe = (window as unknown as { axe: typeof Axe }).axe;
     // Size alone counts: WCAG's exception for small targets with room around them is not taken.
