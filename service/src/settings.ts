@@ -23,6 +23,8 @@ export interface Settings {
   pushRequestRateLimit: number;
   /** The one file storage bucket served at /v0/b/<bucket>/o. */
   storageBucket: string;
+  /** auto: readable lines on a terminal, JSON lines elsewhere; json or text: always that. */
+  logFormat: 'auto' | 'json' | 'text';
 }
 
 export interface MailSettings {
@@ -70,6 +72,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     push: pushSettings(env),
     pushRequestRateLimit: integer(env, 'PUSH_REQUEST_RATE_LIMIT', 30, 1, 1_000_000),
     storageBucket: bucket(env, 'STORAGE_BUCKET', 'fennick'),
+    logFormat: choice(env, 'LOG_FORMAT', ['auto', 'json', 'text'] as const),
   };
 }
 
