@@ -29,6 +29,7 @@ test('defaults, relative to the working directory', () => {
     push: { transport: 'local', apiUrl: null, apiKey: null },
     pushRequestRateLimit: 30,
     storageBucket: 'fennick',
+    logFormat: 'auto',
   });
 });
 
@@ -63,6 +64,7 @@ test('malformed values stop the start', () => {
     { UPLOAD_LIMIT_MB: '0' },
     { PUBLIC_URL: 'ftp://x' },
     { MAIL_TRANSPORT: 'pigeon' },
+    { LOG_FORMAT: 'pretty' },
     { MAIL_TRANSPORT: 'smtp' },
     { SMS_TRANSPORT: 'http' },
     { SMS_TRANSPORT: 'http', SMS_GATEWAY_URL: 'not a url' },
