@@ -12,8 +12,9 @@ npx tsc --noEmit -p .
 npx tsc --noEmit -p service
 
 echo "== unit and integration tests"
-mapfile -t unit < <(find src service/test -name '*.test.ts' | sort)
-node --import tsx --test "${unit[@]}"
+mapfile -t unit < <(find src service/test scripts -name '*.test.ts' | sort)
+# A test that hangs fails after 3 minutes instead of holding the run.
+node --import tsx --test --test-timeout=180000 "${unit[@]}"
 
 echo "== web and phone bundles"
 node --import tsx scripts/export-bundles.ts
@@ -21,7 +22,7 @@ node --import tsx scripts/export-bundles.ts
 echo "== browser journeys"
 bash scripts/ensure-chromium.sh
 mapfile -t journeys < <(find e2e -name '*.e2e.ts' | sort)
-node --import tsx --test --test-concurrency=1 "${journeys[@]}"
+node --import tsx --test --test-concurrency=1 --test-timeout=180000 "${journeys[@]}"
 
 echo "== benchmark smoke runs (tiny sizes, no figures judged)"
 node --import tsx --test bench/smoke.test.ts

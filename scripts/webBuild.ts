@@ -41,11 +41,17 @@ function sourceHash(): string {
   return hash.digest('hex');
 }
 
-/** Exports the app for one platform; throws with expo's output when it fails. The bundler's cache is cleared because it keeps the build settings of an earlier export. */
+/**
+ * Exports the app for one platform; throws with expo's output when it fails. The bundler's cache is cleared
+ * because it keeps the build settings of an earlier export. Settings that ask for plain http to a private
+ * network make a development build: a release build never honours them.
+ */
 export function exportApp(platform: 'web' | 'android', outDir: string, settings: Record<string, string>): void {
-  const run = spawnSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', outDir, '--clear'], {
+  const development = settings.FENNICK_ALLOW_PRIVATE_HTTP === '1';
+  const args = ['expo', 'export', '--platform', platform, '--output-dir', outDir, '--clear'];
+  const run = spawnSync('npx', development ? [...args, '--dev'] : args, {
     cwd: ROOT,
-    env: { ...process.env, ...EXPO_ENV, ...settings },
+    env: { ...process.env, ...EXPO_ENV, FENNICK_ALLOW_PRIVATE_HTTP: '', ...settings },
     encoding: 'utf8',
   });
   if (run.status !== 0) throw new Error(`expo export --platform ${platform} failed:\n${run.stdout}\n${run.stderr}`);

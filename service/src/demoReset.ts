@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { DATABASE_FILE, open } from './db/database';
+import { DATABASE_FILE, inUseElsewhere, open } from './db/database';
 import { formatSignIns, seedDemoIfEmpty, SIGN_INS_FILE } from './demo/index';
 import { migrate } from './db/migrations';
 import { loadSettings } from './settings';
@@ -8,6 +8,12 @@ import { loadSettings } from './settings';
 /** Throws the database in DATA_DIR away and seeds a fresh demo one. Stop the service first. */
 async function demoReset(): Promise<void> {
   const settings = loadSettings();
+  // A running service keeps the old database open: the new sign-ins would not work until it restarts.
+  if (inUseElsewhere(settings.dataDir)) {
+    throw new Error(
+      `the service is running on ${settings.dataDir}: stop it first (Ctrl-C where npm start runs), then run npm run demo:reset again. Nothing was changed.`,
+    );
+  }
   for (const suffix of ['', '-wal', '-shm']) {
     fs.rmSync(path.join(settings.dataDir, DATABASE_FILE + suffix), { force: true });
   }

@@ -35,6 +35,8 @@ export interface Settings {
   requestTimeoutMs: number;
   /** Open connections one address may hold; the excess is answered 429 and closed. */
   connectionsPerAddress: number;
+  /** auto: readable lines on a terminal, JSON lines elsewhere; json or text: always that. */
+  logFormat: 'auto' | 'json' | 'text';
 }
 
 export interface MailSettings {
@@ -88,6 +90,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     unnamedPictureMs: integer(env, 'UNNAMED_PICTURE_HOURS', 24, 1, 24 * 365) * 3_600_000,
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_S', 120, 1, 3600) * 1000,
     connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    logFormat: choice(env, 'LOG_FORMAT', ['auto', 'json', 'text'] as const),
   };
 }
 

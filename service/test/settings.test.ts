@@ -35,6 +35,7 @@ test('defaults, relative to the working directory', () => {
     unnamedPictureMs: 24 * 3_600_000,
     requestTimeoutMs: 120_000,
     connectionsPerAddress: 256,
+    logFormat: 'auto',
   });
 });
 
@@ -69,6 +70,7 @@ test('malformed values stop the start', () => {
     { UPLOAD_LIMIT_MB: '0' },
     { PUBLIC_URL: 'ftp://x' },
     { MAIL_TRANSPORT: 'pigeon' },
+    { LOG_FORMAT: 'pretty' },
     { MAIL_TRANSPORT: 'smtp' },
     { SMS_TRANSPORT: 'http' },
     { SMS_TRANSPORT: 'http', SMS_GATEWAY_URL: 'not a url' },

@@ -37,6 +37,28 @@ export interface OpenOptions {
   backgroundCheckpoints?: boolean;
 }
 
+/**
+ * Whether another process has the database in dataDir open (a running service): every open
+ * connection holds a shared lock on the file, so an exclusive lock cannot be had at once.
+ * A database left behind by a crash is not in use.
+ */
+export function inUseElsewhere(dataDir: string): boolean {
+  const file = path.join(dataDir, DATABASE_FILE);
+  if (!fs.existsSync(file)) return false;
+  const probe = new BetterSqlite3(file, { timeout: 0, fileMustExist: true });
+  try {
+    probe.pragma('locking_mode = EXCLUSIVE');
+    probe.exec('BEGIN EXCLUSIVE');
+    probe.exec('COMMIT');
+    return false;
+  } catch (err) {
+    if ((err as { code?: unknown }).code === 'SQLITE_BUSY') return true;
+    throw err;
+  } finally {
+    probe.close();
+  }
+}
+
 // A reused WAL keeps its largest size; past this (only after a burst) it is cut back when it restarts.
 const WAL_SIZE_LIMIT = 32 * 1024 * 1024;
 
