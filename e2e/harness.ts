@@ -6,12 +6,10 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../scripts/chromium';
+import { E2E_BASE_URL, E2E_PORT, E2E_WEB_DIR } from '../scripts/e2eSettings';
 import { startService, type RunningService } from '../src/testing/serviceProcess';
 
-export const E2E_PORT = Number(process.env.E2E_PORT || 18473);
-export const E2E_BASE_URL = `http://127.0.0.1:${E2E_PORT}`;
-// One build per port, so that runs on different E2E_PORT values do not share a build.
-export const E2E_WEB_DIR = resolve(__dirname, `../.build/web-e2e-${E2E_PORT}`);
+export { E2E_BASE_URL, E2E_PORT, E2E_WEB_DIR };
 export const PHONE = { width: 390, height: 844 };
 
 export interface Journeys {

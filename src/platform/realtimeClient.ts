@@ -3,8 +3,7 @@
  * A dropped stream is opened again with back-off; its first event carries the whole value,
  * which replaces what was held, so nothing written meanwhile is missed or delivered twice.
  */
-import type { Json, JsonObject } from '../core/json';
-import type { Clock, Random } from '../core/screen';
+import type { Clock, Json, JsonObject, Random } from './types';
 import {
   RealtimeError,
   type EventStream,
@@ -12,7 +11,6 @@ import {
   type ReadOptions,
   type Realtime,
   type RealtimeRef,
-  type SubscribeOptions,
 } from './realtime';
 import type { DebugLog, HttpClient, HttpRequest } from './types';
 
