@@ -6,8 +6,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../scripts/chromium';
-import { E2E_BASE_URL, E2E_PORT, E2E_WEB_DIR } from '../scripts/e2eSettings';
 import { startService, type RunningService } from '../src/testing/serviceProcess';
+import { E2E_BASE_URL, E2E_PORT, E2E_WEB_DIR } from './settings';
 
 export { E2E_BASE_URL, E2E_PORT, E2E_WEB_DIR };
 export const PHONE = { width: 390, height: 844 };

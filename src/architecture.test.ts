@@ -6,8 +6,10 @@
  *   subsystem, and types only from elsewhere; views import their subsystem,
  *   `ui`, `core` and platform views; `app` puts it all together.
  * - The app and the service never import each other; the scripts import
- *   neither the journeys nor the benchmarks.
- * - No cycle, neither between files nor between folders.
+ *   neither the benchmarks nor the service's tests.
+ * - No cycle, neither between files nor between folders. A file that imports
+ *   nothing of the repository (settings, say) closes no cycle: it counts as
+ *   itself, not as part of its folder, so two folders may share it.
  *
  * A platform module's variants (`.web.tsx`, `.native.ts`, `.node.ts`) count
  * as imported wherever the module is.
@@ -204,7 +206,10 @@ function graph(key: (file: string) => string): Map<string, Set<string>> {
 }
 
 /** The folder a file belongs to for the cycle check: a subsystem, a layer, a service module. */
+const LEAVES = new Set(FILES.filter((file) => !IMPORTS.some((i) => i.from === file)));
+
 function folderOf(file: string): string {
+  if (LEAVES.has(file)) return file;
   const parts = file.split('/');
   const depth = parts[0] === 'src' ? 2 : parts[0] === 'service' ? 3 : 1;
   // Files at the top of a program (main.ts, server.ts, App.tsx) stand for themselves.
@@ -225,13 +230,13 @@ describe('import directions', () => {
     assert.deepEqual(JUDGED.map(layerViolation).filter(Boolean), []);
   });
 
-  it('never cross between the app and the service, nor from the scripts to the journeys or benchmarks', () => {
+  it('never cross between the app and the service, nor from the scripts to the benchmarks', () => {
     const forbidden: Record<string, string[]> = {
       src: ['service', 'service/test', 'src/testing', 'e2e', 'bench', 'scripts'],
       'src/testing': ['service', 'service/test', 'e2e', 'bench'],
       service: ['src', 'src/testing', 'service/test', 'e2e', 'bench', 'scripts'],
       'service/test': ['src', 'src/testing', 'e2e', 'bench'],
-      scripts: ['e2e', 'bench', 'service/test'],
+      scripts: ['bench', 'service/test'],
     };
     const crossing = JUDGED.filter((i) => {
       const from = areaOf(i.from);

@@ -1,7 +1,4 @@
-/**
- * Where the browser journeys run: the service's port and the web build made
- * for it. Here, below both, so that the bundle export and the journeys share it.
- */
+/** Where the browser journeys run: the service's port and the web build made for it. */
 import { resolve } from 'node:path';
 
 export const E2E_PORT = Number(process.env.E2E_PORT || 18473);
