@@ -11,7 +11,7 @@ import { createChatServices, type ChatServices } from '../chat/services';
 import type { Realtime } from '../platform/realtime';
 import { createRealtimeClient } from '../platform/realtimeClient';
 import { createFileStorage, type FileStorage } from '../platform/storage';
-import type { Platform } from '../platform/types';
+import type { Platform } from '../platform/platform';
 import { SCREENS } from './registry';
 
 export interface App {

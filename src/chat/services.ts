@@ -4,80 +4,36 @@
  * Each exists once per app; only the threads service holds state (the current partner).
  */
 import type { AccountStore } from '../core/accountStore';
+import type {
+  ChatServices,
+  ContactsService,
+  DirectoryRecord,
+  OutgoingMessage,
+  PushRole,
+  RealtimeRecords,
+  Sender,
+  ThreadsService,
+  UsersDirectory,
+} from '../core/chat';
 import { sameId, type Id, type Json, type JsonObject } from '../core/json';
 import type { PushTokenProvider } from '../platform/pushToken';
 import { childrenInKeyOrder, SERVER_TIMESTAMP, type Realtime } from '../platform/realtime';
 import type { DebugLog } from '../platform/types';
 
+export type {
+  ChatServices,
+  ContactsService,
+  DirectoryRecord,
+  OutgoingMessage,
+  PushRole,
+  RealtimeRecords,
+  Sender,
+  ThreadsService,
+  UsersDirectory,
+};
+
 /** The chat assistant's user id. */
 export const ASSISTANT_UID = 0;
-
-export interface DirectoryRecord extends JsonObject {
-  uid: Id;
-  userName: string;
-  displayName: string;
-  photoURL: string;
-  type: string;
-  email: string;
-}
-
-/** What a message is made from: the view's new message, or a picture or assistant message. */
-export interface OutgoingMessage {
-  _id: string | number;
-  text: string;
-  image?: string;
-}
-
-/** The sender record inside a message; empty when the account store has no userData. */
-export type Sender = { _id: Id; name: string; avatar: string } | Record<string, never>;
-
-export type PushRole = 'Agent' | 'Contractor';
-
-export interface UsersDirectory {
-  /** Every directory record in key order (RoRez, key 0, first); rejects when the read fails. */
-  getAllUsers(): Promise<JsonObject[]>;
-}
-
-export interface ContactsService {
-  /** Makes the partner a contact of the user and the user one of the partner; nobody waits for it. */
-  acceptrequest(partnerId: Id): void;
-  /** The chat list: the directory's first record, then the user's contacts in order of adding. */
-  getmyfriends(): Promise<JsonObject[]>;
-}
-
-export interface ThreadsService {
-  readonly currentPartner: JsonObject | null;
-  initializebuddy(list: readonly JsonObject[]): void;
-  initializebuddy2(record: JsonObject): void;
-  /** Writes the message into both copies, the partner's after the user's; false when it could not. */
-  addnewmessage(message: OutgoingMessage, sender: Sender): Promise<boolean>;
-  /** Writes a message of RoRez into /personalchats/0/<user> and then /personalchats/<user>/0. */
-  adBotmessage(message: OutgoingMessage, sender: Sender): Promise<boolean>;
-}
-
-export interface RealtimeRecords {
-  /** Replaces /users/<uid> whole; a failure is only logged. */
-  writeDirectory(record: DirectoryRecord): void;
-  /** Asks for the device's push token and, when it comes, sets PushTokens/<company>/<role>/<uid>. */
-  registerPushToken(companyId: Id, role: PushRole, uid: Id): void;
-  /** Adds one push-notice request to /PushMessages; true at once, without waiting for the write. */
-  sendPushMessage(
-    companyId: Id,
-    userType: PushRole,
-    building: string,
-    address: string,
-    postCode: string,
-    msgType: string,
-    contractor: Id,
-  ): boolean;
-}
-
-export interface ChatServices {
-  users: UsersDirectory;
-  contacts: ContactsService;
-  threads: ThreadsService;
-  records: RealtimeRecords;
-}
 
 export interface ChatServiceOptions {
   realtime: Realtime;

@@ -41,4 +41,19 @@ describe('the operation catalogue against the service', () => {
       assert.ok(outcome.ok, `${name}: ${outcome.ok ? '' : `${outcome.failure.kind}: ${outcome.failure.message}`}`);
     });
   }
+
+  it('with a session the service does not know, every call that needs one fails as signed-out, none resolves', async () => {
+    const phone = newPhone({ serviceUrl: service.url });
+    phone.app.api.setSessionToken('a-session-that-has-ended');
+    const kinds: Record<string, string> = {};
+    for (const [name, { as, call }] of Object.entries(CATALOGUE)) {
+      if (as === null) continue; // open to guests: the token is not looked at
+      const outcome = await phone.app.api.run(call(service.demoPassword));
+      kinds[name] = outcome.ok ? 'ok' : outcome.failure.kind;
+      // Each call is sent in a session of its own, as after a new sign-in.
+      phone.app.api.setSessionToken('a-session-that-has-ended');
+    }
+    const signedOut = Object.fromEntries(Object.keys(kinds).map((name) => [name, 'signed-out']));
+    assert.deepEqual(kinds, signedOut);
+  });
 });

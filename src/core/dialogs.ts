@@ -2,7 +2,7 @@
  * Alerts, the action sheet and the toast as a model: screen logic asks for
  * them, the alert host draws them on every platform, tests press their buttons.
  */
-import type { Clock } from './screen';
+import type { Clock } from '../platform/types';
 import type { DebugLog } from '../platform/types';
 
 export const ALERT_TITLE = 'Fennick';

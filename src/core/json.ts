@@ -1,6 +1,7 @@
-/** A value as JSON carries it. Identifiers keep the type the service sent. */
-export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
-export type JsonObject = { [key: string]: Json };
+import type { Json, JsonObject } from '../platform/types';
+
+/** A value as JSON carries it (the platform's own type: the service and the realtime tree speak it). */
+export type { Json, JsonObject };
 
 /** An identifier as the service sent it: text or number, compared by value. */
 export type Id = string | number;

@@ -3,11 +3,11 @@
  * setState that notifies the view, and lifecycle hooks the stack calls.
  * Logic never imports React or a platform module; it works through its context.
  */
-import type { ChatServices } from '../chat/services';
 import type { Realtime } from '../platform/realtime';
 import type { FileStorage } from '../platform/storage';
-import type { DebugLog, PhotoPicker } from '../platform/types';
+import type { Clock, DebugLog, PhotoPicker, Random } from '../platform/types';
 import type { AccountStore } from './accountStore';
+import type { ChatServices } from './chat';
 import type { AppConfig } from './config';
 import type { Ui } from './dialogs';
 import { showFailure } from './failures';
@@ -33,17 +33,6 @@ export interface Navigation<R extends RouteName = RouteName> {
   /** Installs a back-key handler (true: the key is taken). Returns its remover. */
   addBackHandler: (handler: () => boolean) => () => void;
   exit: () => void;
-}
-
-export interface Clock {
-  now(): number;
-  /** Runs once after the delay; the returned function cancels it. */
-  setTimeout(fn: () => void, ms: number): () => void;
-}
-
-export interface Random {
-  /** A whole number in [0, bound), from a cryptographic source. */
-  below(bound: number): number;
 }
 
 export interface ScreenContext<R extends RouteName = RouteName> {

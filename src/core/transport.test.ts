@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { buildForm } from '../platform/form.node';
 import { fetchHttp } from '../platform/http';
-import { keyValueSecretStore } from '../platform/secrets.kv';
+import { keyValueSecretStore } from '../platform/keyValueSecretStore';
 import { fileKeyValueStore } from '../platform/keyValue.node';
 import { tempFile } from '../testing/tempDirs';
 import { CapturedLog } from '../testing/testApp';

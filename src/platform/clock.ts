@@ -1,4 +1,4 @@
-import type { Clock } from '../core/screen';
+import type { Clock } from './types';
 
 export const systemClock: Clock = {
   now: () => Date.now(),

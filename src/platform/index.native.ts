@@ -3,7 +3,7 @@ import { nativeBackKey, nativeExit } from './backKey.native';
 import { systemClock } from './clock';
 import { buildForm } from './form.native';
 import { fetchHttp } from './http';
-import { asyncKeyValueStore } from './keyValue.async';
+import { asyncKeyValueStore } from './asyncKeyValueStore';
 import { consoleLog } from './log';
 import { nativeEventStream } from './eventStream.native';
 import { devicePushToken } from './pushToken.native';
@@ -11,7 +11,7 @@ import { fetchFileReader } from './storage';
 import { nativePicker } from './picker.native';
 import { cryptoRandom } from './random';
 import { secureSecretStore } from './secrets.native';
-import type { Platform } from './types';
+import type { Platform } from './platform';
 
 export function createPlatform(): Platform {
   return {

@@ -10,8 +10,9 @@ import { nodeEventStream } from './eventStream.node';
 import { nodeFileReader } from './file.node';
 import { installationPushToken } from './pushToken';
 import { cryptoRandom } from './random';
-import { keyValueSecretStore } from './secrets.kv';
-import type { DebugLog, Platform } from './types';
+import { keyValueSecretStore } from './keyValueSecretStore';
+import type { Platform } from './platform';
+import type { DebugLog } from './types';
 
 export interface NodePlatform extends Platform {
   backKey: ManualBackKey;

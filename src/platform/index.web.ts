@@ -2,15 +2,15 @@ import { webBackKey, webExit } from './backKey.web';
 import { systemClock } from './clock';
 import { buildForm } from './form.web';
 import { fetchHttp } from './http';
-import { asyncKeyValueStore } from './keyValue.async';
+import { asyncKeyValueStore } from './asyncKeyValueStore';
 import { consoleLog } from './log';
 import { webEventStream } from './eventStream.web';
 import { installationPushToken } from './pushToken';
 import { fetchFileReader } from './storage';
 import { webPicker } from './picker.web';
 import { cryptoRandom } from './random';
-import { keyValueSecretStore } from './secrets.kv';
-import type { Platform } from './types';
+import { keyValueSecretStore } from './keyValueSecretStore';
+import type { Platform } from './platform';
 
 export function createPlatform(): Platform {
   return {

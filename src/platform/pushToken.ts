@@ -1,4 +1,4 @@
-import type { Random } from '../core/screen';
+import type { Random } from './types';
 import type { KeyValueStore } from './types';
 
 /** The device's push registration token. */

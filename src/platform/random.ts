@@ -1,4 +1,4 @@
-import type { Random } from '../core/screen';
+import type { Random } from './types';
 
 /** Fills the array with random words in place. */
 type Source = (words: Uint32Array<ArrayBuffer>) => unknown;

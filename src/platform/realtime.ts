@@ -2,7 +2,7 @@
  * The realtime database as the app uses it: references, set, push, update, read once and
  * subscribe, over the REST + server-sent-events protocol of the hosted database.
  */
-import type { Json, JsonObject } from '../core/json';
+import type { Json, JsonObject } from './types';
 
 /** The placeholder the service replaces with its clock, in milliseconds since the epoch. */
 export const SERVER_TIMESTAMP: JsonObject = { '.sv': 'timestamp' };

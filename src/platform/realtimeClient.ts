@@ -3,8 +3,7 @@
  * A dropped stream is opened again with back-off; its first event carries the whole value,
  * which replaces what was held, so nothing written meanwhile is missed or delivered twice.
  */
-import type { Json, JsonObject } from '../core/json';
-import type { Clock, Random } from '../core/screen';
+import type { Clock, Json, JsonObject, Random } from './types';
 import {
   RealtimeError,
   type EventStream,

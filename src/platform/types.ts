@@ -1,8 +1,19 @@
 /** The app's view of the outside world: one interface per facility, one implementation per platform. */
-import type { Clock, Random } from '../core/screen';
-import type { PushTokenProvider } from './pushToken';
-import type { EventStreamFactory } from './realtime';
-import type { FileReader } from './storage';
+
+/** A value as JSON carries it. Identifiers keep the type the service sent. */
+export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+export interface Clock {
+  now(): number;
+  /** Runs once after the delay; the returned function cancels it. */
+  setTimeout(fn: () => void, ms: number): () => void;
+}
+
+export interface Random {
+  /** A whole number in [0, bound), from a cryptographic source. */
+  below(bound: number): number;
+}
 
 export interface KeyValueStore {
   getItem(key: string): Promise<string | null>;
@@ -76,21 +87,4 @@ export interface PhotoPickerResponse {
 
 export interface PhotoPicker {
   pick(options: PhotoPickerOptions): Promise<PhotoPickerResponse>;
-}
-
-export interface Platform {
-  kv: KeyValueStore;
-  picker: PhotoPicker;
-  http: HttpClient;
-  secrets: SecretStore;
-  backKey: BackKeySource;
-  exit: AppExit;
-  log: DebugLog;
-  clock: Clock;
-  random: Random;
-  /** Server-sent events, for the realtime client. */
-  eventStream: EventStreamFactory;
-  /** The bytes of a picked file, for the file storage client. */
-  readFile: FileReader;
-  pushToken: PushTokenProvider;
 }

@@ -1,0 +1,32 @@
+/** Every facility of the platform together: what each platform's index builds and the app is made from. */
+import type { PushTokenProvider } from './pushToken';
+import type { EventStreamFactory } from './realtime';
+import type { FileReader } from './storage';
+import type {
+  AppExit,
+  BackKeySource,
+  Clock,
+  DebugLog,
+  HttpClient,
+  KeyValueStore,
+  PhotoPicker,
+  Random,
+  SecretStore,
+} from './types';
+
+export interface Platform {
+  kv: KeyValueStore;
+  picker: PhotoPicker;
+  http: HttpClient;
+  secrets: SecretStore;
+  backKey: BackKeySource;
+  exit: AppExit;
+  log: DebugLog;
+  clock: Clock;
+  random: Random;
+  /** Server-sent events, for the realtime client. */
+  eventStream: EventStreamFactory;
+  /** The bytes of a picked file, for the file storage client. */
+  readFile: FileReader;
+  pushToken: PushTokenProvider;
+}
