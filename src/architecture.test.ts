@@ -98,12 +98,6 @@ const IMPORTS: Import[] = FILES.flatMap((file) =>
   importsOf(join(ROOT, file), readFileSync(join(ROOT, file), 'utf8')).map((i) => ({ ...i, from: file, to: rel(i.to) })),
 );
 
-// Still here: the web date picker takes its colour from ui/; the date panel of the shared view pieces
-// moves that drawing into ui/, and then this line goes.
-const NOT_YET_MOVED = new Set(['src/platform/DatePicker.web.tsx → src/ui/theme.ts']);
-/** The imports the rules judge. */
-const JUDGED = IMPORTS.filter((i) => !NOT_YET_MOVED.has(`${i.from} → ${i.to}`));
-
 const SUBSYSTEMS = ['accounts', 'dashboard', 'issues', 'reporting', 'quotes', 'reference', 'chat'];
 
 /** Where a file stands: its layer, and for subsystem files the subsystem. */
@@ -194,7 +188,7 @@ function cycles(edges: Map<string, Set<string>>): string[][] {
 /** Tests import whatever they test, and nothing imports them: they close no cycle and are left out. */
 function graph(key: (file: string) => string): Map<string, Set<string>> {
   const edges = new Map<string, Set<string>>();
-  for (const { from, to } of JUDGED) {
+  for (const { from, to } of IMPORTS) {
     if (isTest(from)) continue;
     const a = key(from);
     const b = key(to);
@@ -260,11 +254,7 @@ describe('import directions', () => {
   });
 });
 
-// The demo data still lives in db/ and reaches into auth/ and operations/; once it has its own folder
-// (service/src/demo/) these hold, and the condition can go.
-const DEMO_IN_DB = existsSync(join(ROOT, 'service/src/db/demo.ts'));
-
-describe('import directions in the service', { skip: DEMO_IN_DB && 'the demo data is still in db/' }, () => {
+describe('import directions in the service', () => {
   it('form no cycle between its folders', () => {
     const inService = cycles(graph(folderOf)).filter((cycle) => cycle.every((f) => f.startsWith('service/')));
     assert.deepEqual(inService, []);
