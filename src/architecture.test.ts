@@ -221,7 +221,7 @@ describe('import directions', () => {
   });
 
   it('go downwards in the app: views → logic → core → platform', () => {
-    assert.deepEqual(JUDGED.map(layerViolation).filter(Boolean), []);
+    assert.deepEqual(IMPORTS.map(layerViolation).filter(Boolean), []);
   });
 
   it('never cross between the app and the service, nor from the scripts to the benchmarks', () => {
@@ -232,7 +232,7 @@ describe('import directions', () => {
       'service/test': ['src', 'src/testing', 'e2e', 'bench'],
       scripts: ['bench', 'service/test'],
     };
-    const crossing = JUDGED.filter((i) => {
+    const crossing = IMPORTS.filter((i) => {
       const from = areaOf(i.from);
       // A test of the app may use the app's test support.
       if (from === 'src' && isTest(i.from) && areaOf(i.to) === 'src/testing') return false;
@@ -261,7 +261,7 @@ describe('import directions in the service', () => {
   });
 
   it('keep data access behind db/: it imports nothing else of the service', () => {
-    const leaving = JUDGED.filter(
+    const leaving = IMPORTS.filter(
       (i) => i.from.startsWith('service/src/db/') && i.to.startsWith('service/') && !i.to.startsWith('service/src/db/'),
     );
     assert.deepEqual(
