@@ -29,6 +29,12 @@ test('defaults, relative to the working directory', () => {
     push: { transport: 'local', apiUrl: null, apiKey: null },
     pushRequestRateLimit: 30,
     storageBucket: 'fennick',
+    realtime: {
+      writeLimitBytes: 16 * 1024 * 1024,
+      streamsPerAccount: 32,
+      streamsPerAddress: 256,
+      childLimit: 10_000,
+    },
   });
 });
 
@@ -67,6 +73,8 @@ test('malformed values stop the start', () => {
     { SMS_TRANSPORT: 'http' },
     { SMS_TRANSPORT: 'http', SMS_GATEWAY_URL: 'not a url' },
     { PUSH_TRANSPORT: 'http' },
+    { REALTIME_WRITE_LIMIT_MB: '0' },
+    { REALTIME_STREAMS_PER_ACCOUNT: 'many' },
   ]) {
     assert.throws(() => loadSettings(env), Error, JSON.stringify(env));
   }

@@ -43,7 +43,30 @@ export function findSession(db: Database, token: string, now: number = Date.now(
 }
 
 export function endSession(db: Database, token: string): void {
+  const row = db.get<{ account_id: number }>('SELECT account_id FROM sessions WHERE token_hash = ?', [
+    hashToken(token),
+  ]);
   db.run('DELETE FROM sessions WHERE token_hash = ?', [hashToken(token)]);
+  if (row) sessionsEnded(db, row.account_id);
+}
+
+export type SessionsEndedListener = (accountId: number) => void;
+const endedListeners = new WeakMap<Database, Set<SessionsEndedListener>>();
+
+/**
+ * Call after deleting any session rows of the account (logout, password change or reset):
+ * whatever holds a session open, such as an event stream, checks it again at once.
+ */
+export function sessionsEnded(db: Database, accountId: number): void {
+  for (const listener of [...(endedListeners.get(db) ?? [])]) listener(accountId);
+}
+
+/** Hears of every sessionsEnded on db; the result stops it. */
+export function onSessionsEnded(db: Database, listener: SessionsEndedListener): () => void {
+  let listeners = endedListeners.get(db);
+  if (!listeners) endedListeners.set(db, (listeners = new Set()));
+  listeners.add(listener);
+  return () => listeners.delete(listener);
 }
 
 /** The token from `Authorization: Bearer …`, else from the session cookie. */

@@ -3,6 +3,7 @@ import net from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashPassword } from '../auth/passwords';
 import { fixedWindowLimiter } from '../auth/rateLimit';
+import { sessionsEnded } from '../auth/sessions';
 import type { Database } from '../db/database';
 import { accountByEmail } from '../db/records';
 import { queueMail } from '../senders/mail';
@@ -127,9 +128,10 @@ export function registerReset(
         // Whoever held the old password is signed out everywhere.
         db.run('DELETE FROM sessions WHERE account_id = ?', [row.account_id]);
         db.run('DELETE FROM password_resets WHERE account_id = ? AND used_at IS NULL', [row.account_id]);
-        return true;
+        return row.account_id;
       });
-      if (!changed) return sendPage(reply, 410, expired());
+      if (changed === false) return sendPage(reply, 410, expired());
+      sessionsEnded(db, changed);
       request.log.info('password reset completed');
       return sendPage(
         reply,
