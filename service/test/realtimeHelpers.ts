@@ -84,3 +84,46 @@ export async function stream(url: string, headers: Record<string, string> = {}) 
     close: () => controller.abort(),
   };
 }
+
+/** Waits for check to give something other than undefined; fails with what after a generous while. */
+export async function waitFor<T>(check: () => Promise<T | undefined> | T | undefined, what: string): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** What a client holds after a stream's events: the first put, then every put and patch applied in turn. */
+export function heldValue(events: readonly { event: string; data: Loose }[]): Loose {
+  let held: Loose = null;
+  const setAt = (root: Loose, keys: string[], value: Loose): Loose => {
+    if (keys.length === 0) return value;
+    const copy: Record<string, Loose> = {};
+    if (root !== null && typeof root === 'object')
+      Object.entries(root).forEach(([k, v]) => v !== null && (copy[k] = v));
+    const [key, ...rest] = keys as [string, ...string[]];
+    const child = setAt(copy[key] ?? null, rest, value);
+    if (child === null) delete copy[key];
+    else copy[key] = child;
+    return Object.keys(copy).length === 0 ? null : copy;
+  };
+  const keysOf = (path: string) => path.split('/').filter(Boolean);
+  for (const { event, data } of events) {
+    if (event === 'put') held = setAt(held, keysOf(data.path), data.data);
+    if (event === 'patch')
+      for (const [rel, v] of Object.entries(data.data as Record<string, Loose>))
+        held = setAt(held, [...keysOf(data.path), ...keysOf(rel)], v);
+  }
+  return held;
+}
+
+/** A value with array-like parts turned back into objects keyed by index, as it is stored. */
+export function asStored(value: Loose): Loose {
+  if (value === null || typeof value !== 'object') return value;
+  const out: Record<string, Loose> = {};
+  for (const [k, v] of Object.entries(value)) if (v !== null) out[k] = asStored(v);
+  return Object.keys(out).length === 0 ? null : out;
+}

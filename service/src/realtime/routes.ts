@@ -112,9 +112,13 @@ export function registerRealtime(
             const owner = { accountId: caller.accountId!, token: caller.token!, address: request.ip };
             hub.admit(owner);
             const sees = visible && seesDirectory(db, caller.accountId!, visible);
-            const initial = read(tree, path, visible);
             reply.hijack();
-            hub.open({ path, query, owner, visible: sees, initial }, reply.raw);
+            try {
+              hub.open({ path, query, owner, visible: sees, read: () => read(tree, path, visible) }, reply.raw);
+            } catch (err) {
+              request.log.error({ err }, 'a realtime stream failed to open');
+              reply.raw.destroy();
+            }
             return reply;
           }
           let value: Value;

@@ -91,9 +91,9 @@ export function checkWrite(locations: readonly Location[], caller: Caller, ctx: 
   return checked;
 }
 
-/** Contact lists and conversations grow by one child per write; past the limit they take no more. */
+/** Contact lists and conversations take children up to a limit, and no more. */
 function checkChildLimits(locations: readonly Location[], ctx: RuleContext): void {
-  const added = new Map<string, { node: Path; keys: Set<string> }>();
+  const changes = new Map<string, { node: Path; added: Set<string>; removed: Set<string> }>();
   for (const { path, value } of locations) {
     const depth = path[0] === 'friends' ? 2 : path[0] === 'personalchats' ? 3 : 0;
     if (depth === 0 || path.length < depth) continue;
@@ -103,13 +103,17 @@ function checkChildLimits(locations: readonly Location[], ctx: RuleContext): voi
       continue;
     }
     const key = path[depth]!;
-    if (value === null || ctx.tree.exists([...node, key])) continue;
-    const entry = added.get(node.join('/')) ?? { node, keys: new Set<string>() };
-    entry.keys.add(key);
-    added.set(node.join('/'), entry);
+    // A value removed below a child may empty it, or not: only a child removed whole counts as gone.
+    if (value === null && path.length > depth + 1) continue;
+    const there = ctx.tree.exists([...node, key]);
+    if (there !== (value === null)) continue;
+    let entry = changes.get(node.join('/'));
+    if (!entry) changes.set(node.join('/'), (entry = { node, added: new Set(), removed: new Set() }));
+    (value === null ? entry.removed : entry.added).add(key);
   }
-  for (const { node, keys } of added.values()) {
-    if (ctx.tree.childCount(node) + keys.size > ctx.childLimit) throw tooMany(node, ctx);
+  for (const { node, added, removed } of changes.values()) {
+    if (added.size > 0 && ctx.tree.childCount(node) + added.size - removed.size > ctx.childLimit)
+      throw tooMany(node, ctx);
   }
 }
 

@@ -14,7 +14,7 @@ export interface StreamHubOptions {
   tree: RealtimeTree;
   streamsPerAccount: number;
   streamsPerAddress: number;
-  /** A client that has not taken this many bytes of events yet is cut off; it gets the whole value when it comes back. */
+  /** A client that leaves this many bytes of events untaken (beyond its first value) is cut off; it gets the whole value when it comes back. */
   backlogBytes: number;
   keepAliveMs: number;
   sessionValid(token: string): boolean;
@@ -27,8 +27,8 @@ export interface StreamRequest {
   owner: StreamOwner;
   /** The children of path the caller sees; null: all of them. */
   visible: ((key: string) => boolean) | null;
-  /** The value as the caller reads it now (already filtered by visible). */
-  initial: Value;
+  /** Reads the value as the caller sees it now (already filtered by visible). */
+  read(): Value;
 }
 
 interface Stream extends StreamRequest {
@@ -36,6 +36,8 @@ interface Stream extends StreamRequest {
   group: Group;
   window: Window | null;
   ended: boolean;
+  /** Size of the first event, the whole value; -1 until it is sent. */
+  firstBytes: number;
 }
 
 /** A query stream: the children it shows, found in an ordered index of the node's children. */
@@ -91,7 +93,7 @@ export class StreamHub {
     const bucket = this.bucket(request.path[0] ?? '');
     let group = bucket.get(groupKey);
     if (!group) bucket.set(groupKey, (group = { path: request.path, streams: new Set(), indexes: new Map() }));
-    const s: Stream = { ...request, res, group, window: null, ended: false };
+    const s: Stream = { ...request, res, group, window: null, ended: false, firstBytes: -1 };
     group.streams.add(s);
     let mine = this.byAccount.get(s.owner.accountId);
     if (!mine) this.byAccount.set(s.owner.accountId, (mine = new Set()));
@@ -115,10 +117,14 @@ export class StreamHub {
       this.forget(s);
     });
 
-    if (!s.query) return this.send(s, 'put', { path: '/', data: exportValue(s.initial) });
-    const index = this.indexFor(s, group);
+    if (!s.query) return this.send(s, 'put', { path: '/', data: exportValue(s.read()) });
+    // A stream like one already open shares its index and reads only the children of its window.
+    const shared = s.visible ? undefined : group.indexes.get(JSON.stringify(s.query.orderBy));
+    const value = shared ? undefined : s.read();
+    const index = shared ?? this.newIndex(s, group, value!);
+    index.users.add(s);
     s.window = { index, shown: new Set(), leaf: false };
-    this.sendWhole(s, (key) => childAt(s.initial, [key]));
+    this.sendWhole(s, (key) => (value === undefined ? this.o.tree.get([...s.path, key]) : childAt(value, [key])));
   }
 
   /** Sessions of the account ended: its streams whose session is gone are told so and closed. */
@@ -136,15 +142,16 @@ export class StreamHub {
     return bucket;
   }
 
-  private indexFor(s: Stream, group: Group): SharedIndex {
+  private newIndex(s: Stream, group: Group, value: Value): SharedIndex {
     const key = s.visible ? `only ${this.nextIndex++}` : JSON.stringify(s.query!.orderBy);
-    let index = group.indexes.get(key);
-    if (!index) {
-      index = { key, children: new OrderedChildren(s.query!.orderBy), users: new Set(), visible: s.visible };
-      index.children.reset(s.initial);
-      group.indexes.set(key, index);
-    }
-    index.users.add(s);
+    const index: SharedIndex = {
+      key,
+      children: new OrderedChildren(s.query!.orderBy),
+      users: new Set(),
+      visible: s.visible,
+    };
+    index.children.reset(value);
+    group.indexes.set(key, index);
     return index;
   }
 
@@ -175,12 +182,16 @@ export class StreamHub {
 
   private send(s: Stream, event: string, data: unknown): void {
     if (s.ended) return;
-    s.res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
-    // A client that does not read would make the service hold every event for it.
-    if (s.res.writableLength > this.o.backlogBytes) {
+    // A client that does not read would make the service hold every event for it: past its first
+    // value (which may be large) and the limit, it is cut off instead.
+    if (s.res.writableLength > this.o.backlogBytes + s.firstBytes) {
       s.res.destroy();
       this.forget(s);
+      return;
     }
+    const text = `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+    if (s.firstBytes < 0) s.firstBytes = Buffer.byteLength(text);
+    s.res.write(text);
   }
 
   private changed(change: Change): void {
