@@ -236,7 +236,7 @@ describe('realtime API under attack', () => {
 
       // A fixed sequence drawn once: adds, changes, removals, several at once, the whole list.
       let seed = 7;
-      const random = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n) + 0;
+      const random = (n: number) => ((seed = (seed * 16807) % 2147483647) % n) + 0;
       const key = () => `k${random(12)}`;
       const writes: [string, string, unknown][] = [];
       for (let i = 0; i < 60; i++) {

@@ -339,3 +339,22 @@ test('a write of a fresh key never replaces what is already there', (t) => {
   );
   assert.deepEqual(tree.get(path), { text: 'first' });
 });
+
+test('child counts stay right through writes at every depth', (t) => {
+  const db = open(tempDir());
+  t.after(() => db.close());
+  migrate(db);
+  const tree = new RealtimeTree(db);
+  const nodes = [['f', 'a'], ['f', 'b'], ['f'], []];
+  let seed = 11;
+  const random = (n: number) => (seed = (seed * 16807) % 2147483647) % n;
+  const key = () => ['a', 'f', 'x', 'x-y'][random(4)]!;
+  for (let i = 0; i < 300; i++) {
+    for (const node of nodes) tree.childCount(node); // remembered from here on
+    const path = [...nodes[random(4)]!, key(), ...(random(3) === 0 ? [key()] : [])];
+    const value = random(4) === 0 ? null : random(2) === 0 ? i : { [key()]: i, [key()]: { k: i } };
+    tree.write({ kind: 'put', base: path, locations: [{ path, value }] });
+    const fresh = new RealtimeTree(db);
+    for (const node of nodes) assert.equal(tree.childCount(node), fresh.childCount(node), `${node} after ${path}`);
+  }
+});

@@ -200,7 +200,8 @@ export class RealtimeTree {
   /** A leaf on the way down to a location would otherwise shadow the new children. */
   private deleteLeavesAbove(locations: readonly Location[]): void {
     const above = new Set<string>();
-    for (const { path } of locations) {
+    // Removing what is below a leaf removes nothing: the leaf stays.
+    for (const { path } of locations.filter((l) => l.value !== null)) {
       let prefix = '';
       for (let i = 0; i < path.length; i++) {
         above.add(prefix);
