@@ -8,8 +8,6 @@ export interface ChatIdentity {
   /** First name and surname joined by one blank; an agent company's name and an empty surname. */
   name: string;
   email: string;
-  /** The account's own picture, when it has one. */
-  image: string | null;
   /** The directory record's type; null for home owners, local traders and accounts without a role. */
   type: 'Agent' | 'Tenant' | 'Landlord' | 'Contractor' | null;
 }
@@ -35,18 +33,15 @@ const ROLE = `
 const TYPES = { company: 'Agent', agent: 'Agent', tenant: 'Tenant', landlord: 'Landlord', contractor: 'Contractor' };
 
 export function chatIdentity(db: Database, accountId: number): ChatIdentity | null {
-  const account = db.get<{ email: string; username: string; image: string | null }>(
-    'SELECT email, username, image FROM accounts WHERE id = ?',
-    [accountId],
-  );
+  const account = db.get<{ email: string; username: string }>('SELECT email, username FROM accounts WHERE id = ?', [
+    accountId,
+  ]);
   if (!account) return null;
   const role = db.get<RoleRow>(ROLE, { id: accountId });
-  const image = account.image ? account.image : null;
-  if (!role) return { name: account.username, email: account.email, image, type: null };
+  if (!role) return { name: account.username, email: account.email, type: null };
   return {
     name: `${role.first_name ?? ''} ${role.surname ?? ''}`,
     email: role.email ? role.email : account.email,
-    image,
     type: role.outside === 1 ? null : (TYPES[role.kind] as ChatIdentity['type']),
   };
 }

@@ -144,7 +144,7 @@ function judge(
           uid: value.uid!,
           userName: self.email,
           displayName: self.name,
-          photoURL: self.image ?? picture(value.photoURL),
+          photoURL: picture(value.photoURL),
           type: self.type,
           email: self.email,
         },
@@ -244,7 +244,7 @@ function ownMessage(message: TreeObject, caller: Caller, db: Database, withAssis
     if (!sameUser(senderId, uid)) return null;
     const self = chatIdentity(db, caller.accountId!);
     if (!self) return null;
-    record = { _id: senderId, name: self.name, avatar: self.image ?? picture(sender.avatar) };
+    record = { _id: senderId, name: self.name, avatar: picture(sender.avatar) };
   }
   return { ...message, user: record };
 }

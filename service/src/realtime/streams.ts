@@ -117,14 +117,19 @@ export class StreamHub {
       this.forget(s);
     });
 
-    if (!s.query) return this.send(s, 'put', { path: '/', data: exportValue(s.read()) });
-    // A stream like one already open shares its index and reads only the children of its window.
-    const shared = s.visible ? undefined : group.indexes.get(JSON.stringify(s.query.orderBy));
-    const value = shared ? undefined : s.read();
-    const index = shared ?? this.newIndex(s, group, value!);
-    index.users.add(s);
-    s.window = { index, shown: new Set(), leaf: false };
-    this.sendWhole(s, (key) => (value === undefined ? this.o.tree.get([...s.path, key]) : childAt(value, [key])));
+    try {
+      if (!s.query) return this.send(s, 'put', { path: '/', data: exportValue(s.read()) });
+      // A stream like one already open shares its index and reads only the children of its window.
+      const shared = s.visible ? undefined : group.indexes.get(JSON.stringify(s.query.orderBy));
+      const value = shared ? undefined : s.read();
+      const index = shared ?? this.newIndex(s, group, value!);
+      index.users.add(s);
+      s.window = { index, shown: new Set(), leaf: false };
+      this.sendWhole(s, (key) => (value === undefined ? this.o.tree.get([...s.path, key]) : childAt(value, [key])));
+    } catch (err) {
+      this.forget(s);
+      throw err;
+    }
   }
 
   /** Sessions of the account ended: its streams whose session is gone are told so and closed. */
