@@ -35,7 +35,8 @@ async function dashboardOf(who: string, password = journeys.service.demoPassword
   await page.getByRole('button', { name: 'Skip' }).click();
   await signIn(page, `${who}@fennick.example`, password);
   await page.getByRole('heading', { name: 'Property Maintenance' }).waitFor();
-  await page.getByRole('progressbar').waitFor({ state: 'detached' });
+  // The busy view and the spinner inside it are both progress bars: once the first is gone, both are.
+  await page.getByRole('progressbar').first().waitFor({ state: 'detached' });
   return page;
 }
 
@@ -147,7 +148,8 @@ describe('emergency contacts in the browser', () => {
     await page.getByText('Remove Contacts').filter({ visible: true }).waitFor();
     await snapshot(page, 'emergency-contacts-agent-remove');
     await page.getByRole('button', { name: 'Remove Glazier (24 hours)' }).click();
-    await page.getByText('01174960999').filter({ visible: true }).waitFor({ state: 'detached' });
+    // The number stands in the list and in the open dialog: gone means gone from both.
+    await page.getByText('01174960999').filter({ visible: true }).first().waitFor({ state: 'detached' });
     await page.goBack();
     await page.getByText('Remove Contacts').filter({ visible: true }).waitFor({ state: 'detached' });
     assert.deepEqual(await contactTexts(page), [...NATIONAL, ...COMPANY_OWN]);
