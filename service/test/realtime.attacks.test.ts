@@ -397,6 +397,19 @@ describe('realtime API under attack', () => {
       });
       assert.equal(written.status, 401, 'no write from another site either');
     });
+
+    test('a stale cookie counts as none: the caller is a guest', async () => {
+      const stale = await user(service, 'tenant@fennick.example');
+      endSession(service.db, stale.token);
+      const headers = { cookie: cookie(stale), 'content-type': 'application/json' };
+      const read = await fetch(url(`personalchats/${tenant.id}/${agent.id}`), { headers });
+      assert.equal(read.status, 401);
+      assert.equal(((await read.json()) as Loose).error, 'Permission denied');
+      const notice = await fetch(url('PushMessages'), { method: 'POST', headers, body: JSON.stringify(NOTICE) });
+      assert.equal(notice.status, 200, "a guest's notice, as from the guest report");
+      const given = await fetch(url('PushMessages', stale), { method: 'POST', body: JSON.stringify(NOTICE) });
+      assert.equal(given.status, 401, 'a stale token given outright is refused');
+    });
   });
 
   describe('malformed requests answer 400', () => {

@@ -8,7 +8,7 @@ import { directoryOf } from './people';
 import { pushIdGenerator } from './pushId';
 import { applyQuery, parseQuery } from './query';
 import { canRead, checkWrite, directoryFilter, type Caller, type RuleContext } from './rules';
-import { sessionTokenOf } from './session';
+import { sessionTokenOf, type GivenToken } from './session';
 import { StreamHub } from './streams';
 import { encode, RealtimeTree, StaleValue, type Change, type Condition, type Location, type Path } from './tree';
 import {
@@ -252,11 +252,12 @@ interface SignedCaller extends Caller {
   token: string | null;
 }
 
-function callerOf(request: FastifyRequest, db: Database, token: string | null): SignedCaller {
-  if (token === null) return { accountId: null, address: request.ip, token: null };
-  const session = findSession(db, token);
-  if (!session) throw new TreeError(401, 'Auth token is invalid or expired');
-  return { accountId: session.accountId, address: request.ip, token };
+/** A token given outright must name a live session; a stale cookie left in a browser counts as none. */
+function callerOf(request: FastifyRequest, db: Database, given: GivenToken | null): SignedCaller {
+  const session = given ? findSession(db, given.token) : null;
+  if (given && !session && !given.cookie) throw new TreeError(401, 'Auth token is invalid or expired');
+  if (!given || !session) return { accountId: null, address: request.ip, token: null };
+  return { accountId: session.accountId, address: request.ip, token: given.token };
 }
 
 /** The value at path as the caller reads it: of the whole directory only the records it sees. */

@@ -1,6 +1,12 @@
 import type { FastifyRequest } from 'fastify';
 import { SESSION_COOKIE } from '../auth/sessions';
 
+/** A token the caller gave (auth= or Bearer), or the session cookie its browser sent. */
+export interface GivenToken {
+  token: string;
+  cookie: boolean;
+}
+
 /**
  * The session token of a call to the realtime API or the file storage: `auth=`, else
  * `Authorization: Bearer`, else the session cookie, but the cookie only on a call from the
@@ -10,12 +16,13 @@ export function sessionTokenOf(
   request: FastifyRequest,
   auth: string | undefined,
   publicUrl: string | null,
-): string | null {
-  if (auth !== undefined) return auth;
+): GivenToken | null {
+  if (auth !== undefined) return { token: auth, cookie: false };
   const header = request.headers.authorization;
-  if (header) return /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1] ?? '';
+  if (header) return { token: /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1] ?? '', cookie: false };
   if (!sameOrigin(request, publicUrl)) return null;
-  return cookie(request.headers.cookie, SESSION_COOKIE);
+  const token = cookie(request.headers.cookie, SESSION_COOKIE);
+  return token ? { token, cookie: true } : null;
 }
 
 function sameOrigin(request: FastifyRequest, publicUrl: string | null): boolean {

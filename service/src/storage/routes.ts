@@ -54,8 +54,8 @@ export function registerStorage(app: FastifyInstance, { db, settings }: { db: Da
   };
   // The app's token, or on the web the session cookie of the service's own pages.
   const accountOf = (request: FastifyRequest) => {
-    const token = sessionTokenOf(request, undefined, settings.publicUrl);
-    const session = token ? findSession(db, token) : null;
+    const given = sessionTokenOf(request, undefined, settings.publicUrl);
+    const session = given ? findSession(db, given.token) : null;
     if (!session) throw unauthorized();
     return session.accountId;
   };
