@@ -1,7 +1,7 @@
 import type { TestService } from './helpers';
 
 // Replies of the realtime API hold whatever JSON the test wrote.
- 
+
 export type Loose = any;
 
 export interface User {
