@@ -13,6 +13,7 @@ import { DashboardScreen } from './dashboard/Dashboard.logic';
 import { CategoriesScreen } from './reference/Categories.logic';
 import { EmergencyContactsScreen } from './reference/EmergencyContacts.logic';
 import { PropertiesScreen } from './reference/Properties.logic';
+import { listScreen } from './quotes/QuoteLists.logic';
 
 const built: Partial<Record<RouteName, ScreenFactory>> = {
   Welcome: (ctx) => new WelcomeScreen(ctx),
@@ -26,6 +27,9 @@ const built: Partial<Record<RouteName, ScreenFactory>> = {
   Categories: (ctx) => new CategoriesScreen(ctx),
   Properties: (ctx) => new PropertiesScreen(ctx),
   EmergencyContacts: (ctx) => new EmergencyContactsScreen(ctx),
+  Quotes: listScreen('Quotes'),
+  Invoices: listScreen('Invoices'),
+  QuotesInvoices: listScreen('QuotesInvoices'),
 };
 
 export const SCREENS = Object.fromEntries(
