@@ -13,7 +13,11 @@ import { DashboardScreen } from './dashboard/Dashboard.logic';
 import { CategoriesScreen } from './reference/Categories.logic';
 import { EmergencyContactsScreen } from './reference/EmergencyContacts.logic';
 import { PropertiesScreen } from './reference/Properties.logic';
+import { AddInvoiceScreen } from './quotes/AddInvoice.logic';
+import { AddQuoteScreen } from './quotes/AddQuote.logic';
 import { listScreen } from './quotes/QuoteLists.logic';
+import { ViewPDFScreen } from './quotes/ViewPDF.logic';
+import { ViewQuotesInvoicesScreen } from './quotes/ViewQuotesInvoices.logic';
 
 const built: Partial<Record<RouteName, ScreenFactory>> = {
   Welcome: (ctx) => new WelcomeScreen(ctx),
@@ -30,6 +34,10 @@ const built: Partial<Record<RouteName, ScreenFactory>> = {
   Quotes: listScreen('Quotes'),
   Invoices: listScreen('Invoices'),
   QuotesInvoices: listScreen('QuotesInvoices'),
+  AddQuote: (ctx) => new AddQuoteScreen(ctx),
+  AddInvoice: (ctx) => new AddInvoiceScreen(ctx),
+  ViewQuotesInvoices: (ctx) => new ViewQuotesInvoicesScreen(ctx),
+  ViewPDF: (ctx) => new ViewPDFScreen(ctx),
 };
 
 export const SCREENS = Object.fromEntries(
