@@ -190,14 +190,14 @@ describe('the due date and the submission', () => {
   });
 
   it('without a due date the request carries null; a rejected quote may be invoiced', async () => {
-    const { screen, sent } = await addInvoice();
+    const { phone, screen, sent } = await addInvoice();
     const rejected = screen.state.quote_refrences.findIndex((q) => quoteLabel(q).endsWith(' (REJECTED)')) + 1;
     screen.chooseQuote(rejected);
     assert.ok(screen.state.property, 'the quote chose its property');
     await screen.submit();
     const invoice = sent().find((b) => b.userStep === '37')!;
     assert.equal(invoice.due_date, null);
-    await until(() => !screen.state.animating, 'the reply');
+    await until(() => phone.route() === 'Invoices', 'the stored invoice');
   });
 
   it('the picker closed without a choice the first time sets the due date to the day the screen opened', async () => {
