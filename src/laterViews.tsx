@@ -15,6 +15,11 @@ import type { RouteName } from './core/routes';
 import { DashboardView } from './dashboard/Dashboard.view';
 import { CategoriesView } from './reference/Categories.view';
 import { EmergencyContactsView } from './reference/EmergencyContacts.view';
+import { AddInvoiceView } from './quotes/AddInvoice.view';
+import { AddQuoteView } from './quotes/AddQuote.view';
+import { QuoteListView } from './quotes/QuoteLists.view';
+import { ViewPDFView } from './quotes/ViewPDF.view';
+import { ViewQuotesInvoicesView } from './quotes/ViewQuotesInvoices.view';
 import { PropertiesView } from './reference/Properties.view';
 import type { ScreenView } from './ui/StackHost';
 
@@ -29,4 +34,11 @@ export const LATER_VIEWS = {
   Categories: CategoriesView as ScreenView,
   Properties: PropertiesView as ScreenView,
   EmergencyContacts: EmergencyContactsView as ScreenView,
+  Quotes: QuoteListView as ScreenView,
+  Invoices: QuoteListView as ScreenView,
+  QuotesInvoices: QuoteListView as ScreenView,
+  AddQuote: AddQuoteView as ScreenView,
+  AddInvoice: AddInvoiceView as ScreenView,
+  ViewQuotesInvoices: ViewQuotesInvoicesView as ScreenView,
+  ViewPDF: ViewPDFView as ScreenView,
 } satisfies Partial<Record<RouteName, ScreenView>>;

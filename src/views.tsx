@@ -25,6 +25,13 @@ const LATER_ROUTES: Record<LaterRoute, true> = {
   Categories: true,
   Properties: true,
   EmergencyContacts: true,
+  Quotes: true,
+  Invoices: true,
+  QuotesInvoices: true,
+  AddQuote: true,
+  AddInvoice: true,
+  ViewQuotesInvoices: true,
+  ViewPDF: true,
 };
 
 let later: Promise<typeof LATER_VIEWS> | null = null;

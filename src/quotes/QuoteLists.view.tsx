@@ -1,0 +1,164 @@
+import { FlatList, Image, Modal, Pressable, RefreshControl, Text, View } from 'react-native';
+import type { JsonObject } from '../core/json';
+import { Busy } from '../ui/Busy';
+import { Icon } from '../ui/Icons';
+import { useScreenState } from '../ui/useScreenState';
+import { COLOUR, look } from './look';
+import {
+  addressOf,
+  CHANGE_STATUS,
+  EMPTY_TEXT,
+  headingOf,
+  numberOf,
+  PICTURE_LABEL,
+  statusPicture,
+  type Checked,
+  type Picture,
+  type QuoteListScreen,
+  type Side,
+} from './QuoteLists.logic';
+
+const PICTURES: Record<Picture | 'eye', number> = {
+  review: require('../assets/review.png'),
+  approved: require('../assets/approved.png'),
+  rejected: require('../assets/rejected.png'),
+  eye: require('../assets/eye.png'),
+};
+
+const KIND: Record<Side, string> = { quotes: 'Quote', invoices: 'Invoice' };
+
+export function QuoteListView({ screen }: { screen: QuoteListScreen }) {
+  const state = useScreenState(screen);
+  const side = screen.side;
+  const entries = state[side];
+  return (
+    <View style={look.page}>
+      {screen.spec.sides.length > 1 && (
+        <View style={look.switchRow} accessibilityRole="radiogroup">
+          <Radio label="Quotes" value="first" checked={state.checked} onChoose={(c) => screen.choose(c)} />
+          <Radio label="Invoices" value="second" checked={state.checked} onChoose={(c) => screen.choose(c)} />
+        </View>
+      )}
+      <View style={look.headings}>
+        <Text style={[look.heading, look.colNumber]}>{headingOf(side)}</Text>
+        <Text style={[look.heading, look.colAddress]}>Property Address</Text>
+        <Text style={[look.heading, look.colIcon]}>View</Text>
+        <Text style={[look.heading, look.colIcon]}>Status</Text>
+      </View>
+      <FlatList
+        data={entries}
+        keyExtractor={(item, index) => `${String(item.id)}-${index}`}
+        contentContainerStyle={look.listEnd}
+        refreshControl={
+          <RefreshControl refreshing={state.refreshing} onRefresh={() => screen.refresh()} colors={[COLOUR.brand]} />
+        }
+        ListEmptyComponent={state.answered[side] ? <Text style={look.empty}>{EMPTY_TEXT[side]}</Text> : null}
+        renderItem={({ item, index }) => (
+          <Entry screen={screen} side={side} entry={item} alt={index % 2 === 1} agent={screen.isAgent} />
+        )}
+      />
+      {state.animating && <Busy overlay />}
+      {screen.canAdd && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Add ${side === 'quotes' ? 'a quote' : 'an invoice'}`}
+          onPress={() => screen.add()}
+          style={look.fab}
+        >
+          <Icon name="plus" size={26} color={COLOUR.white} />
+        </Pressable>
+      )}
+      <Modal visible={state.modalVisible} transparent animationType="fade" onRequestClose={() => screen.closeDialog()}>
+        <View style={look.backdrop}>
+          <View style={look.dialog} accessibilityViewIsModal aria-modal accessibilityLabel={CHANGE_STATUS}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Close Change Status"
+              onPress={() => screen.closeDialog()}
+              style={[look.iconButton, look.dialogClose]}
+            >
+              <Icon name="close" size={20} color={COLOUR.white} />
+            </Pressable>
+            <Text style={look.dialogTitle} accessibilityRole="header">
+              {CHANGE_STATUS}
+            </Text>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => void screen.approve()}
+              style={[look.dialogButton, look.approve]}
+            >
+              <Text style={look.dialogButtonText}>Approve</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => void screen.reject()}
+              style={[look.dialogButton, look.reject]}
+            >
+              <Text style={look.dialogButtonText}>Reject</Text>
+            </Pressable>
+          </View>
+        </View>
+      </Modal>
+    </View>
+  );
+}
+
+function Radio(props: { label: string; value: Checked; checked: Checked; onChoose: (c: Checked) => void }) {
+  const on = props.checked === props.value;
+  return (
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityState={{ checked: on }}
+      accessibilityLabel={props.label}
+      onPress={() => props.onChoose(props.value)}
+      style={look.radio}
+    >
+      <Text style={look.radioText}>{props.label}</Text>
+      <View style={look.radioOuter}>{on && <View style={look.radioInner} />}</View>
+    </Pressable>
+  );
+}
+
+function Entry(props: { screen: QuoteListScreen; side: Side; entry: JsonObject; alt: boolean; agent: boolean }) {
+  const { screen, side, entry, alt, agent } = props;
+  const number = numberOf(side, entry);
+  const picture = statusPicture(entry.status);
+  const what = `${KIND[side]} ${number}`;
+  return (
+    <View style={[look.row, alt && look.rowAlt]}>
+      <Text style={[look.number, look.colNumber]}>{number}</Text>
+      <Text style={[look.address, look.colAddress]}>{addressOf(entry)}</Text>
+      <View style={look.colIcon}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`View ${what}`}
+          onPress={() => screen.view(side, entry)}
+          style={look.iconButton}
+        >
+          <Image source={PICTURES.eye} style={look.picture} accessibilityIgnoresInvertColors />
+        </Pressable>
+      </View>
+      <View style={look.colIcon}>
+        {picture !== null &&
+          (agent ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`Change status of ${what}: ${PICTURE_LABEL[picture]}`}
+              onPress={() => screen.openApproval(side, entry)}
+              style={look.iconButton}
+            >
+              <Image source={PICTURES[picture]} style={look.picture} />
+            </Pressable>
+          ) : (
+            <Image
+              source={PICTURES[picture]}
+              style={look.picture}
+              accessible
+              accessibilityRole="image"
+              accessibilityLabel={`${what}: ${PICTURE_LABEL[picture]}`}
+            />
+          ))}
+      </View>
+    </View>
+  );
+}
