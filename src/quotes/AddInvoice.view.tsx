@@ -17,12 +17,7 @@ export function AddInvoiceView({ screen }: { screen: AddInvoiceScreen }) {
         onChoose={(p) => screen.chooseQuote(p)}
       />
       <PropertyChoice screen={screen} state={state} />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`Due Date${state.due_date ? `: ${state.due_date}` : ''}`}
-        onPress={() => screen.openPicker()}
-        style={look.dateBox}
-      >
+      <Pressable accessibilityRole="button" onPress={() => screen.openPicker()} style={look.dateBox}>
         <Text style={look.dateHint}>Due Date</Text>
         <Text style={look.dateText}>{state.due_date ?? ''}</Text>
       </Pressable>

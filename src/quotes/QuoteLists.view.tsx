@@ -1,4 +1,4 @@
-import { FlatList, Image, Modal, Pressable, RefreshControl, Text, View } from 'react-native';
+import { FlatList, Image, Pressable, RefreshControl, Text, View } from 'react-native';
 import type { JsonObject } from '../core/json';
 import { Busy } from '../ui/Busy';
 import { Icon } from '../ui/Icons';
@@ -68,9 +68,10 @@ export function QuoteListView({ screen }: { screen: QuoteListScreen }) {
           <Icon name="plus" size={26} color={COLOUR.white} />
         </Pressable>
       )}
-      <Modal visible={state.modalVisible} transparent animationType="fade" onRequestClose={() => screen.closeDialog()}>
+      {state.modalVisible && (
+        // Drawn over the list by the screen itself; the back key closes it like the close icon.
         <View style={look.backdrop}>
-          <View style={look.dialog} accessibilityViewIsModal aria-modal accessibilityLabel={CHANGE_STATUS}>
+          <View style={look.dialog} role="dialog" aria-modal aria-label={CHANGE_STATUS}>
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Close Change Status"
@@ -98,7 +99,7 @@ export function QuoteListView({ screen }: { screen: QuoteListScreen }) {
             </Pressable>
           </View>
         </View>
-      </Modal>
+      )}
     </View>
   );
 }
