@@ -38,8 +38,8 @@ export interface AddInvoiceState extends DocumentFormState {
   pickerOpen: boolean;
 }
 
-export class AddInvoiceScreen extends DocumentForm<AddInvoiceState> {
-  constructor(ctx: ScreenContext) {
+export class AddInvoiceScreen extends DocumentForm<AddInvoiceState, 'AddInvoice'> {
+  constructor(ctx: ScreenContext<'AddInvoice'>) {
     super(ctx, {
       ...initialForm(),
       quote_refrences: [],
@@ -59,7 +59,7 @@ export class AddInvoiceScreen extends DocumentForm<AddInvoiceState> {
   async loadQuotes(contractorId: Id): Promise<void> {
     const reply = await this.ctx.api.run(operations.contractorQuotes(this.state.company_id, contractorId));
     if (!this.live()) return;
-    if (!reply.ok) return this.failed();
+    if (!reply.ok) return this.failed(reply.failure);
     this.setState({ animating: false });
     if (reply.value.length > 0 && !isNoRows(reply.value)) this.setState({ quote_refrences: reply.value });
   }
@@ -114,7 +114,7 @@ export class AddInvoiceScreen extends DocumentForm<AddInvoiceState> {
     );
     this.submitting = false;
     if (!this.live()) return;
-    if (!reply.ok) return this.failed();
+    if (!reply.ok) return this.failed(reply.failure);
     this.setState({ animating: false });
     if (!matches(reply.value.status, '1')) return;
     this.ctx.ui.alert(INVOICE_SUBMITTED);

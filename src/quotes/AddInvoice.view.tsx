@@ -1,9 +1,8 @@
-import { Pressable, Text } from 'react-native';
-import { DatePicker } from '../platform/DatePicker';
+import { ChoiceBox } from '../ui/Chooser';
+import { DatePicker } from '../ui/DatePicker';
 import { useScreenState } from '../ui/useScreenState';
 import { quoteLabel, type AddInvoiceScreen } from './AddInvoice.logic';
 import { Choice, CompanyCard, FormPage, LineItemEditor, PropertyChoice, SubmitButton } from './FormParts';
-import { look } from './look';
 
 export function AddInvoiceView({ screen }: { screen: AddInvoiceScreen }) {
   const state = useScreenState(screen);
@@ -17,10 +16,13 @@ export function AddInvoiceView({ screen }: { screen: AddInvoiceScreen }) {
         onChoose={(p) => screen.chooseQuote(p)}
       />
       <PropertyChoice screen={screen} state={state} />
-      <Pressable accessibilityRole="button" onPress={() => screen.openPicker()} style={look.dateBox}>
-        <Text style={look.dateHint}>Due Date</Text>
-        <Text style={look.dateText}>{state.due_date ?? ''}</Text>
-      </Pressable>
+      <ChoiceBox
+        label="Due Date"
+        text={state.due_date ?? 'Due Date'}
+        empty={state.due_date === null}
+        caret={false}
+        onPress={() => screen.openPicker()}
+      />
       <DatePicker
         visible={state.pickerOpen}
         value={new Date(state.date)}

@@ -10,8 +10,8 @@ const exact = (value: Json | undefined): string =>
 export const QUOTE_SUBMITTED = 'Quote Submitted Successfully!';
 export const NEW_QUOTE_NOTICE = '- new quote has been raised';
 
-export class AddQuoteScreen extends DocumentForm<DocumentFormState> {
-  constructor(ctx: ScreenContext) {
+export class AddQuoteScreen extends DocumentForm<DocumentFormState, 'AddQuote'> {
+  constructor(ctx: ScreenContext<'AddQuote'>) {
     super(ctx, initialForm());
   }
 
@@ -33,7 +33,7 @@ export class AddQuoteScreen extends DocumentForm<DocumentFormState> {
     );
     this.submitting = false;
     if (!this.live()) return;
-    if (!reply.ok) return this.failed();
+    if (!reply.ok) return this.failed(reply.failure);
     this.setState({ animating: false });
     if (!matches(reply.value.status, '1')) return;
     if (company_id !== null)

@@ -1,42 +1,38 @@
 /** The pieces both add forms draw: the page, the company card, a labelled drop-down, the editor, Submit. */
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import { Text, TextInput, View } from 'react-native';
 import type { JsonObject } from '../core/json';
 import { Busy } from '../ui/Busy';
+import { Button } from '../ui/Button';
+import { Card, CardLine } from '../ui/Card';
 import { Chooser } from '../ui/Chooser';
-import { Icon } from '../ui/Icons';
+import { FieldLabel } from '../ui/Field';
+import { IconButton } from '../ui/IconButton';
+import { Page } from '../ui/Page';
+import { colours } from '../ui/theme';
 import type { DocumentForm, DocumentFormState } from './documentForm';
 import { companyAddress, PLEASE_SELECT, propertyLabel, text } from './documentForm';
 import { canRemove, shown, VAT_CHOICES, type Editor } from './lineItems';
-import { COLOUR, look } from './look';
+import { look, REJECT } from './look';
+
+type AnyForm<S extends DocumentFormState> = DocumentForm<S, 'AddQuote' | 'AddInvoice'>;
 
 /** One scrolling page that keeps the field being typed in above the keyboard and takes taps while it is open. */
 export function FormPage({ children }: { children: ReactNode }) {
   return (
-    <KeyboardAvoidingView style={look.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <ScrollView contentContainerStyle={look.form} keyboardShouldPersistTaps="handled">
-        {children}
-      </ScrollView>
-    </KeyboardAvoidingView>
+    <Page scroll>
+      <View style={look.form}>{children}</View>
+    </Page>
   );
 }
 
 export function CompanyCard({ company }: { company: JsonObject }) {
   return (
-    <View style={look.card}>
-      <Text style={look.cardLine}>
-        <Text style={look.bold}>Company Name: </Text>
-        {text(company.company_name)}
-      </Text>
-      <Text style={look.cardLine}>
-        <Text style={look.bold}>Phone: </Text>
-        {text(company.phonenumber_1)}
-      </Text>
-      <Text style={look.cardLine}>
-        <Text style={look.bold}>Company Address: </Text>
-        {companyAddress(company)}
-      </Text>
-    </View>
+    <Card>
+      <CardLine label="Company Name: ">{text(company.company_name)}</CardLine>
+      <CardLine label="Phone: ">{text(company.phonenumber_1)}</CardLine>
+      <CardLine label="Company Address: ">{companyAddress(company)}</CardLine>
+    </Card>
   );
 }
 
@@ -45,7 +41,7 @@ export function Choice(props: { label: string; options: string[]; position: numb
   const options = [PLEASE_SELECT, ...props.options];
   return (
     <>
-      <Text style={look.label}>{props.label}</Text>
+      <FieldLabel text={props.label} />
       <Chooser
         label={props.label.replace(/:$/, '')}
         placeholder={PLEASE_SELECT}
@@ -57,7 +53,7 @@ export function Choice(props: { label: string; options: string[]; position: numb
   );
 }
 
-export function PropertyChoice<S extends DocumentFormState>({ screen, state }: { screen: DocumentForm<S>; state: S }) {
+export function PropertyChoice<S extends DocumentFormState>({ screen, state }: { screen: AnyForm<S>; state: S }) {
   return (
     <Choice
       label="Property:"
@@ -69,11 +65,7 @@ export function PropertyChoice<S extends DocumentFormState>({ screen, state }: {
 }
 
 export function SubmitButton({ onPress }: { onPress: () => void }) {
-  return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={look.button}>
-      <Text style={look.buttonText}>Submit</Text>
-    </Pressable>
-  );
+  return <Button label="Submit" onPress={onPress} />;
 }
 
 /** Five blanks and the pound sign between a sum's name and its amount. */
@@ -84,7 +76,7 @@ const vatLabel = (rate: Editor['vatRate']) =>
 
 /** The line-item editor; `busy` is drawn between "Add Row" and the heading line (the invoice form's place for it). */
 export function LineItemEditor<S extends DocumentFormState>(props: {
-  screen: DocumentForm<S>;
+  screen: AnyForm<S>;
   editor: Editor;
   busy?: boolean;
 }) {
@@ -104,9 +96,7 @@ export function LineItemEditor<S extends DocumentFormState>(props: {
           />
         </View>
       </View>
-      <Pressable accessibilityRole="button" onPress={() => screen.addRow()} style={look.button}>
-        <Text style={look.buttonText}>Add Row</Text>
-      </Pressable>
+      <Button label="Add Row" onPress={() => screen.addRow()} />
       {props.busy && (
         <View style={look.busy}>
           <Busy />
@@ -126,7 +116,7 @@ export function LineItemEditor<S extends DocumentFormState>(props: {
             <TextInput
               accessibilityLabel={`Quantity, line ${n}`}
               placeholder="Qty"
-              placeholderTextColor={COLOUR.hint}
+              placeholderTextColor={colours.hint}
               keyboardType="numeric"
               value={line.quantity}
               onChangeText={(x) => screen.editQuantity(i, x)}
@@ -135,7 +125,7 @@ export function LineItemEditor<S extends DocumentFormState>(props: {
             <TextInput
               accessibilityLabel={`Description, line ${n}`}
               placeholder="Description"
-              placeholderTextColor={COLOUR.hint}
+              placeholderTextColor={colours.hint}
               value={line.description}
               onChangeText={(x) => screen.editDescription(i, x)}
               style={[look.input, look.colDesc]}
@@ -143,7 +133,7 @@ export function LineItemEditor<S extends DocumentFormState>(props: {
             <TextInput
               accessibilityLabel={`Unit price, line ${n}`}
               placeholder="Price"
-              placeholderTextColor={COLOUR.hint}
+              placeholderTextColor={colours.hint}
               keyboardType="numeric"
               value={line.unit_price}
               onChangeText={(x) => screen.editUnitPrice(i, x)}
@@ -161,14 +151,13 @@ export function LineItemEditor<S extends DocumentFormState>(props: {
               )}
             </View>
             {removable && (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={`Remove line ${n}`}
+              <IconButton
+                icon="remove"
+                label={`Remove line ${n}`}
+                colour={REJECT}
                 onPress={() => screen.removeRow(i)}
-                style={[look.iconButton, look.colRemove]}
-              >
-                <Icon name="remove" size={24} color={COLOUR.danger} />
-              </Pressable>
+                style={look.colRemove}
+              />
             )}
           </View>
         );

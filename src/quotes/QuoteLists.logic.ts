@@ -3,11 +3,11 @@
  * are one screen whose differences are data (LISTS). Agents see the company's documents
  * and approve or reject them; contractors see their own and start new ones.
  */
-import { SERVICE_UNREACHABLE } from '../core/dialogs';
 import { isNoRows, isPresent, matches, type Id, type Json, type JsonObject } from '../core/json';
 import { operations, type Operation } from '../core/operations';
-import type { RouteName } from '../core/routes';
-import { ScreenLogic, type Params, type ScreenContext } from '../core/screen';
+import type { ParamsOf, RouteName } from '../core/routes';
+import { ScreenLogic, type ScreenContext } from '../core/screen';
+import type { Failure } from '../core/transport';
 
 export type Side = 'quotes' | 'invoices';
 /** The switch of the combined screen: 'first' shows the quotes, 'second' the invoices. */
@@ -123,14 +123,13 @@ function asId(value: Json): Id | null {
 /** Present, and not the empty text. */
 const isAgentId = (value: Id | null): value is Id => isPresent(value) && value !== '';
 
-export class QuoteListScreen extends ScreenLogic<QuoteListState> {
+export class QuoteListScreen extends ScreenLogic<QuoteListState, ListRoute> {
   private removeBackHandler: (() => void) | null = null;
   private closed = false;
 
-  constructor(
-    ctx: ScreenContext,
-    readonly spec: ListSpec,
-  ) {
+  readonly spec: ListSpec;
+
+  constructor(ctx: ScreenContext<ListRoute>, route: ListRoute) {
     super(ctx, {
       checked: 'first',
       company_id: '',
@@ -145,6 +144,7 @@ export class QuoteListScreen extends ScreenLogic<QuoteListState> {
       refreshing: false,
       answered: { quotes: false, invoices: false },
     });
+    this.spec = LISTS[route];
   }
 
   /** The side on view: the combined screen's switch, else its only side. */
@@ -207,7 +207,7 @@ export class QuoteListScreen extends ScreenLogic<QuoteListState> {
     if (!operation) return;
     const reply = await this.ctx.api.run(operation);
     if (this.closed) return;
-    if (!reply.ok) return this.failed();
+    if (!reply.ok) return this.failed(reply.failure);
     this.setState({ animating: false, refreshing: false, answered: { ...this.state.answered, [side]: true } });
     if (reply.value.length === 0 || isNoRows(reply.value)) return;
     this.setState(side === 'quotes' ? { quotes: reply.value } : { invoices: reply.value });
@@ -260,11 +260,11 @@ export class QuoteListScreen extends ScreenLogic<QuoteListState> {
     this.setState({ animating: true });
     const reply =
       type === 'Q'
-        ? await this.ctx.api.run(operations.setQuoteApproval(id, status))
-        : await this.ctx.api.run(operations.setInvoiceApproval(id, status));
+        ? await this.ctx.api.run(operations.quoteApproval(id, status))
+        : await this.ctx.api.run(operations.invoiceApproval(id, status));
     if (this.closed) return;
     // A failed change keeps the dialog open, to be tried again.
-    if (!reply.ok) return this.failed();
+    if (!reply.ok) return this.failed(reply.failure);
     this.setState({ animating: false });
     this.closeDialog();
     await this.load(type === 'Q' ? 'quotes' : 'invoices');
@@ -275,7 +275,10 @@ export class QuoteListScreen extends ScreenLogic<QuoteListState> {
     const page = this.spec[side];
     const id = asId(entry.id ?? null);
     if (!page || id === null) return;
-    const params: Params = { title: SIDE_TEXT[side].title, url: this.ctx.api.address(page.page + String(id)) };
+    const params: ParamsOf<'ViewQuotesInvoices'> = {
+      title: SIDE_TEXT[side].title,
+      url: this.ctx.api.address(page.page + String(id)),
+    };
     if (page.passId) params.id = id;
     this.ctx.stack.navigate('ViewQuotesInvoices', params);
   }
@@ -291,10 +294,10 @@ export class QuoteListScreen extends ScreenLogic<QuoteListState> {
     });
   }
 
-  /** A request that failed ends in a defined state: nothing spins, the user is told. */
-  private failed(): void {
+  /** A request that failed ends in a defined state: nothing spins, the user is told why. */
+  private failed(failure: Failure): void {
     this.setState({ animating: false, refreshing: false });
-    this.ctx.ui.toast(SERVICE_UNREACHABLE);
+    this.showFailure(failure);
   }
 
   private releaseBackKey(): void {
@@ -302,5 +305,3 @@ export class QuoteListScreen extends ScreenLogic<QuoteListState> {
     this.removeBackHandler = null;
   }
 }
-
-export const listScreen = (route: ListRoute) => (ctx: ScreenContext) => new QuoteListScreen(ctx, LISTS[route]);

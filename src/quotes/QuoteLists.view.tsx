@@ -1,9 +1,12 @@
 import { FlatList, Image, Pressable, RefreshControl, Text, View } from 'react-native';
 import type { JsonObject } from '../core/json';
 import { Busy } from '../ui/Busy';
-import { Icon } from '../ui/Icons';
+import { Dialog } from '../ui/Dialog';
+import { EmptyText } from '../ui/EmptyText';
+import { IconButton } from '../ui/IconButton';
+import { colours } from '../ui/theme';
 import { useScreenState } from '../ui/useScreenState';
-import { COLOUR, look } from './look';
+import { look } from './look';
 import {
   addressOf,
   CHANGE_STATUS,
@@ -50,55 +53,40 @@ export function QuoteListView({ screen }: { screen: QuoteListScreen }) {
         keyExtractor={(item, index) => `${String(item.id)}-${index}`}
         contentContainerStyle={look.listEnd}
         refreshControl={
-          <RefreshControl refreshing={state.refreshing} onRefresh={() => screen.refresh()} colors={[COLOUR.brand]} />
+          <RefreshControl refreshing={state.refreshing} onRefresh={() => screen.refresh()} colors={[colours.brand]} />
         }
-        ListEmptyComponent={state.answered[side] ? <Text style={look.empty}>{EMPTY_TEXT[side]}</Text> : null}
+        ListEmptyComponent={state.answered[side] ? <EmptyText text={EMPTY_TEXT[side]} /> : null}
         renderItem={({ item, index }) => (
           <Entry screen={screen} side={side} entry={item} alt={index % 2 === 1} agent={screen.isAgent} />
         )}
       />
       {state.animating && <Busy overlay />}
       {screen.canAdd && (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={`Add ${side === 'quotes' ? 'a quote' : 'an invoice'}`}
+        <IconButton
+          icon="plus"
+          label={`Add ${side === 'quotes' ? 'a quote' : 'an invoice'}`}
+          variant="floating"
           onPress={() => screen.add()}
           style={look.fab}
-        >
-          <Icon name="plus" size={26} color={COLOUR.white} />
-        </Pressable>
+        />
       )}
       {state.modalVisible && (
-        // Drawn over the list by the screen itself; the back key closes it like the close icon.
-        <View style={look.backdrop}>
-          <View style={look.dialog} role="dialog" aria-modal aria-label={CHANGE_STATUS}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Close Change Status"
-              onPress={() => screen.closeDialog()}
-              style={[look.iconButton, look.dialogClose]}
-            >
-              <Icon name="close" size={20} color={COLOUR.white} />
-            </Pressable>
-            <Text style={look.dialogTitle} accessibilityRole="header">
-              {CHANGE_STATUS}
-            </Text>
-            <Pressable
-              accessibilityRole="button"
-              onPress={() => void screen.approve()}
-              style={[look.dialogButton, look.approve]}
-            >
-              <Text style={look.dialogButtonText}>Approve</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              onPress={() => void screen.reject()}
-              style={[look.dialogButton, look.reject]}
-            >
-              <Text style={look.dialogButtonText}>Reject</Text>
-            </Pressable>
-          </View>
-        </View>
+        <Dialog title={CHANGE_STATUS} onClose={() => screen.closeDialog()}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => void screen.approve()}
+            style={[look.dialogButton, look.approve]}
+          >
+            <Text style={look.dialogButtonText}>Approve</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => void screen.reject()}
+            style={[look.dialogButton, look.reject]}
+          >
+            <Text style={look.dialogButtonText}>Reject</Text>
+          </Pressable>
+        </Dialog>
       )}
     </View>
   );
@@ -134,7 +122,7 @@ function Entry(props: { screen: QuoteListScreen; side: Side; entry: JsonObject; 
           accessibilityRole="button"
           accessibilityLabel={`View ${what}`}
           onPress={() => screen.view(side, entry)}
-          style={look.iconButton}
+          style={look.pictureButton}
         >
           <Image source={PICTURES.eye} style={look.picture} accessibilityIgnoresInvertColors />
         </Pressable>
@@ -146,7 +134,7 @@ function Entry(props: { screen: QuoteListScreen; side: Side; entry: JsonObject; 
               accessibilityRole="button"
               accessibilityLabel={`Change status of ${what}: ${PICTURE_LABEL[picture]}`}
               onPress={() => screen.openApproval(side, entry)}
-              style={look.iconButton}
+              style={look.pictureButton}
             >
               <Image source={PICTURES[picture]} style={look.picture} />
             </Pressable>

@@ -9,10 +9,10 @@ export interface ViewPDFState {
   headers: Record<string, string> | null;
 }
 
-export class ViewPDFScreen extends ScreenLogic<ViewPDFState> {
+export class ViewPDFScreen extends ScreenLogic<ViewPDFState, 'ViewPDF'> {
   private closed = false;
 
-  constructor(ctx: ScreenContext) {
+  constructor(ctx: ScreenContext<'ViewPDF'>) {
     const url = ctx.stack.getParam('url', null);
     super(ctx, { url: typeof url === 'string' ? url : null, headers: null });
   }

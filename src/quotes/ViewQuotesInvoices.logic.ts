@@ -24,11 +24,11 @@ export interface ViewQuotesInvoicesState {
 const asId = (value: Json): Id | null => (typeof value === 'string' || typeof value === 'number' ? value : null);
 const asText = (value: Json): string | null => (typeof value === 'string' ? value : null);
 
-export class ViewQuotesInvoicesScreen extends ScreenLogic<ViewQuotesInvoicesState> {
+export class ViewQuotesInvoicesScreen extends ScreenLogic<ViewQuotesInvoicesState, 'ViewQuotesInvoices'> {
   private readonly timers: (() => void)[] = [];
   private closed = false;
 
-  constructor(ctx: ScreenContext) {
+  constructor(ctx: ScreenContext<'ViewQuotesInvoices'>) {
     const { stack } = ctx;
     super(ctx, {
       url: asText(stack.getParam('url', null)),

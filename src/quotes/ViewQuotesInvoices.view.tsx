@@ -1,7 +1,8 @@
 import { ActivityIndicator, useWindowDimensions, View } from 'react-native';
 import { WebPage } from '../platform/WebPage';
 import { useScreenState } from '../ui/useScreenState';
-import { COLOUR, look } from './look';
+import { colours } from '../ui/theme';
+import { look } from './look';
 import type { ViewQuotesInvoicesScreen } from './ViewQuotesInvoices.logic';
 
 export function ViewQuotesInvoicesView({ screen }: { screen: ViewQuotesInvoicesScreen }) {
@@ -24,7 +25,7 @@ export function ViewQuotesInvoicesView({ screen }: { screen: ViewQuotesInvoicesS
           accessibilityRole="progressbar"
           accessibilityLabel="Loading"
         >
-          <ActivityIndicator size="large" color={COLOUR.brand} />
+          <ActivityIndicator size="large" color={colours.brand} />
         </View>
       )}
     </View>

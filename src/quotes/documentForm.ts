@@ -2,10 +2,10 @@
  * What the add-quote and add-invoice screens share: the company card, the property
  * drop-down of the contractor's properties in the stored company, and the line-item editor.
  */
-import { SERVICE_UNREACHABLE } from '../core/dialogs';
 import { isPresent, sameId, type Id, type Json, type JsonObject } from '../core/json';
 import { operations, type LineItemFields } from '../core/operations';
 import { ScreenLogic } from '../core/screen';
+import type { Failure } from '../core/transport';
 import {
   addLine,
   chooseVat,
@@ -67,7 +67,10 @@ export function asId(value: Json | undefined): Id | null {
   return typeof value === 'string' || typeof value === 'number' ? value : null;
 }
 
-export abstract class DocumentForm<S extends DocumentFormState> extends ScreenLogic<S> {
+export abstract class DocumentForm<
+  S extends DocumentFormState,
+  R extends 'AddQuote' | 'AddInvoice',
+> extends ScreenLogic<S, R> {
   protected closed = false;
   /** A submission is on its way: a second tap must not raise the document twice. */
   protected submitting = false;
@@ -107,7 +110,7 @@ export abstract class DocumentForm<S extends DocumentFormState> extends ScreenLo
   async loadCompany(): Promise<void> {
     const reply = await this.ctx.api.run(operations.documentCompany(this.state.company_id));
     if (!this.live()) return;
-    if (!reply.ok) return this.failed();
+    if (!reply.ok) return this.failed(reply.failure);
     this.patch({ animating: false });
     if (reply.value !== null) this.patch({ company: reply.value });
   }
@@ -115,7 +118,7 @@ export abstract class DocumentForm<S extends DocumentFormState> extends ScreenLo
   async loadProperties(contractorId: Id): Promise<void> {
     const reply = await this.ctx.api.run(operations.contractorProperties(contractorId));
     if (!this.live()) return;
-    if (!reply.ok) return this.failed();
+    if (!reply.ok) return this.failed(reply.failure);
     if (reply.value.length === 0) return;
     this.patch({ properties: companyProperties(reply.value, this.state.company_id), animating: false });
   }
@@ -172,10 +175,10 @@ export abstract class DocumentForm<S extends DocumentFormState> extends ScreenLo
     return this.state.property;
   }
 
-  /** A request that failed ends in a defined state: nothing spins, the user is told, the form stays. */
-  protected failed(): void {
+  /** A request that failed ends in a defined state: nothing spins, the user is told why, the form stays. */
+  protected failed(failure: Failure): void {
     this.patch({ animating: false });
-    this.ctx.ui.toast(SERVICE_UNREACHABLE);
+    this.showFailure(failure);
   }
 }
 
