@@ -1,4 +1,5 @@
 import { ChoiceBox } from '../ui/Chooser';
+import { FieldLabel } from '../ui/Field';
 import { DatePicker } from '../ui/DatePicker';
 import { useScreenState } from '../ui/useScreenState';
 import { quoteLabel, type AddInvoiceScreen } from './AddInvoice.logic';
@@ -16,9 +17,10 @@ export function AddInvoiceView({ screen }: { screen: AddInvoiceScreen }) {
         onChoose={(p) => screen.chooseQuote(p)}
       />
       <PropertyChoice screen={screen} state={state} />
+      <FieldLabel text="Due Date:" />
       <ChoiceBox
         label="Due Date"
-        text={state.due_date ?? 'Due Date'}
+        text={state.due_date ?? 'Choose the due date'}
         empty={state.due_date === null}
         caret={false}
         onPress={() => screen.openPicker()}
