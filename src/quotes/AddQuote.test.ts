@@ -211,6 +211,22 @@ describe('submitting', () => {
     assert.equal(phone.route(), 'Quotes');
   });
 
+  it("a quote the service refuses shows the service's reason, ends busy and keeps what was typed", async () => {
+    const { phone, screen, sent } = await addQuote();
+    screen.chooseProperty(1);
+    typeLines(screen);
+    // The editor reads 1.5 from this; the service takes only whole numbers.
+    screen.editQuantity(0, '1.5.3');
+    await screen.submit();
+    assert.equal(sent().filter((b) => b.userStep === '36').length, 1);
+    assert.match(plainAlert(phone) ?? '', /Line 1: the quantity must be a number/);
+    assert.deepEqual([phone.route(), screen.state.animating], ['AddQuote', false]);
+    assert.deepEqual(
+      screen.state.editor.lines.map((l) => l.quantity),
+      ['1.5.3', '1'],
+    );
+  });
+
   it('a second tap while the first submission is on its way sends nothing more', async () => {
     const { phone, screen, sent } = await addQuote();
     screen.chooseProperty(1);

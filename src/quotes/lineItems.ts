@@ -42,8 +42,8 @@ export const emptyLine = (): Line => ({ quantity: '', description: '', unit_pric
 
 export const newEditor = (): Editor => ({ lines: [emptyLine()], subTotal: 0, vat: 0, total: 0, vatRate: 0 });
 
-// A sign, digits with at most one point, an optional power of ten.
-const DECIMAL = '[+-]?(?:\\d+(?:\\.\\d*)?|\\.\\d+)(?:[eE]\\d+)?';
+// A sign, digits with at most one point, an optional power of ten (1e3, 2.5E-2), as the service reads them.
+const DECIMAL = '[+-]?(?:\\d+(?:\\.\\d*)?|\\.\\d+)(?:[eE][+-]?\\d+)?';
 const DECIMAL_START = new RegExp(`^${DECIMAL}`);
 const DECIMAL_WHOLE = new RegExp(`^${DECIMAL}$`);
 
