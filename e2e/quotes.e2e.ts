@@ -167,10 +167,21 @@ describe('quotes and invoices in the browser', () => {
     it(`the ${who} opens the document viewer on the PDF page and is back on ${list} when the PDF is reached`, async () => {
       assert.ok(number(), 'the document of the tests before');
       const page = await listOf(who, list);
+      // The document page is held back until the viewer, still loading, has been checked.
+      let release = () => {};
+      const checked = new Promise<void>((resolve) => (release = resolve));
+      await page.route(`**/${kind}PDF/*`, async (route) => {
+        await checked;
+        await route.continue();
+      });
       await page.getByRole('button', { name: `View ${kind} ${number()}`, exact: true }).click();
       // The viewer has no header; the page leads it to the PDF, and then it closes by itself.
       const viewer = page.locator(`iframe[title="${kind} Details"]`);
       await viewer.waitFor({ state: 'attached' });
+      await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
+      if (who === 'agent') await snapshot(page, 'quotes-viewer-loading');
+      await assertAccessible(page, 'the document viewer while it loads');
+      release();
       await viewer.waitFor({ state: 'detached', timeout: 15000 });
       await page.getByRole('heading', { name: list, exact: true }).waitFor();
       await page.getByRole('button', { name: `View ${kind} ${number()}`, exact: true }).waitFor();

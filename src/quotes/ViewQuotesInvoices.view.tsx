@@ -20,12 +20,14 @@ export function ViewQuotesInvoicesView({ screen }: { screen: ViewQuotesInvoicesS
         />
       )}
       {loading && (
-        <View
-          style={{ position: 'absolute', top: height / 2.5, left: width / 2.2 }}
-          accessibilityRole="progressbar"
-          accessibilityLabel="Loading"
-        >
-          <ActivityIndicator size="large" color={colours.brand} />
+        // Where the page will be: its top at a 2.5th of the window's height, its left at a 2.2th of its width.
+        <View style={[look.loading, { top: height / 2.5, left: width / 2.2 }]}>
+          <ActivityIndicator
+            size="large"
+            color={colours.brand}
+            accessibilityRole="progressbar"
+            accessibilityLabel="Loading"
+          />
         </View>
       )}
     </View>

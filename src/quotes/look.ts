@@ -138,5 +138,6 @@ export const look = StyleSheet.create({
 
   // The document viewer and the PDF screen.
   fill: { flex: 1 },
+  loading: { position: 'absolute' },
   message: { margin: space.xl, fontSize: fontSize.input, color: colours.ink, textAlign: 'center' },
 });
