@@ -1,7 +1,9 @@
 /**
- * Draws the app's own pictures (the introduction's seven and the logo) as SVG
- * and renders them to PNG in Chromium. The PNGs are committed; run this again
- * only after changing a drawing: node --import tsx scripts/draw-pictures.ts
+ * Draws the app's own pictures (the introduction's seven, the logo and the status
+ * pictures of the quote and invoice lists) as SVG and renders them to PNG in Chromium.
+ * The PNGs are committed; run this again only after changing a drawing, naming the
+ * files to draw again (all when none is named):
+ *   node --import tsx scripts/draw-pictures.ts [approved.png ...]
  */
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -289,6 +291,37 @@ const logo = `
 <text x="130" y="80" font-family="DejaVu Sans" font-weight="bold" font-size="60" fill="${C.dark}" letter-spacing="-1">Fennick</text>
 `;
 
+/** The list pictures: a status badge in a circle of its colour, and the eye of "View". */
+const ICON = 64;
+const STATUS_GREEN = '#4f8a00';
+const STATUS_AMBER = '#c77800';
+const STATUS_RED = '#c62828';
+const badge = (colour: string, mark: string) => `
+<circle cx="32" cy="32" r="29" fill="${colour}"/>
+<circle cx="32" cy="32" r="29" fill="none" stroke="${C.white}" stroke-width="2" opacity="0.35"/>
+${mark}`;
+
+const approved = badge(STATUS_GREEN, check(29, 34, 12));
+
+const rejected = badge(
+  STATUS_RED,
+  `<path d="M22 22 L42 42 M42 22 L22 42" stroke="${C.white}" stroke-width="6" stroke-linecap="round"/>`,
+);
+
+/** In review: a clock whose hands stand at ten past ten. */
+const review = badge(
+  STATUS_AMBER,
+  `<circle cx="32" cy="32" r="17" fill="none" stroke="${C.white}" stroke-width="4.5"/>
+  <path d="M32 32 V21 M32 32 L40 37" stroke="${C.white}" stroke-width="4.5" stroke-linecap="round"/>
+  <circle cx="32" cy="32" r="2.5" fill="${C.white}"/>`,
+);
+
+const eye = `
+<path d="M4 32 C14 15 50 15 60 32 C50 49 14 49 4 32 Z" fill="${C.white}" stroke="${C.ink}" stroke-width="4" stroke-linejoin="round"/>
+<circle cx="32" cy="32" r="11" fill="${C.dark}"/>
+<circle cx="32" cy="32" r="5" fill="${C.ink}"/>
+<circle cx="36" cy="28" r="3" fill="${C.white}"/>`;
+
 const PICTURES: { file: string; svg: string; width: number; height: number }[] = [
   { file: 'sliderImages/leads.png', svg: leads, width: W, height: H },
   { file: 'sliderImages/smartTech.png', svg: smartTech, width: W, height: H },
@@ -298,13 +331,18 @@ const PICTURES: { file: string; svg: string; width: number; height: number }[] =
   { file: 'sliderImages/partners.png', svg: partners, width: W, height: H },
   { file: 'sliderImages/training.png', svg: training, width: W, height: H },
   { file: 'logo.png', svg: logo, width: LOGO_W, height: LOGO_H },
+  { file: 'approved.png', svg: approved, width: ICON, height: ICON },
+  { file: 'rejected.png', svg: rejected, width: ICON, height: ICON },
+  { file: 'review.png', svg: review, width: ICON, height: ICON },
+  { file: 'eye.png', svg: eye, width: ICON, height: ICON },
 ];
 
 async function main(): Promise<void> {
   mkdirSync(join(ASSETS, 'sliderImages'), { recursive: true });
   const browser = await launchChromium();
   try {
-    for (const picture of PICTURES) {
+    const named = process.argv.slice(2);
+    for (const picture of PICTURES.filter((p) => named.length === 0 || named.includes(p.file))) {
       const page = await browser.newPage({
         viewport: { width: picture.width, height: picture.height },
         deviceScaleFactor: 2,

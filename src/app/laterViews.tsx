@@ -15,6 +15,11 @@ import { SettingsView } from '../accounts/Settings.view';
 import { DashboardView } from '../dashboard/Dashboard.view';
 import { CategoriesView } from '../reference/Categories.view';
 import { EmergencyContactsView } from '../reference/EmergencyContacts.view';
+import { AddInvoiceView } from '../quotes/AddInvoice.view';
+import { AddQuoteView } from '../quotes/AddQuote.view';
+import { QuoteListView } from '../quotes/QuoteLists.view';
+import { ViewPDFView } from '../quotes/ViewPDF.view';
+import { ViewQuotesInvoicesView } from '../quotes/ViewQuotesInvoices.view';
 import { PropertiesView } from '../reference/Properties.view';
 import type { LaterRoute, ScreenOf } from './registry';
 
@@ -30,4 +35,11 @@ export const LATER_VIEWS = {
   Categories: CategoriesView,
   Properties: PropertiesView,
   EmergencyContacts: EmergencyContactsView,
+  Quotes: QuoteListView,
+  Invoices: QuoteListView,
+  QuotesInvoices: QuoteListView,
+  AddQuote: AddQuoteView,
+  AddInvoice: AddInvoiceView,
+  ViewQuotesInvoices: ViewQuotesInvoicesView,
+  ViewPDF: ViewPDFView,
 } satisfies { [R in LaterRoute]: ComponentType<{ screen: ScreenOf<R> }> };

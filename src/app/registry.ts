@@ -20,6 +20,11 @@ import type { AnyScreen, ScreenContext, ScreenFactories, ScreenFactory } from '.
 import { DashboardScreen } from '../dashboard/Dashboard.logic';
 import { CategoriesScreen } from '../reference/Categories.logic';
 import { EmergencyContactsScreen } from '../reference/EmergencyContacts.logic';
+import { AddInvoiceScreen } from '../quotes/AddInvoice.logic';
+import { AddQuoteScreen } from '../quotes/AddQuote.logic';
+import { QuoteListScreen } from '../quotes/QuoteLists.logic';
+import { ViewPDFScreen } from '../quotes/ViewPDF.logic';
+import { ViewQuotesInvoicesScreen } from '../quotes/ViewQuotesInvoices.logic';
 import { PropertiesScreen } from '../reference/Properties.logic';
 
 export interface Registration<R extends RouteName> {
@@ -39,6 +44,13 @@ export const REGISTRY = {
   Categories: { logic: (ctx) => new CategoriesScreen(ctx), view: 'later' },
   Properties: { logic: (ctx) => new PropertiesScreen(ctx), view: 'later' },
   EmergencyContacts: { logic: (ctx) => new EmergencyContactsScreen(ctx), view: 'later' },
+  Quotes: { logic: (ctx) => new QuoteListScreen(ctx, 'Quotes'), view: 'later' },
+  Invoices: { logic: (ctx) => new QuoteListScreen(ctx, 'Invoices'), view: 'later' },
+  QuotesInvoices: { logic: (ctx) => new QuoteListScreen(ctx, 'QuotesInvoices'), view: 'later' },
+  AddQuote: { logic: (ctx) => new AddQuoteScreen(ctx), view: 'later' },
+  AddInvoice: { logic: (ctx) => new AddInvoiceScreen(ctx), view: 'later' },
+  ViewQuotesInvoices: { logic: (ctx) => new ViewQuotesInvoicesScreen(ctx), view: 'later' },
+  ViewPDF: { logic: (ctx) => new ViewPDFScreen(ctx), view: 'later' },
 } as const satisfies { [R in RouteName]?: Registration<R> };
 
 type Registry = typeof REGISTRY;

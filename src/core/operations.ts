@@ -176,12 +176,13 @@ export const operations = {
   createQuote: (q: LineItemFields) => op('36', lineItemBody(q), firstRow<StatusRow>()),
   createInvoice: (q: LineItemFields, quote_ref: Json, due_date: string | null) =>
     op('37', { ...lineItemBody(q), quote_ref, due_date }, firstRow<StatusRow>()),
+  // The four document lists: an empty reply leaves the list as it was, like the no-rows marker.
   /** `contractor` is the account id from the lists and the contractor id from the invoice screen. */
-  contractorQuotes: (id: MaybeId, contractor: MaybeId) => op('38', { id, contractor }, rows<RoleRecord>()),
+  contractorQuotes: (id: MaybeId, contractor: MaybeId) => op('38', { id, contractor }, rowsOrEmpty<RoleRecord>()),
   assignedContractor: (id: MaybeId) => op('39', { id }, firstRow<RoleRecord>()),
-  contractorInvoices: (id: MaybeId, contractor: MaybeId) => op('40', { id, contractor }, rows<RoleRecord>()),
-  companyQuotes: (id: MaybeId) => op('41', { id }, rows<RoleRecord>()),
-  companyInvoices: (id: MaybeId) => op('42', { id }, rows<RoleRecord>()),
+  contractorInvoices: (id: MaybeId, contractor: MaybeId) => op('40', { id, contractor }, rowsOrEmpty<RoleRecord>()),
+  companyQuotes: (id: MaybeId) => op('41', { id }, rowsOrEmpty<RoleRecord>()),
+  companyInvoices: (id: MaybeId) => op('42', { id }, rowsOrEmpty<RoleRecord>()),
   quoteApproval: (id: MaybeId, status: string) => op('43', { id, status }, anyReply()),
   invoiceApproval: (id: MaybeId, status: string) => op('44', { id, status }, anyReply()),
   contractorProperties: (contractor_id: MaybeId) => op('45', { contractor_id }, rowsOrEmpty<RoleRecord>()),

@@ -1,0 +1,203 @@
+/**
+ * Quotes and invoices in the browser: a contractor raises a quote, the agent approves it,
+ * the contractor invoices it with a due date, the agent rejects the invoice, and both read
+ * the documents. The tests run in order; each hands the next the numbers it made.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { assertAccessible, signIn, snapshot, startJourneys, type Journeys } from './harness';
+
+let journeys: Journeys;
+before(async () => {
+  journeys = await startJourneys();
+});
+after(() => journeys.close());
+
+/** A new phone signed in as the demo user, on its Dashboard with the role load answered. */
+async function dashboardOf(who: 'agent' | 'contractor'): Promise<Page> {
+  const { page } = await journeys.newPhone();
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await signIn(page, `${who}@fennick.example`, journeys.service.demoPassword);
+  await page.getByRole('heading', { name: 'Property Maintenance' }).waitFor();
+  await page.getByRole('progressbar').waitFor({ state: 'detached' });
+  return page;
+}
+
+/** From the Dashboard's "Quotes/Invoices" card, the list chosen, once its first load has answered. */
+async function openList(page: Page, choice: 'Quotes' | 'Invoices'): Promise<void> {
+  await page.getByRole('button', { name: 'Quotes/Invoices', exact: true }).click();
+  await page.getByRole('menuitem', { name: choice, exact: true }).click();
+  await page.getByRole('heading', { name: choice, exact: true }).waitFor();
+  await page.getByRole('progressbar').waitFor({ state: 'detached' });
+}
+
+async function listOf(who: 'agent' | 'contractor', choice: 'Quotes' | 'Invoices'): Promise<Page> {
+  const page = await dashboardOf(who);
+  await openList(page, choice);
+  return page;
+}
+
+/** Picks an entry of one of the app's drop-downs, named by its label. */
+async function choose(page: Page, chooser: string, entry: string | RegExp): Promise<void> {
+  await page.getByRole('button', { name: new RegExp(`^${chooser},`) }).click();
+  await page.getByRole('menuitem', { name: entry }).first().click();
+}
+
+/** The alert's message, after which its button is pressed. */
+async function answerAlert(page: Page, button: string): Promise<string> {
+  const alert = page.getByRole('alert');
+  await alert.waitFor();
+  const text = await alert.innerText();
+  await alert.getByRole('button', { name: button, exact: true }).click();
+  return text;
+}
+
+/** The line-item fields of line n (from 1) filled in. */
+async function fillLine(page: Page, n: number, qty: string, description: string, price: string): Promise<void> {
+  await page.getByLabel(`Quantity, line ${n}`).fill(qty);
+  await page.getByLabel(`Description, line ${n}`).fill(description);
+  await page.getByLabel(`Unit price, line ${n}`).fill(price);
+}
+
+/** The status picture of an entry as a contractor sees it (a picture) or an agent (a button). */
+const statusOf = (page: Page, what: string, status: string, agent: boolean) =>
+  agent
+    ? page.getByRole('button', { name: `Change status of ${what}: ${status}`, exact: true })
+    : page.locator(`[role="img"][aria-label="${what}: ${status}"]`);
+
+describe('quotes and invoices in the browser', () => {
+  let quoteNo = '';
+  let invoiceNo = '';
+
+  it('a contractor adds a quote with two lines at 20 % and sees it "in review"; the agents are told', async () => {
+    // The agent's phone registers for push notices when its Dashboard shows.
+    await dashboardOf('agent');
+    const page = await listOf('contractor', 'Quotes');
+    await statusOf(page, 'Quote 3', 'Rejected', false).waitFor();
+    await snapshot(page, 'quotes-contractor-quotes');
+    await assertAccessible(page, 'the Quotes list of a contractor');
+
+    await page.getByRole('button', { name: 'Add a quote' }).click();
+    assert.match(await answerAlert(page, 'OK'), /You selected Quote, click OK to proceed/);
+    await page.getByRole('heading', { name: 'Add Quote' }).waitFor();
+    await page.getByText('Fennick Demo Lettings').waitFor();
+    await choose(page, 'Property', /^Harbour View Apartments/);
+    await choose(page, 'VAT rate', '20%');
+    await fillLine(page, 1, '2', 'Paint', '12.5');
+    await page.getByRole('button', { name: 'Add Row' }).click();
+    await fillLine(page, 2, '1', 'Brush', '7.99');
+    await page.getByText(/^Sub Total:\s+£32\.99$/).waitFor();
+    await page.getByText(/^VAT:\s+£6\.60$/).waitFor();
+    await page.getByText(/^Total:\s+£39\.59$/).waitFor();
+    await snapshot(page, 'quotes-add-quote');
+    await assertAccessible(page, 'Add Quote with two lines');
+
+    await page.getByRole('button', { name: 'Submit' }).click();
+    assert.match(await answerAlert(page, 'Dismiss'), /Quote Submitted Successfully!/);
+    await page.getByRole('heading', { name: 'Quotes', exact: true }).waitFor();
+    await statusOf(page, 'Quote 4', 'In review', false).waitFor();
+    quoteNo = '4';
+
+    const outbox = await (await fetch(`${journeys.service.url}/dev/outbox`)).text();
+    assert.match(outbox, /Harbour View Apartments- new quote has been raised/);
+  });
+
+  it("the agent's Quotes list shows it; approving it in the dialog changes the picture", async () => {
+    assert.ok(quoteNo, 'the quote of the test before');
+    const page = await listOf('agent', 'Quotes');
+    const inReview = statusOf(page, `Quote ${quoteNo}`, 'In review', true);
+    await inReview.waitFor();
+    await snapshot(page, 'quotes-agent-quotes');
+    await assertAccessible(page, 'the Quotes list of an agent');
+
+    await inReview.click();
+    const dialog = page.getByRole('dialog', { name: 'Change Status' });
+    await dialog.waitFor();
+    await snapshot(page, 'quotes-approval-dialog');
+    await assertAccessible(page, 'the approval dialog');
+    await dialog.getByRole('button', { name: 'Approve', exact: true }).click();
+    await statusOf(page, `Quote ${quoteNo}`, 'Approved', true).waitFor();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('the contractor raises an invoice from it with a due date', async () => {
+    assert.ok(quoteNo, 'the quote of the tests before');
+    const page = await listOf('contractor', 'Invoices');
+    await page.getByRole('button', { name: 'Add an invoice' }).click();
+    assert.match(await answerAlert(page, 'OK'), /You selected Invoice, click OK to proceed/);
+    await page.getByRole('heading', { name: 'Add Invoice' }).waitFor();
+    await choose(page, 'Quote Ref', `${quoteNo} (APPROVED)`);
+    await page.getByLabel('Quantity, line 2').waitFor();
+    assert.equal(await page.getByLabel('Description, line 2').inputValue(), 'Brush');
+    await page.getByRole('button', { name: /^Property, Harbour View Apartments/ }).waitFor();
+    await page.getByText(/^Total:\s+£39\.59$/).waitFor();
+
+    await page.getByRole('button', { name: 'Due Date, Choose the due date' }).click();
+    await page.getByLabel('Due Date', { exact: true }).last().fill('2027-03-05');
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await page.getByRole('button', { name: 'Due Date, 2027-03-05' }).waitFor();
+    await snapshot(page, 'quotes-add-invoice');
+    await assertAccessible(page, 'Add Invoice with lines');
+
+    await page.getByRole('button', { name: 'Submit' }).click();
+    assert.match(await answerAlert(page, 'Dismiss'), /Invoice Submitted Successfully!/);
+    await page.getByRole('heading', { name: 'Invoices', exact: true }).waitFor();
+    await statusOf(page, 'Invoice 4', 'In review', false).waitFor();
+    invoiceNo = '4';
+    await snapshot(page, 'quotes-contractor-invoices');
+    await assertAccessible(page, 'the Invoices list of a contractor');
+  });
+
+  it('the agent rejects the invoice', async () => {
+    assert.ok(invoiceNo, 'the invoice of the test before');
+    const page = await listOf('agent', 'Invoices');
+    await statusOf(page, `Invoice ${invoiceNo}`, 'In review', true).click();
+    await page.getByRole('button', { name: 'Reject', exact: true }).click();
+    await statusOf(page, `Invoice ${invoiceNo}`, 'Rejected', true).waitFor();
+    await snapshot(page, 'quotes-agent-invoices');
+    await assertAccessible(page, 'the Invoices list of an agent');
+  });
+
+  const viewings = [
+    ['agent', 'Invoices', 'Invoice', () => invoiceNo],
+    ['contractor', 'Quotes', 'Quote', () => quoteNo],
+  ] as const;
+  for (const [who, list, kind, number] of viewings) {
+    it(`the ${who} opens the document viewer on the PDF page and is back on ${list} when the PDF is reached`, async () => {
+      assert.ok(number(), 'the document of the tests before');
+      const page = await listOf(who, list);
+      // The document page is held back until the viewer, still loading, has been checked.
+      let release = () => {};
+      const checked = new Promise<void>((resolve) => (release = resolve));
+      await page.route(`**/${kind}PDF/*`, async (route) => {
+        await checked;
+        await route.continue();
+      });
+      await page.getByRole('button', { name: `View ${kind} ${number()}`, exact: true }).click();
+      // The viewer has no header; the page leads it to the PDF, and then it closes by itself.
+      const viewer = page.locator(`iframe[title="${kind} Details"]`);
+      await viewer.waitFor({ state: 'attached' });
+      await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
+      if (who === 'agent') await snapshot(page, 'quotes-viewer-loading');
+      await assertAccessible(page, 'the document viewer while it loads');
+      release();
+      await viewer.waitFor({ state: 'detached', timeout: 15000 });
+      await page.getByRole('heading', { name: list, exact: true }).waitFor();
+      await page.getByRole('button', { name: `View ${kind} ${number()}`, exact: true }).waitFor();
+    });
+  }
+
+  it('the document pages a viewer shows look finished', async () => {
+    const page = await dashboardOf('agent');
+    for (const path of ['/ViewQuoteApp/701', '/ViewInvoiceApp/801']) {
+      const res = await page.goto(journeys.service.url + path);
+      assert.equal(res?.status(), 200);
+      await page
+        .getByText(/^(Quote|Invoice) No 1$/)
+        .first()
+        .waitFor();
+      await snapshot(page, `quotes-document-${path.split('/')[1]}`);
+    }
+  });
+});

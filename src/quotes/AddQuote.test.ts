@@ -1,0 +1,247 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { SERVICE_UNREACHABLE } from '../core/dialogs';
+import type { JsonObject } from '../core/json';
+import type { HttpRequest, HttpResponse } from '../platform/types';
+import type { PhoneOptions } from '../testing/phone';
+import { onDashboard, openFromDashboard, sentFrom } from '../testing/quotes';
+import { startService, type RunningService } from '../testing/serviceProcess';
+import { until } from '../testing/testApp';
+import { NEW_QUOTE_NOTICE, QUOTE_SUBMITTED, type AddQuoteScreen } from './AddQuote.logic';
+import { companyAddress, propertyLabel } from './documentForm';
+import { DESCRIPTION_COMMA, INCOMPLETE } from './lineItems';
+import type { QuoteListScreen } from './QuoteLists.logic';
+
+let service: RunningService;
+before(async () => {
+  service = await startService();
+});
+after(() => service.stop());
+
+const isOperation = (req: HttpRequest, code: string) => req.body?.includes(`"userStep":"${code}"`) ?? false;
+
+/** A contractor's AddQuote, opened from the Quotes list by the add button, once its start is done. */
+async function addQuote(options: Partial<PhoneOptions> = {}) {
+  const pushes: unknown[] = [];
+  const intercept = options.intercept;
+  const phone = await onDashboard('contractor', service.demoPassword, {
+    serviceUrl: service.url,
+    intercept: (req, real) => {
+      if (req.url.includes('/realtime/PushMessages')) pushes.push(JSON.parse(req.body!));
+      return intercept?.(req, real) ?? null;
+    },
+  });
+  openFromDashboard(phone, 'Quotes');
+  const list = phone.top<QuoteListScreen>();
+  await until(() => !list.state.animating, 'the list');
+  const sent = sentFrom(phone);
+  list.add();
+  phone.app.dialogs.press('OK');
+  const screen = phone.top<AddQuoteScreen>();
+  await until(() => !screen.state.animating && screen.state.properties.length > 0, 'the card and the properties');
+  return { phone, screen, sent, pushes, list };
+}
+
+/** The first example of the editor: (2 × 12.5 Paint) and (1 × 7.99 Brush) at 20 %. */
+function typeLines(screen: AddQuoteScreen) {
+  screen.chooseVat('20');
+  screen.editQuantity(0, '2');
+  screen.editDescription(0, 'Paint');
+  screen.editUnitPrice(0, '12.5');
+  screen.addRow();
+  screen.editQuantity(1, '1');
+  screen.editDescription(1, 'Brush');
+  screen.editUnitPrice(1, '7.99');
+}
+
+const plainAlert = (phone: Awaited<ReturnType<typeof addQuote>>['phone']) => {
+  const d = phone.app.dialogs.current();
+  return d?.kind === 'alert' && d.title === null ? d.message : null;
+};
+
+describe('the start', () => {
+  it("reads the stored ids, shows the company card from '35' and offers the company's properties from '45'", async () => {
+    const { phone, screen, sent } = await addQuote();
+    const contractorId = await phone.app.store.get('contractorId');
+    assert.deepEqual(
+      sent().filter((b) => b.userStep !== '38'),
+      [
+        { userStep: '35', id: 101 },
+        { userStep: '45', contractor_id: contractorId },
+      ],
+    );
+    assert.equal(screen.state.company.company_name, 'Fennick Demo Lettings');
+    assert.match(companyAddress(screen.state.company), /BS8 4RT$/);
+    assert.ok(screen.state.properties.every((p) => p.company_id === 101));
+    assert.equal(screen.state.property, null);
+    assert.ok(propertyLabel(screen.state.properties[0]!).split(' ').length >= 3);
+  });
+
+  it("of a '45' reply with two companies, only the stored company's properties are offered, each id once", async () => {
+    const foreign = {
+      id: 9901,
+      company_id: 999,
+      building_name: 'Other Court',
+      address_line_1: '9 Road',
+      post_code: 'BA1',
+    };
+    const { screen } = await addQuote({
+      intercept: (req, real) =>
+        isOperation(req, '45')
+          ? real(req).then((res): HttpResponse => {
+              const rows = JSON.parse(res.text) as JsonObject[];
+              const twice = { ...rows[0]!, building_name: 'A later copy' };
+              return { ...res, text: JSON.stringify([foreign, ...rows, twice, { ...foreign, company_id: '101' }]) };
+            })
+          : null,
+    });
+    const ids = screen.state.properties.map((p) => p.id);
+    assert.deepEqual(ids, [...new Set(ids)], 'each id once');
+    assert.equal(screen.state.properties.filter((p) => p.id === 9901).length, 1, 'the text "101" is the company');
+    assert.ok(
+      screen.state.properties.every((p) => p.building_name !== 'A later copy'),
+      'the first occurrence wins',
+    );
+    assert.ok(!screen.state.properties.some((p) => p.company_id === 999));
+  });
+});
+
+describe('submitting', () => {
+  it('without a property, or after "Please select" again, says "All fields are required" and sends nothing', async () => {
+    const { phone, screen, sent } = await addQuote();
+    typeLines(screen);
+    const before = sent().length;
+    await screen.submit();
+    assert.equal(plainAlert(phone), INCOMPLETE);
+    phone.app.dialogs.press('OK');
+    screen.chooseProperty(1);
+    screen.chooseProperty(0);
+    await screen.submit();
+    assert.equal(plainAlert(phone), INCOMPLETE);
+    assert.equal(sent().length, before);
+  });
+
+  it("a line without a description is refused; once typed, '36' goes with its eleven keys, the notice and the message follow", async () => {
+    const { phone, screen, sent, pushes, list } = await addQuote();
+    screen.chooseProperty(1);
+    const property = screen.state.property!;
+    typeLines(screen);
+    screen.editDescription(1, '');
+    const before = sent().length;
+    await screen.submit();
+    assert.equal(plainAlert(phone), INCOMPLETE);
+    assert.equal(sent().length, before);
+    phone.app.dialogs.press('OK');
+
+    screen.editDescription(1, 'Brush');
+    const listLoads = sent().filter((b) => b.userStep === '38').length;
+    const quotesBefore = list.state.quotes.length;
+    await screen.submit();
+    const quote = sent().find((b) => b.userStep === '36')!;
+    assert.deepEqual(Object.entries(quote), [
+      ['userStep', '36'],
+      ['company_id', 101],
+      ['contractor_id', await phone.app.store.get('id')],
+      ['property_id', property.id],
+      ['quantities', '2,1'],
+      ['descriptions', 'Paint,Brush'],
+      ['unit_prices', '12.5,7.99'],
+      ['line_totals', '25.00,7.99'],
+      ['sub_total', '32.99'],
+      ['total', '39.59'],
+      ['vate_rate', '20'],
+    ]);
+    const shown = phone.app.dialogs.current();
+    assert.ok(shown?.kind === 'alert');
+    assert.deepEqual([shown.title, shown.message], ['Fennick', QUOTE_SUBMITTED]);
+    assert.equal(phone.route(), 'Quotes', 'back on the list at once, the message on top');
+
+    await until(() => pushes.length > 0, 'the push-notice request');
+    assert.deepEqual(pushes, [
+      {
+        company_id: 101,
+        user_type: 'Agent',
+        building: property.building_name,
+        address: [property.address_line_1, property.town, property.city].join(' '),
+        postCode: property.post_code,
+        msgType: NEW_QUOTE_NOTICE,
+        contractor: '',
+      },
+    ]);
+    await until(() => list.state.quotes.length === quotesBefore + 1, 'the reloaded list');
+    assert.equal(sent().filter((b) => b.userStep === '38').length, listLoads + 1);
+  });
+
+  it('a description with a comma is refused with its own message', async () => {
+    const { phone, screen, sent } = await addQuote();
+    screen.chooseProperty(1);
+    typeLines(screen);
+    screen.editDescription(0, 'Paint, white');
+    const before = sent().length;
+    await screen.submit();
+    assert.equal(plainAlert(phone), DESCRIPTION_COMMA);
+    assert.equal(sent().length, before);
+  });
+
+  it('a reply with status "0" shows nothing and leaves the form as it was', async () => {
+    const { phone, screen } = await addQuote({
+      intercept: (req) => (isOperation(req, '36') ? Promise.resolve({ status: 200, text: '[{"status":"0"}]' }) : null),
+    });
+    screen.chooseProperty(1);
+    typeLines(screen);
+    await screen.submit();
+    assert.deepEqual([phone.route(), phone.app.dialogs.current(), screen.state.animating], ['AddQuote', null, false]);
+    assert.equal(screen.state.editor.lines.length, 2);
+  });
+
+  it('a submission that cannot reach the service keeps the form, stops the indicator and says so; the next one sends again', async () => {
+    let offline = true;
+    const { phone, screen, sent } = await addQuote({
+      intercept: (req) => (offline && isOperation(req, '36') ? Promise.reject(new Error('offline')) : null),
+    });
+    screen.chooseProperty(2);
+    typeLines(screen);
+    await screen.submit();
+    assert.deepEqual([phone.route(), screen.state.animating], ['AddQuote', false]);
+    assert.equal(phone.app.dialogs.currentToast(), SERVICE_UNREACHABLE);
+    assert.equal(screen.state.editor.subTotal, '32.99');
+    offline = false;
+    await screen.submit();
+    assert.equal(sent().filter((b) => b.userStep === '36').length, 2);
+    assert.equal(phone.route(), 'Quotes');
+  });
+
+  it("a quote the service refuses shows the service's reason, ends busy and keeps what was typed", async () => {
+    const { phone, screen, sent } = await addQuote();
+    screen.chooseProperty(1);
+    typeLines(screen);
+    // The editor reads 1.5 from this; the service takes only whole numbers.
+    screen.editQuantity(0, '1.5.3');
+    await screen.submit();
+    assert.equal(sent().filter((b) => b.userStep === '36').length, 1);
+    assert.match(plainAlert(phone) ?? '', /Line 1: the quantity must be a number/);
+    assert.deepEqual([phone.route(), screen.state.animating], ['AddQuote', false]);
+    assert.deepEqual(
+      screen.state.editor.lines.map((l) => l.quantity),
+      ['1.5.3', '1'],
+    );
+  });
+
+  it('a second tap while the first submission is on its way sends nothing more', async () => {
+    const { phone, screen, sent } = await addQuote();
+    screen.chooseProperty(1);
+    typeLines(screen);
+    await Promise.all([screen.submit(), screen.submit()]);
+    assert.equal(sent().filter((b) => b.userStep === '36').length, 1);
+    assert.equal(phone.route(), 'Quotes');
+  });
+
+  it('the back key returns to the list without sending anything', async () => {
+    const { phone, screen, sent } = await addQuote();
+    typeLines(screen);
+    const before = sent().filter((b) => b.userStep !== '38').length;
+    phone.app.platform.backKey.press();
+    assert.equal(phone.route(), 'Quotes');
+    assert.equal(sent().filter((b) => b.userStep !== '38').length, before);
+  });
+});

@@ -1,0 +1,194 @@
+/**
+ * What the add-quote and add-invoice screens share: the company card, the property
+ * drop-down of the contractor's properties in the stored company, and the line-item editor.
+ */
+import { isPresent, sameId, type Id, type Json, type JsonObject } from '../core/json';
+import { operations, type LineItemFields } from '../core/operations';
+import { ScreenLogic } from '../core/screen';
+import type { Failure } from '../core/transport';
+import {
+  addLine,
+  chooseVat,
+  completeness,
+  editDescription,
+  editNumber,
+  INCOMPLETE,
+  newEditor,
+  removeLine,
+  requestFields,
+  type Editor,
+} from './lineItems';
+
+/** The first choice of every drop-down of these forms. */
+export const PLEASE_SELECT = 'Please select';
+
+export interface DocumentFormState {
+  userId: Id | null;
+  company_id: Id | null;
+  contractorId: Id | null;
+  company: JsonObject;
+  properties: JsonObject[];
+  property: JsonObject | null;
+  animating: boolean;
+  editor: Editor;
+}
+
+/** A field as shown: a text trimmed, a number written out, anything else nothing. */
+export const text = (value: Json | undefined): string =>
+  typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+const joined = (record: JsonObject, fields: readonly string[]): string =>
+  fields
+    .map((f) => text(record[f]))
+    .filter((t) => t !== '')
+    .join(' ');
+
+/** A property's label in the drop-down: building, first line and post code. */
+export const propertyLabel = (p: JsonObject): string => joined(p, ['building_name', 'address_line_1', 'post_code']);
+
+/** The card's address line: both address lines, town, city and post code. */
+export const companyAddress = (c: JsonObject): string =>
+  joined(c, ['address_line_1', 'address_line_2', 'town', 'city', 'post_code']);
+
+/** The address of a push notice: first line, town and city. */
+export const noticeAddress = (p: JsonObject): string => joined(p, ['address_line_1', 'town', 'city']);
+
+/** Of the contractor's properties, those of the company, each id once (its first occurrence). */
+export function companyProperties(rows: readonly JsonObject[], companyId: Id | null): JsonObject[] {
+  const kept: JsonObject[] = [];
+  for (const row of rows) {
+    if (!sameId(row.company_id, companyId)) continue;
+    if (kept.some((k) => sameId(k.id, row.id))) continue;
+    kept.push(row);
+  }
+  return kept;
+}
+
+export function asId(value: Json | undefined): Id | null {
+  return typeof value === 'string' || typeof value === 'number' ? value : null;
+}
+
+export abstract class DocumentForm<
+  S extends DocumentFormState,
+  R extends 'AddQuote' | 'AddInvoice',
+> extends ScreenLogic<S, R> {
+  protected closed = false;
+  /** A submission is on its way: a second tap must not raise the document twice. */
+  protected submitting = false;
+
+  protected abstract contractorKnown(contractorId: Id): void;
+
+  override onCreate(): void {
+    const { store } = this.ctx;
+    // Three reads side by side; the store answers them in this order.
+    void store.get('id').then((id) => this.live() && this.patch({ userId: asId(id) }));
+    void store.get('company_id').then((id) => {
+      if (!this.live()) return;
+      this.patch({ company_id: asId(id) });
+      void this.loadCompany();
+    });
+    void store.get('contractorId').then((id) => {
+      if (!this.live()) return;
+      const contractorId = asId(id);
+      this.patch({ contractorId });
+      if (isPresent(contractorId)) this.contractorKnown(contractorId);
+    });
+  }
+
+  override onDestroy(): void {
+    this.closed = true;
+  }
+
+  protected live(): boolean {
+    return !this.closed;
+  }
+
+  /** setState for the fields every form has. */
+  protected patch(p: Partial<DocumentFormState>): void {
+    this.setState(p as Partial<S>);
+  }
+
+  async loadCompany(): Promise<void> {
+    const reply = await this.ctx.api.run(operations.documentCompany(this.state.company_id));
+    if (!this.live()) return;
+    if (!reply.ok) return this.failed(reply.failure);
+    this.patch({ animating: false });
+    if (reply.value !== null) this.patch({ company: reply.value });
+  }
+
+  async loadProperties(contractorId: Id): Promise<void> {
+    const reply = await this.ctx.api.run(operations.contractorProperties(contractorId));
+    if (!this.live()) return;
+    if (!reply.ok) return this.failed(reply.failure);
+    if (reply.value.length === 0) return;
+    this.patch({ properties: companyProperties(reply.value, this.state.company_id), animating: false });
+  }
+
+  /** The drop-down's position: 0 is "Please select", k the k-th property offered. */
+  chooseProperty(position: number): void {
+    this.patch({ property: position > 0 ? (this.state.properties[position - 1] ?? null) : null });
+  }
+
+  /** The position of the chosen property in the drop-down (0 when none). */
+  get propertyPosition(): number {
+    const chosen = this.state.property;
+    return chosen === null ? 0 : this.state.properties.indexOf(chosen) + 1;
+  }
+
+  editQuantity(line: number, x: string): void {
+    this.patch({ editor: editNumber(this.state.editor, line, 'quantity', x) });
+  }
+
+  editUnitPrice(line: number, x: string): void {
+    this.patch({ editor: editNumber(this.state.editor, line, 'unit_price', x) });
+  }
+
+  editDescription(line: number, x: string): void {
+    this.patch({ editor: editDescription(this.state.editor, line, x) });
+  }
+
+  chooseVat(value: string): void {
+    this.patch({ editor: chooseVat(this.state.editor, value) });
+  }
+
+  addRow(): void {
+    this.patch({ editor: addLine(this.state.editor) });
+  }
+
+  removeRow(line: number): void {
+    this.patch({ editor: removeLine(this.state.editor, line) });
+  }
+
+  /** The request fields of the lines, or null when the lines may not go (the user has been told). */
+  protected lineFields(): Omit<LineItemFields, 'company_id' | 'contractor_id' | 'property_id'> | null {
+    const fields = requestFields(this.state.editor);
+    const check = completeness(this.state.editor);
+    if (!check.ok) {
+      this.ctx.ui.plainAlert(check.message);
+      return null;
+    }
+    return fields;
+  }
+
+  /** The chosen property, or null after telling the user one is needed. */
+  protected chosenProperty(message = INCOMPLETE): JsonObject | null {
+    if (this.state.property === null) this.ctx.ui.plainAlert(message);
+    return this.state.property;
+  }
+
+  /** A request that failed ends in a defined state: nothing spins, the user is told why, the form stays. */
+  protected failed(failure: Failure): void {
+    this.patch({ animating: false });
+    this.showFailure(failure);
+  }
+}
+
+export const initialForm = (): DocumentFormState => ({
+  userId: null,
+  company_id: null,
+  contractorId: null,
+  company: {},
+  properties: [],
+  property: null,
+  animating: true,
+  editor: newEditor(),
+});
