@@ -1,5 +1,5 @@
+import { useEffect, type ComponentType } from 'react';
 import { View } from 'react-native';
-import Pdf from 'react-native-pdf';
 
 export interface PdfDocumentProps {
   url: string;
@@ -11,8 +11,32 @@ export interface PdfDocumentProps {
   onError?: (message: string) => void;
 }
 
+interface PdfViewProps {
+  source: { uri: string; headers: Record<string, string>; cache: boolean };
+  trustAllCerts: boolean;
+  onLoadComplete: () => void;
+  onError: (e: unknown) => void;
+  style: { flex: number };
+}
+
+// The PDF renderer is a native module that Expo Go does not carry: a build without it still runs,
+// and the screen reports that it cannot show the document.
+function loadPdfView(): ComponentType<PdfViewProps> | null {
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    return (require('react-native-pdf') as { default: ComponentType<PdfViewProps> }).default;
+  } catch {
+    return null;
+  }
+}
+const Pdf = loadPdfView();
+
 /** The phone's own PDF rendering of a document fetched from an address. */
 export function PdfDocument({ url, headers, title, onLoaded, onError }: PdfDocumentProps) {
+  useEffect(() => {
+    if (!Pdf) onError?.('This build cannot show PDF documents');
+  }, [onError]);
+  if (!Pdf) return null;
   return (
     <View style={{ flex: 1 }} accessibilityLabel={title}>
       <Pdf
