@@ -10,6 +10,7 @@ import { PlaceholderScreen } from './core/placeholder';
 import { ROUTE_NAMES, type RouteName } from './core/routes';
 import type { ScreenFactory } from './core/screen';
 import { DashboardScreen } from './dashboard/Dashboard.logic';
+import { IssueListScreen } from './issues/IssueList.logic';
 import { CategoriesScreen } from './reference/Categories.logic';
 import { EmergencyContactsScreen } from './reference/EmergencyContacts.logic';
 import { PropertiesScreen } from './reference/Properties.logic';
@@ -26,6 +27,11 @@ const built: Partial<Record<RouteName, ScreenFactory>> = {
   Categories: (ctx) => new CategoriesScreen(ctx),
   Properties: (ctx) => new PropertiesScreen(ctx),
   EmergencyContacts: (ctx) => new EmergencyContactsScreen(ctx),
+  AgentIssues: (ctx) => new IssueListScreen(ctx, 'agent'),
+  Issues: (ctx) => new IssueListScreen(ctx, 'agent'),
+  ContractorIssues: (ctx) => new IssueListScreen(ctx, 'contractor'),
+  LandlordIssues: (ctx) => new IssueListScreen(ctx, 'landlord'),
+  TenantIssues: (ctx) => new IssueListScreen(ctx, 'tenant'),
 };
 
 export const SCREENS = Object.fromEntries(
