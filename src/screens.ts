@@ -10,6 +10,8 @@ import { PlaceholderScreen } from './core/placeholder';
 import { ROUTE_NAMES, type RouteName } from './core/routes';
 import type { ScreenFactory } from './core/screen';
 import { DashboardScreen } from './dashboard/Dashboard.logic';
+import { AssignIssueScreen } from './issues/AssignIssue.logic';
+import { IssueDetailsScreen } from './issues/IssueDetails.logic';
 import { IssueListScreen } from './issues/IssueList.logic';
 import { CategoriesScreen } from './reference/Categories.logic';
 import { EmergencyContactsScreen } from './reference/EmergencyContacts.logic';
@@ -32,6 +34,8 @@ const built: Partial<Record<RouteName, ScreenFactory>> = {
   ContractorIssues: (ctx) => new IssueListScreen(ctx, 'contractor'),
   LandlordIssues: (ctx) => new IssueListScreen(ctx, 'landlord'),
   TenantIssues: (ctx) => new IssueListScreen(ctx, 'tenant'),
+  IssueDetails: (ctx) => new IssueDetailsScreen(ctx),
+  AssignIssue: (ctx) => new AssignIssueScreen(ctx),
 };
 
 export const SCREENS = Object.fromEntries(

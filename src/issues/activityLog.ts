@@ -6,7 +6,6 @@
 import type { Id, Json } from '../core/json';
 import { operations, type LogEntry } from '../core/operations';
 import type { Outcome, Transport } from '../core/transport';
-import type { StatusLabel } from './status';
 
 export type PhotoSet = 'Before Work Images' | 'After Work Images';
 /** The party a chat was started with, as the chat entry and the partner record name it. */
@@ -15,8 +14,14 @@ export type PartyKind = 'Agent' | 'landlord' | 'contractor' | 'Tenant';
 export type LogEvent =
   | { kind: 'creation' }
   | { kind: 'upload'; photos: PhotoSet }
-  | { kind: 'status'; from: StatusLabel | null; to: StatusLabel }
+  | { kind: 'status'; from: LoggedStatus | null; to: LoggedStatus }
   | { kind: 'chat'; party: PartyKind };
+
+/** A status as an entry names it: its label and its colour name. */
+export interface LoggedStatus {
+  label: string;
+  colour: string;
+}
 
 /** Who acts: the values sent as `user_id` and `user_type`, and the role and name the message shows. */
 export interface Actor {
