@@ -13,6 +13,9 @@ import { RegisterCompanyView } from './accounts/RegisterCompany.view';
 import { SettingsView } from './accounts/Settings.view';
 import type { RouteName } from './core/routes';
 import { DashboardView } from './dashboard/Dashboard.view';
+import { AssignIssueView } from './issues/AssignIssue.view';
+import { IssueDetailsView } from './issues/IssueDetails.view';
+import { IssueListView } from './issues/IssueList.view';
 import { CategoriesView } from './reference/Categories.view';
 import { EmergencyContactsView } from './reference/EmergencyContacts.view';
 import { PropertiesView } from './reference/Properties.view';
@@ -29,4 +32,11 @@ export const LATER_VIEWS = {
   Categories: CategoriesView as ScreenView,
   Properties: PropertiesView as ScreenView,
   EmergencyContacts: EmergencyContactsView as ScreenView,
+  AgentIssues: IssueListView as ScreenView,
+  Issues: IssueListView as ScreenView,
+  ContractorIssues: IssueListView as ScreenView,
+  LandlordIssues: IssueListView as ScreenView,
+  TenantIssues: IssueListView as ScreenView,
+  IssueDetails: IssueDetailsView as ScreenView,
+  AssignIssue: AssignIssueView as ScreenView,
 } satisfies Partial<Record<RouteName, ScreenView>>;

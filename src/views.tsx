@@ -25,6 +25,13 @@ const LATER_ROUTES: Record<LaterRoute, true> = {
   Categories: true,
   Properties: true,
   EmergencyContacts: true,
+  AgentIssues: true,
+  Issues: true,
+  ContractorIssues: true,
+  LandlordIssues: true,
+  TenantIssues: true,
+  IssueDetails: true,
+  AssignIssue: true,
 };
 
 let later: Promise<typeof LATER_VIEWS> | null = null;
