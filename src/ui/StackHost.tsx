@@ -1,4 +1,13 @@
-import { Component, Suspense, use, useEffect, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import {
+  Component,
+  createElement,
+  Suspense,
+  use,
+  useEffect,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { headerTitle, type RouteName } from '../core/routes';
 import type { AnyScreen } from '../core/screen';
@@ -20,20 +29,21 @@ export type LazyView = ScreenView & { preload(): Promise<ScreenView> };
  * than fetching again in a loop) until the boundary's retry.
  */
 export function lazyView(load: () => Promise<ScreenView>): LazyView {
-  let loaded: ScreenView | null = null;
   let pending: Promise<ScreenView> | null = null;
   const preload = (): Promise<ScreenView> =>
-    (pending ??= load().then(
-      (view) => (loaded = view),
-      (e: unknown) => {
+    (pending ??= readable(
+      load().catch((e: unknown) => {
         failedLoads.add(() => (pending = null));
         throw e;
-      },
+      }),
     ));
   const Lazy = (props: { screen: AnyScreen }) => {
-    const View_ = loaded ?? use(preload());
+    // use() on every draw, not only while loading: a draw that suspended is replayed, and a replay
+    // that left use() out would run the hooks below against an empty list and throw.
+    const View_ = use(preload());
     useEffect(markDrawn, []);
-    return <View_ {...props} />;
+    // The view is one of the app's module-level components, only looked up here.
+    return createElement(View_, props);
   };
   // A fetch ahead of time that fails is forgotten: the route's own draw tries again.
   const prefetch = () =>
@@ -42,6 +52,16 @@ export function lazyView(load: () => Promise<ScreenView>): LazyView {
       throw e;
     });
   return Object.assign(Lazy, { preload: prefetch });
+}
+
+/** Marks the promise with its outcome once settled, so that use() reads a loaded view at once. */
+function readable<T>(promise: Promise<T>): Promise<T> {
+  const marked = promise as Promise<T> & { status?: string; value?: T; reason?: unknown };
+  promise.then(
+    (value) => Object.assign(marked, { status: 'fulfilled', value }),
+    (reason: unknown) => Object.assign(marked, { status: 'rejected', reason }),
+  );
+  return promise;
 }
 
 /** How to forget each failed load, so that a retry fetches again. */
