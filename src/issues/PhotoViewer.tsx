@@ -1,16 +1,17 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
+  Animated,
   Image,
   Modal,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   View,
   useWindowDimensions,
+  type GestureResponderEvent,
 } from 'react-native';
-import { colours, fontSize, IconButton, space } from './interim';
+import { colours, fontSize, fontWeight, IconButton, size, space } from './interim';
 
 export interface PhotoViewerProps {
   /** The addresses to load the photos from, in order. */
@@ -19,44 +20,82 @@ export interface PhotoViewerProps {
   index: number;
   /** Fades in and shows "2 / 3" under the photo (the issue photos); a section's viewer does neither. */
   issuePhotos: boolean;
-  /** What the photos are, for screen readers ("Issue photo", "Before work photo"). */
+  /** What the photos are, for screen readers ("Issue photo", "Work photo"). */
   what: string;
   onClose: () => void;
 }
 
+/** How far a finger must travel sideways for a swipe to the next or the previous photo. */
+const SWIPE = 40;
+const FADE_MS = 250;
+
 /**
- * The full-screen photo viewer: swipe between the photos, tap one to zoom in and again to zoom out,
- * close with the close icon or the back key. A photo is fitted to the screen whatever its size.
+ * The full-screen photo viewer: swipe (or the arrows) between the photos, tap a photo to zoom in and
+ * again to zoom out, close with the close icon or the back key. A photo is fitted to the screen
+ * whatever its size, so that nothing waits for its size to be known.
  */
 export function PhotoViewer({ photos, index, issuePhotos, what, onClose }: PhotoViewerProps) {
   const { width, height } = useWindowDimensions();
   const [current, setCurrent] = useState(index);
   const [zoomed, setZoomed] = useState(false);
+  const [opacity] = useState(() => new Animated.Value(issuePhotos ? 0 : 1));
+  const touchX = useRef<number | null>(null);
+  const swiped = useRef(false);
+
+  useEffect(() => {
+    if (issuePhotos) Animated.timing(opacity, { toValue: 1, duration: FADE_MS, useNativeDriver: false }).start();
+  }, [issuePhotos, opacity]);
+
+  const go = (step: number) => {
+    const next = current + step;
+    if (next < 0 || next >= photos.length) return;
+    setZoomed(false);
+    setCurrent(next);
+  };
+  const onTouchStart = (e: GestureResponderEvent) => {
+    touchX.current = e.nativeEvent.pageX;
+    swiped.current = false;
+  };
+  const onTouchEnd = (e: GestureResponderEvent) => {
+    if (touchX.current === null || zoomed) return;
+    const dx = e.nativeEvent.pageX - touchX.current;
+    touchX.current = null;
+    if (Math.abs(dx) < SWIPE) return;
+    swiped.current = true;
+    go(dx < 0 ? 1 : -1);
+  };
+  const photo = photos[current];
+
   return (
-    <Modal transparent visible animationType={issuePhotos ? 'fade' : 'none'} onRequestClose={onClose}>
-      <View style={styles.backdrop} role="dialog" aria-modal aria-label={`${what} viewer`}>
-        <ScrollView
-          horizontal
-          pagingEnabled
-          showsHorizontalScrollIndicator={false}
-          contentOffset={{ x: index * width, y: 0 }}
-          scrollEnabled={!zoomed}
-          onMomentumScrollEnd={(e) => setCurrent(Math.round(e.nativeEvent.contentOffset.x / width))}
-          onScroll={(e) => setCurrent(Math.round(e.nativeEvent.contentOffset.x / width))}
-          scrollEventThrottle={100}
-        >
-          {photos.map((photo, i) => (
-            <Pressable
-              key={`${photo}-${i}`}
-              accessibilityRole="button"
-              accessibilityLabel={`${zoomed && i === current ? 'Zoom out of' : 'Zoom into'} ${what} ${i + 1} of ${photos.length}`}
-              onPress={() => setZoomed((z) => !z)}
-              style={{ width, height }}
-            >
-              <ViewerPhoto uri={photo} zoomed={zoomed && i === current} />
-            </Pressable>
-          ))}
-        </ScrollView>
+    <Modal transparent visible animationType="none" onRequestClose={onClose}>
+      <Animated.View
+        style={[styles.backdrop, { width, height, opacity }]}
+        role="dialog"
+        aria-modal
+        aria-label={`${what} viewer`}
+        onTouchStart={onTouchStart}
+        onTouchEnd={onTouchEnd}
+      >
+        {photo !== undefined && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`${zoomed ? 'Zoom out of' : 'Zoom into'} ${what} ${current + 1} of ${photos.length}`}
+            onPress={() => {
+              // The end of a swipe is no tap.
+              if (!swiped.current) setZoomed((z) => !z);
+              swiped.current = false;
+            }}
+            style={[styles.stage, { width, height }]}
+          >
+            <ViewerPhoto key={`${photo}-${current}`} uri={photo} zoomed={zoomed} width={width} height={height} />
+          </Pressable>
+        )}
+        {photos.length > 1 && current > 0 && (
+          <Arrow label={`Previous ${what}`} glyph={'\u2039'} onPress={() => go(-1)} side="left" />
+        )}
+        {photos.length > 1 && current < photos.length - 1 && (
+          <Arrow label={`Next ${what}`} glyph={'\u203A'} onPress={() => go(1)} side="right" />
+        )}
         {issuePhotos && (
           <Text style={styles.footer}>
             {current + 1} / {photos.length}
@@ -69,19 +108,42 @@ export function PhotoViewer({ photos, index, issuePhotos, what, onClose }: Photo
           colour={colours.onPhoto}
           style={styles.close}
         />
-      </View>
+      </Animated.View>
     </Modal>
   );
 }
 
-function ViewerPhoto({ uri, zoomed }: { uri: string; zoomed: boolean }) {
+function Arrow({
+  label,
+  glyph,
+  onPress,
+  side,
+}: {
+  label: string;
+  glyph: string;
+  onPress: () => void;
+  side: 'left' | 'right';
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={[styles.arrow, side === 'left' ? styles.left : styles.right]}
+    >
+      <Text style={styles.arrowText}>{glyph}</Text>
+    </Pressable>
+  );
+}
+
+function ViewerPhoto({ uri, zoomed, width, height }: { uri: string; zoomed: boolean; width: number; height: number }) {
   const [loading, setLoading] = useState(true);
   return (
-    <View style={styles.page}>
+    <View style={[styles.page, { width, height }]}>
       <Image
         source={{ uri }}
         resizeMode="contain"
-        style={[styles.photo, zoomed && styles.zoomed]}
+        style={[{ width, height }, zoomed && styles.zoomed]}
         onLoadEnd={() => setLoading(false)}
         onError={() => setLoading(false)}
       />
@@ -91,9 +153,9 @@ function ViewerPhoto({ uri, zoomed }: { uri: string; zoomed: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: colours.photoBackdrop },
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  photo: { width: '100%', height: '100%' },
+  backdrop: { backgroundColor: colours.photoBackdrop },
+  stage: { position: 'absolute', top: 0, left: 0 },
+  page: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   zoomed: { transform: [{ scale: 2 }] },
   loading: { position: 'absolute' },
   footer: {
@@ -104,4 +166,16 @@ const styles = StyleSheet.create({
     fontSize: fontSize.input,
   },
   close: { position: 'absolute', top: space.md, right: space.md },
+  arrow: {
+    position: 'absolute',
+    top: '50%',
+    marginTop: -size.touch / 2,
+    minWidth: size.touch,
+    minHeight: size.touch,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  left: { left: space.xs },
+  right: { right: space.xs },
+  arrowText: { color: colours.onPhoto, fontSize: fontSize.display, fontWeight: fontWeight.bold },
 });
