@@ -6,7 +6,6 @@ import { inCommaList, isRecord, sameId, type Id, type Json, type JsonObject } fr
 import { operations, type RoleRecord } from '../core/operations';
 import { ScreenLogic, type ScreenContext } from '../core/screen';
 import { addAuditIssue } from './activityLog';
-import { showFailure } from './failures';
 import { fieldText } from './issueCard';
 
 export const CHOOSE_SOMEONE = 'Please select either Landlord or Contractor to Assign the issue';
@@ -50,11 +49,11 @@ export function narrowed(choices: readonly Choice[], query: string): Choice[] {
   return wanted === '' ? [...choices] : choices.filter((c) => c.name.toLowerCase().includes(wanted));
 }
 
-export class AssignIssueScreen extends ScreenLogic<AssignIssueState> {
+export class AssignIssueScreen extends ScreenLogic<AssignIssueState, 'AssignIssue'> {
   private alive = true;
   private assigning = false;
 
-  constructor(ctx: ScreenContext) {
+  constructor(ctx: ScreenContext<'AssignIssue'>) {
     super(ctx, {
       landlords: [],
       contractors: [],
@@ -118,7 +117,7 @@ export class AssignIssueScreen extends ScreenLogic<AssignIssueState> {
     const reply = await this.ctx.api.run(operations.companyLandlords(this.state.companyId));
     if (!reply.ok) {
       this.setState({ animating: false });
-      return showFailure(this.ctx, reply.failure);
+      return this.showFailure(reply.failure);
     }
     const rows = reply.value;
     const landlords = this.state.landlordIds.flatMap((id) => rows.filter((row) => sameId(row.id, id)).map(asChoice));
@@ -131,7 +130,7 @@ export class AssignIssueScreen extends ScreenLogic<AssignIssueState> {
     const categories = await api.run(operations.allCategories());
     if (!categories.ok) {
       this.setState({ animating: false });
-      return showFailure(this.ctx, categories.failure);
+      return this.showFailure(categories.failure);
     }
     const category = this.param('category');
     const match = categories.value.find((row) => typeof category === 'string' && row.name === category);
@@ -142,7 +141,7 @@ export class AssignIssueScreen extends ScreenLogic<AssignIssueState> {
   async contractorssData(): Promise<void> {
     const reply = await this.ctx.api.run(operations.companyContractors(this.state.companyId));
     this.setState({ animating: false });
-    if (!reply.ok) return showFailure(this.ctx, reply.failure);
+    if (!reply.ok) return this.showFailure(reply.failure);
     const { categoryId } = this.state;
     const contractors =
       categoryId === null ? [] : reply.value.filter((row) => inCommaList(row.assigned, categoryId)).map(asChoice);
@@ -197,7 +196,7 @@ export class AssignIssueScreen extends ScreenLogic<AssignIssueState> {
       // Nothing was assigned: the detail screen must not take the issue as assigned.
       void store.save('assigned', '0');
       this.setState({ animating: false });
-      return showFailure(this.ctx, reply.failure);
+      return this.showFailure(reply.failure);
     }
     if (landlord && contractor) {
       void this.contractorFollowUp(contractor.id);
@@ -218,7 +217,7 @@ export class AssignIssueScreen extends ScreenLogic<AssignIssueState> {
     const reply = await this.ctx.api.run(operations.assignedContractor(contractorId));
     if (!reply.ok) {
       this.setState({ animating: false });
-      return showFailure(this.ctx, reply.failure);
+      return this.showFailure(reply.failure);
     }
     this.addAuditIssue();
     this.sendPushMessage(reply.value.id);
@@ -255,7 +254,7 @@ export class AssignIssueScreen extends ScreenLogic<AssignIssueState> {
     ).then((reply) => {
       if (reply.ok) return;
       this.setState({ animating: false });
-      showFailure(this.ctx, reply.failure);
+      this.showFailure(reply.failure);
     });
   }
 

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { SERVICE_UNREACHABLE } from '../core/dialogs';
 import type { IssueRow } from '../core/operations';
 import { operations } from '../core/operations';
-import { atDashboard, atIssueList, issueLog, removePhones, serviceRecords, storedIssue } from '../testing/issuePhones';
+import { atDashboard, atIssueList, issueLog, serviceRecords, storedIssue } from '../testing/issuePhones';
 import type { Phone, PhoneOptions } from '../testing/phone';
 import { startService, type RunningService } from '../testing/serviceProcess';
 import { settle, until } from '../testing/testApp';
@@ -16,11 +15,7 @@ let service: RunningService;
 before(async () => {
   service = await startService();
 });
-after(async () => {
-  await service.stop();
-  removePhones();
-  rmSync(service.dataDir, { recursive: true, force: true });
-});
+after(() => service.stop());
 
 interface Pushed {
   companyId: unknown;
@@ -85,7 +80,7 @@ describe('the choices', () => {
     const registered: number[] = [];
     for (const first of ['Lara', 'Liam']) {
       const reply = await app.api.run(
-        operations.registerUser({
+        operations.register({
           first_name: first,
           surname: 'Landlord',
           date_of_birth: '',

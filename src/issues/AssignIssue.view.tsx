@@ -3,7 +3,9 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { Busy } from '../ui/Busy';
 import { useScreenState } from '../ui/useScreenState';
 import type { AssignIssueScreen, Choice } from './AssignIssue.logic';
-import { Button, colours, EmptyText, fontSize, fontWeight, radius, size, space } from './interim';
+import { Button } from '../ui/Button';
+import { EmptyText } from '../ui/EmptyText';
+import { colours, fontSize, fontWeight, radius, size, space } from '../ui/theme';
 
 export function AssignIssueView({ screen }: { screen: AssignIssueScreen }) {
   const state = useScreenState(screen);

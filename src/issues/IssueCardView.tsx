@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { JsonObject } from '../core/json';
-import { Card, CardLine, fontSize, fontWeight, size, space, statusColours } from './interim';
+import { Card, CardLine } from '../ui/Card';
+import { fontSize, fontWeight, size, space, statusColours } from '../ui/theme';
 import { CARD_CAPTIONS, issueCardLines } from './issueCard';
 import type { StatusLabel } from './status';
 

@@ -27,7 +27,6 @@ import {
   type UploadProgress,
 } from '../reporting/imageAttachments';
 import { addAuditIssue, type LogEvent, type PartyKind, type PhotoSet } from './activityLog';
-import { showFailure } from './failures';
 import { fieldText } from './issueCard';
 import {
   cardLabel,
@@ -114,7 +113,7 @@ function holdsValue(value: Json | undefined): boolean {
 
 const fullName = (row: JsonObject) => `${fieldText(row.first_name)} ${fieldText(row.surname)}`;
 
-export class IssueDetailsScreen extends ScreenLogic<IssueDetailsState> {
+export class IssueDetailsScreen extends ScreenLogic<IssueDetailsState, 'IssueDetails'> {
   private directory: JsonObject[] = [];
   private landlordChat: JsonObject | null = null;
   private contractorChat: JsonObject | null = null;
@@ -130,7 +129,7 @@ export class IssueDetailsScreen extends ScreenLogic<IssueDetailsState> {
   /** Settles once the chat directory and the chat data have answered, whatever they answered. */
   chatPrepared: Promise<void> = Promise.resolve();
 
-  constructor(ctx: ScreenContext) {
+  constructor(ctx: ScreenContext<'IssueDetails'>) {
     super(ctx, {
       issue: null,
       photos: [],
@@ -215,7 +214,7 @@ export class IssueDetailsScreen extends ScreenLogic<IssueDetailsState> {
 
   private async loadAgent(issue: IssueRow): Promise<void> {
     const reply = await this.ctx.api.run(operations.issueAgent(idOf(issue.agent_id)));
-    if (!reply.ok) return showFailure(this.ctx, reply.failure);
+    if (!reply.ok) return this.showFailure(reply.failure);
     if (!matches(reply.value.id, '-1')) this.setState({ agent: reply.value });
   }
 
@@ -223,7 +222,7 @@ export class IssueDetailsScreen extends ScreenLogic<IssueDetailsState> {
     const reply = await this.ctx.api.run(
       operations.issuePartyNames(idOf(issue.tenant_id), idOf(issue.landlord_id), idOf(issue.contractor_id)),
     );
-    if (!reply.ok) return showFailure(this.ctx, reply.failure);
+    if (!reply.ok) return this.showFailure(reply.failure);
     const [first, second] = reply.value;
     if (!first) return;
     const hasLandlord = isPresent(issue.landlord_id);
@@ -236,7 +235,7 @@ export class IssueDetailsScreen extends ScreenLogic<IssueDetailsState> {
   private async loadTenants(issue: IssueRow): Promise<void> {
     const reply = await this.ctx.api.run(operations.allTenants());
     this.setState({ animating: false });
-    if (!reply.ok) return showFailure(this.ctx, reply.failure);
+    if (!reply.ok) return this.showFailure(reply.failure);
     if (isNoRows(reply.value)) return;
     const tenants = reply.value.filter((row) => inCommaList(row.assigned, issue.property_id)) as Tenant[];
     if (tenants.length > 0) this.setState({ tenants });
@@ -253,7 +252,7 @@ export class IssueDetailsScreen extends ScreenLogic<IssueDetailsState> {
       .then((reply) => {
         if (!reply.ok) {
           this.setState({ animating: false });
-          return showFailure(this.ctx, reply.failure);
+          return this.showFailure(reply.failure);
         }
         const rows = reply.value;
         if (rows.length === 1) {
@@ -324,10 +323,10 @@ export class IssueDetailsScreen extends ScreenLogic<IssueDetailsState> {
     const issue = this.state.issue;
     if (!issue || this.changing) return;
     this.changing = true;
-    const reply = await this.ctx.api.run(operations.changeIssueStatus(issue.id, id));
+    const reply = await this.ctx.api.run(operations.changeStatus(issue.id, id));
     this.changing = false;
     // A failed change leaves the dialog open and the status as it was.
-    if (!reply.ok) return showFailure(this.ctx, reply.failure);
+    if (!reply.ok) return this.showFailure(reply.failure);
     const from = this.state.current;
     this.setState({ issue: { ...this.state.issue!, status_id: id } });
     this.closeStatusDialog();
@@ -342,9 +341,9 @@ export class IssueDetailsScreen extends ScreenLogic<IssueDetailsState> {
     this.ctx.stack.navigate('AssignIssue', {
       id: issue.id,
       landlords: issue.p_landlords ?? null,
-      category: issue.category ?? null,
-      currentStatus: current?.label ?? null,
-      currentColor: current?.colour ?? null,
+      category: typeof issue.category === 'string' ? issue.category : null,
+      currentStatus: current?.label ?? '',
+      currentColor: current?.colour ?? '',
       issue,
     });
     this.closeStatusDialog();
@@ -370,7 +369,7 @@ export class IssueDetailsScreen extends ScreenLogic<IssueDetailsState> {
     ).then((reply) => {
       if (reply.ok) return;
       this.setState({ animating: false });
-      showFailure(this.ctx, reply.failure);
+      this.showFailure(reply.failure);
     });
   }
 
@@ -421,7 +420,7 @@ export class IssueDetailsScreen extends ScreenLogic<IssueDetailsState> {
   /** "Chat" of a tenant's line: the tenant's chat identity comes with '28'. */
   async tenantDetails(shownName: string, tenantId: Json): Promise<void> {
     const reply = await this.ctx.api.run(operations.tenantChatData(idOf(tenantId)));
-    if (!reply.ok) return showFailure(this.ctx, reply.failure);
+    if (!reply.ok) return this.showFailure(reply.failure);
     this.openChat(shownName, 'Tenant', reply.value.id, reply.value.username);
   }
 
@@ -488,11 +487,11 @@ export class IssueDetailsScreen extends ScreenLogic<IssueDetailsState> {
     this.setSection(section, { progress: { total: pickList.uris.length, stored: 0, failed: 0 } });
     const record =
       section === 'before'
-        ? operations.recordBeforePhotos(issue.id, step.addresses)
-        : operations.recordAfterPhotos(issue.id, step.addresses);
+        ? operations.beforePhotos(issue.id, step.addresses)
+        : operations.afterPhotos(issue.id, step.addresses);
     const recorded = api.run(record).then((reply) => {
       if (!reply.ok) {
-        showFailure(this.ctx, reply.failure);
+        this.showFailure(reply.failure);
         return false;
       }
       this.audit({ kind: 'upload', photos: SECTION_PHOTOS[section] }, idOf(reply.value) ?? issue.id);

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { SERVICE_UNREACHABLE, type AlertDialog } from '../core/dialogs';
@@ -7,7 +6,7 @@ import type { Json, JsonObject } from '../core/json';
 import type { IssueRow } from '../core/operations';
 import { childrenInKeyOrder } from '../platform/realtime';
 import { LIMIT_MESSAGE, photoAddresses } from '../reporting/imageAttachments';
-import { atIssueList, issueLog, removePhones, storedIssue, type Account } from '../testing/issuePhones';
+import { atIssueList, issueLog, storedIssue, type Account } from '../testing/issuePhones';
 import type { Phone, PhoneOptions } from '../testing/phone';
 import { startService, type RunningService } from '../testing/serviceProcess';
 import { settle, until } from '../testing/testApp';
@@ -20,11 +19,7 @@ let service: RunningService;
 before(async () => {
   service = await startService();
 });
-after(async () => {
-  await service.stop();
-  removePhones();
-  rmSync(service.dataDir, { recursive: true, force: true });
-});
+after(() => service.stop());
 
 /** The issue opened from the role's list (changed as given), with its loads answered. */
 async function details(

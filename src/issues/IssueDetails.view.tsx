@@ -1,7 +1,10 @@
 import { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useScreenState } from '../ui/useScreenState';
-import { Button, Card, colours, Dialog, fontSize, fontWeight, radius, size, space, statusColours } from './interim';
+import { Button } from '../ui/Button';
+import { Card } from '../ui/Card';
+import { Dialog } from '../ui/Dialog';
+import { colours, fontSize, fontWeight, radius, size, space, statusColours } from '../ui/theme';
 import { IssueCard, StatusText } from './IssueCardView';
 import type { IssueDetailsScreen, Section } from './IssueDetails.logic';
 import { PhotoViewer } from './PhotoViewer';

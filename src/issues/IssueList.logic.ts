@@ -5,10 +5,19 @@
 import type { AccountKey } from '../core/accountStore';
 import { isNoRows, sameId, type Json } from '../core/json';
 import { operations, type IssueRow, type Operation } from '../core/operations';
-import { ScreenLogic, type ScreenContext } from '../core/screen';
-import { showFailure } from './failures';
+import { ScreenLogic, type Navigation, type ScreenContext } from '../core/screen';
 
 export type ListKind = 'agent' | 'contractor' | 'landlord' | 'tenant';
+/** The routes of the lists; `Issues` shows the agent list too. */
+export type ListRoute = 'AgentIssues' | 'Issues' | 'ContractorIssues' | 'LandlordIssues' | 'TenantIssues';
+
+export const LIST_OF_ROUTE: Readonly<Record<ListRoute, ListKind>> = {
+  AgentIssues: 'agent',
+  Issues: 'agent',
+  ContractorIssues: 'contractor',
+  LandlordIssues: 'landlord',
+  TenantIssues: 'tenant',
+};
 
 /** What a list has read before it loads: its store keys, and the parameter `assigned`. */
 export interface ListInputs {
@@ -74,18 +83,28 @@ export interface IssueListState {
   loaded: boolean;
 }
 
-export class IssueListScreen extends ScreenLogic<IssueListState> {
+export class IssueListScreen<R extends ListRoute = ListRoute> extends ScreenLogic<IssueListState, R> {
+  readonly kind: ListKind;
   private readonly rule: ListRule;
   private inputs: Promise<ListInputs> | null = null;
   /** Only the reply of the latest request is shown: an earlier one may answer last. */
   private latest = 0;
 
-  constructor(
-    ctx: ScreenContext,
-    readonly kind: ListKind,
-  ) {
+  constructor(ctx: ScreenContext<R>) {
     super(ctx, { issues: [], animating: true, refreshing: false, loaded: false });
-    this.rule = ISSUE_LISTS[kind];
+    this.kind = LIST_OF_ROUTE[ctx.stack.route];
+    this.rule = ISSUE_LISTS[this.kind];
+  }
+
+  /** The tenant list's `assigned`; the other lists are given none. */
+  private assignedParam(): Json {
+    if (this.ctx.stack.route !== 'TenantIssues') return null;
+    return (this.ctx.stack as unknown as Navigation<'TenantIssues'>).getParam('assigned', null);
+  }
+
+  /** The contractor list's own `status`, an empty record when it received none. */
+  private statusParam(): Json {
+    return (this.ctx.stack as unknown as Navigation<'ContractorIssues'>).getParam('status', {});
   }
 
   override onCreate(): void {
@@ -105,12 +124,12 @@ export class IssueListScreen extends ScreenLogic<IssueListState> {
     if (!this.inputs) return;
     const read = await this.inputs;
     // The parameter is read anew at every load.
-    const inputs = { ...read, assigned: this.ctx.stack.getParam('assigned', null) };
+    const inputs = { ...read, assigned: this.assignedParam() };
     const request = ++this.latest;
     const reply = await this.ctx.api.run(this.rule.request(inputs));
     if (request !== this.latest) return;
     this.setState({ animating: false, refreshing: false });
-    if (!reply.ok) return showFailure(this.ctx, reply.failure);
+    if (!reply.ok) return this.showFailure(reply.failure);
     const rows = isNoRows(reply.value) ? [] : reply.value.filter((row) => this.rule.keeps(row, inputs));
     this.setState({ issues: rows, loaded: true });
   }
@@ -123,7 +142,7 @@ export class IssueListScreen extends ScreenLogic<IssueListState> {
 
   /** A row was tapped: the detail screen gets the row whole. */
   open(issue: IssueRow): void {
-    const status = this.rule.passesStatus ? this.ctx.stack.getParam('status', {}) : null;
+    const status = this.rule.passesStatus ? this.statusParam() : null;
     this.ctx.stack.navigate('IssueDetails', { issue, status });
   }
 }

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { SERVICE_UNREACHABLE } from '../core/dialogs';
 import { operations, type IssueRow } from '../core/operations';
 import type { RouteName } from '../core/routes';
-import { atDashboard, atIssueList, idsOf, removePhones, type Account } from '../testing/issuePhones';
+import { atDashboard, atIssueList, idsOf, type Account } from '../testing/issuePhones';
 import { startService, type RunningService } from '../testing/serviceProcess';
 import { until } from '../testing/testApp';
 import { issueCardLines } from './issueCard';
@@ -14,11 +13,7 @@ let service: RunningService;
 before(async () => {
   service = await startService();
 });
-after(async () => {
-  await service.stop();
-  removePhones();
-  rmSync(service.dataDir, { recursive: true, force: true });
-});
+after(() => service.stop());
 
 describe('the issue list of each role', () => {
   const table: { account: Account; route: RouteName; code: string; ids: number[] }[] = [
@@ -134,7 +129,7 @@ describe('opening and coming back', () => {
     const loads = () => phone.codes().filter((c) => c === '11').length;
     const before = loads();
     list.open(list.state.issues.find((r) => r.id === 1306)!);
-    const changed = await phone.app.api.run(operations.changeIssueStatus(1306, '3'));
+    const changed = await phone.app.api.run(operations.changeStatus(1306, '3'));
     assert.ok(changed.ok);
     phone.app.stack.goBack();
     await until(() => loads() === before + 1 && list.state.issues[0]?.status_id === '3', 'the reload');

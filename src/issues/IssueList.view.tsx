@@ -1,7 +1,8 @@
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Busy } from '../ui/Busy';
 import { useScreenState } from '../ui/useScreenState';
-import { colours, EmptyText, space } from './interim';
+import { EmptyText } from '../ui/EmptyText';
+import { colours, space } from '../ui/theme';
 import { IssueCard } from './IssueCardView';
 import type { IssueListScreen } from './IssueList.logic';
 

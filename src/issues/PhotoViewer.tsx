@@ -11,7 +11,8 @@ import {
   useWindowDimensions,
   type GestureResponderEvent,
 } from 'react-native';
-import { colours, fontSize, fontWeight, IconButton, size, space } from './interim';
+import { IconButton } from '../ui/IconButton';
+import { colours, fontSize, fontWeight, size, space } from '../ui/theme';
 
 export interface PhotoViewerProps {
   /** The addresses to load the photos from, in order. */

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { SERVICE_UNREACHABLE } from '../core/dialogs';
 import { startService, type RunningService } from '../testing/serviceProcess';
+import { tempDir } from '../testing/tempDirs';
 import { createTestApp, until, type TestApp } from '../testing/testApp';
 import {
   getImage,
@@ -22,21 +22,14 @@ const PHOTO = resolve(__dirname, '../testing/fixtures/portrait.jpg');
 
 let service: RunningService;
 let scratch: string;
-const phones: TestApp[] = [];
 before(async () => {
   service = await startService();
-  scratch = mkdtempSync(join(tmpdir(), 'fennick-attach-'));
+  scratch = tempDir('fennick-attach-');
 });
-after(async () => {
-  await service.stop();
-  for (const dir of [scratch, service.dataDir, ...phones.map((p) => dirname(p.storageFile))])
-    rmSync(dir, { recursive: true, force: true });
-});
+after(() => service.stop());
 
 function phone(serviceUrl = service.url): TestApp {
-  const app = createTestApp({ serviceUrl });
-  phones.push(app);
-  return app;
+  return createTestApp({ serviceUrl });
 }
 
 /** A pick list kept the way a screen keeps it. */

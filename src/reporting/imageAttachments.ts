@@ -6,7 +6,8 @@
  * Used by the raise and guest report screens (one pick list) and the two work-photo sections of
  * the issue details (one pick list each, counting the pictures the issue already holds).
  */
-import { SERVICE_UNREACHABLE, type Ui } from '../core/dialogs';
+import type { Ui } from '../core/dialogs';
+import { showFailure } from '../core/failures';
 import { isRecord, type Json } from '../core/json';
 import type { Random } from '../core/screen';
 import type { Failure, Outcome, Transport } from '../core/transport';
@@ -119,7 +120,7 @@ export interface UploadStep {
 
 export interface UploadDeps {
   api: Pick<Transport, 'postMultipart' | 'address'>;
-  ui: Pick<Ui, 'plainAlert' | 'toast'>;
+  ui: Ui;
   random: Random;
   log: DebugLog;
 }
@@ -161,7 +162,7 @@ export function uploadImages(
 
 function stored(deps: UploadDeps, reply: Outcome<Json>): boolean {
   if (!reply.ok) {
-    showFailure(deps, reply.failure);
+    showUploadFailure(deps, reply.failure);
     return false;
   }
   const record = isRecord(reply.value) ? reply.value : {};
@@ -171,9 +172,10 @@ function stored(deps: UploadDeps, reply: Outcome<Json>): boolean {
   return false;
 }
 
-function showFailure(deps: UploadDeps, failure: Failure): void {
+function showUploadFailure(deps: UploadDeps, failure: Failure): void {
   deps.log.debug(`picture upload failed (${failure.kind}): ${failure.message}`);
-  // No answer at all is the unreachable service; an answer that is not JSON is the upload's own failure.
-  if (failure.kind === 'network') deps.ui.toast(SERVICE_UNREACHABLE);
-  else deps.ui.plainAlert('{}');
+  // An answer that is not JSON is the upload's own failure; the rest are told as for any request
+  // (a refused picture with the service's message).
+  if (failure.kind === 'not-json') deps.ui.plainAlert('{}');
+  else showFailure(deps.ui, failure);
 }

@@ -1,6 +1,5 @@
 /** Phones on the issue screens of the real service, and what the service recorded of them. */
-import { rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { LoginScreen } from '../accounts/Login.logic';
 import { CARDS, type DashboardScreen } from '../dashboard/Dashboard.logic';
@@ -15,13 +14,6 @@ export type Account = keyof typeof DEMO | 'electrician';
 
 const email = (account: Account) => (account === 'electrician' ? ELECTRICIAN : DEMO[account]);
 
-/** Every phone made here, so that a test file can remove their folders at its end. */
-const made: Phone[] = [];
-
-export function removePhones(): void {
-  for (const phone of made.splice(0)) rmSync(dirname(phone.app.storageFile), { recursive: true, force: true });
-}
-
 /** Signed in through the sign-in screen, on the Dashboard with its role load answered. */
 export async function atDashboard(
   service: RunningService,
@@ -29,7 +21,6 @@ export async function atDashboard(
   options: Partial<PhoneOptions> = {},
 ): Promise<{ phone: Phone; dashboard: DashboardScreen }> {
   const phone = newPhone({ serviceUrl: service.url, ...options });
-  made.push(phone);
   phone.app.start();
   phone.app.stack.navigate('Login');
   const login = phone.top<LoginScreen>();

@@ -1,13 +1,4 @@
-import {
-  Component,
-  createElement,
-  Suspense,
-  use,
-  useEffect,
-  useSyncExternalStore,
-  type ComponentType,
-  type ReactNode,
-} from 'react';
+import { Component, Suspense, use, useEffect, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { headerTitle, type RouteName } from '../core/routes';
 import type { AnyScreen } from '../core/screen';
@@ -15,11 +6,18 @@ import type { ScreenStack } from '../core/shell';
 import { Busy } from './Busy';
 import { markDrawn } from './firstDraw';
 import { Header } from './Header';
-import { BRAND } from './theme';
+import { colours, fontSize, fontWeight, radius, size, space } from './theme';
 
 export type ScreenView = ComponentType<{ screen: AnyScreen }>;
 
 export type LazyView = ScreenView & { preload(): Promise<ScreenView> };
+
+/** A promise that `use()` reads at once: React looks at `status` and `value` before it waits. */
+type Settled<T> = Promise<T> & { status: 'fulfilled'; value: T };
+
+function settled<T>(value: T): Settled<T> {
+  return Object.assign(Promise.resolve(value), { status: 'fulfilled' as const, value });
+}
 
 /**
  * A view whose code is loaded on first use. Until it has arrived the view
@@ -27,23 +25,30 @@ export type LazyView = ScreenView & { preload(): Promise<ScreenView> };
  * without a round through Suspense. A failed load is reported to the host's
  * boundary, and stays failed (a draw meanwhile shows the same failure rather
  * than fetching again in a loop) until the boundary's retry.
+ *
+ * Every draw calls the same hooks in the same order: `use()` is given a promise
+ * on every draw, one already settled once the code is there. (Skipping `use()`
+ * after the load breaks React's replay of a suspended draw.)
  */
 export function lazyView(load: () => Promise<ScreenView>): LazyView {
   let pending: Promise<ScreenView> | null = null;
   const preload = (): Promise<ScreenView> =>
-    (pending ??= readable(
-      load().catch((e: unknown) => {
+    (pending ??= load().then(
+      (view) => {
+        pending = settled(view);
+        return view;
+      },
+      (e: unknown) => {
         failedLoads.add(() => (pending = null));
         throw e;
-      }),
+      },
     ));
   const Lazy = (props: { screen: AnyScreen }) => {
-    // use() on every draw, not only while loading: a draw that suspended is replayed, and a replay
-    // that left use() out would run the hooks below against an empty list and throw.
     const View_ = use(preload());
     useEffect(markDrawn, []);
-    // The view is one of the app's module-level components, only looked up here.
-    return createElement(View_, props);
+    // The same component on every draw: the one the route's module exports.
+    // eslint-disable-next-line react-hooks/static-components
+    return <View_ {...props} />;
   };
   // A fetch ahead of time that fails is forgotten: the route's own draw tries again.
   const prefetch = () =>
@@ -52,16 +57,6 @@ export function lazyView(load: () => Promise<ScreenView>): LazyView {
       throw e;
     });
   return Object.assign(Lazy, { preload: prefetch });
-}
-
-/** Marks the promise with its outcome once settled, so that use() reads a loaded view at once. */
-function readable<T>(promise: Promise<T>): Promise<T> {
-  const marked = promise as Promise<T> & { status?: string; value?: T; reason?: unknown };
-  promise.then(
-    (value) => Object.assign(marked, { status: 'fulfilled', value }),
-    (reason: unknown) => Object.assign(marked, { status: 'rejected', reason }),
-  );
-  return promise;
 }
 
 /** How to forget each failed load, so that a retry fetches again. */
@@ -147,9 +142,16 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   hidden: { display: 'none' },
   closed: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  closedText: { color: '#777' },
-  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  failedText: { color: '#555', fontSize: 16, textAlign: 'center' },
-  retry: { marginTop: 16, paddingHorizontal: 24, paddingVertical: 10, borderRadius: 20, backgroundColor: BRAND },
-  retryText: { color: 'white', fontSize: 15, fontWeight: '600' },
+  closedText: { color: colours.inkMuted },
+  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
+  failedText: { color: colours.ink, fontSize: fontSize.input, textAlign: 'center' },
+  retry: {
+    marginTop: space.lg,
+    minHeight: size.touch,
+    justifyContent: 'center',
+    paddingHorizontal: space.xxl,
+    borderRadius: radius.round,
+    backgroundColor: colours.brandText,
+  },
+  retryText: { color: colours.onBrand, fontSize: fontSize.body, fontWeight: fontWeight.semibold },
 });
