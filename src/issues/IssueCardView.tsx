@@ -27,11 +27,8 @@ export function IssueCard({
 }) {
   const lines = issueCardLines(issue);
   return (
-    <Card
-      accent
-      onPress={onPress}
-      accessibilityLabel={onPress ? `${lines.buildingName}, ${lines.category}: ${lines.description}` : undefined}
-    >
+    // A row's name is what it shows, so that a screen reader reads the issue as it is drawn.
+    <Card accent onPress={onPress}>
       <View style={styles.body}>
         <View style={styles.lines}>
           <CardLine label={CARD_CAPTIONS.buildingName}>{lines.buildingName}</CardLine>

@@ -68,12 +68,11 @@ export function PhotoViewer({ photos, index, issuePhotos, what, onClose }: Photo
   const photo = photos[current];
 
   return (
-    <Modal transparent visible animationType="none" onRequestClose={onClose}>
+    // On the web the modal is itself the dialog; it carries the name.
+    <Modal transparent visible animationType="none" onRequestClose={onClose} aria-label={`${what} viewer`}>
       <Animated.View
         style={[styles.backdrop, { width, height, opacity }]}
-        role="dialog"
-        aria-modal
-        aria-label={`${what} viewer`}
+        testID="photo-viewer"
         onTouchStart={onTouchStart}
         onTouchEnd={onTouchEnd}
       >
