@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { SERVICE_UNREACHABLE, type AlertDialog } from '../core/dialogs';
 import type { Json, JsonObject } from '../core/json';
-import type { IssueRow } from '../core/operations';
+import { operations, type IssueRow } from '../core/operations';
 import { childrenInKeyOrder } from '../platform/realtime';
 import { LIMIT_MESSAGE, photoAddresses } from '../reporting/imageAttachments';
 import { atIssueList, issueLog, storedIssue, type Account } from '../testing/issuePhones';
@@ -324,6 +324,27 @@ describe('work photos', () => {
     assert.equal(lastAlert(phone)?.message, 'Disk full');
     assert.equal(screen.state.beforeBusy, false);
     assert.equal(screen.state.before.pickList.uris.length, 1, 'ready for another press');
+  });
+});
+
+describe('refusals', () => {
+  it("shows the service's refusal of the photo list, reports no success and keeps the pick list", async () => {
+    const { phone, screen } = await details('contractor', 1305);
+    // Meanwhile the agency hands the issue to another contractor.
+    const agent = await atIssueList(service, 'agent');
+    const moved = await agent.phone.app.api.run(operations.assignContractor(1305, 503, 2));
+    assert.ok(moved.ok);
+    const logged = issueLog(service, 1305).length;
+    phone.app.platform.picker.choose(PHOTO);
+    await screen.addImages('before');
+    await screen.submitImages('before');
+    assert.equal(phone.route(), 'IssueDetails');
+    const dialog = lastAlert(phone);
+    assert.equal(dialog?.title, null);
+    assert.match(dialog?.message ?? '', /Only the issue.s contractor or its agents record work photos/);
+    assert.equal(screen.state.beforeBusy, false);
+    assert.equal(screen.state.before.pickList.uris.length, 1);
+    assert.equal(issueLog(service, 1305).length, logged, 'no upload entry');
   });
 });
 
