@@ -4,6 +4,7 @@ import { useScreenState } from '../ui/useScreenState';
 import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';
 import { Dialog } from '../ui/Dialog';
+import { EmptyText } from '../ui/EmptyText';
 import { colours, fontSize, fontWeight, radius, size, space, statusColours } from '../ui/theme';
 import { IssueCard, StatusText } from './IssueCardView';
 import type { IssueDetailsScreen, Section } from './IssueDetails.logic';
@@ -152,6 +153,7 @@ function WorkPhotoSection({ screen, section }: { screen: IssueDetailsScreen; sec
           {!progress && <Button label="Upload Images" onPress={() => void screen.submitImages(section)} />}
         </>
       )}
+      {photos.length === 0 && pickList.uris.length === 0 && !busy && <EmptyText text="No photos yet" />}
       {photos.length > 0 && (
         <PhotoRow
           photos={photos.map((p) => screen.pictureUrl(p))}
