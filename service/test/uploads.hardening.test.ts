@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { checksum } from './checksum';
 import { startService, tokenOf, type TestService } from './helpers';
+import { DEMO_PHOTOS } from '../src/demo/photos';
 
 const JPEG = fs.readFileSync(path.join(__dirname, 'fixtures', 'photo.jpg'));
 const ISSUE_UPLOAD = '/public/issueUpload.php';
@@ -61,8 +62,13 @@ function upload(
   });
 }
 
+// The demo issues' own photos are stored at seeding; only what the test sent is looked at.
+const demoPhotos = new Set(Object.keys(DEMO_PHOTOS).map((n) => `myImage_${n}.jpg`));
 const stored = (service: TestService, dir = 'issueImages') =>
-  fs.readdirSync(path.join(service.settings.dataDir, dir)).sort();
+  fs
+    .readdirSync(path.join(service.settings.dataDir, dir))
+    .filter((name) => !demoPhotos.has(name))
+    .sort();
 
 describe('upload floods', () => {
   test('past its pictures of the hour an address is refused with 429, before the body is read; others upload', async () => {
