@@ -6,6 +6,8 @@ import { RegisterScreen } from './accounts/Register.logic';
 import { RegisterCompanyScreen } from './accounts/RegisterCompany.logic';
 import { SettingsScreen } from './accounts/Settings.logic';
 import { WelcomeScreen } from './accounts/Welcome.logic';
+import { ChatScreen } from './chat/ChatScreen.logic';
+import { ChatsScreen } from './chat/Chats.logic';
 import { PlaceholderScreen } from './core/placeholder';
 import { ROUTE_NAMES, type RouteName } from './core/routes';
 import type { ScreenFactory } from './core/screen';
@@ -26,6 +28,8 @@ const built: Partial<Record<RouteName, ScreenFactory>> = {
   Categories: (ctx) => new CategoriesScreen(ctx),
   Properties: (ctx) => new PropertiesScreen(ctx),
   EmergencyContacts: (ctx) => new EmergencyContactsScreen(ctx),
+  Chats: (ctx) => new ChatsScreen(ctx),
+  ChatScreen: (ctx) => new ChatScreen(ctx),
 };
 
 export const SCREENS = Object.fromEntries(

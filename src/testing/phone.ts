@@ -3,7 +3,7 @@ import type { LoginScreen } from '../accounts/Login.logic';
 import type { Json } from '../core/json';
 import type { RouteName } from '../core/routes';
 import { OPERATION_PATH } from '../core/transport';
-import type { ScreenFactory } from '../core/screen';
+import type { Clock, ScreenFactory } from '../core/screen';
 import type { HttpRequest, HttpResponse } from '../platform/types';
 import { createTestApp, until, type TestApp } from './testApp';
 
@@ -32,6 +32,7 @@ export interface PhoneOptions {
   serviceUrl: string;
   storageFile?: string;
   screens?: Record<RouteName, ScreenFactory>;
+  clock?: Clock;
   /** Runs on the new app before it starts, e.g. to watch its services. */
   prepare?: (app: TestApp) => void;
   /** Answers a request instead of the service (return null to let it through to `real`). */

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createApp, type App } from '../app';
 import type { AppConfig } from '../core/config';
 import type { RouteName } from '../core/routes';
-import type { ScreenFactory } from '../core/screen';
+import type { Clock, ScreenFactory } from '../core/screen';
 import { createNodePlatform, type NodePlatform } from '../platform/index.node';
 import type { DebugLog } from '../platform/types';
 
@@ -45,11 +45,18 @@ export interface TestApp extends App {
 
 /** A new phone (or, with the same storageFile, the same phone started again). */
 export function createTestApp(
-  options: { serviceUrl?: string; storageFile?: string; screens?: Record<RouteName, ScreenFactory> } = {},
+  options: {
+    serviceUrl?: string;
+    storageFile?: string;
+    screens?: Record<RouteName, ScreenFactory>;
+    /** Timers that run only when the test says so. */
+    clock?: Clock;
+  } = {},
 ): TestApp {
   const log = new CapturedLog();
   const storageFile = options.storageFile ?? join(mkdtempSync(join(tmpdir(), 'fennick-phone-')), 'storage.json');
   const platform = createNodePlatform({ storageFile, log });
+  if (options.clock) platform.clock = options.clock;
   const app = createApp(platform, testConfig(options.serviceUrl ?? 'http://127.0.0.1:9'), options.screens);
   return Object.assign(app, { platform, log, storageFile });
 }
