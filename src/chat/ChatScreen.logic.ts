@@ -79,15 +79,15 @@ export function toMessages(value: Json): ChatMessage[] {
   });
 }
 
-/** The sender record of the signed-in user, or an empty one without userData. */
+/**
+ * The signed-in user as sender. Without userData (home owners and local traders load no role
+ * record) the sender still carries the user's own id, so that the user's messages show as the user's.
+ */
 export function senderOf(id: Json, userData: Json, image: Json): Sender {
   const userId = asId(id);
-  if (!isRecord(userData) || userId === null) return {};
-  return {
-    _id: userId,
-    name: `${asText(userData.first_name)} ${asText(userData.surname)}`,
-    avatar: asText(image),
-  };
+  if (userId === null) return {};
+  const name = isRecord(userData) ? `${asText(userData.first_name)} ${asText(userData.surname)}` : '';
+  return { _id: userId, name, avatar: asText(image) };
 }
 
 /** One conversation, live; with the assistant, its greeting and its answers. */
