@@ -31,7 +31,12 @@ before(async () => {
   `);
   db.close();
 });
-after(() => service.stop());
+const phones: Phone[] = [];
+after(async () => {
+  // Closing every screen ends their live subscriptions.
+  for (const phone of phones) phone.app.stack.exit();
+  await service.stop();
+});
 
 const ANSWERS = {
   report:
@@ -67,6 +72,7 @@ async function onChatList(role: DemoRole, extra: Partial<PhoneOptions> = {}): Pr
       return extra.intercept?.(req, real) ?? null;
     },
   });
+  phones.push(phone);
   const dashboard = phone.top<DashboardScreen>();
   await until(() => !dashboard.state.animating, 'the role load');
   const id = (await phone.app.store.get('id')) as Id;

@@ -4,7 +4,7 @@ import { SERVICE_UNREACHABLE } from '../core/dialogs';
 import type { Json, JsonObject } from '../core/json';
 import type { DashboardScreen } from '../dashboard/Dashboard.logic';
 import { childrenInKeyOrder } from '../platform/realtime';
-import { signedIn, type DemoRole, type PhoneOptions } from '../testing/phone';
+import { signedIn, type DemoRole, type Phone, type PhoneOptions } from '../testing/phone';
 import { startService, type RunningService } from '../testing/serviceProcess';
 import { eventually } from '../testing/signedIn';
 import { until } from '../testing/testApp';
@@ -15,11 +15,17 @@ let service: RunningService;
 before(async () => {
   service = await startService();
 });
-after(() => service.stop());
+const phones: Phone[] = [];
+after(async () => {
+  // Closing every screen ends their live subscriptions.
+  for (const phone of phones) phone.app.stack.exit();
+  await service.stop();
+});
 
 /** Signed in as the role, on the chat list opened from the Dashboard, its first load answered. */
 async function chatsOf(role: DemoRole, extra: Partial<PhoneOptions> = {}) {
   const phone = await signedIn(role, service.demoPassword, { serviceUrl: service.url, ...extra });
+  phones.push(phone);
   const dashboard = phone.top<DashboardScreen>();
   await until(() => !dashboard.state.animating, 'the role load');
   const id = (await phone.app.store.get('id')) as Json;
