@@ -11,6 +11,8 @@ import { LoginView } from './accounts/Login.view';
 import { RegisterView } from './accounts/Register.view';
 import { RegisterCompanyView } from './accounts/RegisterCompany.view';
 import { SettingsView } from './accounts/Settings.view';
+import { ChatScreenView } from './chat/ChatScreen.view';
+import { ChatsView } from './chat/Chats.view';
 import type { RouteName } from './core/routes';
 import { DashboardView } from './dashboard/Dashboard.view';
 import { CategoriesView } from './reference/Categories.view';
@@ -29,4 +31,6 @@ export const LATER_VIEWS = {
   Categories: CategoriesView as ScreenView,
   Properties: PropertiesView as ScreenView,
   EmergencyContacts: EmergencyContactsView as ScreenView,
+  Chats: ChatsView as ScreenView,
+  ChatScreen: ChatScreenView as ScreenView,
 } satisfies Partial<Record<RouteName, ScreenView>>;

@@ -25,6 +25,8 @@ const LATER_ROUTES: Record<LaterRoute, true> = {
   Categories: true,
   Properties: true,
   EmergencyContacts: true,
+  Chats: true,
+  ChatScreen: true,
 };
 
 let later: Promise<typeof LATER_VIEWS> | null = null;

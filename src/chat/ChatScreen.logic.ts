@@ -92,6 +92,8 @@ export function senderOf(id: Json, userData: Json, image: Json): Sender {
 
 /** One conversation, live; with the assistant, its greeting and its answers. */
 export class ChatScreen extends ScreenLogic<ChatScreenState> {
+  /** The picture of a sender without one. */
+  readonly defaultAvatarUrl: string;
   private stopThread: (() => void) | null = null;
   private closed = false;
   /** The assistant's messages are written one after another, so that they stay in order. */
@@ -108,6 +110,7 @@ export class ChatScreen extends ScreenLogic<ChatScreenState> {
       user: {},
       company_id: null,
     });
+    this.defaultAvatarUrl = ctx.config.defaultAvatarUrl;
   }
 
   get withAssistant(): boolean {

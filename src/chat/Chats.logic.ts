@@ -13,8 +13,12 @@ export interface ChatsState {
 
 /** The chat list: the user's contacts, always headed by the assistant. */
 export class ChatsScreen extends ScreenLogic<ChatsState> {
+  /** The picture of an entry without one. */
+  readonly defaultAvatarUrl: string;
+
   constructor(ctx: ScreenContext) {
     super(ctx, { contacts: [], animating: true, refreshing: false });
+    this.defaultAvatarUrl = ctx.config.defaultAvatarUrl;
   }
 
   override onCreate(): void {
