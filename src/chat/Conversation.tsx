@@ -1,6 +1,6 @@
 /** The conversation view: the maintained chat library, loaded on its own when a chat opens. */
-import { useMemo } from 'react';
-import { StyleSheet } from 'react-native';
+import { useMemo, useState } from 'react';
+import { StyleSheet, type NativeSyntheticEvent, type TextInputKeyPressEventData } from 'react-native';
 import { GiftedChat, type IMessage } from 'react-native-gifted-chat';
 import { Busy } from '../ui/Busy';
 import { BRAND } from '../ui/theme';
@@ -21,6 +21,9 @@ function toLibrary(messages: readonly ChatMessage[], defaultAvatar: string): IMe
     .reverse();
 }
 
+/** The id the view gives a typed message. */
+const newMessageId = () => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+
 export default function Conversation({ screen }: { screen: ChatScreen }) {
   const state = useScreenState(screen);
   const messages = useMemo(
@@ -28,16 +31,35 @@ export default function Conversation({ screen }: { screen: ChatScreen }) {
     [state.messages, screen.defaultAvatarUrl],
   );
   const own = state.user._id ?? '';
+  const [text, setText] = useState('');
+  const send = (typed: string) => {
+    if (typed.trim() === '') return;
+    screen.send([{ _id: newMessageId(), text: typed }]);
+    setText('');
+  };
+  // On a keyboard, Enter sends and Shift+Enter starts a new line.
+  const onKeyPress = (e: NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean }>) => {
+    if (e.nativeEvent.key !== 'Enter' || e.nativeEvent.shiftKey) return;
+    e.preventDefault();
+    send(text);
+  };
   if (!state.loaded) return <Busy />;
   return (
     <GiftedChat
       messages={messages}
       user={{ _id: own }}
+      text={text}
+      messageIdGenerator={newMessageId}
       onSend={(sent) => screen.send(sent.map((m) => ({ _id: m._id, text: m.text })))}
       isAvatarVisibleForEveryMessage
       isUserAvatarVisible
       isUsernameVisible
-      textInputProps={{ accessibilityLabel: 'Message', placeholder: 'Type a message…' }}
+      textInputProps={{
+        accessibilityLabel: 'Message',
+        placeholder: 'Type a message…',
+        onChangeText: setText,
+        onKeyPress,
+      }}
       messagesContainerStyle={styles.messages}
       timeTextStyle={{ left: styles.time, right: styles.time }}
       renderLoading={() => <Busy />}
