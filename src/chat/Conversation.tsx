@@ -1,9 +1,14 @@
 /** The conversation view: the maintained chat library, loaded on its own when a chat opens. */
 import { useMemo, useState } from 'react';
-import { StyleSheet, type NativeSyntheticEvent, type TextInputKeyPressEventData } from 'react-native';
-import { GiftedChat, type IMessage } from 'react-native-gifted-chat';
+import {
+  StyleSheet,
+  useWindowDimensions,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
+} from 'react-native';
+import { Bubble, GiftedChat, type IMessage } from 'react-native-gifted-chat';
 import { Busy } from '../ui/Busy';
-import { BRAND } from '../ui/theme';
+import { CHAT_LOOK as LOOK } from './look';
 import { useScreenState } from '../ui/useScreenState';
 import type { ChatMessage, ChatScreen } from './ChatScreen.logic';
 
@@ -32,6 +37,9 @@ export default function Conversation({ screen }: { screen: ChatScreen }) {
   );
   const own = state.user._id ?? '';
   const [text, setText] = useState('');
+  // Room for the avatar and a margin on the other side; a share of the window, as the parent shrinks to fit.
+  const { width } = useWindowDimensions();
+  const bubbleWidth = { maxWidth: Math.round(Math.min(width, 720) * 0.72) };
   const send = (typed: string) => {
     if (typed.trim() === '') return;
     screen.send([{ _id: newMessageId(), text: typed }]);
@@ -61,13 +69,27 @@ export default function Conversation({ screen }: { screen: ChatScreen }) {
         onKeyPress,
       }}
       messagesContainerStyle={styles.messages}
-      timeTextStyle={{ left: styles.time, right: styles.time }}
+      timeTextStyle={{ left: styles.timeLeft, right: styles.timeRight }}
+      renderBubble={(props) => (
+        <Bubble
+          {...props}
+          wrapperStyle={{ left: [bubbleWidth, styles.bubbleLeft], right: [bubbleWidth, styles.bubbleRight] }}
+          textStyle={{ left: styles.textLeft, right: styles.textRight }}
+          usernameStyle={styles.username}
+        />
+      )}
       renderLoading={() => <Busy />}
     />
   );
 }
 
 const styles = StyleSheet.create({
-  messages: { backgroundColor: 'white' },
-  time: { color: BRAND },
+  messages: { backgroundColor: LOOK.page },
+  bubbleLeft: { backgroundColor: LOOK.theirs },
+  bubbleRight: { backgroundColor: LOOK.mine },
+  textLeft: { color: LOOK.ink },
+  textRight: { color: LOOK.onMine },
+  username: { color: LOOK.muted, fontSize: 12 },
+  timeLeft: { color: LOOK.muted },
+  timeRight: { color: LOOK.onMine },
 });
