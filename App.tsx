@@ -1,9 +1,9 @@
 import Constants from 'expo-constants';
 import { StyleSheet, Text, View } from 'react-native';
-import { createApp, type App as FennickApp } from './src/app';
+import { createApp, type App as FennickApp } from './src/app/app';
 import { readConfig } from './src/core/config';
 import { createPlatform } from './src/platform';
-import { AppRoot } from './src/ui/AppRoot';
+import { AppRoot } from './src/app/AppRoot';
 
 function boot(): { app: FennickApp } | { error: string } {
   try {

@@ -19,7 +19,11 @@ function extra(): Record<string, string> {
   if (missing.length > 0) {
     throw new Error(`Set ${missing.join(', ')} to build the app (npm start sets local values).`);
   }
-  return Object.fromEntries(Object.entries(SETTINGS).map(([key, name]) => [key, process.env[name]!]));
+  const values = Object.fromEntries(Object.entries(SETTINGS).map(([key, name]) => [key, process.env[name]!]));
+  // Plain http to a private-network address (a phone trying the app against this computer);
+  // the app honours it only in a development build.
+  if (process.env.FENNICK_ALLOW_PRIVATE_HTTP === '1') values.allowPrivateHttp = 'true';
+  return values;
 }
 
 const config: ExpoConfig = {

@@ -16,6 +16,12 @@ export default tseslint.config(
     },
   },
   {
+    // The service's tests read reply bodies of every shape, the refused and the malformed among them,
+    // field by field and assert on what they find.
+    files: ['service/test/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     files: ['**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,

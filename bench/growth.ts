@@ -3,7 +3,7 @@
  * company alone against the same company among ten (the company scoping must use an index).
  */
 import { randomBytes } from 'node:crypto';
-import { Client, timeInterleaved, timeSequential } from './lib/http';
+import { Client, timeInterleaved } from './lib/http';
 import { startService, type Child } from './lib/processes';
 import { figure, finish, isMain, median, type BenchResult, type Figure } from './lib/report';
 import { seedCompanies, tempDataDir, type CompanySize } from './lib/seed';

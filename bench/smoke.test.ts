@@ -1,13 +1,11 @@
 /** Each benchmark once with tiny sizes, so that they keep working; no figure is judged here. */
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { BenchResult } from './lib/report';
+import { tempDataDir } from './lib/seed';
 
 // Full runs keep their figures; the smoke run's go elsewhere.
-process.env.BENCH_RESULTS_DIR = mkdtempSync(join(tmpdir(), 'fennick-bench-smoke-'));
+process.env.BENCH_RESULTS_DIR = tempDataDir('fennick-bench-smoke-');
 
 function assertFigures(result: BenchResult): void {
   assert.ok(result.figures.length > 0);

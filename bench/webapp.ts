@@ -4,11 +4,12 @@
  * "Login" pressed → Dashboard drawn against one bare sign-in request.
  */
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { createHash, randomBytes } from 'node:crypto';
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
+import { E2E_PORT, E2E_WEB_DIR } from '../e2e/settings';
 import { launchChromium } from '../scripts/chromium';
 import { appSettings, ensureWebBuild, EXPO_ENV } from '../scripts/webBuild';
 import { Client, timeSequential } from './lib/http';
@@ -25,10 +26,12 @@ export interface WebAppOptions {
 export const FULL: WebAppOptions = { loads: 15, signIns: 10 };
 export const SMOKE: WebAppOptions = { loads: 1, signIns: 1 };
 
-const TEMPLATE = 'expo-template-blank-typescript@56.0.35';
-// The build settings carry the service address, so the app's build needs a fixed port.
-const PORT = Number(process.env.BENCH_WEB_PORT || 18491);
-const BUILD_DIR = resolve(ROOT, `.build/web-bench-${PORT}`);
+// The build settings carry the service address, so the app's build is made for one port. By default that is
+// the journeys' port, whose build `npm test` has just made (the smoke run comes after the journeys).
+const PORT = Number(process.env.BENCH_WEB_PORT || E2E_PORT);
+const BUILD_DIR = PORT === E2E_PORT ? E2E_WEB_DIR : resolve(ROOT, `.build/web-bench-${PORT}`);
+// The blank Expo app, made from expo-template-blank-typescript once and kept with its lock file.
+const BASELINE_SOURCES = resolve(ROOT, 'bench/baseline-app');
 const BLANK_DIR = resolve(ROOT, '.build/bench-blank');
 const PHONE = { width: 390, height: 844 };
 const AGENT = { email: 'agent@fennick.example', name: 'Priya Shah' };
@@ -40,41 +43,23 @@ function sh(cmd: string, args: string[], cwd: string, env: Record<string, string
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed in ${cwd}:\n${r.stdout}\n${r.stderr}`);
 }
 
-const installed = (name: string) =>
-  (JSON.parse(readFileSync(join(ROOT, 'node_modules', name, 'package.json'), 'utf8')) as { version: string }).version;
+function baselineFiles(dir = BASELINE_SOURCES): string[] {
+  return readdirSync(dir)
+    .sort()
+    .flatMap((name) => (statSync(join(dir, name)).isDirectory() ? baselineFiles(join(dir, name)) : [join(dir, name)]));
+}
 
-/**
- * The blank template, its dependencies pinned to the versions this repository has (so npm takes them
- * from its cache), plus what a web export needs; installed once, exported on every run.
- */
+/** The blank app installed from its lock file (again only when its sources changed), exported on every run. */
 function exportBlankApp(): string {
-  const stamp = join(BLANK_DIR, '.bench-template');
-  if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== TEMPLATE) {
+  const hash = createHash('sha256');
+  for (const file of baselineFiles()) hash.update(relative(BASELINE_SOURCES, file)).update(readFileSync(file));
+  const digest = hash.digest('hex');
+  const stamp = join(BLANK_DIR, '.bench-baseline');
+  if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== digest) {
     rmSync(BLANK_DIR, { recursive: true, force: true });
-    mkdirSync(BLANK_DIR, { recursive: true });
-    sh('npm', ['pack', TEMPLATE, '--silent'], BLANK_DIR);
-    const tarball = readdirSync(BLANK_DIR).find((f) => f.endsWith('.tgz'))!;
-    sh('tar', ['xzf', tarball, '--strip-components=1'], BLANK_DIR);
-    rmSync(join(BLANK_DIR, tarball));
-    const pkg = JSON.parse(readFileSync(join(BLANK_DIR, 'package.json'), 'utf8')) as Record<string, unknown>;
-    const bundled = JSON.parse(
-      readFileSync(join(ROOT, 'node_modules/expo/bundledNativeModules.json'), 'utf8'),
-    ) as Record<string, string>;
-    const pin = (name: string) =>
-      existsSync(join(ROOT, 'node_modules', name)) ? installed(name) : bundled[name]!.replace(/^[~^]/, '');
-    pkg.dependencies = Object.fromEntries(
-      ['expo', 'expo-status-bar', 'react', 'react-native', 'react-dom', 'react-native-web', '@expo/metro-runtime'].map(
-        (n) => [n, pin(n)],
-      ),
-    );
-    pkg.devDependencies = { '@types/react': pin('@types/react'), typescript: pin('typescript') };
-    writeFileSync(join(BLANK_DIR, 'package.json'), JSON.stringify(pkg, null, 2));
-    sh(
-      'npm',
-      ['install', '--prefer-offline', '--no-audit', '--no-fund', '--ignore-scripts', '--loglevel=error'],
-      BLANK_DIR,
-    );
-    writeFileSync(stamp, TEMPLATE);
+    cpSync(BASELINE_SOURCES, BLANK_DIR, { recursive: true });
+    sh('npm', ['ci', '--prefer-offline', '--no-audit', '--no-fund', '--ignore-scripts', '--loglevel=error'], BLANK_DIR);
+    writeFileSync(stamp, digest);
   }
   const out = join(BLANK_DIR, 'dist');
   rmSync(out, { recursive: true, force: true });
@@ -120,9 +105,20 @@ interface Mark {
   readyAt?: number;
 }
 
+/** What the probe keeps on the page's window. */
+interface Probe {
+  marks: Record<string, Mark | undefined>;
+  watch(name: string, text: string, after?: string): void;
+  armed?: boolean;
+}
+// (Functions given to the page are sent as source: they name the probe themselves.)
+type ProbeWindow = Window & { __bench?: Probe };
+
 async function marks(page: Page, name: string): Promise<Mark> {
-  await page.waitForFunction((n) => Boolean((window as any).__bench?.marks[n]?.readyAt), name, { timeout: 30_000 });
-  return page.evaluate((n) => (window as any).__bench.marks[n] as Mark, name);
+  await page.waitForFunction((n) => Boolean((window as ProbeWindow).__bench?.marks[n]?.readyAt), name, {
+    timeout: 30_000,
+  });
+  return page.evaluate((n) => (window as ProbeWindow).__bench!.marks[n]!, name);
 }
 
 interface Load {
@@ -166,7 +162,7 @@ async function loginToDashboard(browser: Browser, url: string, password: string)
     await page.getByLabel('Email').fill(AGENT.email);
     await page.getByLabel('Password').fill(password);
     await page.evaluate((name) => {
-      const b = (window as any).__bench;
+      const b = (window as ProbeWindow).__bench!;
       b.watch('dashboard', name, 'press');
       b.armed = true;
     }, AGENT.name);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { E2E_BASE_URL, signIn, snapshot, startJourneys, type Journeys } from './harness';
+import { assertAccessible, E2E_BASE_URL, signIn, snapshot, startJourneys, type Journeys } from './harness';
 
 let journeys: Journeys;
 before(async () => {
@@ -30,6 +30,20 @@ async function settled(page: Page, heading: string): Promise<void> {
   }, heading);
 }
 
+/** Relative luminance of a computed colour such as "rgb(115, 115, 115)". */
+function luminance(colour: string): number {
+  const [r, g, b] = (colour.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((c) => {
+    const v = Number(c) / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+
+function contrast(a: string, b: string): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
 async function choose(page: Page, chooser: string, entry: string): Promise<void> {
   await page.getByRole('button', { name: chooser }).click();
   await page.getByRole('menuitem', { name: entry, exact: true }).click();
@@ -41,10 +55,12 @@ describe('the introduction', () => {
     await page.getByText('Subscriptions').waitFor();
     await page.getByLabel('Slide 1 of 8').waitFor();
     await snapshot(page, 'welcome');
+    await assertAccessible(page, 'welcome');
     await page.getByRole('button', { name: 'Skip' }).click();
     await page.getByLabel('Email').waitFor();
     await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
     await snapshot(page, 'login');
+    await assertAccessible(page, 'login');
   });
 
   it('moves through all eight slides with the next button, and the check mark on the last opens Login', async () => {
@@ -57,6 +73,7 @@ describe('the introduction', () => {
     await settled(page, 'Institutions');
     assert.equal(await page.getByRole('button', { name: 'Skip' }).count(), 0);
     await snapshot(page, 'welcome-last');
+    await assertAccessible(page, 'welcome-last');
     await page.getByRole('button', { name: 'Done' }).click();
     await page.getByLabel('Email').waitFor();
   });
@@ -66,6 +83,9 @@ describe('registration', () => {
   it('registers a new tenant with the demo company code, who then signs in and sees the tenant cards', async () => {
     const page = await onLogin();
     await page.getByRole('link', { name: 'Sign Up' }).click();
+    await page.getByRole('menuitem', { name: 'Service Provider' }).waitFor();
+    await snapshot(page, 'sign-up-choice');
+    await assertAccessible(page, 'the Sign Up choice');
     await page.getByRole('menuitem', { name: 'Service Provider' }).click();
     await page.getByText('Choose Type').first().waitFor();
 
@@ -77,9 +97,13 @@ describe('registration', () => {
     await field(page, 'Email').fill(email);
     await page.getByRole('button', { name: 'Date of birth' }).click();
     await page.locator('input[type=date]').fill('1990-03-05');
+    await assertAccessible(page, 'the date picker');
     await page.getByRole('button', { name: 'OK', exact: true }).click();
     await page.getByText('1990-03-05').waitFor();
     await page.getByRole('button', { name: 'Country' }).click();
+    await page.getByRole('menuitem').first().waitFor();
+    await snapshot(page, 'register-country-list');
+    await assertAccessible(page, 'the country list');
     await page.getByRole('menuitem').first().click();
     await field(page, 'Address').fill('4 Mill Lane');
     await field(page, 'Mobile').fill('07700900123');
@@ -87,6 +111,7 @@ describe('registration', () => {
     await field(page, 'Confirm Password').fill('a long enough password');
     await page.getByLabel('Fennick logo').filter({ visible: true }).scrollIntoViewIfNeeded();
     await snapshot(page, 'register');
+    await assertAccessible(page, 'register');
 
     await page.getByRole('button', { name: 'Sign Up' }).click();
     await page.getByText('User Registered').waitFor();
@@ -98,8 +123,29 @@ describe('registration', () => {
     await page.getByRole('button', { name: 'About Us' }).click();
     await page.getByText('complete package for the maintenance and repair', { exact: false }).waitFor();
     await snapshot(page, 'about-us');
+    await assertAccessible(page, 'about-us');
     await page.getByRole('button', { name: 'Go back' }).filter({ visible: true }).click();
     await page.getByText('Raise A New Issue').waitFor();
+  });
+
+  it('draws the hints of empty fields and choosers alike, clearly lighter than what is typed', async () => {
+    const page = await onLogin();
+    await page.getByRole('link', { name: 'Sign Up' }).click();
+    await page.getByRole('menuitem', { name: 'Service Provider' }).click();
+    await field(page, 'First Name').fill('Robin');
+    const typed = await field(page, 'First Name').evaluate((el) => getComputedStyle(el).color);
+    const hints = [
+      await field(page, 'Landline (optional)').evaluate((el) => getComputedStyle(el, '::placeholder').color),
+      await field(page, 'Password').evaluate((el) => getComputedStyle(el, '::placeholder').color),
+      await page.getByText('Select a country').evaluate((el) => getComputedStyle(el).color),
+      await page.getByText('DOB', { exact: true }).evaluate((el) => getComputedStyle(el).color),
+    ];
+    assert.equal(new Set(hints).size, 1, `one hint colour: ${hints.join(', ')}`);
+    const hint = hints[0]!;
+    // Lighter than typed text by a clear step, yet still readable on white.
+    assert.ok(contrast(hint, typed) >= 3, `hint ${hint} against typed ${typed}`);
+    assert.ok(contrast(hint, 'rgb(255, 255, 255)') >= 4.5, `hint ${hint} on white`);
+    assert.ok(luminance(hint) > luminance(typed));
   });
 
   it('asks for a valid e-mail address before anything is sent', async () => {
@@ -129,6 +175,7 @@ describe('registration', () => {
     await page.frameLocator('iframe[title="Register Your Property Mgmt"]').locator('form').first().waitFor();
     await page.getByRole('progressbar').waitFor({ state: 'detached' });
     await snapshot(page, 'register-company');
+    await assertAccessible(page, 'register-company');
     await page.getByRole('button', { name: 'Go back' }).click();
     await page.getByLabel('Email').waitFor();
   });
@@ -141,6 +188,7 @@ describe('password reset', () => {
     await page.getByText('Reset Password').waitFor();
     await field(page, 'Email').fill('contractor@fennick.example');
     await snapshot(page, 'forgot-password');
+    await assertAccessible(page, 'forgot-password');
     await page.getByRole('button', { name: 'Submit' }).click();
     await page.getByText('Reset password link has been sent to your provided email!').waitFor();
     await page.getByRole('button', { name: 'Dismiss' }).click();

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { signIn, snapshot, startJourneys, type Journeys } from './harness';
+import { assertAccessible, signIn, snapshot, startJourneys, type Journeys } from './harness';
 
 const PORTRAIT = resolve(__dirname, '../src/testing/fixtures/portrait.jpg');
 const ALL_CARDS = [
@@ -97,6 +97,7 @@ describe('the Dashboard in the browser', () => {
     await page.getByText('Harbour View Apartments').filter({ visible: true }).waitFor();
     await page.getByText('Clifton Court').filter({ visible: true }).waitFor();
     await snapshot(page, 'properties-landlord');
+    await assertAccessible(page, 'properties-landlord');
   });
 
   it('a contractor opens "Contractor Categories" and sees the categories', async () => {
@@ -106,6 +107,7 @@ describe('the Dashboard in the browser', () => {
     await page.getByText('Heating').filter({ visible: true }).waitFor();
     assert.equal(await page.getByText('Active', { exact: true }).filter({ visible: true }).count(), 2);
     await snapshot(page, 'categories-contractor');
+    await assertAccessible(page, 'categories-contractor');
   });
 
   it('logout returns to Login, and a reload stays there', async () => {
@@ -126,6 +128,7 @@ describe('emergency contacts in the browser', () => {
     assert.deepEqual(await contactTexts(page), [...NATIONAL, ...COMPANY_OWN]);
     assert.equal(await page.getByRole('button', { name: 'Add contact' }).count(), 0);
     await snapshot(page, 'emergency-contacts-tenant');
+    await assertAccessible(page, 'emergency-contacts-tenant');
   });
 
   it('an agent adds a contact and removes it again', async () => {
@@ -133,11 +136,13 @@ describe('emergency contacts in the browser', () => {
     await page.getByRole('button', { name: 'Agent Emergency Contacts' }).click();
     await page.getByText(COMPANY_OWN[0]!).filter({ visible: true }).waitFor();
     await snapshot(page, 'emergency-contacts-agent');
+    await assertAccessible(page, 'emergency-contacts-agent');
     await page.getByRole('button', { name: 'Add contact' }).click();
     await page.getByText('Enter Contact Details').filter({ visible: true }).waitFor();
     await page.getByLabel('Emergency Type').fill('Glazier (24 hours)');
     await page.getByLabel('Phone No').fill('01174960999');
     await snapshot(page, 'emergency-contacts-agent-add');
+    await assertAccessible(page, 'emergency-contacts-agent-add');
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     await page.getByText('Enter Contact Details').filter({ visible: true }).waitFor({ state: 'detached' });
     await page.getByText('01174960999').filter({ visible: true }).waitFor();
@@ -146,8 +151,13 @@ describe('emergency contacts in the browser', () => {
     await page.getByRole('button', { name: 'Remove contacts' }).click();
     await page.getByText('Remove Contacts').filter({ visible: true }).waitFor();
     await snapshot(page, 'emergency-contacts-agent-remove');
-    await page.getByRole('button', { name: 'Remove Glazier (24 hours)' }).click();
-    await page.getByText('01174960999').filter({ visible: true }).waitFor({ state: 'detached' });
+    await assertAccessible(page, 'emergency-contacts-agent-remove');
+    const remove = page.getByRole('button', { name: 'Remove Glazier (24 hours)' });
+    await remove.click();
+    // The number stands in the list and in the dialog: wait for the dialog's row to go
+    // (the reply arrived) and the busy indicator to stop (the list is read again).
+    await remove.waitFor({ state: 'detached' });
+    await page.getByRole('progressbar').waitFor({ state: 'detached' });
     await page.goBack();
     await page.getByText('Remove Contacts').filter({ visible: true }).waitFor({ state: 'detached' });
     assert.deepEqual(await contactTexts(page), [...NATIONAL, ...COMPANY_OWN]);
@@ -161,6 +171,7 @@ describe('settings in the browser', () => {
     await page.getByText('Priya Shah').filter({ visible: true }).waitFor();
     await page.getByRole('textbox', { name: 'Confirm Password' }).waitFor();
     await snapshot(page, 'settings-agent');
+    await assertAccessible(page, 'settings-agent');
   });
 
   it('a new profile picture shows on the Dashboard after returning', async () => {
@@ -168,6 +179,7 @@ describe('settings in the browser', () => {
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByText('Tom Baker').filter({ visible: true }).waitFor();
     await snapshot(page, 'settings-tenant');
+    await assertAccessible(page, 'settings-tenant');
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Change profile picture' }).click();
     await (await chooser).setFiles(PORTRAIT);
@@ -182,6 +194,7 @@ describe('settings in the browser', () => {
       'the picture loaded',
     );
     await snapshot(page, 'dashboard-tenant-new-picture');
+    await assertAccessible(page, 'dashboard-tenant-new-picture');
   });
 
   it('the password is changed in Settings and the next sign-in uses it', async () => {

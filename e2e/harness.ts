@@ -4,14 +4,14 @@
  */
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterEach } from 'node:test';
+import type * as Axe from 'axe-core';
+import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { launchChromium } from '../scripts/chromium';
 import { startService, type RunningService } from '../src/testing/serviceProcess';
+import { E2E_BASE_URL, E2E_PORT, E2E_WEB_DIR } from './settings';
 
-export const E2E_PORT = Number(process.env.E2E_PORT || 18473);
-export const E2E_BASE_URL = `http://127.0.0.1:${E2E_PORT}`;
-// One build per port, so that runs on different E2E_PORT values do not share a build.
-export const E2E_WEB_DIR = resolve(__dirname, `../.build/web-e2e-${E2E_PORT}`);
+export { E2E_BASE_URL, E2E_PORT, E2E_WEB_DIR };
 export const PHONE = { width: 390, height: 844 };
 
 export interface Journeys {
@@ -22,29 +22,64 @@ export interface Journeys {
   close(): Promise<void>;
 }
 
-export async function startJourneys(): Promise<Journeys> {
+/** What went wrong in a page since the last look: uncaught errors and errors written to the console. */
+const pageErrors: string[] = [];
+/** The phones of the running test, closed when it ends. */
+const openContexts: BrowserContext[] = [];
+
+// The browser's own line for a refused or failed request: the journeys provoke refusals on purpose,
+// and the app handles them; what it reports itself is what counts.
+const isNetworkNotice = (message: ConsoleMessage) => message.text().startsWith('Failed to load resource:');
+
+function watchErrors(page: Page): void {
+  page.on('pageerror', (e) => pageErrors.push(`page error: ${e.stack ?? e.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !isNetworkNotice(message)) pageErrors.push(`console error: ${message.text()}`);
+  });
+}
+
+async function closePhones(): Promise<void> {
+  for (const context of openContexts.splice(0)) await context.close().catch(() => {});
+}
+
+/** Fails with what the pages reported, and forgets it. */
+function throwPageErrors(): void {
+  if (pageErrors.length > 0) throw new Error(pageErrors.splice(0).join('\n'));
+}
+
+// A page error fails the journey it happens in, not a later one: each test's phones close when it ends.
+afterEach(async () => {
+  await closePhones();
+  throwPageErrors();
+});
+
+/** `env`: service settings of this file's journeys (a low sign-in limit, say). */
+export async function startJourneys(env: Record<string, string> = {}): Promise<Journeys> {
   if (!existsSync(join(E2E_WEB_DIR, 'index.html'))) {
     throw new Error(`no web build in ${E2E_WEB_DIR}: run "node --import tsx scripts/export-bundles.ts" first`);
   }
-  const service = await startService({ PORT: String(E2E_PORT), WEB_DIR: E2E_WEB_DIR });
-  const browser = await launchChromium();
-  const contexts: BrowserContext[] = [];
+  const service = await startService({ ...env, PORT: String(E2E_PORT), WEB_DIR: E2E_WEB_DIR });
+  const browser = await launchChromium().catch(async (e: unknown) => {
+    await service.stop();
+    throw e;
+  });
   return {
     service,
     browser,
     async newPhone() {
       const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
-      contexts.push(context);
+      openContexts.push(context);
       const page = await context.newPage();
       page.setDefaultTimeout(10000);
-      page.on('pageerror', (e) => console.error('page error:', e.message));
+      watchErrors(page);
       await page.goto(E2E_BASE_URL);
       return { context, page };
     },
     async close() {
-      for (const context of contexts) await context.close().catch(() => {});
+      await closePhones();
       await browser.close();
       await service.stop();
+      throwPageErrors();
     },
   };
 }
@@ -60,4 +95,41 @@ export async function snapshot(page: Page, name: string): Promise<void> {
   const dir = resolve(__dirname, '../.build/screens');
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+/** The least width and height of a touch target, in px, that the accessibility check holds every control to. */
+export const TOUCH_TARGET = 44;
+
+const AXE_SCRIPT = require.resolve('axe-core/axe.min.js');
+
+/**
+ * Runs axe-core on the page as it is shown and fails on any serious or critical finding, listing each
+ * with the elements concerned. Besides axe's default rules it checks touch targets, each held to at least
+ * 44 × 44 px (axe's own rule asks 24, or room around a smaller one). Embedded pages of the service (iframes) are not part of the check.
+ */
+export async function assertAccessible(page: Page, what: string): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
+  const findings = await page.evaluate(async (minSize) => {
+    const axe = (window as unknown as { axe: typeof Axe }).axe;
+    // Size alone counts: WCAG's exception for small targets with room around them is not taken.
+    axe.configure({
+      checks: [{ id: 'target-size', options: { minSize } }],
+      rules: [{ id: 'target-size', any: ['target-size'] }],
+    });
+    const results = await axe.run(document, {
+      iframes: false,
+      resultTypes: ['violations'],
+      rules: { 'target-size': { enabled: true } },
+    });
+    return results.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({
+        rule: `${v.id} (${v.impact}): ${v.help}`,
+        nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`.replace(/\s+/g, ' ')),
+      }));
+  }, TOUCH_TARGET);
+  if (findings.length > 0) {
+    const listed = findings.map((f) => `${f.rule}\n    ${f.nodes.join('\n    ')}`).join('\n  ');
+    throw new Error(`accessibility findings on ${what}:\n  ${listed}`);
+  }
 }

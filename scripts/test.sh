@@ -1,7 +1,11 @@
 #!/usr/bin/env bash
-# npm test: type check, unit and integration tests, the web and phone bundles, then the browser journeys.
+# npm test: lint and format check, type check, unit and integration tests, the web and phone bundles, then the
+# browser journeys.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+echo "== lint and format check"
+npm run --silent lint
 
 echo "== type check"
 npx tsc --noEmit -p .

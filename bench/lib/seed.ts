@@ -1,10 +1,8 @@
 /** Companies full of issues, written with the service's own database module into a fresh data directory. */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { hashPassword } from '../../service/src/auth/passwords';
 import { open, type Database } from '../../service/src/db/database';
 import { migrate } from '../../service/src/db/migrations';
+import { tempDir } from '../../src/testing/tempDirs';
 
 export interface CompanySize {
   issues: number;
@@ -21,16 +19,9 @@ export interface SeededCompany {
   issueIds: number[];
 }
 
-const made: string[] = [];
-process.on('exit', () => {
-  for (const dir of made) rmSync(dir, { recursive: true, force: true });
-});
-
 /** A data directory removed when this process ends. */
 export function tempDataDir(prefix = 'fennick-bench-'): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  made.push(dir);
-  return dir;
+  return tempDir(prefix);
 }
 
 const CATEGORIES: [string, string][] = [

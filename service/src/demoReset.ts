@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DATABASE_FILE, open } from './db/database';
-import { formatSignIns, seedDemoIfEmpty, SIGN_INS_FILE } from './db/demo';
+import { formatSignIns, seedDemoIfEmpty, SIGN_INS_FILE } from './demo/index';
 import { migrate } from './db/migrations';
 import { loadSettings } from './settings';
 

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { migrate } from './db/migrations';
 import { open } from './db/database';
-import { formatSignIns, seedDemoIfEmpty, SIGN_INS_FILE } from './db/demo';
+import { formatSignIns, seedDemoIfEmpty, SIGN_INS_FILE } from './demo/index';
 import { buildServer } from './server';
 import { loadSettings } from './settings';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { PDFParse } from 'pdf-parse';
-import { DEMO_INVOICE_IDS, DEMO_QUOTE_IDS } from '../src/db/demo-quotes';
+import { DEMO_INVOICE_IDS, DEMO_QUOTE_IDS } from '../src/demo/quotes';
 import { money, toPence } from '../src/documents/document';
 import { addOtherCompany, OTHER, startService, tokenOf, type TestService } from './helpers';
 
@@ -95,7 +95,7 @@ describe('quote and invoice documents', () => {
         ]) {
           assert.ok(text.includes(expected), `${expected} on the ${k.kind} page`);
         }
-        assert.match(text, /<dt>Status<\/dt><dd>(Approved|In review|Rejected)<\/dd>/);
+        assert.match(text, /<dt>Status<\/dt>\s*<dd>(Approved|In review|Rejected)<\/dd>/);
       }
     });
 

@@ -87,16 +87,19 @@ test('with background checkpoints the WAL is copied back and then reused, so it 
   t.after(() => db.close());
   db.exec('CREATE TABLE filler (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
   const file = path.join(dataDir, DATABASE_FILE);
-  // Commits spread out as the service's are; no deadline of its own (the test runner's timeout
-  // ends it if checkpoints never come), it writes until 12 MB have been copied back.
+  // Commits spread out as the service's are, until 12 MB have been copied back; bounded by what is
+  // written (four times that), so that checkpoints which never come fail the test instead of hanging it.
+  const MAX_ROWS = 48_000;
   let rows = 0;
-  while (fs.statSync(file).size < 12_000_000) {
+  while (fs.statSync(file).size < 12_000_000 && rows < MAX_ROWS) {
     db.transaction(() => {
       for (let j = 0; j < 100; j++) db.run('INSERT INTO filler (body) VALUES (?)', ['x'.repeat(1000)]);
     });
     rows += 100;
     await new Promise((r) => setTimeout(r, 10));
   }
+  const copied = fs.statSync(file).size;
+  assert.ok(copied >= 12_000_000, `only ${copied} bytes copied back after ${rows} rows of 1 KB`);
   // Had it never started over, the WAL would hold every one of those pages; a busy machine may
   // leave a few seconds' worth of writes in it, far from all of them.
   const wal = fs.statSync(file + '-wal').size;

@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import { after, before, test } from 'node:test';
 import { ApiError } from '../src/errors';
 import { operations } from '../src/operations/index';
-import { isPlainObject } from '../src/operations/validate';
+import { isPlainObject } from '../src/operations/shared/validate';
 import { checksum } from './checksum';
 import { addOtherCompany, OTHER, startService, tokenOf, type TestService } from './helpers';
 
@@ -140,7 +140,7 @@ function junk(rand: Rand, depth = 0): unknown {
     case 1:
       return rand() < 0.5;
     case 2:
-      return pick(rand, [0, -0, 1.5, -7, 2 ** 53, -(2 ** 63), 1e308, 5e-324, 123456789012345678]);
+      return pick(rand, [0, -0, 1.5, -7, 2 ** 53, -(2 ** 63), 1e308, 5e-324, 123456789012345680]);
     case 3:
       return pick(rand, [
         '',
@@ -252,6 +252,7 @@ function malformed(req: Request): boolean {
 
 let service: TestService;
 const tokens: (string | undefined)[] = [undefined, 'not-a-token'];
+const sessionOf = new Map<string, string>();
 before(async () => {
   service = await startService({ SIGNIN_RATE_LIMIT: '1000000' });
   await addOtherCompany(service.db);
@@ -265,7 +266,9 @@ before(async () => {
     'trader@fennick.example',
     OTHER.agentEmail,
   ]) {
-    tokens.push(await tokenOf(service, email));
+    const token = await tokenOf(service, email);
+    tokens.push(token);
+    sessionOf.set(email, token);
   }
 });
 after(() => service.close());
@@ -304,4 +307,118 @@ test(`malformed bodies to every operation change nothing and never fail the serv
   );
   assert.deepEqual(service.db.all('PRAGMA integrity_check'), [{ integrity_check: 'ok' }], `FUZZ_SEED=${SEED}`);
   assert.equal((await service.signIn('agent@fennick.example')).status, 200, 'still serving');
+});
+
+/**
+ * Bodies that must be refused, written from what each operation is documented to take (not from its
+ * parser), each sent by a caller who may use the operation: a refusal can only come from the body.
+ */
+const ISSUE = { id: 1301, status_id: '4' };
+const CONTACT = { emergency_text: 'Glazier', phone_no: '0117 496 0999', company_id: 101 };
+const ENTRY = { user_id: 6, user_type: 'Contractor', message: 'x', date: '1-2-2025', time: '9:5:3', issue_id: 1302 };
+const REFUSED: [
+  what: string,
+  as: string | null,
+  body: { json?: unknown; raw?: string; type?: string },
+  status: number,
+][] = [
+  ['no userStep', 'agent', { json: { id: 201 } }, 400],
+  ['userStep as a number', 'agent', { json: { ...ISSUE, userStep: 12 } }, 400],
+  ['userStep with a blank', 'agent', { json: { ...ISSUE, userStep: ' 12' } }, 400],
+  ['a code never sent', 'agent', { json: { userStep: '13' } }, 400],
+  ['a code past the last', 'agent', { json: { userStep: '70' } }, 400],
+  ['an array around the body', 'agent', { raw: '[{"userStep":"2","id":201}]' }, 400],
+  ['null', 'agent', { raw: 'null' }, 400],
+  ['cut-off JSON', 'agent', { raw: '{"userStep":"2",' }, 400],
+  ['an empty body', 'agent', { raw: '' }, 400],
+  ['a prototype key', 'agent', { raw: '{"userStep":"2","__proto__":{"id":201}}' }, 400],
+  ['a form instead of JSON', 'agent', { raw: 'userStep=2&id=201', type: 'application/x-www-form-urlencoded' }, 415],
+  ['JSON sent as text', 'agent', { raw: '{"userStep":"2","id":201}', type: 'text/plain' }, 415],
+  ["'0' without a password", null, { json: { userStep: '0', username: 'agent@fennick.example' } }, 400],
+  [
+    "'0' with a list for the user",
+    null,
+    { json: { userStep: '0', username: ['agent@fennick.example'], password: 'x' } },
+    400,
+  ],
+  [
+    "'0' with objects for both",
+    null,
+    { json: { userStep: '0', username: { $ne: null }, password: { $ne: null } } },
+    400,
+  ],
+  ["'2' with SQL for the id", 'agent', { json: { userStep: '2', id: '201; DROP TABLE agents' } }, 400],
+  ["'2' with true for the id", 'agent', { json: { userStep: '2', id: true } }, 400],
+  ["'12' without the status", 'agent', { json: { userStep: '12', id: 1301 } }, 400],
+  ["'12' with a status that does not exist", 'agent', { json: { userStep: '12', ...ISSUE, status_id: '9' } }, 400],
+  ["'12' with the status as a number", 'agent', { json: { userStep: '12', ...ISSUE, status_id: 4 } }, 400],
+  ["'12' with digits and letters for the id", 'agent', { json: { userStep: '12', ...ISSUE, id: '1301x' } }, 400],
+  ["'12' with a fraction for the id", 'agent', { json: { userStep: '12', ...ISSUE, id: 1.5 } }, 400],
+  ["'12' with an id past the safe integers", 'agent', { json: { userStep: '12', ...ISSUE, id: 2 ** 53 } }, 400],
+  ["'12' with an exponent for the id", 'agent', { json: { userStep: '12', ...ISSUE, id: '1e3' } }, 400],
+  ["'12' with a list for the id", 'agent', { json: { userStep: '12', ...ISSUE, id: [1301] } }, 400],
+  ["'12' with an object for the id", 'agent', { json: { userStep: '12', ...ISSUE, id: {} } }, 400],
+  ["'31' without the phone number", 'agent', { json: { userStep: '31', ...CONTACT, phone_no: undefined } }, 400],
+  ["'31' with a number for the text", 'agent', { json: { userStep: '31', ...CONTACT, emergency_text: 5 } }, 400],
+  ["'31' with letters for the company", 'agent', { json: { userStep: '31', ...CONTACT, company_id: 'abc' } }, 400],
+  ["'33' without an id", 'agent', { json: { userStep: '33' } }, 400],
+  ["'33' with null for the id", 'agent', { json: { userStep: '33', id: null } }, 400],
+  ["'33' with SQL for the id", 'agent', { json: { userStep: '33', id: '1 OR 1=1' } }, 400],
+  ["'69' without the issue", 'contractor', { json: { userStep: '69', ...ENTRY, issue_id: undefined } }, 400],
+  ["'69' with letters for the issue", 'contractor', { json: { userStep: '69', ...ENTRY, issue_id: 'x' } }, 400],
+  [
+    "'10' without a category",
+    'agent',
+    {
+      json: {
+        userStep: '10',
+        property_id: 603,
+        subcategory: 'Alarm fault',
+        status_id: '1',
+        description: 'x',
+        company_id: 101,
+        images: '',
+        tenant_id: null,
+        flag: 'Commercial',
+        property: 'Harbour Works',
+        agent_id: 2,
+      },
+    },
+    400,
+  ],
+  [
+    "'36' with a list for the quantities",
+    'contractor',
+    {
+      json: {
+        userStep: '36',
+        quantities: [1],
+        descriptions: 'Washer',
+        unit_prices: '1.00',
+        line_totals: '1.00',
+        sub_total: '1.00',
+        total: '1.00',
+        vate_rate: '0',
+        company_id: 101,
+        property_id: 601,
+        contractor_id: 501,
+      },
+    },
+    400,
+  ],
+];
+
+test('a fixed table of malformed bodies is refused with its status and an error, and changes nothing', async () => {
+  for (const [what, as, { json, raw, type }, status] of REFUSED) {
+    const before = checksum(service.db);
+    const token = as === null ? undefined : sessionOf.get(`${as}@fennick.example`);
+    const reply = await service.call(json, {
+      raw: raw ?? (json === undefined ? undefined : JSON.stringify(json)),
+      headers: type ? { 'content-type': type } : {},
+      token,
+    });
+    assert.equal(reply.status, status, `${what}: ${reply.status} ${JSON.stringify(reply.body)}`);
+    assert.equal(typeof reply.body?.error, 'string', what);
+    assert.equal(checksum(service.db), before, `${what} changed a row`);
+  }
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../src/auth/passwords';
 import { open, type Database } from '../src/db/database';
-import { seedDemoIfEmpty, type DemoSignIn } from '../src/db/demo';
+import { seedDemoIfEmpty, type DemoSignIn } from '../src/demo/index';
 import { migrate } from '../src/db/migrations';
 import { OPERATION_PATH } from '../src/operations/index';
 import { buildServer } from '../src/server';
@@ -15,11 +15,19 @@ import { loadSettings, type Settings } from '../src/settings';
 export const PASSWORD = crypto.randomBytes(9).toString('base64url');
 
 const made: string[] = [];
-process.on('exit', () => {
-  for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
-});
+function removeMade(): void {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+}
+process.once('exit', removeMade);
+// Interrupted (Ctrl-C, or the runner stopping the file): clean up, then end as the signal would.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    removeMade();
+    if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+  });
+}
 
-/** A fresh directory, removed when the test process ends. */
+/** A fresh directory, removed when the test process ends, whether its tests passed or failed. */
 export function tempDir(prefix = 'fennick-test-'): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   made.push(dir);

@@ -22,6 +22,8 @@ export const ISSUE_FIX = {
   otherLandlord: 4901,
   otherContractor: 5901,
   otherIssue: 13901,
+  /** The other company's issue on a demo building (601, which the demo tenant is assigned to). */
+  otherIssueOnDemoBuilding: 13902,
   otherLandlordEmail: 'landlord@other.example',
   otherContractorEmail: 'contractor@other.example',
   secondTenant: 3901,
@@ -75,6 +77,11 @@ export async function addIssueFixtures(service: TestService): Promise<{ otherOwn
         ISSUE_FIX.otherLandlord,
         ISSUE_FIX.otherContractor,
       ],
+    );
+    db.run(
+      `INSERT INTO issues (id, company_id, property_id, category, subcategory, description, status_id, images, agent_id)
+       VALUES (?, ?, 601, 'Plumbing', 'Leaking tap', 'Other company on a demo building', '1', '', ?)`,
+      [ISSUE_FIX.otherIssueOnDemoBuilding, OTHER.companyId, owner],
     );
     return { otherOwnerAccount: owner };
   });

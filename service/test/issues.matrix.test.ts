@@ -114,6 +114,8 @@ const ROWS: MatrixRow[] = [
     foreign: [
       { id: 1303, status_id: '4' },
       { id: F.otherIssue, status_id: '4' },
+      // On a building he is assigned to, but another company's issue.
+      { id: F.otherIssueOnDemoBuilding, status_id: '4' },
     ],
   },
   {
@@ -231,7 +233,12 @@ const ROWS: MatrixRow[] = [
     own: entry(1302, 501),
     foreign: [entry(F.otherIssue, 501), entry(1302, 503), entry(1303, 501)],
   },
-  { code: '69', as: DEMO.tenant, own: entry(1301, null), foreign: [entry(1303, null), entry(1301, 401)] },
+  {
+    code: '69',
+    as: DEMO.tenant,
+    own: entry(1301, null),
+    foreign: [entry(1303, null), entry(1301, 401), entry(F.otherIssueOnDemoBuilding, null)],
+  },
   {
     code: '63',
     as: DEMO.tenant,

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { DEMO_QUOTES } from '../src/db/demo-quotes';
+import { DEMO_QUOTES } from '../src/demo/quotes';
 import { ApiError } from '../src/errors';
-import { parseLineItems } from '../src/operations/lineItems';
+import { parseLineItems } from '../src/operations/shared/lineItems';
 import { LINES } from './quoteFixtures';
 
 const GOOD = LINES;

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { SIGN_INS_FILE } from '../src/db/demo';
+import { SIGN_INS_FILE } from '../src/demo/index';
 import { OPERATION_PATH } from '../src/operations/index';
 import { tempDir } from './helpers';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { open } from '../src/db/database';
-import { seedDemoIfEmpty, SIGN_INS_FILE } from '../src/db/demo';
+import { seedDemoIfEmpty, SIGN_INS_FILE } from '../src/demo/index';
 import { migrate, migrations, type Migration } from '../src/db/migrations';
 import { startService, tempDir, tokenOf } from './helpers';
 

@@ -100,6 +100,7 @@ describe('realtime REST', () => {
   let tenant: User;
   let agent: User;
   let contractor: User;
+  let company: User;
   before(async () => {
     service = await startService({ SIGNIN_RATE_LIMIT: '1000', PUSH_REQUEST_RATE_LIMIT: '5' });
     await addOtherCompany(service.db);
@@ -107,6 +108,7 @@ describe('realtime REST', () => {
     tenant = await user(service, 'tenant@fennick.example');
     agent = await user(service, 'agent@fennick.example');
     contractor = await user(service, 'contractor@fennick.example');
+    company = await user(service, 'company@fennick.example');
   });
   after(() => service.close());
 
@@ -195,7 +197,9 @@ describe('realtime REST', () => {
   });
 
   describe('rules: refused writes change nothing', () => {
-    const refused: [string, (ids: { t: User; a: User; c: User }) => [string, string, unknown]][] = [
+    // Each as the tenant unless it names its caller: one who passes every check but the one at stake.
+    type Ids = { t: User; a: User; c: User; co: User };
+    const refused: [string, (ids: Ids) => [string, string, unknown, User?]][] = [
       ["another user's directory record", ({ a }) => ['PUT', `users/${a.id}`, { uid: a.id, displayName: 'Mallory' }]],
       ["the assistant's directory record", () => ['PUT', 'users/0', { uid: 0, displayName: 'Mallory' }]],
       ['a directory record under a different uid', ({ t }) => ['PUT', `users/${t.id}`, { uid: 99, displayName: 'x' }]],
@@ -210,12 +214,24 @@ describe('realtime REST', () => {
         ({ t, a }) => ['POST', `personalchats/${t.id}/${a.id}`, { text: 'x', user: { _id: a.id } }],
       ],
       [
+        "a message in one's own conversation with the assistant signed as another user",
+        ({ t, a }) => ['POST', `personalchats/${t.id}/0`, { text: 'x', user: { _id: a.id } }],
+      ],
+      [
+        "a message in the assistant's copy of one's conversation signed as another user",
+        ({ t, a }) => ['POST', `personalchats/0/${t.id}`, { text: 'x', user: { _id: a.id } }],
+      ],
+      [
         "the partner's copy of a conversation replaced",
         ({ t, a }) => ['PUT', `personalchats/${a.id}/${t.id}`, { k: { text: 'x' } }],
       ],
       [
         'a push token record of another user',
         ({ a }) => ['PUT', `PushTokens/101/Agent/${a.id}`, { uid: a.id, devtoken: 'x' }],
+      ],
+      [
+        "a colleague's push token record, by a staff member of the same company naming themselves",
+        ({ a, co }) => ['PUT', `PushTokens/101/Agent/${a.id}`, { uid: co.id, devtoken: 'x' }, co],
       ],
       [
         "a tenant's push token as an agent",
@@ -228,10 +244,10 @@ describe('realtime REST', () => {
     ];
     for (const [name, make] of refused) {
       test(name, async () => {
-        const [method, path, body] = make({ t: tenant, a: agent, c: contractor });
+        const [method, path, body, as = tenant] = make({ t: tenant, a: agent, c: contractor, co: company });
         // Read as the owner where there is one, so "nothing changed" is seen.
         const before = await readAnyway(path);
-        const reply = await call(method, path, { as: tenant, body });
+        const reply = await call(method, path, { as, body });
         assert.equal(reply.status, 401, JSON.stringify(reply.body));
         assert.deepEqual(await readAnyway(path), before);
       });

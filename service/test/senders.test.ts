@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { open } from '../src/db/database';
 import { addOtherCompany, OTHER, startService, tempDir, tokenOf, type TestService } from './helpers';
 import { httpGateway, smtpServer } from './standIns';
@@ -130,15 +130,23 @@ describe('SMS', () => {
   });
 });
 
-describe('push notices', () => {
-  let gateway: Awaited<ReturnType<typeof httpGateway>>;
-  let service: TestService;
-  let env: Record<string, string>;
+/** The push gateway, a service on its own data folder, and device tokens of both companies' agents and contractors. */
+async function pushWorld() {
+  const gateway = await httpGateway();
+  const env = { DATA_DIR: tempDir(), PUSH_TRANSPORT: 'http', PUSH_API_URL: gateway.url };
+  let service = await startService(env);
+  await addOtherCompany(service.db);
   const tokens: Record<string, string> = {};
-
-  const putToken = async (email: string, company: number, role: string) => {
+  const uidOf = async (email: string) => String((await service.signIn(email)).body[0].id);
+  for (const [email, company, role] of [
+    ['company@fennick.example', 101, 'Agent'],
+    ['agent@fennick.example', 101, 'Agent'],
+    ['contractor@fennick.example', 101, 'Contractor'],
+    ['electrician@fennick.example', 101, 'Contractor'],
+    [OTHER.agentEmail, OTHER.companyId, 'Agent'],
+  ] as const) {
     const session = await tokenOf(service, email);
-    const uid = String((await service.signIn(email)).body[0].id);
+    const uid = await uidOf(email);
     const devtoken = `device-${uid}-${crypto.randomBytes(4).toString('hex')}`;
     const res = await fetch(`${service.url}/realtime/PushTokens/${company}/${role}/${uid}.json?auth=${session}`, {
       method: 'PUT',
@@ -146,84 +154,158 @@ describe('push notices', () => {
     });
     assert.equal(res.status, 200, await res.text());
     tokens[uid] = devtoken;
-    return uid;
+  }
+  return {
+    gateway,
+    tokens,
+    uidOf,
+    get service() {
+      return service;
+    },
+    /** A push-notice request by the demo agent; answers its key. */
+    async request(fields: Record<string, string>) {
+      const session = await tokenOf(service, 'agent@fennick.example');
+      const res = await fetch(`${service.url}/realtime/PushMessages.json?auth=${session}`, {
+        method: 'POST',
+        body: JSON.stringify({
+          building: 'Harbour View',
+          address: '12 Harbour Row Clifton Bristol',
+          postCode: 'BS8 4RA',
+          ...fields,
+        }),
+      });
+      const text = await res.text();
+      assert.equal(res.status, 200, text);
+      return (JSON.parse(text) as { name: string }).name;
+    },
+    delivered: (key: string) =>
+      service.db.all<{ uid: string; devtoken: string }>(
+        'SELECT uid, devtoken FROM push_outbox WHERE message_key = ? AND sent_at IS NOT NULL ORDER BY uid',
+        [key],
+      ),
+    async restart() {
+      await service.close();
+      service = await startService(env);
+    },
+    async close() {
+      await service.close();
+      await gateway.close();
+    },
   };
-  const request = async (fields: Record<string, string>) => {
-    const session = await tokenOf(service, 'agent@fennick.example');
-    const res = await fetch(`${service.url}/realtime/PushMessages.json?auth=${session}`, {
-      method: 'POST',
-      body: JSON.stringify({
-        building: 'Harbour View',
-        address: '12 Harbour Row Clifton Bristol',
-        postCode: 'BS8 4RA',
-        ...fields,
-      }),
-    });
-    const text = await res.text();
-    assert.equal(res.status, 200, text);
-    return (JSON.parse(text) as { name: string }).name;
-  };
-  const delivered = (key: string) =>
-    service.db.all<{ uid: string; devtoken: string }>(
-      'SELECT uid, devtoken FROM push_outbox WHERE message_key = ? AND sent_at IS NOT NULL ORDER BY uid',
-      [key],
-    );
+}
 
-  before(async () => {
-    gateway = await httpGateway();
-    env = { DATA_DIR: tempDir(), PUSH_TRANSPORT: 'http', PUSH_API_URL: gateway.url };
-    service = await startService(env);
-    await addOtherCompany(service.db);
-  });
-  after(async () => {
-    await service.close();
-    await gateway.close();
-  });
-
-  test('tokens of the company', async () => {
-    for (const [email, company, role] of [
-      ['company@fennick.example', 101, 'Agent'],
-      ['agent@fennick.example', 101, 'Agent'],
-      ['contractor@fennick.example', 101, 'Contractor'],
-      ['electrician@fennick.example', 101, 'Contractor'],
-      [OTHER.agentEmail, OTHER.companyId, 'Agent'],
-    ] as const) {
-      await putToken(email, company, role);
-    }
-  });
-
-  test('an assignment reaches exactly the named contractor', async () => {
-    const contractorUid = String((await service.signIn('contractor@fennick.example')).body[0].id);
-    const key = await request({
+describe('push notices', () => {
+  test('an assignment reaches exactly the named contractor', async (t) => {
+    const world = await pushWorld();
+    t.after(() => world.close());
+    const contractorUid = await world.uidOf('contractor@fennick.example');
+    const key = await world.request({
       company_id: '101',
       user_type: 'Contractor',
       msgType: '-issue Assigned',
       contractor: contractorUid,
     });
-    await service.app.senders.flush();
-    assert.deepEqual(delivered(key), [{ uid: contractorUid, devtoken: tokens[contractorUid] }]);
+    await world.service.app.senders.flush();
+    assert.deepEqual(world.delivered(key), [{ uid: contractorUid, devtoken: world.tokens[contractorUid] }]);
+    assert.equal(world.gateway.received.length, 1);
   });
 
-  test('a request for "Agent" reaches every agent token of the company and no other', async () => {
-    const key = await request({ company_id: '101', user_type: 'Agent', msgType: '-new issue Opened', contractor: '' });
-    await service.app.senders.flush();
+  test('a request for "Agent" reaches every agent token of the company and no other', async (t) => {
+    const world = await pushWorld();
+    t.after(() => world.close());
+    const key = await world.request({
+      company_id: '101',
+      user_type: 'Agent',
+      msgType: '-new issue Opened',
+      contractor: '',
+    });
+    await world.service.app.senders.flush();
+    const agents = [await world.uidOf('company@fennick.example'), await world.uidOf('agent@fennick.example')].sort();
     assert.deepEqual(
-      delivered(key).map((d) => d.uid),
-      ['1', '2'],
+      world.delivered(key).map((d) => d.uid),
+      agents,
     );
-    const last = gateway.received.at(-1)!.body.message;
+    assert.equal(world.gateway.received.length, 2);
+    const last = world.gateway.received.at(-1)!.body.message;
     assert.equal(last.notification.title, 'Harbour View-new issue Opened');
     assert.equal(last.notification.body, '12 Harbour Row Clifton Bristol BS8 4RA');
   });
 
-  test('each request is delivered once, also across a restart', async () => {
-    const before = gateway.received.length;
-    await service.close();
-    service = await startService(env);
+  test('each request is delivered once, also across a restart', async (t) => {
+    const world = await pushWorld();
+    t.after(() => world.close());
+    await world.request({ company_id: '101', user_type: 'Agent', msgType: '-new issue Opened', contractor: '' });
+    await world.request({
+      company_id: '101',
+      user_type: 'Contractor',
+      msgType: '-issue Assigned',
+      contractor: await world.uidOf('contractor@fennick.example'),
+    });
+    await world.service.app.senders.flush();
+    const received = world.gateway.received.length;
+    assert.equal(received, 3, 'two agents and one contractor');
+    await world.restart();
+    await world.service.app.senders.flush();
+    assert.equal(world.gateway.received.length, received);
+    const keys = world.gateway.received.map((r) => r.headers['idempotency-key']);
+    assert.equal(new Set(keys).size, keys.length);
+  });
+});
+
+describe('outbox retries', () => {
+  test('a message that keeps failing is tried six times, 30 s, 1, 2, 4 and 8 minutes apart, then given up', async (t) => {
+    const gateway = await httpGateway();
+    const service = await startService({
+      SMS_TRANSPORT: 'http',
+      SMS_GATEWAY_URL: gateway.url,
+      SMS_GATEWAY_TOKEN: crypto.randomBytes(8).toString('hex'),
+    });
+    t.after(async () => {
+      await service.close();
+      await gateway.close();
+    });
+    for (let i = 0; i < 10; i++) gateway.failNext(503);
+    const token = await tokenOf(service, 'tenant@fennick.example');
+    await raiseIssue(service, token);
+    // Each try happens between `from` and the end of the flush after it (the reply to '17' already wakes the senders).
+    let from = Date.now();
+    const queued = await service.call(
+      { userStep: '17', company_id: 101, category_id: plumbing(service), contractor_id: 501, message: SMS_TEXT },
+      { token },
+    );
+    assert.equal(queued.status, 200, JSON.stringify(queued.body));
+    type Row = { attempts: number; retry_at: string | null; failed_at: string | null; sent_at: string | null };
+    const row = () => service.db.get<Row>('SELECT attempts, retry_at, failed_at, sent_at FROM sms_outbox')!;
+
+    const waits = [30_000, 60_000, 120_000, 240_000, 480_000];
+    for (const [i, wait] of waits.entries()) {
+      await service.app.senders.flush();
+      const to = Date.now();
+      const r = row();
+      assert.equal(r.attempts, i + 1);
+      assert.equal(r.failed_at, null, `not given up after try ${i + 1}`);
+      const retryAt = Date.parse(r.retry_at!);
+      assert.ok(
+        retryAt >= from + wait && retryAt <= to + wait,
+        `try ${i + 1} waits ${wait} ms: retry at ${r.retry_at}`,
+      );
+      // Its time has come.
+      from = Date.now();
+      service.db.run('UPDATE sms_outbox SET retry_at = ?', [new Date(Date.now() - 1000).toISOString()]);
+    }
     await service.app.senders.flush();
-    assert.equal(gateway.received.length, before);
-    assert.equal(new Set(gateway.received.map((r) => r.headers['idempotency-key'])).size, gateway.received.length);
-    assert.equal(gateway.received.length, 3);
+    const given = row();
+    assert.equal(given.attempts, 6);
+    assert.ok(given.failed_at, 'given up after the sixth try');
+    assert.deepEqual([given.retry_at, given.sent_at], [null, null]);
+    assert.equal(gateway.received.length, 6);
+    assert.ok(service.logs().includes('message given up'));
+
+    // Nothing brings it back: not another pass, not a retry time in the past.
+    service.db.run('UPDATE sms_outbox SET retry_at = ?', [new Date(Date.now() - 1000).toISOString()]);
+    await service.app.senders.flush();
+    assert.equal(gateway.received.length, 6);
+    assert.equal(row().attempts, 6);
   });
 });
 

@@ -1,4 +1,3 @@
-import { SERVICE_UNREACHABLE } from '../core/dialogs';
 import { matches } from '../core/json';
 import { ScreenLogic, type ScreenContext } from '../core/screen';
 
@@ -39,7 +38,7 @@ export class ForgotPasswordScreen extends ScreenLogic<ForgotPasswordState> {
     const reply = await api.getJson(resetPath(email));
     if (!reply.ok) {
       this.setState({ showMe: false });
-      return ui.toast(SERVICE_UNREACHABLE);
+      return this.showFailure(reply.failure);
     }
     if (matches(reply.value, '1')) {
       this.setState({ email: '' });

@@ -1,8 +1,9 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
 import { Band } from '../ui/Band';
 import { Busy } from '../ui/Busy';
-import { Button, Field } from '../ui/Controls';
-import { BRAND, BAND_CARD } from '../ui/theme';
+import { Button } from '../ui/Button';
+import { Card } from '../ui/Card';
+import { Field } from '../ui/Field';
+import { Page } from '../ui/Page';
 import { useScreenState } from '../ui/useScreenState';
 import type { ForgotPasswordScreen } from './ForgotPassword.logic';
 
@@ -10,23 +11,19 @@ export function ForgotPasswordView({ screen }: { screen: ForgotPasswordScreen })
   const state = useScreenState(screen);
   if (state.showMe) return <Busy />;
   return (
-    <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
-      <Band colour={BRAND} title="Reset Password" onBack={() => screen.goBack()} />
-      <View style={styles.card}>
+    <Page scroll>
+      <Band title="Reset Password" onBack={() => screen.goBack()} overlap />
+      <Card overlapsBand>
         <Field
           label="Email"
           value={state.email}
           onChangeText={(t) => screen.setEmail(t)}
           error={state.emailValidate}
           keyboardType="email-address"
+          onSubmit={() => void screen.forgotPassword()}
         />
         <Button label="Submit" onPress={() => void screen.forgotPassword()} />
-      </View>
-    </ScrollView>
+      </Card>
+    </Page>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flexGrow: 1, backgroundColor: '#f3f5f2' },
-  card: BAND_CARD,
-});

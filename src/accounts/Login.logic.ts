@@ -1,4 +1,3 @@
-import { SERVICE_UNREACHABLE } from '../core/dialogs';
 import { ExitGuard } from '../core/exitGuard';
 import { matches } from '../core/json';
 import { operations } from '../core/operations';
@@ -51,7 +50,11 @@ export class LoginScreen extends ScreenLogic<LoginState> {
     this.setState({ showMe: true });
     const { api, store, ui, config } = this.ctx;
     const signIn = await api.run(operations.signIn(email, password));
-    if (!signIn.ok) return this.unreachable();
+    if (!signIn.ok) {
+      // What was typed stays, so that a refused attempt can be corrected and sent again.
+      this.setState({ showMe: false });
+      return this.showFailure(signIn.failure);
+    }
     const row = signIn.value;
     if (matches(row.id, '-1')) {
       this.setState({ showMe: false });
@@ -66,8 +69,8 @@ export class LoginScreen extends ScreenLogic<LoginState> {
       profileImageAddress(row.image, (p) => api.address(p), config.defaultAvatarUrl),
     );
     const role = await resolveRole(row, api);
-    if (!role.ok) return this.undoSignIn(SERVICE_UNREACHABLE, true);
-    if (role.value === null) return this.undoSignIn('This account cannot be used in the app', false);
+    if (!role.ok) return this.undoSignIn(() => this.showFailure(role.failure));
+    if (role.value === null) return this.undoSignIn(() => ui.alert('This account cannot be used in the app'));
     saveRole(store, role.value);
     this.open('Dashboard');
     // The screen stays alive under the Dashboard: it should not go on holding the password.
@@ -109,20 +112,14 @@ export class LoginScreen extends ScreenLogic<LoginState> {
     this.ctx.stack.navigate(route);
   }
 
-  private unreachable(): void {
-    this.setState({ showMe: false });
-    this.ctx.ui.toast(SERVICE_UNREACHABLE);
-  }
-
   /**
    * The role could not be settled: the phone goes back to signed out so that
    * the next start does not open a Dashboard without a role.
    */
-  private undoSignIn(message: string, asToast: boolean): void {
+  private undoSignIn(tell: () => void): void {
     void this.ctx.store.save('status', '0');
     this.ctx.api.setSessionToken(null);
     this.setState({ showMe: false });
-    if (asToast) this.ctx.ui.toast(message);
-    else this.ctx.ui.alert(message);
+    tell();
   }
 }

@@ -1,7 +1,11 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { Busy } from '../ui/Busy';
-import { Button, Field, Link } from '../ui/Controls';
+import { Button } from '../ui/Button';
+import { Field } from '../ui/Field';
+import { Link } from '../ui/Link';
 import { Logo } from '../ui/Logo';
+import { Page } from '../ui/Page';
+import { colours, fontSize, space } from '../ui/theme';
 import { useScreenState } from '../ui/useScreenState';
 import type { LoginScreen } from './Login.logic';
 
@@ -9,7 +13,7 @@ export function LoginView({ screen }: { screen: LoginScreen }) {
   const state = useScreenState(screen);
   if (state.showMe) return <Busy />;
   return (
-    <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+    <Page background="surface" scroll padded centred>
       <Logo style={styles.logo} />
       <Field
         label="Email"
@@ -24,6 +28,7 @@ export function LoginView({ screen }: { screen: LoginScreen }) {
         onChangeText={(t) => screen.setPassword(t)}
         error={state.passwordValidate}
         secure
+        onSubmit={() => void screen.login()}
       />
       <View style={styles.forgot}>
         <Link label="Forgot Password?" onPress={() => screen.forgotPassword()} />
@@ -33,14 +38,13 @@ export function LoginView({ screen }: { screen: LoginScreen }) {
         <Text style={styles.signUpText}>{"Don't Have one? "}</Text>
         <Link label="Sign Up" onPress={() => screen.signUp()} />
       </View>
-    </ScrollView>
+    </Page>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flexGrow: 1, justifyContent: 'center', padding: 28, backgroundColor: 'white' },
-  logo: { marginBottom: 36 },
-  forgot: { alignItems: 'flex-end', marginTop: 4 },
-  signUp: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 8 },
-  signUpText: { fontSize: 15, color: '#444' },
+  logo: { marginBottom: space.xxxl },
+  forgot: { alignItems: 'flex-end' },
+  signUp: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  signUpText: { fontSize: fontSize.body, color: colours.inkMuted },
 });

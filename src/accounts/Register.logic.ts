@@ -1,4 +1,3 @@
-import { SERVICE_UNREACHABLE } from '../core/dialogs';
 import { isNoRows, matches } from '../core/json';
 import { operations, type RoleRecord } from '../core/operations';
 import { ScreenLogic, type ScreenContext } from '../core/screen';
@@ -95,7 +94,7 @@ export class RegisterScreen extends ScreenLogic<RegisterState> {
 
   async getCountries(): Promise<void> {
     const reply = await this.ctx.api.run(operations.countries());
-    if (!reply.ok) return this.ctx.ui.toast(SERVICE_UNREACHABLE);
+    if (!reply.ok) return this.showFailure(reply.failure);
     if (!isNoRows(reply.value)) this.setState({ countries: reply.value });
   }
 
@@ -168,7 +167,7 @@ export class RegisterScreen extends ScreenLogic<RegisterState> {
     if (s.password !== s.confirmPassword) return ui.plainAlert('Password Mismatch');
 
     const reply = await api.run(
-      operations.registerUser({
+      operations.register({
         first_name: s.first_name,
         surname: s.surname,
         date_of_birth: s.date_of_birth,
@@ -185,7 +184,7 @@ export class RegisterScreen extends ScreenLogic<RegisterState> {
         password: s.password,
       }),
     );
-    if (!reply.ok) return ui.toast(SERVICE_UNREACHABLE);
+    if (!reply.ok) return this.showFailure(reply.failure);
     const status = reply.value.status;
     if (matches(status, '2')) return ui.plainAlert('Company code not Valid');
     if (matches(status, '3')) return ui.alert('Username or email already exist');

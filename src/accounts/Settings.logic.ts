@@ -1,4 +1,3 @@
-import { SERVICE_UNREACHABLE } from '../core/dialogs';
 import { isRecord, matches, type Id, type Json, type JsonObject } from '../core/json';
 import { operations } from '../core/operations';
 import { ScreenLogic, type ScreenContext } from '../core/screen';
@@ -88,7 +87,7 @@ export class SettingsScreen extends ScreenLogic<SettingsState> {
     this.setState({ animating: true });
     const reply = await api.run(operations.changePassword(userId, password1));
     this.setState({ animating: false });
-    if (!reply.ok) return ui.toast(SERVICE_UNREACHABLE);
+    if (!reply.ok) return this.showFailure(reply.failure);
     if (matches(reply.value.status, '1')) {
       this.setState({ password1: '', password2: '' });
       ui.alert('Password changed');
@@ -118,8 +117,8 @@ export class SettingsScreen extends ScreenLogic<SettingsState> {
     ]);
     if (!upload.ok) {
       this.setState({ animating: false });
-      // No answer at all is the unreachable service; an answer that is not JSON is the upload's own failure.
-      return upload.failure.kind === 'network' ? ui.toast(SERVICE_UNREACHABLE) : ui.plainAlert('{}');
+      // An answer that is not JSON is the upload's own failure; the rest are told as for any request.
+      return upload.failure.kind === 'not-json' ? ui.plainAlert('{}') : this.showFailure(upload.failure);
     }
     const reply = isRecord(upload.value) ? upload.value : {};
     if (!isTrueValue(reply.status)) {
@@ -128,7 +127,7 @@ export class SettingsScreen extends ScreenLogic<SettingsState> {
     }
     const registered = await api.run(operations.setProfilePicture(this.state.userId, name));
     this.setState({ animating: false });
-    if (!registered.ok) return ui.toast(SERVICE_UNREACHABLE);
+    if (!registered.ok) return this.showFailure(registered.failure);
     if (!matches(registered.value.status, '1')) return;
     void store.save('image', api.address(`/public/images/${name}`));
     ui.alert('Profile Image updated successfully');

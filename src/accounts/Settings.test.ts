@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { SERVICE_UNREACHABLE } from '../core/dialogs';
 import type { DashboardScreen } from '../dashboard/Dashboard.logic';
 import type { HttpRequest } from '../platform/types';
 import { newPhone, signedIn, type DemoRole, type PhoneOptions } from '../testing/phone';
 import { startService, type RunningService } from '../testing/serviceProcess';
+import { tempFile } from '../testing/tempDirs';
 import { settle, until } from '../testing/testApp';
 import type { LoginScreen } from './Login.logic';
 import { PICKER_OPTIONS, type SettingsScreen } from './Settings.logic';
@@ -65,10 +65,27 @@ describe('the password', () => {
     });
   }
 
-  it('keeps both fields and says "Password not changed. Please try again later" when the service refuses', async () => {
+  it("keeps both fields and shows the service's reason as a plain alert when it refuses", async () => {
     const { phone, settings } = await settingsOf('agent');
-    // Someone else's account: the service refuses it.
+    // Someone else's account: the service refuses it with 403.
     settings.setState({ userId: 1 });
+    settings.setPassword1('new-secret');
+    settings.setPassword2('new-secret');
+    await settings.updatePassword();
+    const dialog = phone.app.dialogs.current();
+    assert.ok(dialog?.kind === 'alert');
+    assert.deepEqual([dialog.title, dialog.message], [null, 'You can only change your own password']);
+    assert.deepEqual(
+      [settings.state.password1, settings.state.password2, settings.state.animating],
+      ['new-secret', 'new-secret', false],
+    );
+  });
+
+  it('says "Password not changed. Please try again later" when a reply carries another status', async () => {
+    const { phone, settings } = await settingsOf('agent', {
+      intercept: (req) =>
+        req.body?.includes('"userStep":"3"') ? Promise.resolve({ status: 200, text: '{"status":"0"}' }) : null,
+    });
     settings.setPassword1('new-secret');
     settings.setPassword2('new-secret');
     await settings.updatePassword();
@@ -76,10 +93,7 @@ describe('the password', () => {
       (phone.app.dialogs.current() as { message: string } | null)?.message,
       'Password not changed. Please try again later',
     );
-    assert.deepEqual(
-      [settings.state.password1, settings.state.password2, settings.state.animating],
-      ['new-secret', 'new-secret', false],
-    );
+    assert.deepEqual([settings.state.password1, settings.state.password2], ['new-secret', 'new-secret']);
   });
 
   it('ends busy with the toast when the service cannot be reached', async () => {
@@ -228,7 +242,7 @@ describe('the profile picture', () => {
 
   it("shows the service's message when it refuses the file, keeps the picked picture shown and the stored one", async () => {
     const { phone, settings, picker } = await settingsOf('agent');
-    const notAPicture = join(mkdtempSync(join(tmpdir(), 'fennick-pick-')), 'notes.jpg');
+    const notAPicture = tempFile('fennick-pick-', 'notes.jpg');
     writeFileSync(notAPicture, 'plain text, not a picture');
     const image = await phone.app.store.get('image');
     picker.choose(notAPicture);
@@ -259,7 +273,8 @@ describe('the profile picture', () => {
 
   const failures: [string, () => Promise<{ status: number; text: string }>, 'toast' | 'alert'][] = [
     ['no connection', () => Promise.reject(new Error('offline')), 'toast'],
-    ['a reply that is not JSON', () => Promise.resolve({ status: 502, text: '<html>Bad gateway</html>' }), 'alert'],
+    ['a reply that is not JSON', () => Promise.resolve({ status: 200, text: '<html>Stored?</html>' }), 'alert'],
+    ['a failing service', () => Promise.resolve({ status: 502, text: '<html>Bad gateway</html>' }), 'toast'],
   ];
   for (const [what, reply, shows] of failures) {
     it(`ends busy after ${what} on the upload, with ${shows === 'toast' ? 'the unreachable toast' : 'the failure as JSON'}`, async () => {

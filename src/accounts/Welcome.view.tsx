@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { Image, ScrollView, StyleSheet, Text, type ImageSourcePropType } from 'react-native';
 import { markDrawn } from '../ui/firstDraw';
 import { SlideShow } from '../ui/SlideShow';
-import { BRAND, GREY } from '../ui/theme';
+import { colours, fontSize, fontWeight, lineHeight, space } from '../ui/theme';
 import { useScreenState } from '../ui/useScreenState';
 import type { WelcomeScreen } from './Welcome.logic';
 import { SLIDES, type Slide, type SlidePicture } from './welcomeSlides';
@@ -55,15 +55,22 @@ function SlideView({ slide, width }: { slide: Slide; width: number }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  slide: { flexGrow: 1, justifyContent: 'center', paddingBottom: 12, backgroundColor: 'white' },
+  slide: { flexGrow: 1, justifyContent: 'center', paddingBottom: space.md, backgroundColor: colours.surface },
   title: {
-    fontSize: 28,
-    lineHeight: 34,
-    fontWeight: 'bold',
-    color: BRAND,
+    fontSize: fontSize.display,
+    lineHeight: lineHeight.display,
+    fontWeight: fontWeight.bold,
+    color: colours.brand,
     textAlign: 'center',
-    marginTop: 8,
-    paddingHorizontal: 24,
+    marginTop: space.sm,
+    paddingHorizontal: space.xxl,
   },
-  text: { fontSize: 14, lineHeight: 21, color: GREY, textAlign: 'center', marginTop: 14, paddingHorizontal: 32 },
+  text: {
+    fontSize: fontSize.caption,
+    lineHeight: lineHeight.body,
+    color: colours.inkMuted,
+    textAlign: 'center',
+    marginTop: space.md,
+    paddingHorizontal: space.xxl + space.xs,
+  },
 });

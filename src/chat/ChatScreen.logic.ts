@@ -3,6 +3,7 @@ import { isRecord, type Id, type Json, type JsonObject } from '../core/json';
 import { operations } from '../core/operations';
 import { ScreenLogic, type ScreenContext } from '../core/screen';
 import { childrenInKeyOrder } from '../platform/realtime';
+import type { StorageRefusal } from '../platform/storage';
 import {
   ANSWER_DELAY_MS,
   ASSISTANT_NAME,
@@ -91,7 +92,7 @@ export function senderOf(id: Json, userData: Json, image: Json): Sender {
 }
 
 /** One conversation, live; with the assistant, its greeting and its answers. */
-export class ChatScreen extends ScreenLogic<ChatScreenState> {
+export class ChatScreen extends ScreenLogic<ChatScreenState, 'ChatScreen'> {
   /** The picture of a sender without one. */
   readonly defaultAvatarUrl: string;
   private stopThread: (() => void) | null = null;
@@ -99,7 +100,7 @@ export class ChatScreen extends ScreenLogic<ChatScreenState> {
   /** The assistant's messages are written one after another, so that they stay in order. */
   private assistantQueue: Promise<unknown> = Promise.resolve();
 
-  constructor(ctx: ScreenContext) {
+  constructor(ctx: ScreenContext<'ChatScreen'>) {
     const userName = ctx.stack.getParam('userName', '');
     super(ctx, {
       userName: asText(userName),
@@ -167,6 +168,10 @@ export class ChatScreen extends ScreenLogic<ChatScreenState> {
       downloadUrl = stored.downloadUrl;
     } catch (e) {
       this.ctx.log.debug(`chat picture not stored: ${e instanceof Error ? e.message : String(e)}`);
+      // A refusal (too large, not a picture) says why; anything else is the unreachable toast.
+      const refusal = e as Partial<StorageRefusal>;
+      const { status = 0, reason } = refusal;
+      if (status >= 400 && status < 500 && status !== 401 && reason) return this.ctx.ui.plainAlert(reason);
       return this.ctx.ui.toast(SERVICE_UNREACHABLE);
     }
     await this.ctx.chat.threads.addnewmessage(

@@ -8,7 +8,6 @@ import type { DashboardScreen } from '../dashboard/Dashboard.logic';
 import { ManualClock } from '../testing/clock';
 import { signedIn, type DemoRole, type Phone, type PhoneOptions } from '../testing/phone';
 import { startService, type RunningService } from '../testing/serviceProcess';
-import { eventually } from '../testing/signedIn';
 import { settle, until } from '../testing/testApp';
 import { FALLBACK, GREETING, NO_PICTURES_TO_ASSISTANT } from './assistant';
 import { toMessages, type ChatMessage, type ChatScreen } from './ChatScreen.logic';
@@ -78,7 +77,7 @@ async function onChatList(role: DemoRole, extra: Partial<PhoneOptions> = {}): Pr
   const id = (await phone.app.store.get('id')) as Id;
   // Home owners and local traders have no directory record.
   if (role !== 'homeowner' && role !== 'trader')
-    await eventually(
+    await until(
       async () => ((await phone.app.realtime.ref(`users/${id}`).once()) === null ? undefined : true),
       'the directory record',
     );
@@ -121,7 +120,7 @@ const texts = (messages: readonly ChatMessage[]) => messages.map((m) => m.text);
 async function exchange(o: Opened, chat: ChatScreen, typed: string, n: number): Promise<string[]> {
   const mark = (await stored(o, 0)).length;
   chat.send([{ _id: `typed-${mark}`, text: typed }]);
-  await eventually(async () => ((await stored(o, 0)).length > mark ? true : undefined), "the user's text");
+  await until(async () => ((await stored(o, 0)).length > mark ? true : undefined), "the user's text");
   await settle();
   const early = texts((await stored(o, 0)).slice(mark + 1));
   // Answers wait half a second; only the fallback comes at once.
@@ -130,7 +129,7 @@ async function exchange(o: Opened, chat: ChatScreen, typed: string, n: number): 
     'no answer before half a second',
   );
   o.clock.advance(500);
-  await eventually(async () => ((await stored(o, 0)).length >= mark + 1 + n ? true : undefined), `${n} answers`);
+  await until(async () => ((await stored(o, 0)).length >= mark + 1 + n ? true : undefined), `${n} answers`);
   await settle();
   const after = (await stored(o, 0)).slice(mark);
   assert.deepEqual(
@@ -183,7 +182,7 @@ describe('the greeting', () => {
     o.phone.app.platform.backKey.press();
     assert.equal(o.phone.route(), 'Chats');
     o.clock.advance(2000);
-    await eventually(async () => ((await stored(o, 0)).length === 1 ? true : undefined), 'the greeting');
+    await until(async () => ((await stored(o, 0)).length === 1 ? true : undefined), 'the greeting');
     assert.deepEqual(texts(await stored(o, 0)), [GREETING]);
   });
 });
@@ -235,7 +234,7 @@ describe('a conversation between two people', () => {
     const tenant = await onChatList('tenant');
     const agent = await onChatList('agent');
     tenant.phone.app.chat.contacts.acceptrequest(agent.id);
-    await eventually(async () => {
+    await until(async () => {
       await agent.chats.refresh();
       return agent.chats.state.contacts.length === 2 ? true : undefined;
     }, 'the tenant in the agent list');
@@ -273,7 +272,7 @@ describe('a conversation between two people', () => {
     const tenant = await onChatList('tenant');
     const agent = await onChatList('agent');
     tenant.phone.app.chat.contacts.acceptrequest(agent.id);
-    const chat = await eventually(async () => openChat(tenant, 'Priya Shah').catch(() => undefined), 'the chat');
+    const chat = await until(async () => openChat(tenant, 'Priya Shah').catch(() => undefined), 'the chat');
     const agentChat = await openChat(agent, 'Tom Baker');
     const { picker } = tenant.phone.app.platform;
     const newest = () => chat.state.messages.at(-1)?.key;

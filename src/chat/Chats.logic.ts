@@ -37,7 +37,10 @@ export class ChatsScreen extends ScreenLogic<ChatsState> {
     // Talking to the assistant makes it a contact.
     if (sameId(record.uid, ASSISTANT_UID)) contacts.acceptrequest(ASSISTANT_UID);
     threads.initializebuddy2(record);
-    this.ctx.stack.navigate('ChatScreen', { userName: record.displayName ?? '' });
+    const name = record.displayName;
+    this.ctx.stack.navigate('ChatScreen', {
+      userName: typeof name === 'string' || typeof name === 'number' ? String(name) : '',
+    });
   }
 
   private async getFriends(): Promise<void> {

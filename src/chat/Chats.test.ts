@@ -6,7 +6,6 @@ import type { DashboardScreen } from '../dashboard/Dashboard.logic';
 import { childrenInKeyOrder } from '../platform/realtime';
 import { signedIn, type DemoRole, type Phone, type PhoneOptions } from '../testing/phone';
 import { startService, type RunningService } from '../testing/serviceProcess';
-import { eventually } from '../testing/signedIn';
 import { until } from '../testing/testApp';
 import type { ChatScreen } from './ChatScreen.logic';
 import type { ChatsScreen } from './Chats.logic';
@@ -30,7 +29,7 @@ async function chatsOf(role: DemoRole, extra: Partial<PhoneOptions> = {}) {
   await until(() => !dashboard.state.animating, 'the role load');
   const id = (await phone.app.store.get('id')) as Json;
   // The Dashboard writes the directory record without waiting; others' lists need it.
-  await eventually(async () => {
+  await until(async () => {
     const record = await phone.app.realtime.ref(`users/${String(id)}`).once();
     return record === null ? undefined : true;
   }, 'the directory record');
@@ -56,7 +55,7 @@ describe('the chat list', () => {
     assert.equal(phone.route(), 'ChatScreen');
     assert.equal(phone.app.chat.threads.currentPartner, rorez);
     assert.equal(phone.top<ChatScreen>().state.userName, 'RoRez');
-    await eventually(async () => ((await contactUids(phone, id)).length > 0 ? true : undefined), 'the contact');
+    await until(async () => ((await contactUids(phone, id)).length > 0 ? true : undefined), 'the contact');
 
     phone.app.platform.backKey.press();
     assert.equal(phone.route(), 'Chats');
@@ -72,7 +71,7 @@ describe('the chat list', () => {
     const agent = await chatsOf('agent');
     assert.deepEqual(names(chats), ['RoRez']);
     phone.app.chat.contacts.acceptrequest(agent.id as number);
-    await eventually(async () => {
+    await until(async () => {
       await chats.refresh();
       return chats.state.contacts.length === 2 ? true : undefined;
     }, 'the new contact after a pull');

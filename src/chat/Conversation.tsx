@@ -8,6 +8,7 @@ import {
 } from 'react-native';
 import { Bubble, GiftedChat, type IMessage } from 'react-native-gifted-chat';
 import { Busy } from '../ui/Busy';
+import { fontSize } from '../ui/theme';
 import { CHAT_LOOK as LOOK } from './look';
 import { useScreenState } from '../ui/useScreenState';
 import type { ChatMessage, ChatScreen } from './ChatScreen.logic';
@@ -89,7 +90,7 @@ const styles = StyleSheet.create({
   bubbleRight: { backgroundColor: LOOK.mine },
   textLeft: { color: LOOK.ink },
   textRight: { color: LOOK.onMine },
-  username: { color: LOOK.muted, fontSize: 12 },
+  username: { color: LOOK.muted, fontSize: fontSize.small },
   timeLeft: { color: LOOK.muted },
   timeRight: { color: LOOK.onMine },
 });

@@ -3,12 +3,14 @@ import { after, before, describe, it } from 'node:test';
 import type { Json, JsonObject } from '../core/json';
 import { childrenInKeyOrder } from '../platform/realtime';
 import { startService, type RunningService } from '../testing/serviceProcess';
-import { eventually, signedIn, type SignedIn } from '../testing/signedIn';
+import { withSession, type SessionPhone } from '../testing/phone';
+import { until } from '../testing/testApp';
 
 let service: RunningService;
-const phones = new Map<string, SignedIn>();
+const phones = new Map<string, SessionPhone>();
 const phone = async (who: string) => {
-  if (!phones.has(who)) phones.set(who, await signedIn(service, `${who}@fennick.example`));
+  if (!phones.has(who))
+    phones.set(who, await withSession(`${who}@fennick.example`, service.demoPassword, { serviceUrl: service.url }));
   return phones.get(who)!;
 };
 before(async () => {
@@ -16,9 +18,9 @@ before(async () => {
 });
 after(() => service.stop());
 
-const contactIds = async (p: SignedIn) =>
+const contactIds = async (p: SessionPhone) =>
   childrenInKeyOrder(await p.app.realtime.ref(`friends/${p.id}`).once()).map(([, r]) => (r as JsonObject).uid);
-const directoryRecord = (p: SignedIn, name: string) => ({
+const directoryRecord = (p: SessionPhone, name: string) => ({
   uid: p.id,
   userName: `${name}@x`,
   displayName: name,
@@ -27,9 +29,9 @@ const directoryRecord = (p: SignedIn, name: string) => ({
   email: `${name}@x`,
 });
 /** Waits for acceptrequest, which nobody awaits, to have written what it will. */
-const settled = async (p: SignedIn) => {
+const settled = async (p: SessionPhone) => {
   let last = -1;
-  await eventually(async () => {
+  await until(async () => {
     const count = p.requests.length;
     const stable = count === last && p.timeline.length === count * 2;
     last = count;
@@ -50,7 +52,7 @@ describe('users directory and chat list', () => {
     const contractor = await phone('contractor');
     contractor.app.chat.records.writeDirectory(directoryRecord(contractor, 'Carl Mason'));
     landlord.app.chat.records.writeDirectory(directoryRecord(landlord, 'Leonard Price'));
-    await eventually(
+    await until(
       async () => ((await landlord.app.chat.users.getAllUsers()).length >= 3 ? true : undefined),
       'directory records',
     );
@@ -121,7 +123,7 @@ describe('threads', () => {
       `start POST ${theirs}`,
       `end POST ${theirs}`,
     ]);
-    const last = async (p: SignedIn, path: string) =>
+    const last = async (p: SessionPhone, path: string) =>
       childrenInKeyOrder(await p.app.realtime.ref(path).once()).at(-1)![1] as JsonObject;
     const own = await last(tenant, mine);
     const copy = await last(agent, theirs);
@@ -173,10 +175,7 @@ describe('records the dashboard and the reporting screens write', () => {
       ),
       true,
     );
-    const sent = await eventually(
-      () => tenant.requests.slice(mark).find((r) => r.path === 'PushMessages'),
-      'the request',
-    );
+    const sent = await until(() => tenant.requests.slice(mark).find((r) => r.path === 'PushMessages'), 'the request');
     assert.equal(sent.status, 200);
     assert.equal((sent.body as JsonObject).contractor, '');
   });
@@ -187,7 +186,7 @@ describe('records the dashboard and the reporting screens write', () => {
     for (let i = 0; i < 2; i++) {
       const mark = agent.requests.length;
       agent.app.chat.records.registerPushToken(101, 'Agent', agent.id);
-      const put = await eventually(
+      const put = await until(
         () => agent.requests.slice(mark).find((r) => r.path.startsWith('PushTokens/')),
         'the token record',
       );

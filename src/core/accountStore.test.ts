@@ -1,16 +1,15 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileKeyValueStore } from '../platform/keyValue.node';
 import type { KeyValueStore } from '../platform/types';
+import { tempFile } from '../testing/tempDirs';
 import { CapturedLog } from '../testing/testApp';
 import { AccountStore } from './accountStore';
 
 function storageFile(): string {
-  return join(mkdtempSync(join(tmpdir(), 'fennick-store-')), 'storage.json');
+  return tempFile('fennick-store-', 'storage.json');
 }
 
 /** A store whose writes take a while and finish out of order, as a real disk may. */
@@ -63,18 +62,46 @@ describe('account store', () => {
   });
 
   it('keeps going after a failing storage call, and logs it', async () => {
-    const log = new CapturedLog();
-    const broken: KeyValueStore = {
-      getItem: async () => '{not json',
-      setItem: async () => {
-        throw new Error('disk full');
-      },
-      removeItem: async () => {},
+    // A working store whose calls fail for chosen keys: every later call must still run.
+    const data = new Map<string, string>();
+    const failing = new Set(['account.status', 'account.name']);
+    const fault = (key: string) => {
+      if (failing.has(key)) throw new Error(`disk full at ${key}`);
     };
-    const store = new AccountStore(broken, log);
-    await store.save('status', '1');
-    assert.equal(await store.get('status'), null);
-    assert.match(log.text(), /disk full/);
+    const flaky: KeyValueStore = {
+      getItem: async (key) => (fault(key), data.get(key) ?? null),
+      setItem: async (key, value) => (fault(key), void data.set(key, value)),
+      removeItem: async (key) => (fault(key), void data.delete(key)),
+    };
+    const log = new CapturedLog();
+    const store = new AccountStore(flaky, log);
+    void store.save('status', '1');
+    void store.save('id', 12);
+    const failedGet = store.get('name');
+    void store.save('userType', 'Agent');
+    assert.equal(await failedGet, null);
+    assert.equal(await store.get('id'), 12);
+    assert.equal(await store.get('userType'), 'Agent');
+    failing.clear();
+    void store.save('status', '0');
+    assert.equal(await store.get('status'), '0');
+    assert.match(log.text(), /disk full at account\.status/);
+    assert.match(log.text(), /disk full at account\.name/);
+  });
+
+  it('reads an unreadable value as null and goes on', async () => {
+    const data = new Map<string, string>([['account.userData', '{not json']]);
+    const store = new AccountStore(
+      {
+        getItem: async (key) => data.get(key) ?? null,
+        setItem: async (key, value) => void data.set(key, value),
+        removeItem: async (key) => void data.delete(key),
+      },
+      new CapturedLog(),
+    );
+    assert.equal(await store.get('userData'), null);
+    void store.save('userData', { first_name: 'Ann' });
+    assert.deepEqual(await store.get('userData'), { first_name: 'Ann' });
   });
 
   it('keeps values across a new process', () => {

@@ -17,9 +17,11 @@ export interface AppConfig {
   realtimeUrl: string;
   /** Root of the file storage API, up to and including the bucket. */
   storageUrl: string;
+  /** Plain http to a private-network service address: only a development build that asks for it. */
+  privateNetwork?: boolean;
 }
 
-const KEYS: readonly (keyof AppConfig)[] = [
+const KEYS: readonly Exclude<keyof AppConfig, 'privateNetwork'>[] = [
   'serviceUrl',
   'defaultAvatarUrl',
   'assistantAvatarUrl',
@@ -31,12 +33,22 @@ const KEYS: readonly (keyof AppConfig)[] = [
 
 export class ConfigError extends Error {}
 
-export function readConfig(extra: unknown): AppConfig {
+/** Whether this is a development build (Metro's __DEV__); release builds and Node are not. */
+export function isDevelopmentBuild(): boolean {
+  return typeof __DEV__ !== 'undefined' && __DEV__ === true;
+}
+
+/**
+ * The configuration in `extra`. `allowPrivateHttp` ("true") asks for plain http to a
+ * private-network address; it counts only in a development build, never in a release build.
+ */
+export function readConfig(extra: unknown, development = isDevelopmentBuild()): AppConfig {
   const source = (typeof extra === 'object' && extra !== null ? extra : {}) as Record<string, unknown>;
   const missing = KEYS.filter((key) => typeof source[key] !== 'string' || source[key] === '');
   if (missing.length > 0) throw new ConfigError(`The app is not configured: ${missing.join(', ')} missing`);
-  const config = Object.fromEntries(KEYS.map((key) => [key, source[key]])) as unknown as AppConfig;
-  const refused = refusedServiceAddress(config.serviceUrl);
+  const values = Object.fromEntries(KEYS.map((key) => [key, source[key]])) as Omit<AppConfig, 'privateNetwork'>;
+  const config: AppConfig = { ...values, privateNetwork: development && source.allowPrivateHttp === 'true' };
+  const refused = refusedServiceAddress(config.serviceUrl, config.privateNetwork);
   if (refused) throw new ConfigError(`The service address is refused: ${refused}`);
   return config;
 }

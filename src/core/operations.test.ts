@@ -70,7 +70,7 @@ const TABLE: [string, () => { code: string; fields: object }, string[]][] = [
     ],
   ],
   ['11', () => op.companyIssues(1), ['company_id']],
-  ['12', () => op.changeIssueStatus(1, '3'), ['id', 'status_id']],
+  ['12', () => op.changeStatus(1, '3'), ['id', 'status_id']],
   ['15', () => op.smsWindow(1), ['company_id']],
   ['16', () => op.contractorsToAlert(1, 1700000000000, 2), ['company_id', 'current_time', 'category_id']],
   ['17', () => op.sendSmsNow(1, 2, 3), ['company_id', 'category_id', 'contractor_id', 'message']],
@@ -102,13 +102,13 @@ const TABLE: [string, () => { code: string; fields: object }, string[]][] = [
   ['40', () => op.contractorInvoices(1, 2), ['id', 'contractor']],
   ['41', () => op.companyQuotes(1), ['id']],
   ['42', () => op.companyInvoices(1), ['id']],
-  ['43', () => op.setQuoteApproval(1, '1'), ['id', 'status']],
-  ['44', () => op.setInvoiceApproval(1, '2'), ['id', 'status']],
+  ['43', () => op.quoteApproval(1, '1'), ['id', 'status']],
+  ['44', () => op.invoiceApproval(1, '2'), ['id', 'status']],
   ['45', () => op.contractorProperties(1), ['contractor_id']],
   [
     '46',
     () =>
-      op.registerUser({
+      op.register({
         first_name: 'a',
         surname: 'b',
         date_of_birth: '2000-03-05',
@@ -145,7 +145,7 @@ const TABLE: [string, () => { code: string; fields: object }, string[]][] = [
   [
     '48',
     () =>
-      op.createGuestIssue({
+      op.guestIssue({
         property_id: 1,
         category: 'c',
         subcategory: 's',
@@ -176,8 +176,8 @@ const TABLE: [string, () => { code: string; fields: object }, string[]][] = [
   ],
   ['62', () => op.countries(), []],
   ['63', () => op.issueAgent(1), ['id']],
-  ['64', () => op.recordBeforePhotos(1, 'a,'), ['issue_id', 'before_images']],
-  ['65', () => op.recordAfterPhotos(1, 'a,'), ['issue_id', 'after_images']],
+  ['64', () => op.beforePhotos(1, 'a,'), ['issue_id', 'before_images']],
+  ['65', () => op.afterPhotos(1, 'a,'), ['issue_id', 'after_images']],
   ['66', () => op.buildingKindCategories('1'), ['flag']],
   ['67', () => op.companyRecord(1), ['id']],
   ['69', () => op.logEntry(entry), ['user_id', 'user_type', 'message', 'date', 'time', 'issue_id']],

@@ -42,7 +42,7 @@ export interface RoleRecord extends JsonObject {
 export interface IssueRow extends JsonObject {
   id: Id;
 }
-export interface StatusRow extends JsonObject {}
+export type StatusRow = JsonObject;
 
 /** The line items of a quote or an invoice as they travel (comma-joined texts and amounts). */
 export interface LineItemFields {
@@ -144,7 +144,7 @@ export const operations = {
       firstElement(),
     ),
   companyIssues: (company_id: MaybeId) => op('11', { company_id }, rows<IssueRow>()),
-  changeIssueStatus: (id: Id, status_id: string) => op('12', { id, status_id }, anyReply()),
+  changeStatus: (id: Id, status_id: string) => op('12', { id, status_id }, anyReply()),
   smsWindow: (company_id: MaybeId) => op('15', { company_id }, firstRow<StatusRow>()),
   contractorsToAlert: (company_id: MaybeId, current_time: number, category_id: MaybeId) =>
     op('16', { company_id, current_time, category_id }, rowsOrEmpty<RoleRecord>()),
@@ -182,10 +182,10 @@ export const operations = {
   contractorInvoices: (id: MaybeId, contractor: MaybeId) => op('40', { id, contractor }, rows<RoleRecord>()),
   companyQuotes: (id: MaybeId) => op('41', { id }, rows<RoleRecord>()),
   companyInvoices: (id: MaybeId) => op('42', { id }, rows<RoleRecord>()),
-  setQuoteApproval: (id: MaybeId, status: string) => op('43', { id, status }, anyReply()),
-  setInvoiceApproval: (id: MaybeId, status: string) => op('44', { id, status }, anyReply()),
+  quoteApproval: (id: MaybeId, status: string) => op('43', { id, status }, anyReply()),
+  invoiceApproval: (id: MaybeId, status: string) => op('44', { id, status }, anyReply()),
   contractorProperties: (contractor_id: MaybeId) => op('45', { contractor_id }, rowsOrEmpty<RoleRecord>()),
-  registerUser: (r: Registration) =>
+  register: (r: Registration) =>
     op(
       '46',
       {
@@ -208,7 +208,7 @@ export const operations = {
       true,
     ),
   companyByCode: (code: string | null) => op('47', { code }, firstRow<RoleRecord>()),
-  createGuestIssue: (g: GuestIssue) =>
+  guestIssue: (g: GuestIssue) =>
     op(
       '48',
       {
@@ -232,9 +232,8 @@ export const operations = {
     ),
   countries: () => op('62', {}, rows<RoleRecord>()),
   issueAgent: (id: MaybeId) => op('63', { id }, firstRow<RoleRecord>()),
-  recordBeforePhotos: (issue_id: MaybeId, before_images: string) =>
-    op('64', { issue_id, before_images }, firstElement()),
-  recordAfterPhotos: (issue_id: MaybeId, after_images: string) => op('65', { issue_id, after_images }, firstElement()),
+  beforePhotos: (issue_id: MaybeId, before_images: string) => op('64', { issue_id, before_images }, firstElement()),
+  afterPhotos: (issue_id: MaybeId, after_images: string) => op('65', { issue_id, after_images }, firstElement()),
   buildingKindCategories: (flag: Json) => op('66', { flag }, rowsOrEmpty<RoleRecord>()),
   companyRecord: (id: Id) => op('67', { id }, firstRow<RoleRecord>()),
   logEntry: (e: LogEntry) =>

@@ -10,20 +10,29 @@ import type { DebugLog, PhotoPicker } from '../platform/types';
 import type { AccountStore } from './accountStore';
 import type { AppConfig } from './config';
 import type { Ui } from './dialogs';
+import { showFailure } from './failures';
 import type { Json } from './json';
-import type { RouteName } from './routes';
-import type { Transport } from './transport';
+import type { ParamName, ParamsOf, RouteName, RouteParams } from './routes';
+import type { Failure, Transport } from './transport';
 
 export type Params = Record<string, Json | undefined>;
 
-/** What a screen sees of the stack: its own entry's parameters and the shared stack operations. */
-export interface Navigation {
-  navigate(route: RouteName, params?: Params): void;
-  goBack(): void;
-  getParam<T extends Json>(name: string, fallback: T): Json;
+/**
+ * What a screen of route R sees of the stack: its own entry's parameters and
+ * the shared stack operations. navigate and getParam take only the parameters
+ * that RouteParams gives the route. (Function-typed members, not methods, so
+ * that the type check compares them strictly.)
+ */
+export interface Navigation<R extends RouteName = RouteName> {
+  /** The route of the screen's own entry. */
+  readonly route: R;
+  navigate: <T extends RouteName>(route: T, params?: ParamsOf<T>) => void;
+  goBack: () => void;
+  /** The parameter passed under the name, or the fallback when none was. */
+  getParam: <K extends ParamName<R>, F extends Json>(name: K, fallback: F) => RouteParams[R][K] | F;
   /** Installs a back-key handler (true: the key is taken). Returns its remover. */
-  addBackHandler(handler: () => boolean): () => void;
-  exit(): void;
+  addBackHandler: (handler: () => boolean) => () => void;
+  exit: () => void;
 }
 
 export interface Clock {
@@ -37,8 +46,8 @@ export interface Random {
   below(bound: number): number;
 }
 
-export interface ScreenContext {
-  stack: Navigation;
+export interface ScreenContext<R extends RouteName = RouteName> {
+  stack: Navigation<R>;
   store: AccountStore;
   api: Transport;
   ui: Ui;
@@ -54,12 +63,13 @@ export interface ScreenContext {
   config: AppConfig;
 }
 
-export abstract class ScreenLogic<S extends object> {
+/** A screen's logic; R is the route (or routes) it serves, which decides the parameters it may read. */
+export abstract class ScreenLogic<S extends object, R extends RouteName = RouteName> {
   private current: S;
   private readonly listeners = new Set<() => void>();
 
   constructor(
-    protected readonly ctx: ScreenContext,
+    protected readonly ctx: ScreenContext<R>,
     initial: S,
   ) {
     this.current = initial;
@@ -79,6 +89,11 @@ export abstract class ScreenLogic<S extends object> {
     return () => this.listeners.delete(listener);
   }
 
+  /** Tells the user why a request failed (see showFailure). */
+  protected showFailure(failure: Failure): void {
+    showFailure(this.ctx.ui, failure);
+  }
+
   /** Once, when the entry is pushed. */
   onCreate(): void {}
   /** At every focus event: after the push and on every return to this entry. */
@@ -88,4 +103,6 @@ export abstract class ScreenLogic<S extends object> {
 }
 
 export type AnyScreen = ScreenLogic<object>;
-export type ScreenFactory = (ctx: ScreenContext) => AnyScreen;
+export type ScreenFactory<R extends RouteName = RouteName> = (ctx: ScreenContext<R>) => AnyScreen;
+/** The logic of every route. */
+export type ScreenFactories = { [R in RouteName]: ScreenFactory<R> };

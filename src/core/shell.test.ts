@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { SCREENS } from '../screens';
+import { SCREENS } from '../app/registry';
 import { createTestApp } from '../testing/testApp';
 import { ExitGuard } from './exitGuard';
 import { ROUTE_NAMES, ROUTES, type RouteName } from './routes';
-import { ScreenLogic, type ScreenContext, type ScreenFactory } from './screen';
+import { ScreenLogic, type Navigation, type ScreenContext, type ScreenFactories, type ScreenFactory } from './screen';
 
 const TITLES: [RouteName, string | null][] = [
   ['Welcome', null],
@@ -57,8 +57,9 @@ class Probe extends ScreenLogic<{ focused: number }> {
   override onDestroy() {
     Probe.events.push(`destroy ${this.route}`);
   }
-  nav() {
-    return this.ctx.stack;
+  /** The navigation as a screen of route R sees it. */
+  nav<R extends RouteName = RouteName>() {
+    return this.ctx.stack as unknown as Navigation<R>;
   }
 }
 
@@ -66,7 +67,7 @@ function probeApp() {
   Probe.events = [];
   const screens = Object.fromEntries(
     ROUTE_NAMES.map((r): [RouteName, ScreenFactory] => [r, (ctx) => new Probe(ctx, r)]),
-  ) as Record<RouteName, ScreenFactory>;
+  ) as ScreenFactories;
   const app = createTestApp({ screens });
   app.start();
   const top = () => app.stack.top!.screen as Probe;
@@ -86,24 +87,24 @@ describe('screen stack', () => {
     const { top, routes } = probeApp();
     assert.deepEqual(routes(), ['Welcome']);
     top().nav().navigate('Login');
-    top().nav().navigate('Dashboard', { status: 1 });
-    assert.deepEqual(routes(), ['Welcome', 'Login', 'Dashboard']);
-    assert.equal(top().nav().getParam('status', 0), 1);
-    assert.equal(top().nav().getParam('missing', 'fallback'), 'fallback');
+    top().nav().navigate('LandlordIssues', { status: 'landlord' });
+    assert.deepEqual(routes(), ['Welcome', 'Login', 'LandlordIssues']);
+    assert.equal(top().nav<'LandlordIssues'>().getParam('status', ''), 'landlord');
+    assert.equal(top().nav<'LandlordIssues'>().getParam('assigned', 'fallback'), 'fallback');
   });
 
   it('returns to the lowest entry of a route on the stack, removing those above and merging parameters', () => {
     const { app, top, routes } = probeApp();
-    top().nav().navigate('Login', { a: 1, b: 1 });
-    const login = top();
-    top().nav().navigate('Dashboard');
-    top().nav().navigate('Settings');
+    top().nav().navigate('LandlordIssues', { assigned: '601', status: 'landlord' });
+    const list = top();
+    top().nav().navigate('IssueDetails');
+    top().nav().navigate('AssignIssue');
     Probe.events = [];
-    top().nav().navigate('Login', { b: 2 });
-    assert.deepEqual(routes(), ['Welcome', 'Login']);
-    assert.equal(top(), login, 'the same live screen, not a new one');
-    assert.deepEqual(app.stack.top!.params, { a: 1, b: 2 });
-    assert.deepEqual(Probe.events, ['destroy Settings', 'destroy Dashboard', 'focus Login']);
+    top().nav().navigate('LandlordIssues', { assigned: '602' });
+    assert.deepEqual(routes(), ['Welcome', 'LandlordIssues']);
+    assert.equal(top(), list, 'the same live screen, not a new one');
+    assert.deepEqual(app.stack.top!.params, { assigned: '602', status: 'landlord' });
+    assert.deepEqual(Probe.events, ['destroy AssignIssue', 'destroy IssueDetails', 'focus LandlordIssues']);
   });
 
   it('delivers the focus event on the push and on every return', () => {

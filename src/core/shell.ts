@@ -4,8 +4,9 @@
  */
 import type { AppExit, DebugLog } from '../platform/types';
 import type { DialogCenter } from './dialogs';
-import { INITIAL_ROUTE, type RouteName } from './routes';
-import type { AnyScreen, Navigation, Params, ScreenContext, ScreenFactory } from './screen';
+import type { Json } from './json';
+import { INITIAL_ROUTE, type ParamsOf, type RouteName } from './routes';
+import type { AnyScreen, Navigation, Params, ScreenContext, ScreenFactories, ScreenFactory } from './screen';
 
 export interface Entry {
   readonly key: number;
@@ -15,7 +16,7 @@ export interface Entry {
 }
 
 export interface ShellOptions {
-  screens: Record<RouteName, ScreenFactory>;
+  screens: ScreenFactories;
   /** The context of one entry's screen, given the navigation that entry sees. */
   context: (stack: Navigation) => ScreenContext;
   dialogs: DialogCenter;
@@ -52,8 +53,9 @@ export class ScreenStack {
   }
 
   /** Returns to the lowest entry of the route (merging the parameters), or pushes a new one. */
-  navigate(route: RouteName, params: Params = {}): void {
+  navigate<T extends RouteName>(route: T, routeParams: ParamsOf<T> = {}): void {
     if (this.exited) return;
+    const params = routeParams as Params;
     const index = this.entries.findIndex((e) => e.route === route);
     if (index >= 0) {
       const entry = this.entries[index]!;
@@ -64,7 +66,9 @@ export class ScreenStack {
       return;
     }
     const entry: Entry = { key: this.nextKey++, route, params: { ...params }, screen: undefined as never };
-    const screen = this.options.screens[route](this.options.context(this.navigationFor(entry)));
+    // Each route's factory gets the navigation of its own entry, typed by its route.
+    const factory = this.options.screens[route] as ScreenFactory;
+    const screen = factory(this.options.context(this.navigationFor(entry)));
     (entry as { screen: AnyScreen }).screen = screen;
     this.entries.push(entry);
     screen.onCreate();
@@ -120,12 +124,13 @@ export class ScreenStack {
 
   private navigationFor(entry: Entry): Navigation {
     return {
+      route: entry.route,
       navigate: (route, params) => this.navigate(route, params),
       goBack: () => this.goBack(),
-      getParam: (name, fallback) => {
+      getParam: ((name: string, fallback: Json) => {
         const value = entry.params[name];
         return value === undefined ? fallback : value;
-      },
+      }) as Navigation['getParam'],
       addBackHandler: (handler) => this.addBackHandler(handler),
       exit: () => this.exit(),
     };

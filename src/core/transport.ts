@@ -1,12 +1,26 @@
 /**
  * The one road to the service: operation requests, JSON GETs, multipart posts.
  * Every failure comes back as a logged, typed result; nothing is thrown into a screen.
+ * A reply of 400 or above is a failure of its own kind, never a value: the
+ * service answers refusals with a 4xx status and `{"error": "..."}`.
  */
-import type { DebugLog, HttpClient, MultipartPart, SecretStore } from '../platform/types';
-import type { Json } from './json';
+import type { DebugLog, HttpClient, HttpRequest, MultipartPart, SecretStore } from '../platform/types';
+import { isRecord, type Json } from './json';
 import type { Operation } from './operations';
 
-export type FailureKind = 'network' | 'not-json' | 'unexpected-reply';
+export type FailureKind =
+  /** No answer came (no connection, a name or TLS failure). */
+  | 'network'
+  /** The body of a 2xx reply is not JSON. */
+  | 'not-json'
+  /** A 2xx reply of a shape the screen cannot use. */
+  | 'unexpected-reply'
+  /** 401: the session is missing or has expired. */
+  | 'signed-out'
+  /** Any other 4xx: the service understood and said no; `message` is its own text. */
+  | 'refused'
+  /** 5xx: the service failed. */
+  | 'service-error';
 export interface Failure {
   kind: FailureKind;
   message: string;
@@ -16,12 +30,16 @@ export type Outcome<T> = { ok: true; value: T } | { ok: false; failure: Failure 
 export const OPERATION_PATH = '/app/MobileApi/nativeApi/nativeApi.php';
 const SESSION_KEY = 'fennick.session';
 const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' };
+/** Shown when a refusal carries no text of its own. */
+export const REFUSED_WITHOUT_REASON = 'The service refused the request';
 
 /**
  * Why a service base address is refused, or null when it may be used:
- * plain http only reaches this machine or the Android emulator's host.
+ * plain http only reaches this machine or the Android emulator's host, and,
+ * when `privateNetwork` allows it (a development build that asks for it), an
+ * address of a private network, such as the computer a phone is tried against.
  */
-export function refusedServiceAddress(address: string): string | null {
+export function refusedServiceAddress(address: string, privateNetwork = false): string | null {
   let url: URL;
   try {
     url = new URL(address);
@@ -32,6 +50,7 @@ export function refusedServiceAddress(address: string): string | null {
   if (url.pathname !== '/' || url.search || url.hash) return `"${address}" must be a scheme and host only`;
   if (url.protocol === 'https:') return null;
   if (url.protocol === 'http:' && isLocalHost(url.hostname)) return null;
+  if (url.protocol === 'http:' && privateNetwork && isPrivateNetworkHost(url.hostname)) return null;
   return `"${address}" must use https (plain http only for this machine or the emulator's host)`;
 }
 
@@ -41,8 +60,18 @@ function isLocalHost(host: string): boolean {
   );
 }
 
+/** An IPv4 address of the private ranges: 10/8, 172.16/12, 192.168/16. */
+export function isPrivateNetworkHost(host: string): boolean {
+  const parts = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host)?.slice(1).map(Number);
+  if (!parts || parts.some((n) => n > 255)) return false;
+  const [a, b] = parts as [number, number];
+  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+}
+
 export interface TransportOptions {
   baseUrl: string;
+  /** Plain http to a private-network address (development builds that ask for it). */
+  privateNetwork?: boolean;
   http: HttpClient;
   log: DebugLog;
   secrets: SecretStore;
@@ -54,9 +83,14 @@ export class Transport {
   private readonly log: DebugLog;
   private readonly secrets: SecretStore;
   private token: Promise<string | null>;
+  /** Moves on whenever the token changes: a 401 ends only the session its request was sent in. */
+  private epoch = 0;
+  /** Since logout or a 401, until the next sign-in: a late request without a token ends nothing again. */
+  private ended = false;
+  private readonly signedOutListeners = new Set<() => void>();
 
   constructor(options: TransportOptions) {
-    const refused = refusedServiceAddress(options.baseUrl);
+    const refused = refusedServiceAddress(options.baseUrl, options.privateNetwork);
     if (refused) throw new Error(`Service base address refused: ${refused}`);
     this.baseUrl = options.baseUrl;
     this.http = options.http;
@@ -71,6 +105,8 @@ export class Transport {
 
   /** Keeps the session token that sign-in answered; null forgets it (logout). */
   setSessionToken(token: string | null): void {
+    this.epoch++;
+    this.ended = token === null;
     this.token = Promise.resolve(token);
     this.secrets.set(SESSION_KEY, token).catch((e) => this.log.error('could not keep the session', String(e)));
   }
@@ -82,6 +118,17 @@ export class Transport {
 
   hasSession(): Promise<boolean> {
     return this.token.then((t) => t !== null);
+  }
+
+  /**
+   * Called once per session when the service answers 401 to a request of
+   * that session; the token is dropped before the listeners run, so replies
+   * of the same moment that fail too, and requests sent after it, call nobody
+   * until a new session begins.
+   */
+  onSignedOut(listener: () => void): () => void {
+    this.signedOutListeners.add(listener);
+    return () => this.signedOutListeners.delete(listener);
   }
 
   /** Sends an operation and reads its reply; an unusable reply is a failure like a lost connection. */
@@ -96,55 +143,82 @@ export class Transport {
   /** The raw operation request: `userStep` first, as a JSON string, then the fields in order. */
   async send(code: string, fields: Readonly<Record<string, Json>>): Promise<Outcome<Json>> {
     const body = JSON.stringify({ userStep: String(code), ...withoutUserStep(fields) });
-    return this.exchange(`operation ${code}`, {
-      method: 'POST',
-      url: this.address(OPERATION_PATH),
-      headers: await this.headers(JSON_HEADERS),
-      body,
-    });
+    return this.exchange(
+      `operation ${code}`,
+      { method: 'POST', url: this.address(OPERATION_PATH), body },
+      JSON_HEADERS,
+    );
   }
 
   async getJson(path: string): Promise<Outcome<Json>> {
-    return this.exchange(`GET ${path}`, {
-      method: 'GET',
-      url: this.address(path),
-      headers: await this.headers(JSON_HEADERS),
-    });
+    return this.exchange(`GET ${path}`, { method: 'GET', url: this.address(path) }, JSON_HEADERS);
   }
 
   async postMultipart(path: string, parts: readonly MultipartPart[]): Promise<Outcome<Json>> {
-    return this.exchange(`upload ${path}`, {
-      method: 'POST',
-      url: this.address(path),
-      headers: await this.headers({}),
-      multipart: parts,
-    });
-  }
-
-  private async headers(base: Record<string, string>): Promise<Record<string, string>> {
-    const token = await this.token;
-    return token ? { ...base, Authorization: `Bearer ${token}` } : { ...base };
+    return this.exchange(`upload ${path}`, { method: 'POST', url: this.address(path), multipart: parts }, {});
   }
 
   // The body is never logged: some carry passwords.
-  private async exchange(what: string, req: Parameters<HttpClient['request']>[0]): Promise<Outcome<Json>> {
+  private async exchange(
+    what: string,
+    req: Omit<HttpRequest, 'headers'>,
+    headers: Record<string, string>,
+  ): Promise<Outcome<Json>> {
+    // The session the request goes out in, read together with its token.
+    const epoch = this.epoch;
+    const token = await this.token;
+    const sent: HttpRequest = {
+      ...req,
+      headers: token ? { ...headers, Authorization: `Bearer ${token}` } : { ...headers },
+    };
+    let status: number;
     let text: string;
     try {
-      text = (await this.http.request(req)).text;
+      ({ status, text } = await this.http.request(sent));
     } catch (e) {
       return this.fail(what, 'network', e instanceof Error ? e.message : String(e));
     }
+    let value: Json | undefined;
     try {
-      return { ok: true, value: JSON.parse(text) as Json };
+      value = JSON.parse(text) as Json;
     } catch {
+      value = undefined;
+    }
+    if (status >= 400) return this.refusal(what, status, value, epoch);
+    if (value === undefined) {
       return this.fail(what, 'not-json', `reply is not JSON (${text.slice(0, 60).replace(/\s+/g, ' ')}…)`);
     }
+    return { ok: true, value };
+  }
+
+  private refusal(
+    what: string,
+    status: number,
+    body: Json | undefined,
+    epoch: number,
+  ): { ok: false; failure: Failure } {
+    const reason = reasonOf(body);
+    if (status >= 500) return this.fail(what, 'service-error', `HTTP ${status}${reason ? `: ${reason}` : ''}`);
+    if (status !== 401) return this.fail(what, 'refused', reason ?? REFUSED_WITHOUT_REASON);
+    const failed = this.fail(what, 'signed-out', reason ?? 'no valid session');
+    if (epoch === this.epoch && !this.ended) {
+      this.setSessionToken(null);
+      for (const listener of [...this.signedOutListeners]) listener();
+    }
+    return failed;
   }
 
   private fail(what: string, kind: FailureKind, message: string): { ok: false; failure: Failure } {
     this.log.debug(`${what} failed (${kind}): ${message}`);
     return { ok: false, failure: { kind, message } };
   }
+}
+
+/** The service's own words: `error` of an operation refusal, `message` of an upload refusal. */
+function reasonOf(body: Json | undefined): string | null {
+  if (!isRecord(body)) return null;
+  const text = typeof body.error === 'string' ? body.error : body.message;
+  return typeof text === 'string' && text.trim() !== '' ? text : null;
 }
 
 function withoutUserStep(fields: Readonly<Record<string, Json>>): Record<string, Json> {

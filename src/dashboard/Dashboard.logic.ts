@@ -1,10 +1,9 @@
-import { SERVICE_UNREACHABLE } from '../core/dialogs';
 import { ExitGuard } from '../core/exitGuard';
 import { isPresent, matches, type Id, type Json, type JsonObject } from '../core/json';
 import { operations, type Operation, type RoleRecord } from '../core/operations';
 import { logout } from '../core/roles';
-import type { RouteName } from '../core/routes';
-import { ScreenLogic, type Params, type ScreenContext } from '../core/screen';
+import type { ParamsOf, RouteName } from '../core/routes';
+import { ScreenLogic, type ScreenContext } from '../core/screen';
 import type { PushRole } from '../chat/services';
 
 export interface DashboardState {
@@ -174,7 +173,7 @@ export class DashboardScreen extends ScreenLogic<DashboardState> {
     const reply = await api.run(LOAD_OPERATION[load](id));
     if (session !== this.session) return;
     this.setState({ animating: false });
-    if (!reply.ok) return this.ctx.ui.toast(SERVICE_UNREACHABLE);
+    if (!reply.ok) return this.showFailure(reply.failure);
     const row = reply.value;
     if (matches(row.id, '-1')) return;
 
@@ -275,7 +274,7 @@ export class DashboardScreen extends ScreenLogic<DashboardState> {
     this.open('Login');
   }
 
-  private open(route: RouteName, params?: Params): void {
+  private open<T extends RouteName>(route: T, params?: ParamsOf<T>): void {
     this.exitGuard.uninstall();
     this.ctx.stack.navigate(route, params);
   }

@@ -4,7 +4,7 @@ import { ROLE_KEYS } from '../core/accountStore';
 import { SERVICE_UNREACHABLE } from '../core/dialogs';
 import type { Id, Json, JsonObject } from '../core/json';
 import { startService, type RunningService } from '../testing/serviceProcess';
-import { newPhone, signedIn, type DemoRole, type Phone, type PhoneOptions } from '../testing/phone';
+import { newPhone, signedIn, type DemoRole, type PhoneOptions } from '../testing/phone';
 import { settle, until, type TestApp } from '../testing/testApp';
 import { CARDS, type Card, type DashboardScreen } from './Dashboard.logic';
 import type { DirectoryRecord, PushRole } from '../chat/services';

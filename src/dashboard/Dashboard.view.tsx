@@ -1,8 +1,10 @@
 import { Fragment } from 'react';
 import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Band } from '../ui/Band';
 import { Busy } from '../ui/Busy';
+import { Card } from '../ui/Card';
 import { Icon, type IconName } from '../ui/Icons';
-import { BRAND } from '../ui/theme';
+import { colours, fontSize, fontWeight, radius, size, space } from '../ui/theme';
 import { useScreenState } from '../ui/useScreenState';
 import { menuCards, type DashboardScreen } from './Dashboard.logic';
 
@@ -19,33 +21,29 @@ export function DashboardView({ screen }: { screen: DashboardScreen }) {
   ];
   return (
     <View style={styles.page}>
-      <View style={styles.band}>
-        <Text style={styles.heading} accessibilityRole="header">
-          Property Maintenance
-        </Text>
+      <Band title="Property Maintenance">
         <View style={styles.profile}>
           <Image source={{ uri: state.profileImage }} style={styles.avatar} accessibilityLabel="Profile picture" />
           <View style={styles.who}>
             <Text style={styles.name} numberOfLines={2}>
               {state.username}
             </Text>
-            <Text style={styles.role}>{state.userType}</Text>
+            {state.userType !== '' && (
+              <View style={styles.rolePlate}>
+                <Text style={styles.role}>{state.userType}</Text>
+              </View>
+            )}
           </View>
         </View>
-      </View>
+      </Band>
       <ScrollView contentContainerStyle={styles.menu}>
         {cards.map((card, index) => (
           <Fragment key={card}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={card}
-              style={styles.card}
-              onPress={() => screen.choose(card)}
-            >
+            <Card onPress={() => screen.choose(card)} accessibilityLabel={card} style={styles.card}>
               <View style={styles.cardMark} />
               <Text style={styles.cardText}>{card}</Text>
               <Text style={styles.chevron}>{'\u203A'}</Text>
-            </Pressable>
+            </Card>
             {index === 1 && state.animating && (
               <View style={styles.busy}>
                 <Busy />
@@ -63,7 +61,7 @@ export function DashboardView({ screen }: { screen: DashboardScreen }) {
             style={styles.barEntry}
             onPress={entry.onPress}
           >
-            <Icon name={entry.icon} size={24} color={BRAND} />
+            <Icon name={entry.icon} color={colours.brandText} />
             <Text style={styles.barLabel}>{entry.label}</Text>
           </Pressable>
         ))}
@@ -73,34 +71,52 @@ export function DashboardView({ screen }: { screen: DashboardScreen }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#f3f5f1' },
-  band: { backgroundColor: BRAND, paddingTop: 18, paddingBottom: 22, paddingHorizontal: 20 },
-  heading: { color: 'white', fontSize: 21, fontWeight: '600', textAlign: 'center', marginBottom: 18 },
-  profile: { flexDirection: 'row', alignItems: 'center' },
-  avatar: { width: 72, height: 72, borderRadius: 36, borderWidth: 3, borderColor: 'white', backgroundColor: '#dfe9d3' },
-  who: { flex: 1, marginLeft: 16 },
-  name: { color: 'white', fontSize: 19, fontWeight: 'bold' },
-  role: { color: '#eaf5dc', fontSize: 15, marginTop: 4 },
-  menu: { padding: 16, paddingBottom: 24 },
-  card: {
+  page: { flex: 1, backgroundColor: colours.canvas },
+  profile: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: 'white',
-    borderRadius: 10,
-    paddingVertical: 20,
-    paddingHorizontal: 16,
-    marginBottom: 12,
-    shadowColor: '#000',
-    shadowOpacity: 0.08,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
+    paddingHorizontal: space.lg,
+    paddingTop: space.md,
+    paddingBottom: space.md,
   },
-  cardMark: { width: 6, height: 28, borderRadius: 3, backgroundColor: BRAND, marginRight: 14 },
-  cardText: { flex: 1, fontSize: 17, fontWeight: '600', color: '#2b2b2b' },
-  chevron: { fontSize: 26, color: BRAND, lineHeight: 28 },
-  busy: { height: 56, marginBottom: 12 },
-  bar: { flexDirection: 'row', paddingTop: 10, paddingBottom: 10 },
-  barEntry: { flex: 1, alignItems: 'center' },
-  barLabel: { marginTop: 4, fontSize: 12, color: '#3d3d3d', fontWeight: '600' },
+  avatar: {
+    width: size.avatar - 4,
+    height: size.avatar - 4,
+    borderRadius: (size.avatar - 4) / 2,
+    borderWidth: 3,
+    borderColor: colours.onBrand,
+    backgroundColor: colours.brandPale,
+  },
+  who: { flex: 1, marginLeft: space.lg, alignItems: 'flex-start' },
+  name: { color: colours.onBrand, fontSize: fontSize.heading, fontWeight: fontWeight.bold },
+  // The role is small text, which white on the band would not carry: it sits on a white plate.
+  rolePlate: {
+    marginTop: space.xs,
+    paddingHorizontal: space.sm,
+    paddingVertical: space.xxs,
+    borderRadius: radius.round,
+    backgroundColor: colours.surface,
+  },
+  role: { color: colours.brandText, fontSize: fontSize.caption, fontWeight: fontWeight.semibold },
+  menu: { padding: space.lg, paddingBottom: space.xxl },
+  card: { flexDirection: 'row', alignItems: 'center', paddingVertical: space.xl },
+  cardMark: {
+    width: 6,
+    height: 28,
+    borderRadius: 3,
+    backgroundColor: colours.brand,
+    marginRight: space.md,
+  },
+  cardText: { flex: 1, fontSize: fontSize.lead, fontWeight: fontWeight.semibold, color: colours.ink },
+  chevron: { fontSize: fontSize.headline, color: colours.brandText },
+  busy: { height: size.bar, marginBottom: space.md },
+  bar: { flexDirection: 'row', paddingTop: space.sm, paddingBottom: space.sm },
+  barEntry: {
+    flex: 1,
+    minHeight: size.touch,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: space.xs,
+  },
+  barLabel: { marginTop: space.xs, fontSize: fontSize.small, color: colours.ink, fontWeight: fontWeight.semibold },
 });

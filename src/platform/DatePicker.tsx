@@ -1,4 +1,5 @@
 import DateTimePicker, { type DateTimePickerEvent } from '@react-native-community/datetimepicker';
+import type { ComponentType } from 'react';
 
 export interface DatePickerProps {
   visible: boolean;
@@ -9,8 +10,27 @@ export interface DatePickerProps {
   label: string;
 }
 
-/** The phone's own date picker, in date mode. */
-export function DatePicker({ visible, value, onPick }: DatePickerProps) {
+/** The look of the browser's date input, given by the panel that holds it. */
+export interface DateInputLook {
+  fontSize: number;
+  colour: string;
+  outline: string;
+  radius: number;
+  padding: number;
+  /** The least height: the app's touch size. */
+  minHeight: number;
+}
+
+export interface DateInputProps {
+  /** The date as `yyyy-mm-dd`, or empty. */
+  text: string;
+  onChangeText: (text: string) => void;
+  label: string;
+  look: DateInputLook;
+}
+
+/** The phone's own date picker, in date mode: a dialog of the system, drawn over the app. */
+function PhoneDatePicker({ visible, value, onPick }: DatePickerProps) {
   if (!visible) return null;
   return (
     <DateTimePicker
@@ -20,3 +40,9 @@ export function DatePicker({ visible, value, onPick }: DatePickerProps) {
     />
   );
 }
+
+/** The system's date dialog, where the platform has one (phones); null in the browser. */
+export const SystemDatePicker: ComponentType<DatePickerProps> | null = PhoneDatePicker;
+
+/** The browser's date input, for the app's own date panel; null on phones. */
+export const DateInput: ComponentType<DateInputProps> | null = null;

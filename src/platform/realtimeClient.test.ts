@@ -4,19 +4,20 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Json } from '../core/json';
 import { startService, type RunningService } from '../testing/serviceProcess';
-import { eventually, signedIn, type SignedIn } from '../testing/signedIn';
+import { withSession, type SessionPhone } from '../testing/phone';
+import { until } from '../testing/testApp';
 import { childrenInKeyOrder, SERVER_TIMESTAMP } from './realtime';
 
 const texts = (value: Json) => childrenInKeyOrder(value).map(([, m]) => (m as { text: string }).text);
 
 let service: RunningService;
-let tenant: SignedIn;
-let agent: SignedIn;
+let tenant: SessionPhone;
+let agent: SessionPhone;
 before(async () => {
   service = await startService();
   [tenant, agent] = await Promise.all([
-    signedIn(service, 'tenant@fennick.example'),
-    signedIn(service, 'agent@fennick.example'),
+    withSession('tenant@fennick.example', service.demoPassword, { serviceUrl: service.url }),
+    withSession('agent@fennick.example', service.demoPassword, { serviceUrl: service.url }),
   ]);
 });
 after(() => service.stop());
@@ -53,16 +54,13 @@ describe('realtime adapter against the service', () => {
     let delivered: Json = null;
     const stop = thread.subscribe((v) => (delivered = v), { orderBy: '$key', limitToLast: 100 });
     try {
-      const shown = await eventually(
-        () => (texts(delivered).length > 0 ? texts(delivered) : undefined),
-        'first delivery',
-      );
+      const shown = await until(() => (texts(delivered).length > 0 ? texts(delivered) : undefined), 'first delivery');
       assert.deepEqual(
         shown,
         Array.from({ length: 100 }, (_, i) => `m${i + 50}`),
       );
       await thread.push({ text: 'm150', user: { _id: tenant.id } });
-      const moved = await eventually(
+      const moved = await until(
         () => (texts(delivered).at(-1) === 'm150' ? texts(delivered) : undefined),
         'the 151st message',
       );
@@ -80,7 +78,7 @@ describe('realtime adapter against the service', () => {
     const stop = tenant.app.realtime
       .ref(`personalchats/${tenant.id}/424242`)
       .subscribe((v) => deliveries.push(v), { orderBy: '$key', limitToLast: 100 });
-    await eventually(() => (deliveries.length > 0 ? true : undefined), 'a delivery');
+    await until(() => (deliveries.length > 0 ? true : undefined), 'a delivery');
     stop();
     assert.deepEqual(childrenInKeyOrder(deliveries[0]!), []);
   });
@@ -117,7 +115,7 @@ describe('a live conversation', () => {
 
     for (let i = 0; i < 5; i++) {
       await theirs.push({ text: `live${i}`, user: { _id: tenant.id } });
-      await eventually(() => (latest().includes(`live${i}`) ? true : undefined), `live${i}`);
+      await until(() => (latest().includes(`live${i}`) ? true : undefined), `live${i}`);
     }
     // Every delivery extended the last one: in order, nothing lost on the way.
     for (let i = 1; i < seen.length; i++) assert.deepEqual(seen[i]!.slice(0, seen[i - 1]!.length), seen[i - 1]);
@@ -128,11 +126,7 @@ describe('a live conversation', () => {
     for (let i = 5; i < 10; i++) await theirs.push({ text: `live${i}`, user: { _id: tenant.id } });
 
     const all = Array.from({ length: 10 }, (_, i) => `live${i}`);
-    await eventually(
-      () => (latest().length === 10 ? true : undefined),
-      'the messages written during the restart',
-      60_000,
-    );
+    await until(() => (latest().length === 10 ? true : undefined), 'the messages written during the restart', 60_000);
     assert.deepEqual(latest(), all);
 
     stop();
@@ -141,7 +135,7 @@ describe('a live conversation', () => {
     let other: Json = null;
     const stopOther = own.subscribe((v) => (other = v), { orderBy: '$key', limitToLast: 5 });
     await theirs.push({ text: 'after', user: { _id: tenant.id } });
-    await eventually(() => (texts(other).includes('after') ? true : undefined), 'the other subscriber');
+    await until(() => (texts(other).includes('after') ? true : undefined), 'the other subscriber');
     stopOther();
     assert.equal(seen.length, countAtStop);
   });

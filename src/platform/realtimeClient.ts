@@ -12,7 +12,6 @@ import {
   type ReadOptions,
   type Realtime,
   type RealtimeRef,
-  type SubscribeOptions,
 } from './realtime';
 import type { DebugLog, HttpClient, HttpRequest } from './types';
 

@@ -5,7 +5,7 @@ import { AssignedListScreen } from './assignedList';
 
 /** The categories a contractor works in. */
 export class CategoriesScreen extends AssignedListScreen {
-  constructor(ctx: ScreenContext) {
+  constructor(ctx: ScreenContext<'Categories'>) {
     super(ctx, operations.allCategories);
   }
 }

@@ -1,8 +1,9 @@
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Busy } from '../ui/Busy';
+import { Card, CardLine } from '../ui/Card';
+import { colours, fontWeight, space, statusColours } from '../ui/theme';
 import { useScreenState } from '../ui/useScreenState';
 import { categoryStatus, type CategoriesScreen } from './Categories.logic';
-import { InfoCard, InfoLine } from './InfoCard';
 
 export function CategoriesView({ screen }: { screen: CategoriesScreen }) {
   const { list, animating } = useScreenState(screen);
@@ -15,15 +16,17 @@ export function CategoriesView({ screen }: { screen: CategoriesScreen }) {
         renderItem={({ item }) => {
           const status = categoryStatus(item);
           return (
-            <InfoCard>
-              <InfoLine label="Category id: ">{String(item.id ?? '')}</InfoLine>
-              <InfoLine label="Category Name: ">{String(item.name ?? '')}</InfoLine>
-              <InfoLine label="Category Status: ">
-                <Text style={[styles.status, { color: status.active ? 'green' : 'red' }]}>{status.label}</Text>
-              </InfoLine>
-              <InfoLine label="Created At: ">{String(item.created_at ?? '')}</InfoLine>
-              <InfoLine label="Updated At: ">{String(item.updated_at ?? '')}</InfoLine>
-            </InfoCard>
+            <Card accent>
+              <CardLine label="Category id: ">{String(item.id ?? '')}</CardLine>
+              <CardLine label="Category Name: ">{String(item.name ?? '')}</CardLine>
+              <CardLine label="Category Status: ">
+                <Text style={[styles.status, { color: statusColours[status.active ? 'green' : 'red'] }]}>
+                  {status.label}
+                </Text>
+              </CardLine>
+              <CardLine label="Created At: ">{String(item.created_at ?? '')}</CardLine>
+              <CardLine label="Updated At: ">{String(item.updated_at ?? '')}</CardLine>
+            </Card>
           );
         }}
       />
@@ -33,7 +36,7 @@ export function CategoriesView({ screen }: { screen: CategoriesScreen }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#f3f5f1' },
-  list: { padding: 16 },
-  status: { fontWeight: 'bold' },
+  page: { flex: 1, backgroundColor: colours.canvas },
+  list: { padding: space.lg },
+  status: { fontWeight: fontWeight.bold },
 });

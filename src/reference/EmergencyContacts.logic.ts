@@ -1,4 +1,3 @@
-import { SERVICE_UNREACHABLE } from '../core/dialogs';
 import { isPresent, type Id, type Json, type JsonObject } from '../core/json';
 import { operations } from '../core/operations';
 import { ScreenLogic, type ScreenContext } from '../core/screen';
@@ -72,7 +71,7 @@ export class EmergencyContactsScreen extends ScreenLogic<EmergencyContactsState>
   async getContacts(): Promise<void> {
     const reply = await this.ctx.api.run(operations.emergencyContacts(this.state.company_id));
     this.setState({ animating: false });
-    if (!reply.ok) return this.ctx.ui.toast(SERVICE_UNREACHABLE);
+    if (!reply.ok) return this.showFailure(reply.failure);
     if (reply.value === null) return;
     this.setState({
       contacts: [...NATIONAL_NUMBERS, ...reply.value],
@@ -111,7 +110,7 @@ export class EmergencyContactsScreen extends ScreenLogic<EmergencyContactsState>
     if (!reply.ok) {
       // The dialog keeps what was typed, so the agent can try again.
       this.setState({ animating: false });
-      return this.ctx.ui.toast(SERVICE_UNREACHABLE);
+      return this.showFailure(reply.failure);
     }
     this.closeDialog();
     this.setState({ emergency_text: '', phone_no: '' });
@@ -124,7 +123,7 @@ export class EmergencyContactsScreen extends ScreenLogic<EmergencyContactsState>
     const reply = await this.ctx.api.run(operations.removeEmergencyContact(asId(id)));
     if (!reply.ok) {
       this.setState({ animating: false });
-      return this.ctx.ui.toast(SERVICE_UNREACHABLE);
+      return this.showFailure(reply.failure);
     }
     this.setState({ newContacts: this.state.newContacts.filter((_, i) => i !== index) });
     await this.getContacts();

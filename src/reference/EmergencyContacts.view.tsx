@@ -1,49 +1,44 @@
-import type { ReactNode } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { Busy } from '../ui/Busy';
-import { Button, Field } from '../ui/Controls';
-import { Icon } from '../ui/Icons';
-import { BRAND, WARNING } from '../ui/theme';
+import { Button } from '../ui/Button';
+import { Dialog } from '../ui/Dialog';
+import { Field } from '../ui/Field';
+import { IconButton } from '../ui/IconButton';
+import { Row, RowHeadings } from '../ui/Row';
+import { colours, size, space } from '../ui/theme';
 import { useScreenState } from '../ui/useScreenState';
 import type { EmergencyContactsScreen } from './EmergencyContacts.logic';
 
 export function EmergencyContactsView({ screen }: { screen: EmergencyContactsScreen }) {
   const state = useScreenState(screen);
+  const add = () => void screen.addContact();
   return (
     <View style={styles.page}>
-      <View style={styles.headings}>
-        <Text style={[styles.heading, styles.type]}>Emergency Type</Text>
-        <Text style={[styles.heading, styles.phone]}>Phone Number</Text>
-      </View>
+      <RowHeadings columns={['Emergency Type', 'Phone Number']} />
       <FlatList
         data={state.contacts}
         keyExtractor={(_, index) => String(index)}
         contentContainerStyle={styles.list}
         renderItem={({ item, index }) => (
-          <View style={[styles.row, index % 2 === 1 && styles.rowAlt]}>
-            <Text style={[styles.text, styles.type]}>{String(item.emergency_text ?? '')}</Text>
-            <Text style={[styles.number, styles.phone]}>{String(item.phone_no ?? '')}</Text>
-          </View>
+          <Row title={String(item.emergency_text ?? '')} value={String(item.phone_no ?? '')} shaded={index % 2 === 1} />
         )}
       />
       {state.status && (
         <>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Add contact"
+          <IconButton
+            icon="plus"
+            label="Add contact"
+            variant="floating"
             onPress={() => screen.openAdd()}
             style={[styles.fab, styles.fabLeft]}
-          >
-            <Icon name="plus" size={26} color="white" />
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Remove contacts"
+          />
+          <IconButton
+            icon="minus"
+            label="Remove contacts"
+            variant="floating"
             onPress={() => screen.openRemove()}
             style={[styles.fab, styles.fabRight]}
-          >
-            <Icon name="minus" size={26} color="white" />
-          </Pressable>
+          />
         </>
       )}
       {state.modalVisible && (
@@ -54,27 +49,33 @@ export function EmergencyContactsView({ screen }: { screen: EmergencyContactsScr
             value={state.phone_no}
             onChangeText={(t) => screen.setPhoneNo(t)}
             keyboardType="numeric"
+            onSubmit={add}
           />
-          <Button label="Add" onPress={() => void screen.addContact()} />
+          <Button label="Add" onPress={add} />
         </Dialog>
       )}
       {state.modalVisible2 && (
         <Dialog title="Remove Contacts" onClose={() => screen.closeDialog()}>
-          {state.newContacts.map((contact, index) => (
-            <View key={`${String(contact.id)}-${index}`} style={styles.removeRow}>
-              <Text style={[styles.text, styles.type]}>{String(contact.emergency_text ?? '')}</Text>
-              <Text style={styles.number}>{String(contact.phone_no ?? '')}</Text>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={`Remove ${String(contact.emergency_text ?? '')}`}
-                hitSlop={8}
-                onPress={() => void screen.removeContact(index, contact.id ?? null)}
-                style={styles.removeIcon}
-              >
-                <Icon name="remove" size={24} color={WARNING} />
-              </Pressable>
-            </View>
-          ))}
+          {state.newContacts.map((contact, index) => {
+            const text = String(contact.emergency_text ?? '');
+            return (
+              <Row
+                key={`${String(contact.id)}-${index}`}
+                title={text}
+                value={String(contact.phone_no ?? '')}
+                flush
+                right={
+                  <IconButton
+                    icon="remove"
+                    label={`Remove ${text}`}
+                    colour={colours.warning}
+                    onPress={() => void screen.removeContact(index, contact.id ?? null)}
+                    style={styles.remove}
+                  />
+                }
+              />
+            );
+          })}
         </Dialog>
       )}
       {state.animating && <Busy overlay />}
@@ -82,91 +83,12 @@ export function EmergencyContactsView({ screen }: { screen: EmergencyContactsScr
   );
 }
 
-function Dialog({ title, onClose, children }: { title: string; onClose: () => void; children: ReactNode }) {
-  return (
-    <View style={styles.backdrop}>
-      <View style={styles.dialog} accessibilityRole="alert">
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          hitSlop={10}
-          onPress={onClose}
-          style={styles.close}
-        >
-          <Icon name="close" size={20} color="#555" />
-        </Pressable>
-        <Text style={styles.dialogTitle}>{title}</Text>
-        {children}
-      </View>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: 'white' },
-  headings: {
-    flexDirection: 'row',
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    backgroundColor: '#eef5e5',
-    borderBottomWidth: 2,
-    borderBottomColor: BRAND,
-  },
-  heading: { fontSize: 15, fontWeight: 'bold', color: '#2b2b2b' },
-  type: { flex: 1, paddingRight: 10 },
-  phone: { width: 118, textAlign: 'right' },
-  list: { paddingBottom: 96 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
-  },
-  rowAlt: { backgroundColor: '#fafcf7' },
-  text: { fontSize: 15, color: '#333' },
-  number: { fontSize: 15, fontWeight: 'bold', color: '#222' },
-  fab: {
-    position: 'absolute',
-    bottom: 24,
-    width: 56,
-    height: 56,
-    borderRadius: 28,
-    backgroundColor: BRAND,
-    alignItems: 'center',
-    justifyContent: 'center',
-    shadowColor: '#000',
-    shadowOpacity: 0.25,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 3 },
-    elevation: 5,
-  },
-  fabLeft: { left: 24 },
-  fabRight: { right: 24 },
-  backdrop: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0,0,0,0.4)',
-    justifyContent: 'center',
-    alignItems: 'center',
-  },
-  dialog: {
-    backgroundColor: 'white',
-    borderRadius: 10,
-    padding: 20,
-    paddingTop: 16,
-    width: '88%',
-    maxWidth: 440,
-    maxHeight: '80%',
-  },
-  close: { alignSelf: 'flex-end' },
-  dialogTitle: { fontSize: 18, fontWeight: '600', color: BRAND, textAlign: 'center', marginBottom: 12 },
-  removeRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingVertical: 10,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
-  },
-  removeIcon: { marginLeft: 12 },
+  page: { flex: 1, backgroundColor: colours.surface },
+  // Room under the last row for the floating buttons.
+  list: { paddingBottom: size.fab + 2 * space.xl },
+  fab: { position: 'absolute', bottom: space.xl },
+  fabLeft: { left: space.xl },
+  fabRight: { right: space.xl },
+  remove: { marginLeft: space.xs, marginRight: -space.md },
 });

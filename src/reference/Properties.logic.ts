@@ -7,7 +7,7 @@ export const NO_PROPERTY = 'No Property Assigned';
 
 /** The properties a landlord owns. */
 export class PropertiesScreen extends AssignedListScreen {
-  constructor(ctx: ScreenContext) {
+  constructor(ctx: ScreenContext<'Properties'>) {
     super(ctx, operations.allProperties);
   }
 

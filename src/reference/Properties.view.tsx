@@ -1,7 +1,9 @@
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { Busy } from '../ui/Busy';
+import { Card, CardLine } from '../ui/Card';
+import { EmptyText } from '../ui/EmptyText';
+import { colours, space } from '../ui/theme';
 import { useScreenState } from '../ui/useScreenState';
-import { InfoCard, InfoLine } from './InfoCard';
 import { NO_PROPERTY, propertyAddress, type PropertiesScreen } from './Properties.logic';
 
 export function PropertiesView({ screen }: { screen: PropertiesScreen }) {
@@ -9,18 +11,18 @@ export function PropertiesView({ screen }: { screen: PropertiesScreen }) {
   return (
     <View style={styles.page}>
       {screen.showsNoProperty ? (
-        <Text style={styles.none}>{NO_PROPERTY}</Text>
+        <EmptyText text={NO_PROPERTY} large />
       ) : (
         <FlatList
           data={list}
           keyExtractor={(_, index) => String(index)}
           contentContainerStyle={styles.list}
           renderItem={({ item }) => (
-            <InfoCard>
-              <InfoLine label="Property Name: ">{String(item.building_name ?? '')}</InfoLine>
-              <InfoLine label="Company Name: ">{String(item.company_name ?? '')}</InfoLine>
-              <InfoLine label="Address: ">{propertyAddress(item)}</InfoLine>
-            </InfoCard>
+            <Card accent>
+              <CardLine label="Property Name: ">{String(item.building_name ?? '')}</CardLine>
+              <CardLine label="Company Name: ">{String(item.company_name ?? '')}</CardLine>
+              <CardLine label="Address: ">{propertyAddress(item)}</CardLine>
+            </Card>
           )}
         />
       )}
@@ -30,7 +32,6 @@ export function PropertiesView({ screen }: { screen: PropertiesScreen }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#f3f5f1' },
-  list: { padding: 16 },
-  none: { fontSize: 24, fontWeight: 'bold', textAlign: 'center', marginTop: 48, color: '#333' },
+  page: { flex: 1, backgroundColor: colours.canvas },
+  list: { padding: space.lg },
 });

@@ -1,5 +1,4 @@
 /** What the categories and properties screens share: the assigned ids, the filtering of the whole table, the load. */
-import { SERVICE_UNREACHABLE } from '../core/dialogs';
 import { isNoRows, isPresent, sameId, type Json, type JsonObject } from '../core/json';
 import type { Operation, RoleRecord } from '../core/operations';
 import { ScreenLogic, type ScreenContext } from '../core/screen';
@@ -32,9 +31,9 @@ export interface AssignedListState {
 }
 
 /** A read-only list of what is assigned to the user, kept from the whole table. Loads once. */
-export abstract class AssignedListScreen extends ScreenLogic<AssignedListState> {
+export abstract class AssignedListScreen extends ScreenLogic<AssignedListState, 'Categories' | 'Properties'> {
   constructor(
-    ctx: ScreenContext,
+    ctx: ScreenContext<'Categories' | 'Properties'>,
     private readonly operation: () => Operation<RoleRecord[]>,
   ) {
     super(ctx, { assigned: null, list: [], animating: true });
@@ -50,7 +49,7 @@ export abstract class AssignedListScreen extends ScreenLogic<AssignedListState> 
   private async load(assigned: string[]): Promise<void> {
     const reply = await this.ctx.api.run(this.operation());
     this.setState({ animating: false });
-    if (!reply.ok) return this.ctx.ui.toast(SERVICE_UNREACHABLE);
+    if (!reply.ok) return this.showFailure(reply.failure);
     if (isNoRows(reply.value)) return;
     this.setState({ list: assignedRecords(reply.value, assigned) });
   }

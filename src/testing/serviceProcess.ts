@@ -1,9 +1,8 @@
 /** Starts the real service as its own process on a temporary database and a free port. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { tempDir } from './tempDirs';
 
 export interface RunningService {
   url: string;
@@ -17,7 +16,7 @@ export interface RunningService {
 const ROOT = resolve(__dirname, '../..');
 
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
-  const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'fennick-service-'));
+  const dataDir = env.DATA_DIR ?? tempDir('fennick-service-');
   const demoPassword = env.DEMO_PASSWORD ?? randomBytes(9).toString('base64url');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: ROOT,

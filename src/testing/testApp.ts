@@ -1,13 +1,10 @@
 /** Runs the whole app headless in Node: the real stack, store, transport and dialogs. */
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createApp, type App } from '../app';
+import { createApp, type App } from '../app/app';
 import type { AppConfig } from '../core/config';
-import type { RouteName } from '../core/routes';
-import type { Clock, ScreenFactory } from '../core/screen';
+import type { Clock, ScreenFactories } from '../core/screen';
 import { createNodePlatform, type NodePlatform } from '../platform/index.node';
 import type { DebugLog } from '../platform/types';
+import { tempFile } from './tempDirs';
 
 export const GUEST = { user: 'guest@fennick.example', password: 'GuestPass' };
 
@@ -48,24 +45,40 @@ export function createTestApp(
   options: {
     serviceUrl?: string;
     storageFile?: string;
-    screens?: Record<RouteName, ScreenFactory>;
+    screens?: ScreenFactories;
     /** Timers that run only when the test says so. */
     clock?: Clock;
   } = {},
 ): TestApp {
   const log = new CapturedLog();
-  const storageFile = options.storageFile ?? join(mkdtempSync(join(tmpdir(), 'fennick-phone-')), 'storage.json');
+  const storageFile = options.storageFile ?? tempFile('fennick-phone-', 'storage.json');
   const platform = createNodePlatform({ storageFile, log });
   if (options.clock) platform.clock = options.clock;
   const app = createApp(platform, testConfig(options.serviceUrl ?? 'http://127.0.0.1:9'), options.screens);
   return Object.assign(app, { platform, log, storageFile });
 }
 
-/** Waits until the condition holds, letting replies and store operations complete. */
-export async function until(condition: () => boolean, what = 'condition', ms = 5000): Promise<void> {
+/**
+ * Waits until the check holds, letting replies, store operations and realtime
+ * deliveries complete: a check answering false or undefined, or throwing, is
+ * tried again; the first other answer is returned. The deadline is generous:
+ * it only ends a wait that would never end.
+ */
+export async function until<T>(
+  check: () => T | false | undefined | Promise<T | false | undefined>,
+  what = 'condition',
+  ms = 15000,
+): Promise<T> {
   const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value !== undefined && value !== false) return value;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }

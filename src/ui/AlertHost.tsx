@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { DialogCenter } from '../core/dialogs';
-import { BRAND, WARNING } from './theme';
+import { colours, fontSize, fontWeight, radius, size, space } from './theme';
 
 /** Draws the open alert or action sheet and the toast; the same on phones and in the browser. */
 export function AlertHost({ dialogs }: { dialogs: DialogCenter }) {
@@ -13,7 +13,12 @@ export function AlertHost({ dialogs }: { dialogs: DialogCenter }) {
     <>
       {dialog && (
         <View style={styles.backdrop}>
-          <Pressable style={StyleSheet.absoluteFill} accessibilityLabel="Close" onPress={() => dialogs.dismiss()} />
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            onPress={() => dialogs.dismiss()}
+          />
           {dialog.kind === 'alert' ? (
             <View style={styles.alert} accessibilityRole="alert">
               {dialog.title !== null && <Text style={styles.title}>{dialog.title}</Text>}
@@ -41,7 +46,7 @@ export function AlertHost({ dialogs }: { dialogs: DialogCenter }) {
                   onPress={() => dialogs.press(option)}
                   style={styles.sheetEntry}
                 >
-                  <Text style={[styles.sheetText, index === dialog.destructiveIndex && { color: WARNING }]}>
+                  <Text style={[styles.sheetText, index === dialog.destructiveIndex && styles.destructive]}>
                     {option}
                   </Text>
                 </Pressable>
@@ -62,29 +67,50 @@ export function AlertHost({ dialogs }: { dialogs: DialogCenter }) {
 const styles = StyleSheet.create({
   backdrop: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0,0,0,0.4)',
+    backgroundColor: colours.scrim,
     justifyContent: 'center',
     alignItems: 'center',
   },
-  alert: { backgroundColor: 'white', borderRadius: 8, padding: 20, width: '84%', maxWidth: 420 },
-  title: { fontSize: 18, fontWeight: '600', marginBottom: 8 },
-  message: { fontSize: 16, color: '#333' },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
-  alertButton: { paddingVertical: 8, paddingHorizontal: 12 },
-  alertButtonText: { color: BRAND, fontWeight: '600', fontSize: 15 },
-  sheet: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: 'white', paddingBottom: 12 },
-  sheetTitle: { textAlign: 'center', color: '#777', paddingVertical: 12, fontSize: 14 },
-  sheetEntry: { paddingVertical: 14, borderTopWidth: StyleSheet.hairlineWidth, borderColor: '#ddd' },
-  sheetText: { textAlign: 'center', fontSize: 17, color: '#0a60d0' },
+  alert: {
+    backgroundColor: colours.surface,
+    borderRadius: radius.card,
+    padding: space.xl,
+    width: '84%',
+    maxWidth: 420,
+  },
+  title: { fontSize: fontSize.title, fontWeight: fontWeight.semibold, color: colours.ink, marginBottom: space.sm },
+  message: { fontSize: fontSize.input, lineHeight: fontSize.input + 6, color: colours.ink },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: space.md, marginRight: -space.md },
+  alertButton: { minHeight: size.touch, minWidth: size.touch, justifyContent: 'center', paddingHorizontal: space.md },
+  alertButtonText: { color: colours.brandText, fontWeight: fontWeight.semibold, fontSize: fontSize.body },
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: colours.surface,
+    borderTopLeftRadius: radius.plate,
+    borderTopRightRadius: radius.plate,
+    paddingBottom: space.md,
+  },
+  sheetTitle: { textAlign: 'center', color: colours.inkMuted, paddingVertical: space.md, fontSize: fontSize.caption },
+  sheetEntry: {
+    minHeight: size.touch + 8,
+    justifyContent: 'center',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderColor: colours.divider,
+  },
+  sheetText: { textAlign: 'center', fontSize: fontSize.lead, color: colours.brandText },
+  destructive: { color: colours.warning },
   toast: {
     position: 'absolute',
-    bottom: 48,
+    bottom: space.xxxl + space.sm,
     alignSelf: 'center',
-    backgroundColor: 'rgba(40,40,40,0.92)',
-    borderRadius: 20,
-    paddingVertical: 10,
-    paddingHorizontal: 18,
+    backgroundColor: colours.toast,
+    borderRadius: radius.round,
+    paddingVertical: space.sm + 2,
+    paddingHorizontal: space.lg + 2,
     maxWidth: '90%',
   },
-  toastText: { color: 'white', fontSize: 14 },
+  toastText: { color: colours.onBrand, fontSize: fontSize.caption },
 });

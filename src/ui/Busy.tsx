@@ -1,11 +1,19 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { BRAND } from './theme';
+import { colours } from './theme';
 
-/** The large brand-coloured indicator, in place of the content or over a region. */
+/**
+ * The large brand-coloured indicator, in place of the content or over a region.
+ * The indicator itself is the one progressbar; the view around it only places it.
+ */
 export function Busy({ overlay = false }: { overlay?: boolean }) {
   return (
-    <View style={overlay ? styles.overlay : styles.fill} accessibilityLabel="Loading" accessibilityRole="progressbar">
-      <ActivityIndicator size="large" color={BRAND} />
+    <View style={overlay ? styles.overlay : styles.fill}>
+      <ActivityIndicator
+        size="large"
+        color={colours.brand}
+        accessibilityLabel="Loading"
+        accessibilityRole="progressbar"
+      />
     </View>
   );
 }
@@ -16,6 +24,6 @@ const styles = StyleSheet.create({
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(255,255,255,0.6)',
+    backgroundColor: colours.veil,
   },
 });

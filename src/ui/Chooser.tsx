@@ -1,41 +1,86 @@
 import { useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { BRAND, GREY } from './theme';
+import { EmptyText } from './EmptyText';
+import { colours, fontSize, fontWeight, radius, size, space } from './theme';
+
+export interface ChoiceBoxProps {
+  /** The box's name ("Country", "Date of birth"); its accessible name is this and the text shown. */
+  label: string;
+  /** What the box shows: the chosen value, or the hint while nothing is chosen. */
+  text: string;
+  /** Nothing is chosen yet: `text` is drawn as a hint, in the same colour as a field's. */
+  empty: boolean;
+  onPress: () => void;
+  /** The box is in error: the outline of a field in error, and `aria-invalid`. */
+  error?: boolean;
+  /** Draws the small arrow of a drop-down (default yes). */
+  caret?: boolean;
+}
+
+/** A box in the look of a text field that opens something to choose from (a list, a date picker). */
+export function ChoiceBox({ label, text, empty, onPress, error = false, caret = true }: ChoiceBoxProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${label}, ${text}`}
+      aria-invalid={error || undefined}
+      onPress={onPress}
+      style={[styles.box, error && styles.boxError]}
+    >
+      <Text style={[styles.value, empty && styles.hint]} numberOfLines={1}>
+        {text}
+      </Text>
+      {caret && (
+        <Text style={styles.caret} aria-hidden>
+          {'\u25BE'}
+        </Text>
+      )}
+    </Pressable>
+  );
+}
+
+export interface ChooserProps<T extends string> {
+  /** The chooser's name: its accessible label and the title of the open list. */
+  label: string;
+  /** Shown in the box, as a hint, while nothing is chosen. */
+  placeholder: string;
+  /** The entries in the order shown; each is also its own label. */
+  options: readonly T[];
+  /** The chosen entry, or null. */
+  selected: T | null;
+  /** Runs with the entry picked; the list has closed by then. */
+  onChoose: (entry: T) => void;
+  /** Marks the box as in error, as a field's. */
+  error?: boolean;
+}
 
 /**
- * A drop-down chooser: a box showing the picked entry (or the placeholder)
- * that opens the list of entries; picking one closes it.
+ * A drop-down chooser: a box showing the chosen entry (or the placeholder) that opens the list of
+ * entries; picking one closes it, and so does a tap beside the list or the back key.
  */
-export function Chooser<T extends string>(props: {
-  label: string;
-  placeholder: string;
-  options: readonly T[];
-  selected: T | null;
-  onChoose: (entry: T) => void;
-}) {
-  const { label, placeholder, options, selected, onChoose } = props;
+export function Chooser<T extends string>({ label, placeholder, options, selected, onChoose, error }: ChooserProps<T>) {
   const [open, setOpen] = useState(false);
   return (
     <>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityValue={{ text: selected ?? placeholder }}
+      <ChoiceBox
+        label={label}
+        text={selected ?? placeholder}
+        empty={selected === null}
         onPress={() => setOpen(true)}
-        style={styles.box}
-      >
-        <Text style={[styles.value, selected === null && styles.placeholder]} numberOfLines={1}>
-          {selected ?? placeholder}
-        </Text>
-        <Text style={styles.caret}>{'\u25BE'}</Text>
-      </Pressable>
-      <Modal visible={open} transparent animationType="none" onRequestClose={() => setOpen(false)}>
+        error={error}
+      />
+      <Modal visible={open} transparent animationType="none" onRequestClose={() => setOpen(false)} aria-label={label}>
         <View style={styles.backdrop}>
-          <Pressable style={StyleSheet.absoluteFill} accessibilityLabel="Close" onPress={() => setOpen(false)} />
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            accessibilityRole="button"
+            accessibilityLabel="Close list"
+            onPress={() => setOpen(false)}
+          />
           <View style={styles.panel} accessibilityRole="menu" accessibilityLabel={label}>
             <Text style={styles.title}>{label}</Text>
             {options.length === 0 ? (
-              <Text style={styles.empty}>Nothing to choose from</Text>
+              <EmptyText text="Nothing to choose from" />
             ) : (
               <FlatList
                 data={options}
@@ -49,7 +94,7 @@ export function Chooser<T extends string>(props: {
                     }}
                     style={styles.entry}
                   >
-                    <Text style={[styles.entryText, item === selected && styles.entryPicked]}>{item}</Text>
+                    <Text style={[styles.entryText, item === selected && styles.entryChosen]}>{item}</Text>
                   </Pressable>
                 )}
               />
@@ -65,29 +110,41 @@ const styles = StyleSheet.create({
   box: {
     flexDirection: 'row',
     alignItems: 'center',
+    minHeight: size.touch + 4,
     borderWidth: 1,
-    borderColor: '#c8c8c8',
-    borderRadius: 6,
-    paddingHorizontal: 12,
-    paddingVertical: 11,
-    marginVertical: 8,
-    backgroundColor: 'white',
+    borderColor: colours.outline,
+    borderRadius: radius.control,
+    paddingHorizontal: space.md,
+    marginVertical: space.sm,
+    backgroundColor: colours.surface,
   },
-  value: { flex: 1, fontSize: 16, color: '#222' },
-  placeholder: { color: '#9a9a9a' },
-  caret: { fontSize: 16, color: GREY, marginLeft: 8 },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'center', alignItems: 'center' },
+  boxError: { borderColor: colours.warning, borderWidth: 2, paddingHorizontal: space.md - 1 },
+  value: { flex: 1, fontSize: fontSize.input, color: colours.ink },
+  hint: { color: colours.hint },
+  caret: { fontSize: fontSize.input, color: colours.inkMuted, marginLeft: space.sm },
+  backdrop: { flex: 1, backgroundColor: colours.scrim, justifyContent: 'center', alignItems: 'center' },
   panel: {
-    backgroundColor: 'white',
-    borderRadius: 8,
+    backgroundColor: colours.surface,
+    borderRadius: radius.card,
     width: '84%',
     maxWidth: 420,
     maxHeight: '70%',
-    paddingVertical: 8,
+    paddingVertical: space.sm,
   },
-  title: { fontSize: 16, fontWeight: '600', color: BRAND, paddingHorizontal: 18, paddingVertical: 10 },
-  empty: { color: GREY, paddingHorizontal: 18, paddingVertical: 14 },
-  entry: { paddingHorizontal: 18, paddingVertical: 13, borderTopWidth: StyleSheet.hairlineWidth, borderColor: '#ddd' },
-  entryText: { fontSize: 16, color: '#222' },
-  entryPicked: { color: BRAND, fontWeight: '600' },
+  title: {
+    fontSize: fontSize.input,
+    fontWeight: fontWeight.semibold,
+    color: colours.brandText,
+    paddingHorizontal: space.lg,
+    paddingVertical: space.md,
+  },
+  entry: {
+    minHeight: size.touch + 4,
+    justifyContent: 'center',
+    paddingHorizontal: space.lg,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderColor: colours.divider,
+  },
+  entryText: { fontSize: fontSize.input, color: colours.ink },
+  entryChosen: { color: colours.brandText, fontWeight: fontWeight.semibold },
 });

@@ -1,19 +1,20 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { BRAND } from './theme';
+import { StyleSheet, Text, View } from 'react-native';
+import { IconButton } from './IconButton';
+import { colours, fontSize, fontWeight, size, space } from './theme';
 
-/** The common header: brand background, white back arrow and semi-bold title. */
+/** The back arrow of the header and the bands: white, 44 × 44 px, "Go back". */
+export function BackArrow({ onBack }: { onBack: () => void }) {
+  return <IconButton icon="back" label="Go back" onPress={onBack} colour={colours.onBrand} />;
+}
+
+/**
+ * The common header of the routes that have a header title: a bar in the brand colour with the back
+ * arrow and the title in white, on one line. The stack host draws it above the route's view.
+ */
 export function Header({ title, onBack }: { title: string; onBack: () => void }) {
   return (
     <View style={styles.bar}>
-      <Pressable
-        onPress={onBack}
-        accessibilityRole="button"
-        accessibilityLabel="Go back"
-        hitSlop={12}
-        style={styles.back}
-      >
-        <Text style={styles.arrow}>{'\u2190'}</Text>
-      </Pressable>
+      <BackArrow onBack={onBack} />
       <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
         {title}
       </Text>
@@ -22,8 +23,19 @@ export function Header({ title, onBack }: { title: string; onBack: () => void })
 }
 
 const styles = StyleSheet.create({
-  bar: { height: 56, backgroundColor: BRAND, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  back: { padding: 8 },
-  arrow: { color: 'white', fontSize: 22 },
-  title: { color: 'white', fontSize: 18, fontWeight: '600', marginLeft: 8, flex: 1 },
+  bar: {
+    height: size.bar,
+    backgroundColor: colours.brand,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: space.xs,
+  },
+  title: {
+    flex: 1,
+    marginLeft: space.xs,
+    marginRight: space.md,
+    color: colours.onBrand,
+    fontSize: fontSize.heading,
+    fontWeight: fontWeight.bold,
+  },
 });

@@ -2,7 +2,8 @@
  * Small line icons drawn from views, so that they look the same on every
  * platform without an icon font.
  */
-import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { colours, size as sizes } from './theme';
 
 export type IconName =
   | 'chats'
@@ -16,9 +17,31 @@ export type IconName =
   | 'minus'
   | 'close'
   | 'remove'
-  | 'back';
+  | 'back'
+  | 'forward'
+  | 'check';
 
-export function Icon({ name, size = 24, color = '#333' }: { name: IconName; size?: number; color?: string }) {
+/**
+ * One icon, drawn in a square of `size` px in `color` (default: the ink colour). An icon says nothing to a
+ * screen reader: the control that holds it carries the label (see IconButton).
+ */
+export function Icon({
+  name,
+  size = sizes.icon,
+  color = colours.ink,
+}: {
+  name: IconName;
+  size?: number;
+  color?: string;
+}) {
+  return (
+    <View aria-hidden importantForAccessibility="no-hide-descendants">
+      {drawing(name, size, color)}
+    </View>
+  );
+}
+
+function drawing(name: IconName, size: number, color: string) {
   const s = size;
   const line = Math.max(2, Math.round(s / 12));
   const box: ViewStyle = { width: s, height: s, alignItems: 'center', justifyContent: 'center' };
@@ -88,16 +111,17 @@ export function Icon({ name, size = 24, color = '#333' }: { name: IconName; size
               justifyContent: 'center',
             }}
           >
-            <View style={{ width: s * 0.3, height: s * 0.3, borderRadius: s, backgroundColor: 'white' }} />
+            <View style={{ width: s * 0.3, height: s * 0.3, borderRadius: s, backgroundColor: colours.surface }} />
           </View>
         </View>
       );
     case 'info':
       return (
         <View style={[box, { borderRadius: s, borderWidth: line, borderColor: color }]}>
-          <Text style={{ color, fontWeight: 'bold', fontSize: s * 0.6, lineHeight: s * 0.7, fontFamily: 'serif' }}>
-            i
-          </Text>
+          <View style={{ width: line + 1, height: line + 1, borderRadius: s, backgroundColor: color }} />
+          <View
+            style={{ width: line + 1, height: s * 0.32, marginTop: s * 0.08, borderRadius: 1, backgroundColor: color }}
+          />
         </View>
       );
     case 'power':
@@ -152,7 +176,13 @@ export function Icon({ name, size = 24, color = '#333' }: { name: IconName; size
             }}
           >
             <View
-              style={{ width: s * 0.38, height: s * 0.38, borderRadius: s, borderWidth: line, borderColor: 'white' }}
+              style={{
+                width: s * 0.38,
+                height: s * 0.38,
+                borderRadius: s,
+                borderWidth: line,
+                borderColor: colours.surface,
+              }}
             />
           </View>
         </View>
@@ -209,7 +239,7 @@ export function Icon({ name, size = 24, color = '#333' }: { name: IconName; size
                 {
                   width: s * (name === 'remove' ? 0.55 : 0.9),
                   height: line,
-                  backgroundColor: name === 'remove' ? 'white' : color,
+                  backgroundColor: name === 'remove' ? colours.onBrand : color,
                   transform: [{ rotate: `${deg}deg` }],
                 },
               ]}
@@ -218,8 +248,9 @@ export function Icon({ name, size = 24, color = '#333' }: { name: IconName; size
         </View>
       );
     case 'back':
+    case 'forward':
       return (
-        <View style={box}>
+        <View style={[box, name === 'forward' && { transform: [{ scaleX: -1 }] }]}>
           <View style={[styles.bar, { width: s * 0.8, height: line, backgroundColor: color }]} />
           <View
             style={{
@@ -229,6 +260,22 @@ export function Icon({ name, size = 24, color = '#333' }: { name: IconName; size
               height: s * 0.42,
               borderLeftWidth: line,
               borderBottomWidth: line,
+              borderColor: color,
+              transform: [{ rotate: '45deg' }],
+            }}
+          />
+        </View>
+      );
+    case 'check':
+      return (
+        <View style={box}>
+          <View
+            style={{
+              width: s * 0.34,
+              height: s * 0.66,
+              marginTop: -s * 0.12,
+              borderRightWidth: line + 1,
+              borderBottomWidth: line + 1,
               borderColor: color,
               transform: [{ rotate: '45deg' }],
             }}

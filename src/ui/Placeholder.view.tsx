@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import type { PlaceholderScreen } from '../core/placeholder';
+import { colours, fontSize, space } from './theme';
 import { useScreenState } from './useScreenState';
 
 export function PlaceholderView({ screen }: { screen: PlaceholderScreen }) {
@@ -12,6 +13,6 @@ export function PlaceholderView({ screen }: { screen: PlaceholderScreen }) {
 }
 
 const styles = StyleSheet.create({
-  box: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  text: { fontSize: 18, color: '#555' },
+  box: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
+  text: { fontSize: fontSize.title, color: colours.inkMuted },
 });

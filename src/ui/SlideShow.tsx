@@ -10,7 +10,8 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { afterFirstDraw } from './firstDraw';
-import { BRAND } from './theme';
+import { Icon } from './Icons';
+import { colours, fontSize, fontWeight, size, space } from './theme';
 
 /**
  * One slide at a time across the full width: swipe or the circular next
@@ -34,9 +35,13 @@ export function SlideShow<T>(props: {
   const [near, setNear] = useState(0);
   useEffect(() => afterFirstDraw(() => setNear(NEAR)), []);
 
-  // A new width (rotation, resized window) keeps the slide that was showing.
+  // A new width (rotation, resized window) keeps the slide that was showing; only a new width moves it.
+  const showing = useRef(index);
   useEffect(() => {
-    scroller.current?.scrollTo({ x: index * width, animated: false });
+    showing.current = index;
+  }, [index]);
+  useEffect(() => {
+    scroller.current?.scrollTo({ x: showing.current * width, animated: false });
   }, [width]);
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -60,6 +65,7 @@ export function SlideShow<T>(props: {
         ref={scroller}
         horizontal
         pagingEnabled
+        focusable
         showsHorizontalScrollIndicator={false}
         onScroll={onScroll}
         onScrollBeginDrag={() => (heading.current = null)}
@@ -81,7 +87,7 @@ export function SlideShow<T>(props: {
             </Pressable>
           )}
         </View>
-        <View style={styles.dots} accessibilityLabel={`Slide ${index + 1} of ${slides.length}`}>
+        <View style={styles.dots} role="img" accessibilityLabel={`Slide ${index + 1} of ${slides.length}`}>
           {slides.map((slide, i) => (
             <View key={keyOf(slide)} style={[styles.dot, i === index && styles.dotActive]} />
           ))}
@@ -94,7 +100,7 @@ export function SlideShow<T>(props: {
               onPress={onDone}
               style={[styles.circle, styles.filled]}
             >
-              <Text style={styles.glyph}>{'\u2713'}</Text>
+              <Icon name="check" color={colours.onBrand} size={26} />
             </Pressable>
           ) : (
             <Pressable
@@ -103,7 +109,7 @@ export function SlideShow<T>(props: {
               onPress={next}
               style={[styles.circle, styles.filled]}
             >
-              <Text style={styles.glyph}>{'\u2192'}</Text>
+              <Icon name="forward" color={colours.onBrand} size={26} />
             </Pressable>
           )}
         </View>
@@ -120,7 +126,7 @@ export function SlideShow<T>(props: {
  */
 const NEAR = 1;
 
-const CIRCLE = 56;
+const CIRCLE = size.fab;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
@@ -129,19 +135,18 @@ const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 20,
-    paddingTop: 8,
-    paddingBottom: 24,
-    backgroundColor: 'white',
+    paddingHorizontal: space.xl,
+    paddingTop: space.sm,
+    paddingBottom: space.xxl,
+    backgroundColor: colours.surface,
   },
-  side: { width: CIRCLE + 8 },
+  side: { width: CIRCLE + space.sm },
   right: { alignItems: 'flex-end' },
   circle: { width: CIRCLE, height: CIRCLE, borderRadius: CIRCLE / 2, alignItems: 'center', justifyContent: 'center' },
-  skip: { borderWidth: 2, borderColor: BRAND },
-  skipText: { color: BRAND, fontSize: 15, fontWeight: '600' },
-  filled: { backgroundColor: BRAND },
-  glyph: { color: 'white', fontSize: 26, fontWeight: 'bold', lineHeight: 30 },
+  skip: { borderWidth: 2, borderColor: colours.brandText },
+  skipText: { color: colours.brandText, fontSize: fontSize.body, fontWeight: fontWeight.semibold },
+  filled: { backgroundColor: colours.brand },
   dots: { flex: 1, flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
-  dot: { width: 8, height: 8, borderRadius: 4, marginHorizontal: 4, backgroundColor: '#d5dbd0' },
-  dotActive: { width: 22, backgroundColor: BRAND },
+  dot: { width: 8, height: 8, borderRadius: 4, marginHorizontal: space.xs, backgroundColor: colours.dotIdle },
+  dotActive: { width: 22, backgroundColor: colours.brand },
 });

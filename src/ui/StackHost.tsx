@@ -6,11 +6,18 @@ import type { ScreenStack } from '../core/shell';
 import { Busy } from './Busy';
 import { markDrawn } from './firstDraw';
 import { Header } from './Header';
-import { BRAND } from './theme';
+import { colours, fontSize, fontWeight, radius, size, space } from './theme';
 
 export type ScreenView = ComponentType<{ screen: AnyScreen }>;
 
 export type LazyView = ScreenView & { preload(): Promise<ScreenView> };
+
+/** A promise that `use()` reads at once: React looks at `status` and `value` before it waits. */
+type Settled<T> = Promise<T> & { status: 'fulfilled'; value: T };
+
+function settled<T>(value: T): Settled<T> {
+  return Object.assign(Promise.resolve(value), { status: 'fulfilled' as const, value });
+}
 
 /**
  * A view whose code is loaded on first use. Until it has arrived the view
@@ -18,21 +25,29 @@ export type LazyView = ScreenView & { preload(): Promise<ScreenView> };
  * without a round through Suspense. A failed load is reported to the host's
  * boundary, and stays failed (a draw meanwhile shows the same failure rather
  * than fetching again in a loop) until the boundary's retry.
+ *
+ * Every draw calls the same hooks in the same order: `use()` is given a promise
+ * on every draw, one already settled once the code is there. (Skipping `use()`
+ * after the load breaks React's replay of a suspended draw.)
  */
 export function lazyView(load: () => Promise<ScreenView>): LazyView {
-  let loaded: ScreenView | null = null;
   let pending: Promise<ScreenView> | null = null;
   const preload = (): Promise<ScreenView> =>
     (pending ??= load().then(
-      (view) => (loaded = view),
+      (view) => {
+        pending = settled(view);
+        return view;
+      },
       (e: unknown) => {
         failedLoads.add(() => (pending = null));
         throw e;
       },
     ));
   const Lazy = (props: { screen: AnyScreen }) => {
-    const View_ = loaded ?? use(preload());
+    const View_ = use(preload());
     useEffect(markDrawn, []);
+    // The same component on every draw: the one the route's module exports.
+    // eslint-disable-next-line react-hooks/static-components
     return <View_ {...props} />;
   };
   // A fetch ahead of time that fails is forgotten: the route's own draw tries again.
@@ -127,9 +142,16 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   hidden: { display: 'none' },
   closed: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  closedText: { color: '#777' },
-  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  failedText: { color: '#555', fontSize: 16, textAlign: 'center' },
-  retry: { marginTop: 16, paddingHorizontal: 24, paddingVertical: 10, borderRadius: 20, backgroundColor: BRAND },
-  retryText: { color: 'white', fontSize: 15, fontWeight: '600' },
+  closedText: { color: colours.inkMuted },
+  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
+  failedText: { color: colours.ink, fontSize: fontSize.input, textAlign: 'center' },
+  retry: {
+    marginTop: space.lg,
+    minHeight: size.touch,
+    justifyContent: 'center',
+    paddingHorizontal: space.xxl,
+    borderRadius: radius.round,
+    backgroundColor: colours.brandText,
+  },
+  retryText: { color: colours.onBrand, fontSize: fontSize.body, fontWeight: fontWeight.semibold },
 });

@@ -3,21 +3,6 @@ import { findSession, tokenFrom } from '../auth/sessions';
 import { badRequest, unauthorized } from '../errors';
 import { signIn } from './op0-signIn';
 import { tenantRecord } from './op1-tenantRecord';
-import { contractorRecord } from './op20-contractorRecord';
-import { assistantAnswers } from './op29-assistantAnswers';
-import { addEmergencyContact } from './op31-addEmergencyContact';
-import { emergencyContacts } from './op32-emergencyContacts';
-import { removeEmergencyContact } from './op33-removeEmergencyContact';
-import { documentCompany } from './op35-documentCompany';
-import { createQuote } from './op36-createQuote';
-import { createInvoice } from './op37-createInvoice';
-import { contractorQuotes } from './op38-contractorQuotes';
-import { contractorInvoices } from './op40-contractorInvoices';
-import { companyQuotes } from './op41-companyQuotes';
-import { companyInvoices } from './op42-companyInvoices';
-import { quoteApproval } from './op43-quoteApproval';
-import { invoiceApproval } from './op44-invoiceApproval';
-import { contractorProperties } from './op45-contractorProperties';
 import { agentRecord } from './op2-agentRecord';
 import { changePassword } from './op3-changePassword';
 import { setProfilePicture } from './op4-setProfilePicture';
@@ -31,26 +16,41 @@ import { companyIssues } from './op11-companyIssues';
 import { changeStatus } from './op12-changeStatus';
 import { smsWindow } from './op15-smsWindow';
 import { contractorsToAlert } from './op16-contractorsToAlert';
-import { sendSmsLater, sendSmsNow } from './sms';
+import { sendSmsLater, sendSmsNow } from './op17-18-sms';
 import { landlordRecord } from './op19-landlordRecord';
+import { contractorRecord } from './op20-contractorRecord';
 import { companyLandlords } from './op22-companyLandlords';
 import { companyContractors } from './op23-companyContractors';
-import { assignContractor, assignLandlord, assignLandlordAndContractor } from './assign';
-import { issuePartyChatData, issuePartyNames } from './parties';
+import { assignContractor, assignLandlord, assignLandlordAndContractor } from './op24-30-34-assign';
+import { issuePartyChatData, issuePartyNames } from './op25-26-parties';
 import { allTenants } from './op27-allTenants';
 import { tenantChatData } from './op28-tenantChatData';
+import { assistantAnswers } from './op29-assistantAnswers';
+import { addEmergencyContact } from './op31-addEmergencyContact';
+import { emergencyContacts } from './op32-emergencyContacts';
+import { removeEmergencyContact } from './op33-removeEmergencyContact';
+import { documentCompany } from './op35-documentCompany';
+import { createQuote } from './op36-createQuote';
+import { createInvoice } from './op37-createInvoice';
+import { contractorQuotes } from './op38-contractorQuotes';
 import { assignedContractor } from './op39-assignedContractor';
+import { contractorInvoices } from './op40-contractorInvoices';
+import { companyQuotes } from './op41-companyQuotes';
+import { companyInvoices } from './op42-companyInvoices';
+import { quoteApproval } from './op43-quoteApproval';
+import { invoiceApproval } from './op44-invoiceApproval';
+import { contractorProperties } from './op45-contractorProperties';
 import { register } from './op46-register';
 import { companyByCode } from './op47-companyByCode';
 import { guestIssue } from './op48-guestIssue';
 import { countries } from './op62-countries';
 import { issueAgent } from './op63-issueAgent';
-import { afterPhotos, beforePhotos } from './workPhotos';
+import { afterPhotos, beforePhotos } from './op64-65-workPhotos';
 import { buildingKindCategories } from './op66-buildingKindCategories';
 import { companyRecord } from './op67-companyRecord';
 import { logEntry } from './op69-logEntry';
-import type { Operation, Services } from './types';
-import { isPlainObject } from './validate';
+import type { Operation, Services } from './shared/types';
+import { isPlainObject } from './shared/validate';
 
 export const OPERATION_PATH = '/app/MobileApi/nativeApi/nativeApi.php';
 
@@ -74,6 +74,7 @@ export const operations: ReadonlyMap<string, Operation> = new Map<string, Operat
   ['17', sendSmsNow],
   ['18', sendSmsLater],
   ['19', landlordRecord],
+  ['20', contractorRecord],
   ['22', companyLandlords],
   ['23', companyContractors],
   ['24', assignLandlord],
@@ -81,9 +82,23 @@ export const operations: ReadonlyMap<string, Operation> = new Map<string, Operat
   ['26', issuePartyChatData],
   ['27', allTenants],
   ['28', tenantChatData],
+  ['29', assistantAnswers],
   ['30', assignContractor],
+  ['31', addEmergencyContact],
+  ['32', emergencyContacts],
+  ['33', removeEmergencyContact],
   ['34', assignLandlordAndContractor],
+  ['35', documentCompany],
+  ['36', createQuote],
+  ['37', createInvoice],
+  ['38', contractorQuotes],
   ['39', assignedContractor],
+  ['40', contractorInvoices],
+  ['41', companyQuotes],
+  ['42', companyInvoices],
+  ['43', quoteApproval],
+  ['44', invoiceApproval],
+  ['45', contractorProperties],
   ['46', register],
   ['47', companyByCode],
   ['48', guestIssue],
@@ -94,21 +109,6 @@ export const operations: ReadonlyMap<string, Operation> = new Map<string, Operat
   ['66', buildingKindCategories],
   ['67', companyRecord],
   ['69', logEntry],
-  ['20', contractorRecord],
-  ['29', assistantAnswers],
-  ['31', addEmergencyContact],
-  ['32', emergencyContacts],
-  ['33', removeEmergencyContact],
-  ['35', documentCompany],
-  ['36', createQuote],
-  ['37', createInvoice],
-  ['38', contractorQuotes],
-  ['40', contractorInvoices],
-  ['41', companyQuotes],
-  ['42', companyInvoices],
-  ['43', quoteApproval],
-  ['44', invoiceApproval],
-  ['45', contractorProperties],
 ]);
 
 export function registerOperations(app: FastifyInstance, services: Services, registry = operations): void {

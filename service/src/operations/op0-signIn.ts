@@ -3,8 +3,8 @@ import { roleOf, type RoleKind } from '../auth/roles';
 import { createSession, sessionCookie } from '../auth/sessions';
 import { accountByEmail } from '../db/records';
 import { tooManyRequests } from '../errors';
-import { NOT_FOUND, type PublicOperation } from './types';
-import { fields } from './validate';
+import { NOT_FOUND, type PublicOperation } from './shared/types';
+import { fields } from './shared/validate';
 
 const ROLE_FIELD: Record<RoleKind, string> = {
   tenant: 'tenants_id',

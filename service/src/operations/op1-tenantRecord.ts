@@ -1,5 +1,5 @@
 import { tenantById } from '../db/records';
-import { roleRecordOperation } from './roleRecord';
+import { roleRecordOperation } from './shared/roleRecord';
 
 // home_owner is present only for home owners: the app decides the role by its presence.
 export const tenantRecord = roleRecordOperation('tenant', tenantById, (tenant) => ({

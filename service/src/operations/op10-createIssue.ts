@@ -1,9 +1,9 @@
-import { callerOf, inCommaList, isStaff, requireCompany } from '../auth/reach';
+import { callerOf, inCommaList, isStaff, requireCompany } from '../auth/caller';
 import { buildingById, categoryPair } from '../db/issues';
 import { badRequest, forbidden } from '../errors';
-import { photoList, statusId, withinLengths } from './checks';
-import type { SessionOperation } from './types';
-import { fields } from './validate';
+import { MAX_DESCRIPTION, photoList, statusId, withinLengths } from './shared/checks';
+import type { SessionOperation } from './shared/types';
+import { fields } from './shared/validate';
 
 const SHAPE = {
   property_id: 'id',
@@ -17,8 +17,6 @@ const SHAPE = {
   property: 'string?',
   agent_id: 'id?',
 } as const;
-
-export const MAX_DESCRIPTION = 4000;
 
 type Input = {
   property_id: number;

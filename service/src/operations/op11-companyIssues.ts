@@ -1,7 +1,7 @@
-import { callerOf, requireStaffOf } from '../auth/reach';
+import { callerOf, requireStaffOf } from '../auth/caller';
 import { issuesOfCompany } from '../db/issues';
-import { NOT_FOUND, type SessionOperation } from './types';
-import { fields } from './validate';
+import { NOT_FOUND, type SessionOperation } from './shared/types';
+import { fields } from './shared/validate';
 
 /** The agents of the company. */
 export const companyIssues: SessionOperation<{ company_id: number }> = {

@@ -1,9 +1,9 @@
-import { callerOf, isStaff, mayReachIssue, type Caller } from '../auth/reach';
+import { callerOf, isStaff, mayReachIssue, type Caller } from '../auth/caller';
 import { issueById } from '../db/issues';
 import { ApiError, forbidden } from '../errors';
-import { statusId } from './checks';
-import type { SessionOperation } from './types';
-import { fields } from './validate';
+import { statusId } from './shared/checks';
+import type { SessionOperation } from './shared/types';
+import { fields } from './shared/validate';
 
 /** The statuses each role's dialog offers; "2" only comes from an assignment. */
 function statusesFor(caller: Caller): readonly string[] {

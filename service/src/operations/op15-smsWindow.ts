@@ -1,6 +1,6 @@
-import { callerOf, requireCompany } from '../auth/reach';
-import { NOT_FOUND, type SessionOperation } from './types';
-import { fields } from './validate';
+import { callerOf, requireCompany } from '../auth/caller';
+import { NOT_FOUND, type SessionOperation } from './shared/types';
+import { fields } from './shared/validate';
 
 /** Members of the company. */
 export const smsWindow: SessionOperation<{ company_id: number }> = {

@@ -1,6 +1,6 @@
-import { callerOf, inCommaList, requireCompany } from '../auth/reach';
-import type { SessionOperation } from './types';
-import { fields } from './validate';
+import { callerOf, inCommaList, requireCompany } from '../auth/caller';
+import type { SessionOperation } from './shared/types';
+import { fields } from './shared/validate';
 
 /** Members of the company: its contractors who work in the category. */
 export const contractorsToAlert: SessionOperation<{ company_id: number; current_time: number; category_id: number }> = {

@@ -1,4 +1,4 @@
 import { landlordById } from '../db/records';
-import { roleRecordOperation, withoutAccount } from './roleRecord';
+import { roleRecordOperation, withoutAccount } from './shared/roleRecord';
 
 export const landlordRecord = roleRecordOperation('landlord', landlordById, withoutAccount);

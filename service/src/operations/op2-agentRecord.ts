@@ -1,4 +1,4 @@
 import { agentById } from '../db/records';
-import { roleRecordOperation, withoutAccount } from './roleRecord';
+import { roleRecordOperation, withoutAccount } from './shared/roleRecord';
 
 export const agentRecord = roleRecordOperation('agent', agentById, withoutAccount);

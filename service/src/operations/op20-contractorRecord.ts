@@ -1,5 +1,5 @@
 import { contractorById } from '../db/records';
-import { roleRecordOperation } from './roleRecord';
+import { roleRecordOperation } from './shared/roleRecord';
 
 // local_trader is present only for local traders: the app decides the role by its presence.
 export const contractorRecord = roleRecordOperation('contractor', contractorById, (contractor) => ({

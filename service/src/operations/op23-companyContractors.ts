@@ -1,6 +1,6 @@
-import { callerOf, requireStaffOf } from '../auth/reach';
-import type { SessionOperation } from './types';
-import { fields } from './validate';
+import { callerOf, requireStaffOf } from '../auth/caller';
+import type { SessionOperation } from './shared/types';
+import { fields } from './shared/validate';
 
 /** The company's agents (the assignment screen). */
 export const companyContractors: SessionOperation<{ company_id: number }> = {

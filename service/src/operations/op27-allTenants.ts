@@ -1,5 +1,5 @@
-import { callerOf } from '../auth/reach';
-import { NOT_FOUND, type SessionOperation } from './types';
+import { callerOf } from '../auth/caller';
+import { NOT_FOUND, type SessionOperation } from './shared/types';
 
 /** The tenants of the caller's company. */
 export const allTenants: SessionOperation<Record<string, never>> = {

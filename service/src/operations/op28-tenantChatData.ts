@@ -1,7 +1,7 @@
-import { callerOf } from '../auth/reach';
-import { partyInReach } from './parties';
-import { NOT_FOUND, type SessionOperation } from './types';
-import { fields } from './validate';
+import { callerOf } from '../auth/caller';
+import { partyInReach } from './op25-26-parties';
+import { NOT_FOUND, type SessionOperation } from './shared/types';
+import { fields } from './shared/validate';
 
 /** A tenant of the caller's company: the user id (account) and user name to chat under. */
 export const tenantChatData: SessionOperation<{ id: number }> = {

@@ -1,6 +1,6 @@
-import { MEMBER_COMPANIES_SQL } from '../auth/membership';
-import type { SessionOperation } from './types';
-import { fields } from './validate';
+import { MEMBER_COMPANIES_SQL } from '../auth/caller';
+import type { SessionOperation } from './shared/types';
+import { fields } from './shared/validate';
 
 /** Any signed-in user: the answers for every company and for the caller's own companies. */
 export const assistantAnswers: SessionOperation<Record<string, never>> = {

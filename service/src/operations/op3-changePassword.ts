@@ -1,7 +1,7 @@
 import { hashPassword } from '../auth/passwords';
 import { badRequest, forbidden } from '../errors';
-import type { SessionOperation } from './types';
-import { fields } from './validate';
+import type { SessionOperation } from './shared/types';
+import { fields } from './shared/validate';
 
 const MAX_PASSWORD = 200;
 

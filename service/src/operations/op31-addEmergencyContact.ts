@@ -1,7 +1,7 @@
 import { isCompanyStaff } from '../auth/roles';
 import { badRequest, forbidden } from '../errors';
-import type { SessionOperation } from './types';
-import { fields } from './validate';
+import type { SessionOperation } from './shared/types';
+import { fields } from './shared/validate';
 
 interface Input {
   emergency_text: string;

@@ -1,7 +1,7 @@
-import { isCompanyMember } from '../auth/membership';
+import { isCompanyMember } from '../auth/caller';
 import { forbidden } from '../errors';
-import type { SessionOperation } from './types';
-import { fields } from './validate';
+import type { SessionOperation } from './shared/types';
+import { fields } from './shared/validate';
 
 /** Every member of the company reads them; an empty list is [] (the screen shows the reply rows as they are). */
 export const emergencyContacts: SessionOperation<{ company_id: number }> = {

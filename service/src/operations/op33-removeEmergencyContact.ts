@@ -1,7 +1,7 @@
 import { isCompanyStaff } from '../auth/roles';
 import { forbidden } from '../errors';
-import { NOT_FOUND, type SessionOperation } from './types';
-import { fields } from './validate';
+import { NOT_FOUND, type SessionOperation } from './shared/types';
+import { fields } from './shared/validate';
 
 export const removeEmergencyContact: SessionOperation<{ id: number }> = {
   access: 'session',

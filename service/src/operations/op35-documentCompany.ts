@@ -1,7 +1,7 @@
-import { isCompanyMember } from '../auth/membership';
+import { isCompanyMember } from '../auth/caller';
 import { forbidden } from '../errors';
-import { NOT_FOUND, type SessionOperation } from './types';
-import { fields } from './validate';
+import { NOT_FOUND, type SessionOperation } from './shared/types';
+import { fields } from './shared/validate';
 
 /** The company card of the add-quote and add-invoice screens; any member of the company. */
 export const documentCompany: SessionOperation<{ id: number }> = {

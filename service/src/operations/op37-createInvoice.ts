@@ -1,7 +1,7 @@
 import { badRequest, forbidden } from '../errors';
-import { authorOf, parseDocument, type DocumentInput } from './op36-createQuote';
-import { NOT_FOUND, type SessionOperation } from './types';
-import { fields } from './validate';
+import { authorOf, parseDocument, type DocumentInput } from './shared/documents';
+import { NOT_FOUND, type SessionOperation } from './shared/types';
+import { fields } from './shared/validate';
 
 interface Input extends DocumentInput {
   quote_ref: number;

@@ -1,8 +1,8 @@
-import { callerOf, isStaff } from '../auth/reach';
+import { callerOf, isStaff } from '../auth/caller';
 import { forbidden } from '../errors';
-import { partyInReach } from './parties';
-import { NOT_FOUND, type SessionOperation } from './types';
-import { fields } from './validate';
+import { partyInReach } from './op25-26-parties';
+import { NOT_FOUND, type SessionOperation } from './shared/types';
+import { fields } from './shared/validate';
 
 /** The company's agents: the contractor's user id (account), which the push notice names. */
 export const assignedContractor: SessionOperation<{ id: number }> = {

@@ -1,6 +1,6 @@
 import { badRequest, forbidden } from '../errors';
-import type { SessionOperation } from './types';
-import { fields } from './validate';
+import type { SessionOperation } from './shared/types';
+import { fields } from './shared/validate';
 
 // The bare stored file name; anything path-like would point the picture elsewhere.
 const PICTURE_NAME = /^myImage_\d{1,20}\.jpg$/;

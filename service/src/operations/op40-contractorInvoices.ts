@@ -1,6 +1,6 @@
-import { contractorList, type ContractorListInput } from './op38-contractorQuotes';
-import type { SessionOperation } from './types';
-import { fields } from './validate';
+import { contractorList, type ContractorListInput } from './shared/documents';
+import type { SessionOperation } from './shared/types';
+import { fields } from './shared/validate';
 
 export const contractorInvoices: SessionOperation<ContractorListInput> = {
   access: 'session',

@@ -1,8 +1,8 @@
 import { isCompanyStaff } from '../auth/roles';
 import { forbidden } from '../errors';
-import { companyDocuments } from './documents';
-import type { SessionOperation } from './types';
-import { fields } from './validate';
+import { companyDocuments } from './shared/documents';
+import type { SessionOperation } from './shared/types';
+import { fields } from './shared/validate';
 
 /** The company's agents and the agent company itself. */
 export const companyInvoices: SessionOperation<{ id: number }> = {

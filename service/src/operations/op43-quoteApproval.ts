@@ -1,6 +1,6 @@
-import { parseApproval, setApproval } from './documents';
-import type { SessionOperation } from './types';
-import { fields } from './validate';
+import { parseApproval, setApproval } from './shared/documents';
+import type { SessionOperation } from './shared/types';
+import { fields } from './shared/validate';
 
 export const quoteApproval: SessionOperation<{ id: number; status: string }> = {
   access: 'session',

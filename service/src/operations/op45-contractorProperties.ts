@@ -1,7 +1,7 @@
-import { isOwnContractorId } from '../auth/membership';
+import { isOwnContractorId } from '../auth/caller';
 import { forbidden } from '../errors';
-import type { SessionOperation } from './types';
-import { fields } from './validate';
+import type { SessionOperation } from './shared/types';
+import { fields } from './shared/validate';
 
 /** The buildings of every company the caller holds a contractor record in; [] when none. */
 export const contractorProperties: SessionOperation<{ contractor_id: number }> = {

@@ -1,9 +1,9 @@
 import { hashPassword } from '../auth/passwords';
 import type { Database } from '../db/database';
 import { badRequest, tooManyRequests } from '../errors';
-import { withinLengths } from './checks';
-import type { PublicOperation } from './types';
-import { fields, type Body } from './validate';
+import { withinLengths } from './shared/checks';
+import type { PublicOperation } from './shared/types';
+import { fields, type Body } from './shared/validate';
 
 const SHAPE = {
   first_name: 'string',

@@ -1,6 +1,6 @@
 import { tooManyRequests } from '../errors';
-import { NOT_FOUND, type PublicOperation } from './types';
-import { fields } from './validate';
+import { NOT_FOUND, type PublicOperation } from './shared/types';
+import { fields } from './shared/validate';
 
 /** Open, rate-limited per address so that codes cannot be walked through. */
 export const companyByCode: PublicOperation<{ code: string | undefined }> = {

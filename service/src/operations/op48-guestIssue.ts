@@ -1,9 +1,8 @@
 import { buildingById, categoryPair } from '../db/issues';
 import { badRequest, forbidden, tooManyRequests } from '../errors';
-import { photoList, statusId, withinLengths } from './checks';
-import { MAX_DESCRIPTION } from './op10-createIssue';
-import type { PublicOperation } from './types';
-import { fields } from './validate';
+import { MAX_DESCRIPTION, photoList, statusId, withinLengths } from './shared/checks';
+import type { PublicOperation } from './shared/types';
+import { fields } from './shared/validate';
 
 const SHAPE = {
   property_id: 'id',

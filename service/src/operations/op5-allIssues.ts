@@ -1,6 +1,6 @@
-import { callerOf, isStaff, mayReachIssue } from '../auth/reach';
+import { callerOf, isStaff, mayReachIssue } from '../auth/caller';
 import { issuesOfCompany } from '../db/issues';
-import { NOT_FOUND, type SessionOperation } from './types';
+import { NOT_FOUND, type SessionOperation } from './shared/types';
 
 /**
  * The caller's company's issues, narrowed to those the caller may reach: the app keeps a

@@ -1,5 +1,5 @@
-import { callerOf } from '../auth/reach';
-import { NOT_FOUND, type SessionOperation } from './types';
+import { callerOf } from '../auth/caller';
+import { NOT_FOUND, type SessionOperation } from './shared/types';
 
 /** The buildings of the caller's company. */
 export const allProperties: SessionOperation<Record<string, never>> = {

@@ -1,4 +1,4 @@
-import { NOT_FOUND, type PublicOperation } from './types';
+import { NOT_FOUND, type PublicOperation } from './shared/types';
 
 /** Open: the registration form's country chooser. */
 export const countries: PublicOperation<Record<string, never>> = {

@@ -1,7 +1,7 @@
-import { callerOf } from '../auth/reach';
+import { callerOf } from '../auth/caller';
 import { forbidden } from '../errors';
-import { NOT_FOUND, type SessionOperation } from './types';
-import { fields } from './validate';
+import { NOT_FOUND, type SessionOperation } from './shared/types';
+import { fields } from './shared/validate';
 
 interface AgentOfIssue {
   id: number;

@@ -1,5 +1,5 @@
 import { badRequest } from '../errors';
-import type { PublicOperation } from './types';
+import type { PublicOperation } from './shared/types';
 
 /** Open (guest report): the active categories of a building kind. */
 export const buildingKindCategories: PublicOperation<{ flag: string }> = {

@@ -1,9 +1,9 @@
-import { callerOf, mayReachIssue } from '../auth/reach';
+import { callerOf, mayReachIssue } from '../auth/caller';
 import { issueById } from '../db/issues';
 import { ApiError, badRequest, forbidden } from '../errors';
-import { withinLengths } from './checks';
-import type { OptionalSessionOperation } from './types';
-import { fields } from './validate';
+import { withinLengths } from './shared/checks';
+import type { OptionalSessionOperation } from './shared/types';
+import { fields } from './shared/validate';
 
 /** How long after a guest report its creation entry is still taken. */
 export const GUEST_ENTRY_WINDOW_MS = 10 * 60 * 1000;

@@ -1,5 +1,5 @@
-import { NOT_FOUND, type PublicOperation } from './types';
-import { fields } from './validate';
+import { NOT_FOUND, type PublicOperation } from './shared/types';
+import { fields } from './shared/validate';
 
 /** Open: the guest report offers the buildings of the company its code found. No landlord ids here. */
 export const companyBuildings: PublicOperation<{ company_id: number }> = {

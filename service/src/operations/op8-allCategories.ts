@@ -1,4 +1,4 @@
-import { NOT_FOUND, type SessionOperation } from './types';
+import { NOT_FOUND, type SessionOperation } from './shared/types';
 
 /** Categories are shared by every company; any signed-in caller. */
 export const allCategories: SessionOperation<Record<string, never>> = {

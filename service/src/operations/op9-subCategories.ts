@@ -1,5 +1,5 @@
-import type { PublicOperation } from './types';
-import { fields } from './validate';
+import type { PublicOperation } from './shared/types';
+import { fields } from './shared/validate';
 
 /** Open (guest report). Without a category the app has chosen "Please select": no choices. */
 export const subCategories: PublicOperation<{ category_id: number | undefined }> = {

@@ -16,10 +16,16 @@ export class TreeError extends Error {
 
 const MAX_KEY_BYTES = 768;
 const MAX_DEPTH = 32;
-const FORBIDDEN = /[.$#[\]/\u0000-\u001f\u007f]/;
+const FORBIDDEN = new Set('.$#[]/');
+
+/** Control characters (below a blank, and DEL) are no part of a key either. */
+function forbidden(char: string): boolean {
+  const code = char.charCodeAt(0);
+  return code < 0x20 || code === 0x7f || FORBIDDEN.has(char);
+}
 
 export function validKey(key: string): boolean {
-  return key.length > 0 && !FORBIDDEN.test(key) && Buffer.byteLength(key) <= MAX_KEY_BYTES;
+  return key.length > 0 && ![...key].some(forbidden) && Buffer.byteLength(key) <= MAX_KEY_BYTES;
 }
 
 export function checkKey(key: string): string {

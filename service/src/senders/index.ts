@@ -34,7 +34,7 @@ export function startSenders({
   log: Log;
   tree?: RealtimeTree;
 }): Senders {
-  const channels: Channel<any>[] = [
+  const channels: Channel[] = [
     mailChannel(settings.mail, log),
     smsChannel(settings.sms, log),
     pushChannel(settings.push, log),

@@ -9,8 +9,11 @@ export interface Log {
 /** The outbox tables; each has attempts, retry_at, sent_at, failed_at, last_error and transport. */
 export type OutboxTable = 'mail_outbox' | 'sms_outbox' | 'push_outbox';
 
-/** One kind of message: which rows are due and how one is delivered. */
-export interface Channel<Row extends { id: number }> {
+/**
+ * One kind of message: which rows are due and how one is delivered. Without a row type it stands for any
+ * channel (its row handlers are methods, so a channel of a narrower row type fits).
+ */
+export interface Channel<Row extends { id: number } = { id: number }> {
   table: OutboxTable;
   /** Due rows, oldest first; `now` is an ISO time. */
   due(db: Database, now: string): Row[];
@@ -43,7 +46,7 @@ export interface Runner {
  * One pass runs at a time, so no row is handed to its transport twice by this process; a row
  * whose delivery was cut off by a stop is tried again on the next start under the same key.
  */
-export function startRunner(db: Database, channels: readonly Channel<any>[], pollMs: number, log: Log): Runner {
+export function startRunner(db: Database, channels: readonly Channel[], pollMs: number, log: Log): Runner {
   let stopped = false;
   let running: Promise<void> | null = null;
   let again = false;
@@ -107,7 +110,7 @@ export function startRunner(db: Database, channels: readonly Channel<any>[], pol
   };
 }
 
-async function deliverOne(db: Database, channel: Channel<any>, row: { id: number }, log: Log): Promise<void> {
+async function deliverOne(db: Database, channel: Channel, row: { id: number }, log: Log): Promise<void> {
   const table = channel.table;
   // Counted before the try: a crash during delivery still uses up an attempt.
   const attempts = db.get<{ attempts: number }>(

@@ -1,0 +1,56 @@
+import { callerOf, requireStaffOf } from '../auth/caller';
+import { issueById } from '../db/issues';
+import { ApiError, forbidden } from '../errors';
+import type { SessionOperation } from './shared/types';
+import { fields } from './shared/validate';
+
+type Input = { issue_id: number; landlord_id?: number; contractor_id?: number; agent_id?: number };
+
+/**
+ * '24', '30', '34': the company's agents assign its issue to its own landlord and/or contractor.
+ * The assigning agent (their own account in agent_id) becomes the issue's agent.
+ */
+function assignment(shape: Record<string, 'id'>): SessionOperation<Input> {
+  return {
+    access: 'session',
+
+    parse: (body) => fields(body, { issue_id: 'id', ...shape }) as Input,
+
+    run({ db, session }, input) {
+      const issue = issueById(db, input.issue_id);
+      if (!issue) throw new ApiError(404, 'No such issue');
+      const caller = callerOf(db, session.accountId);
+      requireStaffOf(caller, issue.company_id);
+      if (input.agent_id !== undefined && input.agent_id !== caller.accountId)
+        throw forbidden('"agent_id" must be your own account');
+      for (const [table, id] of [
+        ['landlords', input.landlord_id],
+        ['contractors', input.contractor_id],
+      ] as const) {
+        if (id === undefined) continue;
+        // Table from the fixed pair above.
+        const row = db.get<{ company_id: number | null }>(`SELECT company_id FROM ${table} WHERE id = ?`, [id]);
+        if (row?.company_id !== issue.company_id) throw forbidden('That person is not in the issue’s company');
+      }
+      db.run(
+        `UPDATE issues SET status_id = '2',
+           landlord_id = COALESCE(@landlord, landlord_id),
+           contractor_id = COALESCE(@contractor, contractor_id),
+           agent_id = COALESCE(@agent, agent_id),
+           updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
+         WHERE id = @id`,
+        {
+          id: issue.id,
+          landlord: input.landlord_id ?? null,
+          contractor: input.contractor_id ?? null,
+          agent: input.agent_id ?? null,
+        },
+      );
+      return { status: '1' };
+    },
+  };
+}
+
+export const assignLandlord = assignment({ landlord_id: 'id' });
+export const assignContractor = assignment({ contractor_id: 'id', agent_id: 'id' });
+export const assignLandlordAndContractor = assignment({ landlord_id: 'id', contractor_id: 'id', agent_id: 'id' });

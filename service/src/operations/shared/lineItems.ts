@@ -1,0 +1,95 @@
+import { badRequest } from '../../errors';
+import type { LineItems } from '../../db/lineItems';
+import type { Body } from './validate';
+
+const MAX_LINES = 200;
+const MAX_LIST_CHARS = 20_000;
+const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d{1,3})?$/;
+const AMOUNT = /^-?\d{1,10}\.\d\d$/;
+
+function list(body: Body, name: string): string[] {
+  const value = body[name];
+  if (typeof value !== 'string') throw badRequest(`"${name}" must be a string`);
+  if (value.length > MAX_LIST_CHARS) throw badRequest(`"${name}" is too long`);
+  const pieces = value.split(',');
+  if (pieces.length > MAX_LINES) throw badRequest(`At most ${MAX_LINES} lines`);
+  return pieces;
+}
+
+/** Whole pence of a two-decimal text; the editor sends the number 0 before any sum. */
+function pence(body: Body, name: string): number {
+  const value = body[name];
+  if (value === 0) return 0;
+  if (typeof value !== 'string' || !AMOUNT.test(value))
+    throw badRequest(`"${name}" must be an amount with two decimals, such as "12.50"`);
+  return toPence(value);
+}
+
+function toPence(amount: string): number {
+  const negative = amount.startsWith('-');
+  const [whole, cents] = amount.replace('-', '').split('.') as [string, string];
+  const value = Number(whole) * 100 + Number(cents);
+  return negative ? -value : value;
+}
+
+function formatPence(value: number): string {
+  const sign = value < 0 ? '-' : '';
+  const abs = Math.abs(value);
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+function vatRate(value: unknown): '0' | '20' {
+  if (value === 0 || value === '0') return '0';
+  if (value === 20 || value === '20') return '20';
+  throw badRequest('"vate_rate" must be "0" or "20"');
+}
+
+/**
+ * The editor joins each column with commas and the columns must line up: one description
+ * with a comma in it would shift every later line. The amounts must add up to the penny,
+ * as the editor computes them, so a stored document never contradicts itself.
+ */
+export function parseLineItems(body: Body): LineItems {
+  const quantities = list(body, 'quantities');
+  const descriptions = list(body, 'descriptions');
+  const unitPrices = list(body, 'unit_prices');
+  const lineTotals = list(body, 'line_totals');
+  const count = quantities.length;
+  if (descriptions.length !== count || unitPrices.length !== count || lineTotals.length !== count) {
+    throw badRequest(
+      '"quantities", "descriptions", "unit_prices" and "line_totals" must hold the same number of lines (descriptions cannot contain commas)',
+    );
+  }
+  let sum = 0;
+  for (let i = 0; i < count; i++) {
+    const line = i + 1;
+    const quantity = quantities[i]!.trim();
+    const price = unitPrices[i]!.trim();
+    if (!NUMBER.test(quantity)) throw badRequest(`Line ${line}: the quantity must be a number`);
+    if (!NUMBER.test(price)) throw badRequest(`Line ${line}: the unit price must be a number`);
+    if (descriptions[i]!.trim() === '') throw badRequest(`Line ${line}: the description is empty`);
+    const lineTotal = lineTotals[i]!;
+    if (!AMOUNT.test(lineTotal)) throw badRequest(`Line ${line}: the line total must be an amount with two decimals`);
+    const expected = Number(quantity) * Number(price) * 100;
+    // A penny either way: the editor rounds the binary product, not the decimal one.
+    if (!Number.isFinite(expected) || Math.abs(toPence(lineTotal) - expected) > 1) {
+      throw badRequest(`Line ${line}: the line total is not quantity × unit price`);
+    }
+    sum += toPence(lineTotal);
+  }
+  const subTotal = pence(body, 'sub_total');
+  const total = pence(body, 'total');
+  const rate = vatRate(body.vate_rate);
+  if (subTotal !== sum) throw badRequest('"sub_total" is not the sum of the line totals');
+  const vat = Math.round((subTotal * Number(rate)) / 100);
+  if (total !== subTotal + vat) throw badRequest('"total" is not the sub total with VAT');
+  return {
+    quantities: quantities.join(','),
+    descriptions: descriptions.join(','),
+    unit_prices: unitPrices.join(','),
+    line_totals: lineTotals.join(','),
+    sub_total: formatPence(subTotal),
+    total: formatPence(total),
+    vate_rate: rate,
+  };
+}

@@ -1,0 +1,56 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { RateLimiter } from '../../auth/rateLimit';
+import type { Session } from '../../auth/sessions';
+import type { Database } from '../../db/database';
+import type { Settings } from '../../settings';
+import type { Body } from './validate';
+
+export interface Services {
+  db: Database;
+  settings: Settings;
+  signInLimiter: RateLimiter;
+  /** Company-code lookups, guest reports and registrations, per remote address. */
+  guestLimiter: RateLimiter;
+}
+
+export interface PublicContext extends Services {
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export interface SessionContext extends PublicContext {
+  session: Session;
+}
+
+/** The reply for an id that names nothing: the clients test for it. */
+export const NOT_FOUND = [{ id: -1 }] as const;
+
+// Methods, not function properties, so an Operation<X> fits in the registry's Operation<unknown>.
+interface OperationBase<Input> {
+  /** Checks the body's shape; throws a 400 ApiError. */
+  parse(body: Body): Input;
+}
+
+export interface PublicOperation<Input> extends OperationBase<Input> {
+  access: 'public';
+  run(ctx: PublicContext, input: Input): unknown;
+}
+
+export interface SessionOperation<Input> extends OperationBase<Input> {
+  access: 'session';
+  run(ctx: SessionContext, input: Input): unknown;
+}
+
+export interface OptionalSessionContext extends PublicContext {
+  /** Null for a caller without a token; a token that names no session is refused before run. */
+  session: Session | null;
+}
+
+/** Open to guests, but a signed-in caller is known and held to their reach. */
+export interface OptionalSessionOperation<Input> extends OperationBase<Input> {
+  access: 'optional';
+  run(ctx: OptionalSessionContext, input: Input): unknown;
+}
+
+export type Operation<Input = unknown> =
+  PublicOperation<Input> | SessionOperation<Input> | OptionalSessionOperation<Input>;

@@ -1,0 +1,37 @@
+/**
+ * The views of every route but Welcome, loaded together with one import() by
+ * views.tsx. They are one chunk on purpose: the web bundler moves whatever
+ * two lazily loaded chunks share into a chunk loaded up front, so views in
+ * separate chunks would pull their common parts (text fields, lists, icons)
+ * back into the first download.
+ */
+import type { ComponentType } from 'react';
+import { AboutUsView } from '../accounts/AboutUs.view';
+import { ForgotPasswordView } from '../accounts/ForgotPassword.view';
+import { LoginView } from '../accounts/Login.view';
+import { RegisterView } from '../accounts/Register.view';
+import { RegisterCompanyView } from '../accounts/RegisterCompany.view';
+import { SettingsView } from '../accounts/Settings.view';
+import { ChatScreenView } from '../chat/ChatScreen.view';
+import { ChatsView } from '../chat/Chats.view';
+import { DashboardView } from '../dashboard/Dashboard.view';
+import { CategoriesView } from '../reference/Categories.view';
+import { EmergencyContactsView } from '../reference/EmergencyContacts.view';
+import { PropertiesView } from '../reference/Properties.view';
+import type { LaterRoute, ScreenOf } from './registry';
+
+// Exactly the routes the registry loads later, each with the view of its own logic.
+export const LATER_VIEWS = {
+  Login: LoginView,
+  Register: RegisterView,
+  RegisterCompany: RegisterCompanyView,
+  ForgotPassword: ForgotPasswordView,
+  AboutUs: AboutUsView,
+  Dashboard: DashboardView,
+  Settings: SettingsView,
+  Categories: CategoriesView,
+  Properties: PropertiesView,
+  EmergencyContacts: EmergencyContactsView,
+  Chats: ChatsView,
+  ChatScreen: ChatScreenView,
+} satisfies { [R in LaterRoute]: ComponentType<{ screen: ScreenOf<R> }> };

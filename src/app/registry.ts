@@ -1,0 +1,66 @@
+/**
+ * The screens of the app: for each route built so far, its logic and where
+ * its view comes from. A new screen is its three files plus one line here;
+ * the type check then asks for anything else (its view in laterViews.tsx,
+ * its parameters in core/routes.ts). Routes not listed show the placeholder.
+ *
+ * `view`: 'first' views are in the first download (only Welcome, the first
+ * thing drawn); 'later' views load as one chunk once the first screen is drawn.
+ */
+import { AboutUsScreen } from '../accounts/AboutUs.logic';
+import { ForgotPasswordScreen } from '../accounts/ForgotPassword.logic';
+import { LoginScreen } from '../accounts/Login.logic';
+import { RegisterScreen } from '../accounts/Register.logic';
+import { RegisterCompanyScreen } from '../accounts/RegisterCompany.logic';
+import { SettingsScreen } from '../accounts/Settings.logic';
+import { WelcomeScreen } from '../accounts/Welcome.logic';
+import { ChatScreen } from '../chat/ChatScreen.logic';
+import { ChatsScreen } from '../chat/Chats.logic';
+import { PlaceholderScreen } from '../core/placeholder';
+import { ROUTE_NAMES, type RouteName } from '../core/routes';
+import type { AnyScreen, ScreenContext, ScreenFactories, ScreenFactory } from '../core/screen';
+import { DashboardScreen } from '../dashboard/Dashboard.logic';
+import { CategoriesScreen } from '../reference/Categories.logic';
+import { EmergencyContactsScreen } from '../reference/EmergencyContacts.logic';
+import { PropertiesScreen } from '../reference/Properties.logic';
+
+export interface Registration<R extends RouteName> {
+  logic: (ctx: ScreenContext<R>) => AnyScreen;
+  view: 'first' | 'later';
+}
+
+export const REGISTRY = {
+  Welcome: { logic: (ctx) => new WelcomeScreen(ctx), view: 'first' },
+  Login: { logic: (ctx) => new LoginScreen(ctx), view: 'later' },
+  Register: { logic: (ctx) => new RegisterScreen(ctx), view: 'later' },
+  RegisterCompany: { logic: (ctx) => new RegisterCompanyScreen(ctx), view: 'later' },
+  ForgotPassword: { logic: (ctx) => new ForgotPasswordScreen(ctx), view: 'later' },
+  AboutUs: { logic: (ctx) => new AboutUsScreen(ctx), view: 'later' },
+  Dashboard: { logic: (ctx) => new DashboardScreen(ctx), view: 'later' },
+  Settings: { logic: (ctx) => new SettingsScreen(ctx), view: 'later' },
+  Categories: { logic: (ctx) => new CategoriesScreen(ctx), view: 'later' },
+  Properties: { logic: (ctx) => new PropertiesScreen(ctx), view: 'later' },
+  EmergencyContacts: { logic: (ctx) => new EmergencyContactsScreen(ctx), view: 'later' },
+  Chats: { logic: (ctx) => new ChatsScreen(ctx), view: 'later' },
+  ChatScreen: { logic: (ctx) => new ChatScreen(ctx), view: 'later' },
+} as const satisfies { [R in RouteName]?: Registration<R> };
+
+type Registry = typeof REGISTRY;
+export type BuiltRoute = keyof Registry;
+/** The screen logic of a built route, which its view draws. */
+export type ScreenOf<R extends BuiltRoute> = ReturnType<Registry[R]['logic']>;
+type RoutesWithView<V> = { [R in BuiltRoute]: Registry[R]['view'] extends V ? R : never }[BuiltRoute];
+export type FirstRoute = RoutesWithView<'first'>;
+export type LaterRoute = RoutesWithView<'later'>;
+
+const registered = REGISTRY as { readonly [R in RouteName]?: Registration<R> };
+
+export const LATER_ROUTES = ROUTE_NAMES.filter((route): route is LaterRoute => registered[route]?.view === 'later');
+
+/** The logic of every route: the registered one, else the placeholder. */
+export const SCREENS = Object.fromEntries(
+  ROUTE_NAMES.map((route): [RouteName, ScreenFactory] => [
+    route,
+    (registered[route]?.logic as ScreenFactory | undefined) ?? ((ctx) => new PlaceholderScreen(ctx)),
+  ]),
+) as ScreenFactories;

@@ -1,0 +1,113 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { colours, fontSize, fontWeight, size, space } from './theme';
+
+export interface RowProps {
+  /** The row's main text. */
+  title: string;
+  /** A smaller, muted line under the title (a last message, an address). */
+  detail?: string;
+  /** A bold value at the row's end (a phone number, an amount). */
+  value?: string;
+  /** Drawn before the texts (an avatar). */
+  left?: ReactNode;
+  /** Drawn at the very end, after the value (an IconButton such as "Remove Locksmith"). */
+  right?: ReactNode;
+  /** Makes the row one button, with a chevron at its end. Its accessible name is `title` unless `accessibilityLabel`. */
+  onPress?: () => void;
+  accessibilityLabel?: string;
+  /** The title in bold (a person's name in a list of people). */
+  strong?: boolean;
+  /** The faint background of every other row of a long table. */
+  shaded?: boolean;
+  /** No margin at the sides: for rows inside a dialog or a card, which have their own. */
+  flush?: boolean;
+}
+
+/** One line of a list: at least 48 px tall, with a hairline under it. */
+export function Row({
+  title,
+  detail,
+  value,
+  left,
+  right,
+  onPress,
+  accessibilityLabel,
+  strong = false,
+  shaded = false,
+  flush = false,
+}: RowProps) {
+  const content = (
+    <>
+      {left}
+      <View style={styles.texts}>
+        <Text style={[styles.title, strong && styles.strong]}>{title}</Text>
+        {detail !== undefined && (
+          <Text style={styles.detail} numberOfLines={2}>
+            {detail}
+          </Text>
+        )}
+      </View>
+      {value !== undefined && <Text style={styles.value}>{value}</Text>}
+      {right}
+      {onPress && <Text style={styles.chevron}>{'\u203A'}</Text>}
+    </>
+  );
+  const look = [styles.row, shaded && styles.shaded, flush && styles.flush];
+  if (!onPress) return <View style={look}>{content}</View>;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? title}
+      onPress={onPress}
+      style={({ pressed }) => [look, pressed && styles.pressed]}
+    >
+      {content}
+    </Pressable>
+  );
+}
+
+/** The column headings over a list of rows: the first column to the left, the others to the right. */
+export function RowHeadings({ columns }: { columns: readonly string[] }) {
+  return (
+    <View style={styles.headings}>
+      {columns.map((column, index) => (
+        <Text key={column} style={[styles.heading, index === 0 ? styles.texts : styles.valueHeading]}>
+          {column}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: size.touch + 4,
+    paddingHorizontal: space.lg,
+    paddingVertical: space.sm,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colours.divider,
+    backgroundColor: colours.surface,
+  },
+  shaded: { backgroundColor: colours.rowAlt },
+  flush: { paddingHorizontal: 0 },
+  pressed: { opacity: 0.7 },
+  texts: { flex: 1, paddingRight: space.sm },
+  title: { fontSize: fontSize.body, color: colours.ink },
+  strong: { fontSize: fontSize.input, fontWeight: fontWeight.bold },
+  detail: { fontSize: fontSize.caption, color: colours.inkMuted, marginTop: space.xxs },
+  value: { fontSize: fontSize.body, fontWeight: fontWeight.bold, color: colours.ink, textAlign: 'right' },
+  chevron: { fontSize: fontSize.headline, color: colours.brandText, marginLeft: space.sm },
+  headings: {
+    flexDirection: 'row',
+    paddingHorizontal: space.lg,
+    paddingVertical: space.md,
+    backgroundColor: colours.brandTint,
+    borderBottomWidth: 2,
+    borderBottomColor: colours.brand,
+  },
+  heading: { fontSize: fontSize.body, fontWeight: fontWeight.bold, color: colours.ink },
+  valueHeading: { textAlign: 'right' },
+});
