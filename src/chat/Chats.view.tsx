@@ -28,18 +28,21 @@ export function ChatsView({ screen }: { screen: ChatsScreen }) {
         ListEmptyComponent={state.animating ? null : <EmptyText text="No chats yet" />}
         renderItem={({ item }) => {
           const name = text(item.displayName);
+          const type = text(item.type);
           return (
             <Row
               title={name}
-              detail={text(item.type)}
+              detail={type}
               strong
-              accessibilityLabel={`Chat with ${name}`}
+              // What the row shows, so that the spoken name starts with what is seen.
+              accessibilityLabel={type ? `${name} ${type}` : name}
               onPress={() => screen.open(item)}
               left={
                 <Image
                   source={{ uri: text(item.photoURL) || screen.defaultAvatarUrl }}
                   style={styles.avatar}
-                  accessibilityLabel={`Picture of ${name}`}
+                  // The row's name already says who it is.
+                  aria-hidden
                 />
               }
             />

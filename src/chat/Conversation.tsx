@@ -1,14 +1,15 @@
 /** The conversation view: the maintained chat library, loaded on its own when a chat opens. */
 import { useMemo, useState } from 'react';
 import {
+  Image,
   StyleSheet,
   useWindowDimensions,
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
 } from 'react-native';
-import { Bubble, GiftedChat, type IMessage } from 'react-native-gifted-chat';
+import { Bubble, GiftedChat, Send, type IMessage } from 'react-native-gifted-chat';
 import { Busy } from '../ui/Busy';
-import { fontSize } from '../ui/theme';
+import { fontSize, fontWeight, radius, size, space } from '../ui/theme';
 import { CHAT_LOOK as LOOK } from './look';
 import { useScreenState } from '../ui/useScreenState';
 import type { ChatMessage, ChatScreen } from './ChatScreen.logic';
@@ -68,6 +69,7 @@ export default function Conversation({ screen }: { screen: ChatScreen }) {
         placeholder: 'Type a message…',
         onChangeText: setText,
         onKeyPress,
+        style: styles.composer,
       }}
       messagesContainerStyle={styles.messages}
       timeTextStyle={{ left: styles.timeLeft, right: styles.timeRight }}
@@ -79,10 +81,30 @@ export default function Conversation({ screen }: { screen: ChatScreen }) {
           usernameStyle={styles.username}
         />
       )}
+      renderAvatar={({ currentMessage }) => (
+        <Image
+          source={{ uri: String(currentMessage.user.avatar ?? '') }}
+          style={styles.avatar}
+          accessibilityLabel={`Picture of ${currentMessage.user.name ?? ''}`}
+        />
+      )}
+      renderMessageImage={({ currentMessage }) => (
+        <Image
+          source={{ uri: currentMessage.image ?? '' }}
+          style={styles.picture}
+          resizeMode="cover"
+          accessibilityLabel={`Picture from ${currentMessage.user.name ?? ''}`}
+        />
+      )}
+      renderSend={(props) => (
+        <Send {...props} label="Send" textStyle={styles.sendText} sendButtonProps={{ style: styles.sendButton }} />
+      )}
       renderLoading={() => <Busy />}
     />
   );
 }
+
+const AVATAR = 36;
 
 const styles = StyleSheet.create({
   messages: { backgroundColor: LOOK.page },
@@ -93,4 +115,14 @@ const styles = StyleSheet.create({
   username: { color: LOOK.muted, fontSize: fontSize.small },
   timeLeft: { color: LOOK.muted },
   timeRight: { color: LOOK.onMine },
+  avatar: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2, backgroundColor: LOOK.theirs },
+  picture: { width: 200, height: 150, margin: space.xs, borderRadius: radius.plate },
+  composer: { minHeight: size.touch },
+  sendButton: { minWidth: size.touch, minHeight: size.touch, justifyContent: 'center', alignItems: 'center' },
+  sendText: {
+    color: LOOK.mine,
+    fontSize: fontSize.input,
+    fontWeight: fontWeight.semibold,
+    paddingHorizontal: space.sm,
+  },
 });
