@@ -99,6 +99,8 @@ export class ChatScreen extends ScreenLogic<ChatScreenState, 'ChatScreen'> {
   private closed = false;
   /** The assistant's messages are written one after another, so that they stay in order. */
   private assistantQueue: Promise<unknown> = Promise.resolve();
+  /** Settles when the assistant's answers have loaded or failed to. */
+  private answersLoaded: Promise<void> = Promise.resolve();
 
   constructor(ctx: ScreenContext<'ChatScreen'>) {
     const userName = ctx.stack.getParam('userName', '');
@@ -140,11 +142,14 @@ export class ChatScreen extends ScreenLogic<ChatScreenState, 'ChatScreen'> {
     const { threads } = this.ctx.chat;
     const written = threads.addnewmessage({ _id: first._id, text: first.text }, this.state.user);
     if (!this.withAssistant) return;
-    const answers = answersFor(first.text, this.state.rorezData, this.state.company_id);
-    // The assistant writes after the user's message is stored, so that the user's comes first.
-    if (answers.length === 0) return this.assistantSays(FALLBACK, written);
     const due = Promise.all([written, this.delay(ANSWER_DELAY_MS)]);
-    for (const answer of answers) this.assistantSays(answer, due);
+    // A text typed before the answers have arrived waits for them rather than getting the fallback.
+    void this.answersLoaded.then(() => {
+      const answers = answersFor(first.text, this.state.rorezData, this.state.company_id);
+      // The assistant writes after the user's message is stored, so that the user's comes first.
+      if (answers.length === 0) return this.assistantSays(FALLBACK, written);
+      for (const answer of answers) this.assistantSays(answer, due);
+    });
   }
 
   /** The camera button: a picture from the photo picker, stored and sent as a message. */
@@ -190,7 +195,7 @@ export class ChatScreen extends ScreenLogic<ChatScreenState, 'ChatScreen'> {
     ]);
     const buddy = chat.threads.currentPartner ?? {};
     this.setState({ company_id: asId(companyId), user: senderOf(id, userData, image), buddy });
-    if (this.withAssistant) void this.loadAnswers();
+    if (this.withAssistant) this.answersLoaded = this.loadAnswers();
 
     const userId = asId(id);
     if (userId === null || this.closed) return;
