@@ -12,6 +12,8 @@ import { LoginView } from '../accounts/Login.view';
 import { RegisterView } from '../accounts/Register.view';
 import { RegisterCompanyView } from '../accounts/RegisterCompany.view';
 import { SettingsView } from '../accounts/Settings.view';
+import { ChatScreenView } from '../chat/ChatScreen.view';
+import { ChatsView } from '../chat/Chats.view';
 import { DashboardView } from '../dashboard/Dashboard.view';
 import { AssignIssueView } from '../issues/AssignIssue.view';
 import { IssueDetailsView } from '../issues/IssueDetails.view';
@@ -52,4 +54,6 @@ export const LATER_VIEWS = {
   AddInvoice: AddInvoiceView,
   ViewQuotesInvoices: ViewQuotesInvoicesView,
   ViewPDF: ViewPDFView,
+  Chats: ChatsView,
+  ChatScreen: ChatScreenView,
 } satisfies { [R in LaterRoute]: ComponentType<{ screen: ScreenOf<R> }> };

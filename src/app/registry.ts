@@ -14,6 +14,8 @@ import { RegisterScreen } from '../accounts/Register.logic';
 import { RegisterCompanyScreen } from '../accounts/RegisterCompany.logic';
 import { SettingsScreen } from '../accounts/Settings.logic';
 import { WelcomeScreen } from '../accounts/Welcome.logic';
+import { ChatScreen } from '../chat/ChatScreen.logic';
+import { ChatsScreen } from '../chat/Chats.logic';
 import { PlaceholderScreen } from '../core/placeholder';
 import { ROUTE_NAMES, type RouteName } from '../core/routes';
 import type { AnyScreen, ScreenContext, ScreenFactories, ScreenFactory } from '../core/screen';
@@ -61,6 +63,8 @@ export const REGISTRY = {
   AddInvoice: { logic: (ctx) => new AddInvoiceScreen(ctx), view: 'later' },
   ViewQuotesInvoices: { logic: (ctx) => new ViewQuotesInvoicesScreen(ctx), view: 'later' },
   ViewPDF: { logic: (ctx) => new ViewPDFScreen(ctx), view: 'later' },
+  Chats: { logic: (ctx) => new ChatsScreen(ctx), view: 'later' },
+  ChatScreen: { logic: (ctx) => new ChatScreen(ctx), view: 'later' },
 } as const satisfies { [R in RouteName]?: Registration<R> };
 
 type Registry = typeof REGISTRY;

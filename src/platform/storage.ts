@@ -8,6 +8,18 @@ export interface StoredFile {
   downloadUrl: string;
 }
 
+/** The service answered an upload with a failure status; `reason` is its own `error` text. */
+export class StorageRefusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly reason: string | null,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StorageRefusal';
+  }
+}
+
 export interface FileStorage {
   /** Stores the local file under name; rejects when the service refuses it or cannot be reached. */
   upload(name: string, file: UploadFile, contentType: string): Promise<StoredFile>;
@@ -44,7 +56,9 @@ export function createFileStorage({ baseUrl, token, readFile }: FileStorageOptio
         // Reported below with the status.
       }
       if (!res.ok)
-        throw new Error(
+        throw new StorageRefusal(
+          res.status,
+          typeof reply.error === 'string' ? reply.error : null,
           `upload of ${name} refused (${res.status}): ${typeof reply.error === 'string' ? reply.error : text.slice(0, 80)}`,
         );
       if (typeof reply.name !== 'string' || typeof reply.downloadTokens !== 'string')

@@ -7,6 +7,7 @@ import type { LoginScreen } from '../accounts/Login.logic';
 import type { Id, Json } from '../core/json';
 import type { RouteName } from '../core/routes';
 import type { ScreenFactories } from '../core/screen';
+import type { Clock } from '../platform/types';
 import { OPERATION_PATH } from '../core/transport';
 import type { HttpRequest, HttpResponse } from '../platform/types';
 import { createTestApp, until, type TestApp } from './testApp';
@@ -48,6 +49,7 @@ export interface PhoneOptions {
   serviceUrl: string;
   storageFile?: string;
   screens?: ScreenFactories;
+  clock?: Clock;
   /** Runs on the new app before it starts, e.g. to watch its services. */
   prepare?: (app: TestApp) => void;
   /** Answers a request instead of the service (return null to let it through to `real`). */

@@ -2,6 +2,7 @@
 import { createApp, type App } from '../app/app';
 import type { AppConfig } from '../core/config';
 import type { ScreenFactories } from '../core/screen';
+import type { Clock } from '../platform/types';
 import { createNodePlatform, type NodePlatform } from '../platform/index.node';
 import type { DebugLog } from '../platform/types';
 import { tempFile } from './tempDirs';
@@ -42,11 +43,18 @@ export interface TestApp extends App {
 
 /** A new phone (or, with the same storageFile, the same phone started again). */
 export function createTestApp(
-  options: { serviceUrl?: string; storageFile?: string; screens?: ScreenFactories } = {},
+  options: {
+    serviceUrl?: string;
+    storageFile?: string;
+    screens?: ScreenFactories;
+    /** Timers that run only when the test says so. */
+    clock?: Clock;
+  } = {},
 ): TestApp {
   const log = new CapturedLog();
   const storageFile = options.storageFile ?? tempFile('fennick-phone-', 'storage.json');
   const platform = createNodePlatform({ storageFile, log });
+  if (options.clock) platform.clock = options.clock;
   const app = createApp(platform, testConfig(options.serviceUrl ?? 'http://127.0.0.1:9'), options.screens);
   return Object.assign(app, { platform, log, storageFile });
 }

@@ -16,6 +16,8 @@ export interface RowProps {
   /** Makes the row one button, with a chevron at its end. Its accessible name is `title` unless `accessibilityLabel`. */
   onPress?: () => void;
   accessibilityLabel?: string;
+  /** The title in bold (a person's name in a list of people). */
+  strong?: boolean;
   /** The faint background of every other row of a long table. */
   shaded?: boolean;
   /** No margin at the sides: for rows inside a dialog or a card, which have their own. */
@@ -31,6 +33,7 @@ export function Row({
   right,
   onPress,
   accessibilityLabel,
+  strong = false,
   shaded = false,
   flush = false,
 }: RowProps) {
@@ -38,7 +41,7 @@ export function Row({
     <>
       {left}
       <View style={styles.texts}>
-        <Text style={styles.title}>{title}</Text>
+        <Text style={[styles.title, strong && styles.strong]}>{title}</Text>
         {detail !== undefined && (
           <Text style={styles.detail} numberOfLines={2}>
             {detail}
@@ -93,6 +96,7 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
   texts: { flex: 1, paddingRight: space.sm },
   title: { fontSize: fontSize.body, color: colours.ink },
+  strong: { fontSize: fontSize.input, fontWeight: fontWeight.bold },
   detail: { fontSize: fontSize.caption, color: colours.inkMuted, marginTop: space.xxs },
   value: { fontSize: fontSize.body, fontWeight: fontWeight.bold, color: colours.ink, textAlign: 'right' },
   chevron: { fontSize: fontSize.headline, color: colours.brandText, marginLeft: space.sm },

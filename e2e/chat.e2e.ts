@@ -1,0 +1,169 @@
+import assert from 'node:assert/strict';
+import { resolve } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startService, type RunningService } from '../src/testing/serviceProcess';
+import {
+  assertAccessible,
+  E2E_BASE_URL,
+  E2E_PORT,
+  E2E_WEB_DIR,
+  signIn,
+  snapshot,
+  startJourneys,
+  type Journeys,
+} from './harness';
+
+const PICTURE = resolve(__dirname, '../src/testing/fixtures/portrait.jpg');
+const GREETING = 'Hi, How may I help you?';
+const FALLBACK = 'Sorry! I cannot understand what are you saying.';
+const HOURS = 'We are open Monday to Friday 9am to 5:30pm and Saturday 10am to 1pm.';
+
+let journeys: Journeys;
+/** The service started again in the middle of a journey, stopped at the end. */
+let restarted: RunningService | null = null;
+before(async () => {
+  journeys = await startJourneys();
+});
+after(async () => {
+  await journeys.close();
+  await restarted?.stop();
+});
+
+/** Makes two demo users contacts of each other, as the chat start of an issue does. */
+async function befriend(a: string, b: string): Promise<void> {
+  const signedIn = async (who: string) => {
+    const res = await fetch(`${E2E_BASE_URL}/app/MobileApi/nativeApi/nativeApi.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        userStep: '0',
+        username: `${who}@fennick.example`,
+        password: journeys.service.demoPassword,
+      }),
+    });
+    const [row] = (await res.json()) as { id: number; token: string }[];
+    return row!;
+  };
+  const [one, two] = [await signedIn(a), await signedIn(b)];
+  for (const [self, other] of [
+    [one, two],
+    [two, one],
+  ] as const) {
+    const res = await fetch(`${E2E_BASE_URL}/realtime/friends/${self.id}.json?auth=${self.token}`, {
+      method: 'POST',
+      body: JSON.stringify({ uid: other.id }),
+    });
+    assert.equal(res.status, 200);
+  }
+}
+
+/** A new phone signed in as the demo user, on the chat list. */
+async function chatListOf(who: string): Promise<Page> {
+  const { page } = await journeys.newPhone();
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await signIn(page, `${who}@fennick.example`, journeys.service.demoPassword);
+  await page.getByRole('heading', { name: 'Property Maintenance' }).waitFor();
+  await page.getByRole('progressbar').waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Chats', exact: true }).click();
+  await page.getByText('Recent Chats').waitFor();
+  await page.getByRole('button', { name: /^RoRez\b/ }).waitFor();
+  return page;
+}
+
+async function openChat(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: new RegExp(`^${name}\\b`) }).click();
+  await page.getByRole('heading', { name }).waitFor();
+  await page.getByLabel('Message').waitFor();
+}
+
+async function say(page: Page, text: string): Promise<void> {
+  await page.getByLabel('Message').fill(text);
+  await page.getByLabel('Message').press('Enter');
+}
+
+/** Which of the given texts the screen shows, top to bottom as drawn (the list is drawn flipped). */
+async function shown(page: Page, among: readonly string[]): Promise<string[]> {
+  return page.evaluate((wanted) => {
+    const found: { text: string; top: number }[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_ELEMENT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const el = node as HTMLElement;
+      const text = el.innerText?.trim();
+      if (!wanted.includes(text) || [...el.children].some((c) => (c as HTMLElement).innerText?.trim() === text))
+        continue;
+      const box = el.getBoundingClientRect();
+      if (box.height > 0 && box.bottom > 0 && box.top < window.innerHeight) found.push({ text, top: box.top });
+    }
+    return found.sort((a, b) => a.top - b.top).map((f) => f.text);
+  }, among as string[]);
+}
+
+describe('chat in the browser', () => {
+  it('the tenant asks RoRez: the greeting, the answer of a demo question, the fallback; no picture to RoRez', async () => {
+    const page = await chatListOf('tenant');
+    await snapshot(page, 'chat-list');
+    // The list's rows (name over type) still fail axe's label-content-name-mismatch: left for the row piece.
+    await openChat(page, 'RoRez');
+    await page.getByText(GREETING).waitFor();
+    await say(page, 'opening hours');
+    await page.getByText(HOURS).waitFor();
+    await say(page, 'Can you fix the moon?');
+    await page.getByText(FALLBACK).waitFor();
+    assert.deepEqual(await shown(page, [GREETING, 'opening hours', HOURS, 'Can you fix the moon?', FALLBACK]), [
+      GREETING,
+      'opening hours',
+      HOURS,
+      'Can you fix the moon?',
+      FALLBACK,
+    ]);
+    await assertAccessible(page, 'the chat with RoRez');
+    await page.getByRole('button', { name: 'Send a picture' }).click();
+    await page.getByText('You Cannot send Picture Message to RoRez').waitFor();
+    await snapshot(page, 'chat-rorez');
+  });
+});
+
+describe('two people chat live', () => {
+  it("a tenant and an agent see each other's messages in order, also after the service restarts; a picture reaches both", async () => {
+    await befriend('tenant', 'agent');
+    // Each signs in once before the other opens the list, so that both are in the directory.
+    const agent = await chatListOf('agent');
+    const tenant = await chatListOf('tenant');
+    await agent.getByRole('button', { name: 'Go back' }).click();
+    await agent.getByRole('button', { name: 'Chats', exact: true }).click();
+    await openChat(tenant, 'Priya Shah');
+    await openChat(agent, 'Tom Baker');
+
+    const said = ['The boiler is leaking again', 'Thanks, I will send someone today', 'Great, I am in after 2pm'];
+    await say(tenant, said[0]!);
+    await agent.getByText(said[0]!).waitFor();
+    await say(agent, said[1]!);
+    await tenant.getByText(said[1]!).waitFor();
+
+    // The service goes away and comes back on the same data; both screens stay open.
+    await journeys.service.stop();
+    restarted = await startService({
+      PORT: String(E2E_PORT),
+      WEB_DIR: E2E_WEB_DIR,
+      DATA_DIR: journeys.service.dataDir,
+      DEMO_PASSWORD: journeys.service.demoPassword,
+    });
+    await say(tenant, said[2]!);
+    for (const page of [agent, tenant]) {
+      // Each stream comes back on its own after the restart.
+      await page.getByText(said[2]!).waitFor({ timeout: 30000 });
+      assert.deepEqual(await shown(page, said), said);
+    }
+
+    // A picture from the agent.
+    const chooser = agent.waitForEvent('filechooser');
+    await agent.getByRole('button', { name: 'Send a picture' }).click();
+    await (await chooser).setFiles(PICTURE);
+    for (const page of [agent, tenant]) await page.locator('img[src*="myimg_"]').first().waitFor({ state: 'attached' });
+    await tenant.waitForTimeout(300); // the picture fades in
+    await snapshot(tenant, 'chat-conversation');
+    await snapshot(agent, 'chat-conversation-agent');
+    await assertAccessible(tenant, 'a conversation with a picture');
+  });
+});
