@@ -1,4 +1,5 @@
 /** Runs the whole app headless in Node: the real stack, store, transport and dialogs. */
+import { after } from 'node:test';
 import { createApp, type App } from '../app/app';
 import type { AppConfig } from '../core/config';
 import type { ScreenFactories } from '../core/screen';
@@ -56,8 +57,16 @@ export function createTestApp(
   const platform = createNodePlatform({ storageFile, log });
   if (options.clock) platform.clock = options.clock;
   const app = createApp(platform, testConfig(options.serviceUrl ?? 'http://127.0.0.1:9'), options.screens);
+  openApps.push(app);
   return Object.assign(app, { platform, log, storageFile });
 }
+
+// A screen left open (a chat's live thread, a timer) would keep the test process alive after its last
+// test: every phone of the file closes its screens when the file's tests are done.
+const openApps: App[] = [];
+after(() => {
+  for (const app of openApps.splice(0)) app.stack.exit();
+});
 
 /**
  * Waits until the check holds, letting replies, store operations and realtime
