@@ -9,7 +9,7 @@ import { hashPassword } from '../service/src/auth/passwords';
 import { createSession } from '../service/src/auth/sessions';
 import { open } from '../service/src/db/database';
 import { migrate } from '../service/src/db/migrations';
-import { Client, timeSequential } from './lib/http';
+import { Client, timeInterleaved, timeSequential } from './lib/http';
 import { startBareServer, startService } from './lib/processes';
 import { figure, finish, isMain, median, percentile, type BenchResult, type Figure } from './lib/report';
 import { tempDataDir } from './lib/seed';
@@ -20,10 +20,31 @@ export interface RealtimeOptions {
   messagesPerSecond: number;
   seconds: number;
   roundTrips: number;
+  /** Query streams (orderBy "$key", limitToFirst 5) that one account holds on its own contact list… */
+  windowStreams: number;
+  /** …of this many children; timed: one-key writes into it. */
+  windowChildren: number;
+  windowWrites: number;
 }
 
-export const FULL: RealtimeOptions = { subscribers: 200, messagesPerSecond: 500, seconds: 20, roundTrips: 3_000 };
-export const SMOKE: RealtimeOptions = { subscribers: 4, messagesPerSecond: 20, seconds: 1, roundTrips: 20 };
+export const FULL: RealtimeOptions = {
+  subscribers: 200,
+  messagesPerSecond: 500,
+  seconds: 20,
+  roundTrips: 3_000,
+  windowStreams: 200,
+  windowChildren: 5_000,
+  windowWrites: 500,
+};
+export const SMOKE: RealtimeOptions = {
+  subscribers: 4,
+  messagesPerSecond: 20,
+  seconds: 1,
+  roundTrips: 20,
+  windowStreams: 4,
+  windowChildren: 100,
+  windowWrites: 10,
+};
 
 interface User {
   uid: number;
@@ -66,6 +87,7 @@ function subscribe(
   token: string,
   agent: http.Agent,
   onPut: (data: unknown, at: number) => void,
+  query: Record<string, string> = {},
 ): Stream {
   let opened!: () => void;
   let failed!: (e: Error) => void;
@@ -74,7 +96,7 @@ function subscribe(
     failed = fail;
   });
   const req = http.get(
-    new URL(`/realtime/${path}.json?auth=${encodeURIComponent(token)}`, baseUrl),
+    new URL(`/realtime/${path}.json?${new URLSearchParams({ auth: token, ...query })}`, baseUrl),
     { agent, headers: { accept: 'text/event-stream' } },
     (res) => {
       if (res.statusCode !== 200) return failed(new Error(`subscription to ${path} answered ${res.statusCode}`));
@@ -227,7 +249,67 @@ export async function run(o: RealtimeOptions = FULL): Promise<BenchResult> {
     writer.close();
     await service.stop();
   }
+  figures.push(await windows(o));
   return finish('realtime', started, figures);
+}
+
+/**
+ * One-key writes into a contact list of many children that many query streams watch, against the
+ * same writes into an equal list that nobody watches, asked in turn. Each window moves by the
+ * children a write touched, so the streams should add little.
+ */
+async function windows(o: RealtimeOptions): Promise<Figure> {
+  const dataDir = tempDataDir();
+  const [watched, quiet] = await seedUsers(dataDir, 2);
+  const service = await startService(dataDir, { REALTIME_STREAMS_PER_ACCOUNT: String(o.windowStreams) });
+  const client = new Client(service.url, 2);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+  const streams: Stream[] = [];
+  let events = 0;
+  try {
+    const list = (u: User) => `/realtime/friends/${u.uid}`;
+    const auth = (u: User) => `auth=${encodeURIComponent(u.token)}`;
+    const children = JSON.stringify(
+      Object.fromEntries(
+        Array.from({ length: o.windowChildren }, (_, i) => [`c${String(i).padStart(6, '0')}`, { uid: i }]),
+      ),
+    );
+    for (const u of [watched!, quiet!]) {
+      const put = await client.request('PUT', `${list(u)}.json?${auth(u)}`, children);
+      if (put.status !== 200) throw new Error(`the contact list was not written: ${put.status} ${put.body.toString()}`);
+    }
+    for (let i = 0; i < o.windowStreams; i++)
+      streams.push(
+        subscribe(service.url, `friends/${watched!.uid}`, watched!.token, agent, () => events++, {
+          orderBy: '"$key"',
+          limitToFirst: '5',
+        }),
+      );
+    await Promise.all(streams.map((s) => s.opened));
+    let n = 0;
+    const write = (u: User) => async () => {
+      // Keys spread over the whole list, so that some writes fall into the windows and most do not.
+      const key = `c${String((n++ * 7919) % o.windowChildren).padStart(6, '0')}`;
+      const r = await client.request('PUT', `${list(u)}/${key}.json?${auth(u)}`, JSON.stringify({ uid: n }));
+      if (r.status !== 200) throw new Error(`write answered ${r.status}`);
+      return r.ms;
+    };
+    const [underStreams, alone] = await timeInterleaved(write(watched!), write(quiet!), o.windowWrites, 60_000);
+    return figure({
+      name: `one-key write under ${o.windowStreams} limitToFirst=5 streams on ${o.windowChildren} children p50`,
+      value: median(underStreams),
+      unit: 'ms',
+      baselineName: 'the same write, no streams, p50',
+      baseline: median(alone),
+      limit: 3,
+      note: `p99 ${percentile(underStreams, 99).toFixed(1)} ms; ${events} window events delivered`,
+    });
+  } finally {
+    for (const s of streams) s.req.destroy();
+    agent.destroy();
+    client.close();
+    await service.stop();
+  }
 }
 
 if (isMain(__filename)) {

@@ -173,7 +173,8 @@ describe('registration', () => {
     const frame = page.locator('iframe[title="Register Your Property Mgmt"]');
     assert.equal(await frame.getAttribute('src'), `${E2E_BASE_URL}/app/RegisterMobile`);
     await page.frameLocator('iframe[title="Register Your Property Mgmt"]').locator('form').first().waitFor();
-    await page.getByRole('progressbar').waitFor({ state: 'detached' });
+    // The busy view and the spinner inside it are both progress bars: once the first is gone, both are.
+    await page.getByRole('progressbar').first().waitFor({ state: 'detached' });
     await snapshot(page, 'register-company');
     await assertAccessible(page, 'register-company');
     await page.getByRole('button', { name: 'Go back' }).click();

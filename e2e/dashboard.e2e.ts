@@ -35,7 +35,8 @@ async function dashboardOf(who: string, password = journeys.service.demoPassword
   await page.getByRole('button', { name: 'Skip' }).click();
   await signIn(page, `${who}@fennick.example`, password);
   await page.getByRole('heading', { name: 'Property Maintenance' }).waitFor();
-  await page.getByRole('progressbar').waitFor({ state: 'detached' });
+  // The busy view and the spinner inside it are both progress bars: once the first is gone, both are.
+  await page.getByRole('progressbar').first().waitFor({ state: 'detached' });
   return page;
 }
 

@@ -37,6 +37,19 @@ export interface Settings {
   connectionsPerAddress: number;
   /** auto: readable lines on a terminal, JSON lines elsewhere; json or text: always that. */
   logFormat: 'auto' | 'json' | 'text';
+  realtime: RealtimeSettings;
+}
+
+/** Bounds of the realtime API, so that one caller cannot hold up the others. */
+export interface RealtimeSettings {
+  /** Largest body of one write, in bytes. */
+  writeLimitBytes: number;
+  /** Open event streams of one account. */
+  streamsPerAccount: number;
+  /** Open event streams from one remote address. */
+  streamsPerAddress: number;
+  /** Children one contact list or one copy of a conversation may hold. */
+  childLimit: number;
 }
 
 export interface MailSettings {
@@ -91,6 +104,16 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_S', 120, 1, 3600) * 1000,
     connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
     logFormat: choice(env, 'LOG_FORMAT', ['auto', 'json', 'text'] as const),
+    realtime: realtimeSettings(env),
+  };
+}
+
+function realtimeSettings(env: Env): RealtimeSettings {
+  return {
+    writeLimitBytes: integer(env, 'REALTIME_WRITE_LIMIT_MB', 16, 1, 256) * 1024 * 1024,
+    streamsPerAccount: integer(env, 'REALTIME_STREAMS_PER_ACCOUNT', 32, 1, 100_000),
+    streamsPerAddress: integer(env, 'REALTIME_STREAMS_PER_ADDRESS', 256, 1, 1_000_000),
+    childLimit: integer(env, 'REALTIME_CHILD_LIMIT', 10_000, 10, 10_000_000),
   };
 }
 

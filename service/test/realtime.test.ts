@@ -5,79 +5,7 @@ import { migrate } from '../src/db/migrations';
 import { pushIdGenerator } from '../src/realtime/pushId';
 import { RealtimeTree } from '../src/realtime/tree';
 import { addOtherCompany, OTHER, startService, tempDir, type TestService } from './helpers';
-
-interface User {
-  id: number;
-  token: string;
-}
-
-async function user(service: TestService, email: string): Promise<User> {
-  const reply = await service.signIn(email);
-  const row = reply.body?.[0];
-  if (typeof row?.token !== 'string') throw new Error(`sign-in as ${email} failed`);
-  return { id: row.id, token: row.token };
-}
-
-function rest(service: TestService) {
-  return async (
-    method: string,
-    path: string,
-    options: { as?: User; body?: unknown; query?: Record<string, unknown> } = {},
-  ) => {
-    const params = new URLSearchParams();
-    if (options.as) params.set('auth', options.as.token);
-    for (const [k, v] of Object.entries(options.query ?? {})) params.set(k, JSON.stringify(v));
-    const res = await fetch(`${service.url}/realtime/${path}.json?${params}`, {
-      method,
-      headers: { 'content-type': 'application/json' },
-      ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),
-    });
-    return { status: res.status, body: (await res.json()) as any };
-  };
-}
-
-/** Reads server-sent events from a stream, for waiting on what a subscriber is sent. */
-async function stream(url: string) {
-  const controller = new AbortController();
-  const res = await fetch(url, { headers: { accept: 'text/event-stream' }, signal: controller.signal });
-  const events: { event: string; data: any }[] = [];
-  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
-  let buffer = '';
-  void (async () => {
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) return;
-        buffer += value;
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const event = /^event: (.*)$/m.exec(block)?.[1] ?? 'message';
-          const data = /^data: (.*)$/m.exec(block)?.[1] ?? 'null';
-          events.push({ event, data: JSON.parse(data) });
-        }
-      }
-    } catch {
-      // aborted
-    }
-  })();
-  const until = async (count: number) => {
-    const deadline = Date.now() + 5000;
-    while (events.length < count) {
-      if (Date.now() > deadline) throw new Error(`only ${events.length} events: ${JSON.stringify(events)}`);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    return events.slice(0, count);
-  };
-  return {
-    status: res.status,
-    contentType: res.headers.get('content-type'),
-    events,
-    until,
-    close: () => controller.abort(),
-  };
-}
+import { rest, stream, user, type Loose, type User } from './realtimeHelpers';
 
 describe('push ids', () => {
   test('are 20 characters of the alphabet, time first, and strictly increasing within one millisecond', () => {
@@ -119,7 +47,9 @@ describe('realtime REST', () => {
     });
     const { status, body } = await call('GET', 'users', { as: agent, query: { orderBy: 'uid' } });
     assert.equal(status, 200);
-    assert.deepEqual(Object.keys(body), ['0', String(tenant.id)]);
+    // Keys 0 and 3 read back as an array (with null in its gaps), as array-like objects do.
+    const present = Object.keys(body).filter((k) => body[k] !== null);
+    assert.deepEqual(present, ['0', String(tenant.id)]);
     assert.equal(body['0'].displayName, 'RoRez');
     assert.match(body['0'].photoURL, /\/public\/app\/assistant-avatar\.png$/);
   });
@@ -193,7 +123,7 @@ describe('realtime REST', () => {
     assert.equal(badToken.status, 401);
     const noJson = await fetch(`${service.url}/realtime/users`);
     assert.equal(noJson.status, 404);
-    assert.equal(typeof ((await noJson.json()) as any).error, 'string');
+    assert.equal(typeof ((await noJson.json()) as Loose).error, 'string');
   });
 
   describe('rules: refused writes change nothing', () => {
@@ -393,7 +323,8 @@ describe('realtime REST', () => {
         .sort((a, b) => (a.path < b.path ? -1 : 1)),
       [
         { path: `/${keys[1]}`, data: null },
-        { path: `/${newest}`, data: { text: 'm3' } },
+        // The sender is always the writer's own record.
+        { path: `/${newest}`, data: { text: 'm3', user: { _id: contractor.id, name: 'Carl Mason', avatar: '' } } },
       ].sort((a, b) => (a.path < b.path ? -1 : 1)),
     );
     s.close();
@@ -423,4 +354,23 @@ test('a write of a fresh key never replaces what is already there', (t) => {
     /Permission denied/,
   );
   assert.deepEqual(tree.get(path), { text: 'first' });
+});
+
+test('child counts stay right through writes at every depth', (t) => {
+  const db = open(tempDir());
+  t.after(() => db.close());
+  migrate(db);
+  const tree = new RealtimeTree(db);
+  const nodes = [['f', 'a'], ['f', 'b'], ['f'], []];
+  let seed = 11;
+  const random = (n: number) => (seed = (seed * 16807) % 2147483647) % n;
+  const key = () => ['a', 'f', 'x', 'x-y'][random(4)]!;
+  for (let i = 0; i < 300; i++) {
+    for (const node of nodes) tree.childCount(node); // remembered from here on
+    const path = [...nodes[random(4)]!, key(), ...(random(3) === 0 ? [key()] : [])];
+    const value = random(4) === 0 ? null : random(2) === 0 ? i : { [key()]: i, [key()]: { k: i } };
+    tree.write({ kind: 'put', base: path, locations: [{ path, value }] });
+    const fresh = new RealtimeTree(db);
+    for (const node of nodes) assert.equal(tree.childCount(node), fresh.childCount(node), `${node} after ${path}`);
+  }
 });

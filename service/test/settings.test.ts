@@ -36,6 +36,12 @@ test('defaults, relative to the working directory', () => {
     requestTimeoutMs: 120_000,
     connectionsPerAddress: 256,
     logFormat: 'auto',
+    realtime: {
+      writeLimitBytes: 16 * 1024 * 1024,
+      streamsPerAccount: 32,
+      streamsPerAddress: 256,
+      childLimit: 10_000,
+    },
   });
 });
 
@@ -78,6 +84,8 @@ test('malformed values stop the start', () => {
     { CONNECTIONS_PER_ADDRESS: '0' },
     { REQUEST_TIMEOUT_S: 'soon' },
     { UPLOAD_MB_PER_HOUR: '0' },
+    { REALTIME_WRITE_LIMIT_MB: '0' },
+    { REALTIME_STREAMS_PER_ACCOUNT: 'many' },
   ]) {
     assert.throws(() => loadSettings(env), Error, JSON.stringify(env));
   }

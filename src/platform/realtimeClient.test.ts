@@ -32,11 +32,11 @@ describe('realtime adapter against the service', () => {
   });
 
   it('replaces server timestamps with numbers close to the service clock', async () => {
-    const ref = tenant.app.realtime.ref(`users/${tenant.id}`);
-    await ref.set({ uid: tenant.id, seen: SERVER_TIMESTAMP });
-    const stored = (await ref.once()) as { seen: unknown };
-    assert.equal(typeof stored.seen, 'number');
-    assert.ok(Math.abs((stored.seen as number) - Date.now()) < 10_000);
+    const thread = tenant.app.realtime.ref(`personalchats/${tenant.id}/${agent.id}`);
+    const key = await thread.push({ text: 'when', createdAt: SERVER_TIMESTAMP, user: { _id: tenant.id } });
+    const stored = (await thread.child(key).once()) as { createdAt: unknown };
+    assert.equal(typeof stored.createdAt, 'number');
+    assert.ok(Math.abs((stored.createdAt as number) - Date.now()) < 10_000);
   });
 
   it('rejects a refused write with the service error and changes nothing', async () => {

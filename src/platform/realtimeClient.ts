@@ -223,11 +223,20 @@ function isObject(v: Json | undefined): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** An array as the object keyed by index that the service stores, its empty places left out. */
+function indexed(list: readonly Json[]): JsonObject {
+  const out: JsonObject = {};
+  list.forEach((v, i) => {
+    if (v !== null) out[String(i)] = v;
+  });
+  return out;
+}
+
 /** A copy of root with the value at path replaced; empty objects vanish as in the tree. */
 function setAt(root: Json, path: readonly string[], value: Json): Json {
   if (path.length === 0) return value;
   const [key, ...rest] = path as [string, ...string[]];
-  const copy: JsonObject = isObject(root) ? { ...root } : {};
+  const copy: JsonObject = isObject(root) ? { ...root } : Array.isArray(root) ? indexed(root) : {};
   const child = setAt(copy[key] ?? null, rest, value);
   if (child === null || (isObject(child) && Object.keys(child).length === 0)) delete copy[key];
   else Object.defineProperty(copy, key, { value: child, enumerable: true, writable: true, configurable: true });

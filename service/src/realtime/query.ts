@@ -4,6 +4,7 @@ import {
   compareValues,
   isObject,
   setOwn,
+  splitPath,
   TreeError,
   type TreeObject,
   type Value,
@@ -42,7 +43,8 @@ export function parseQuery(params: Readonly<Record<string, string | undefined>>)
   if (orderBy === '$key') order = { kind: 'key' };
   else if (orderBy === '$value') order = { kind: 'value' };
   else if (orderBy.startsWith('$')) throw new TreeError(400, `orderBy ${orderBy} is not supported`);
-  else order = { kind: 'child', path: orderBy.split('/').filter(Boolean) };
+  else order = { kind: 'child', path: splitPath(orderBy, 0) };
+  if (order.kind === 'child' && order.path.length === 0) throw new TreeError(400, 'orderBy names no child');
   const query: Query = { orderBy: order };
   for (const name of ['limitToFirst', 'limitToLast'] as const) {
     const raw = params[name];
@@ -91,4 +93,130 @@ export function applyQuery(value: Value, query: Query): Value {
   const out: TreeObject = {};
   for (const e of entries) setOwn(out, e.key, e.child);
   return out;
+}
+
+/** What a query orders the children by: the key, the value or a value below each child. */
+export function sortValueOf(orderBy: Query['orderBy'], key: string, child: Value): Value {
+  return orderBy.kind === 'key' ? key : orderBy.kind === 'value' ? child : childAt(child, orderBy.path);
+}
+
+interface Entry {
+  key: string;
+  sort: Value;
+}
+
+/**
+ * The children of one node in one order, kept up to date child by child, so that a query's
+ * window can be found again after a write without looking at every child: a change of k
+ * children costs O(k log n) here, whatever the number n of children.
+ */
+export class OrderedChildren {
+  private entries: Entry[] = [];
+  private readonly sorts = new Map<string, Value>();
+  /** The node's value when it is a leaf rather than an object. */
+  leaf: Value = null;
+
+  constructor(readonly orderBy: Query['orderBy']) {}
+
+  get size(): number {
+    return this.entries.length;
+  }
+
+  keyAt(i: number): string {
+    return this.entries[i]!.key;
+  }
+
+  has(key: string): boolean {
+    return this.sorts.has(key);
+  }
+
+  /** Starts over from the node's whole value, keeping the children that keep says. */
+  reset(value: Value, keep: (key: string) => boolean = () => true): void {
+    this.sorts.clear();
+    this.leaf = isObject(value) ? null : value;
+    this.entries = isObject(value)
+      ? Object.entries(value)
+          .filter(([key]) => keep(key))
+          .map(([key, child]) => ({ key, sort: sortValueOf(this.orderBy, key, child) }))
+          .sort((a, b) => this.compareEntries(a, b))
+      : [];
+    for (const e of this.entries) this.sorts.set(e.key, e.sort);
+  }
+
+  /** The child now has this sort value, or is gone (undefined). */
+  update(key: string, sort: Value | undefined): void {
+    if (this.sorts.has(key)) {
+      this.entries.splice(this.positionOf({ key, sort: this.sorts.get(key)! }), 1);
+      this.sorts.delete(key);
+    }
+    if (sort === undefined) return;
+    const entry = { key, sort };
+    let lo = 0;
+    let hi = this.entries.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.compareEntries(this.entries[mid]!, entry) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    this.entries.splice(lo, 0, entry);
+    this.sorts.set(key, sort);
+  }
+
+  /** Where the child stands, or -1. */
+  position(key: string): number {
+    if (!this.sorts.has(key)) return -1;
+    return this.positionOf({ key, sort: this.sorts.get(key)! });
+  }
+
+  /** The positions [from, to) of the children that the query selects. */
+  window(query: Query): [number, number] {
+    const n = this.entries.length;
+    let from = 0;
+    let to = n;
+    if (query.equalTo !== undefined) {
+      from = this.bound(query.equalTo, false);
+      to = this.bound(query.equalTo, true);
+    } else {
+      if (query.startAt !== undefined) from = this.bound(query.startAt, false);
+      if (query.endAt !== undefined) to = this.bound(query.endAt, true);
+    }
+    if (to < from) to = from;
+    if (query.limitToFirst !== undefined) to = Math.min(to, from + query.limitToFirst);
+    if (query.limitToLast !== undefined) from = Math.max(from, to - query.limitToLast);
+    return [from, to];
+  }
+
+  private compareSorts(a: Value, b: Value): number {
+    return this.orderBy.kind === 'key' ? compareKeys(a as string, b as string) : compareValues(a, b);
+  }
+
+  private compareEntries(a: Entry, b: Entry): number {
+    return this.compareSorts(a.sort, b.sort) || compareKeys(a.key, b.key);
+  }
+
+  private positionOf(entry: Entry): number {
+    let lo = 0;
+    let hi = this.entries.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      const c = this.compareEntries(this.entries[mid]!, entry);
+      if (c === 0) return mid;
+      if (c < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return -1;
+  }
+
+  /** The first position whose sort value is at or past the bound (after, with after). */
+  private bound(value: Value, after: boolean): number {
+    let lo = 0;
+    let hi = this.entries.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      const c = this.compareSorts(this.entries[mid]!.sort, value);
+      if (c < 0 || (after && c === 0)) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
 }

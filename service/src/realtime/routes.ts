@@ -1,31 +1,38 @@
-import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fixedWindowLimiter } from '../auth/rateLimit';
-import { findSession } from '../auth/sessions';
+import { findSession, onSessionsEnded } from '../auth/sessions';
 import type { Database } from '../db/database';
 import type { Settings } from '../settings';
+import { directoryOf } from './people';
 import { pushIdGenerator } from './pushId';
-import { applyQuery, parseQuery, type Query } from './query';
-import { canRead, checkWrite, type Caller, type RuleContext } from './rules';
-import { isPrefix, RealtimeTree, type Change, type Location, type Path } from './tree';
-import { checkKey, isObject, normalize, TreeError, type Value } from './values';
+import { applyQuery, parseQuery } from './query';
+import { canRead, checkWrite, directoryFilter, type Caller, type RuleContext } from './rules';
+import { sessionTokenOf, type GivenToken } from './session';
+import { StreamHub } from './streams';
+import { encode, RealtimeTree, StaleValue, type Change, type Condition, type Location, type Path } from './tree';
+import {
+  etagOf,
+  exportValue,
+  isObject,
+  normalize,
+  setOwn,
+  splitPath,
+  TreeError,
+  type TreeObject,
+  type Value,
+} from './values';
 
 export const REALTIME_PREFIX = '/realtime';
 const KEEP_ALIVE_MS = 30_000;
+const JSON_TYPE = 'application/json; charset=utf-8';
+/** Every place of a PATCH is checked and written on its own: this bounds the time one write holds the others up. */
+const MAX_PATCH_PLACES = 1000;
 
 export interface RealtimeOptions {
   db: Database;
   settings: Settings;
   now?: () => number;
-}
-
-interface Subscriber {
-  path: Path;
-  query: Query | null;
-  res: ServerResponse;
-  /** What the last event left the client with, child by child (queries only). */
-  shown: Map<string, string>;
 }
 
 /**
@@ -36,18 +43,25 @@ export function registerRealtime(
   app: FastifyInstance,
   { db, settings, now = Date.now }: RealtimeOptions,
 ): RealtimeTree {
-  const tree = new RealtimeTree(db);
+  const limits = settings.realtime;
+  const tree = new RealtimeTree(db, (err) => app.log.error({ err }, 'a listener of the realtime tree failed'));
   const nextId = pushIdGenerator(now);
   const rules: RuleContext = {
     db,
     tree,
     pushLimiter: fixedWindowLimiter({ limit: settings.pushRequestRateLimit, windowMs: 60_000 }),
+    childLimit: limits.childLimit,
   };
-  const subscribers = new Set<Subscriber>();
-
-  tree.listen((change) => {
-    for (const s of subscribers) deliver(tree, s, change);
+  const hub = new StreamHub({
+    tree,
+    streamsPerAccount: limits.streamsPerAccount,
+    streamsPerAddress: limits.streamsPerAddress,
+    backlogBytes: limits.writeLimitBytes + 1024 * 1024,
+    keepAliveMs: KEEP_ALIVE_MS,
+    sessionValid: (token) => findSession(db, token) !== null,
+    onError: (err) => app.log.error({ err }, 'realtime streams failed on a write; they were closed'),
   });
+  const stopFollowing = onSessionsEnded(db, (accountId) => hub.revalidate(accountId));
 
   app.addHook('onListen', async () => {
     seedAssistant(tree, avatarBase(app, settings), now());
@@ -61,71 +75,141 @@ export function registerRealtime(
     socket.once('close', () => unused.delete(socket));
   });
   app.addHook('preClose', async () => {
-    for (const s of subscribers) s.res.end();
-    subscribers.clear();
+    stopFollowing();
+    hub.closeAll();
     for (const socket of unused) socket.destroy();
   });
 
   app.register(async (scope) => {
     // The REST API takes JSON whatever the declared type, as the hosted one does.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: limits.writeLimitBytes }, (_req, body, done) =>
+      done(null, body),
+    );
 
     scope.route({
       method: ['GET', 'PUT', 'POST', 'PATCH', 'DELETE'],
       url: `${REALTIME_PREFIX}/*`,
+      bodyLimit: limits.writeLimitBytes,
       handler: async (request, reply) => {
+        const params = singleParams(request.query);
         const path = pathOf(request.url);
-        const params = request.query as Record<string, string | undefined>;
-        const caller = callerOf(request, db, params.auth);
-        const stamp = now();
+        const caller = callerOf(request, db, sessionTokenOf(request, params.auth, settings.publicUrl));
+        const print = params.print;
+        if (print !== undefined && print !== 'pretty' && print !== 'silent')
+          throw new TreeError(400, 'print must be "pretty" or "silent"');
+        const wantsEtag = request.headers['x-firebase-etag'] === 'true';
 
         if (request.method === 'GET') {
           const query = parseQuery(params);
-          if (!canRead(path, caller, query)) throw new TreeError(401, 'Permission denied');
+          const shallow = shallowParam(params.shallow);
+          if (shallow && query) throw new TreeError(400, 'shallow cannot be combined with orderBy or its filters');
+          if (wantsEtag && (shallow || query)) throw new TreeError(400, 'An ETag is given for a whole location only');
+          if (!canRead(path, caller, query, db)) throw new TreeError(401, 'Permission denied');
+          const visible = directoryFilter(path, caller, db);
+
           if ((request.headers.accept ?? '').includes('text/event-stream')) {
+            const owner = { accountId: caller.accountId!, token: caller.token!, address: request.ip };
+            hub.admit(owner);
+            const sees = visible && seesDirectory(db, caller.accountId!, visible);
             reply.hijack();
-            openStream(tree, subscribers, { path, query, res: reply.raw, shown: new Map() });
+            try {
+              hub.open({ path, query, owner, visible: sees, read: () => read(tree, path, visible) }, reply.raw);
+            } catch (err) {
+              request.log.error({ err }, 'a realtime stream failed to open');
+              reply.raw.destroy();
+            }
             return reply;
           }
-          const value = tree.get(path);
-          return reply.send(json(query ? applyQuery(value, query) : value));
+          let value: Value;
+          if (shallow) value = visible ? shallowOf(read(tree, path, visible)) : tree.shallow(path);
+          else {
+            value = read(tree, path, visible);
+            if (wantsEtag) reply.header('etag', etagOf(value));
+            if (query) value = applyQuery(value, query);
+          }
+          return answer(reply, print, value);
         }
 
+        const stamp = now();
         const body = request.method === 'DELETE' ? null : parseBody(request.body);
         let change: Change;
-        let answer: unknown;
+        let written: (stored: readonly Location[]) => unknown;
         if (request.method === 'POST') {
           const id = nextId();
-          const value = normalize(body, stamp);
-          change = { kind: 'put', base: [...path, id], locations: [{ path: [...path, id], value, fresh: true }] };
-          answer = { name: id };
+          const at = [...path, id];
+          change = {
+            kind: 'put',
+            base: at,
+            locations: [{ path: at, value: normalize(body, stamp, at.length), fresh: true }],
+          };
+          written = () => ({ name: id });
         } else if (request.method === 'PATCH') {
           if (!isObject(body)) throw new TreeError(400, 'PATCH needs an object of children to update');
-          const locations: Location[] = Object.entries(body).map(([rel, v]) => ({
-            path: [...path, ...rel.split('/').filter(Boolean).map(checkKey)],
-            value: normalize(v, stamp),
-          }));
+          if (Object.keys(body).length > MAX_PATCH_PLACES)
+            throw new TreeError(400, `A PATCH writes at most ${MAX_PATCH_PLACES} places`);
+          const locations = Object.entries(body).map(([rel, v]): Location => {
+            const keys = splitPath(rel, path.length);
+            if (keys.length === 0) throw new TreeError(400, 'PATCH keys name children: they cannot be empty');
+            const at = [...path, ...keys];
+            return { path: at, value: normalize(v, stamp, at.length) };
+          });
+          refuseOverlaps(locations);
           change = { kind: 'patch', base: path, locations };
-          answer = Object.fromEntries(locations.map((l) => [l.path.slice(path.length).join('/'), l.value]));
+          written = (stored) =>
+            Object.fromEntries(stored.map((l) => [l.path.slice(path.length).join('/'), exportValue(l.value)]));
         } else {
-          const value = normalize(body, stamp);
-          change = { kind: 'put', base: path, locations: [{ path, value }] };
-          answer = value;
+          change = { kind: 'put', base: path, locations: [{ path, value: normalize(body, stamp, path.length) }] };
+          written = (stored) => exportValue(stored[0]!.value);
         }
-        checkWrite(change.locations, caller, rules);
-        if (change.locations.length > 0) tree.write(change);
-        if (params.print === 'silent') return reply.code(204).send();
-        return reply.send(json(answer));
+
+        const locations = checkWrite(change.locations, caller, rules);
+        change = { ...change, locations };
+        const ifMatch = request.headers['if-match'];
+        const condition: Condition | undefined = typeof ifMatch === 'string' ? { path, etag: ifMatch } : undefined;
+        if (locations.length > 0) {
+          try {
+            tree.write(change, condition);
+          } catch (err) {
+            if (!(err instanceof StaleValue)) throw err;
+            reply.code(412).header('etag', err.etag);
+            return answer(reply, undefined, err.current);
+          }
+        }
+        if (wantsEtag) reply.header('etag', tree.etag(path));
+        if (print === 'silent') return reply.code(204).send();
+        return reply.type(JSON_TYPE).send(json(written(locations), print === 'pretty'));
       },
     });
   });
   return tree;
 }
 
+function answer(reply: FastifyReply, print: string | undefined, value: Value): FastifyReply {
+  if (print === 'silent') return reply.code(204).send();
+  return reply.type(JSON_TYPE).send(json(exportValue(value), print === 'pretty'));
+}
+
 // Sent as text: Fastify would otherwise answer a bare null or string as something else than JSON.
-function json(value: unknown): string {
-  return JSON.stringify(value ?? null);
+function json(value: unknown, pretty = false): string {
+  return JSON.stringify(value ?? null, null, pretty ? 2 : undefined);
+}
+
+/** Query parameters, each given once. */
+function singleParams(query: unknown): Record<string, string | undefined> {
+  const out: Record<string, string | undefined> = {};
+  for (const [name, value] of Object.entries((query ?? {}) as Record<string, unknown>)) {
+    if (typeof value !== 'string')
+      throw new TreeError(400, `The parameter ${name.slice(0, 40)} is given more than once`);
+    setOwn(out, name, value);
+  }
+  return out;
+}
+
+function shallowParam(raw: string | undefined): boolean {
+  if (raw === undefined || raw === 'false') return false;
+  if (raw === 'true') return true;
+  throw new TreeError(400, 'shallow must be true or false');
 }
 
 function parseBody(body: unknown): unknown {
@@ -137,98 +221,74 @@ function parseBody(body: unknown): unknown {
   }
 }
 
-/** "/realtime/users/3.json?…" -> ["users", "3"]. */
+/** "/realtime/users/3.json?…" -> ["users", "3"]; no deeper than the tree's depth limit. */
 function pathOf(url: string): string[] {
   const pathname = url.split('?', 1)[0]!.slice(REALTIME_PREFIX.length);
   if (!pathname.endsWith('.json')) throw new TreeError(404, 'Paths end in .json, such as /realtime/users.json');
-  return pathname
-    .slice(0, -'.json'.length)
-    .split('/')
-    .filter(Boolean)
-    .map((segment) => {
-      let key: string;
-      try {
-        key = decodeURIComponent(segment);
-      } catch {
-        throw new TreeError(400, 'Malformed path');
-      }
-      return checkKey(key);
-    });
-}
-
-function callerOf(request: FastifyRequest, db: Database, auth: string | undefined): Caller {
-  const bearer = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')?.[1];
-  const token = auth ?? bearer;
-  if (!token) return { accountId: null, address: request.ip };
-  const session = findSession(db, token);
-  if (!session) throw new TreeError(401, 'Auth token is invalid or expired');
-  return { accountId: session.accountId, address: request.ip };
-}
-
-function send(res: ServerResponse, event: string, data: unknown): void {
-  res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
-}
-
-function openStream(tree: RealtimeTree, subscribers: Set<Subscriber>, s: Subscriber): void {
-  s.res.writeHead(200, {
-    'content-type': 'text/event-stream',
-    'cache-control': 'no-cache',
-    // The connection is the stream's alone: when the stream ends, so does it.
-    connection: 'close',
-    'x-accel-buffering': 'no',
-  });
-  const value = tree.get(s.path);
-  const first = s.query ? applyQuery(value, s.query) : value;
-  if (s.query) remember(s, first);
-  send(s.res, 'put', { path: '/', data: first });
-  subscribers.add(s);
-  const keepAlive = setInterval(() => send(s.res, 'keep-alive', null), KEEP_ALIVE_MS);
-  s.res.on('close', () => {
-    clearInterval(keepAlive);
-    subscribers.delete(s);
+  return splitPath(pathname.slice(0, -'.json'.length), 0, (segment) => {
+    try {
+      return decodeURIComponent(segment);
+    } catch {
+      throw new TreeError(400, 'Malformed path');
+    }
   });
 }
 
-function remember(s: Subscriber, result: Value): void {
-  s.shown = new Map(isObject(result) ? Object.entries(result).map(([k, v]) => [k, JSON.stringify(v)]) : []);
+/** Two places of one PATCH where one lies inside the other would make its outcome depend on their order. */
+function refuseOverlaps(locations: readonly Location[]): void {
+  const places = new Set(locations.map((l) => encode(l.path)));
+  const overlap = () => new TreeError(400, 'A PATCH cannot write a place twice, or a place and a place inside it');
+  if (places.size < locations.length) throw overlap();
+  for (const l of locations) {
+    let above = '';
+    for (let i = 0; i < l.path.length - 1; i++) {
+      above += '/' + l.path[i]!;
+      if (places.has(above)) throw overlap();
+    }
+  }
 }
 
-const relative = (base: Path, path: Path) => '/' + path.slice(base.length).join('/');
+interface SignedCaller extends Caller {
+  token: string | null;
+}
 
-/** Turns one committed write into the events this subscriber needs, if any. */
-function deliver(tree: RealtimeTree, s: Subscriber, change: Change): void {
-  const touches = change.locations.filter((l) => isPrefix(l.path, s.path) || isPrefix(s.path, l.path));
-  if (touches.length === 0) return;
+/** A token given outright must name a live session; a stale cookie left in a browser counts as none. */
+function callerOf(request: FastifyRequest, db: Database, given: GivenToken | null): SignedCaller {
+  const session = given ? findSession(db, given.token) : null;
+  if (given && !session && !given.cookie) throw new TreeError(401, 'Auth token is invalid or expired');
+  if (!given || !session) return { accountId: null, address: request.ip, token: null };
+  return { accountId: session.accountId, address: request.ip, token: given.token };
+}
 
-  if (s.query) {
-    // A query's window can shift: compare the new result with what the client holds.
-    const result = applyQuery(tree.get(s.path), s.query);
-    if (!isObject(result) && s.shown.size === 0) {
-      if (result !== null) send(s.res, 'put', { path: '/', data: result });
-      return;
-    }
-    const next = isObject(result) ? result : {};
-    for (const key of s.shown.keys()) if (!(key in next)) send(s.res, 'put', { path: `/${key}`, data: null });
-    for (const [key, child] of Object.entries(next)) {
-      if (s.shown.get(key) !== JSON.stringify(child)) send(s.res, 'put', { path: `/${key}`, data: child });
-    }
-    remember(s, result);
-    return;
+/** The value at path as the caller reads it: of the whole directory only the records it sees. */
+function read(tree: RealtimeTree, path: Path, visible: ReadonlySet<string> | null): Value {
+  if (!visible) return tree.get(path);
+  const out: TreeObject = {};
+  let any = false;
+  for (const id of visible) {
+    const record = tree.get([...path, id]);
+    if (record === null) continue;
+    setOwn(out, id, record);
+    any = true;
   }
+  return any ? out : null;
+}
 
-  if (change.kind === 'patch' && isPrefix(s.path, change.base)) {
-    const data = Object.fromEntries(touches.map((l) => [l.path.slice(change.base.length).join('/'), l.value]));
-    send(s.res, 'patch', { path: relative(s.path, change.base), data });
-    return;
-  }
-  let wholeSent = false;
-  for (const l of touches) {
-    if (isPrefix(s.path, l.path)) send(s.res, 'put', { path: relative(s.path, l.path), data: l.value });
-    else if (!wholeSent) {
-      wholeSent = true;
-      send(s.res, 'put', { path: '/', data: tree.get(s.path) });
-    }
-  }
+function shallowOf(value: Value): Value {
+  if (!isObject(value)) return value;
+  const out: TreeObject = {};
+  for (const key of Object.keys(value)) setOwn(out, key, true);
+  return out;
+}
+
+/** Who a directory stream shows: those seen when it opened, and whoever has joined the caller's company since. */
+function seesDirectory(db: Database, accountId: number, visible: Set<string>): (key: string) => boolean {
+  return (key) => {
+    if (visible.has(key)) return true;
+    if (!/^\d{1,16}$/.test(key) || !directoryOf(db, accountId).has(key)) return false;
+    visible.add(key);
+    return true;
+  };
 }
 
 function avatarBase(app: FastifyInstance, settings: Settings): string {

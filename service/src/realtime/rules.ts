@@ -1,9 +1,12 @@
 import type { RateLimiter } from '../auth/rateLimit';
 import { isCompanyStaff } from '../auth/roles';
 import type { Database } from '../db/database';
+import { ASSISTANT_ID, chatIdentity, directoryOf, isUser, mayBeContacts } from './people';
 import type { Query } from './query';
 import type { Location, Path, RealtimeTree } from './tree';
 import { isObject, TreeError, type TreeObject, type Value } from './values';
+
+export { ASSISTANT_ID } from './people';
 
 /** Who is asking: the signed-in account, or a guest (null) from an address. */
 export interface Caller {
@@ -15,10 +18,13 @@ export interface RuleContext {
   db: Database;
   tree: RealtimeTree;
   pushLimiter: RateLimiter;
+  /** Children one contact list or one copy of a conversation may hold. */
+  childLimit: number;
 }
 
 const DENIED = 'Permission denied';
-export const ASSISTANT_ID = '0';
+const MAX_ID = 40;
+const MAX_PICTURE = 2048;
 
 const me = (caller: Caller) => (caller.accountId === null ? null : String(caller.accountId));
 
@@ -28,15 +34,15 @@ function sameUser(value: unknown, id: string): boolean {
 }
 
 /**
- * Reads: the directory for any signed-in user; one's own contact list and conversations.
- * Of someone else's contact list only the question "does it name me?" (orderBy uid, equalTo
- * one's own id), so that adding a contact never writes a second record.
+ * Reads: the directory entries of one's own company (and RoRez); one's own contact list and
+ * conversations. Of someone else's contact list only the question "does it name me?" (orderBy
+ * uid, equalTo one's own id), so that adding a contact never writes a second record.
  */
-export function canRead(path: Path, caller: Caller, query: Query | null): boolean {
+export function canRead(path: Path, caller: Caller, query: Query | null, db: Database): boolean {
   const uid = me(caller);
   if (uid === null) return false;
   const [tree, owner] = path;
-  if (tree === 'users') return true;
+  if (tree === 'users') return owner === undefined || directoryOf(db, caller.accountId!).has(owner);
   if (tree === 'personalchats') return owner === uid;
   if (tree === 'friends' && owner !== undefined) {
     if (owner === uid) return true;
@@ -50,21 +56,76 @@ export function canRead(path: Path, caller: Caller, query: Query | null): boolea
   return false;
 }
 
-/** Throws unless every location of one write is allowed; a write passes whole or not at all. */
-export function checkWrite(locations: readonly Location[], caller: Caller, ctx: RuleContext): void {
-  for (const location of locations) {
-    const refused = refusal(location, caller, ctx);
-    if (refused) throw new TreeError(401, refused === true ? DENIED : `${DENIED}: ${refused}`);
-  }
-  // Counted only for requests that would be stored, so a refused one costs nothing.
-  if (locations.some((l) => l.path[0] === 'PushMessages')) {
+/** For a read of the whole directory: which of its children the caller sees; null when the read is not one. */
+export function directoryFilter(path: Path, caller: Caller, db: Database): Set<string> | null {
+  if (path.length !== 1 || path[0] !== 'users' || caller.accountId === null) return null;
+  return directoryOf(db, caller.accountId);
+}
+
+/**
+ * Throws unless every location of one write is allowed; a write passes whole or not at all.
+ * Returns the locations as they are to be stored: directory records and message senders are
+ * the caller's own, whatever was sent.
+ */
+export function checkWrite(locations: readonly Location[], caller: Caller, ctx: RuleContext): Location[] {
+  // One record each at a time, as the app writes them: counted before anything is looked up.
+  const count = (test: (l: Location) => boolean) => locations.filter(test).length;
+  const notices = count((l) => l.path[0] === 'PushMessages');
+  if (notices > 1) throw new TreeError(400, 'One push-notice request per write');
+  if (count((l) => l.path[0] === 'personalchats') > 1) throw new TreeError(400, 'One message per write');
+  if (count((l) => l.path[0] === 'friends' && l.path[1] !== me(caller)) > 1)
+    throw new TreeError(400, "One record in another user's contact list per write");
+
+  const checked = locations.map((location) => {
+    const outcome = judge(location, caller, ctx);
+    if (outcome === true || typeof outcome === 'string')
+      throw new TreeError(401, outcome === true ? DENIED : `${DENIED}: ${outcome}`);
+    return outcome === false ? location : { ...location, value: outcome.value };
+  });
+  checkChildLimits(checked, ctx);
+  // Counted per notice and only for requests that would be stored, so a refused one costs nothing.
+  if (notices > 0) {
     const key = caller.accountId === null ? `guest ${caller.address}` : `account ${caller.accountId}`;
     if (!ctx.pushLimiter.take(key)) throw new TreeError(429, 'Too many push-notice requests; try again in a minute');
   }
+  return checked;
 }
 
-/** true or a reason when refused, false when allowed. */
-function refusal({ path, value, fresh }: Location, caller: Caller, ctx: RuleContext): boolean | string {
+/** Contact lists and conversations take children up to a limit, and no more. */
+function checkChildLimits(locations: readonly Location[], ctx: RuleContext): void {
+  const changes = new Map<string, { node: Path; added: Set<string>; removed: Set<string> }>();
+  for (const { path, value } of locations) {
+    const depth = path[0] === 'friends' ? 2 : path[0] === 'personalchats' ? 3 : 0;
+    if (depth === 0 || path.length < depth) continue;
+    const node = path.slice(0, depth);
+    if (path.length === depth) {
+      if (isObject(value) && Object.keys(value).length > ctx.childLimit) throw tooMany(node, ctx);
+      continue;
+    }
+    const key = path[depth]!;
+    // A value removed below a child may empty it, or not: only a child removed whole counts as gone.
+    if (value === null && path.length > depth + 1) continue;
+    const there = ctx.tree.exists([...node, key]);
+    if (there !== (value === null)) continue;
+    let entry = changes.get(node.join('/'));
+    if (!entry) changes.set(node.join('/'), (entry = { node, added: new Set(), removed: new Set() }));
+    (value === null ? entry.removed : entry.added).add(key);
+  }
+  for (const { node, added, removed } of changes.values()) {
+    if (added.size > 0 && ctx.tree.childCount(node) + added.size - removed.size > ctx.childLimit)
+      throw tooMany(node, ctx);
+  }
+}
+
+const tooMany = (node: Path, ctx: RuleContext) =>
+  new TreeError(400, `/${node.join('/')} is full: it holds at most ${ctx.childLimit} children`);
+
+/** true or a reason when refused; false when allowed as sent; the value to store instead otherwise. */
+function judge(
+  { path, value, fresh }: Location,
+  caller: Caller,
+  ctx: RuleContext,
+): boolean | string | { value: Value } {
   const uid = me(caller);
   const [tree, a, b, c, ...deeper] = path;
   // Adds only: nothing in these trees is replaced or removed. A fresh key needs no look-up: the write itself refuses to replace.
@@ -74,23 +135,40 @@ function refusal({ path, value, fresh }: Location, caller: Caller, ctx: RuleCont
   switch (tree) {
     case 'users': {
       if (uid === null || a !== uid) return true;
-      if (path.length === 2)
-        return isObject(value) && sameUser(value.uid, uid) ? false : 'a directory record needs its uid';
-      if (path.length === 3 && b === 'uid') return sameUser(value, uid) ? false : true;
-      return value === null ? true : false;
+      if (path.length !== 2) return 'a directory record is written whole';
+      if (!isObject(value) || !sameUser(value.uid, uid)) return 'a directory record needs its uid';
+      const self = chatIdentity(ctx.db, caller.accountId!);
+      if (!self || self.type === null) return 'home owners and local traders have no directory record';
+      return {
+        value: {
+          uid: value.uid!,
+          userName: self.email,
+          displayName: self.name,
+          photoURL: picture(value.photoURL),
+          type: self.type,
+          email: self.email,
+        },
+      };
     }
     case 'friends': {
       if (uid === null || a === undefined) return true;
-      if (a === uid) return false;
-      // Someone else's list: only a new record naming oneself.
-      return isNewChild(3) && isObject(value) && Object.keys(value).length === 1 && sameUser(value.uid, uid)
-        ? false
-        : true;
+      if (a === uid) return ownContacts(path, value);
+      // Someone else's list: only a new record naming oneself, once, between people of one company.
+      if (!isNewChild(3) || !isObject(value) || Object.keys(value).length !== 1 || !sameUser(value.uid, uid))
+        return true;
+      if (!mayBeContacts(ctx.db, caller.accountId!, a)) return 'contacts are people of one company, or RoRez';
+      const list = ctx.tree.get(['friends', a]);
+      if (isObject(list) && Object.values(list).some((r) => isObject(r) && sameUser(r.uid, uid)))
+        return 'already a contact';
+      return false;
     }
     case 'personalchats': {
-      if (uid === null || (a !== uid && b !== uid)) return true;
+      if (uid === null || a === undefined || b === undefined || (a !== uid && b !== uid)) return true;
       if (!isNewChild(4) || !isObject(value)) return 'messages are only added';
-      return validMessage(value, uid, a === ASSISTANT_ID || b === ASSISTANT_ID) ? false : 'not a message of this user';
+      const partner = a === uid ? b : a;
+      if (!isUser(ctx.db, partner)) return 'no such user';
+      const message = ownMessage(value, caller, ctx.db, a === ASSISTANT_ID || b === ASSISTANT_ID);
+      return message ? { value: message } : 'not a message of this user';
     }
     case 'PushMessages': {
       if (!isNewChild(2) || !isObject(value)) return 'push-notice requests are only added';
@@ -123,17 +201,52 @@ function refusal({ path, value, fresh }: Location, caller: Caller, ctx: RuleCont
   }
 }
 
+const isId = (v: Value | undefined) => typeof v === 'number' || validText(v, MAX_ID, true);
+const isContact = (v: Value) => isObject(v) && Object.keys(v).length === 1 && isId(v.uid);
+
+/** One's own list holds contact records {uid} and nothing else. */
+function ownContacts(path: Path, value: Value): boolean | string {
+  const refused = 'a contact list holds records {uid}';
+  if (value === null) return path.length <= 4 ? false : refused;
+  if (path.length === 2) return isObject(value) && Object.values(value).every(isContact) ? false : refused;
+  if (path.length === 3) return isContact(value) ? false : refused;
+  if (path.length === 4 && path[3] === 'uid') return isId(value) ? false : refused;
+  return refused;
+}
+
 function validText(v: Value | undefined, max: number, nonEmpty = false): boolean {
   return typeof v === 'string' && v.length <= max && (!nonEmpty || v.length > 0);
 }
 
-/** The sender may be left empty, but never be somebody else (the assistant only in its own conversations). */
-function validMessage(message: TreeObject, uid: string, withAssistant: boolean): boolean {
-  const sender = message.user;
-  if (sender === undefined) return true;
-  if (!isObject(sender)) return false;
-  if (sender._id === undefined) return true;
-  return sameUser(sender._id, uid) || (withAssistant && sameUser(sender._id, ASSISTANT_ID));
+const picture = (v: Value | undefined): string => (validText(v, MAX_PICTURE) ? (v as string) : '');
+
+const MESSAGE_FIELDS = new Set(['_id', 'text', 'image', 'createdAt', 'user']);
+
+/**
+ * The message as stored: its sender is the caller's own record (the assistant only in a
+ * conversation with it), whatever name was sent; null when it is no message.
+ */
+function ownMessage(message: TreeObject, caller: Caller, db: Database, withAssistant: boolean): TreeObject | null {
+  if (Object.keys(message).some((k) => !MESSAGE_FIELDS.has(k))) return null;
+  const { _id, text, image, createdAt, user } = message;
+  if (_id !== undefined && !(typeof _id === 'number' || validText(_id, 200))) return null;
+  if (text !== undefined && typeof text !== 'string') return null;
+  if (image !== undefined && !validText(image, MAX_PICTURE)) return null;
+  if (createdAt !== undefined && typeof createdAt !== 'number') return null;
+  if (user !== undefined && !isObject(user)) return null;
+  const uid = String(caller.accountId);
+  const sender = user ?? {};
+  const senderId = sender._id ?? caller.accountId!;
+  let record: TreeObject;
+  if (withAssistant && sameUser(senderId, ASSISTANT_ID)) {
+    record = { _id: senderId, name: 'RoRez', avatar: picture(sender.avatar) };
+  } else {
+    if (!sameUser(senderId, uid)) return null;
+    const self = chatIdentity(db, caller.accountId!);
+    if (!self) return null;
+    record = { _id: senderId, name: self.name, avatar: picture(sender.avatar) };
+  }
+  return { ...message, user: record };
 }
 
 const PUSH_FIELDS = ['company_id', 'user_type', 'building', 'address', 'postCode', 'msgType', 'contractor'] as const;

@@ -1,5 +1,5 @@
 import type { Database } from '../db/database';
-import { isObject, setOwn, TreeError, type TreeObject, type Value } from './values';
+import { etagOf, isObject, MAX_DEPTH, setOwn, TreeError, type TreeObject, type Value } from './values';
 
 export type Path = readonly string[];
 
@@ -20,11 +20,29 @@ export interface Change {
 
 export type ChangeListener = (change: Change) => void;
 
+/** The write goes ahead only while the value at path still has this ETag. */
+export interface Condition {
+  path: Path;
+  etag: string;
+}
+
+/** A conditional write found another value than the one its ETag named. */
+export class StaleValue extends TreeError {
+  constructor(
+    readonly current: Value,
+    readonly etag: string,
+  ) {
+    super(412, 'The value changed since its ETag was read');
+  }
+}
+
 // Leaves are rows keyed by their whole path ("/users/3/uid"), so a subtree is one key range.
-const encode = (path: Path) => path.map((k) => '/' + k).join('');
+export const encode = (path: Path) => path.map((k) => '/' + k).join('');
 
 const ABOVE_CHUNK = 8;
 const DELETE_ABOVE = `DELETE FROM realtime_nodes WHERE path IN (${Array(ABOVE_CHUNK).fill('?').join(', ')})`;
+const FIRST_FROM = 'SELECT path FROM realtime_nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT 1';
+const FIRST_AFTER = 'SELECT path FROM realtime_nodes WHERE path > ? AND path < ? ORDER BY path LIMIT 1';
 
 export function isPrefix(prefix: Path, path: Path): boolean {
   return prefix.length <= path.length && prefix.every((k, i) => path[i] === k);
@@ -36,33 +54,73 @@ export function isPrefix(prefix: Path, path: Path): boolean {
  */
 export class RealtimeTree {
   private readonly listeners = new Set<ChangeListener>();
+  private readonly counts = new ChildCounts();
 
-  constructor(private readonly db: Database) {}
+  constructor(
+    private readonly db: Database,
+    /** A listener that throws must not turn a committed write into a failure. */
+    private readonly onListenerError: (err: unknown) => void = () => {},
+  ) {}
 
+  /**
+   * The value at path. Whatever the rows hold, this gives a value that can be sent: rows deeper than
+   * the depth limit (left by older versions) or unreadable are passed over, and children win over a
+   * leaf at the same place.
+   */
   get(path: Path): Value {
     const base = encode(path);
     const rows = base
       ? this.db.all<{ path: string; value: string }>(
-          'SELECT path, value FROM realtime_nodes WHERE path = ? OR (path >= ? AND path < ?)',
+          'SELECT path, value FROM realtime_nodes WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path',
           [base, base + '/', base + '0'],
         )
-      : this.db.all<{ path: string; value: string }>('SELECT path, value FROM realtime_nodes');
-    let root: Value = null;
+      : this.db.all<{ path: string; value: string }>('SELECT path, value FROM realtime_nodes ORDER BY path');
+    let leaf: Value = null;
+    let root: TreeObject | null = null;
     for (const row of rows) {
-      const leaf = JSON.parse(row.value) as Value;
+      const value = readLeaf(row.value);
+      if (value === null) continue;
       const rest = row.path.slice(base.length).split('/').slice(1);
-      if (rest.length === 0) return leaf; // a leaf at path itself has no children
-      if (!isObject(root)) root = {};
+      if (rest.length === 0) {
+        leaf = value;
+        continue;
+      }
+      if (path.length + rest.length > MAX_DEPTH || rest.some((k) => k === '')) continue;
+      root ??= {};
       let node: TreeObject = root;
-      rest.forEach((key, i) => {
-        if (i === rest.length - 1) setOwn(node, key, leaf);
-        else {
-          if (!isObject(node[key])) setOwn(node, key, {});
-          node = node[key] as TreeObject;
-        }
-      });
+      for (let i = 0; i < rest.length - 1; i++) {
+        const key = rest[i]!;
+        if (!isObject(node[key])) setOwn(node, key, {});
+        node = node[key] as TreeObject;
+      }
+      const last = rest[rest.length - 1]!;
+      if (!isObject(node[last])) setOwn(node, last, value);
     }
-    return root;
+    return root ?? leaf;
+  }
+
+  /** The keys of the children at path, each with true; the value itself when it is a leaf. */
+  shallow(path: Path): Value {
+    const out: TreeObject = {};
+    let any = false;
+    this.eachChild(path, (key) => {
+      setOwn(out, key, true);
+      any = true;
+    });
+    if (any) return out;
+    const value = this.get(path);
+    return isObject(value) ? null : value;
+  }
+
+  /** How many children the node at path has; remembered, and kept up to date by every write. */
+  childCount(path: Path): number {
+    const key = encode(path);
+    const known = this.counts.get(key);
+    if (known !== undefined) return known;
+    let count = 0;
+    this.eachChild(path, () => count++);
+    this.counts.set(key, count, path.length);
+    return count;
   }
 
   exists(path: Path): boolean {
@@ -77,15 +135,39 @@ export class RealtimeTree {
     );
   }
 
-  /** Replaces every location, all or nothing, then tells the listeners. */
-  write(change: Change): void {
+  /** The ETag of the value at path, as a conditional write compares it. */
+  etag(path: Path): string {
+    return etagOf(this.get(path));
+  }
+
+  /**
+   * Replaces every location, all or nothing, then tells the listeners. The locations must not
+   * overlap. The cost is one statement per leaf written and per location, plus one per distinct
+   * place above them.
+   */
+  write(change: Change, condition?: Condition): void {
+    const existed: boolean[] = [];
     this.db.transaction(() => {
+      if (condition) {
+        const current = this.get(condition.path);
+        const etag = etagOf(current);
+        if (etag !== condition.etag) throw new StaleValue(current, etag);
+      }
+      this.deleteLeavesAbove(change.locations);
       for (const { path, value, fresh } of change.locations) {
-        if (this.replace(path, value) && fresh)
-          throw new TreeError(401, 'Permission denied: a new child would replace an existing one');
+        const was = this.replace(path, value);
+        if (was && fresh) throw new TreeError(401, 'Permission denied: a new child would replace an existing one');
+        existed.push(was);
       }
     });
-    for (const listener of [...this.listeners]) listener(change);
+    change.locations.forEach((l, i) => this.counts.written(l.path, l.value, existed[i]!));
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(change);
+      } catch (err) {
+        this.onListenerError(err);
+      }
+    }
   }
 
   listen(listener: ChangeListener): () => void {
@@ -93,17 +175,51 @@ export class RealtimeTree {
     return () => this.listeners.delete(listener);
   }
 
-  /** Whether anything was stored at path or below before. */
-  private replace(path: Path, value: Value): boolean {
-    const base = encode(path);
-    // A leaf on the way down would otherwise shadow the new children.
-    const above = path.map((_, i) => encode(path.slice(0, i)));
-    for (let i = 0; i < above.length; i += ABOVE_CHUNK) {
-      const chunk = above.slice(i, i + ABOVE_CHUNK);
-      // Padded with a repeat so that one prepared statement serves every depth.
+  /** Calls back once per child key at path, in row order: one index seek per child. */
+  private eachChild(path: Path, each: (key: string) => void): void {
+    const base = encode(path) + '/';
+    const end = encode(path) + '0';
+    const seen = new Set<string>();
+    let row = this.db.get<{ path: string }>(FIRST_FROM, [base, end]);
+    while (row) {
+      const rest = row.path.slice(base.length);
+      const slash = rest.indexOf('/');
+      const key = slash < 0 ? rest : rest.slice(0, slash);
+      if (key !== '' && !seen.has(key)) {
+        seen.add(key);
+        each(key);
+      }
+      // A leaf child is one row; an object child's rows all lie between "<key>/" and "<key>0".
+      row =
+        slash < 0
+          ? this.db.get<{ path: string }>(FIRST_AFTER, [row.path, end])
+          : this.db.get<{ path: string }>(FIRST_FROM, [base + key + '0', end]);
+    }
+  }
+
+  /** A leaf on the way down to a location would otherwise shadow the new children. */
+  private deleteLeavesAbove(locations: readonly Location[]): void {
+    const above = new Set<string>();
+    // Removing what is below a leaf removes nothing: the leaf stays.
+    for (const { path } of locations.filter((l) => l.value !== null)) {
+      let prefix = '';
+      for (let i = 0; i < path.length; i++) {
+        above.add(prefix);
+        prefix += '/' + path[i]!;
+      }
+    }
+    const all = [...above];
+    for (let i = 0; i < all.length; i += ABOVE_CHUNK) {
+      const chunk = all.slice(i, i + ABOVE_CHUNK);
+      // Padded with a repeat so that one prepared statement serves every size.
       while (chunk.length < ABOVE_CHUNK) chunk.push(chunk[0]!);
       this.db.run(DELETE_ABOVE, chunk);
     }
+  }
+
+  /** Whether anything was stored at path or below before. */
+  private replace(path: Path, value: Value): boolean {
+    const base = encode(path);
     const removed = base
       ? this.db.run('DELETE FROM realtime_nodes WHERE path = ? OR (path >= ? AND path < ?)', [
           base,
@@ -119,5 +235,60 @@ export class RealtimeTree {
     };
     insert(base, value);
     return removed > 0;
+  }
+}
+
+function readLeaf(text: string): Value {
+  try {
+    const value = JSON.parse(text) as unknown;
+    return typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && isFinite(value))
+      ? value
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+const MAX_COUNTS = 20_000;
+
+/**
+ * Child counts of the nodes the rules asked about, so that a node near its limit is not counted
+ * anew on every write. Each committed location adjusts what it touches; what it cannot adjust
+ * exactly it forgets, to be counted again when next asked.
+ */
+class ChildCounts {
+  private readonly counts = new Map<string, { count: number; depth: number }>();
+  private deepest = 0;
+
+  get(key: string): number | undefined {
+    const entry = this.counts.get(key);
+    if (!entry) return undefined;
+    this.counts.delete(key); // most recently used last
+    this.counts.set(key, entry);
+    return entry.count;
+  }
+
+  set(key: string, count: number, depth: number): void {
+    this.counts.delete(key);
+    this.counts.set(key, { count, depth });
+    this.deepest = Math.max(this.deepest, depth);
+    if (this.counts.size > MAX_COUNTS) this.counts.delete(this.counts.keys().next().value!);
+  }
+
+  written(path: Path, value: Value, existed: boolean): void {
+    if (this.counts.size === 0) return;
+    const key = encode(path);
+    if (path.length < this.deepest) {
+      for (const k of [...this.counts.keys()]) if (k.startsWith(key + '/') || key === '') this.counts.delete(k);
+    }
+    if (this.counts.has(key)) this.set(key, isObject(value) ? Object.keys(value).length : 0, path.length);
+    if (path.length === 0) return;
+    const exists = value !== null;
+    const parent = encode(path.slice(0, -1));
+    const before = this.counts.get(parent)?.count;
+    if (before !== undefined) this.set(parent, before + (exists ? 1 : 0) - (existed ? 1 : 0), path.length - 1);
+    if (exists === existed) return;
+    // Further up, a child may have appeared or emptied out.
+    for (let i = path.length - 2; i >= 0; i--) this.counts.delete(encode(path.slice(0, i)));
   }
 }

@@ -1,3 +1,5 @@
+import crypto from 'node:crypto';
+
 /** JSON values as the realtime tree holds them: no arrays, no nulls inside, no empty objects. */
 export type TreeValue = string | number | boolean | TreeObject;
 export interface TreeObject {
@@ -7,7 +9,7 @@ export type Value = TreeValue | null;
 
 export class TreeError extends Error {
   constructor(
-    readonly statusCode: 400 | 401 | 404 | 429,
+    readonly statusCode: 400 | 401 | 404 | 412 | 413 | 429,
     message: string,
   ) {
     super(message);
@@ -15,7 +17,8 @@ export class TreeError extends Error {
 }
 
 const MAX_KEY_BYTES = 768;
-const MAX_DEPTH = 32;
+/** Keys from the root to any stored value, the location's path included. */
+export const MAX_DEPTH = 32;
 const FORBIDDEN = new Set('.$#[]/');
 
 /** Control characters (below a blank, and DEL) are no part of a key either. */
@@ -37,6 +40,27 @@ export function checkKey(key: string): string {
   return key;
 }
 
+export const tooDeep = () => new TreeError(400, `Data nested deeper than ${MAX_DEPTH} levels, path included`);
+
+/**
+ * Splits a path written with "/" into its keys. depth is the number of keys above it; a path
+ * that would reach deeper than MAX_DEPTH is refused before any of its keys is looked at.
+ */
+export function splitPath(text: string, depth: number, decode: (segment: string) => string = (s) => s): string[] {
+  const room = MAX_DEPTH - depth;
+  let count = 0;
+  for (let from = 0; from <= text.length;) {
+    let to = text.indexOf('/', from);
+    if (to < 0) to = text.length;
+    if (to > from && ++count > room) throw tooDeep();
+    from = to + 1;
+  }
+  return text
+    .split('/')
+    .filter(Boolean)
+    .map((segment) => checkKey(decode(segment)));
+}
+
 /** Own property even for "__proto__", so a key can never reach an object's prototype. */
 export function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
@@ -49,10 +73,11 @@ export function isObject(v: unknown): v is TreeObject {
 /**
  * Turns what a client sent into what is stored: arrays become objects keyed by index,
  * nulls and empty objects vanish, {".sv":"timestamp"} becomes the service's clock.
+ * depth is the number of keys above input; nothing may lie deeper than MAX_DEPTH keys.
  */
 export function normalize(input: unknown, now: number, depth = 0): Value {
-  if (depth > MAX_DEPTH) throw new TreeError(400, `Data nested deeper than ${MAX_DEPTH} levels`);
   if (input === null || input === undefined) return null;
+  if (depth > MAX_DEPTH) throw tooDeep();
   if (typeof input === 'string' || typeof input === 'boolean') return input;
   if (typeof input === 'number') {
     if (!Number.isFinite(input)) throw new TreeError(400, 'Numbers must be finite');
@@ -83,6 +108,43 @@ export function normalize(input: unknown, now: number, depth = 0): Value {
     return any ? out : null;
   }
   throw new TreeError(400, 'Unsupported value');
+}
+
+/** What a reply carries: exported JSON values, where array-like objects are arrays. */
+export type Exported = string | number | boolean | null | Exported[] | { [key: string]: Exported };
+
+const ARRAY_INDEX = /^(0|[1-9]\d{0,8})$/;
+
+/**
+ * A stored value as the API reads it back: an object whose keys are all whole numbers from 0,
+ * at least half of the places up to its largest key filled, comes back as an array, with null
+ * in the empty places. Writing such an array stores the same object again.
+ */
+export function exportValue(value: Value): Exported {
+  if (!isObject(value)) return value;
+  const keys = Object.keys(value);
+  let max = -1;
+  let arrayLike = keys.length > 0;
+  for (const key of keys) {
+    if (!ARRAY_INDEX.test(key)) {
+      arrayLike = false;
+      break;
+    }
+    max = Math.max(max, Number(key));
+  }
+  if (arrayLike && max < 2 * keys.length) {
+    const array: Exported[] = new Array<Exported>(max + 1).fill(null);
+    for (const key of keys) array[Number(key)] = exportValue(value[key]!);
+    return array;
+  }
+  const out: { [key: string]: Exported } = {};
+  for (const key of keys) setOwn(out, key, exportValue(value[key]!));
+  return out;
+}
+
+/** A short fingerprint of a value, for ETag and if-match. */
+export function etagOf(value: Value): string {
+  return crypto.createHash('sha1').update(JSON.stringify(value)).digest('base64');
 }
 
 const INTEGER_KEY = /^(0|-?[1-9]\d{0,9})$/;

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { findSession } from '../auth/sessions';
 import type { Database } from '../db/database';
 import { ApiError, badRequest, unauthorized } from '../errors';
+import { sessionTokenOf } from '../realtime/session';
 import type { Settings } from '../settings';
 
 export const STORAGE_PREFIX = '/v0/b';
@@ -51,9 +52,10 @@ export function registerStorage(app: FastifyInstance, { db, settings }: { db: Da
     if (bucket !== settings.storageBucket) throw new ApiError(404, `No bucket "${bucket.slice(0, 60)}"`);
     return bucket;
   };
+  // The app's token, or on the web the session cookie of the service's own pages.
   const accountOf = (request: FastifyRequest) => {
-    const bearer = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')?.[1];
-    const session = bearer ? findSession(db, bearer) : null;
+    const given = sessionTokenOf(request, undefined, settings.publicUrl);
+    const session = given ? findSession(db, given.token) : null;
     if (!session) throw unauthorized();
     return session.accountId;
   };
@@ -77,8 +79,8 @@ export function registerStorage(app: FastifyInstance, { db, settings }: { db: Da
     scope.post(`${STORAGE_PREFIX}/:bucket/o`, async (request, reply) => {
       const bucket = bucketOf(request);
       const accountId = accountOf(request);
-      const name = (request.query as { name?: string }).name;
-      if (!name || !NAME.test(name)) throw badRequest('name must be images/myimg_<number>.jpg');
+      const name = (request.query as { name?: unknown }).name;
+      if (typeof name !== 'string' || !NAME.test(name)) throw badRequest('name must be images/myimg_<number>.jpg');
       const bytes = request.body;
       if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw badRequest('The body must hold the picture');
       const contentType = imageType(bytes);
@@ -118,14 +120,14 @@ export function registerStorage(app: FastifyInstance, { db, settings }: { db: Da
 
     scope.get(`${STORAGE_PREFIX}/:bucket/o/*`, async (request, reply) => {
       const bucket = bucketOf(request);
-      const name = decodeURIComponent((request.params as { '*': string })['*']);
+      const name = decodedName((request.params as { '*': string })['*']);
       const row = NAME.test(name)
         ? db.get<FileRow>('SELECT * FROM storage_files WHERE bucket = ? AND name = ?', [bucket, name])
         : undefined;
-      const query = request.query as { alt?: string; token?: string };
+      const query = request.query as { alt?: unknown; token?: unknown };
       if (query.alt === 'media') {
         // Pictures are shown by address alone, so the token in it is what guards them.
-        if (!row || !query.token || !sameToken(query.token, row.token))
+        if (!row || typeof query.token !== 'string' || !sameToken(query.token, row.token))
           throw new ApiError(404, 'No such file, or a wrong token');
         const bytes = await fs.promises.readFile(path.join(root, row.name));
         return reply
@@ -139,6 +141,15 @@ export function registerStorage(app: FastifyInstance, { db, settings }: { db: Da
       return reply.send(metadata(row, row.account_id === accountId));
     });
   });
+}
+
+/** The object name in the address, whose "/" comes escaped as %2F. */
+function decodedName(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    throw badRequest('Malformed object name');
+  }
 }
 
 function sameToken(given: string, stored: string): boolean {

@@ -1,0 +1,88 @@
+import type { Database } from '../db/database';
+
+/** The user id of the chat assistant, RoRez. */
+export const ASSISTANT_ID = '0';
+
+/** Who an account is in chat, as the service knows it: what its directory record and messages carry. */
+export interface ChatIdentity {
+  /** First name and surname joined by one blank; an agent company's name and an empty surname. */
+  name: string;
+  email: string;
+  /** The directory record's type; null for home owners, local traders and accounts without a role. */
+  type: 'Agent' | 'Tenant' | 'Landlord' | 'Contractor' | null;
+}
+
+interface RoleRow {
+  kind: 'company' | 'agent' | 'tenant' | 'landlord' | 'contractor';
+  first_name: string | null;
+  surname: string | null;
+  email: string | null;
+  outside: number | null;
+}
+
+// The first role found wins, in the order sign-in resolves them.
+const ROLE = `
+  SELECT 'company' AS kind, company_name AS first_name, '' AS surname, email, 0 AS outside, 1 AS rank
+    FROM companies WHERE account_id = :id
+  UNION ALL SELECT 'agent', first_name, surname, email, 0, 2 FROM agents WHERE account_id = :id
+  UNION ALL SELECT 'tenant', first_name, surname, email, home_owner, 3 FROM tenants WHERE account_id = :id
+  UNION ALL SELECT 'landlord', first_name, surname, email, 0, 4 FROM landlords WHERE account_id = :id
+  UNION ALL SELECT 'contractor', first_name, surname, email, local_trader, 5 FROM contractors WHERE account_id = :id
+  ORDER BY rank LIMIT 1`;
+
+const TYPES = { company: 'Agent', agent: 'Agent', tenant: 'Tenant', landlord: 'Landlord', contractor: 'Contractor' };
+
+export function chatIdentity(db: Database, accountId: number): ChatIdentity | null {
+  const account = db.get<{ email: string; username: string }>('SELECT email, username FROM accounts WHERE id = ?', [
+    accountId,
+  ]);
+  if (!account) return null;
+  const role = db.get<RoleRow>(ROLE, { id: accountId });
+  if (!role) return { name: account.username, email: account.email, type: null };
+  return {
+    name: `${role.first_name ?? ''} ${role.surname ?? ''}`,
+    email: role.email ? role.email : account.email,
+    type: role.outside === 1 ? null : (TYPES[role.kind] as ChatIdentity['type']),
+  };
+}
+
+// Home owners and local traders work for no company in chat, whatever company their record names.
+const MY_COMPANIES = `
+  SELECT id AS company_id FROM companies WHERE account_id = :me
+  UNION SELECT company_id FROM agents WHERE account_id = :me
+  UNION SELECT company_id FROM tenants WHERE account_id = :me AND COALESCE(home_owner, 0) = 0
+  UNION SELECT company_id FROM landlords WHERE account_id = :me
+  UNION SELECT company_id FROM contractors WHERE account_id = :me AND COALESCE(local_trader, 0) = 0`;
+
+const COLLEAGUES = `
+  WITH mine(company_id) AS (${MY_COMPANIES})
+  SELECT account_id FROM companies WHERE id IN (SELECT company_id FROM mine)
+  UNION SELECT account_id FROM agents WHERE company_id IN (SELECT company_id FROM mine)
+  UNION SELECT account_id FROM tenants
+    WHERE company_id IN (SELECT company_id FROM mine) AND COALESCE(home_owner, 0) = 0
+  UNION SELECT account_id FROM landlords WHERE company_id IN (SELECT company_id FROM mine)
+  UNION SELECT account_id FROM contractors
+    WHERE company_id IN (SELECT company_id FROM mine) AND COALESCE(local_trader, 0) = 0`;
+
+/**
+ * The user ids whose directory records the account sees: RoRez, itself, and the people of its own
+ * companies. Home owners and local traders see RoRez and themselves.
+ */
+export function directoryOf(db: Database, accountId: number): Set<string> {
+  const ids = new Set([ASSISTANT_ID, String(accountId)]);
+  for (const row of db.all<{ account_id: number }>(COLLEAGUES, { me: accountId })) ids.add(String(row.account_id));
+  return ids;
+}
+
+/** Whether two users may be each other's contacts: RoRez, or people of one company. */
+export function mayBeContacts(db: Database, accountId: number, other: string): boolean {
+  if (other === ASSISTANT_ID || other === String(accountId)) return true;
+  return directoryOf(db, accountId).has(other);
+}
+
+/** Whether a user id names a user: an account, or RoRez. */
+export function isUser(db: Database, id: string): boolean {
+  if (id === ASSISTANT_ID) return true;
+  if (!/^[1-9]\d{0,15}$/.test(id)) return false;
+  return db.get('SELECT 1 FROM accounts WHERE id = ?', [Number(id)]) !== undefined;
+}

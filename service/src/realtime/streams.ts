@@ -1,0 +1,380 @@
+import type { ServerResponse } from 'node:http';
+import { OrderedChildren, type Query } from './query';
+import { encode, isPrefix, type Change, type Location, type Path, type RealtimeTree } from './tree';
+import { childAt, exportValue, isObject, setOwn, TreeError, type TreeObject, type Value } from './values';
+
+/** The session a stream was opened with; it is checked again whenever sessions end. */
+export interface StreamOwner {
+  accountId: number;
+  token: string;
+  address: string;
+}
+
+export interface StreamHubOptions {
+  tree: RealtimeTree;
+  streamsPerAccount: number;
+  streamsPerAddress: number;
+  /** A client that leaves this many bytes of events untaken (beyond its first value) is cut off; it gets the whole value when it comes back. */
+  backlogBytes: number;
+  keepAliveMs: number;
+  sessionValid(token: string): boolean;
+  onError(err: unknown): void;
+}
+
+export interface StreamRequest {
+  path: Path;
+  query: Query | null;
+  owner: StreamOwner;
+  /** The children of path the caller sees; null: all of them. */
+  visible: ((key: string) => boolean) | null;
+  /** Reads the value as the caller sees it now (already filtered by visible). */
+  read(): Value;
+}
+
+interface Stream extends StreamRequest {
+  res: ServerResponse;
+  group: Group;
+  window: Window | null;
+  ended: boolean;
+  /** Size of the first event, the whole value; -1 until it is sent. */
+  firstBytes: number;
+}
+
+/** A query stream: the children it shows, found in an ordered index of the node's children. */
+interface Window {
+  index: SharedIndex;
+  shown: Set<string>;
+  /** What the client holds at "/" is a leaf, not children. */
+  leaf: boolean;
+}
+
+interface SharedIndex {
+  key: string;
+  children: OrderedChildren;
+  users: Set<Stream>;
+  /** Only the children this filter lets through; a filtered index serves one stream. */
+  visible: ((key: string) => boolean) | null;
+}
+
+/** The streams of one path, which share the work of each write. */
+interface Group {
+  path: Path;
+  streams: Set<Stream>;
+  indexes: Map<string, SharedIndex>;
+}
+
+const REVOKED = 'credential is no longer valid';
+
+/**
+ * The open event streams. A write is looked at once per path that streams follow; a query's window is
+ * moved by the children that the write touched, in O(log n) per child and stream, so streams on a
+ * node with many children cost a write little more than streams on a small one.
+ */
+export class StreamHub {
+  private readonly groups = new Map<string, Map<string, Group>>();
+  private readonly byAccount = new Map<number, Set<Stream>>();
+  private readonly byAddress = new Map<string, number>();
+  private nextIndex = 0;
+
+  constructor(private readonly o: StreamHubOptions) {
+    o.tree.listen((change) => this.changed(change));
+  }
+
+  /** Refuses a stream over the caller's limits; call before taking over the response. */
+  admit(owner: StreamOwner): void {
+    if ((this.byAccount.get(owner.accountId)?.size ?? 0) >= this.o.streamsPerAccount)
+      throw new TreeError(429, `Too many open streams: at most ${this.o.streamsPerAccount} per account`);
+    if ((this.byAddress.get(owner.address) ?? 0) >= this.o.streamsPerAddress)
+      throw new TreeError(429, `Too many open streams: at most ${this.o.streamsPerAddress} per address`);
+  }
+
+  open(request: StreamRequest, res: ServerResponse): void {
+    const groupKey = encode(request.path);
+    const bucket = this.bucket(request.path[0] ?? '');
+    let group = bucket.get(groupKey);
+    if (!group) bucket.set(groupKey, (group = { path: request.path, streams: new Set(), indexes: new Map() }));
+    const s: Stream = { ...request, res, group, window: null, ended: false, firstBytes: -1 };
+    group.streams.add(s);
+    let mine = this.byAccount.get(s.owner.accountId);
+    if (!mine) this.byAccount.set(s.owner.accountId, (mine = new Set()));
+    mine.add(s);
+    this.byAddress.set(s.owner.address, (this.byAddress.get(s.owner.address) ?? 0) + 1);
+
+    res.writeHead(200, {
+      'content-type': 'text/event-stream',
+      'cache-control': 'no-cache',
+      // The connection is the stream's alone: when the stream ends, so does it.
+      connection: 'close',
+      'x-accel-buffering': 'no',
+    });
+    const keepAlive = setInterval(() => {
+      // A session that ran out on its own ends its streams too.
+      if (!this.o.sessionValid(s.owner.token)) this.revoke(s);
+      else this.send(s, 'keep-alive', null);
+    }, this.o.keepAliveMs);
+    res.on('close', () => {
+      clearInterval(keepAlive);
+      this.forget(s);
+    });
+
+    try {
+      if (!s.query) return this.send(s, 'put', { path: '/', data: exportValue(s.read()) });
+      // A stream like one already open shares its index and reads only the children of its window.
+      const shared = s.visible ? undefined : group.indexes.get(JSON.stringify(s.query.orderBy));
+      const value = shared ? undefined : s.read();
+      const index = shared ?? this.newIndex(s, group, value!);
+      index.users.add(s);
+      s.window = { index, shown: new Set(), leaf: false };
+      this.sendWhole(s, (key) => (value === undefined ? this.o.tree.get([...s.path, key]) : childAt(value, [key])));
+    } catch (err) {
+      this.forget(s);
+      throw err;
+    }
+  }
+
+  /** Sessions of the account ended: its streams whose session is gone are told so and closed. */
+  revalidate(accountId: number): void {
+    for (const s of [...(this.byAccount.get(accountId) ?? [])]) if (!this.o.sessionValid(s.owner.token)) this.revoke(s);
+  }
+
+  closeAll(): void {
+    for (const streams of [...this.byAccount.values()]) for (const s of [...streams]) s.res.end();
+  }
+
+  private bucket(top: string): Map<string, Group> {
+    let bucket = this.groups.get(top);
+    if (!bucket) this.groups.set(top, (bucket = new Map()));
+    return bucket;
+  }
+
+  private newIndex(s: Stream, group: Group, value: Value): SharedIndex {
+    const key = s.visible ? `only ${this.nextIndex++}` : JSON.stringify(s.query!.orderBy);
+    const index: SharedIndex = {
+      key,
+      children: new OrderedChildren(s.query!.orderBy),
+      users: new Set(),
+      visible: s.visible,
+    };
+    index.children.reset(value);
+    group.indexes.set(key, index);
+    return index;
+  }
+
+  private forget(s: Stream): void {
+    if (s.ended) return;
+    s.ended = true;
+    const { group } = s;
+    group.streams.delete(s);
+    if (s.window) {
+      s.window.index.users.delete(s);
+      if (s.window.index.users.size === 0) group.indexes.delete(s.window.index.key);
+    }
+    if (group.streams.size === 0) this.groups.get(group.path[0] ?? '')?.delete(encode(group.path));
+    const mine = this.byAccount.get(s.owner.accountId);
+    mine?.delete(s);
+    if (mine?.size === 0) this.byAccount.delete(s.owner.accountId);
+    const n = (this.byAddress.get(s.owner.address) ?? 1) - 1;
+    if (n > 0) this.byAddress.set(s.owner.address, n);
+    else this.byAddress.delete(s.owner.address);
+  }
+
+  private revoke(s: Stream): void {
+    if (s.ended) return;
+    this.send(s, 'auth_revoked', REVOKED);
+    s.res.end();
+    this.forget(s);
+  }
+
+  private send(s: Stream, event: string, data: unknown): void {
+    if (s.ended) return;
+    // A client that does not read would make the service hold every event for it: past its first
+    // value (which may be large) and the limit, it is cut off instead.
+    if (s.res.writableLength > this.o.backlogBytes + s.firstBytes) {
+      s.res.destroy();
+      this.forget(s);
+      return;
+    }
+    const text = `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+    if (s.firstBytes < 0) s.firstBytes = Buffer.byteLength(text);
+    s.res.write(text);
+  }
+
+  private changed(change: Change): void {
+    const tops = change.locations.some((l) => l.path.length === 0)
+      ? [...this.groups.keys()]
+      : [...new Set(change.locations.map((l) => l.path[0]!)), ''];
+    for (const top of tops) {
+      for (const group of [...(this.groups.get(top)?.values() ?? [])]) {
+        const touching = change.locations.filter((l) => isPrefix(l.path, group.path) || isPrefix(group.path, l.path));
+        if (touching.length === 0) continue;
+        try {
+          this.deliver(group, change, touching);
+        } catch (err) {
+          this.o.onError(err);
+          for (const s of [...group.streams]) {
+            s.res.destroy();
+            this.forget(s);
+          }
+        }
+      }
+    }
+  }
+
+  private deliver(group: Group, change: Change, touching: readonly Location[]): void {
+    const { tree } = this.o;
+    const whole = touching.some((l) => isPrefix(l.path, group.path));
+    const touched = new Set<string>();
+    if (!whole) for (const l of touching) touched.add(l.path[group.path.length]!);
+
+    let wholeValue: Value | undefined;
+    const current = (): Value => (wholeValue ??= tree.get(group.path));
+    const children = new Map<string, Value>();
+    const child = (key: string): Value => {
+      if (!children.has(key))
+        children.set(key, wholeValue !== undefined ? childAt(wholeValue, [key]) : tree.get([...group.path, key]));
+      return children.get(key)!;
+    };
+
+    for (const index of group.indexes.values()) {
+      const { children: ordered, visible } = index;
+      if (whole || ordered.leaf !== null) {
+        ordered.reset(current(), visible ?? undefined);
+        continue;
+      }
+      for (const key of touched) {
+        if (visible && !visible(key)) {
+          ordered.update(key, undefined);
+          continue;
+        }
+        const orderBy = ordered.orderBy;
+        const at = [...group.path, key];
+        // Ordered by key, only whether the child is there counts; by a child value, only that value.
+        let sort: Value | undefined;
+        if (orderBy.kind === 'key') sort = tree.exists(at) ? key : undefined;
+        else if (orderBy.kind === 'value') sort = child(key) ?? undefined;
+        else if (tree.exists(at))
+          sort = children.has(key) ? childAt(child(key), orderBy.path) : tree.get([...at, ...orderBy.path]);
+        ordered.update(key, sort);
+      }
+    }
+
+    for (const s of [...group.streams]) {
+      if (s.ended) continue;
+      if (s.window) {
+        if (whole || s.window.leaf || s.window.index.children.leaf !== null) this.sendWhole(s, child);
+        else this.moveWindow(s, touched, child);
+      } else this.deliverPlain(s, change, touching);
+    }
+  }
+
+  /** A put of "/" with everything the stream shows. */
+  private sendWhole(s: Stream, child: (key: string) => Value): void {
+    const w = s.window!;
+    const ordered = w.index.children;
+    if (ordered.leaf !== null) {
+      w.shown.clear();
+      w.leaf = true;
+      return this.send(s, 'put', { path: '/', data: exportValue(ordered.leaf) });
+    }
+    const [from, to] = ordered.window(s.query!);
+    const out: TreeObject = {};
+    w.shown.clear();
+    for (let i = from; i < to; i++) {
+      const key = ordered.keyAt(i);
+      const value = child(key);
+      if (value === null) continue;
+      setOwn(out, key, value);
+      w.shown.add(key);
+    }
+    w.leaf = false;
+    this.send(s, 'put', { path: '/', data: exportValue(w.shown.size > 0 ? out : null) });
+  }
+
+  /**
+   * The window after a write that touched some children: those touched are sent anew or removed;
+   * of the others only some at the window's two ends can have moved in or out, since they kept
+   * their order.
+   */
+  private moveWindow(s: Stream, touched: ReadonlySet<string>, child: (key: string) => Value): void {
+    const w = s.window!;
+    const ordered = w.index.children;
+    const [from, to] = ordered.window(s.query!);
+    const left: string[] = [];
+    const entered = new Set<string>();
+    for (const key of touched) {
+      const at = ordered.position(key);
+      if (at >= from && at < to) entered.add(key);
+      else if (w.shown.has(key)) left.push(key);
+    }
+    const untouched = (i: number) => !touched.has(ordered.keyAt(i));
+    // Inside the ends: children not shown yet have come in.
+    for (let i = from; i < to; i++) {
+      if (!untouched(i)) continue;
+      if (w.shown.has(ordered.keyAt(i))) break;
+      entered.add(ordered.keyAt(i));
+    }
+    for (let i = to - 1; i >= from; i--) {
+      if (!untouched(i)) continue;
+      if (w.shown.has(ordered.keyAt(i))) break;
+      entered.add(ordered.keyAt(i));
+    }
+    // Outside the ends: children still shown have gone out.
+    for (let i = from - 1; i >= 0; i--) {
+      if (!untouched(i)) continue;
+      if (!w.shown.has(ordered.keyAt(i))) break;
+      left.push(ordered.keyAt(i));
+    }
+    for (let i = to; i < ordered.size; i++) {
+      if (!untouched(i)) continue;
+      if (!w.shown.has(ordered.keyAt(i))) break;
+      left.push(ordered.keyAt(i));
+    }
+    for (const key of left) {
+      w.shown.delete(key);
+      this.send(s, 'put', { path: `/${key}`, data: null });
+    }
+    for (const key of entered) {
+      const value = child(key);
+      w.shown.add(key);
+      this.send(s, 'put', { path: `/${key}`, data: exportValue(value) });
+    }
+  }
+
+  private deliverPlain(s: Stream, change: Change, touching: readonly Location[]): void {
+    const sees = (l: Location) => !s.visible || l.path.length <= s.path.length || s.visible(l.path[s.path.length]!);
+    const relative = (path: Path) => '/' + path.slice(s.path.length).join('/');
+
+    if (change.kind === 'patch' && isPrefix(s.path, change.base)) {
+      const shown = touching.filter(sees);
+      if (shown.length === 0) return;
+      const data: Record<string, unknown> = {};
+      for (const l of shown) setOwn(data, l.path.slice(change.base.length).join('/'), exportValue(l.value));
+      return this.send(s, 'patch', { path: relative(change.base), data });
+    }
+    for (const l of touching) {
+      if (isPrefix(s.path, l.path)) {
+        if (!sees(l)) continue;
+        const value = l.path.length === s.path.length ? this.filtered(s, l.value) : l.value;
+        this.send(s, 'put', { path: relative(l.path), data: exportValue(value) });
+      } else {
+        // Written above the stream's path: what is now at the path is part of what was written.
+        this.send(s, 'put', {
+          path: '/',
+          data: exportValue(this.filtered(s, childAt(l.value, s.path.slice(l.path.length)))),
+        });
+      }
+    }
+  }
+
+  private filtered(s: Stream, value: Value): Value {
+    if (!s.visible || !isObject(value)) return value;
+    const out: TreeObject = {};
+    let any = false;
+    for (const [key, child] of Object.entries(value)) {
+      if (!s.visible(key)) continue;
+      setOwn(out, key, child);
+      any = true;
+    }
+    return any ? out : null;
+  }
+}
