@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import { systemClock } from '../platform/clock';
 import { buildForm } from '../platform/form.node';
 import { fetchHttp } from '../platform/http';
 import { keyValueSecretStore } from '../platform/keyValueSecretStore';
@@ -44,7 +45,7 @@ function transport() {
   const log = new CapturedLog();
   const secrets = keyValueSecretStore(fileKeyValueStore(tempFile('fennick-t-', 's.json')));
   seen = [];
-  return { log, api: new Transport({ baseUrl: base, http: fetchHttp(buildForm), log, secrets }) };
+  return { log, api: new Transport({ baseUrl: base, http: fetchHttp(buildForm), log, secrets, clock: systemClock }) };
 }
 
 const answer =
@@ -154,7 +155,13 @@ describe('operation requests', () => {
   it('fail cleanly when nothing listens', async () => {
     const log = new CapturedLog();
     const secrets = keyValueSecretStore(fileKeyValueStore(tempFile('fennick-t-', 's.json')));
-    const api = new Transport({ baseUrl: 'http://127.0.0.1:9', http: fetchHttp(buildForm), log, secrets });
+    const api = new Transport({
+      baseUrl: 'http://127.0.0.1:9',
+      http: fetchHttp(buildForm),
+      log,
+      secrets,
+      clock: systemClock,
+    });
     const outcome = await api.run(operations.changePassword(1, 'n3w-Secret'));
     assert.equal(!outcome.ok && outcome.failure.kind, 'network');
     assert.doesNotMatch(log.text(), /n3w-Secret/);
@@ -259,7 +266,7 @@ describe('configuration', () => {
   });
 
   it('a transport built for a private address needs the same permission', () => {
-    const options = { baseUrl: lan, http: fetchHttp(buildForm), log: new CapturedLog() };
+    const options = { baseUrl: lan, http: fetchHttp(buildForm), log: new CapturedLog(), clock: systemClock };
     const secrets = keyValueSecretStore(fileKeyValueStore(tempFile('fennick-t-', 's.json')));
     assert.throws(() => new Transport({ ...options, secrets }), /refused/);
     assert.ok(new Transport({ ...options, secrets, privateNetwork: true }));
