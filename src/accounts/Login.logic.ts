@@ -16,6 +16,9 @@ export interface LoginState {
 
 export const SIGN_UP_CHOICES = ['Service Provider', 'Property Manager', 'Cancel'];
 
+/** The service's refusal of an agent whose agency has not approved the account; told as a titled alert. */
+export const NOT_APPROVED = 'Your agency has not approved this account yet';
+
 export class LoginScreen extends ScreenLogic<LoginState> {
   private readonly exitGuard: ExitGuard;
 
@@ -53,7 +56,9 @@ export class LoginScreen extends ScreenLogic<LoginState> {
     if (!signIn.ok) {
       // What was typed stays, so that a refused attempt can be corrected and sent again.
       this.setState({ showMe: false });
-      return this.showFailure(signIn.failure);
+      const { failure } = signIn;
+      if (failure.kind === 'refused' && failure.message === NOT_APPROVED) return ui.alert(NOT_APPROVED);
+      return this.showFailure(failure);
     }
     const row = signIn.value;
     if (matches(row.id, '-1')) {
@@ -114,11 +119,12 @@ export class LoginScreen extends ScreenLogic<LoginState> {
 
   /**
    * The role could not be settled: the phone goes back to signed out so that
-   * the next start does not open a Dashboard without a role.
+   * the next start does not open a Dashboard without a role, and the session
+   * just opened on the service is ended there too.
    */
   private undoSignIn(tell: () => void): void {
     void this.ctx.store.save('status', '0');
-    this.ctx.api.setSessionToken(null);
+    this.ctx.api.endSession();
     this.setState({ showMe: false });
     tell();
   }

@@ -1,12 +1,18 @@
 import { isNoRows, matches } from '../core/json';
 import { operations, type RoleRecord } from '../core/operations';
 import { ScreenLogic, type ScreenContext } from '../core/screen';
+import { isLongEnough, PASSWORD_TOO_SHORT } from './passwordRule';
 
 /** The entries of "Choose Type", in the order they are offered. */
 export const REGISTRATION_TYPES = ['Agent', 'Contractor', 'Landlord', 'Tenant', 'Home Owner', 'Local Trader'] as const;
 export type RegistrationType = (typeof REGISTRATION_TYPES)[number];
 
 export const NO_DATE_OF_BIRTH = 'DOB';
+
+export const REGISTERED = 'User Registered';
+/** An agent's account waits for the agency, which the sign-in would otherwise only tell later. */
+export const REGISTERED_AWAITING_APPROVAL =
+  'User Registered. Your agency must approve the account before you can sign in.';
 
 export interface RegisterState {
   /** The entry picked under "Choose Type". */
@@ -165,6 +171,7 @@ export class RegisterScreen extends ScreenLogic<RegisterState> {
     }
     if (!isEmailForm(s.email)) return ui.plainAlert('Please enter a valid email address');
     if (s.password !== s.confirmPassword) return ui.plainAlert('Password Mismatch');
+    if (!isLongEnough(s.password)) return ui.plainAlert(PASSWORD_TOO_SHORT);
 
     const reply = await api.run(
       operations.register({
@@ -185,10 +192,10 @@ export class RegisterScreen extends ScreenLogic<RegisterState> {
       }),
     );
     if (!reply.ok) return this.showFailure(reply.failure);
-    const status = reply.value.status;
+    const { status, approved } = reply.value;
     if (matches(status, '2')) return ui.plainAlert('Company code not Valid');
     if (matches(status, '3')) return ui.alert('Username or email already exist');
-    ui.alert('User Registered');
+    ui.alert(approved === false ? REGISTERED_AWAITING_APPROVAL : REGISTERED);
     stack.navigate('Login');
   }
 }

@@ -4,8 +4,15 @@ import { SERVICE_UNREACHABLE, type AlertDialog } from '../core/dialogs';
 import type { HttpRequest, HttpResponse } from '../platform/types';
 import { startService, type RunningService } from '../testing/serviceProcess';
 import { createTestApp, until } from '../testing/testApp';
-import type { LoginScreen } from './Login.logic';
-import { formatDate, isEmailForm, type RegisterScreen, type RegistrationType } from './Register.logic';
+import { NOT_APPROVED, type LoginScreen } from './Login.logic';
+import { PASSWORD_TOO_SHORT } from './passwordRule';
+import {
+  formatDate,
+  isEmailForm,
+  REGISTERED_AWAITING_APPROVAL,
+  type RegisterScreen,
+  type RegistrationType,
+} from './Register.logic';
 
 let service: RunningService;
 before(async () => {
@@ -124,6 +131,29 @@ describe('Register with the service', () => {
     assert.equal(await app.store.get('userType'), 'Home Owner');
   });
 
+  it('registers an agent with the code, says the agency must approve it first, and its sign-in says it has not', async () => {
+    const { app, register, route } = await onRegister();
+    const email = fillIn(register, 'Agent');
+    register.change('company_code', 'DEMO01');
+    await register.register();
+    assert.deepEqual(alertShown(app), { title: 'Fennick', message: REGISTERED_AWAITING_APPROVAL });
+    assert.equal(route(), 'Login');
+    app.dialogs.press('Dismiss');
+
+    const login = app.stack.top!.screen as LoginScreen;
+    login.setEmail(email);
+    login.setPassword('a long enough password');
+    await login.login();
+    assert.deepEqual(alertShown(app), { title: 'Fennick', message: NOT_APPROVED });
+    assert.equal(route(), 'Login');
+    assert.deepEqual(
+      [login.state.email, login.state.password, login.state.showMe],
+      [email, 'a long enough password', false],
+    );
+    assert.equal(await app.store.get('status'), null, 'nothing stored');
+    assert.equal(await app.api.hasSession(), false);
+  });
+
   it('shows "Company code not Valid" for an unknown code and keeps the form', async () => {
     const { app, register, route } = await onRegister();
     fillIn(register, 'Contractor');
@@ -236,6 +266,31 @@ describe('Register checks before sending', () => {
       await register.register();
       assert.deepEqual(alertShown(app), { title: null, message: 'Please enter a valid email address' });
       assert.deepEqual(sent('46'), []);
+    });
+  }
+
+  // Characters, not UTF-16 units, as the service counts them: seven emoji are fourteen units.
+  const passwords: [string, string, boolean][] = [
+    ['no password', '', false],
+    ['7 letters', 'seven77', false],
+    ['7 emoji', '😀'.repeat(7), false],
+    ['8 letters', 'eight888', true],
+    ['8 emoji', '😀'.repeat(8), true],
+  ];
+  for (const [what, password, accepted] of passwords) {
+    it(`${accepted ? 'sends' : 'refuses before sending'} a password of ${what}`, async () => {
+      const { app, register, sent } = await onRegister();
+      fillIn(register, 'Home Owner');
+      register.change('password', password);
+      register.change('confirmPassword', password);
+      await register.register();
+      if (accepted) {
+        assert.equal(alertShown(app)?.message, 'User Registered', 'and the service takes it');
+        assert.equal(sent('46').length, 1);
+      } else {
+        assert.deepEqual(alertShown(app), { title: null, message: PASSWORD_TOO_SHORT });
+        assert.deepEqual(sent('46'), []);
+      }
     });
   }
 

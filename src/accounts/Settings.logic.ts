@@ -1,6 +1,7 @@
 import { isRecord, matches, type Id, type Json, type JsonObject } from '../core/json';
 import { operations } from '../core/operations';
 import { ScreenLogic, type ScreenContext } from '../core/screen';
+import { isLongEnough, PASSWORD_TOO_SHORT } from './passwordRule';
 
 export interface SettingsState {
   password1: string;
@@ -84,6 +85,7 @@ export class SettingsScreen extends ScreenLogic<SettingsState> {
     const { ui, api } = this.ctx;
     if (password1 === '' || password2 === '') return ui.toast('both fields are required!');
     if (password1 !== password2) return ui.toast('password mismatch');
+    if (!isLongEnough(password1)) return ui.toast(PASSWORD_TOO_SHORT);
     this.setState({ animating: true });
     const reply = await api.run(operations.changePassword(userId, password1));
     this.setState({ animating: false });

@@ -10,6 +10,7 @@ import { startService, type RunningService } from '../testing/serviceProcess';
 import { tempFile } from '../testing/tempDirs';
 import { settle, until } from '../testing/testApp';
 import type { LoginScreen } from './Login.logic';
+import { PASSWORD_TOO_SHORT } from './passwordRule';
 import { PICKER_OPTIONS, type SettingsScreen } from './Settings.logic';
 
 const PORTRAIT = resolve(__dirname, '../testing/fixtures/portrait.jpg');
@@ -51,6 +52,9 @@ describe('the password', () => {
     ['secret1', '', 'both fields are required!'],
     ['', 'secret1', 'both fields are required!'],
     ['secret1', 'Secret1', 'password mismatch'],
+    ['secret1', 'secret1', PASSWORD_TOO_SHORT],
+    // Characters, as the service counts them: seven emoji are fourteen UTF-16 units.
+    ['😀'.repeat(7), '😀'.repeat(7), PASSWORD_TOO_SHORT],
   ];
   for (const [first, second, toast] of refused) {
     it(`"${first}" / "${second}" shows the toast "${toast}" and sends nothing`, async () => {

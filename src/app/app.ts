@@ -3,6 +3,7 @@ import { AccountStore } from '../core/accountStore';
 import type { AppConfig } from '../core/config';
 import { DialogCenter } from '../core/dialogs';
 import { SESSION_ENDED } from '../core/failures';
+import { operations } from '../core/operations';
 import { logout } from '../core/roles';
 import type { ScreenFactories } from '../core/screen';
 import { ScreenStack } from '../core/shell';
@@ -38,18 +39,27 @@ export function createApp(platform: Platform, config: AppConfig, screens: Screen
     http: platform.http,
     log,
     secrets: platform.secrets,
+    clock,
+    session: platform.session,
+    // Any role may read the categories: cheap, and refused with 401 only when the session is over.
+    sessionCheck: operations.allCategories(),
   });
-  const token = () => api.sessionToken();
+  const credential = () => api.credential();
   const realtime = createRealtimeClient({
     baseUrl: config.realtimeUrl,
     http: platform.http,
     eventStream: platform.eventStream,
-    token,
+    credential,
     clock,
     random,
     log,
   });
-  const storage = createFileStorage({ baseUrl: config.storageUrl, token, readFile: platform.readFile });
+  const storage = createFileStorage({
+    baseUrl: config.storageUrl,
+    credential,
+    cookies: platform.session === 'cookie' ? 'same-origin' : 'omit',
+    readFile: platform.readFile,
+  });
   const chat = createChatServices({ realtime, store, pushToken: platform.pushToken, log });
   const dialogs = new DialogCenter(clock, log);
   const stack: ScreenStack = new ScreenStack({
@@ -73,6 +83,7 @@ export function createApp(platform: Platform, config: AppConfig, screens: Screen
     log,
   });
   // The service no longer knows the session: sign out as logout does and say so once, on Login.
+  // (Where the cookie carries the session, the logout also drops the browser's stale cookie.)
   api.onSignedOut(() => {
     logout(store, api);
     stack.navigate('Login');

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import type { LoginScreen } from '../accounts/Login.logic';
 import type { RegisterScreen } from '../accounts/Register.logic';
 import type { SettingsScreen } from '../accounts/Settings.logic';
+import { resolve } from 'node:path';
 import { ROLE_KEYS } from '../core/accountStore';
 import type { AlertDialog } from '../core/dialogs';
 import { SESSION_ENDED } from '../core/failures';
@@ -42,6 +43,21 @@ async function agentOn(open: (dashboard: DashboardScreen) => void): Promise<Phon
 }
 
 const alertOf = (phone: Phone) => phone.app.dialogs.current() as AlertDialog | null;
+
+/** The phone is on Login with the one titled alert of an ended session, signed out as by logout. */
+async function assertSignedOutOnce(phone: Phone): Promise<void> {
+  await until(() => phone.route() === 'Login', 'Login');
+  await settle();
+  const alert = alertOf(phone);
+  assert.deepEqual([alert?.title, alert?.message], ['Fennick', SESSION_ENDED]);
+  phone.app.dialogs.press('Dismiss');
+  assert.equal(phone.app.dialogs.current(), null, 'one alert');
+  assert.equal(phone.app.dialogs.currentToast(), null, 'no unreachable toast: the service was reached');
+  assert.equal(await phone.app.store.get('status'), '0');
+  assert.equal(await phone.app.api.hasSession(), false);
+}
+
+const PORTRAIT = resolve(__dirname, '../testing/fixtures/portrait.jpg');
 
 describe('a session the service has ended', () => {
   // Each screen sends several requests at the same moment, all of which the service answers 401.
@@ -200,5 +216,80 @@ describe('sign-in', () => {
       [DEMO.tenant, 'not-the-password', false],
     );
     assert.equal(phone.route(), 'Login');
+  });
+});
+
+describe('a 401 of the realtime service or the file storage', () => {
+  // Both answer 401 for "not allowed here" too: the operation endpoint tells which it is.
+  const calls: [string, (phone: Phone, id: string) => Promise<unknown>][] = [
+    ['a realtime read', (phone, id) => phone.app.realtime.ref(`users/${id}`).once()],
+    ['a realtime write', (phone, id) => phone.app.realtime.ref(`friends/${id}`).push({ uid: 0 })],
+    [
+      'a chat picture upload',
+      (phone) =>
+        phone.app.storage.upload(
+          `images/myimg_${Date.now()}.jpg`,
+          { uri: PORTRAIT, name: 'portrait.jpg', type: 'image/jpeg' },
+          'image/jpeg',
+        ),
+    ],
+  ];
+  for (const [what, call] of calls) {
+    it(`with an ended session, on ${what}, signs out as logout does and opens Login with one titled alert`, async () => {
+      const phone = await agentOn((d) => d.navigationPage('AboutUs'));
+      const id = String(await phone.app.store.get('id'));
+      expireSessions();
+      await Promise.all([assert.rejects(call(phone, id)), assert.rejects(call(phone, id))]);
+      await assertSignedOutOnce(phone);
+    });
+  }
+
+  it('with a live session that may not write there, keeps the session', async () => {
+    const phone = await agentOn((d) => d.navigationPage('AboutUs'));
+    const someoneElse = Number(await phone.app.store.get('id')) + 1000;
+    await assert.rejects(
+      phone.app.realtime.ref(`users/${someoneElse}`).set({ uid: someoneElse, displayName: 'Mallory' }),
+      /Permission denied/,
+    );
+    await until(() => phone.codes().includes('8'), 'the session check');
+    await settle();
+    assert.equal(phone.route(), 'AboutUs');
+    assert.equal(phone.app.dialogs.current(), null);
+    assert.equal(await phone.app.api.hasSession(), true);
+  });
+});
+
+describe('a password changed on another phone', () => {
+  it("signs this phone out through its open stream, with no request of its own; the changing phone's session stays", async () => {
+    const here = await signedIn('landlord', service.demoPassword, { serviceUrl: service.url });
+    const id = String(await here.app.store.get('id'));
+    let deliveries = 0;
+    const stop = here.app.realtime.ref(`personalchats/${id}/0`).subscribe(() => deliveries++);
+    try {
+      await until(() => deliveries > 0, 'the first delivery');
+      const elsewhere = await signedIn('landlord', service.demoPassword, { serviceUrl: service.url });
+      const dashboard = elsewhere.top<DashboardScreen>();
+      await until(() => !dashboard.state.animating, 'the role load');
+      dashboard.navigationPage('Settings');
+      const settings = elsewhere.top<SettingsScreen>();
+      await until(() => settings.state.userId !== null, 'the store reads');
+      here.sent.length = 0;
+      settings.setPassword1('a new landlord password');
+      settings.setPassword2('a new landlord password');
+      await settings.updatePassword();
+      assert.equal(alertOf(elsewhere)?.message, 'Password changed');
+
+      await assertSignedOutOnce(here);
+      assert.deepEqual(here.codes(), ['8'], 'only the check of the session, which the service refused');
+      // The phone that changed it goes on.
+      elsewhere.app.dialogs.press('Dismiss');
+      settings.goBack();
+      elsewhere.top<DashboardScreen>().onFocus();
+      await until(() => !elsewhere.top<DashboardScreen>().state.animating, 'the role load again');
+      assert.equal(elsewhere.route(), 'Dashboard');
+      assert.equal(await elsewhere.app.api.hasSession(), true);
+    } finally {
+      stop();
+    }
   });
 });

@@ -74,8 +74,8 @@ describe('logout', () => {
     saveRole(store, tenantRole({}, 5));
     await store.get('status');
     writes.length = 0;
-    let session: string | null = 'token';
-    logout(store, { setSessionToken: (t) => void (session = t) });
+    let ended = 0;
+    logout(store, { endSession: () => void ended++ });
     assert.equal(await store.get('status'), '0');
     assert.deepEqual(writes, [
       'status',
@@ -93,6 +93,6 @@ describe('logout', () => {
     for (const [key, value] of Object.entries(kept)) assert.deepEqual(await store.get(key as keyof typeof kept), value);
     assert.equal(await store.get('isCompany'), 'false');
     assert.deepEqual(await Promise.all(ROLE_KEYS.map((k) => store.get(k))), [null, null, null, null, null, null]);
-    assert.equal(session, null);
+    assert.equal(ended, 1, 'the session is ended once');
   });
 });

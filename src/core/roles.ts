@@ -93,9 +93,12 @@ export function saveRole(store: AccountStore, role: ResolvedRole): void {
   for (const key of ROLE_KEYS) void store.save(key, key === role.roleKey ? role.id : null);
 }
 
-/** Signs out on this phone; `id`, `image`, `userData` and `assigned` stay. Nothing is sent. */
-export function logout(store: AccountStore, session: { setSessionToken(token: null): void }): void {
-  session.setSessionToken(null);
+/**
+ * Signs out on this phone at once; `id`, `image`, `userData` and `assigned` stay. The session ends
+ * on the service too, told best-effort without waiting (a phone offline still signs out).
+ */
+export function logout(store: AccountStore, session: { endSession(): void }): void {
+  session.endSession();
   void store.save('status', '0');
   void store.save('ownerId', null);
   void store.save('company_id', null);

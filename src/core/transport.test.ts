@@ -2,16 +2,18 @@ import assert from 'node:assert/strict';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import { systemClock } from '../platform/clock';
 import { buildForm } from '../platform/form.node';
 import { fetchHttp } from '../platform/http';
-import { keyValueSecretStore } from '../platform/keyValueSecretStore';
+import { keepNothingSecretStore, keyValueSecretStore } from '../platform/keyValueSecretStore';
 import { fileKeyValueStore } from '../platform/keyValue.node';
+import type { Clock, KeyValueStore, SessionCarrier } from '../platform/types';
 import { tempFile } from '../testing/tempDirs';
-import { CapturedLog } from '../testing/testApp';
+import { CapturedLog, settle, until } from '../testing/testApp';
 import { ConfigError, readConfig } from './config';
 import { operations } from './operations';
 import { CATALOGUE } from '../testing/catalogue';
-import { OPERATION_PATH, refusedServiceAddress, Transport } from './transport';
+import { LOGOUT_PATH, LOGOUT_WAIT_MS, OPERATION_PATH, refusedServiceAddress, Transport } from './transport';
 
 // The real service never answers HTML, a 500 with JSON or a cut connection;
 // this scripted peer does, and shows the bytes that went over the wire.
@@ -38,14 +40,65 @@ before(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-after(() => server.close());
+// Replies a failed test still holds are cut, so that the server can close.
+after(() => {
+  server.closeAllConnections();
+  server.close();
+});
 
-function transport() {
+function transport(options: { session?: SessionCarrier; clock?: Clock; kv?: KeyValueStore; check?: boolean } = {}) {
   const log = new CapturedLog();
-  const secrets = keyValueSecretStore(fileKeyValueStore(tempFile('fennick-t-', 's.json')));
+  const kv = options.kv ?? fileKeyValueStore(tempFile('fennick-t-', 's.json'));
+  const secrets = options.session === 'cookie' ? keepNothingSecretStore(kv) : keyValueSecretStore(kv);
   seen = [];
-  return { log, api: new Transport({ baseUrl: base, http: fetchHttp(buildForm), log, secrets }) };
+  const api = new Transport({
+    baseUrl: base,
+    http: fetchHttp(buildForm),
+    log,
+    secrets,
+    clock: options.clock ?? systemClock,
+    session: options.session ?? 'token',
+    ...(options.check ? { sessionCheck: operations.allCategories() } : {}),
+  });
+  return { log, api, kv };
 }
+
+/** Timers that run only when the test says so. */
+class ManualClock implements Clock {
+  private timers: { fn: () => void; ms: number; live: boolean }[] = [];
+  now(): number {
+    return 0;
+  }
+  setTimeout(fn: () => void, ms: number): () => void {
+    const timer = { fn, ms, live: true };
+    this.timers.push(timer);
+    return () => void (timer.live = false);
+  }
+  /** Runs the timers due within ms. */
+  advance(ms: number): void {
+    for (const timer of this.timers.filter((t) => t.live && t.ms <= ms)) {
+      timer.live = false;
+      timer.fn();
+    }
+  }
+}
+
+/** Replies the test lets go of itself; a reply never let go is cut off at the end. */
+function holdReplies() {
+  const held: import('node:http').ServerResponse[] = [];
+  return {
+    script: (res: import('node:http').ServerResponse) => void held.push(res),
+    count: () => held.length,
+    release(status = 200, body = '{"status":"1"}') {
+      for (const res of held.splice(0)) answer(status, body)(res);
+    },
+    cut() {
+      for (const res of held.splice(0)) res.socket?.destroy();
+    },
+  };
+}
+
+const isLogout = (s: Seen) => s.url === LOGOUT_PATH;
 
 const answer =
   (status: number, body: string, type = 'application/json') =>
@@ -154,10 +207,159 @@ describe('operation requests', () => {
   it('fail cleanly when nothing listens', async () => {
     const log = new CapturedLog();
     const secrets = keyValueSecretStore(fileKeyValueStore(tempFile('fennick-t-', 's.json')));
-    const api = new Transport({ baseUrl: 'http://127.0.0.1:9', http: fetchHttp(buildForm), log, secrets });
+    const api = new Transport({
+      baseUrl: 'http://127.0.0.1:9',
+      http: fetchHttp(buildForm),
+      log,
+      secrets,
+      clock: systemClock,
+    });
     const outcome = await api.run(operations.changePassword(1, 'n3w-Secret'));
     assert.equal(!outcome.ok && outcome.failure.kind, 'network');
     assert.doesNotMatch(log.text(), /n3w-Secret/);
+  });
+});
+
+describe('logout', () => {
+  it('drops the token at once and tells the service with it, other requests not waiting for the answer', async () => {
+    const { api } = transport();
+    api.setSessionToken('tok-1');
+    const replies = holdReplies();
+    script = replies.script;
+    api.endSession();
+    assert.equal(await api.sessionToken(), null, 'signed out before the service has answered');
+    assert.equal(await api.hasSession(), false);
+    await until(() => replies.count() === 1, 'the logout');
+    assert.deepEqual(
+      [seen[0]!.method, seen[0]!.url, seen[0]!.headers.authorization, seen[0]!.body],
+      ['POST', LOGOUT_PATH, 'Bearer tok-1', '{}'],
+    );
+    const next = api.run(operations.allCategories());
+    await until(() => replies.count() === 2, 'the next request, while the logout is unanswered');
+    assert.equal(seen[1]!.headers.authorization, undefined);
+    replies.release(200, '[{"id": 1}]');
+    assert.equal((await next).ok, true);
+  });
+
+  const unanswered: [string, (r: ReturnType<typeof holdReplies>, clock: ManualClock) => void, RegExp][] = [
+    ['the connection is lost', (r) => r.cut(), /logout: the service was not told/],
+    ['the service does not answer in time', (_r, clock) => clock.advance(LOGOUT_WAIT_MS), /not told \(.*abort/i],
+  ];
+  for (const [what, happen, logged] of unanswered) {
+    it(`is only logged when ${what}`, async () => {
+      const clock = new ManualClock();
+      const { api, log } = transport({ clock });
+      api.setSessionToken('tok-2');
+      const replies = holdReplies();
+      script = replies.script;
+      api.endSession();
+      await until(() => replies.count() === 1, 'the logout');
+      happen(replies, clock);
+      await until(() => logged.test(log.text()), 'the log line');
+      replies.cut();
+      assert.equal(await api.sessionToken(), null);
+    });
+  }
+
+  it('sends nothing when no session is held', async () => {
+    const { api } = transport();
+    api.endSession();
+    await settle();
+    assert.deepEqual(seen, []);
+  });
+});
+
+describe('where the cookie carries the session', () => {
+  it('keeps and sends no token, and removes one that an earlier build kept where scripts read it', async () => {
+    const kv = fileKeyValueStore(tempFile('fennick-t-', 's.json'));
+    await kv.setItem('fennick.session', 'left-by-an-earlier-build');
+    const { api } = transport({ session: 'cookie', kv });
+    script = answer(200, '[{"id": 1}]');
+    api.setSessionToken('tok-from-sign-in');
+    await api.run(operations.allIssues());
+    assert.equal(seen[0]!.headers.authorization, undefined);
+    assert.equal(await api.sessionToken(), null);
+    assert.equal((await api.credential()).token, null, 'nor for the realtime and storage clients');
+    assert.equal(await api.hasSession(), true);
+    assert.equal(await kv.getItem('fennick.session'), null);
+  });
+
+  // The logout's reply drops the browser's cookie: were it to arrive after a new sign-in's, the new one would go.
+  const endings: [string, (r: ReturnType<typeof holdReplies>, clock: ManualClock) => void][] = [
+    ['until the service has answered the logout', (r) => r.release()],
+    ['until the logout is given up', (_r, clock) => clock.advance(LOGOUT_WAIT_MS)],
+  ];
+  for (const [what, end] of endings) {
+    it(`sends the logout with the cookie alone, and nothing else ${what}`, async () => {
+      const clock = new ManualClock();
+      const { api } = transport({ session: 'cookie', clock });
+      const replies = holdReplies();
+      script = replies.script;
+      api.endSession();
+      const signIn = api.run(operations.signIn('ann@example.com', 'long-enough-pass'));
+      const credential = api.credential();
+      await until(() => replies.count() === 1, 'the logout');
+      await settle();
+      assert.equal(replies.count(), 1, 'no other request yet');
+      assert.deepEqual([seen[0]!.url, seen[0]!.headers.authorization], [LOGOUT_PATH, undefined]);
+      end(replies, clock);
+      await until(() => seen.some((s) => !isLogout(s)), 'the sign-in');
+      replies.release(200, '[{"id": 3, "token": "t"}]');
+      assert.equal((await signIn).ok, true);
+      assert.equal((await credential).token, null);
+      replies.cut();
+    });
+  }
+
+  it('after a 401 tells the service, so that the browser drops the stale cookie', async () => {
+    const { api } = transport({ session: 'cookie' });
+    api.onSignedOut(() => api.endSession());
+    script = (res) =>
+      seen.at(-1)?.url === LOGOUT_PATH ? answer(200, '{"status":"1"}')(res) : answer(401, '{"error":"no"}')(res);
+    await api.run(operations.allIssues());
+    await until(() => seen.some(isLogout), 'the logout');
+    assert.equal(await api.hasSession(), false);
+  });
+});
+
+describe('a 401 of the realtime or storage service', () => {
+  it('ends the session only when the session check is refused too: one check at a time, and once', async () => {
+    const { api } = transport({ check: true });
+    let ended = 0;
+    api.onSignedOut(() => ended++);
+    api.setSessionToken('tok-3');
+    const checks = () => seen.filter((s) => s.body === '{"userStep":"8"}');
+
+    // Not allowed there, but the session stands: the check is answered.
+    script = answer(200, '[{"id": 1}]');
+    const credential = await api.credential();
+    assert.equal(credential.token, 'tok-3');
+    for (let i = 0; i < 3; i++) credential.refused();
+    await until(() => checks().length === 1, 'the check');
+    await settle();
+    assert.deepEqual([checks().length, ended, await api.sessionToken()], [1, 0, 'tok-3']);
+
+    // The session is over: the check's own 401 ends it.
+    script = answer(401, '{"error":"Sign in first: no valid session"}');
+    credential.refused();
+    credential.refused();
+    await until(() => ended === 1, 'the end of the session');
+    await settle();
+    credential.refused();
+    await settle();
+    assert.deepEqual([checks().length, ended, await api.sessionToken()], [2, 1, null]);
+  });
+
+  it("checks nothing for a guest's call or for a session that has already made way for another", async () => {
+    const { api } = transport({ check: true });
+    script = answer(200, '[{"id": 1}]');
+    (await api.credential()).refused();
+    api.setSessionToken('tok-a');
+    const earlier = await api.credential();
+    api.setSessionToken('tok-b');
+    earlier.refused();
+    await settle();
+    assert.deepEqual(seen, []);
   });
 });
 
@@ -259,7 +461,7 @@ describe('configuration', () => {
   });
 
   it('a transport built for a private address needs the same permission', () => {
-    const options = { baseUrl: lan, http: fetchHttp(buildForm), log: new CapturedLog() };
+    const options = { baseUrl: lan, http: fetchHttp(buildForm), log: new CapturedLog(), clock: systemClock };
     const secrets = keyValueSecretStore(fileKeyValueStore(tempFile('fennick-t-', 's.json')));
     assert.throws(() => new Transport({ ...options, secrets }), /refused/);
     assert.ok(new Transport({ ...options, secrets, privateNetwork: true }));

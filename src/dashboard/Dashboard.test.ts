@@ -3,6 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import { ROLE_KEYS } from '../core/accountStore';
 import { SERVICE_UNREACHABLE } from '../core/dialogs';
 import type { Id, Json, JsonObject } from '../core/json';
+import { LOGOUT_PATH, OPERATION_PATH } from '../core/transport';
+import type { HttpRequest } from '../platform/types';
 import { startService, type RunningService } from '../testing/serviceProcess';
 import { newPhone, signedIn, type DemoRole, type PhoneOptions } from '../testing/phone';
 import { settle, until, type TestApp } from '../testing/testApp';
@@ -327,6 +329,46 @@ describe('logout', () => {
     const again = newPhone({ serviceUrl: service.url, storageFile: phone.app.storageFile });
     again.app.start();
     await until(() => again.route() === 'Login', 'Login after the restart');
+  });
+
+  /** What the service answers to a request sent with the token. */
+  const statusWith = async (token: string | null) =>
+    (
+      await fetch(`${service.url}${OPERATION_PATH}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ userStep: '8' }),
+      })
+    ).status;
+
+  it("ends the session on the service: its token is refused afterwards, the account's other sessions stay", async () => {
+    const { phone, dashboard } = await dashboardOf('landlord');
+    const other = await dashboardOf('landlord');
+    const [token, otherToken] = [await phone.app.api.sessionToken(), await other.phone.app.api.sessionToken()];
+    assert.equal(await statusWith(token), 200);
+    dashboard.logout();
+    await until(async () => (await statusWith(token)) === 401, 'the old token refused');
+    assert.equal(await statusWith(otherToken), 200);
+  });
+
+  it('signs out at once while the service does not answer, and tells it with the old token', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const logouts: HttpRequest[] = [];
+    const { phone, dashboard, store } = await dashboardOf('agent', {
+      intercept: (req, real) =>
+        req.url.endsWith(LOGOUT_PATH) ? (logouts.push(req), held.then(() => real(req))) : null,
+    });
+    const token = await phone.app.api.sessionToken();
+    dashboard.logout();
+    assert.equal(phone.route(), 'Login');
+    assert.equal(await store.get('status'), '0');
+    assert.equal(await phone.app.api.hasSession(), false);
+    await until(() => logouts.length === 1, 'the logout request');
+    assert.equal(logouts[0]!.headers.Authorization, `Bearer ${token}`);
+    assert.equal(await statusWith(token), 200, 'not yet ended on the service');
+    release();
+    await until(async () => (await statusWith(token)) === 401, 'the old token refused');
   });
 
   it('drops a role load reply that arrives after logout', async () => {

@@ -3,11 +3,22 @@ import type { HttpClient, HttpRequest, MultipartPart } from './types';
 /** Builds the multipart body the platform's fetch accepts. */
 export type FormBuilder = (parts: readonly MultipartPart[]) => Promise<FormData>;
 
-export function fetchHttp(buildForm: FormBuilder): HttpClient {
+/**
+ * `credentials`: whether the platform's cookies go along. The web build sends the session cookie to its
+ * own origin; elsewhere the token is the only credential, so that no cookie a phone's HTTP stack kept
+ * can outlive a logout.
+ */
+export function fetchHttp(buildForm: FormBuilder, credentials: 'omit' | 'same-origin' = 'omit'): HttpClient {
   return {
     async request(req: HttpRequest) {
       const body = req.multipart ? await buildForm(req.multipart) : req.body;
-      const res = await fetch(req.url, { method: req.method, headers: req.headers, body });
+      const res = await fetch(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body,
+        credentials,
+        ...(req.signal ? { signal: req.signal } : {}),
+      });
       return { status: res.status, text: await res.text() };
     },
   };

@@ -19,6 +19,7 @@ export function createPlatform(): Platform {
     picker: nativePicker,
     http: fetchHttp(buildForm),
     secrets: secureSecretStore,
+    session: 'token',
     backKey: nativeBackKey,
     exit: nativeExit,
     log: consoleLog,

@@ -29,6 +29,7 @@ export function createNodePlatform(options: { storageFile: string; log?: DebugLo
     picker: new ScriptedPicker(),
     http: fetchHttp(buildForm),
     secrets: keyValueSecretStore(kv),
+    session: 'token',
     backKey: new ManualBackKey(),
     exit: new RecordedExit(),
     log: options.log ?? consoleLog,

@@ -9,15 +9,17 @@ import { installationPushToken } from './pushToken';
 import { fetchFileReader } from './storage';
 import { webPicker } from './picker.web';
 import { cryptoRandom } from './random';
-import { keyValueSecretStore } from './keyValueSecretStore';
+import { keepNothingSecretStore } from './keyValueSecretStore';
 import type { Platform } from './platform';
 
 export function createPlatform(): Platform {
   return {
     kv: asyncKeyValueStore,
     picker: webPicker,
-    http: fetchHttp(buildForm),
-    secrets: keyValueSecretStore(asyncKeyValueStore),
+    // Served by the service itself: its HttpOnly cookie carries the session, scripts never see it.
+    http: fetchHttp(buildForm, 'same-origin'),
+    secrets: keepNothingSecretStore(asyncKeyValueStore),
+    session: 'cookie',
     backKey: webBackKey,
     exit: webExit,
     log: consoleLog,

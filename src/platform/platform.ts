@@ -12,6 +12,7 @@ import type {
   PhotoPicker,
   Random,
   SecretStore,
+  SessionCarrier,
 } from './types';
 
 export interface Platform {
@@ -19,6 +20,8 @@ export interface Platform {
   picker: PhotoPicker;
   http: HttpClient;
   secrets: SecretStore;
+  /** How requests prove the session. */
+  session: SessionCarrier;
   backKey: BackKeySource;
   exit: AppExit;
   log: DebugLog;

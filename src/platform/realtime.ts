@@ -57,7 +57,8 @@ export interface EventStream {
 
 export interface EventStreamHandlers {
   onEvent(type: string, data: string | null): void;
-  onError(message: string): void;
+  /** status: the HTTP status that refused the stream, where the platform tells it. */
+  onError(message: string, status?: number): void;
 }
 
 export type EventStreamFactory = (url: string, handlers: EventStreamHandlers) => EventStream;

@@ -12,15 +12,15 @@ import {
   type Realtime,
   type RealtimeRef,
 } from './realtime';
-import type { DebugLog, HttpClient, HttpRequest } from './types';
+import type { DebugLog, HttpClient, HttpRequest, SessionCredential } from './types';
 
 export interface RealtimeClientOptions {
   /** Root of the REST API, e.g. https://…/realtime; no trailing slash. */
   baseUrl: string;
   http: HttpClient;
   eventStream: EventStreamFactory;
-  /** The session token sent as auth=; null for a guest. */
-  token(): Promise<string | null>;
+  /** The session: its token goes as auth= (none for a guest, or where the cookie carries it); a 401 is reported to it. */
+  credential(): Promise<SessionCredential>;
   clock: Clock;
   random: Random;
   log: DebugLog;
@@ -34,8 +34,7 @@ const SILENCE_MS = 95_000;
 export function createRealtimeClient(options: RealtimeClientOptions): Realtime {
   const base = options.baseUrl.replace(/\/+$/, '');
 
-  const address = async (segments: readonly string[], query: Record<string, string>): Promise<string> => {
-    const token = await options.token();
+  const address = (segments: readonly string[], query: Record<string, string>, token: string | null): string => {
     const params = new URLSearchParams(query);
     if (token) params.set('auth', token);
     const search = params.toString();
@@ -51,8 +50,10 @@ export function createRealtimeClient(options: RealtimeClientOptions): Realtime {
     const where = '/' + segments.join('/');
     let status: number;
     let text: string;
+    let credential: SessionCredential;
     try {
-      const url = await address(segments, query);
+      credential = await options.credential();
+      const url = address(segments, query, credential.token);
       const headers: Record<string, string> = { Accept: 'application/json' };
       if (body !== undefined) headers['Content-Type'] = 'application/json';
       ({ status, text } = await options.http.request({
@@ -64,6 +65,7 @@ export function createRealtimeClient(options: RealtimeClientOptions): Realtime {
     } catch (e) {
       throw new RealtimeError(null, `${method} ${where}: ${e instanceof Error ? e.message : String(e)}`);
     }
+    if (status === 401) credential.refused();
     let reply: Json;
     try {
       reply = JSON.parse(text) as Json;
@@ -127,6 +129,8 @@ class Subscription {
   private stream: EventStream | null = null;
   private retries = 0;
   private ended = false;
+  /** The session the open stream was opened with. */
+  private credential: SessionCredential | null = null;
   private cancelRetry: (() => void) | null = null;
   private cancelWatch: (() => void) | null = null;
 
@@ -136,7 +140,11 @@ class Subscription {
     private readonly onValue: (value: Json) => void,
     private readonly onError: ((error: RealtimeError) => void) | undefined,
     private readonly options: RealtimeClientOptions,
-    private readonly address: (segments: readonly string[], query: Record<string, string>) => Promise<string>,
+    private readonly address: (
+      segments: readonly string[],
+      query: Record<string, string>,
+      token: string | null,
+    ) => string,
   ) {}
 
   private get where(): string {
@@ -145,12 +153,16 @@ class Subscription {
 
   open(): void {
     this.cancelRetry = null;
-    this.address(this.segments, this.query).then(
-      (url) => {
+    this.options.credential().then(
+      (credential) => {
         if (this.ended) return;
-        this.stream = this.options.eventStream(url, {
+        this.credential = credential;
+        this.stream = this.options.eventStream(this.address(this.segments, this.query, credential.token), {
           onEvent: (type, data) => this.event(type, data),
-          onError: (message) => this.dropped(message),
+          onError: (message, status) => {
+            if (status === 401) credential.refused();
+            this.dropped(message);
+          },
         });
         this.watch();
       },
@@ -178,11 +190,16 @@ class Subscription {
     if (type === 'cancel') {
       // The service no longer lets this user read here: retrying would not change that.
       this.options.log.debug(`realtime ${this.where}: subscription cancelled by the service`);
+      this.credential?.refused();
       this.end();
       this.onError?.(new RealtimeError(401, `${this.where}: cancelled by the service`));
       return;
     }
-    if (type === 'auth_revoked') return this.dropped('credentials revoked');
+    if (type === 'auth_revoked') {
+      // The session this stream was opened with has ended (logout, password change elsewhere, reset).
+      this.credential?.refused();
+      return this.dropped('credentials revoked');
+    }
     if (type !== 'put' && type !== 'patch') return;
     let message: { path?: unknown; data?: Json };
     try {

@@ -1,5 +1,5 @@
 /** File storage for chat pictures, over the REST protocol of the hosted file storage. */
-import type { UploadFile } from './types';
+import type { SessionCredential, UploadFile } from './types';
 
 export interface StoredFile {
   /** The path in the bucket, e.g. images/myimg_123.jpg. */
@@ -34,20 +34,28 @@ export const fetchFileReader: FileReader = async (file) => (await fetch(file.uri
 export interface FileStorageOptions {
   /** Root up to and including the bucket: …/v0/b/<bucket>. */
   baseUrl: string;
-  token(): Promise<string | null>;
+  /** The session: its token goes as a Bearer header (none where the cookie carries it); a 401 is reported to it. */
+  credential(): Promise<SessionCredential>;
+  /** Whether the browser's cookies go along: only where the cookie carries the session. */
+  cookies: 'omit' | 'same-origin';
   readFile: FileReader;
 }
 
-export function createFileStorage({ baseUrl, token, readFile }: FileStorageOptions): FileStorage {
+export function createFileStorage({ baseUrl, credential, cookies, readFile }: FileStorageOptions): FileStorage {
   const base = baseUrl.replace(/\/+$/, '');
   return {
     async upload(name, file, contentType) {
-      const session = await token();
+      const session = await credential();
       const res = await fetch(`${base}/o?uploadType=media&name=${encodeURIComponent(name)}`, {
         method: 'POST',
-        headers: { 'Content-Type': contentType, ...(session ? { Authorization: `Bearer ${session}` } : {}) },
+        headers: {
+          'Content-Type': contentType,
+          ...(session.token ? { Authorization: `Bearer ${session.token}` } : {}),
+        },
         body: await readFile(file),
+        credentials: cookies,
       });
+      if (res.status === 401) session.refused();
       const text = await res.text();
       let reply: { name?: unknown; downloadTokens?: unknown; error?: unknown } = {};
       try {

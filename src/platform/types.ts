@@ -36,6 +36,8 @@ export interface HttpRequest {
   headers: Record<string, string>;
   body?: string;
   multipart?: readonly MultipartPart[];
+  /** Gives up on the request (it then rejects). */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -52,6 +54,21 @@ export interface HttpClient {
 export interface SecretStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string | null): Promise<void>;
+}
+
+/**
+ * How a request proves the session: `token`, a token the app keeps and sends itself (phones, Node);
+ * `cookie`, the HttpOnly cookie the browser keeps for the service's own origin, out of reach of
+ * the page's scripts (the web build, which the service serves).
+ */
+export type SessionCarrier = 'token' | 'cookie';
+
+/** The session as the realtime and file storage clients send it. */
+export interface SessionCredential {
+  /** The token to send; null for a guest, and where the cookie carries the session. */
+  token: string | null;
+  /** The service answered 401 to a call made with it; the app finds out whether the session is over. */
+  refused(): void;
 }
 
 /** The hardware back key (or what stands for it). The listener answers whether it took the key. */
