@@ -35,4 +35,9 @@ describe('benchmarks at tiny sizes', { timeout: 5 * 60_000 }, () => {
     const { run, SMOKE } = await import('./webapp');
     assertFigures(await run(SMOKE));
   });
+
+  it('issueList', async () => {
+    const { run, SMOKE } = await import('./issueList');
+    assertFigures(await run(SMOKE));
+  });
 });

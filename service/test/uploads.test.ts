@@ -148,3 +148,26 @@ describe('picture uploads', () => {
     }
   });
 });
+
+describe('demo issue photos', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startService();
+  });
+  after(() => service.close());
+
+  test('every photo address of the demo issues is served as a JPEG', async () => {
+    const rows = service.db.all<{ images: string | null; before_images: string | null; after_images: string | null }>(
+      'SELECT images, before_images, after_images FROM issues',
+    );
+    const addresses = rows.flatMap((r) =>
+      [r.images, r.before_images, r.after_images].flatMap((list) => (list ? list.split(',').slice(0, -1) : [])),
+    );
+    assert.ok(addresses.length >= 13);
+    for (const address of addresses) {
+      const res = await fetch(service.url + address);
+      assert.equal(res.status, 200, address);
+      assert.equal(res.headers.get('content-type'), 'image/jpeg', address);
+    }
+  });
+});

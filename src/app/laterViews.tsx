@@ -13,6 +13,9 @@ import { RegisterView } from '../accounts/Register.view';
 import { RegisterCompanyView } from '../accounts/RegisterCompany.view';
 import { SettingsView } from '../accounts/Settings.view';
 import { DashboardView } from '../dashboard/Dashboard.view';
+import { AssignIssueView } from '../issues/AssignIssue.view';
+import { IssueDetailsView } from '../issues/IssueDetails.view';
+import { IssueListView } from '../issues/IssueList.view';
 import { CategoriesView } from '../reference/Categories.view';
 import { EmergencyContactsView } from '../reference/EmergencyContacts.view';
 import { PropertiesView } from '../reference/Properties.view';
@@ -30,4 +33,11 @@ export const LATER_VIEWS = {
   Categories: CategoriesView,
   Properties: PropertiesView,
   EmergencyContacts: EmergencyContactsView,
+  AgentIssues: IssueListView,
+  Issues: IssueListView,
+  ContractorIssues: IssueListView,
+  LandlordIssues: IssueListView,
+  TenantIssues: IssueListView,
+  IssueDetails: IssueDetailsView,
+  AssignIssue: AssignIssueView,
 } satisfies { [R in LaterRoute]: ComponentType<{ screen: ScreenOf<R> }> };

@@ -18,6 +18,9 @@ import { PlaceholderScreen } from '../core/placeholder';
 import { ROUTE_NAMES, type RouteName } from '../core/routes';
 import type { AnyScreen, ScreenContext, ScreenFactories, ScreenFactory } from '../core/screen';
 import { DashboardScreen } from '../dashboard/Dashboard.logic';
+import { AssignIssueScreen } from '../issues/AssignIssue.logic';
+import { IssueDetailsScreen } from '../issues/IssueDetails.logic';
+import { IssueListScreen } from '../issues/IssueList.logic';
 import { CategoriesScreen } from '../reference/Categories.logic';
 import { EmergencyContactsScreen } from '../reference/EmergencyContacts.logic';
 import { PropertiesScreen } from '../reference/Properties.logic';
@@ -39,6 +42,13 @@ export const REGISTRY = {
   Categories: { logic: (ctx) => new CategoriesScreen(ctx), view: 'later' },
   Properties: { logic: (ctx) => new PropertiesScreen(ctx), view: 'later' },
   EmergencyContacts: { logic: (ctx) => new EmergencyContactsScreen(ctx), view: 'later' },
+  AgentIssues: { logic: (ctx) => new IssueListScreen(ctx), view: 'later' },
+  Issues: { logic: (ctx) => new IssueListScreen(ctx), view: 'later' },
+  ContractorIssues: { logic: (ctx) => new IssueListScreen(ctx), view: 'later' },
+  LandlordIssues: { logic: (ctx) => new IssueListScreen(ctx), view: 'later' },
+  TenantIssues: { logic: (ctx) => new IssueListScreen(ctx), view: 'later' },
+  IssueDetails: { logic: (ctx) => new IssueDetailsScreen(ctx), view: 'later' },
+  AssignIssue: { logic: (ctx) => new AssignIssueScreen(ctx), view: 'later' },
 } as const satisfies { [R in RouteName]?: Registration<R> };
 
 type Registry = typeof REGISTRY;

@@ -217,3 +217,31 @@ describe('operation catalogue', () => {
     );
   });
 });
+
+describe('reply readers of the issue screens', () => {
+  const cases: [string, () => { read: (reply: never) => unknown }, unknown, unknown][] = [
+    ["'64' reads the issue id it answers", () => op.beforePhotos(1, 'a,'), [1302], { ok: true, value: 1302 }],
+    [
+      "'65' takes a record as a reply without an issue id",
+      () => op.afterPhotos(1, 'a,'),
+      { status: '1' },
+      { ok: true, value: null },
+    ],
+    [
+      "'64' takes an empty list as a reply without an issue id",
+      () => op.beforePhotos(1, 'a,'),
+      [],
+      { ok: true, value: null },
+    ],
+    ["'5' reads an empty list as no issues", () => op.allIssues(), [], { ok: true, value: [] }],
+    ["'11' reads an empty list as no issues", () => op.companyIssues(1), [], { ok: true, value: [] }],
+    ["'11' still refuses a record", () => op.companyIssues(1), { id: 1 }, { ok: false }],
+  ];
+  for (const [what, build, reply, expected] of cases) {
+    it(what, () => {
+      const read = build().read(reply as never) as { ok: boolean };
+      if (read.ok) assert.deepEqual(read, expected);
+      else assert.equal(read.ok, (expected as { ok: boolean }).ok);
+    });
+  }
+});

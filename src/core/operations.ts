@@ -6,6 +6,7 @@ import type { Id, Json, JsonObject } from './json';
 import {
   anyReply,
   firstElement,
+  firstElementOrNull,
   firstRow,
   firstRowOrNull,
   rows,
@@ -118,7 +119,8 @@ export const operations = {
   agentRecord: (id: Id) => op('2', { id }, firstRow<RoleRecord>()),
   changePassword: (id: MaybeId, password: string) => op('3', { id, password }, statusRecord(), true),
   setProfilePicture: (id: MaybeId, url: string) => op('4', { id, url }, statusRecord()),
-  allIssues: () => op('5', {}, rows<IssueRow>()),
+  /** An empty list is no issue at all, like the no-rows marker. */
+  allIssues: () => op('5', {}, rowsOrEmpty<IssueRow>()),
   allProperties: () => op('6', {}, rows<RoleRecord>()),
   companyBuildings: (company_id: MaybeId) => op('7', { company_id }, rows<RoleRecord>()),
   allCategories: () => op('8', {}, rows<RoleRecord>()),
@@ -143,7 +145,7 @@ export const operations = {
       },
       firstElement(),
     ),
-  companyIssues: (company_id: MaybeId) => op('11', { company_id }, rows<IssueRow>()),
+  companyIssues: (company_id: MaybeId) => op('11', { company_id }, rowsOrEmpty<IssueRow>()),
   changeStatus: (id: Id, status_id: string) => op('12', { id, status_id }, anyReply()),
   smsWindow: (company_id: MaybeId) => op('15', { company_id }, firstRow<StatusRow>()),
   contractorsToAlert: (company_id: MaybeId, current_time: number, category_id: MaybeId) =>
@@ -232,8 +234,10 @@ export const operations = {
     ),
   countries: () => op('62', {}, rows<RoleRecord>()),
   issueAgent: (id: MaybeId) => op('63', { id }, firstRow<RoleRecord>()),
-  beforePhotos: (issue_id: MaybeId, before_images: string) => op('64', { issue_id, before_images }, firstElement()),
-  afterPhotos: (issue_id: MaybeId, after_images: string) => op('65', { issue_id, after_images }, firstElement()),
+  /** Every reply leads to the upload entry; its issue id is the reply's first element. */
+  beforePhotos: (issue_id: MaybeId, before_images: string) =>
+    op('64', { issue_id, before_images }, firstElementOrNull()),
+  afterPhotos: (issue_id: MaybeId, after_images: string) => op('65', { issue_id, after_images }, firstElementOrNull()),
   buildingKindCategories: (flag: Json) => op('66', { flag }, rowsOrEmpty<RoleRecord>()),
   companyRecord: (id: Id) => op('67', { id }, firstRow<RoleRecord>()),
   logEntry: (e: LogEntry) =>

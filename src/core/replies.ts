@@ -55,6 +55,11 @@ export function firstElement(): ReplyReader<Json> {
       : bad(`expected a non-empty array, got ${describe(reply)}`);
 }
 
+/** Any JSON reply, read for its first element: null when the reply is no array or an empty one. */
+export function firstElementOrNull(): ReplyReader<Json> {
+  return (reply) => ok(Array.isArray(reply) && reply.length > 0 ? (reply[0] as Json) : null);
+}
+
 /** A single record carrying `status`. */
 export function statusRecord(): ReplyReader<{ status?: Json }> {
   return (reply) =>

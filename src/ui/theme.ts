@@ -52,6 +52,10 @@ export const colours = {
   /** The toast's background (white text on it). */
   toast: 'rgba(40,40,40,0.92)',
   shadow: '#000000',
+  /** Behind a photo shown full-screen. */
+  photoBackdrop: '#000000',
+  /** Text and icons over a full-screen photo. */
+  onPhoto: '#ffffff',
 } as const;
 
 /**
@@ -132,6 +136,13 @@ export const size = {
   icon: 24,
   /** The profile pictures of the Dashboard and Settings. */
   avatar: 76,
+  /** A photo of a row of photos (issue photos, work photos). */
+  photoWidth: 260,
+  photoHeight: 190,
+  /** The column of the status label at the right of an issue card. */
+  statusColumn: 96,
+  /** The most a searchable picker's list of choices takes before it scrolls. */
+  choiceList: 240,
 } as const;
 
 /** The soft shadow of a raised card, and the stronger one of a floating button. */

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { hashPassword, randomPassword } from '../auth/passwords';
 import type { Database } from '../db/database';
 import { seedDemoIssues } from './issues';
+import { storeDemoPhotos } from './photos';
 import { seedDemoQuotes } from './quotes';
 
 export const DEMO_COMPANY = { id: 101, name: 'Fennick Demo Lettings', code: 'DEMO01' };
@@ -122,6 +123,7 @@ export async function seedDemoIfEmpty(
     return true;
   });
   if (!seeded) return null;
+  storeDemoPhotos(dataDir);
 
   const file = path.join(dataDir, SIGN_INS_FILE);
   fs.writeFileSync(file, formatSignIns(signIns) + '\n', { mode: 0o600 });

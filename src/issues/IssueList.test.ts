@@ -1,0 +1,153 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { SERVICE_UNREACHABLE } from '../core/dialogs';
+import { operations, type IssueRow } from '../core/operations';
+import type { RouteName } from '../core/routes';
+import { atDashboard, atIssueList, idsOf, type Account } from '../testing/issuePhones';
+import { startService, type RunningService } from '../testing/serviceProcess';
+import { until } from '../testing/testApp';
+import { issueCardLines } from './issueCard';
+import type { IssueListScreen } from './IssueList.logic';
+
+let service: RunningService;
+before(async () => {
+  service = await startService();
+});
+after(() => service.stop());
+
+describe('the issue list of each role', () => {
+  const table: { account: Account; route: RouteName; code: string; ids: number[] }[] = [
+    { account: 'company', route: 'AgentIssues', code: '11', ids: [1306, 1305, 1304, 1303, 1302, 1301] },
+    { account: 'agent', route: 'AgentIssues', code: '11', ids: [1306, 1305, 1304, 1303, 1302, 1301] },
+    { account: 'contractor', route: 'ContractorIssues', code: '5', ids: [1305, 1302] },
+    { account: 'electrician', route: 'ContractorIssues', code: '5', ids: [1304, 1303] },
+    { account: 'landlord', route: 'LandlordIssues', code: '5', ids: [1305, 1303, 1302] },
+    { account: 'tenant', route: 'TenantIssues', code: '5', ids: [1305, 1302, 1301] },
+  ];
+  for (const { account, route, code, ids } of table) {
+    it(`${account}: ${route} sends '${code}' and keeps the role's rows in reply order`, async () => {
+      const { phone, list } = await atIssueList(service, account);
+      assert.equal(phone.route(), route);
+      assert.equal(phone.sent.at(-1)!.userStep, code);
+      assert.deepEqual(idsOf(list.state.issues), ids);
+      assert.equal(list.state.animating, false);
+    });
+  }
+
+  it('keeps the company id and the ids with the type the service sent', async () => {
+    const { phone } = await atIssueList(service, 'agent');
+    const request = phone.sent.at(-1)!;
+    assert.deepEqual(Object.keys(request), ['userStep', 'company_id']);
+    assert.equal(request.company_id, 101);
+  });
+
+  it('matches a stored contractorId of text against a number in the rows', async () => {
+    const { phone, dashboard } = await atDashboard(service, 'contractor');
+    await phone.app.store.save('contractorId', '501');
+    dashboard.choose('View/Update Issue');
+    const list = phone.top<IssueListScreen>();
+    await until(() => list.state.loaded);
+    assert.deepEqual(idsOf(list.state.issues), [1305, 1302]);
+    assert.ok(list.state.issues.every((row) => row.contractor_id === 501));
+  });
+
+  it("splits the tenant's assigned property ids at every comma and keeps each issue once", async () => {
+    // An agent's '5' answers the whole company, so that the screen's own filter is what is tested.
+    const { phone } = await atDashboard(service, 'agent');
+    const cases: [string | null, number[]][] = [
+      ['603,601', [1305, 1304, 1302, 1301]],
+      ['602', [1306, 1303]],
+      ['60', []],
+      ['', []],
+      [null, []],
+    ];
+    for (const [assigned, ids] of cases) {
+      phone.app.stack.navigate('TenantIssues', { assigned });
+      const list = phone.top<IssueListScreen>();
+      await until(() => list.state.loaded);
+      assert.deepEqual(idsOf(list.state.issues), ids, `assigned ${String(assigned)}`);
+      phone.app.stack.goBack();
+    }
+  });
+
+  it('ends the first load with an empty list when the service finds nothing', async () => {
+    // A local trader reaches no issue, so '5' answers the no-rows marker.
+    const { phone } = await atDashboard(service, 'trader');
+    phone.app.stack.navigate('ContractorIssues', { status: 'contractor' });
+    const list = phone.top<IssueListScreen>();
+    await until(() => list.state.loaded);
+    assert.deepEqual(list.state.issues, []);
+    assert.equal(list.state.animating, false);
+  });
+});
+
+describe('issue rows', () => {
+  it('show the captions of the card, the address with a space for each missing part, and the status label', async () => {
+    const { list } = await atIssueList(service, 'agent');
+    const row = (id: number) => list.state.issues.find((r) => r.id === id)!;
+    assert.deepEqual(issueCardLines(row(1303)), {
+      buildingName: 'Clifton Court',
+      address: '3 Royal York Crescent  Clifton Bristol United Kingdom BS8 4JZ',
+      category: 'Electrical',
+      subcategory: 'Faulty socket',
+      description: 'Socket in the hall sparks when used.',
+      status: { label: 'Work in Progress', colour: 'orange' },
+    });
+    const labels = [1301, 1302, 1303, 1304, 1305].map((id) => issueCardLines(row(id)).status);
+    assert.deepEqual(labels, [
+      { label: 'Opened', colour: 'blue' },
+      { label: 'Assigned', colour: 'purple' },
+      { label: 'Work in Progress', colour: 'orange' },
+      { label: 'Complete', colour: 'green' },
+      null,
+    ]);
+  });
+
+  it('draw a missing part as nothing, and read a numeric status by value', () => {
+    const lines = issueCardLines({ id: 1, address_line_1: 'A', town: 'T', status_id: 2 } as IssueRow);
+    assert.equal(lines.address, 'A  T   ');
+    assert.equal(lines.buildingName, '');
+    assert.deepEqual(lines.status, { label: 'Assigned', colour: 'purple' });
+  });
+});
+
+describe('opening and coming back', () => {
+  it('hands the row whole to the details and the status parameter only from the contractor list', async () => {
+    const { phone, list } = await atIssueList(service, 'contractor');
+    const row = list.state.issues[0]!;
+    list.open(row);
+    assert.equal(phone.route(), 'IssueDetails');
+    assert.deepEqual(phone.app.stack.top!.params, { issue: row, status: 'contractor' });
+
+    const agent = await atIssueList(service, 'agent');
+    agent.list.open(agent.list.state.issues[0]!);
+    assert.equal(agent.phone.app.stack.top!.params.status, null);
+  });
+
+  it("reloads on every return and shows the service's new state of the issue", async () => {
+    const { phone, list } = await atIssueList(service, 'agent');
+    const loads = () => phone.codes().filter((c) => c === '11').length;
+    const before = loads();
+    list.open(list.state.issues.find((r) => r.id === 1306)!);
+    const changed = await phone.app.api.run(operations.changeStatus(1306, '3'));
+    assert.ok(changed.ok);
+    phone.app.stack.goBack();
+    await until(() => loads() === before + 1 && list.state.issues[0]?.status_id === '3', 'the reload');
+  });
+
+  it('ends a failed load with the toast, keeps the busy state defined and recovers on the next focus', async () => {
+    let down = true;
+    const { phone, dashboard } = await atDashboard(service, 'landlord', {
+      intercept: (req) => (down && req.body?.includes('"userStep":"5"') ? Promise.reject(new Error('offline')) : null),
+    });
+    dashboard.choose('View/Update Issue');
+    const list = phone.top<IssueListScreen>();
+    await until(() => !list.state.animating, 'the failed load');
+    assert.equal(phone.app.dialogs.currentToast(), SERVICE_UNREACHABLE);
+    assert.equal(list.state.loaded, false);
+    down = false;
+    await list.refresh();
+    assert.deepEqual(idsOf(list.state.issues), [1305, 1303, 1302]);
+    assert.equal(list.state.refreshing, false);
+  });
+});
