@@ -19,6 +19,8 @@ import { IssueListView } from '../issues/IssueList.view';
 import { CategoriesView } from '../reference/Categories.view';
 import { EmergencyContactsView } from '../reference/EmergencyContacts.view';
 import { PropertiesView } from '../reference/Properties.view';
+import { AddIssueView } from '../reporting/AddIssue.view';
+import { GuestIssueView } from '../reporting/GuestIssue.view';
 import type { LaterRoute, ScreenOf } from './registry';
 
 // Exactly the routes the registry loads later, each with the view of its own logic.
@@ -40,4 +42,6 @@ export const LATER_VIEWS = {
   TenantIssues: IssueListView,
   IssueDetails: IssueDetailsView,
   AssignIssue: AssignIssueView,
+  AddIssue: AddIssueView,
+  GuestIssue: GuestIssueView,
 } satisfies { [R in LaterRoute]: ComponentType<{ screen: ScreenOf<R> }> };

@@ -24,6 +24,8 @@ import { IssueListScreen } from '../issues/IssueList.logic';
 import { CategoriesScreen } from '../reference/Categories.logic';
 import { EmergencyContactsScreen } from '../reference/EmergencyContacts.logic';
 import { PropertiesScreen } from '../reference/Properties.logic';
+import { AddIssueScreen } from '../reporting/AddIssue.logic';
+import { GuestIssueScreen } from '../reporting/GuestIssue.logic';
 
 export interface Registration<R extends RouteName> {
   logic: (ctx: ScreenContext<R>) => AnyScreen;
@@ -49,6 +51,8 @@ export const REGISTRY = {
   TenantIssues: { logic: (ctx) => new IssueListScreen(ctx), view: 'later' },
   IssueDetails: { logic: (ctx) => new IssueDetailsScreen(ctx), view: 'later' },
   AssignIssue: { logic: (ctx) => new AssignIssueScreen(ctx), view: 'later' },
+  AddIssue: { logic: (ctx) => new AddIssueScreen(ctx), view: 'later' },
+  GuestIssue: { logic: (ctx) => new GuestIssueScreen(ctx), view: 'later' },
 } as const satisfies { [R in RouteName]?: Registration<R> };
 
 type Registry = typeof REGISTRY;

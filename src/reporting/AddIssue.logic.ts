@@ -33,6 +33,22 @@ export interface AddIssueState extends ReportFormState {
   contractors: JsonObject[];
 }
 
+/** A load under way, and whether it has ended. */
+interface Load {
+  promise: Promise<void>;
+  done: boolean;
+}
+
+function load(promise: Promise<void>): Load {
+  const tracked: Load = { promise, done: false };
+  void promise.finally(() => (tracked.done = true));
+  return tracked;
+}
+
+function settled(): Load {
+  return { promise: Promise.resolve(), done: true };
+}
+
 function asId(value: Json | undefined): Id | null {
   return typeof value === 'string' || typeof value === 'number' ? value : null;
 }
@@ -45,9 +61,9 @@ export class AddIssueScreen extends ReportForm<AddIssueState, 'AddIssue'> {
   protected readonly quality = PICTURE_QUALITY.raiseIssue;
   readonly searchPlaceholder = 'Search Building';
 
-  private windowLoad: Promise<void> = Promise.resolve();
-  /** The contractor load of the chosen category (resolved at once when there is none). */
-  private contractorLoad: Promise<void> = Promise.resolve();
+  private windowLoad: Load = settled();
+  /** The contractor load of the chosen category (settled at once when there is none). */
+  private contractorLoad: Load = settled();
   private latestContractors = 0;
 
   constructor(ctx: ScreenContext<'AddIssue'>) {
@@ -89,7 +105,7 @@ export class AddIssueScreen extends ReportForm<AddIssueState, 'AddIssue'> {
       this.setState({ properties: raiseIssueChoices([]), propertiesLoaded: true });
       return;
     }
-    this.windowLoad = this.smsShedule();
+    this.windowLoad = load(this.smsShedule());
     await this.loadBuildings();
   }
 
@@ -108,7 +124,7 @@ export class AddIssueScreen extends ReportForm<AddIssueState, 'AddIssue'> {
   protected override categoryChanged(category: Choice | null): void {
     const request = ++this.latestContractors;
     this.setState({ contractors: [] });
-    this.contractorLoad = category ? this.getContractors(category.id, request) : Promise.resolve();
+    this.contractorLoad = category ? load(this.getContractors(category.id, request)) : settled();
   }
 
   /** `getContractors`: who works in the category ('16'), asked with the time the screen opened. */
@@ -123,7 +139,7 @@ export class AddIssueScreen extends ReportForm<AddIssueState, 'AddIssue'> {
   async submit(): Promise<void> {
     const s = this.state;
     // What the alerts need, as it stands when the report goes out.
-    const loads = Promise.all([this.windowLoad, this.contractorLoad]);
+    const loads = [this.windowLoad, this.contractorLoad];
     const created = await this.send(({ building, category, subcategory, images }) =>
       this.ctx.api.run(
         operations.createIssue({
@@ -149,9 +165,12 @@ export class AddIssueScreen extends ReportForm<AddIssueState, 'AddIssue'> {
     this.close();
   }
 
-  /** `sendReportSMS`, once the window and the category's contractors are in the state. */
-  private async sendReportSMS(loads: Promise<unknown>, category: Chosen): Promise<void> {
-    await loads;
+  /**
+   * `sendReportSMS`, once the window and the category's contractors are in the state: at once
+   * when they are (before the creation entry), else when the last of them has answered.
+   */
+  private async sendReportSMS(loads: Load[], category: Chosen): Promise<void> {
+    if (loads.some((l) => !l.done)) await Promise.all(loads.map((l) => l.promise));
     const s = this.state;
     if (!isChoice(category)) return;
     await sendReportSMS(this.ctx.api, {

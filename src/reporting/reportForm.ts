@@ -41,6 +41,9 @@ export interface ReportFormState {
   flag: Json;
   categories: Choice[];
   subcategories: Choice[];
+  /** The lists' replies have come, so an empty list means that there is nothing to choose. */
+  categoriesLoaded: boolean;
+  subcategoriesLoaded: boolean;
   category: Chosen;
   subcategory: Chosen;
   /** The description. */
@@ -65,6 +68,8 @@ export function initialReportForm(currentTime: number, animating: boolean): Repo
     flag: null,
     categories: [],
     subcategories: [],
+    categoriesLoaded: false,
+    subcategoriesLoaded: false,
     category: null,
     subcategory: null,
     text: '',
@@ -97,6 +102,8 @@ export abstract class ReportForm<S extends ReportFormState, R extends ReportRout
   abstract readonly searchPlaceholder: string;
   /** The choices of the screen from the rows of '7' (no-rows marker excluded). */
   protected abstract choicesOf(rows: JsonObject[]): BuildingChoice[];
+  /** "Submit" of the report. */
+  abstract submit(): Promise<void>;
 
   /** Only the latest reply of each list is shown: an earlier one may answer last. */
   private latestBuildings = 0;
@@ -191,6 +198,8 @@ export abstract class ReportForm<S extends ReportFormState, R extends ReportRout
       search: '',
       categories: [],
       subcategories: [],
+      categoriesLoaded: false,
+      subcategoriesLoaded: false,
       category: null,
       subcategory: null,
     });
@@ -205,7 +214,7 @@ export abstract class ReportForm<S extends ReportFormState, R extends ReportRout
       const reply = await this.ctx.api.run(operations.buildingKindCategories(this.state.flag));
       if (request !== this.latestCategories) return;
       if (!reply.ok) return this.showFailure(reply.failure);
-      this.patch({ categories: choices(reply.value) });
+      this.patch({ categories: choices(reply.value), categoriesLoaded: true });
     });
   }
 
@@ -213,7 +222,7 @@ export abstract class ReportForm<S extends ReportFormState, R extends ReportRout
   chooseCategory(index: number): void {
     const category: Chosen = index === 0 ? SELECTED_NONE : (this.state.categories[index - 1] ?? null);
     if (category === null) return;
-    this.patch({ category, subcategory: null, subcategories: [] });
+    this.patch({ category, subcategory: null, subcategories: [], subcategoriesLoaded: false });
     this.categoryChanged(isChoice(category) ? category : null);
     void this.getSubCategories();
   }
@@ -229,7 +238,7 @@ export abstract class ReportForm<S extends ReportFormState, R extends ReportRout
       const reply = await this.ctx.api.run(operations.subCategories(isChoice(category) ? category.id : undefined));
       if (request !== this.latestSubcategories) return;
       if (!reply.ok) return this.showFailure(reply.failure);
-      this.patch({ subcategories: choices(reply.value) });
+      this.patch({ subcategories: choices(reply.value), subcategoriesLoaded: true });
     });
   }
 
