@@ -54,7 +54,7 @@ async function raiseIssue(account: Account, options: Partial<PhoneOptions> = {})
   dashboard.choose(CARDS.raise);
   assert.equal(phone.route(), 'AddIssue');
   const screen = phone.top<AddIssueScreen>();
-  await until(() => screen.state.propertiesLoaded && !screen.state.animating, 'the buildings');
+  await until(() => !screen.state.animating, 'the buildings');
   return { phone, screen, sent: () => phone.sent.slice(from) };
 }
 
@@ -64,7 +64,7 @@ async function raiseIssueWith(assigned: Json | undefined): Promise<Opened> {
   const from = phone.sent.length;
   phone.app.stack.navigate('AddIssue', assigned === undefined ? {} : { assigned });
   const screen = phone.top<AddIssueScreen>();
-  await until(() => screen.state.propertiesLoaded && !screen.state.animating, 'the buildings');
+  await until(() => !screen.state.animating, 'the buildings');
   return { phone, screen, sent: () => phone.sent.slice(from) };
 }
 
@@ -144,6 +144,30 @@ describe('the building list', () => {
       );
     });
   }
+
+  it('offers "No Building" and stops the busy indicator when the company has no building', async () => {
+    const { screen } = await raiseIssue('agent', {
+      intercept: (req) =>
+        req.body?.includes('"userStep":"7"') ? Promise.resolve({ status: 200, text: '[{"id":-1}]' }) : null,
+    });
+    assert.deepEqual(shown(screen), [NO_BUILDING]);
+    assert.equal(screen.state.animating, false);
+  });
+
+  it('ends busy with the toast when the buildings cannot be loaded, and a pull loads them again', async () => {
+    let offline = true;
+    const { phone, screen, sent } = await raiseIssue('agent', {
+      intercept: (req) =>
+        offline && req.body?.includes('"userStep":"7"') ? Promise.reject(new Error('offline')) : null,
+    });
+    assert.equal(phone.app.dialogs.currentToast(), SERVICE_UNREACHABLE);
+    assert.deepEqual([screen.state.properties, screen.state.animating], [[], false]);
+    offline = false;
+    await screen.refresh();
+    assert.deepEqual(shown(screen), [HARBOUR, CLIFTON, TEMPLE]);
+    assert.equal(screen.state.refreshing, false);
+    assert.equal(bodies(sent(), '7').length, 2);
+  });
 
   it('offers a building assigned twice twice', async () => {
     const { screen } = await raiseIssueWith('601,602,601');
