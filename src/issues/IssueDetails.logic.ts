@@ -25,7 +25,7 @@ import {
   type PickList,
   type PickListSlot,
   type UploadProgress,
-} from '../reporting/imageAttachments';
+} from '../core/imageAttachments';
 import { addAuditIssue, type LogEvent, type PartyKind, type PhotoSet } from './activityLog';
 import { fieldText } from './issueCard';
 import {

@@ -5,7 +5,7 @@ import { SERVICE_UNREACHABLE, type AlertDialog } from '../core/dialogs';
 import type { Json, JsonObject } from '../core/json';
 import type { IssueRow } from '../core/operations';
 import { childrenInKeyOrder } from '../platform/realtime';
-import { LIMIT_MESSAGE, photoAddresses } from '../reporting/imageAttachments';
+import { LIMIT_MESSAGE, photoAddresses } from '../core/imageAttachments';
 import { atIssueList, issueLog, storedIssue, type Account } from '../testing/issuePhones';
 import type { Phone, PhoneOptions } from '../testing/phone';
 import { startService, type RunningService } from '../testing/serviceProcess';

@@ -13,7 +13,7 @@ import type { ScreenContext } from '../core/screen';
 import { addAuditIssue } from '../issues/activityLog';
 import { allBuildings, assignedBuildings, assignedPieces, raiseIssueChoices, type BuildingChoice } from './buildings';
 import { NO_WINDOW, sendNewIssueNotice, sendReportSMS, smsWindow } from './contractorAlerts';
-import { PICTURE_QUALITY } from './imageAttachments';
+import { PICTURE_QUALITY } from '../core/imageAttachments';
 import { initialReportForm, isChoice, ReportForm, type Choice, type Chosen, type ReportFormState } from './reportForm';
 
 export const SUBMITTED = 'Issue/Bug submitted!';

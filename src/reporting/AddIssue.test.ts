@@ -14,7 +14,7 @@ import { startService, type RunningService } from '../testing/serviceProcess';
 import { settle, until } from '../testing/testApp';
 import { AddIssueScreen, SUBMITTED } from './AddIssue.logic';
 import { NO_BUILDING } from './buildings';
-import { photoAddresses } from './imageAttachments';
+import { photoAddresses } from '../core/imageAttachments';
 import { INCOMPLETE, PLEASE_SELECT } from './reportForm';
 
 const PHOTO = resolve(__dirname, '../testing/fixtures/portrait.jpg');

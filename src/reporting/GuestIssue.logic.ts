@@ -9,7 +9,7 @@ import type { ScreenContext } from '../core/screen';
 import { addAuditIssue, GUEST_ACTOR } from '../issues/activityLog';
 import { allBuildings, text, type BuildingChoice } from './buildings';
 import { sendNewIssueNotice } from './contractorAlerts';
-import { PICTURE_QUALITY } from './imageAttachments';
+import { PICTURE_QUALITY } from '../core/imageAttachments';
 import { initialReportForm, ReportForm, type ReportFormState } from './reportForm';
 
 export const COMPANY_UNKNOWN = 'Company not Exist';

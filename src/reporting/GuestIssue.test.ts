@@ -10,7 +10,7 @@ import { startService, type RunningService } from '../testing/serviceProcess';
 import { GUEST, settle, until } from '../testing/testApp';
 import { NO_BUILDING } from './buildings';
 import { COMPANY_UNKNOWN, fullName, submittedText, type GuestIssueScreen } from './GuestIssue.logic';
-import { photoAddresses } from './imageAttachments';
+import { photoAddresses } from '../core/imageAttachments';
 import { INCOMPLETE } from './reportForm';
 
 const PHOTO = resolve(__dirname, '../testing/fixtures/portrait.jpg');

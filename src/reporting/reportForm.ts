@@ -9,7 +9,7 @@ import { operations } from '../core/operations';
 import { ScreenLogic, type ScreenContext } from '../core/screen';
 import type { Outcome } from '../core/transport';
 import { buildingAddress, isBuilding, searchChoices, text, type Building, type BuildingChoice } from './buildings';
-import { getImage, newPickList, uploadImages, type PickList, type PickListSlot } from './imageAttachments';
+import { getImage, newPickList, uploadImages, type PickList, type PickListSlot } from '../core/imageAttachments';
 
 export const PLEASE_SELECT = 'Please select';
 /** What the category and sub-category hold when "Please select" is chosen. */

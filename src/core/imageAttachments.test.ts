@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { SERVICE_UNREACHABLE } from '../core/dialogs';
+import { SERVICE_UNREACHABLE } from './dialogs';
 import { startService, type RunningService } from '../testing/serviceProcess';
 import { tempDir } from '../testing/tempDirs';
 import { createTestApp, until, type TestApp } from '../testing/testApp';

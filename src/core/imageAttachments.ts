@@ -6,11 +6,11 @@
  * Used by the raise and guest report screens (one pick list) and the two work-photo sections of
  * the issue details (one pick list each, counting the pictures the issue already holds).
  */
-import type { Ui } from '../core/dialogs';
-import { showFailure } from '../core/failures';
-import { isRecord, type Json } from '../core/json';
-import type { Random } from '../core/screen';
-import type { Failure, Outcome, Transport } from '../core/transport';
+import type { Ui } from './dialogs';
+import { showFailure } from './failures';
+import { isRecord, type Json } from './json';
+import type { Random } from './screen';
+import type { Failure, Outcome, Transport } from './transport';
 import type { DebugLog, MultipartPart, PhotoPicker, PhotoPickerOptions } from '../platform/types';
 
 export const PICK_LIMIT = 3;
