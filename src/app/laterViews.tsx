@@ -26,6 +26,8 @@ import { QuoteListView } from '../quotes/QuoteLists.view';
 import { ViewPDFView } from '../quotes/ViewPDF.view';
 import { ViewQuotesInvoicesView } from '../quotes/ViewQuotesInvoices.view';
 import { PropertiesView } from '../reference/Properties.view';
+import { AddIssueView } from '../reporting/AddIssue.view';
+import { GuestIssueView } from '../reporting/GuestIssue.view';
 import type { LaterRoute, ScreenOf } from './registry';
 
 // Exactly the routes the registry loads later, each with the view of its own logic.
@@ -56,4 +58,6 @@ export const LATER_VIEWS = {
   ViewPDF: ViewPDFView,
   Chats: ChatsView,
   ChatScreen: ChatScreenView,
+  AddIssue: AddIssueView,
+  GuestIssue: GuestIssueView,
 } satisfies { [R in LaterRoute]: ComponentType<{ screen: ScreenOf<R> }> };

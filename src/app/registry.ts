@@ -31,6 +31,8 @@ import { QuoteListScreen } from '../quotes/QuoteLists.logic';
 import { ViewPDFScreen } from '../quotes/ViewPDF.logic';
 import { ViewQuotesInvoicesScreen } from '../quotes/ViewQuotesInvoices.logic';
 import { PropertiesScreen } from '../reference/Properties.logic';
+import { AddIssueScreen } from '../reporting/AddIssue.logic';
+import { GuestIssueScreen } from '../reporting/GuestIssue.logic';
 
 export interface Registration<R extends RouteName> {
   logic: (ctx: ScreenContext<R>) => AnyScreen;
@@ -65,6 +67,8 @@ export const REGISTRY = {
   ViewPDF: { logic: (ctx) => new ViewPDFScreen(ctx), view: 'later' },
   Chats: { logic: (ctx) => new ChatsScreen(ctx), view: 'later' },
   ChatScreen: { logic: (ctx) => new ChatScreen(ctx), view: 'later' },
+  AddIssue: { logic: (ctx) => new AddIssueScreen(ctx), view: 'later' },
+  GuestIssue: { logic: (ctx) => new GuestIssueScreen(ctx), view: 'later' },
 } as const satisfies { [R in RouteName]?: Registration<R> };
 
 type Registry = typeof REGISTRY;

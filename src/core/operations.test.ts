@@ -237,6 +237,29 @@ describe('reply readers of the issue screens', () => {
     ["'11' reads an empty list as no issues", () => op.companyIssues(1), [], { ok: true, value: [] }],
     ["'11' still refuses a record", () => op.companyIssues(1), { id: 1 }, { ok: false }],
   ];
+  const newIssue = () =>
+    op.createIssue({
+      property_id: 1,
+      category: 'c',
+      subcategory: 's',
+      description: 'd',
+      company_id: 1,
+      images: '',
+      tenant_id: null,
+      flag: '1',
+      property: 'p',
+      agent_id: 2,
+    });
+  // Every JSON reply of '10' is the issue created; its first element, when there is one, is the id.
+  const created: [string, unknown, unknown][] = [
+    ['the id it answers', [1307], 1307],
+    ['an id as text', ['1307'], '1307'],
+    ['an empty list', [], null],
+    ['a record', { status: '1' }, null],
+    ['a bare text', 'ok', null],
+    ['null', null, null],
+  ];
+  for (const [what, reply, id] of created) cases.push([`'10' reads ${what}`, newIssue, reply, { ok: true, value: id }]);
   for (const [what, build, reply, expected] of cases) {
     it(what, () => {
       const read = build().read(reply as never) as { ok: boolean };

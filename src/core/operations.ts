@@ -5,7 +5,6 @@
 import type { Id, Json, JsonObject } from './json';
 import {
   anyReply,
-  firstElement,
   firstElementOrNull,
   firstRow,
   firstRowOrNull,
@@ -143,7 +142,8 @@ export const operations = {
         property: i.property,
         agent_id: i.agent_id,
       },
-      firstElement(),
+      // Every reply counts: the new issue's id is its first element, when it has one.
+      firstElementOrNull(),
     ),
   companyIssues: (company_id: MaybeId) => op('11', { company_id }, rowsOrEmpty<IssueRow>()),
   changeStatus: (id: Id, status_id: string) => op('12', { id, status_id }, anyReply()),

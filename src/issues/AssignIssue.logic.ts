@@ -5,7 +5,7 @@
 import { inCommaList, isRecord, sameId, type Id, type Json, type JsonObject } from '../core/json';
 import { operations, type RoleRecord } from '../core/operations';
 import { ScreenLogic, type ScreenContext } from '../core/screen';
-import { addAuditIssue } from './activityLog';
+import { addAuditIssue } from '../core/activityLog';
 import { fieldText } from './issueCard';
 
 export const CHOOSE_SOMEONE = 'Please select either Landlord or Contractor to Assign the issue';

@@ -26,7 +26,7 @@ import {
   type PickListSlot,
   type UploadProgress,
 } from '../core/imageAttachments';
-import { addAuditIssue, type LogEvent, type PartyKind, type PhotoSet } from './activityLog';
+import { addAuditIssue, type LogEvent, type PartyKind, type PhotoSet } from '../core/activityLog';
 import { fieldText } from './issueCard';
 import {
   cardLabel,

@@ -10,7 +10,7 @@ import {
   logMessage,
   logTime,
   type Actor,
-} from './activityLog';
+} from '../core/activityLog';
 import { currentLabel, loggedLabel } from './status';
 
 const AGENT: Actor = { userId: 201, userType: 'Agent', role: 'Agent', name: 'Priya Shah' };

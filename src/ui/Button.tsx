@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
+import { Icon, type IconName } from './Icons';
 import { colours, fontSize, fontWeight, radius, size, space } from './theme';
 
 export interface ButtonProps {
@@ -12,10 +13,12 @@ export interface ButtonProps {
   variant?: 'primary' | 'outlined';
   /** Greyed out and not tappable. */
   disabled?: boolean;
+  /** An icon before the text, in the text's colour ("Attach Images" with the camera). */
+  icon?: IconName;
 }
 
 /** A full-width button, at least 48 px tall. */
-export function Button({ label, onPress, variant = 'primary', disabled = false }: ButtonProps) {
+export function Button({ label, onPress, variant = 'primary', disabled = false, icon }: ButtonProps) {
   const outlined = variant === 'outlined';
   return (
     <Pressable
@@ -30,6 +33,7 @@ export function Button({ label, onPress, variant = 'primary', disabled = false }
         disabled && styles.disabled,
       ]}
     >
+      {icon && <Icon name={icon} size={size.icon} color={outlined ? colours.brandText : colours.onBrand} />}
       <Text style={[styles.text, outlined && styles.outlinedText]}>{label}</Text>
     </Pressable>
   );
@@ -38,6 +42,8 @@ export function Button({ label, onPress, variant = 'primary', disabled = false }
 const styles = StyleSheet.create({
   button: {
     minHeight: size.touch + 4,
+    flexDirection: 'row',
+    gap: space.sm,
     justifyContent: 'center',
     alignItems: 'center',
     paddingHorizontal: space.lg,

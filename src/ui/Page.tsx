@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { colours, space } from './theme';
 
 export interface PageProps {
@@ -15,16 +15,33 @@ export interface PageProps {
   padded?: boolean;
   /** Centres short content in the height of the screen (the sign-in form). */
   centred?: boolean;
+  /** A scrolling page that can be pulled down to load its content anew. */
+  refresh?: { refreshing: boolean; onRefresh: () => void };
 }
 
 /** The whole area of a screen below its header: background, margins, scrolling. */
-export function Page({ children, background = 'canvas', scroll = false, padded = false, centred = false }: PageProps) {
+export function Page({
+  children,
+  background = 'canvas',
+  scroll = false,
+  padded = false,
+  centred = false,
+  refresh,
+}: PageProps) {
   const fill = [styles.fill, background === 'surface' ? styles.surface : styles.canvas];
   const content = [styles.grow, padded && styles.padded, centred && styles.centred];
   if (!scroll) return <View style={[...fill, ...content]}>{children}</View>;
   return (
     <KeyboardAvoidingView style={fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <ScrollView contentContainerStyle={content} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={content}
+        keyboardShouldPersistTaps="handled"
+        refreshControl={
+          refresh && (
+            <RefreshControl refreshing={refresh.refreshing} onRefresh={refresh.onRefresh} colors={[colours.brand]} />
+          )
+        }
+      >
         {children}
       </ScrollView>
     </KeyboardAvoidingView>

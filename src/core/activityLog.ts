@@ -3,9 +3,9 @@
  * back. The messages are HTML that the agency's pages show, so the role and name a user typed
  * are written with character references and can never become markup.
  */
-import type { Id, Json } from '../core/json';
-import { operations, type LogEntry } from '../core/operations';
-import type { Outcome, Transport } from '../core/transport';
+import type { Id, Json } from './json';
+import { operations, type LogEntry } from './operations';
+import type { Outcome, Transport } from './transport';
 
 export type PhotoSet = 'Before Work Images' | 'After Work Images';
 /** The party a chat was started with, as the chat entry and the partner record name it. */

@@ -1,0 +1,201 @@
+/**
+ * Raise issue: a tenant (on the assigned buildings) or an agent (on any building of the company)
+ * reports an issue. After the service has created it: the contractor SMS alerts, the creation
+ * entry of the activity log and the push notice to the company's agents, then the screen closes.
+ *
+ * The SMS window ('15') loads when the screen opens, the contractors ('16') each time a category
+ * is chosen; the SMS step after '10' waits for whichever of them is still under way, so both are
+ * in the state when it decides.
+ */
+import { isPresent, type Id, type Json, type JsonObject } from '../core/json';
+import { operations } from '../core/operations';
+import type { ScreenContext } from '../core/screen';
+import { addAuditIssue } from '../core/activityLog';
+import { allBuildings, assignedBuildings, assignedPieces, raiseIssueChoices, type BuildingChoice } from './buildings';
+import { NO_WINDOW, sendNewIssueNotice, sendReportSMS, smsWindow } from './contractorAlerts';
+import { PICTURE_QUALITY } from '../core/imageAttachments';
+import { initialReportForm, isChoice, ReportForm, type Choice, type Chosen, type ReportFormState } from './reportForm';
+
+export const SUBMITTED = 'Issue/Bug submitted!';
+export const AGENT = 'Agent';
+
+export interface AddIssueState extends ReportFormState {
+  userId: Id | null;
+  agentId: Id | null;
+  tenantId: Id | null;
+  userName: string;
+  userType: string;
+  assignedProperties: string[];
+  /** The window's start as '15' sent it, and today's bounds (null: not loaded, or unreadable). */
+  startTime: string;
+  start_time: number | null;
+  end_time: number | null;
+  contractors: JsonObject[];
+}
+
+/** A load under way, and whether it has ended. */
+interface Load {
+  promise: Promise<void>;
+  done: boolean;
+}
+
+function load(promise: Promise<void>): Load {
+  const tracked: Load = { promise, done: false };
+  void promise.finally(() => (tracked.done = true));
+  return tracked;
+}
+
+function settled(): Load {
+  return { promise: Promise.resolve(), done: true };
+}
+
+function asId(value: Json | undefined): Id | null {
+  return typeof value === 'string' || typeof value === 'number' ? value : null;
+}
+
+function asText(value: Json | undefined): string {
+  return isPresent(value) ? String(value) : '';
+}
+
+export class AddIssueScreen extends ReportForm<AddIssueState, 'AddIssue'> {
+  protected readonly quality = PICTURE_QUALITY.raiseIssue;
+  readonly searchPlaceholder = 'Search Building';
+
+  private windowLoad: Load = settled();
+  /** The contractor load of the chosen category (settled at once when there is none). */
+  private contractorLoad: Load = settled();
+  private latestContractors = 0;
+
+  constructor(ctx: ScreenContext<'AddIssue'>) {
+    super(ctx, {
+      ...initialReportForm(ctx.clock.now(), true),
+      userId: null,
+      agentId: null,
+      tenantId: null,
+      userName: '',
+      userType: '',
+      assignedProperties: [],
+      ...NO_WINDOW,
+      contractors: [],
+    });
+  }
+
+  override onCreate(): void {
+    void this.busy(() => this.open());
+  }
+
+  /** Reads the account, then loads the buildings and the SMS window of its company. */
+  private async open(): Promise<void> {
+    const { store, stack } = this.ctx;
+    const [id, companyId, agentId, name, tenantId, userType] = await Promise.all(
+      (['id', 'company_id', 'agentId', 'name', 'tenantId', 'userType'] as const).map((key) => store.get(key)),
+    );
+    const role = asText(userType);
+    this.setState({
+      userId: asId(id),
+      company_id: asId(companyId),
+      agentId: asId(agentId),
+      userName: asText(name),
+      tenantId: asId(tenantId),
+      userType: role,
+      assignedProperties: role === AGENT ? [] : assignedPieces(stack.getParam('assigned', null)),
+    });
+    if (this.state.company_id === null) {
+      // Without a company there is no building to offer.
+      this.setState({ properties: raiseIssueChoices([]), propertiesLoaded: true });
+      return;
+    }
+    this.windowLoad = load(this.smsShedule());
+    await this.loadBuildings();
+  }
+
+  protected choicesOf(rows: JsonObject[]): BuildingChoice[] {
+    if (this.state.userType === AGENT) return raiseIssueChoices(allBuildings(rows));
+    return raiseIssueChoices(assignedBuildings(rows, this.state.assignedProperties));
+  }
+
+  /** `smsShedule`: the company's SMS window ('15'), on today's local date. */
+  async smsShedule(): Promise<void> {
+    const reply = await this.ctx.api.run(operations.smsWindow(this.state.company_id));
+    if (!reply.ok) return; // logged; every alert is then timed, with an empty time
+    this.setState(smsWindow(reply.value, this.state.currentTime));
+  }
+
+  protected override categoryChanged(category: Choice | null): void {
+    const request = ++this.latestContractors;
+    this.setState({ contractors: [] });
+    this.contractorLoad = category ? load(this.getContractors(category.id, request)) : settled();
+  }
+
+  /** `getContractors`: who works in the category ('16'), asked with the time the screen opened. */
+  private async getContractors(categoryId: Id, request: number): Promise<void> {
+    const { company_id, currentTime } = this.state;
+    const reply = await this.ctx.api.run(operations.contractorsToAlert(company_id, currentTime, categoryId));
+    if (request !== this.latestContractors || !reply.ok) return;
+    this.setState({ contractors: reply.value });
+  }
+
+  /** "Submit": the report ('10'), and after any reply of the service its follow-ups, then the screen closes. */
+  async submit(): Promise<void> {
+    const s = this.state;
+    // What the alerts need, as it stands when the report goes out.
+    const loads = [this.windowLoad, this.contractorLoad];
+    const created = await this.send(({ building, category, subcategory, images }) =>
+      this.ctx.api.run(
+        operations.createIssue({
+          property_id: building.id,
+          category: category.name,
+          subcategory: subcategory.name,
+          description: s.text,
+          company_id: s.company_id,
+          images,
+          tenant_id: s.tenantId,
+          flag: building.flag ?? null,
+          property: asText(building.building_name),
+          agent_id: s.userId,
+        }),
+      ),
+    );
+    if (created === null) return;
+    this.clearPictures();
+    this.ctx.ui.alert(SUBMITTED);
+    void this.sendReportSMS(loads, s.category);
+    this.addAuditIssue(asId(created.reply));
+    this.sendPushMessage();
+    this.close();
+  }
+
+  /**
+   * `sendReportSMS`, once the window and the category's contractors are in the state: at once
+   * when they are (before the creation entry), else when the last of them has answered.
+   */
+  private async sendReportSMS(loads: Load[], category: Chosen): Promise<void> {
+    if (loads.some((l) => !l.done)) await Promise.all(loads.map((l) => l.promise));
+    const s = this.state;
+    if (!isChoice(category)) return;
+    await sendReportSMS(this.ctx.api, {
+      company_id: s.company_id,
+      category_id: category.id,
+      contractors: s.contractors,
+      window: { startTime: s.startTime, start_time: s.start_time, end_time: s.end_time },
+      currentTime: s.currentTime,
+    });
+  }
+
+  /** The creation entry; a tenant's names no user id. */
+  private addAuditIssue(issueId: Id | null): void {
+    const { agentId, userType, userName } = this.state;
+    void addAuditIssue(
+      { api: this.ctx.api, now: () => this.ctx.clock.now() },
+      { kind: 'creation' },
+      { userId: agentId, userType, role: userType, name: userName },
+      issueId,
+    );
+  }
+
+  private sendPushMessage(): void {
+    const { company_id, building } = this.state;
+    if (company_id === null || !building) return;
+    sendNewIssueNotice(this.ctx.chat.records, company_id, building);
+  }
+}
