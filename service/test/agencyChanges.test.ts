@@ -57,7 +57,7 @@ describe('agency workspace: changes', () => {
       [{ city: '' }, 'city', 'Please enter the city'],
       [{ post_code: '<b>' }, 'post_code', 'Please enter a post code of letters and digits'],
       [{ flag: 'Castle' }, 'flag', 'Please choose one of the kinds'],
-      [{ flag: '' }, 'flag', 'Please enter the kind'],
+      [{ flag: '' }, 'flag', 'Please choose the kind'],
       [{ town: 'x'.repeat(81) }, 'town', 'This may have at most 80 characters'],
     ];
     for (const [change, field, message] of cases) {

@@ -44,7 +44,7 @@ const RULES: readonly Rule[] = [
   { name: 'city', what: 'the city', required: true, max: 80 },
   { name: 'post_code', what: 'the post code', required: true, max: 12, check: postCodeProblem },
   { name: 'country', what: 'the country', required: false, max: 80 },
-  { name: 'flag', what: 'the kind', required: true, max: 40 },
+  { name: 'flag', what: 'the kind', required: true, chosen: true, max: 40 },
 ];
 
 function buildingForm(
@@ -172,7 +172,7 @@ function editPage(
             </div>`
           : ''
       }
-      <p><a href="${BUILDINGS}">All buildings</a></p>
+      <p><a class="back" href="${BUILDINGS}">‹ All buildings</a></p>
       <div class="grid two">
         <div class="wide">
           ${buildingForm(ctx, `${BUILDINGS}/${b.id}`, 'Save the details', state.values ?? valuesOf(b), state.errors ?? {}, kindsFor(ctx, b))}
@@ -284,7 +284,7 @@ export function registerBuildings(router: Router): void {
       status,
       title: 'Add a building',
       section: 'buildings',
-      body: html`<p><a href="${BUILDINGS}">All buildings</a></p>
+      body: html`<p><a class="back" href="${BUILDINGS}">‹ All buildings</a></p>
         ${buildingForm(ctx, BUILDINGS, 'Add the building', values, errors, kinds)}`,
     };
   };

@@ -6,6 +6,8 @@ export interface Rule {
   /** As it reads in messages: "the building name". */
   what: string;
   required: boolean;
+  /** Picked from a list rather than typed. */
+  chosen?: boolean;
   max: number;
   check?: (value: string) => string | null;
 }
@@ -18,7 +20,7 @@ export function checkForm(form: FormBody, rules: readonly Rule[]): { values: Val
     const value = (form.get(rule.name) ?? '').trim();
     values[rule.name] = value;
     if (value === '') {
-      if (rule.required) errors[rule.name] = `Please enter ${rule.what}`;
+      if (rule.required) errors[rule.name] = `Please ${rule.chosen ? 'choose' : 'enter'} ${rule.what}`;
     } else if ([...value].length > rule.max) errors[rule.name] = `This may have at most ${rule.max} characters`;
     else if (rule.check) {
       const problem = rule.check(value);

@@ -25,7 +25,7 @@ function editPage(
     status: state.status,
     title: fullName(c),
     section: 'contractors',
-    body: html`<p><a href="${CONTRACTORS}">All contractors</a></p>
+    body: html`<p><a class="back" href="${CONTRACTORS}">‹ All contractors</a></p>
       <form class="card" method="post" action="${CONTRACTORS}/${c.id}" novalidate>
         ${
           Object.keys(errors).length
@@ -34,16 +34,18 @@ function editPage(
         }
         ${tokenField(ctx.token)}
         <h2>Phone number for SMS alerts</h2>
-        ${input(
-          {
-            name: 'phonenumber',
-            label: 'Mobile number',
-            type: 'tel',
-            hint: 'New issues in the contractor’s categories are sent here by SMS. Leave it empty for no SMS.',
-          },
-          state.phone ?? c.phonenumber ?? '',
-          errors.phonenumber,
-        )}
+        <div class="narrow">
+          ${input(
+            {
+              name: 'phonenumber',
+              label: 'Mobile number',
+              type: 'tel',
+              hint: 'New issues in the contractor’s categories are sent here by SMS. Leave it empty for no SMS.',
+            },
+            state.phone ?? c.phonenumber ?? '',
+            errors.phonenumber,
+          )}
+        </div>
         <h2 style="margin-top:24px">Categories</h2>
         <p class="hint">The contractor is alerted to new issues in these categories and can be assigned to them.</p>
         ${kinds.map((kind) =>

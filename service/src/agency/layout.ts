@@ -43,11 +43,11 @@ html{-webkit-text-size-adjust:100%}
 body{margin:0;font:15px/22px system-ui,-apple-system,"Segoe UI",Roboto,"Helvetica Neue",Arial,sans-serif;color:#222;background:#f3f5f1}
 a{color:#467a00}
 a:focus-visible,button:focus-visible,input:focus-visible,select:focus-visible,textarea:focus-visible{outline:3px solid #1565c0;outline-offset:2px}
-.skip{position:absolute;left:-9999px;top:8px;background:#fff;color:#467a00;padding:10px 14px;border-radius:6px;z-index:3}
+.skip{position:absolute;left:-9999px;top:6px;display:inline-flex;align-items:center;min-height:44px;background:#fff;color:#467a00;padding:0 14px;border-radius:6px;z-index:3}
 .skip:focus{left:8px}
 .top{background:#5fa500;color:#fff}
 .bar{max-width:1120px;margin:0 auto;min-height:56px;padding:6px 16px;display:flex;align-items:center;gap:12px;flex-wrap:wrap}
-.brand{flex:1;min-width:0;font-size:20px;line-height:26px;font-weight:700;color:#fff;text-decoration:none}
+.brand{flex:1;min-width:0;display:flex;align-items:center;min-height:44px;font-size:20px;line-height:26px;font-weight:700;color:#fff;text-decoration:none}
 .bar form{margin:0}
 .bar button{background:#fff;color:#467a00;border-color:#fff}
 .company{background:#fff;border-bottom:1px solid #ddd}
@@ -64,7 +64,8 @@ h3{font-size:16px;line-height:22px;margin:16px 0 8px}
 p{margin:0 0 12px}
 .card{background:#fff;border-radius:10px;padding:16px;margin:0 0 16px;box-shadow:0 2px 6px rgba(0,0,0,.08)}
 .card>:last-child{margin-bottom:0}
-.grid{display:grid;gap:0 16px;grid-template-columns:minmax(0,1fr)}
+.grid{display:grid;gap:0 16px;grid-template-columns:minmax(0,1fr);align-items:start}
+.narrow{max-width:480px}
 @media (min-width:820px){.grid.two{grid-template-columns:minmax(0,1fr) minmax(0,1fr)}.grid.two>.wide{grid-column:1/-1}}
 .hint{color:#595959;font-size:14px;line-height:20px;margin:4px 0 0}
 .muted{color:#595959}
@@ -87,7 +88,7 @@ fieldset{border:0;margin:12px 0 0;padding:0;min-width:0}
 legend{font-weight:600;font-size:14px;padding:0;margin:0 0 6px}
 .checks{display:grid;gap:6px;grid-template-columns:minmax(0,1fr)}
 @media (min-width:600px){.checks{grid-template-columns:repeat(auto-fill,minmax(220px,1fr))}}
-.check{position:relative;display:flex;align-items:center;gap:10px;min-height:44px;margin:0;padding:8px 12px;border:1px solid #ddd;border-radius:6px;font-weight:400;font-size:15px;background:#fff}
+.check{position:relative;display:flex;align-items:center;gap:10px;min-height:46px;margin:0;padding:8px 12px;border:1px solid #ddd;border-radius:6px;font-weight:400;font-size:15px;background:#fff}
 .check input{position:absolute;inset:0;width:100%;height:100%;margin:0;opacity:0;cursor:pointer}
 .check .box{flex:none;width:22px;height:22px;border:2px solid #8c8c8c;border-radius:4px;background:#fff}
 .check input:checked+.box{background:#467a00;border-color:#467a00}
@@ -116,6 +117,8 @@ dl.facts dd{margin:0;overflow-wrap:anywhere}
 .s1{color:#1565c0}.s2{color:#7b1fa2}.s3{color:#a85400}.s4{color:#2e7d32}
 .status{font-weight:700}
 .empty{color:#595959;margin:0}
+.back{display:inline-flex;align-items:center;min-height:44px;font-weight:600}
+p:has(>.back:only-child){margin:-8px 0 4px}
 .card>.hint{margin:0 0 12px}
 .banner a{color:inherit;font-weight:600}
 .banner form{display:inline-block;margin:8px 0 0}
