@@ -82,8 +82,17 @@ export function registerAgency(
       ),
     );
 
-  const failure = (err: unknown): Shown => {
-    if (!(err instanceof ApiError)) throw err;
+  const failure = (request: FastifyRequest, err: unknown): Shown => {
+    if (!(err instanceof ApiError)) {
+      request.log.error({ err }, 'agency page failed');
+      return {
+        status: 500,
+        title: 'Not done',
+        section: null,
+        problem: 'Something went wrong on the service. Please try again in a moment.',
+        body: html`<p><a class="button secondary" href="${BASE}">Back to the overview</a></p>`,
+      };
+    }
     const title = err.statusCode === 404 ? 'Not found' : err.statusCode === 403 ? 'Not allowed' : 'Not done';
     return {
       status: err.statusCode,
@@ -128,7 +137,7 @@ export function registerAgency(
           try {
             shown = render({ db, settings, request, reply, ws, token });
           } catch (err) {
-            shown = failure(err);
+            shown = failure(request, err);
           }
           return show(reply, token, ws, shown, noticeOf(request));
         });
@@ -161,7 +170,7 @@ export function registerAgency(
           try {
             outcome = await act({ db, settings, request, reply, ws, token }, form);
           } catch (err) {
-            outcome = failure(err);
+            outcome = failure(request, err);
           }
           if ('redirect' in outcome) return reply.header('cache-control', 'no-store').redirect(outcome.redirect, 303);
           return show(reply, token, ws, outcome);
@@ -286,6 +295,8 @@ export function registerAgency(
         .header('cache-control', 'no-store')
         .redirect(`${SIGN_IN}?done=signed-out`, 303);
     });
+
+    scope.get(`${BASE}/`, async (_request, reply) => reply.redirect(BASE, 308));
 
     registerOverview(router);
     registerPeople(router);
