@@ -138,6 +138,7 @@ const clock = (d: Date) =>
 describe("a new agency's first day", () => {
   it('registers on the registration page and signs in to its workspace', async () => {
     const page = await desktop('/app/RegisterMobile');
+    await assertAccessible(page, 'the registration page');
     await page.getByLabel('Company name').fill(AGENCY.name);
     await page.getByLabel('Address line 1').fill('1 Quay Street');
     await page.getByLabel('City').fill('Bristol');
@@ -151,7 +152,9 @@ describe("a new agency's first day", () => {
     companyCode = (await page.getByLabel('Company code').textContent())!.trim();
     assert.match(companyCode, /^[A-Z2-9]{8}$/);
 
-    await page.goto(`${E2E_BASE_URL}/agency`);
+    await snapshot(page, 'agency-registered');
+    await assertAccessible(page, 'the registration done page');
+    await page.getByRole('link', { name: 'sign in to the workspace' }).click();
     await page.getByRole('heading', { name: 'Sign in to your agency' }).waitFor();
     await signInToAgency(page);
     await page.getByRole('heading', { name: 'Get started' }).waitFor();
