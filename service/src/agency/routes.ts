@@ -123,7 +123,8 @@ export function registerAgency(
     });
 
   app.register(async (scope) => {
-    acceptForms(scope);
+    // A building's tenant list ticks one box per tenant of the company.
+    acceptForms(scope, 256 * 1024);
 
     const router: Router = {
       page(path, render) {

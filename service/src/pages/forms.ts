@@ -23,10 +23,10 @@ export class FormBody extends Map<string, string> {
 }
 
 /** Plain HTML forms post urlencoded bodies; only the scope that calls this accepts them. */
-export function acceptForms(scope: FastifyInstance): void {
+export function acceptForms(scope: FastifyInstance, bodyLimit = 16 * 1024): void {
   scope.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    { parseAs: 'string', bodyLimit },
     (_request, body, done) => done(null, FormBody.parse(body as string)),
   );
 }
