@@ -321,6 +321,9 @@ describe('agency workspace: another company’s records', () => {
       '/agency/contractors/99999',
       '/agency/people/tenant/99999/remove',
       '/agency/people/wizard/301/remove',
+      '/agency/people/tenant%27%20OR%201=1--/301/remove',
+      '/agency/buildings/601%2F..%2F950',
+      '/agency/buildings/601.5',
       '/agency/buildings/6e2',
     ])
       assert.equal((await company.get(path)).status, 404, path);
@@ -436,6 +439,17 @@ describe('agency workspace: form tokens', () => {
         assert.equal(snapshot(service), before, `${action} with ${what} changed nothing`);
       }
     }
+    // A body of another type is no form at all, whatever it holds.
+    const json = await fetch(`${service.url}/agency/company/answers`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        cookie: `fennick_form=${own}; fennick_session=${client.cookie('fennick_session')}`,
+      },
+      body: JSON.stringify({ form_token: own, bot_ques: 'json', bot_answer: 'json' }),
+    });
+    assert.equal(json.status, 403);
+    assert.equal(service.db.get("SELECT 1 FROM assistant_answers WHERE bot_ques = 'json'"), undefined);
     // The same forms with their token go through (the removal last: it signs the tenant out, not us).
     assert.equal(
       (await client.post('/agency/company/sms-window', forms.get('/agency/company/sms-window')!.fields)).status,
