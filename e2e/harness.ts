@@ -13,12 +13,18 @@ import { E2E_BASE_URL, E2E_PORT, E2E_WEB_DIR } from './settings';
 
 export { E2E_BASE_URL, E2E_PORT, E2E_WEB_DIR };
 export const PHONE = { width: 390, height: 844 };
+export const DESKTOP = { width: 1280, height: 900 };
 
 export interface Journeys {
   service: RunningService;
   browser: Browser;
   /** A new phone: a fresh browser profile with nothing stored. */
   newPhone(): Promise<{ context: BrowserContext; page: Page }>;
+  /** A fresh browser profile at that size, opened at path of the service (the app by default). */
+  newBrowser(
+    viewport: { width: number; height: number },
+    path?: string,
+  ): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -63,18 +69,20 @@ export async function startJourneys(env: Record<string, string> = {}): Promise<J
     await service.stop();
     throw e;
   });
+  const newBrowser: Journeys['newBrowser'] = async (viewport, path = '') => {
+    const context = await browser.newContext({ viewport, hasTouch: viewport.width <= PHONE.width });
+    openContexts.push(context);
+    const page = await context.newPage();
+    page.setDefaultTimeout(10000);
+    watchErrors(page);
+    await page.goto(E2E_BASE_URL + path);
+    return { context, page };
+  };
   return {
     service,
     browser,
-    async newPhone() {
-      const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
-      openContexts.push(context);
-      const page = await context.newPage();
-      page.setDefaultTimeout(10000);
-      watchErrors(page);
-      await page.goto(E2E_BASE_URL);
-      return { context, page };
-    },
+    newPhone: () => newBrowser(PHONE),
+    newBrowser,
     async close() {
       await closePhones();
       await browser.close();

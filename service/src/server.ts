@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import { registerAgency } from './agency/routes';
 import { registerLogout } from './auth/logout';
 import { dummyHash } from './auth/passwords';
 import { limitConnections } from './connections';
@@ -79,10 +80,12 @@ export function buildServer({ settings, db, log = {} }: ServerOptions): FastifyI
   // Ready before the first unknown user, so that one is not slower than the rest.
   dummyHash().catch((err: unknown) => app.log.error({ err }, 'could not prepare the dummy hash'));
 
+  // One count of sign-in attempts for the app and the agency workspace.
+  const signInLimiter = fixedWindowLimiter({ limit: settings.signInRateLimit, windowMs: 60_000 });
   registerOperations(app, {
     db,
     settings,
-    signInLimiter: fixedWindowLimiter({ limit: settings.signInRateLimit, windowMs: 60_000 }),
+    signInLimiter,
     guestLimiter: fixedWindowLimiter({ limit: settings.signInRateLimit, windowMs: 60_000 }),
     issueLimiter: fixedWindowLimiter({ limit: settings.issueRateLimit, windowMs: 3_600_000 }),
   });
@@ -95,6 +98,7 @@ export function buildServer({ settings, db, log = {} }: ServerOptions): FastifyI
   wakeAfterQueueing(app, senders, OPERATION_PATH);
   registerPages(app, { db, settings, senders });
   registerDocuments(app, { db, settings });
+  registerAgency(app, { db, settings, signInLimiter });
   registerStorage(app, { db, settings });
   registerWebApp(app, settings.webDir);
   return app;

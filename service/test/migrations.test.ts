@@ -95,3 +95,35 @@ test('a failing migration leaves no trace', () => {
     db.close();
   }
 });
+
+test('migration 7 keeps every agent and landlord and what refers to them, with references still enforced', async () => {
+  const dir = tempDir();
+  const db = open(dir);
+  try {
+    migrate(db, migrations.slice(0, 6));
+    await seedDemoIfEmpty(db, dir, 'demo password for this test');
+    const rows = (table: string) => db.all<Record<string, unknown>>(`SELECT * FROM ${table} ORDER BY id`);
+    const agents = rows('agents');
+    const landlords = rows('landlords');
+    const referring = db.all('SELECT id, landlord_id FROM issues WHERE landlord_id IS NOT NULL ORDER BY id');
+    assert.ok(referring.length > 0, 'the demo issues name a landlord');
+
+    migrate(db);
+    const without = (list: Record<string, unknown>[]) =>
+      list.map(({ removed_at, ...rest }) => (assert.equal(removed_at, null), rest));
+    assert.deepEqual(without(rows('agents')), agents);
+    assert.deepEqual(without(rows('landlords')), landlords);
+    assert.deepEqual(db.all('SELECT id, landlord_id FROM issues WHERE landlord_id IS NOT NULL ORDER BY id'), referring);
+    assert.deepEqual(db.all('PRAGMA foreign_key_check'), []);
+    assert.equal(db.get<{ foreign_keys: number }>('PRAGMA foreign_keys')!.foreign_keys, 1);
+    assert.throws(
+      () => db.run('UPDATE issues SET landlord_id = 999999 WHERE id = ?', [(referring[0] as { id: number }).id]),
+      /FOREIGN KEY/,
+    );
+    // A person may now leave the company.
+    db.run('UPDATE landlords SET company_id = NULL WHERE id = 401');
+    db.run('UPDATE agents SET company_id = NULL WHERE id = 201');
+  } finally {
+    db.close();
+  }
+});

@@ -6,23 +6,27 @@ export interface Role {
   kind: RoleKind;
   /** The role record's id (companies.id, agents.id, …), never the account id. */
   recordId: number;
-  /** Null for home owners and local traders, who belong to no company. */
+  /** Null for home owners and local traders, who belong to no company, and for people removed from theirs. */
   companyId: number | null;
+  /** The agency removed this person from the company. */
+  removed: boolean;
 }
 
 // An account is expected to hold one role; should it hold several, the first here wins.
+const person = (table: string) =>
+  `SELECT id, company_id, removed_at IS NOT NULL AS removed FROM ${table} WHERE account_id = ? ORDER BY id LIMIT 1`;
 const ROLE_QUERIES: readonly [RoleKind, string][] = [
-  ['company', 'SELECT id, id AS company_id FROM companies WHERE account_id = ? ORDER BY id LIMIT 1'],
-  ['agent', 'SELECT id, company_id FROM agents WHERE account_id = ? ORDER BY id LIMIT 1'],
-  ['tenant', 'SELECT id, company_id FROM tenants WHERE account_id = ? ORDER BY id LIMIT 1'],
-  ['landlord', 'SELECT id, company_id FROM landlords WHERE account_id = ? ORDER BY id LIMIT 1'],
-  ['contractor', 'SELECT id, company_id FROM contractors WHERE account_id = ? ORDER BY id LIMIT 1'],
+  ['company', 'SELECT id, id AS company_id, 0 AS removed FROM companies WHERE account_id = ? ORDER BY id LIMIT 1'],
+  ['agent', person('agents')],
+  ['tenant', person('tenants')],
+  ['landlord', person('landlords')],
+  ['contractor', person('contractors')],
 ];
 
 export function roleOf(db: Database, accountId: number): Role | null {
   for (const [kind, sql] of ROLE_QUERIES) {
-    const row = db.get<{ id: number; company_id: number | null }>(sql, [accountId]);
-    if (row) return { kind, recordId: row.id, companyId: row.company_id };
+    const row = db.get<{ id: number; company_id: number | null; removed: number }>(sql, [accountId]);
+    if (row) return { kind, recordId: row.id, companyId: row.company_id, removed: row.removed === 1 };
   }
   return null;
 }

@@ -61,11 +61,14 @@ export interface BuildingRow {
   post_code: string;
   flag: string;
   p_landlords: string | null;
+  /** Set once the agency archived the building: it takes no new issues. */
+  archived_at: string | null;
 }
 
 export function buildingById(db: Database, id: number): BuildingRow | undefined {
   return db.get<BuildingRow>(
-    `SELECT id, company_id, building_name, address_line_1, address_line_2, town, city, country, post_code, flag, p_landlords
+    `SELECT id, company_id, building_name, address_line_1, address_line_2, town, city, country, post_code, flag, p_landlords,
+            archived_at
      FROM buildings WHERE id = ?`,
     [id],
   );

@@ -3,6 +3,12 @@ import type { Database } from './database';
 export interface Migration {
   version: number;
   up(db: Database): void;
+  /**
+   * Rebuilds a table that other tables reference: SQLite's way of changing a column is a new table,
+   * which cannot replace the old one while foreign keys are enforced. Runs with enforcement off, and
+   * every reference is checked before the migration commits.
+   */
+  rebuildsTables?: boolean;
 }
 
 const NOW = `(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`;
@@ -438,6 +444,60 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 7,
+    rebuildsTables: true,
+    up(db) {
+      db.exec(`
+        -- An agency removes a person from the company: the role record keeps its history (issues,
+        -- quotes name it) but leaves the company, which needs a nullable company_id here too.
+        CREATE TABLE agents_v7 (
+          id          INTEGER PRIMARY KEY,
+          account_id  INTEGER NOT NULL REFERENCES accounts(id),
+          company_id  INTEGER NULL REFERENCES companies(id),
+          first_name  TEXT NOT NULL,
+          surname     TEXT NOT NULL,
+          email       TEXT NULL,
+          phonenumber TEXT NULL,
+          created_at  TEXT NOT NULL DEFAULT ${NOW},
+          approved    INTEGER NOT NULL DEFAULT 1,
+          removed_at  TEXT NULL
+        );
+        INSERT INTO agents_v7 (id, account_id, company_id, first_name, surname, email, phonenumber, created_at, approved)
+          SELECT id, account_id, company_id, first_name, surname, email, phonenumber, created_at, approved FROM agents;
+        DROP TABLE agents;
+        ALTER TABLE agents_v7 RENAME TO agents;
+        CREATE INDEX agents_account ON agents(account_id);
+        CREATE INDEX agents_company ON agents(company_id);
+
+        CREATE TABLE landlords_v7 (
+          id          INTEGER PRIMARY KEY,
+          account_id  INTEGER NOT NULL REFERENCES accounts(id),
+          company_id  INTEGER NULL REFERENCES companies(id),
+          first_name  TEXT NOT NULL,
+          surname     TEXT NOT NULL,
+          email       TEXT NULL,
+          phonenumber TEXT NULL,
+          assigned    TEXT NULL, -- comma list of property ids
+          created_at  TEXT NOT NULL DEFAULT ${NOW},
+          removed_at  TEXT NULL
+        );
+        INSERT INTO landlords_v7 (id, account_id, company_id, first_name, surname, email, phonenumber, assigned, created_at)
+          SELECT id, account_id, company_id, first_name, surname, email, phonenumber, assigned, created_at FROM landlords;
+        DROP TABLE landlords;
+        ALTER TABLE landlords_v7 RENAME TO landlords;
+        CREATE INDEX landlords_account ON landlords(account_id);
+        CREATE INDEX landlords_company ON landlords(company_id);
+
+        -- Set when the agency removed the person; company_id is then null.
+        ALTER TABLE tenants ADD COLUMN removed_at TEXT NULL;
+        ALTER TABLE contractors ADD COLUMN removed_at TEXT NULL;
+
+        -- An archived building takes no new issues or quotes; its issues stay.
+        ALTER TABLE buildings ADD COLUMN archived_at TEXT NULL;
+      `);
+    },
+  },
 ];
 
 /** Brings the database up to the newest version; returns the version it found. */
@@ -456,10 +516,23 @@ export function migrate(db: Database, list: readonly Migration[] = migrations): 
     throw new Error(`database is at version ${found}, newer than this service knows (${list.length})`);
   }
   for (const migration of list.slice(found)) {
-    db.transaction(() => {
-      migration.up(db);
-      db.run('INSERT INTO schema_version (version) VALUES (?)', [migration.version]);
-    });
+    // The pragma is ignored inside a transaction, so it is switched around it.
+    const enforced = db.get<{ foreign_keys: number }>('PRAGMA foreign_keys')?.foreign_keys === 1;
+    const relax = migration.rebuildsTables === true && enforced;
+    if (relax) db.exec('PRAGMA foreign_keys = OFF');
+    try {
+      db.transaction(() => {
+        migration.up(db);
+        if (relax) {
+          const broken = db.all<{ table: string; parent: string }>('PRAGMA foreign_key_check');
+          if (broken.length > 0)
+            throw new Error(`migration ${migration.version} broke references: ${JSON.stringify(broken.slice(0, 5))}`);
+        }
+        db.run('INSERT INTO schema_version (version) VALUES (?)', [migration.version]);
+      });
+    } finally {
+      if (relax) db.exec('PRAGMA foreign_keys = ON');
+    }
   }
   return found;
 }

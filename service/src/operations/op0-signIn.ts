@@ -16,6 +16,8 @@ const ROLE_FIELD: Record<RoleKind, string> = {
 
 /** The refusal an agent sees until the agency approves the account. */
 export const NOT_APPROVED = 'Your agency has not approved this account yet';
+/** The refusal a person sees once the agency has removed them from the company. */
+export const REMOVED = 'Your agency has removed this account';
 
 export const signIn: PublicOperation<{ username: string; password: string }> = {
   access: 'public',
@@ -33,6 +35,7 @@ export const signIn: PublicOperation<{ username: string; password: string }> = {
     const role = roleOf(db, account.id);
     // Only after the password matched, and before any session exists.
     if (role?.kind === 'agent' && agentAwaitsApproval(db, role.recordId)) throw forbidden(NOT_APPROVED);
+    if (role?.removed) throw forbidden(REMOVED);
     const { token } = createSession(db, account.id, settings.sessionDays);
     reply.header('set-cookie', sessionCookie(token, settings.sessionDays, settings.cookieSecure));
 

@@ -1,7 +1,7 @@
 import { callerOf, inCommaList, isStaff, requireCompany } from '../auth/caller';
 import { buildingById, categoryPair } from '../db/issues';
-import { badRequest, forbidden, tooManyRequests } from '../errors';
-import { MAX_DESCRIPTION, photoList, statusId, TOO_MANY_ISSUES, withinLengths } from './shared/checks';
+import { ApiError, badRequest, forbidden, tooManyRequests } from '../errors';
+import { ARCHIVED, MAX_DESCRIPTION, photoList, statusId, TOO_MANY_ISSUES, withinLengths } from './shared/checks';
 import { ownPhotoAddresses } from './shared/origins';
 import type { SessionOperation } from './shared/types';
 import { fields } from './shared/validate';
@@ -55,6 +55,7 @@ export const createIssue: SessionOperation<Input> = {
 
     const building = buildingById(db, input.property_id);
     if (!building || building.company_id !== companyId) throw forbidden('That building is not in your company');
+    if (building.archived_at) throw new ApiError(409, ARCHIVED);
 
     let tenantId: number | null = null;
     if (caller.kind === 'tenant') {

@@ -1,6 +1,6 @@
 import { buildingById, categoryPair } from '../db/issues';
-import { badRequest, forbidden, tooManyRequests } from '../errors';
-import { MAX_DESCRIPTION, photoList, statusId, TOO_MANY_ISSUES, withinLengths } from './shared/checks';
+import { ApiError, badRequest, forbidden, tooManyRequests } from '../errors';
+import { ARCHIVED, MAX_DESCRIPTION, photoList, statusId, TOO_MANY_ISSUES, withinLengths } from './shared/checks';
 import { ownPhotoAddresses } from './shared/origins';
 import type { PublicOperation } from './shared/types';
 import { fields } from './shared/validate';
@@ -55,6 +55,7 @@ export const guestIssue: PublicOperation<Input> = {
     if (!issueLimiter.take(`address:${request.ip}`)) throw tooManyRequests(TOO_MANY_ISSUES);
     const building = buildingById(db, input.property_id);
     if (!building || building.company_id !== input.company_id) throw forbidden('That building is not this company’s');
+    if (building.archived_at) throw new ApiError(409, ARCHIVED);
     if (!categoryPair(db, building.flag, input.category, input.subcategory)) {
       throw badRequest('No such category and sub-category for this building');
     }

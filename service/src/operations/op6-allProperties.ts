@@ -1,7 +1,7 @@
 import { callerOf } from '../auth/caller';
 import { NOT_FOUND, type SessionOperation } from './shared/types';
 
-/** The buildings of the caller's company. */
+/** The buildings of the caller's company, but the archived ones. */
 export const allProperties: SessionOperation<Record<string, never>> = {
   access: 'session',
 
@@ -14,7 +14,7 @@ export const allProperties: SessionOperation<Record<string, never>> = {
       `SELECT b.id, b.company_id, b.building_name, c.company_name, b.address_line_1, b.address_line_2, b.town, b.city,
               b.country, b.post_code, b.flag, b.p_landlords
        FROM buildings b JOIN companies c ON c.id = b.company_id
-       WHERE b.company_id = ? ORDER BY b.id`,
+       WHERE b.company_id = ? AND b.archived_at IS NULL ORDER BY b.id`,
       [caller.companyId],
     );
     return rows.length > 0 ? rows : NOT_FOUND;

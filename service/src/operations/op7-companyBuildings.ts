@@ -3,7 +3,8 @@ import { NOT_FOUND, type OptionalSessionOperation } from './shared/types';
 import { fields } from './shared/validate';
 
 /**
- * Open: the guest report offers the buildings of the company its code found. No landlord ids here.
+ * Open: the guest report offers the buildings of the company its code found (archived ones take no
+ * new issues). No landlord ids here.
  * Guests are rate-limited per address, so the buildings of every company cannot be listed in one go.
  */
 export const companyBuildings: OptionalSessionOperation<{ company_id: number }> = {
@@ -15,7 +16,7 @@ export const companyBuildings: OptionalSessionOperation<{ company_id: number }> 
     if (!session && !guestLimiter.take(request.ip)) throw tooManyRequests('Too many requests, please wait a minute');
     const rows = db.all(
       `SELECT id, building_name, address_line_1, address_line_2, town, city, country, post_code, flag
-       FROM buildings WHERE company_id = ? ORDER BY id`,
+       FROM buildings WHERE company_id = ? AND archived_at IS NULL ORDER BY id`,
       [company_id],
     );
     return rows.length > 0 ? rows : NOT_FOUND;

@@ -2,23 +2,37 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { html, type SafeHtml } from './html';
 
-export type FormBody = ReadonlyMap<string, string>;
+/** A posted form: the first value of each field, and every value of a repeated one (check boxes). */
+export class FormBody extends Map<string, string> {
+  private readonly every = new Map<string, string[]>();
+
+  static parse(body: string): FormBody {
+    const form = new FormBody();
+    for (const [k, v] of new URLSearchParams(body)) {
+      if (!form.has(k)) form.set(k, v);
+      const all = form.every.get(k);
+      if (all) all.push(v);
+      else form.every.set(k, [v]);
+    }
+    return form;
+  }
+
+  getAll(name: string): readonly string[] {
+    return this.every.get(name) ?? [];
+  }
+}
 
 /** Plain HTML forms post urlencoded bodies; only the scope that calls this accepts them. */
-export function acceptForms(scope: FastifyInstance): void {
+export function acceptForms(scope: FastifyInstance, bodyLimit = 16 * 1024): void {
   scope.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 16 * 1024 },
-    (_request, body, done) => {
-      const map = new Map<string, string>();
-      for (const [k, v] of new URLSearchParams(body as string)) if (!map.has(k)) map.set(k, v);
-      done(null, map);
-    },
+    { parseAs: 'string', bodyLimit },
+    (_request, body, done) => done(null, FormBody.parse(body as string)),
   );
 }
 
 export function formOf(request: FastifyRequest): FormBody {
-  return request.body instanceof Map ? (request.body as FormBody) : new Map();
+  return request.body instanceof FormBody ? request.body : new FormBody();
 }
 
 export interface FieldSpec {

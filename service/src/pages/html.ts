@@ -30,10 +30,12 @@ export function html(strings: TemplateStringsArray, ...values: Value[]): SafeHtm
   return new SafeHtml(out);
 }
 
+// The app's colours (src/ui/theme.ts): white text only large and bold on the brand green, the darker
+// green behind small white text.
 const STYLE = `
   *{box-sizing:border-box}
   body{margin:0;font:16px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#1f2a33;background:#f3f5f7}
-  header{background:#61a800;color:#fff;padding:14px 16px;font-weight:600;font-size:18px}
+  header{background:#5fa500;color:#fff;padding:14px 16px;font-weight:700;font-size:20px;line-height:26px}
   main{max-width:560px;margin:0 auto;padding:16px}
   .card{background:#fff;border-radius:10px;padding:16px;box-shadow:0 1px 3px rgba(0,0,0,.12);margin-bottom:16px}
   label{display:block;font-weight:600;margin:12px 0 4px}
@@ -44,7 +46,7 @@ const STYLE = `
   .banner{border-radius:8px;padding:12px;margin-bottom:16px}
   .banner.bad{background:#fdecea;color:#8e1c1c}
   .banner.good{background:#edf7e1;color:#2f5500}
-  button{width:100%;margin-top:20px;font:inherit;font-weight:600;padding:12px;border:0;border-radius:6px;background:#61a800;color:#fff}
+  button{width:100%;min-height:44px;margin-top:20px;font:inherit;font-weight:600;padding:12px;border:0;border-radius:6px;background:#467a00;color:#fff}
   .code{font:700 28px/1.2 ui-monospace,Menlo,Consolas,monospace;letter-spacing:3px;text-align:center;padding:12px;background:#f3f5f7;border-radius:8px}
   table{width:100%;border-collapse:collapse}
   th,td{text-align:left;padding:6px 4px;border-bottom:1px solid #e3e7ea;vertical-align:top}

@@ -180,6 +180,10 @@ function donePage(name: string, code: string, email: string) {
         and guests enter it to report an issue to you.
       </p>
       <p>Sign in to the app as <strong>${email}</strong> with the password you chose.</p>
+      <p>
+        Add your buildings, and approve your agents, in your agency workspace:
+        <a href="/agency/sign-in">sign in to the workspace</a> with the same address and password.
+      </p>
     </div>`,
   );
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 
 /** Paths that belong to the service: never answered with the web app, a miss there is a JSON 404. */
 export const SERVICE_PREFIXES: readonly string[] = [
+  '/agency',
   '/app',
   '/public',
   '/realtime',

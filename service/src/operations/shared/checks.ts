@@ -14,6 +14,8 @@ export const MAX_DESCRIPTION = 4000;
 
 /** The refusal once an account ('10') or an address ('48') has raised its issues of the hour. */
 export const TOO_MANY_ISSUES = 'Too many new issues in a short time, please try again later';
+/** The refusal of a new issue on a building the agency has archived. */
+export const ARCHIVED = 'That building is archived: it takes no new issues';
 
 const MAX_PHOTOS = 10;
 const MAX_PHOTO_ADDRESS = 500;

@@ -1,0 +1,227 @@
+import { endAllSessions } from '../auth/sessions';
+import {
+  activeCategories,
+  buildingsOf,
+  companyById,
+  idsOf,
+  isPersonKind,
+  logOnIssues,
+  logName,
+  peopleOf,
+  personById,
+  refuseAgent,
+  removePerson,
+  type Person,
+  type PersonKind,
+} from '../db/agency';
+import { approveAgent } from '../db/records';
+import { ApiError } from '../errors';
+import { html, type SafeHtml } from '../pages/html';
+import { BASE, day, facts, fullName, postButton } from './layout';
+import { idParam, type PageContext, type Router } from './routes';
+import { owned, requireCompanyAccount } from './workspace';
+
+const PEOPLE = `${BASE}/people`;
+
+const HEADINGS: Record<PersonKind, string> = {
+  agent: 'Agents',
+  tenant: 'Tenants',
+  landlord: 'Landlords',
+  contractor: 'Contractors',
+};
+const ONE: Record<PersonKind, string> = {
+  agent: 'agent',
+  tenant: 'tenant',
+  landlord: 'landlord',
+  contractor: 'contractor',
+};
+
+function kindParam(ctx: PageContext): PersonKind {
+  const kind = (ctx.request.params as { kind?: string }).kind ?? '';
+  if (!isPersonKind(kind)) throw new ApiError(404, 'There is no such page.');
+  return kind;
+}
+
+function personOf(ctx: PageContext): Person {
+  const kind = kindParam(ctx);
+  return owned(ctx.ws, personById(ctx.db, kind, idParam(ctx)), ONE[kind]);
+}
+
+export function registerPeople(router: Router): void {
+  router.page(PEOPLE, (ctx) => {
+    const { db, ws, token } = ctx;
+    const company = companyById(db, ws.companyId)!;
+    const buildingNames = new Map(buildingsOf(db, ws.companyId).map((b) => [b.id, b.building_name]));
+    const categoryNames = new Map(activeCategories(db).map((c) => [c.id, `${c.name} (${c.flag})`]));
+    const names = (list: string | null, from: Map<number, string>) =>
+      idsOf(list)
+        .map((id) => from.get(id))
+        .filter((n): n is string => n !== undefined)
+        .join(', ') || 'none yet';
+
+    const details = (p: Person): SafeHtml =>
+      facts([
+        ['E-mail', p.email],
+        ['Phone', p.phonenumber],
+        ['Landline', p.landline],
+        ['Address', [p.address, p.country].filter(Boolean).join(', ')],
+        ['Registered', day(p.created_at)],
+        ...(p.kind === 'tenant' ? ([['Lives in', names(p.assigned, buildingNames)]] as const) : []),
+        ...(p.kind === 'landlord' ? ([['Owns', names(p.assigned, buildingNames)]] as const) : []),
+        ...(p.kind === 'contractor' ? ([['Works in', names(p.assigned, categoryNames)]] as const) : []),
+      ]);
+
+    const all = (kind: PersonKind) => peopleOf(db, ws.companyId, kind);
+    const waiting = all('agent').filter((a) => a.approved === 0);
+
+    const waitingCard = waiting.length
+      ? html`<section class="card" id="waiting" aria-labelledby="waiting-h">
+          <h2 id="waiting-h">Agents waiting for approval</h2>
+          <p class="hint">
+            They registered as agents with your company code. Until they are approved they cannot sign in.
+            ${ws.kind === 'company' ? '' : 'The agency account approves agents.'}
+          </p>
+          <ul class="list">
+            ${waiting.map(
+              (a) =>
+                html`<li>
+                  <div class="item">
+                    <div class="what">
+                      <strong>${fullName(a)}</strong> <span class="pill wait">Waiting</span>
+                      ${details(a)}
+                    </div>
+                    ${
+                      ws.kind === 'company'
+                        ? html`<div class="acts">
+                            ${postButton(token, `${PEOPLE}/agent/${a.id}/approve`, 'Approve', {
+                              describe: `Approve ${fullName(a)}`,
+                            })}
+                            ${postButton(token, `${PEOPLE}/agent/${a.id}/refuse`, 'Refuse', {
+                              kind: 'danger',
+                              describe: `Refuse ${fullName(a)}`,
+                            })}
+                          </div>`
+                        : ''
+                    }
+                  </div>
+                </li>`,
+            )}
+          </ul>
+        </section>`
+      : '';
+
+    const group = (kind: PersonKind) => {
+      const people = all(kind).filter((p) => p.approved === 1);
+      return html`<section class="card" aria-labelledby="people-${kind}">
+        <h2 id="people-${kind}">${HEADINGS[kind]} (${people.length})</h2>
+        ${
+          people.length
+            ? html`<ul class="list">
+                ${people.map(
+                  (p) =>
+                    html`<li>
+                      <div class="item">
+                        <div class="what"><strong>${fullName(p)}</strong>${details(p)}</div>
+                        <div class="acts">
+                          ${
+                            kind === 'contractor'
+                              ? html`<a class="button secondary" href="${BASE}/contractors/${p.id}"
+                                  >Categories and phone<span class="visually-hidden">: ${fullName(p)}</span></a
+                                >`
+                              : ''
+                          }
+                          ${
+                            p.account_id === ws.accountId
+                              ? ''
+                              : html`<a class="button danger" href="${PEOPLE}/${kind}/${p.id}/remove"
+                                  >Remove<span class="visually-hidden"> ${fullName(p)}</span></a
+                                >`
+                          }
+                        </div>
+                      </div>
+                    </li>`,
+                )}
+              </ul>`
+            : html`<p class="empty">Nobody yet.</p>`
+        }
+      </section>`;
+    };
+
+    return {
+      title: 'People',
+      section: 'people',
+      body: html`<p>
+          Everyone who registered in the app with your company code
+          <strong style="font-family:ui-monospace,Menlo,Consolas,monospace">${company.company_code}</strong>. Put
+          tenants and landlords on their buildings on the <a href="${BASE}/buildings">Buildings</a> page.
+        </p>
+        ${waitingCard}
+        <div class="grid two">${group('agent')}${group('tenant')}${group('landlord')}${group('contractor')}</div>`,
+    };
+  });
+
+  router.action(`${PEOPLE}/agent/:id/approve`, (ctx) => {
+    requireCompanyAccount(ctx.ws);
+    const agent = owned(ctx.ws, personById(ctx.db, 'agent', idParam(ctx)), 'agent');
+    if (agent.approved === 1) return { redirect: `${PEOPLE}?done=approved` };
+    approveAgent(ctx.db, ctx.ws.companyId, agent.id);
+    ctx.request.log.info({ agent: agent.id }, 'agent approved');
+    return { redirect: `${PEOPLE}?done=approved` };
+  });
+
+  router.action(`${PEOPLE}/agent/:id/refuse`, (ctx) => {
+    requireCompanyAccount(ctx.ws);
+    const agent = owned(ctx.ws, personById(ctx.db, 'agent', idParam(ctx)), 'agent');
+    if (agent.approved === 1) throw new ApiError(409, 'This agent is approved already; remove them instead.');
+    refuseAgent(ctx.db, ctx.ws.companyId, agent.id);
+    ctx.request.log.info({ agent: agent.id }, 'agent refused');
+    return { redirect: `${PEOPLE}?done=refused` };
+  });
+
+  const removable = (ctx: PageContext): Person => {
+    const person = personOf(ctx);
+    if (person.account_id === ctx.ws.accountId) throw new ApiError(409, 'You cannot remove your own account.');
+    if (person.kind === 'agent' && person.approved === 0)
+      throw new ApiError(409, 'This agent waits for approval: refuse them on the People page instead.');
+    return person;
+  };
+
+  router.page(`${PEOPLE}/:kind/:id/remove`, (ctx) => {
+    const person = removable(ctx);
+    const name = fullName(person);
+    return {
+      title: `Remove ${name}?`,
+      section: 'people',
+      body: html`<div class="card">
+        <p>
+          ${name} (${ONE[person.kind]}) leaves your company: they can no longer sign in, and every session of theirs
+          ends now. The issues, quotes and invoices that name them stay as they
+          are${person.kind === 'landlord' || person.kind === 'tenant' ? '; they are taken off their buildings' : ''}.
+        </p>
+        <div class="row">
+          ${postButton(ctx.token, `${PEOPLE}/${person.kind}/${person.id}/remove`, `Remove ${name}`, {
+            kind: 'danger',
+          })}
+          <a class="button secondary" href="${PEOPLE}">Cancel</a>
+        </div>
+      </div>`,
+    };
+  });
+
+  router.action(`${PEOPLE}/:kind/:id/remove`, (ctx) => {
+    const person = removable(ctx);
+    const { db, ws } = ctx;
+    db.transaction(() => {
+      const removal = removePerson(db, ws.companyId, person.kind, person.id)!;
+      endAllSessions(db, person.account_id);
+      logOnIssues(
+        db,
+        removal.openIssues,
+        ws,
+        `removed the ${ONE[person.kind]} <strong> ${logName(fullName(person))} </strong> from the company`,
+      );
+    });
+    ctx.request.log.info({ kind: person.kind, id: person.id }, 'person removed from the company');
+    return { redirect: `${PEOPLE}?done=removed` };
+  });
+}

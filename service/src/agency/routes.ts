@@ -1,0 +1,308 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { dummyHash, verifyPassword } from '../auth/passwords';
+import type { RateLimiter } from '../auth/rateLimit';
+import { clearedSessionCookie, createSession, endSession, sessionCookie, tokenFrom } from '../auth/sessions';
+import type { Database } from '../db/database';
+import { accountByEmail } from '../db/records';
+import { ApiError } from '../errors';
+import { acceptForms, formOf, formTokenValid, type FormBody } from '../pages/forms';
+import { html, sendPage, type SafeHtml } from '../pages/html';
+import type { Settings } from '../settings';
+import { registerBuildings } from './buildings';
+import { registerCompanySettings } from './company';
+import { registerContractors } from './contractors';
+import { BASE, frame, input, NOTICES, type Section, tokenField } from './layout';
+import { registerOverview } from './overview';
+import { registerPeople } from './people';
+import { formTokenFor, workspaceOf, workspaceOfAccount, type Workspace } from './workspace';
+
+export interface PageContext {
+  db: Database;
+  settings: Settings;
+  request: FastifyRequest;
+  reply: FastifyReply;
+  ws: Workspace;
+  /** The form token to put into every form of the page. */
+  token: string;
+}
+
+/** A page to show; status 200 unless said. */
+export interface Shown {
+  status?: number;
+  title: string;
+  section: Section | null;
+  body: SafeHtml;
+  problem?: string;
+}
+
+export type Outcome = Shown | { redirect: string };
+
+export interface Router {
+  page(path: string, render: (ctx: PageContext) => Shown): void;
+  action(path: string, act: (ctx: PageContext, form: FormBody) => Outcome | Promise<Outcome>): void;
+}
+
+const SIGN_IN = `${BASE}/sign-in`;
+const SIGN_OUT = `${BASE}/sign-out`;
+const ID = /^\d{1,15}$/;
+
+/** A numeric path parameter; anything else names no record. */
+export function idParam(ctx: PageContext, name = 'id'): number {
+  const value = (ctx.request.params as Record<string, string | undefined>)[name] ?? '';
+  if (!ID.test(value)) throw new ApiError(404, 'There is no such page.');
+  return Number(value);
+}
+
+/**
+ * The agency workspace at /agency: server-rendered pages with plain forms, on the app's sessions
+ * (the HttpOnly cookie that sign-in sets). Every form carries the double-submitted form token.
+ */
+export function registerAgency(
+  app: FastifyInstance,
+  { db, settings, signInLimiter }: { db: Database; settings: Settings; signInLimiter: RateLimiter },
+): void {
+  const secure = settings.cookieSecure;
+
+  const show = (reply: FastifyReply, token: string, ws: Workspace | null, shown: Shown, notice?: string) =>
+    sendPage(
+      reply,
+      shown.status ?? 200,
+      frame(
+        {
+          title: shown.title,
+          section: shown.section,
+          who: ws
+            ? { company: ws.companyName, person: ws.name, role: ws.kind === 'company' ? 'agency account' : 'agent' }
+            : null,
+          formToken: token,
+          notice,
+          problem: shown.problem,
+        },
+        shown.body,
+      ),
+    );
+
+  const failure = (request: FastifyRequest, err: unknown): Shown => {
+    if (!(err instanceof ApiError)) {
+      request.log.error({ err }, 'agency page failed');
+      return {
+        status: 500,
+        title: 'Not done',
+        section: null,
+        problem: 'Something went wrong on the service. Please try again in a moment.',
+        body: html`<p><a class="button secondary" href="${BASE}">Back to the overview</a></p>`,
+      };
+    }
+    const title = err.statusCode === 404 ? 'Not found' : err.statusCode === 403 ? 'Not allowed' : 'Not done';
+    return {
+      status: err.statusCode,
+      title,
+      section: null,
+      problem: err.message,
+      body: html`<p><a class="button secondary" href="${BASE}">Back to the overview</a></p>`,
+    };
+  };
+
+  const noticeOf = (request: FastifyRequest): string | undefined => {
+    const key = (request.query as Record<string, unknown>).done;
+    return typeof key === 'string' && Object.hasOwn(NOTICES, key) ? NOTICES[key as keyof typeof NOTICES] : undefined;
+  };
+
+  /** A signed-in account that has no workspace: the reason, and a way out. */
+  const refusedPage = (reply: FastifyReply, token: string, reason: string) =>
+    show(reply, token, null, {
+      status: 403,
+      title: 'No agency workspace',
+      section: null,
+      problem: reason,
+      body: html`<form class="card" method="post" action="${SIGN_OUT}">
+        ${tokenField(token)}
+        <p>Sign out to sign in with the agency account or an agent's account.</p>
+        <button type="submit">Sign out</button>
+      </form>`,
+    });
+
+  app.register(async (scope) => {
+    // A building's tenant list ticks one box per tenant of the company.
+    acceptForms(scope, 256 * 1024);
+
+    const router: Router = {
+      page(path, render) {
+        scope.get(path, async (request, reply) => {
+          reply.header('cache-control', 'no-store');
+          const ws = workspaceOf(db, request);
+          if (ws === 'signed-out') return reply.redirect(SIGN_IN, 303);
+          const token = formTokenFor(request, reply, secure);
+          if ('refused' in ws) return refusedPage(reply, token, ws.refused);
+          let shown: Shown;
+          try {
+            shown = render({ db, settings, request, reply, ws, token });
+          } catch (err) {
+            shown = failure(request, err);
+          }
+          return show(reply, token, ws, shown, noticeOf(request));
+        });
+      },
+
+      action(path, act) {
+        scope.post(path, async (request, reply) => {
+          const ws = workspaceOf(db, request);
+          const form = formOf(request);
+          if (ws === 'signed-out') {
+            return signInPage(reply, formTokenFor(request, reply, secure), {
+              status: 401,
+              problem: 'Your session has ended. Please sign in again.',
+            });
+          }
+          const valid = formTokenValid(request, form);
+          const token = formTokenFor(request, reply, secure);
+          if ('refused' in ws) return refusedPage(reply, token, ws.refused);
+          if (!valid) {
+            return show(reply, token, ws, {
+              status: 403,
+              title: 'Form expired',
+              section: null,
+              problem:
+                'This form has expired, so nothing was changed. Please open the page again and repeat the change.',
+              body: html`<p><a class="button secondary" href="${BASE}">Back to the overview</a></p>`,
+            });
+          }
+          let outcome: Outcome;
+          try {
+            outcome = await act({ db, settings, request, reply, ws, token }, form);
+          } catch (err) {
+            outcome = failure(request, err);
+          }
+          if ('redirect' in outcome) return reply.header('cache-control', 'no-store').redirect(outcome.redirect, 303);
+          return show(reply, token, ws, outcome);
+        });
+      },
+    };
+
+    // ---- sign-in and sign-out ----------------------------------------------------------------
+
+    const signInPage = (
+      reply: FastifyReply,
+      token: string,
+      state: { status?: number; problem?: string; email?: string; errors?: Record<string, string>; notice?: string },
+    ) =>
+      show(
+        reply,
+        token,
+        null,
+        {
+          status: state.status ?? 200,
+          title: 'Sign in to your agency',
+          section: null,
+          problem: state.problem,
+          body: html`<form class="card" method="post" action="${SIGN_IN}" novalidate style="max-width:480px">
+            ${tokenField(token)}
+            <p>The workspace of the agency account and its agents: buildings, people, contractors and settings.</p>
+            ${input(
+              { name: 'email', label: 'E-mail address', type: 'email', autocomplete: 'username' },
+              state.email,
+              state.errors?.email,
+            )}
+            ${input(
+              { name: 'password', label: 'Password', type: 'password', autocomplete: 'current-password' },
+              '',
+              state.errors?.password,
+            )}
+            <div class="row"><button type="submit">Sign in</button></div>
+            <p class="hint" style="margin-top:16px">
+              No agency yet? <a href="/app/RegisterMobile">Register your letting agency</a>.
+            </p>
+          </form>`,
+        },
+        state.notice,
+      );
+
+    scope.get(SIGN_IN, async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      const ws = workspaceOf(db, request);
+      if (ws !== 'signed-out' && !('refused' in ws)) return reply.redirect(BASE, 303);
+      return signInPage(reply, formTokenFor(request, reply, secure), { notice: noticeOf(request) });
+    });
+
+    scope.post(SIGN_IN, async (request, reply) => {
+      const form = formOf(request);
+      const email = (form.get('email') ?? '').trim();
+      const password = form.get('password') ?? '';
+      if (!formTokenValid(request, form)) {
+        return signInPage(reply, formTokenFor(request, reply, secure, true), {
+          status: 403,
+          email,
+          problem: 'This form has expired. Please sign in again.',
+        });
+      }
+      const token = () => formTokenFor(request, reply, secure);
+      const errors: Record<string, string> = {};
+      if (!email) errors.email = 'Please enter the e-mail address';
+      else if (email.length > 320) errors.email = 'This e-mail address is too long';
+      if (!password) errors.password = 'Please enter the password';
+      else if (password.length > 1024) errors.password = 'This password is too long';
+      if (Object.keys(errors).length) return signInPage(reply, token(), { status: 400, email, errors });
+
+      // The same limiter as the app's sign-in: attempts through either count together.
+      if (!signInLimiter.take(request.ip)) {
+        return signInPage(reply, token(), {
+          status: 429,
+          email,
+          problem: 'Too many sign-in attempts, please wait a minute',
+        });
+      }
+      const account = accountByEmail(db, email);
+      const valid = await verifyPassword(password, account?.password_hash ?? (await dummyHash()));
+      if (!account || !valid)
+        return signInPage(reply, token(), {
+          status: 401,
+          email,
+          problem: 'The e-mail address or the password is wrong.',
+        });
+      const found = workspaceOfAccount(db, account.id);
+      if ('refused' in found) return signInPage(reply, token(), { status: 403, email, problem: found.refused });
+
+      const session = createSession(db, account.id, settings.sessionDays);
+      request.log.info({ company: found.companyId }, 'signed in to the agency workspace');
+      // A new form token with the new session: one picked up before signing in is not carried over.
+      formTokenFor(request, reply, secure, true);
+      return reply
+        .header('set-cookie', sessionCookie(session.token, settings.sessionDays, secure))
+        .header('cache-control', 'no-store')
+        .redirect(BASE, 303);
+    });
+
+    scope.post(SIGN_OUT, async (request, reply) => {
+      const form = formOf(request);
+      if (!formTokenValid(request, form)) {
+        const ws = workspaceOf(db, request);
+        const token = formTokenFor(request, reply, secure);
+        if (ws === 'signed-out') return signInPage(reply, token, {});
+        return show(reply, token, 'refused' in ws ? null : ws, {
+          status: 403,
+          title: 'Form expired',
+          section: null,
+          problem: 'This form has expired, so you are still signed in. Please press Sign out again.',
+          body: html`<form method="post" action="${SIGN_OUT}">
+            ${tokenField(token)}
+            <button type="submit">Sign out</button>
+          </form>`,
+        });
+      }
+      const session = tokenFrom(request.headers);
+      if (session && endSession(db, session) > 0) request.log.info('signed out of the agency workspace');
+      return reply
+        .header('set-cookie', clearedSessionCookie(secure))
+        .header('cache-control', 'no-store')
+        .redirect(`${SIGN_IN}?done=signed-out`, 303);
+    });
+
+    scope.get(`${BASE}/`, async (_request, reply) => reply.redirect(BASE, 308));
+
+    registerOverview(router);
+    registerPeople(router);
+    registerBuildings(router);
+    registerContractors(router);
+    registerCompanySettings(router);
+  });
+}

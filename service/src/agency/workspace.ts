@@ -1,0 +1,96 @@
+import crypto from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { roleOf } from '../auth/roles';
+import { findSession, tokenFrom, type Session } from '../auth/sessions';
+import type { Database } from '../db/database';
+import { companyById } from '../db/agency';
+import { agentById, agentAwaitsApproval } from '../db/records';
+import { ApiError } from '../errors';
+import { NOT_APPROVED, REMOVED } from '../operations/op0-signIn';
+import { FORM_COOKIE } from '../pages/forms';
+import { BASE, fullName } from './layout';
+
+/** Who is working in the workspace: the agent company itself or one of its approved agents. */
+export interface Workspace {
+  session: Session;
+  accountId: number;
+  companyId: number;
+  companyName: string;
+  kind: 'company' | 'agent';
+  /** companies.id for the agent company, agents.id for an agent: the id the activity log names. */
+  recordId: number;
+  name: string;
+}
+
+export const NO_WORKSPACE =
+  'The agency workspace is for the agency account and its approved agents. Tenants, landlords and contractors use the Fennick app.';
+
+/**
+ * The workspace of an account, or why it has none. The same rules as sign-in in the app: a
+ * waiting agent and a removed person are refused by name.
+ */
+export function workspaceOfAccount(db: Database, accountId: number): Omit<Workspace, 'session'> | { refused: string } {
+  const role = roleOf(db, accountId);
+  if (role?.removed) return { refused: REMOVED };
+  if (role?.kind === 'agent' && agentAwaitsApproval(db, role.recordId)) return { refused: NOT_APPROVED };
+  if (!role || (role.kind !== 'company' && role.kind !== 'agent') || role.companyId === null)
+    return { refused: NO_WORKSPACE };
+  const company = companyById(db, role.companyId);
+  if (!company) return { refused: NO_WORKSPACE };
+  const agent = role.kind === 'agent' ? agentById(db, role.recordId) : undefined;
+  return {
+    accountId,
+    companyId: company.id,
+    companyName: company.company_name,
+    kind: role.kind,
+    recordId: role.recordId,
+    name: agent ? fullName(agent) : company.company_name,
+  };
+}
+
+/** The caller's workspace from the session cookie (or header); 'signed-out' without a live session. */
+export function workspaceOf(db: Database, request: FastifyRequest): Workspace | 'signed-out' | { refused: string } {
+  const token = tokenFrom(request.headers);
+  const session = token ? findSession(db, token) : null;
+  if (!session) return 'signed-out';
+  const found = workspaceOfAccount(db, session.accountId);
+  return 'refused' in found ? found : { ...found, session };
+}
+
+/** Only the agent company approves agents and changes the code. */
+export function requireCompanyAccount(ws: Workspace): void {
+  if (ws.kind !== 'company') throw new ApiError(403, 'Only the agency account itself may do this.');
+}
+
+/** The record when it is the workspace company's; 404 when there is none, 403 when it is another's. */
+export function owned<T extends { company_id: number | null }>(ws: Workspace, row: T | undefined, what: string): T {
+  if (!row) throw new ApiError(404, `There is no such ${what}.`);
+  if (row.company_id !== ws.companyId) throw new ApiError(403, `This ${what} is not one of your company’s.`);
+  return row;
+}
+
+const FORM_TOKEN = /^[A-Za-z0-9_-]{32}$/;
+const FORM_HOURS = 12;
+
+function cookieValue(header: string | undefined, name: string): string | null {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim() || null;
+  }
+  return null;
+}
+
+/**
+ * The form token of the workspace: the one the browser holds, else a new one. One token serves
+ * every form, so that two open tabs do not undo each other's; it is set again on every page, which
+ * keeps it alive while the workspace is in use.
+ */
+export function formTokenFor(request: FastifyRequest, reply: FastifyReply, secure: boolean, fresh = false): string {
+  const held = cookieValue(request.headers.cookie, FORM_COOKIE);
+  const token = !fresh && held && FORM_TOKEN.test(held) ? held : crypto.randomBytes(24).toString('base64url');
+  reply.header(
+    'set-cookie',
+    `${FORM_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=${BASE}; Max-Age=${FORM_HOURS * 3600}${secure ? '; Secure' : ''}`,
+  );
+  return token;
+}
