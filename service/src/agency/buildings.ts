@@ -31,7 +31,7 @@ import {
   tokenField,
   type Values,
 } from './layout';
-import { idParam, type PageContext, type Router, type Shown } from './routes';
+import { idParam, type PageContext, type Router, type Shown } from './page';
 import { owned } from './workspace';
 
 const BUILDINGS = `${BASE}/buildings`;

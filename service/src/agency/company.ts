@@ -18,7 +18,7 @@ import { html, type SafeHtml } from '../pages/html';
 import { newCompanyCode } from '../pages/registerCompany';
 import { checkForm, type Rule } from './checks';
 import { BASE, input, postButton, tokenField, type Values } from './layout';
-import { idParam, type PageContext, type Router, type Shown } from './routes';
+import { idParam, type PageContext, type Router, type Shown } from './page';
 import { owned, requireCompanyAccount } from './workspace';
 
 const COMPANY = `${BASE}/company`;

@@ -3,7 +3,7 @@ import { ApiError } from '../errors';
 import { html } from '../pages/html';
 import { idsIn, phoneProblem } from './checks';
 import { BASE, checkboxes, facts, fullName, input, tokenField, type Values } from './layout';
-import { idParam, type PageContext, type Router, type Shown } from './routes';
+import { idParam, type PageContext, type Router, type Shown } from './page';
 import { owned } from './workspace';
 
 const CONTRACTORS = `${BASE}/contractors`;

@@ -2,7 +2,7 @@ import { agentsAwaitingApproval } from '../db/records';
 import { buildingsOf, documentsInReview, openIssuesOf, type OpenIssue, type WaitingDocument } from '../db/agency';
 import { html } from '../pages/html';
 import { age, BASE, day } from './layout';
-import type { Router } from './routes';
+import type { Router } from './page';
 
 /** The statuses of an issue that is not closed, with the labels and colours of the app's issue lists. */
 export const OPEN_STATUSES: readonly [string, string][] = [

@@ -18,7 +18,7 @@ import { approveAgent } from '../db/records';
 import { ApiError } from '../errors';
 import { html, type SafeHtml } from '../pages/html';
 import { BASE, day, facts, fullName, postButton } from './layout';
-import { idParam, type PageContext, type Router } from './routes';
+import { idParam, type PageContext, type Router } from './page';
 import { owned, requireCompanyAccount } from './workspace';
 
 const PEOPLE = `${BASE}/people`;

@@ -5,54 +5,20 @@ import { clearedSessionCookie, createSession, endSession, sessionCookie, tokenFr
 import type { Database } from '../db/database';
 import { accountByEmail } from '../db/records';
 import { ApiError } from '../errors';
-import { acceptForms, formOf, formTokenValid, type FormBody } from '../pages/forms';
-import { html, sendPage, type SafeHtml } from '../pages/html';
+import { acceptForms, formOf, formTokenValid } from '../pages/forms';
+import { html, sendPage } from '../pages/html';
 import type { Settings } from '../settings';
 import { registerBuildings } from './buildings';
 import { registerCompanySettings } from './company';
 import { registerContractors } from './contractors';
-import { BASE, frame, input, NOTICES, type Section, tokenField } from './layout';
+import { BASE, frame, input, NOTICES, tokenField } from './layout';
 import { registerOverview } from './overview';
 import { registerPeople } from './people';
+import type { Outcome, Router, Shown } from './page';
 import { formTokenFor, workspaceOf, workspaceOfAccount, type Workspace } from './workspace';
-
-export interface PageContext {
-  db: Database;
-  settings: Settings;
-  request: FastifyRequest;
-  reply: FastifyReply;
-  ws: Workspace;
-  /** The form token to put into every form of the page. */
-  token: string;
-}
-
-/** A page to show; status 200 unless said. */
-export interface Shown {
-  status?: number;
-  title: string;
-  section: Section | null;
-  body: SafeHtml;
-  problem?: string;
-}
-
-export type Outcome = Shown | { redirect: string };
-
-export interface Router {
-  page(path: string, render: (ctx: PageContext) => Shown): void;
-  action(path: string, act: (ctx: PageContext, form: FormBody) => Outcome | Promise<Outcome>): void;
-}
 
 const SIGN_IN = `${BASE}/sign-in`;
 const SIGN_OUT = `${BASE}/sign-out`;
-const ID = /^\d{1,15}$/;
-
-/** A numeric path parameter; anything else names no record. */
-export function idParam(ctx: PageContext, name = 'id'): number {
-  const value = (ctx.request.params as Record<string, string | undefined>)[name] ?? '';
-  if (!ID.test(value)) throw new ApiError(404, 'There is no such page.');
-  return Number(value);
-}
-
 /**
  * The agency workspace at /agency: server-rendered pages with plain forms, on the app's sessions
  * (the HttpOnly cookie that sign-in sets). Every form carries the double-submitted form token.

@@ -1,0 +1,44 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Database } from '../db/database';
+import { ApiError } from '../errors';
+import type { FormBody } from '../pages/forms';
+import type { SafeHtml } from '../pages/html';
+import type { Settings } from '../settings';
+import type { Section } from './layout';
+import type { Workspace } from './workspace';
+
+/** What every page and action of the workspace is given, and how a section registers them. */
+export interface PageContext {
+  db: Database;
+  settings: Settings;
+  request: FastifyRequest;
+  reply: FastifyReply;
+  ws: Workspace;
+  /** The form token to put into every form of the page. */
+  token: string;
+}
+
+/** A page to show; status 200 unless said. */
+export interface Shown {
+  status?: number;
+  title: string;
+  section: Section | null;
+  body: SafeHtml;
+  problem?: string;
+}
+
+export type Outcome = Shown | { redirect: string };
+
+export interface Router {
+  page(path: string, render: (ctx: PageContext) => Shown): void;
+  action(path: string, act: (ctx: PageContext, form: FormBody) => Outcome | Promise<Outcome>): void;
+}
+
+const ID = /^\d{1,15}$/;
+
+/** A numeric path parameter; anything else names no record. */
+export function idParam(ctx: PageContext, name = 'id'): number {
+  const value = (ctx.request.params as Record<string, string | undefined>)[name] ?? '';
+  if (!ID.test(value)) throw new ApiError(404, 'There is no such page.');
+  return Number(value);
+}
