@@ -1,12 +1,14 @@
 /**
- * Draws the app's own pictures (the introduction's seven, the logo and the status
- * pictures of the quote and invoice lists) as SVG and renders them to PNG in Chromium.
+ * Draws the app's own pictures (the introduction's seven, the logo, the status
+ * pictures of the quote and invoice lists, and the app icons, splash and favicon the
+ * phone and web builds carry) as SVG and renders them to PNG in Chromium.
  * The PNGs are committed; run this again only after changing a drawing, naming the
  * files to draw again (all when none is named):
  *   node --import tsx scripts/draw-pictures.ts [approved.png ...]
  */
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { colours } from '../src/ui/theme';
 import { launchChromium } from './chromium';
 
 const ASSETS = resolve(__dirname, '../src/assets');
@@ -291,6 +293,47 @@ const logo = `
 <text x="130" y="80" font-family="DejaVu Sans" font-weight="bold" font-size="60" fill="${C.dark}" letter-spacing="-1">Fennick</text>
 `;
 
+/**
+ * The mark alone for the icons, on a 1024 grid around its centre: the logo's house and
+ * wrench at `size` across. `fill` paints the house; the wrench is cut out of it, so
+ * the mark stays one colour (the notification and themed icons take only the shape).
+ */
+const MARK_BOX = 1024;
+function mark(size: number, fill: string, id: string): string {
+  const s = size / 80;
+  return `
+<defs>
+  <mask id="${id}" maskUnits="userSpaceOnUse" x="-60" y="-60" width="120" height="120">
+    <rect x="-60" y="-60" width="120" height="120" fill="#fff"/>
+    ${wrench(-6, 6, -135, 0.62, '#000', '#fff')}
+  </mask>
+</defs>
+<g transform="translate(512 ${512 + 2 * s}) scale(${s})">
+  <g mask="url(#${id})">
+    <path d="M-30 -2 L0 -30 L30 -2 V30 H-30 Z" fill="${fill}"/>
+    <path d="M-38 2 L0 -34 L38 2" fill="none" stroke="${fill}" stroke-width="8" stroke-linecap="round" stroke-linejoin="round"/>
+  </g>
+</g>`;
+}
+
+/** The store icon: the white mark on the brand green, edge to edge (the phone rounds the corners). */
+const appIcon = `<rect width="1024" height="1024" fill="${colours.brand}"/>${mark(600, C.white, 'm')}`;
+
+/**
+ * Android's adaptive icon lays this over the brand green and crops it to a shape: the mark stays
+ * inside the middle two thirds. Android 13's themed icon takes the same shape and tints it.
+ */
+const adaptiveIcon = mark(560, C.white, 'm');
+
+/** The splash screen shows this in the middle of the brand green; Android crops it to the same circle. */
+const splash = mark(560, C.white, 'm');
+
+/** Android's status bar shows only the shape of the notification icon. */
+const notificationIcon = mark(760, C.white, 'm');
+
+/** The browser tab: the mark on a rounded green square. */
+const favicon = `<rect x="32" y="32" width="960" height="960" rx="220" fill="${colours.brand}"/>${mark(660, C.white, 'm')}`;
+
 /** The list pictures: a status badge in a circle of its colour, and the eye of "View". */
 const ICON = 64;
 const STATUS_GREEN = '#4f8a00';
@@ -322,7 +365,22 @@ const eye = `
 <circle cx="32" cy="32" r="5" fill="${C.ink}"/>
 <circle cx="36" cy="28" r="3" fill="${C.white}"/>`;
 
-const PICTURES: { file: string; svg: string; width: number; height: number }[] = [
+/**
+ * width and height are the drawing's size; `scale` its pixels per unit (2 by default),
+ * `box` the size of its own coordinates when those differ (the icons draw on a 1024 grid).
+ */
+type Picture = { file: string; svg: string; width: number; height: number; scale?: number; box?: number };
+
+const icon = (file: string, svg: string, pixels: number): Picture => ({
+  file,
+  svg,
+  width: pixels,
+  height: pixels,
+  scale: 1,
+  box: MARK_BOX,
+});
+
+const PICTURES: Picture[] = [
   { file: 'sliderImages/leads.png', svg: leads, width: W, height: H },
   { file: 'sliderImages/smartTech.png', svg: smartTech, width: W, height: H },
   { file: 'sliderImages/referrals.png', svg: referrals, width: W, height: H },
@@ -335,6 +393,13 @@ const PICTURES: { file: string; svg: string; width: number; height: number }[] =
   { file: 'rejected.png', svg: rejected, width: ICON, height: ICON },
   { file: 'review.png', svg: review, width: ICON, height: ICON },
   { file: 'eye.png', svg: eye, width: ICON, height: ICON },
+  icon('icon.png', appIcon, 1024),
+  icon('adaptive-icon.png', adaptiveIcon, 1024),
+  icon('splash.png', splash, 1024),
+  icon('notification-icon.png', notificationIcon, 96),
+  icon('favicon.png', favicon, 48),
+  icon('favicon-192.png', favicon, 192),
+  icon('favicon-512.png', favicon, 512),
 ];
 
 async function main(): Promise<void> {
@@ -345,9 +410,10 @@ async function main(): Promise<void> {
     for (const picture of PICTURES.filter((p) => named.length === 0 || named.includes(p.file))) {
       const page = await browser.newPage({
         viewport: { width: picture.width, height: picture.height },
-        deviceScaleFactor: 2,
+        deviceScaleFactor: picture.scale ?? 2,
       });
-      const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${picture.width}" height="${picture.height}" viewBox="0 0 ${picture.width} ${picture.height}">${picture.svg}</svg>`;
+      const box = picture.box ? `0 0 ${picture.box} ${picture.box}` : `0 0 ${picture.width} ${picture.height}`;
+      const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${picture.width}" height="${picture.height}" viewBox="${box}">${picture.svg}</svg>`;
       await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
       await page.screenshot({
         path: join(ASSETS, picture.file),
