@@ -26,15 +26,50 @@ function extra(): Record<string, string> {
   return values;
 }
 
+// Drawn by scripts/draw-pictures.ts: the white mark on the brand green.
+const ASSETS = './src/assets';
+// The brand green of src/ui/theme.ts (the config loader reads no other TypeScript file).
+const BRAND = '#5fa500';
+
+/** What the phone asks before the photo picker opens the library or the camera. */
+export const PERMISSION_TEXTS = {
+  photos:
+    'Fennick opens your photo library only when you choose a picture to add to a maintenance issue, its work photos, a chat or your profile.',
+  camera:
+    'Fennick uses the camera only when you take a picture to add to a maintenance issue, its work photos, a chat or your profile.',
+} as const;
+
 const config: ExpoConfig = {
   name: 'Fennick',
   slug: 'fennick',
   version: '0.1.0',
   orientation: 'portrait',
   userInterfaceStyle: 'light',
-  android: { package: 'com.fennick.app' },
+  icon: `${ASSETS}/icon.png`,
+  android: {
+    package: 'com.fennick.app',
+    adaptiveIcon: {
+      foregroundImage: `${ASSETS}/adaptive-icon.png`,
+      monochromeImage: `${ASSETS}/adaptive-icon.png`,
+      backgroundColor: BRAND,
+    },
+  },
   ios: { bundleIdentifier: 'com.fennick.app', supportsTablet: false },
   web: { output: 'single' },
+  plugins: [
+    ['expo-splash-screen', { image: `${ASSETS}/splash.png`, imageWidth: 200, backgroundColor: BRAND }],
+    [
+      'expo-image-picker',
+      {
+        photosPermission: PERMISSION_TEXTS.photos,
+        cameraPermission: PERMISSION_TEXTS.camera,
+        // The picker takes still pictures only: no sound is ever recorded.
+        microphonePermission: false,
+      },
+    ],
+    // Android shows only the icon's shape in the status bar, tinted with the colour.
+    ['expo-notifications', { icon: `${ASSETS}/notification-icon.png`, color: BRAND }],
+  ],
   extra: extra(),
 };
 

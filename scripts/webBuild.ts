@@ -46,7 +46,7 @@ function sourceHash(): string {
  * because it keeps the build settings of an earlier export. Settings that ask for plain http to a private
  * network make a development build: a release build never honours them.
  */
-export function exportApp(platform: 'web' | 'android', outDir: string, settings: Record<string, string>): void {
+export function exportApp(platform: 'web' | 'android' | 'ios', outDir: string, settings: Record<string, string>): void {
   const development = settings.FENNICK_ALLOW_PRIVATE_HTTP === '1';
   const args = ['expo', 'export', '--platform', platform, '--output-dir', outDir, '--clear'];
   const run = spawnSync('npx', development ? [...args, '--dev'] : args, {
