@@ -294,14 +294,17 @@ describe("a new agency's first day", () => {
     );
 
     // The contractor of Plumbing gets the alert on the number the agency gave.
-    const sms = await until(() => {
-      const [row] = serviceRecords<{ phone: string; message: string; send_at: string | null; sent_at: string | null }>(
+    const alerts = await until(() => {
+      const rows = serviceRecords<{ phone: string; message: string; send_at: string | null; sent_at: string | null }>(
         journeys.service,
         'SELECT phone, message, send_at, sent_at FROM sms_outbox WHERE issue_id = ?',
         [issue.id],
       );
-      return row && (row.sent_at !== null || row.send_at !== null) && row;
+      return rows.some((r) => r.sent_at !== null || r.send_at !== null) && rows;
     }, 'the SMS alert');
+    // Only the agency's own contractor of Plumbing, not the demo company's.
+    assert.equal(alerts.length, 1);
+    const sms = alerts[0]!;
     assert.equal(sms.phone, CONTRACTOR.phone);
     assert.equal(sms.message, ALERT);
     if (inside) {
