@@ -1,20 +1,22 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { serviceRecords } from '../src/testing/issuePhones';
+import { until } from '../src/testing/testApp';
 import {
   assertAccessible,
   DESKTOP,
   E2E_BASE_URL,
   PHONE,
+  shownTexts,
   signIn,
   snapshot,
   startJourneys,
   type Journeys,
 } from './harness';
 
-// A new agency's first day: it registers, sets itself up in the workspace at /agency, and its
-// people register in the app with its code. Raising the issue and the chat with RoRez run below as
-// the app's requests to the operation endpoint and the realtime API, until those screens exist.
+// A new agency's first day: it registers, sets itself up in the workspace at /agency, its people
+// register in the app with its code, and its tenant raises an issue and asks RoRez in the app.
 
 let journeys: Journeys;
 before(async () => {
@@ -38,6 +40,14 @@ const CONTRACTOR = {
 const AGENT = { email: `agent.${stamp}@quayside.example`, first: 'Aled', last: 'Jones' };
 const ANSWER = { question: 'When are the bins collected?', answer: 'Every Tuesday before 7 am.' };
 const NOT_APPROVED = 'Your agency has not approved this account yet';
+const ISSUE = 'The kitchen tap will not stop dripping.';
+const ALERT = 'New Issue Created under your working category. Please check mobile app for further proceedings.';
+const QUESTION = 'bins collected';
+const GREETING = 'Hi, How may I help you?';
+const FALLBACK = 'Sorry! I cannot understand what are you saying.';
+/** The buildings as the raise issue screen lists them: name, first address line, post code. */
+const FLATS = 'Quayside Flats 2 Quay Street BS1 4DJ';
+const OFFICES = 'Quayside Offices 2 Quay Street BS1 4DK';
 
 /** What the journey learns on its way: the code the agency was given. */
 let companyCode = '';
@@ -105,30 +115,25 @@ async function registerInApp(type: string, person: { email: string; first: strin
   await page.getByRole('button', { name: 'Dismiss' }).click();
 }
 
-/** A row of a reply, as far as the journey reads it. */
-type Row = Record<string, string | number | null>;
-
-/** The app's request to the operation endpoint, with the session the app holds. */
-async function operation<T = Row[]>(body: Record<string, unknown>, token?: string): Promise<T> {
-  const res = await fetch(`${E2E_BASE_URL}/app/MobileApi/nativeApi/nativeApi.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const reply = (await res.json()) as T;
-  assert.equal(res.status, 200, `operation ${String(body.userStep)}: ${JSON.stringify(reply)}`);
-  return reply;
+/** Waits for every load indicator of the app to go. */
+async function noneBusy(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('[role="progressbar"]') === null);
 }
 
-async function realtime(method: string, path: string, token: string, value?: unknown): Promise<unknown> {
-  const res = await fetch(`${E2E_BASE_URL}/realtime/${path}.json?auth=${encodeURIComponent(token)}`, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    ...(value === undefined ? {} : { body: JSON.stringify(value) }),
-  });
-  const reply = await res.json();
-  assert.equal(res.status, 200, `${method} ${path}: ${JSON.stringify(reply)}`);
-  return reply;
+/** Chooses the entry of a drop-down list of the raise issue screen, waiting for the list to have it. */
+async function chooseFromList(page: Page, list: 'Category' | 'Sub Category', entry: string): Promise<void> {
+  await noneBusy(page);
+  await page.getByRole('button', { name: new RegExp(`^${list}, `) }).click();
+  await page.getByRole('menuitem', { name: entry, exact: true }).click();
+  await page.getByRole('button', { name: `${list}, ${entry}`, exact: true }).waitFor();
+}
+
+/** Strictly inside today's window of 00:00:00 to 23:59:59, as the raise issue screen compares. */
+function insideWindow(at: number): boolean {
+  const d = new Date(at);
+  const day = (h: number, m: number, s: number) =>
+    new Date(d.getFullYear(), d.getMonth(), d.getDate(), h, m, s).getTime();
+  return at > day(0, 0, 0) && at < day(23, 59, 59);
 }
 
 /** "HH:MM:SS" of the machine's clock, which the service and the phone share here. */
@@ -246,123 +251,90 @@ describe("a new agency's first day", () => {
   });
 
   it('the tenant raises an issue on the building, the contractor is sent an SMS, RoRez gives the agency’s answer', async () => {
-    // The tenant in the app, on the dashboard.
     const phone = await onLogin();
     await signIn(phone, TENANT.email, PASSWORD);
-    await phone.getByText('Raise A New Issue').waitFor();
+    await phone.getByRole('heading', { name: 'Property Maintenance' }).waitFor();
+    await noneBusy(phone);
 
-    // What the raise-issue screen sends, in its order.
-    const [me] = (await operation({ userStep: '0', username: TENANT.email, password: PASSWORD })) as [Row];
-    const token = String(me.token);
-    const [tenant] = (await operation({ userStep: '1', id: me.tenants_id }, token)) as [Row];
-    const companyId = tenant.company_id;
-    const buildings = await operation({ userStep: '7', company_id: companyId }, token);
-    const building = buildings.find((b) => b.building_name === 'Quayside Flats');
-    assert.ok(building, 'the building is offered');
-    const openedAt = Date.now();
-    const [window] = (await operation({ userStep: '15', company_id: companyId }, token)) as [Row];
-    assert.deepEqual([window.start_time, window.end_time], ['00:00:00', '23:59:59']);
-    const categories = await operation({ userStep: '66', flag: building.flag }, token);
-    const plumbing = categories.find((c) => c.name === 'Plumbing');
-    assert.ok(plumbing);
-    const [sub] = (await operation({ userStep: '9', category_id: plumbing.id }, token)) as [Row];
-    const contractors = await operation(
-      { userStep: '16', company_id: companyId, current_time: openedAt, category_id: plumbing.id },
-      token,
-    );
-    assert.equal(contractors.length, 1, 'the new contractor works in Plumbing');
-    const [issueId] = await operation<number[]>(
-      {
-        userStep: '10',
-        property_id: building.id,
-        category: plumbing.name,
-        subcategory: sub.name,
-        status_id: '1',
-        description: 'The kitchen tap will not stop dripping.',
-        company_id: companyId,
-        images: '',
-        tenant_id: me.tenants_id,
-        flag: building.flag,
-        property: building.building_name,
-        agent_id: me.id,
-      },
-      token,
-    );
-    assert.ok(Number(issueId) > 0);
-    // Inside the window the app asks for the SMS at once; at the stroke of midnight it would be timed.
-    const day = new Date(openedAt).toISOString().slice(0, 10);
-    const inside =
-      openedAt > new Date(`${day} ${window.start_time}`).getTime() &&
-      openedAt < new Date(`${day} ${window.end_time}`).getTime();
-    const message = 'New Issue Created under your working category. Please check mobile app for further proceedings.';
-    const sms = await operation<Row>(
-      {
-        userStep: inside ? '17' : '18',
-        company_id: companyId,
-        category_id: plumbing.id,
-        contractor_id: contractors[0]!.id,
-        message,
-        ...(inside ? {} : { message_time: window.start_time }),
-      },
-      token,
-    );
-    assert.equal(sms.status, '1');
+    // The screen compares the moment it opens with the window: inside it unless that falls on a bound.
+    const opening = Date.now();
+    await phone.getByRole('button', { name: 'Raise A New Issue', exact: true }).click();
+    await phone.getByRole('heading', { name: 'Raise A New Issue' }).waitFor();
+    const opened = Date.now();
+    const inside = [opening, opened].every(insideWindow);
+    await phone.getByRole('button', { name: FLATS, exact: true }).waitFor();
+    await noneBusy(phone);
+    // Only the tenant's own building is offered.
+    assert.equal(await phone.getByRole('button', { name: OFFICES, exact: true }).count(), 0);
+    await phone.getByRole('button', { name: FLATS, exact: true }).click();
+    await phone.getByText('Building Name:').waitFor();
+    await chooseFromList(phone, 'Category', 'Plumbing');
+    await chooseFromList(phone, 'Sub Category', 'Leaking tap');
+    await phone.getByLabel('Write Description*').fill(ISSUE);
+    await snapshot(phone, 'agency-tenant-raises');
+    await assertAccessible(phone, 'the raise issue screen of the new agency’s tenant');
+    await phone.getByRole('button', { name: 'Submit', exact: true }).click();
+    await phone.getByText('Issue/Bug submitted!').waitFor();
+    await phone.getByRole('button', { name: 'Dismiss' }).click();
+    await phone.getByRole('heading', { name: 'Property Maintenance' }).waitFor();
 
-    const outbox = await desktop('/dev/outbox');
+    const issue = await until(
+      () =>
+        serviceRecords<{ id: number; building: string; category: string; subcategory: string }>(
+          journeys.service,
+          `SELECT i.id, b.building_name AS building, i.category, i.subcategory
+             FROM issues i JOIN buildings b ON b.id = i.property_id WHERE i.description = ?`,
+          [ISSUE],
+        )[0],
+      'the stored issue',
+    );
+    assert.deepEqual(
+      [issue.building, issue.category, issue.subcategory],
+      ['Quayside Flats', 'Plumbing', 'Leaking tap'],
+    );
+
+    // The contractor of Plumbing gets the alert on the number the agency gave.
+    const alerts = await until(() => {
+      const rows = serviceRecords<{ phone: string; message: string; send_at: string | null; sent_at: string | null }>(
+        journeys.service,
+        'SELECT phone, message, send_at, sent_at FROM sms_outbox WHERE issue_id = ?',
+        [issue.id],
+      );
+      return rows.some((r) => r.sent_at !== null || r.send_at !== null) && rows;
+    }, 'the SMS alert');
+    // Only the agency's own contractor of Plumbing, not the demo company's.
+    assert.equal(alerts.length, 1);
+    const sms = alerts[0]!;
+    assert.equal(sms.phone, CONTRACTOR.phone);
+    assert.equal(sms.message, ALERT);
     if (inside) {
-      const sent = outbox.getByRole('row').filter({ hasText: CONTRACTOR.phone });
-      for (let tries = 0; (await sent.count()) === 0; tries++) {
-        assert.ok(tries < 50, 'the SMS is sent');
-        await outbox.reload();
-      }
-      await sent.getByText(message).waitFor();
+      assert.equal(sms.send_at, null, 'sent at once inside the window');
+      const outbox = await desktop('/dev/outbox');
+      await outbox.getByRole('row').filter({ hasText: CONTRACTOR.phone }).getByText(ALERT).waitFor();
       await snapshot(outbox, 'agency-sms-outbox');
     } else {
-      assert.ok(sms.send_at, `timed at ${clock(new Date())}`);
+      // The screen opened on a bound of the window: the alert waits for its start.
+      assert.ok(sms.send_at, `timed, opened at ${clock(new Date(opened))}`);
     }
 
     // The issue shows on the agency's overview.
     const agency = await agencyPage();
-    await agency
-      .getByRole('region', { name: 'Opened (1)' })
-      .getByText('The kitchen tap will not stop dripping.')
-      .waitFor();
+    await agency.getByRole('region', { name: 'Opened (1)' }).getByText(ISSUE).waitFor();
 
-    // The chat screen with RoRez: the tenant's question, then every matching answer of the table.
-    const question = 'bins collected';
-    const table = await operation({ userStep: '29' }, token);
-    const answers = table
-      .filter(
-        (r) =>
-          String(r.bot_ques).toLowerCase().includes(question) &&
-          (r.company_id === null || String(r.company_id) === String(companyId)),
-      )
-      .map((r) => r.bot_answer);
-    assert.deepEqual(answers, [ANSWER.answer]);
-    const user = { _id: me.id, name: `${TENANT.first} ${TENANT.last}`, avatar: '' };
-    const asked = { _id: `q${stamp}`, text: question, createdAt: { '.sv': 'timestamp' }, user };
-    await realtime('POST', `personalchats/${me.id}/0`, token, asked);
-    await realtime('POST', `personalchats/0/${me.id}`, token, asked);
-    const reply = {
-      _id: 1234.5,
-      text: answers[0],
-      image: '',
-      createdAt: { '.sv': 'timestamp' },
-      user: { _id: 0, name: 'RoRez', avatar: '' },
-    };
-    await realtime('POST', `personalchats/0/${me.id}`, token, reply);
-    await realtime('POST', `personalchats/${me.id}/0`, token, reply);
-    const thread = Object.values((await realtime('GET', `personalchats/${me.id}/0`, token)) as object) as {
-      user: { _id: number };
-      text: string;
-    }[];
-    assert.deepEqual(
-      thread.map((m) => [m.user._id, m.text]),
-      [
-        [me.id, question],
-        [0, ANSWER.answer],
-      ],
-    );
+    // The tenant asks RoRez, whose answer is the agency's own.
+    await phone.getByRole('button', { name: 'Chats', exact: true }).click();
+    await phone.getByText('Recent Chats').waitFor();
+    await phone.getByRole('button', { name: /^RoRez\b/ }).click();
+    await phone.getByRole('heading', { name: 'RoRez' }).waitFor();
+    await phone.getByText(GREETING).waitFor();
+    await phone.getByLabel('Message').fill(QUESTION);
+    await phone.getByLabel('Message').press('Enter');
+    await phone.getByText(ANSWER.answer).waitFor();
+    await snapshot(phone, 'agency-tenant-asks-rorez');
+    await assertAccessible(phone, 'the chat of the new agency’s tenant with RoRez');
+    assert.equal(await phone.getByText(FALLBACK).count(), 0);
+    const said = [GREETING, QUESTION, ANSWER.answer];
+    assert.deepEqual(await shownTexts(phone, said), said);
   });
 });
 

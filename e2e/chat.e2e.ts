@@ -8,6 +8,7 @@ import {
   E2E_BASE_URL,
   E2E_PORT,
   E2E_WEB_DIR,
+  shownTexts,
   signIn,
   snapshot,
   startJourneys,
@@ -82,23 +83,6 @@ async function say(page: Page, text: string): Promise<void> {
   await page.getByLabel('Message').press('Enter');
 }
 
-/** Which of the given texts the screen shows, top to bottom as drawn (the list is drawn flipped). */
-async function shown(page: Page, among: readonly string[]): Promise<string[]> {
-  return page.evaluate((wanted) => {
-    const found: { text: string; top: number }[] = [];
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_ELEMENT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const el = node as HTMLElement;
-      const text = el.innerText?.trim();
-      if (!wanted.includes(text) || [...el.children].some((c) => (c as HTMLElement).innerText?.trim() === text))
-        continue;
-      const box = el.getBoundingClientRect();
-      if (box.height > 0 && box.bottom > 0 && box.top < window.innerHeight) found.push({ text, top: box.top });
-    }
-    return found.sort((a, b) => a.top - b.top).map((f) => f.text);
-  }, among as string[]);
-}
-
 describe('chat in the browser', () => {
   it('the tenant asks RoRez: the greeting, the answer of a demo question, the fallback; no picture to RoRez', async () => {
     const page = await chatListOf('tenant');
@@ -110,7 +94,7 @@ describe('chat in the browser', () => {
     await page.getByText(HOURS).waitFor();
     await say(page, 'Can you fix the moon?');
     await page.getByText(FALLBACK).waitFor();
-    assert.deepEqual(await shown(page, [GREETING, 'opening hours', HOURS, 'Can you fix the moon?', FALLBACK]), [
+    assert.deepEqual(await shownTexts(page, [GREETING, 'opening hours', HOURS, 'Can you fix the moon?', FALLBACK]), [
       GREETING,
       'opening hours',
       HOURS,
@@ -153,7 +137,7 @@ describe('two people chat live', () => {
     for (const page of [agent, tenant]) {
       // Each stream comes back on its own after the restart.
       await page.getByText(said[2]!).waitFor({ timeout: 30000 });
-      assert.deepEqual(await shown(page, said), said);
+      assert.deepEqual(await shownTexts(page, said), said);
     }
 
     // A picture from the agent.

@@ -98,6 +98,23 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByRole('button', { name: 'Login', exact: true }).click();
 }
 
+/** Which of the given texts the screen shows, top to bottom as drawn (the list is drawn flipped). */
+export async function shownTexts(page: Page, among: readonly string[]): Promise<string[]> {
+  return page.evaluate((wanted) => {
+    const found: { text: string; top: number }[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_ELEMENT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const el = node as HTMLElement;
+      const text = el.innerText?.trim();
+      if (!wanted.includes(text) || [...el.children].some((c) => (c as HTMLElement).innerText?.trim() === text))
+        continue;
+      const box = el.getBoundingClientRect();
+      if (box.height > 0 && box.bottom > 0 && box.top < window.innerHeight) found.push({ text, top: box.top });
+    }
+    return found.sort((a, b) => a.top - b.top).map((f) => f.text);
+  }, among as string[]);
+}
+
 /** Saves a screenshot under .build/screens for a person to look at. */
 export async function snapshot(page: Page, name: string): Promise<void> {
   const dir = resolve(__dirname, '../.build/screens');
