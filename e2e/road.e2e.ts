@@ -15,9 +15,13 @@ import { serviceRecords } from '../src/testing/issuePhones';
 import { until } from '../src/testing/testApp';
 import { assertAccessible, signIn, snapshot, startJourneys, type Journeys } from './harness';
 
-const PHOTO = resolve(__dirname, '../src/testing/fixtures/portrait.jpg');
+// The demo issues' photos, so that the tour shows what a tenant would send.
+const photo = (name: string) => resolve(__dirname, '../service/static/demo-photos', name);
+const REPORTED = [photo('leaking-tap.jpg'), photo('drain-blocked.jpg')];
+const BEFORE_WORK = photo('leaking-tap.jpg');
+const AFTER_WORK = photo('drain-clear.jpg');
 const HARBOUR = 'Harbour View Apartments 12 Harbour Row BS8 4RU';
-const DESCRIPTION = 'The shower tray cracked and water runs under the floor.';
+const DESCRIPTION = 'Water leaks from under the bathroom sink.';
 const TOUR_DIR = process.env.TOUR_DIR ? resolve(process.env.TOUR_DIR) : null;
 
 let journeys: Journeys;
@@ -78,7 +82,7 @@ async function setStatus(page: Page, from: string, to: string): Promise<void> {
 async function addWorkPhoto(page: Page, section: 0 | 1): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Add Images' }).nth(section).click();
-  await (await chooser).setFiles(PHOTO);
+  await (await chooser).setFiles(section === 0 ? BEFORE_WORK : AFTER_WORK);
   await page.getByText('myImage1.jpg,').waitFor();
   await page.getByRole('button', { name: 'Upload Images' }).click();
   await page.getByText('Images uploaded!').waitFor();
@@ -139,10 +143,10 @@ describe('the road of one issue', () => {
       await tenant.getByRole('menuitem', { name: entry, exact: true }).click();
       await tenant.getByRole('button', { name: `${list}, ${entry}`, exact: true }).waitFor();
     }
-    for (let i = 0; i < 2; i++) {
+    for (const picture of REPORTED) {
       const chooser = tenant.waitForEvent('filechooser');
       await tenant.getByRole('button', { name: 'Attach Images' }).click();
-      await (await chooser).setFiles(PHOTO);
+      await (await chooser).setFiles(picture);
     }
     await tenant.getByText('myImage1.jpg, myImage2.jpg,').waitFor();
     await tenant.getByLabel('Write Description*').fill(DESCRIPTION);
@@ -236,7 +240,7 @@ describe('the road of one issue', () => {
     await tenant.getByRole('link', { name: 'Chat with Priya Shah' }).click();
     await tenant.getByRole('heading', { name: 'Priya Shah' }).waitFor();
     await tenant.getByLabel('Message').waitFor();
-    const said = ['Thanks, the shower works again.', 'Glad to hear it, Tom. The invoice goes to your landlord.'];
+    const said = ['Thanks, the sink is dry again.', 'Glad to hear it, Tom. The invoice goes to your landlord.'];
     await say(tenant, said[0]!);
     await tenant.getByText(said[0]!).waitFor();
 
@@ -260,20 +264,20 @@ describe('the road of one issue', () => {
     await choose(contractor, 'Property', /^Harbour View Apartments/);
     await choose(contractor, 'VAT rate', '20%');
     await contractor.getByLabel('Quantity, line 1').fill('1');
-    await contractor.getByLabel('Description, line 1').fill('Shower tray');
-    await contractor.getByLabel('Unit price, line 1').fill('180');
+    await contractor.getByLabel('Description, line 1').fill('Tap cartridge');
+    await contractor.getByLabel('Unit price, line 1').fill('18.5');
     await contractor.getByRole('button', { name: 'Add Row' }).click();
-    await contractor.getByLabel('Quantity, line 2').fill('3');
+    await contractor.getByLabel('Quantity, line 2').fill('2');
     await contractor.getByLabel('Description, line 2').fill('Labour (hours)');
     await contractor.getByLabel('Unit price, line 2').fill('45');
-    await contractor.getByText(/^Total:\s+£378\.00$/).waitFor();
+    await contractor.getByText(/^Total:\s+£130\.20$/).waitFor();
     await checked(contractor, 'quote', '5-quote');
     await contractor.getByRole('button', { name: 'Submit' }).click();
     assert.match(await answerAlert(contractor, 'Dismiss'), /Quote Submitted Successfully!/);
     await contractor.getByRole('heading', { name: 'Quotes', exact: true }).waitFor();
     const [quote] = serviceRecords<{ id: number; quote_no: string }>(
       journeys.service,
-      "SELECT id, quote_no FROM quotes WHERE descriptions LIKE 'Shower tray%'",
+      "SELECT id, quote_no FROM quotes WHERE descriptions LIKE 'Tap cartridge%'",
     );
     assert.ok(quote, 'the stored quote');
 
@@ -293,7 +297,7 @@ describe('the road of one issue', () => {
     assert.match(await answerAlert(contractor, 'OK'), /You selected Invoice, click OK to proceed/);
     await contractor.getByRole('heading', { name: 'Add Invoice' }).waitFor();
     await choose(contractor, 'Quote Ref', `${quote.quote_no} (APPROVED)`);
-    await contractor.getByText(/^Total:\s+£378\.00$/).waitFor();
+    await contractor.getByText(/^Total:\s+£130\.20$/).waitFor();
     await contractor.getByRole('button', { name: 'Due Date, Choose the due date' }).click();
     await contractor.getByLabel('Due Date', { exact: true }).last().fill('2027-03-05');
     await contractor.getByRole('button', { name: 'OK', exact: true }).click();
@@ -302,7 +306,7 @@ describe('the road of one issue', () => {
     await contractor.getByRole('heading', { name: 'Invoices', exact: true }).waitFor();
     const [invoice] = serviceRecords<{ invoice_no: string }>(
       journeys.service,
-      "SELECT invoice_no FROM invoices WHERE descriptions LIKE 'Shower tray%'",
+      "SELECT invoice_no FROM invoices WHERE descriptions LIKE 'Tap cartridge%'",
     );
     assert.ok(invoice, 'the stored invoice');
 
@@ -316,14 +320,16 @@ describe('the road of one issue', () => {
 
   it('leaves exactly the activity log, SMS and push notices that the road implies', async () => {
     assert.ok(issueId, 'the issue of the steps before');
-    const log = serviceRecords<{ user_type: string; message: string }>(
+    const log = serviceRecords<{ user_type: string; message: string; date: string; time: string }>(
       journeys.service,
-      'SELECT user_type, message FROM issue_log WHERE issue_id = ? ORDER BY id',
+      'SELECT user_type, message, date, time FROM issue_log WHERE issue_id = ? ORDER BY id',
       [issueId],
     );
+    // The creation entry names the phone's date and time, written without leading zeros.
+    const { date, time } = log[0]!;
+    assert.match(`${date} ${time}`, /^[1-9]\d?-[1-9]\d?-\d{4} (0|[1-9]\d?):(0|[1-9]\d?):(0|[1-9]\d?)$/);
     const [created, ...later] = log.map((e) => [e.user_type, plain(e.message)]);
-    assert.equal(created?.[0], 'Tenant');
-    assert.match(created?.[1] ?? '', /^Tenant with name as Tom Baker created issue on \d\d-\d\d-\d{4} \d\d:\d\d:\d\d$/);
+    assert.deepEqual(created, ['Tenant', `Tenant with name as Tom Baker created issue on ${date} ${time}`]);
     assert.deepEqual(later, [
       ['Agent', 'Agent with name as  Priya Shah  updated issue status from Opened to Assigned'],
       ['Contractor', 'Contractor with name as  Carl Mason  uploaded Before Work Images'],
