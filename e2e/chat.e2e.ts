@@ -103,7 +103,7 @@ describe('chat in the browser', () => {
   it('the tenant asks RoRez: the greeting, the answer of a demo question, the fallback; no picture to RoRez', async () => {
     const page = await chatListOf('tenant');
     await snapshot(page, 'chat-list');
-    // The list's rows (name over type) still fail axe's label-content-name-mismatch: left for the row piece.
+    await assertAccessible(page, 'the chat list');
     await openChat(page, 'RoRez');
     await page.getByText(GREETING).waitFor();
     await say(page, 'opening hours');
