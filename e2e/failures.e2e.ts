@@ -3,11 +3,16 @@
  * shows, what was typed stays, and the same action succeeds once the service is back.
  */
 import assert from 'node:assert/strict';
+import { resolve } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { serviceRecords } from '../src/testing/issuePhones';
+import { until } from '../src/testing/testApp';
 import { signIn, snapshot, startJourneys, type Journeys } from './harness';
 
 const UNREACHABLE = 'Could not reach the service, please try again';
+const PHOTO = resolve(__dirname, '../src/testing/fixtures/portrait.jpg');
+const HARBOUR = 'Harbour View Apartments 12 Harbour Row BS8 4RU';
 
 let journeys: Journeys;
 before(async () => {
@@ -81,5 +86,49 @@ describe('with the service stopped', () => {
     await page.getByRole('button', { name: 'Go back' }).click();
     await page.getByRole('button', { name: 'Agent Emergency Contacts' }).click();
     await page.getByText('Roofer (24 hours)', { exact: true }).first().waitFor();
+  });
+
+  it('Raise A New Issue: the report, its photo and description kept, is sent once when the service is back', async () => {
+    const page = await dashboardOf('tenant');
+    await page.getByRole('button', { name: 'Raise A New Issue', exact: true }).click();
+    await page.getByLabel('Search Building').waitFor();
+    await page.getByRole('progressbar').first().waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: HARBOUR, exact: true }).click();
+    await page.getByText('Building Name:').waitFor();
+    for (const [list, entry] of [
+      ['Category', 'Plumbing'],
+      ['Sub Category', 'Leaking tap'],
+    ] as const) {
+      await page.getByRole('progressbar').first().waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: new RegExp(`^${list}, `) }).click();
+      await page.getByRole('menuitem', { name: entry, exact: true }).click();
+      await page.getByRole('button', { name: `${list}, ${entry}`, exact: true }).waitFor();
+    }
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Attach Images' }).click();
+    await (await chooser).setFiles(PHOTO);
+    await page.getByText('myImage1.jpg,').waitFor();
+    const description = 'The kitchen tap drips while the service is away.';
+    await page.getByLabel('Write Description*').fill(description);
+
+    await journeys.stopService();
+    await page.getByRole('button', { name: 'Submit', exact: true }).click();
+    await unreachable(page, 'raise-issue');
+    assert.equal(await page.getByLabel('Write Description*').inputValue(), description);
+    await page.getByText('myImage1.jpg,').waitFor();
+    await page.getByRole('button', { name: 'Category, Plumbing', exact: true }).waitFor();
+
+    await journeys.startService();
+    await page.getByRole('button', { name: 'Submit', exact: true }).click();
+    await page.getByText('Issue/Bug submitted!').waitFor();
+    const stored = serviceRecords<{ images: string }>(
+      journeys.service,
+      'SELECT images FROM issues WHERE description = ?',
+      [description],
+    );
+    assert.equal(stored.length, 1, 'one issue');
+    // The failed attempt's address stays in the list (a retry appends); the picture of the retry is stored.
+    const last = stored[0]!.images.split(',').slice(0, -1).at(-1)!;
+    await until(async () => (await fetch(last)).ok, `the picture at ${last}`);
   });
 });
