@@ -131,4 +131,46 @@ describe('with the service stopped', () => {
     const last = stored[0]!.images.split(',').slice(0, -1).at(-1)!;
     await until(async () => (await fetch(last)).ok, `the picture at ${last}`);
   });
+
+  it('Add Quote: the lines kept, the quote sent once when the service is back', async () => {
+    const page = await dashboardOf('contractor');
+    await page.getByRole('button', { name: 'Quotes/Invoices', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Quotes', exact: true }).click();
+    await page.getByRole('heading', { name: 'Quotes', exact: true }).waitFor();
+    await page.getByRole('progressbar').first().waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Add a quote' }).click();
+    await page.getByRole('alert').getByRole('button', { name: 'OK', exact: true }).click();
+    await page.getByRole('heading', { name: 'Add Quote' }).waitFor();
+    await page.getByText('Fennick Demo Lettings').waitFor();
+    for (const [chooser, entry] of [
+      ['Property', /^Harbour View Apartments/],
+      ['VAT rate', '20%'],
+    ] as const) {
+      await page.getByRole('button', { name: new RegExp(`^${chooser},`) }).click();
+      await page.getByRole('menuitem', { name: entry }).first().click();
+    }
+    const line = ['Quantity, line 1', 'Description, line 1', 'Unit price, line 1'];
+    const typed = ['3', 'Gutter clips fitted while the service was away', '4.5'];
+    for (const [i, label] of line.entries()) await page.getByLabel(label).fill(typed[i]!);
+    await page.getByText(/^Total:\s+£16\.20$/).waitFor();
+
+    await journeys.stopService();
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await unreachable(page, 'add-quote');
+    assert.deepEqual(await values(page, line), typed);
+    await page.getByText(/^Total:\s+£16\.20$/).waitFor();
+
+    await journeys.startService();
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await page
+      .getByRole('alert')
+      .getByText(/Quote Submitted Successfully!/)
+      .waitFor();
+    const stored = serviceRecords<{ quantities: string; unit_prices: string; total: string }>(
+      journeys.service,
+      'SELECT quantities, unit_prices, total FROM quotes WHERE descriptions = ?',
+      [typed[1]],
+    );
+    assert.deepEqual(stored, [{ quantities: '3', unit_prices: '4.5', total: '16.20' }]);
+  });
 });
