@@ -46,7 +46,10 @@ async function unreachable(page: Page, what: string): Promise<void> {
 }
 
 async function values(page: Page, labels: readonly string[]): Promise<string[]> {
-  return Promise.all(labels.map((label) => page.getByLabel(label, { exact: true }).inputValue()));
+  // Only the fields on show: a screen under the open one may have one of the same label.
+  return Promise.all(
+    labels.map((label) => page.getByLabel(label, { exact: true }).filter({ visible: true }).inputValue()),
+  );
 }
 
 describe('with the service stopped', () => {
@@ -172,5 +175,21 @@ describe('with the service stopped', () => {
       [typed[1]],
     );
     assert.deepEqual(stored, [{ quantities: '3', unit_prices: '4.5', total: '16.20' }]);
+  });
+
+  it('Forgot Password: the address kept, the link sent once the service is back', async () => {
+    const page = await onLogin();
+    await page.getByRole('link', { name: 'Forgot Password?' }).click();
+    await page.getByText('Reset Password').waitFor();
+    const email = page.getByLabel('Email', { exact: true }).filter({ visible: true });
+    await email.fill('contractor@fennick.example');
+    await journeys.stopService();
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await unreachable(page, 'forgot-password');
+    assert.deepEqual(await values(page, ['Email']), ['contractor@fennick.example']);
+
+    await journeys.startService();
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await page.getByText('Reset password link has been sent to your provided email!').waitFor();
   });
 });
