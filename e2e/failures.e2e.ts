@@ -192,4 +192,22 @@ describe('with the service stopped', () => {
     await page.getByRole('button', { name: 'Submit' }).click();
     await page.getByText('Reset password link has been sent to your provided email!').waitFor();
   });
+
+  it('Settings: the new password kept in both fields, and changed once the service is back', async () => {
+    const page = await dashboardOf('landlord');
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('textbox', { name: 'Confirm Password' }).waitFor();
+    await page.getByRole('progressbar').first().waitFor({ state: 'detached' });
+    const fields = ['Password', 'Confirm Password'];
+    const typed = 'a-new-landlord-password';
+    for (const label of fields) await page.getByRole('textbox', { name: label, exact: true }).fill(typed);
+    await journeys.stopService();
+    await page.getByRole('button', { name: 'Update', exact: true }).click();
+    await unreachable(page, 'settings-password');
+    assert.deepEqual(await values(page, fields), [typed, typed]);
+
+    await journeys.startService();
+    await page.getByRole('button', { name: 'Update', exact: true }).click();
+    await page.getByText('Password changed', { exact: true }).waitFor();
+  });
 });
