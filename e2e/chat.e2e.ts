@@ -2,18 +2,7 @@ import assert from 'node:assert/strict';
 import { resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startService, type RunningService } from '../src/testing/serviceProcess';
-import {
-  assertAccessible,
-  E2E_BASE_URL,
-  E2E_PORT,
-  E2E_WEB_DIR,
-  shownTexts,
-  signIn,
-  snapshot,
-  startJourneys,
-  type Journeys,
-} from './harness';
+import { assertAccessible, E2E_BASE_URL, shownTexts, signIn, snapshot, startJourneys, type Journeys } from './harness';
 
 const PICTURE = resolve(__dirname, '../src/testing/fixtures/portrait.jpg');
 const GREETING = 'Hi, How may I help you?';
@@ -21,15 +10,10 @@ const FALLBACK = 'Sorry! I cannot understand what are you saying.';
 const HOURS = 'We are open Monday to Friday 9am to 5:30pm and Saturday 10am to 1pm.';
 
 let journeys: Journeys;
-/** The service started again in the middle of a journey, stopped at the end. */
-let restarted: RunningService | null = null;
 before(async () => {
   journeys = await startJourneys();
 });
-after(async () => {
-  await journeys.close();
-  await restarted?.stop();
-});
+after(() => journeys.close());
 
 /** Makes two demo users contacts of each other, as the chat start of an issue does. */
 async function befriend(a: string, b: string): Promise<void> {
@@ -87,7 +71,7 @@ describe('chat in the browser', () => {
   it('the tenant asks RoRez: the greeting, the answer of a demo question, the fallback; no picture to RoRez', async () => {
     const page = await chatListOf('tenant');
     await snapshot(page, 'chat-list');
-    // The list's rows (name over type) still fail axe's label-content-name-mismatch: left for the row piece.
+    await assertAccessible(page, 'the chat list');
     await openChat(page, 'RoRez');
     await page.getByText(GREETING).waitFor();
     await say(page, 'opening hours');
@@ -126,13 +110,8 @@ describe('two people chat live', () => {
     await tenant.getByText(said[1]!).waitFor();
 
     // The service goes away and comes back on the same data; both screens stay open.
-    await journeys.service.stop();
-    restarted = await startService({
-      PORT: String(E2E_PORT),
-      WEB_DIR: E2E_WEB_DIR,
-      DATA_DIR: journeys.service.dataDir,
-      DEMO_PASSWORD: journeys.service.demoPassword,
-    });
+    await journeys.stopService();
+    await journeys.startService();
     await say(tenant, said[2]!);
     for (const page of [agent, tenant]) {
       // Each stream comes back on its own after the restart.

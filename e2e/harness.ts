@@ -16,7 +16,12 @@ export const PHONE = { width: 390, height: 844 };
 export const DESKTOP = { width: 1280, height: 900 };
 
 export interface Journeys {
-  service: RunningService;
+  /** The service as it runs now (another process after a restart). */
+  readonly service: RunningService;
+  /** Stops the service; its data stays for startService. The pages stay open. */
+  stopService(): Promise<void>;
+  /** Starts the service again on the same port, data and demo passwords, and waits until it answers. */
+  startService(): Promise<void>;
   browser: Browser;
   /** A new phone: a fresh browser profile with nothing stored. */
   newPhone(): Promise<{ context: BrowserContext; page: Page }>;
@@ -64,9 +69,10 @@ export async function startJourneys(env: Record<string, string> = {}): Promise<J
   if (!existsSync(join(E2E_WEB_DIR, 'index.html'))) {
     throw new Error(`no web build in ${E2E_WEB_DIR}: run "node --import tsx scripts/export-bundles.ts" first`);
   }
-  const service = await startService({ ...env, PORT: String(E2E_PORT), WEB_DIR: E2E_WEB_DIR });
+  const first = await startService({ ...env, PORT: String(E2E_PORT), WEB_DIR: E2E_WEB_DIR });
+  let service: RunningService | null = first;
   const browser = await launchChromium().catch(async (e: unknown) => {
-    await service.stop();
+    await first.stop();
     throw e;
   });
   const newBrowser: Journeys['newBrowser'] = async (viewport, path = '') => {
@@ -79,14 +85,30 @@ export async function startJourneys(env: Record<string, string> = {}): Promise<J
     return { context, page };
   };
   return {
-    service,
+    get service() {
+      return service ?? first;
+    },
+    async stopService() {
+      await service?.stop();
+      service = null;
+    },
+    async startService() {
+      if (service) return;
+      service = await startService({
+        ...env,
+        PORT: String(E2E_PORT),
+        WEB_DIR: E2E_WEB_DIR,
+        DATA_DIR: first.dataDir,
+        DEMO_PASSWORD: first.demoPassword,
+      });
+    },
     browser,
     newPhone: () => newBrowser(PHONE),
     newBrowser,
     async close() {
       await closePhones();
       await browser.close();
-      await service.stop();
+      await service?.stop();
       throwPageErrors();
     },
   };

@@ -34,8 +34,6 @@ export function ChatsView({ screen }: { screen: ChatsScreen }) {
               title={name}
               detail={type}
               strong
-              // What the row shows, so that the spoken name starts with what is seen.
-              accessibilityLabel={type ? `${name} ${type}` : name}
               onPress={() => screen.open(item)}
               left={
                 <Image

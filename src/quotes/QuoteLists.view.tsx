@@ -97,7 +97,8 @@ function Radio(props: { label: string; value: Checked; checked: Checked; onChoos
   return (
     <Pressable
       accessibilityRole="radio"
-      accessibilityState={{ checked: on }}
+      // The web build draws a radio's state only from aria-checked.
+      aria-checked={on}
       accessibilityLabel={props.label}
       onPress={() => props.onChoose(props.value)}
       style={look.radio}

@@ -13,8 +13,12 @@ export interface RowProps {
   left?: ReactNode;
   /** Drawn at the very end, after the value (an IconButton such as "Remove Locksmith"). */
   right?: ReactNode;
-  /** Makes the row one button, with a chevron at its end. Its accessible name is `title` unless `accessibilityLabel`. */
+  /**
+   * Makes the row one button, with a chevron at its end. Its accessible name is what it shows (title, detail,
+   * value, in that order), so that the spoken name and the visible one match.
+   */
   onPress?: () => void;
+  /** A name that replaces the shown texts: it must contain them, in the order shown. */
   accessibilityLabel?: string;
   /** The title in bold (a person's name in a list of people). */
   strong?: boolean;
@@ -50,7 +54,12 @@ export function Row({
       </View>
       {value !== undefined && <Text style={styles.value}>{value}</Text>}
       {right}
-      {onPress && <Text style={styles.chevron}>{'\u203A'}</Text>}
+      {onPress && (
+        // A drawing, not a word: no part of the name.
+        <Text style={styles.chevron} aria-hidden>
+          {'\u203A'}
+        </Text>
+      )}
     </>
   );
   const look = [styles.row, shaded && styles.shaded, flush && styles.flush];
@@ -58,7 +67,7 @@ export function Row({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel ?? title}
+      accessibilityLabel={accessibilityLabel}
       onPress={onPress}
       style={({ pressed }) => [look, pressed && styles.pressed]}
     >

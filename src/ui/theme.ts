@@ -30,8 +30,8 @@ export const colours = {
   ink: '#222222',
   /** Secondary text: labels, captions, body text of the introduction (7:1). */
   inkMuted: '#595959',
-  /** The hint of an empty field or chooser: clearly lighter than typed text, still 4.7:1. */
-  hint: '#737373',
+  /** The hint of an empty field or chooser: clearly lighter than typed text, still 4.6:1 on the canvas. */
+  hint: '#6e6e6e',
   /** The outline of fields and choosers (3.4:1, so that the box itself can be seen). */
   outline: '#8c8c8c',
   /** Hairlines between rows. */
