@@ -109,6 +109,18 @@ async function scrollThrough(
   return { frames, steps, cards };
 }
 
+/** The page's JavaScript heap in use after a full garbage collection, in bytes. */
+async function heapInUse(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return usedSize;
+  } finally {
+    await cdp.detach();
+  }
+}
+
 async function measure(size: number, opens: number, withScroll: boolean) {
   const password = randomBytes(9).toString('base64url');
   const dataDir = tempDataDir();
@@ -125,9 +137,10 @@ async function measure(size: number, opens: number, withScroll: boolean) {
         await page.getByRole('button', { name: 'View/Update Issue', exact: true }).waitFor();
       }
     }
+    const heap = await heapInUse(page);
     // Newest first: the seeded issue 0 is the list's last row.
     const scroll = withScroll ? await scrollThrough(page, 'Issue 0:') : null;
-    return { openings, scroll };
+    return { openings, scroll, heap };
   } finally {
     await browser.close();
     await service.stop();
@@ -147,7 +160,15 @@ export async function run(o: IssueListOptions = FULL): Promise<BenchResult> {
       unit: 'ms',
       baselineName: `${SMALL} issues`,
       baseline: median(small.openings.map((x) => x.firstRows)),
-      limit: 3,
+      limit: 2,
+    }),
+    figure({
+      name: `JS heap in use with the list of ${o.issues} issues open, after a garbage collection`,
+      value: big.heap / 1024 / 1024,
+      unit: 'MB',
+      baselineName: `${SMALL} issues`,
+      baseline: small.heap / 1024 / 1024,
+      limit: 2,
     }),
     figure({
       name: `cards in the page while ${o.issues} issues are listed (most while scrolling)`,
