@@ -84,7 +84,8 @@ const WATCH_FRAMES = `(() => {
 async function openList(page: Page): Promise<Opening> {
   await page.evaluate(WATCH_OPENING);
   await page.getByRole('button', { name: 'View/Update Issue', exact: true }).click();
-  await page.waitForFunction('window.__drawn !== undefined');
+  // A function, not a string: the page's content security policy allows no eval.
+  await page.waitForFunction(() => (window as Window & { __drawn?: number }).__drawn !== undefined);
   const firstRows = (await page.evaluate('window.__drawn - window.__pressed')) as number;
   return { firstRows, cards: await countCards(page) };
 }
