@@ -127,7 +127,7 @@ export class QuoteListScreen extends ScreenLogic<QuoteListState, ListRoute> {
   private removeBackHandler: (() => void) | null = null;
   private closed = false;
 
-  readonly spec: ListSpec;
+  readonly shape: ListSpec;
 
   constructor(ctx: ScreenContext<ListRoute>, route: ListRoute) {
     super(ctx, {
@@ -144,12 +144,12 @@ export class QuoteListScreen extends ScreenLogic<QuoteListState, ListRoute> {
       refreshing: false,
       answered: { quotes: false, invoices: false },
     });
-    this.spec = LISTS[route];
+    this.shape = LISTS[route];
   }
 
   /** The side on view: the combined screen's switch, else its only side. */
   get side(): Side {
-    if (this.spec.sides.length === 1) return this.spec.sides[0]!;
+    if (this.shape.sides.length === 1) return this.shape.sides[0]!;
     return this.state.checked === 'first' ? 'quotes' : 'invoices';
   }
 
@@ -192,7 +192,7 @@ export class QuoteListScreen extends ScreenLogic<QuoteListState, ListRoute> {
 
   /** The loads of every side the screen shows, by the role read so far. */
   loadAll(): void {
-    for (const side of this.spec.sides) void this.load(side);
+    for (const side of this.shape.sides) void this.load(side);
   }
 
   /** Pull to refresh: the same loads, with the list's own indicator until they answer. */
@@ -272,7 +272,7 @@ export class QuoteListScreen extends ScreenLogic<QuoteListState, ListRoute> {
 
   /** The eye of an entry: its document page in the viewer. */
   view(side: Side, entry: JsonObject): void {
-    const page = this.spec[side];
+    const page = this.shape[side];
     const id = asId(entry.id ?? null);
     if (!page || id === null) return;
     const params: ParamsOf<'ViewQuotesInvoices'> = {

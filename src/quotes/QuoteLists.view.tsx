@@ -36,7 +36,7 @@ export function QuoteListView({ screen }: { screen: QuoteListScreen }) {
   const entries = state[side];
   return (
     <View style={look.page}>
-      {screen.spec.sides.length > 1 && (
+      {screen.shape.sides.length > 1 && (
         <View style={look.switchRow} accessibilityRole="radiogroup">
           <Radio label="Quotes" value="first" checked={state.checked} onChoose={(c) => screen.choose(c)} />
           <Radio label="Invoices" value="second" checked={state.checked} onChoose={(c) => screen.choose(c)} />
