@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
@@ -23,6 +24,12 @@ export interface Database {
   exec(sql: string): void;
   /** Runs fn atomically; nested calls become savepoints. fn must be synchronous. */
   transaction<T>(fn: () => T): T;
+  /**
+   * A large read off the main thread: a read-only query answering one row whose first column is the
+   * whole answer as text (e.g. JSON built by SQL), run on a reader thread with a connection of its
+   * own; resolves to that text's UTF-8 bytes. It sees every commit made before the call.
+   */
+  readBytes(sql: string, params?: Params): Promise<Buffer>;
   close(): void;
 }
 
@@ -71,7 +78,7 @@ export function open(dataDir: string, options: OpenOptions = {}): Database {
   // Waits for a concurrent writer (a second process, a backup) instead of failing at once.
   raw.pragma('busy_timeout = 5000');
   raw.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
-  return new SqliteDatabase(raw, options.backgroundCheckpoints ? startCheckpointer(raw, file) : null);
+  return new SqliteDatabase(raw, options.backgroundCheckpoints ? startCheckpointer(raw, file) : null, file);
 }
 
 /**
@@ -152,11 +159,15 @@ function startCheckpointer(raw: BetterSqlite3.Database, file: string): Worker {
 
 class SqliteDatabase implements Database {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private readonly readers: ReaderPool;
 
   constructor(
     private readonly raw: BetterSqlite3.Database,
     private readonly checkpointer: Worker | null,
-  ) {}
+    file: string,
+  ) {
+    this.readers = new ReaderPool(file, READER_THREADS, (sql, params) => this.readBytesHere(sql, params));
+  }
 
   get<T>(sql: string, params: Params = []): T | undefined {
     const statement = this.prepare(sql);
@@ -182,7 +193,19 @@ class SqliteDatabase implements Database {
     return this.raw.transaction(fn)();
   }
 
+  readBytes(sql: string, params: Params = []): Promise<Buffer> {
+    if (!this.raw.open) return Promise.reject(new Error('The database is closed'));
+    return this.readers.read(sql, params);
+  }
+
+  /** The same read on this connection, for when no reader thread can take it. */
+  private readBytesHere(sql: string, params: Params): Buffer {
+    const row = this.get<Record<string, unknown>>(sql, params);
+    return bytesOf(row === undefined ? undefined : Object.values(row)[0]);
+  }
+
   close(): void {
+    this.readers.close();
     this.statements.clear();
     void this.checkpointer?.terminate();
     if (this.raw.open) this.raw.close();
@@ -200,4 +223,156 @@ class SqliteDatabase implements Database {
 
 function isPositional(params: Params): params is readonly unknown[] {
   return Array.isArray(params);
+}
+
+function bytesOf(value: unknown): Buffer {
+  if (Buffer.isBuffer(value)) return value;
+  if (typeof value === 'string') return Buffer.from(value, 'utf8');
+  throw new Error('The read answered no text');
+}
+
+/*
+ * A reader thread: its own read-only connection (WAL lets it read while the main connection writes)
+ * answers one query at a time. Text comes back as bytes whose memory is handed over, not copied, so
+ * the main thread neither builds nor copies a large answer. Plain JavaScript, like the checkpointer.
+ */
+const READER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Sqlite = require(workerData.driver);
+const db = new Sqlite(workerData.file, { readonly: true, fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+const statements = new Map();
+const encoder = new TextEncoder();
+parentPort.on('message', ({ id, sql, params }) => {
+  try {
+    let statement = statements.get(sql);
+    if (!statement) statements.set(sql, (statement = db.prepare(sql).pluck()));
+    const value = Array.isArray(params) ? statement.get(...params) : statement.get(params);
+    let bytes;
+    if (value instanceof Uint8Array) bytes = value;
+    else if (typeof value === 'string') bytes = encoder.encode(value);
+    else throw new Error('The read answered no text');
+    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+    parentPort.postMessage({ id, bytes }, own ? [bytes.buffer] : []);
+  } catch (err) {
+    parentPort.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
+  }
+});
+`;
+
+// Enough that a few large reads run side by side; each thread holds a connection and a page cache.
+const READER_THREADS = Math.max(2, Math.min(4, availableParallelism() - 1));
+
+interface ReadJob {
+  id: number;
+  sql: string;
+  params: Params;
+  done(bytes: Buffer): void;
+  fail(err: Error): void;
+}
+
+interface Reader {
+  worker: Worker;
+  job: ReadJob | null;
+  /** Answered at least once: a thread that fails before that would fail again. */
+  served: boolean;
+}
+
+/**
+ * Reader threads, started on the first read and kept (unreferenced while idle, so they never hold a
+ * process open). Reads wait in order for a free thread. A thread that dies hands its read to `here`
+ * (the main connection) and is replaced on the next read; if one cannot even start, every later read
+ * runs on the main connection, as before there were threads.
+ */
+class ReaderPool {
+  private readonly readers = new Set<Reader>();
+  private readonly waiting: ReadJob[] = [];
+  private nextId = 0;
+  private broken = false;
+  private closed = false;
+
+  constructor(
+    private readonly file: string,
+    private readonly size: number,
+    private readonly here: (sql: string, params: Params) => Buffer,
+  ) {}
+
+  read(sql: string, params: Params): Promise<Buffer> {
+    return new Promise<Buffer>((done, fail) => {
+      const job: ReadJob = { id: this.nextId++, sql, params, done, fail };
+      if (this.broken) return this.runHere(job);
+      this.waiting.push(job);
+      this.dispatch();
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    const closedError = () => new Error('The database is closed');
+    for (const job of this.waiting.splice(0)) job.fail(closedError());
+    for (const reader of this.readers) {
+      reader.job?.fail(closedError());
+      reader.job = null;
+      void reader.worker.terminate();
+    }
+    this.readers.clear();
+  }
+
+  private dispatch(): void {
+    while (this.waiting.length > 0) {
+      let reader = [...this.readers].find((r) => r.job === null);
+      if (!reader && this.readers.size < this.size) reader = this.start();
+      if (!reader) return;
+      const job = this.waiting.shift()!;
+      reader.job = job;
+      reader.worker.ref();
+      reader.worker.postMessage({ id: job.id, sql: job.sql, params: job.params });
+    }
+  }
+
+  private start(): Reader {
+    const worker = new Worker(READER, {
+      eval: true,
+      execArgv: [],
+      workerData: { driver: require.resolve('better-sqlite3'), file: this.file },
+    });
+    const reader: Reader = { worker, job: null, served: false };
+    worker.on('message', (message: { id: number; bytes?: Uint8Array; error?: string }) => {
+      const job = reader.job;
+      if (!job || job.id !== message.id) return;
+      reader.job = null;
+      reader.served = true;
+      worker.unref();
+      if (message.bytes)
+        job.done(Buffer.from(message.bytes.buffer, message.bytes.byteOffset, message.bytes.byteLength));
+      else job.fail(new Error(message.error ?? 'The read failed'));
+      this.dispatch();
+    });
+    const lost = (err?: unknown) => {
+      if (!this.readers.delete(reader) || this.closed) return;
+      if (!reader.served) {
+        this.broken = true;
+        console.error(
+          `reader threads could not start, large reads run on the main thread: ${err instanceof Error ? err.message : String(err ?? 'it exited')}`,
+        );
+      }
+      const job = reader.job;
+      reader.job = null;
+      if (job) this.runHere(job);
+      if (this.broken) for (const waiting of this.waiting.splice(0)) this.runHere(waiting);
+      else this.dispatch();
+    };
+    worker.on('error', lost);
+    worker.on('exit', () => lost());
+    this.readers.add(reader);
+    return reader;
+  }
+
+  private runHere(job: ReadJob): void {
+    try {
+      job.done(this.here(job.sql, job.params));
+    } catch (err) {
+      job.fail(err instanceof Error ? err : new Error(String(err)));
+    }
+  }
 }

@@ -33,11 +33,37 @@ export interface IssueRow extends IssueCore {
   created_at: string;
 }
 
+// The issue row's fields in reply order, with where each comes from.
+const ISSUE_ROW_FIELDS: readonly (readonly [keyof IssueRow, string])[] = [
+  ['id', 'i.id'],
+  ['company_id', 'i.company_id'],
+  ['property_id', 'i.property_id'],
+  ['building_name', 'b.building_name'],
+  ['address_line_1', 'b.address_line_1'],
+  ['address_line_2', 'b.address_line_2'],
+  ['town', 'b.town'],
+  ['city', 'b.city'],
+  ['country', 'b.country'],
+  ['post_code', 'b.post_code'],
+  ['category', 'i.category'],
+  ['subcategory', 'i.subcategory'],
+  ['description', 'i.description'],
+  ['status_id', 'i.status_id'],
+  ['images', 'i.images'],
+  ['before_images', 'i.before_images'],
+  ['after_images', 'i.after_images'],
+  ['agent_id', 'i.agent_id'],
+  ['tenant_id', 'i.tenant_id'],
+  ['landlord_id', 'i.landlord_id'],
+  ['contractor_id', 'i.contractor_id'],
+  ['p_landlords', 'b.p_landlords'],
+  ['full_name', 'i.full_name'],
+  ['email', 'i.email'],
+  ['created_at', 'i.created_at'],
+];
+
 const ISSUE_ROW_SQL = `
-  SELECT i.id, i.company_id, i.property_id, b.building_name, b.address_line_1, b.address_line_2, b.town,
-         b.city, b.country, b.post_code, i.category, i.subcategory, i.description, i.status_id, i.images,
-         i.before_images, i.after_images, i.agent_id, i.tenant_id, i.landlord_id, i.contractor_id,
-         b.p_landlords, i.full_name, i.email, i.created_at
+  SELECT ${ISSUE_ROW_FIELDS.map(([, column]) => column).join(', ')}
   FROM issues i JOIN buildings b ON b.id = i.property_id`;
 
 export function issueById(db: Database, id: number): IssueRow | undefined {
@@ -47,6 +73,21 @@ export function issueById(db: Database, id: number): IssueRow | undefined {
 /** Newest first. */
 export function issuesOfCompany(db: Database, companyId: number): IssueRow[] {
   return db.all<IssueRow>(`${ISSUE_ROW_SQL} WHERE i.company_id = ? ORDER BY i.id DESC`, [companyId]);
+}
+
+/**
+ * The same rows as issuesOfCompany, as the JSON text JSON.stringify would make of them (same keys,
+ * order and value types), built by SQLite: no row ever becomes a JavaScript object. The aggregate
+ * takes the rows in the subquery's order (SQLite keeps a subquery's ORDER BY under an order-sensitive
+ * aggregate, and reads the index backwards for it rather than sorting). No rows: `[]`.
+ */
+export const COMPANY_ISSUES_JSON_SQL = `
+  SELECT CAST(json_group_array(json_object(${ISSUE_ROW_FIELDS.map(([name]) => `'${name}', ${name}`).join(', ')})) AS BLOB)
+  FROM (${ISSUE_ROW_SQL} WHERE i.company_id = ? ORDER BY i.id DESC)`;
+
+/** issuesOfCompany as JSON bytes, read off the main thread. */
+export function issuesOfCompanyJson(db: Database, companyId: number): Promise<Buffer> {
+  return db.readBytes(COMPANY_ISSUES_JSON_SQL, [companyId]);
 }
 
 export interface BuildingRow {

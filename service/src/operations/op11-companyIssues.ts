@@ -1,17 +1,16 @@
 import { callerOf, requireStaffOf } from '../auth/caller';
-import { issuesOfCompany } from '../db/issues';
-import { NOT_FOUND, type SessionOperation } from './shared/types';
+import { issuesOfCompanyJson } from '../db/issues';
+import { JsonBytes, type SessionOperation } from './shared/types';
 import { fields } from './shared/validate';
 
-/** The agents of the company. */
+/** The agents of the company. The list can be long: it is read and encoded off the main thread. */
 export const companyIssues: SessionOperation<{ company_id: number }> = {
   access: 'session',
 
   parse: (body) => fields(body, { company_id: 'id' }),
 
-  run({ db, session }, { company_id }) {
+  async run({ db, session }, { company_id }) {
     requireStaffOf(callerOf(db, session.accountId), company_id);
-    const rows = issuesOfCompany(db, company_id);
-    return rows.length > 0 ? rows : NOT_FOUND;
+    return JsonBytes.list(await issuesOfCompanyJson(db, company_id));
   },
 };

@@ -1,6 +1,6 @@
 import { callerOf, isStaff, mayReachIssue } from '../auth/caller';
-import { issuesOfCompany } from '../db/issues';
-import { NOT_FOUND, type SessionOperation } from './shared/types';
+import { issuesOfCompany, issuesOfCompanyJson } from '../db/issues';
+import { JsonBytes, NOT_FOUND, type SessionOperation } from './shared/types';
 
 /**
  * The caller's company's issues, narrowed to those the caller may reach: the app keeps a
@@ -11,14 +11,15 @@ export const allIssues: SessionOperation<Record<string, never>> = {
 
   parse: () => ({}),
 
-  run({ db, session }) {
+  async run({ db, session }) {
     const caller = callerOf(db, session.accountId);
     if (caller.companyId === null) return NOT_FOUND;
-    const staff = isStaff(caller);
+    // Staff reach every issue of the company: the same list as '11', read off the main thread.
+    if (isStaff(caller)) return JsonBytes.list(await issuesOfCompanyJson(db, caller.companyId));
     const rows = issuesOfCompany(db, caller.companyId)
       .filter((issue) => mayReachIssue(db, caller, issue))
       // A guest reporter's name and address are for the agents only.
-      .map((issue) => (staff ? issue : { ...issue, full_name: null, email: null }));
+      .map((issue) => ({ ...issue, full_name: null, email: null }));
     return rows.length > 0 ? rows : NOT_FOUND;
   },
 };

@@ -27,6 +27,16 @@ export interface SessionContext extends PublicContext {
 /** The reply for an id that names nothing: the clients test for it. */
 export const NOT_FOUND = [{ id: -1 }] as const;
 
+/** A reply already encoded as JSON (by the database), sent as it is. */
+export class JsonBytes {
+  constructor(readonly bytes: Buffer) {}
+
+  /** An empty array answers NOT_FOUND, as a list of no rows does. */
+  static list(bytes: Buffer): JsonBytes | typeof NOT_FOUND {
+    return bytes.length === 2 && bytes.toString() === '[]' ? NOT_FOUND : new JsonBytes(bytes);
+  }
+}
+
 // Methods, not function properties, so an Operation<X> fits in the registry's Operation<unknown>.
 interface OperationBase<Input> {
   /** Checks the body's shape; throws a 400 ApiError. */

@@ -1,0 +1,135 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { issuesOfCompany } from '../src/db/issues';
+import { OPERATION_PATH } from '../src/operations/index';
+import { startService, tokenOf, type TestService } from './helpers';
+import { DEMO } from './issueFixtures';
+
+const DEMO_COMPANY = 101;
+
+/** The reply as sent, byte for byte. */
+async function rawCall(
+  service: TestService,
+  body: object,
+  token: string,
+): Promise<{ status: number; type: string; text: string }> {
+  const res = await fetch(service.url + OPERATION_PATH, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, type: res.headers.get('content-type') ?? '', text: await res.text() };
+}
+
+/** What the lists answered before SQLite built their JSON: the rows as objects, then JSON.stringify. */
+const encodedRows = (service: TestService, companyId: number) => JSON.stringify(issuesOfCompany(service.db, companyId));
+
+// Texts whose JSON escaping could differ between SQLite and JSON.stringify.
+const AWKWARD_TEXTS = [
+  'quote " and backslash \\ and slash /',
+  'tab\tnewline\ncarriage\rform\fbackspace\b',
+  'control \u0001\u001f and delete \u007f',
+  'line separators \u2028\u2029',
+  'accents é ü ß, euro €, emoji 😀, CJK 漢字',
+  'lone surrogate \ud800 here',
+  '',
+  ' leading and trailing blanks ',
+  '{"looks": ["like", "json"]}',
+  '12345',
+];
+
+describe("'11' and the staff's '5': the JSON text SQLite builds is today's reply, byte for byte", () => {
+  let service: TestService;
+  let agent: string;
+
+  before(async () => {
+    service = await startService();
+    agent = await tokenOf(service, DEMO.agent);
+  });
+  after(() => service.close());
+
+  test('on the demo data', async () => {
+    const expected = encodedRows(service, DEMO_COMPANY);
+    assert.ok(JSON.parse(expected).length > 0);
+    for (const body of [{ userStep: '11', company_id: DEMO_COMPANY }, { userStep: '5' }]) {
+      const reply = await rawCall(service, body, agent);
+      assert.equal(reply.status, 200);
+      assert.equal(reply.type, 'application/json; charset=utf-8');
+      assert.equal(reply.text, expected, `userStep ${body.userStep}`);
+    }
+  });
+
+  test('on a large company with awkward texts, nulls and every optional field set', async () => {
+    const { db } = service;
+    const buildings = db.all<{ id: number }>('SELECT id FROM buildings WHERE company_id = ?', [DEMO_COMPANY]);
+    const people = {
+      tenant: db.get<{ id: number }>('SELECT id FROM tenants WHERE company_id = ? LIMIT 1', [DEMO_COMPANY])!.id,
+      landlord: db.get<{ id: number }>('SELECT id FROM landlords WHERE company_id = ? LIMIT 1', [DEMO_COMPANY])!.id,
+      contractor: db.get<{ id: number }>('SELECT id FROM contractors WHERE company_id = ? LIMIT 1', [DEMO_COMPANY])!.id,
+      agentAccount: db.get<{ agent_id: number }>('SELECT agent_id FROM issues WHERE company_id = ? LIMIT 1', [
+        DEMO_COMPANY,
+      ])!.agent_id,
+    };
+    db.transaction(() => {
+      db.run('UPDATE buildings SET p_landlords = ?, address_line_2 = ? WHERE id = ?', [
+        `${people.landlord},`,
+        AWKWARD_TEXTS[1],
+        buildings[0]!.id,
+      ]);
+      for (let i = 0; i < 3_000; i++) {
+        const text = AWKWARD_TEXTS[i % AWKWARD_TEXTS.length]!;
+        const every = i % 3 === 0;
+        db.run(
+          `INSERT INTO issues (company_id, property_id, category, subcategory, description, status_id, images,
+             before_images, after_images, agent_id, tenant_id, landlord_id, contractor_id, full_name, email)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            DEMO_COMPANY,
+            buildings[i % buildings.length]!.id,
+            'Plumbing',
+            text,
+            `Issue ${i}: ${text}`,
+            String((i % 5) + 1),
+            i % 4 === 0 ? '' : `/public/issueImages/myImage_${i}.jpg,`,
+            every ? `/public/images/myimg_${i}.jpg,` : null,
+            every ? `/public/images/myimg_${i + 1}.jpg,` : null,
+            people.agentAccount,
+            every ? people.tenant : null,
+            every ? people.landlord : null,
+            every ? people.contractor : null,
+            i % 7 === 0 ? `Guest ${text}` : null,
+            i % 7 === 0 ? `guest${i}@example.com` : null,
+          ],
+        );
+      }
+    });
+    const expected = encodedRows(service, DEMO_COMPANY);
+    assert.ok(JSON.parse(expected).length > 3_000);
+    for (const body of [{ userStep: '11', company_id: DEMO_COMPANY }, { userStep: '5' }]) {
+      const reply = await rawCall(service, body, agent);
+      assert.equal(reply.status, 200);
+      assert.equal(reply.text, expected, `userStep ${body.userStep}`);
+    }
+  });
+
+  test('a company without issues answers the no-rows marker', async () => {
+    service.db.run(
+      "INSERT INTO companies (id, company_name, company_code, account_id) VALUES (950, 'Empty Lets', 'EMPTY1', (SELECT account_id FROM agents LIMIT 1))",
+    );
+    service.db.run('UPDATE agents SET company_id = 950 WHERE account_id = (SELECT id FROM accounts WHERE email = ?)', [
+      DEMO.agent,
+    ]);
+    try {
+      for (const body of [{ userStep: '11', company_id: 950 }, { userStep: '5' }]) {
+        const reply = await rawCall(service, body, agent);
+        assert.equal(reply.status, 200);
+        assert.equal(reply.text, '[{"id":-1}]', `userStep ${body.userStep}`);
+      }
+    } finally {
+      service.db.run('UPDATE agents SET company_id = ? WHERE account_id = (SELECT id FROM accounts WHERE email = ?)', [
+        DEMO_COMPANY,
+        DEMO.agent,
+      ]);
+    }
+  });
+});
