@@ -1,57 +1,120 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { text } from 'node:stream/consumers';
 import { after, before, describe, test } from 'node:test';
-import { open, type Database } from '../src/db/database';
-import { migrate } from '../src/db/migrations';
+import { DATABASE_FILE, open, type Database } from '../src/db/database';
 import { tempDir } from './helpers';
 
-// Counts to n in SQL and answers the count as text: a read as long as one wants.
-const COUNT_TO = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) SELECT CAST(count(*) AS TEXT) FROM n`;
+// Pages of the notes, newest first, as the reader threads expect them: the page as a JSON array and the
+// id the next page starts before.
+const NOTES_PAGE = `
+  SELECT json_group_array(json_object('id', id, 'text', text)), min(id)
+  FROM (SELECT id, text FROM notes WHERE id < ifnull(@before, 9223372036854775807) AND text LIKE @like
+        ORDER BY id DESC LIMIT @limit)`;
 
-describe('large reads on reader threads (readBytes)', () => {
+// One page that takes as long as one wants: counts to @n in SQL.
+const COUNT_PAGE = `
+  WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < @n)
+  SELECT json_array(count(*)), NULL FROM n`;
+
+const read = async (db: Database, sql: string, params: Record<string, unknown>) => {
+  const { empty, stream } = await db.readJsonArray(sql, params);
+  return { empty, json: await text(stream) };
+};
+
+function addNotes(db: Database, count: number, prefix = 'note'): void {
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) db.run('INSERT INTO notes (text) VALUES (?)', [`${prefix} ${i} "é😀\n"`]);
+  });
+}
+
+const expected = (db: Database, like = '%') =>
+  JSON.stringify(db.all('SELECT id, text FROM notes WHERE text LIKE ? ORDER BY id DESC', [like]));
+
+function withNotes(): Database {
+  const db = open(tempDir());
+  db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
+  return db;
+}
+
+describe('long reads on reader threads (readJsonArray)', () => {
   let db: Database;
 
-  before(() => {
-    db = open(tempDir());
-    migrate(db);
-    db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
-  });
+  before(() => (db = withNotes()));
   after(() => db.close());
 
-  test('see every commit made before the call, at once', async () => {
-    for (let i = 0; i < 30; i++) {
-      db.run('INSERT INTO notes (text) VALUES (?)', [`note ${i}`]);
-      const bytes = await db.readBytes(`SELECT json_group_array(text) FROM (SELECT text FROM notes ORDER BY id)`);
-      assert.deepEqual(
-        JSON.parse(bytes.toString()),
-        Array.from({ length: i + 1 }, (_, k) => `note ${k}`),
-      );
+  test('join their pages into the one JSON array the rows make, in order, for every size', async () => {
+    // None, one page, pages exactly full, and a last page part full.
+    for (const [count, like] of [
+      [0, '%'],
+      [1, '%'],
+      [999, '%'],
+      [1, '%'],
+      [1_000, '%'],
+      [1_500, '%'],
+      [0, 'none%'],
+    ] as const) {
+      addNotes(db, count);
+      const reply = await read(db, NOTES_PAGE, { like });
+      assert.equal(reply.json, expected(db, like));
+      assert.equal(reply.empty, expected(db, like) === '[]');
     }
   });
 
-  test('answer text and blobs as the same UTF-8 bytes, named parameters too', async () => {
-    const text = 'naïve café 😀';
-    assert.equal((await db.readBytes('SELECT ?', [text])).toString(), text);
-    assert.equal((await db.readBytes('SELECT CAST(@t AS BLOB)', { t: text })).toString(), text);
+  test('see every commit made before the call, at once', async () => {
+    for (let i = 0; i < 20; i++) {
+      db.run('INSERT INTO notes (text) VALUES (?)', [`fresh ${i}`]);
+      assert.equal((await read(db, NOTES_PAGE, { like: 'fresh%' })).json, expected(db, 'fresh%'));
+    }
+  });
+
+  test('read all their pages in one snapshot, whatever is written meanwhile', async () => {
+    addNotes(db, 4_000, 'snap');
+    const [newest, oldest] = [
+      db.get<{ id: number }>("SELECT max(id) AS id FROM notes WHERE text LIKE 'snap%'")!.id,
+      db.get<{ id: number }>("SELECT min(id) AS id FROM notes WHERE text LIKE 'snap%'")!.id,
+    ];
+    const setBoth = (text: string) =>
+      db.transaction(() => {
+        for (const id of [newest, oldest]) db.run('UPDATE notes SET text = ? WHERE id = ?', [text, id]);
+      });
+    setBoth('snap start');
+    for (let round = 0; round < 10; round++) {
+      const reading = read(db, NOTES_PAGE, { like: 'snap%' });
+      // The first and the last page change together, in one commit, while the read is under way.
+      db.transaction(() => {
+        for (const id of [newest, oldest])
+          db.run('UPDATE notes SET text = ? WHERE id = ?', [`snap round ${round}`, id]);
+      });
+      const rows = JSON.parse((await reading).json) as { id: number; text: string }[];
+      const first = rows.find((r) => r.id === newest)!.text;
+      const last = rows.find((r) => r.id === oldest)!.text;
+      assert.equal(first, last, `round ${round}: a torn read`);
+    }
   });
 
   test('many at once, more than there are threads: each gets its own answer', async () => {
     const counts = Array.from({ length: 24 }, (_, i) => 1_000 + i * 37);
-    const answers = await Promise.all(counts.map((n) => db.readBytes(COUNT_TO, [n])));
+    const answers = await Promise.all(counts.map((n) => read(db, COUNT_PAGE, { n })));
     assert.deepEqual(
-      answers.map((b) => Number(b.toString())),
-      counts,
+      answers.map((a) => a.json),
+      counts.map((n) => `[${n}]`),
     );
   });
 
-  test('a failing read rejects with its reason and the threads go on answering', async () => {
-    await assert.rejects(db.readBytes('SELECT no_such_column FROM notes'), /no_such_column/);
-    await assert.rejects(db.readBytes('SELECT NULL'), /no text/);
-    await assert.rejects(db.readBytes("INSERT INTO notes (text) VALUES ('x') RETURNING text"), /readonly|read-only/i);
-    assert.equal((await db.readBytes(COUNT_TO, [5])).toString(), '5');
+  test('a failing read rejects with its reason, before anything is sent, and the threads go on', async () => {
+    await assert.rejects(db.readJsonArray('SELECT no_such_column, NULL FROM notes', {}), /no_such_column/);
+    await assert.rejects(db.readJsonArray('SELECT NULL, NULL', {}), /no text/);
+    await assert.rejects(
+      db.readJsonArray("INSERT INTO notes (text) VALUES ('x') RETURNING text, NULL", {}),
+      /readonly/i,
+    );
+    assert.equal((await read(db, COUNT_PAGE, { n: 5 })).json, '[5]');
   });
 
   test('leave the main thread free while they run', async () => {
-    const long = db.readBytes(COUNT_TO, [3_000_000]);
+    const long = read(db, COUNT_PAGE, { n: 3_000_000 });
     let answered = false;
     void long.then(() => (answered = true));
     // The main connection answers in the meantime, and the event loop turns.
@@ -60,14 +123,40 @@ describe('large reads on reader threads (readBytes)', () => {
       await new Promise((turn) => setImmediate(turn));
     }
     assert.equal(answered, false);
-    assert.equal((await long).toString(), '3000000');
+    assert.equal((await long).json, '[3000000]');
   });
 
   test('once the database is closed, waiting and new reads are refused', async () => {
-    const other = open(tempDir());
-    const waiting = Array.from({ length: 8 }, () => other.readBytes(COUNT_TO, [300_000]));
+    const other = withNotes();
+    const waiting = Array.from({ length: 8 }, () => other.readJsonArray(COUNT_PAGE, { n: 300_000 }));
     other.close();
-    for (const read of waiting) await assert.rejects(read, /closed/);
-    await assert.rejects(other.readBytes('SELECT 1'), /closed/);
+    for (const reading of waiting) await assert.rejects(reading, /closed/);
+    await assert.rejects(other.readJsonArray(COUNT_PAGE, { n: 1 }), /closed/);
+  });
+
+  test('run on the main connection, with the same answer, when no reader thread can start', async () => {
+    const dir = tempDir();
+    const lonely = open(dir);
+    try {
+      lonely.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
+      addNotes(lonely, 2_345);
+      // The open connection keeps reading the file; a new one cannot open it.
+      fs.rmSync(path.join(dir, DATABASE_FILE));
+      const complaints: string[] = [];
+      const complain = console.error;
+      console.error = (line: string) => void complaints.push(line);
+      try {
+        for (const like of ['%', 'none%']) {
+          const reply = await read(lonely, NOTES_PAGE, { like });
+          assert.equal(reply.json, expected(lonely, like));
+          assert.equal(reply.empty, like === 'none%');
+        }
+      } finally {
+        console.error = complain;
+      }
+      assert.match(complaints.join('\n'), /reader threads could not start/);
+    } finally {
+      lonely.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 
@@ -25,12 +26,22 @@ export interface Database {
   /** Runs fn atomically; nested calls become savepoints. fn must be synchronous. */
   transaction<T>(fn: () => T): T;
   /**
-   * A large read off the main thread: a read-only query answering one row whose first column is the
-   * whole answer as text (e.g. JSON built by SQL), run on a reader thread with a connection of its
-   * own; resolves to that text's UTF-8 bytes. It sees every commit made before the call.
+   * A long list as one JSON array, read off the main thread (a reader thread with a connection of its
+   * own) in pages of one snapshot, which sees every commit made before the call. `pageSql` answers one
+   * row per page: the page's elements as a JSON array (text or blob) and the key the next page starts
+   * before (null after the last); it is given `params` plus `@before` (null for the first page) and
+   * `@limit`. Resolves once the first page is read (so a read that fails at once rejects before
+   * anything is sent) with the array's UTF-8 bytes as a stream, each page sent on as it is read.
    */
-  readBytes(sql: string, params?: Params): Promise<Buffer>;
+  readJsonArray(pageSql: string, params: Readonly<Record<string, unknown>>): Promise<JsonArrayRead>;
   close(): void;
+}
+
+export interface JsonArrayRead {
+  /** The array has no elements. */
+  empty: boolean;
+  /** The array's bytes; it fails (rather than ends) should a later page fail. */
+  stream: Readable;
 }
 
 export const DATABASE_FILE = 'fennick.db';
@@ -166,7 +177,7 @@ class SqliteDatabase implements Database {
     private readonly checkpointer: Worker | null,
     file: string,
   ) {
-    this.readers = new ReaderPool(file, READER_THREADS, (sql, params) => this.readBytesHere(sql, params));
+    this.readers = new ReaderPool(file, READER_THREADS, (job) => this.readPagesHere(job));
   }
 
   get<T>(sql: string, params: Params = []): T | undefined {
@@ -193,15 +204,47 @@ class SqliteDatabase implements Database {
     return this.raw.transaction(fn)();
   }
 
-  readBytes(sql: string, params: Params = []): Promise<Buffer> {
+  readJsonArray(pageSql: string, params: Readonly<Record<string, unknown>>): Promise<JsonArrayRead> {
     if (!this.raw.open) return Promise.reject(new Error('The database is closed'));
-    return this.readers.read(sql, params);
+    return new Promise<JsonArrayRead>((resolve, reject) => {
+      let stream: Readable | null = null;
+      this.readers.read({
+        sql: pageSql,
+        params,
+        part: (bytes, last, empty) => {
+          if (!stream) {
+            stream = new Readable({ read() {} });
+            resolve({ empty, stream });
+          }
+          stream.push(bytes);
+          if (last) stream.push(null);
+        },
+        fail: (err) => (stream ? stream.destroy(err) : reject(err)),
+      });
+    });
   }
 
-  /** The same read on this connection, for when no reader thread can take it. */
-  private readBytesHere(sql: string, params: Params): Buffer {
-    const row = this.get<Record<string, unknown>>(sql, params);
-    return bytesOf(row === undefined ? undefined : Object.values(row)[0]);
+  /** The same pages on this connection, for when no reader thread can take them. */
+  private readPagesHere(job: ReadJob): void {
+    const statement = this.prepare(job.sql);
+    const parts = this.transaction(() => {
+      const pages: Buffer[] = [];
+      for (let before: unknown = null; ;) {
+        const row = statement.get({ ...job.params, before, limit: PAGE_ROWS }) as Record<string, unknown> | undefined;
+        const [page, next] = row ? Object.values(row) : [];
+        pages.push(bytesOf(page));
+        if (next === null || next === undefined) return pages;
+        before = next;
+      }
+    });
+    const inners = parts.map((page) => page.subarray(1, page.length - 1)).filter((inner) => inner.length > 0);
+    const comma = Buffer.from(',');
+    const joined = Buffer.concat([
+      Buffer.from('['),
+      ...inners.flatMap((inner, i) => (i > 0 ? [comma, inner] : [inner])),
+      Buffer.from(']'),
+    ]);
+    job.part(joined, true, inners.length === 0);
   }
 
   close(): void {
@@ -231,10 +274,14 @@ function bytesOf(value: unknown): Buffer {
   throw new Error('The read answered no text');
 }
 
+// Rows per page of a long read: a page is read, then sent on while the next is read.
+const PAGE_ROWS = 1000;
+
 /*
  * A reader thread: its own read-only connection (WAL lets it read while the main connection writes)
- * answers one query at a time. Text comes back as bytes whose memory is handed over, not copied, so
- * the main thread neither builds nor copies a large answer. Plain JavaScript, like the checkpointer.
+ * answers one read at a time, all its pages in one read transaction. Each page goes to the main thread
+ * as soon as it is read, as bytes whose memory is handed over, not copied; the parts joined are one
+ * JSON array. Plain JavaScript, like the checkpointer.
  */
 const READER = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -242,47 +289,66 @@ const Sqlite = require(workerData.driver);
 const db = new Sqlite(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 const statements = new Map();
-const encoder = new TextEncoder();
-parentPort.on('message', ({ id, sql, params }) => {
+const bytesOf = (value) => {
+  if (value instanceof Uint8Array) return value;
+  if (typeof value === 'string') return Buffer.from(value, 'utf8');
+  throw new Error('The read answered no text');
+};
+parentPort.on('message', ({ id, sql, params, limit }) => {
+  let inTransaction = false;
   try {
     let statement = statements.get(sql);
-    if (!statement) statements.set(sql, (statement = db.prepare(sql).pluck()));
-    const value = Array.isArray(params) ? statement.get(...params) : statement.get(params);
-    let bytes;
-    if (value instanceof Uint8Array) bytes = value;
-    else if (typeof value === 'string') bytes = encoder.encode(value);
-    else throw new Error('The read answered no text');
-    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-    parentPort.postMessage({ id, bytes }, own ? [bytes.buffer] : []);
+    if (!statement) statements.set(sql, (statement = db.prepare(sql).raw(true)));
+    db.exec('BEGIN');
+    inTransaction = true;
+    let before = null;
+    for (let first = true; ; first = false) {
+      const row = statement.get({ ...params, before, limit });
+      const page = bytesOf(row ? row[0] : undefined);
+      const next = row ? row[1] : null;
+      const last = next === null || next === undefined;
+      const inner = page.subarray(1, page.length - 1);
+      const open = first ? '[' : inner.length > 0 ? ',' : '';
+      const close = last ? ']' : '';
+      const part = Buffer.allocUnsafeSlow(open.length + inner.length + close.length);
+      part.write(open, 0, 'latin1');
+      part.set(inner, open.length);
+      part.write(close, open.length + inner.length, 'latin1');
+      parentPort.postMessage({ id, part, last, empty: first && last && inner.length === 0 }, [part.buffer]);
+      if (last) break;
+      before = next;
+    }
   } catch (err) {
     parentPort.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
+  } finally {
+    if (inTransaction) db.exec('COMMIT');
   }
 });
 `;
 
-// Enough that a few large reads run side by side; each thread holds a connection and a page cache.
+// Enough that a few long reads run side by side; each thread holds a connection and a page cache.
 const READER_THREADS = Math.max(2, Math.min(4, availableParallelism() - 1));
 
 interface ReadJob {
-  id: number;
   sql: string;
-  params: Params;
-  done(bytes: Buffer): void;
+  params: Readonly<Record<string, unknown>>;
+  /** Each part in order; `empty` (on the first) says the array has no elements. */
+  part(bytes: Buffer, last: boolean, empty: boolean): void;
   fail(err: Error): void;
 }
 
 interface Reader {
   worker: Worker;
-  job: ReadJob | null;
+  job: { id: number; read: ReadJob; started: boolean } | null;
   /** Answered at least once: a thread that fails before that would fail again. */
   served: boolean;
 }
 
 /**
  * Reader threads, started on the first read and kept (unreferenced while idle, so they never hold a
- * process open). Reads wait in order for a free thread. A thread that dies hands its read to `here`
- * (the main connection) and is replaced on the next read; if one cannot even start, every later read
- * runs on the main connection, as before there were threads.
+ * process open). Reads wait in order for a free thread. A thread that dies hands a read it has not
+ * begun to answer to `here` (the main connection) and fails one it has; it is replaced on the next
+ * read. If one cannot even start, every later read runs on the main connection, as before threads.
  */
 class ReaderPool {
   private readonly readers = new Set<Reader>();
@@ -294,16 +360,13 @@ class ReaderPool {
   constructor(
     private readonly file: string,
     private readonly size: number,
-    private readonly here: (sql: string, params: Params) => Buffer,
+    private readonly here: (job: ReadJob) => void,
   ) {}
 
-  read(sql: string, params: Params): Promise<Buffer> {
-    return new Promise<Buffer>((done, fail) => {
-      const job: ReadJob = { id: this.nextId++, sql, params, done, fail };
-      if (this.broken) return this.runHere(job);
-      this.waiting.push(job);
-      this.dispatch();
-    });
+  read(job: ReadJob): void {
+    if (this.broken) return this.runHere(job);
+    this.waiting.push(job);
+    this.dispatch();
   }
 
   close(): void {
@@ -311,7 +374,7 @@ class ReaderPool {
     const closedError = () => new Error('The database is closed');
     for (const job of this.waiting.splice(0)) job.fail(closedError());
     for (const reader of this.readers) {
-      reader.job?.fail(closedError());
+      reader.job?.read.fail(closedError());
       reader.job = null;
       void reader.worker.terminate();
     }
@@ -323,10 +386,11 @@ class ReaderPool {
       let reader = [...this.readers].find((r) => r.job === null);
       if (!reader && this.readers.size < this.size) reader = this.start();
       if (!reader) return;
-      const job = this.waiting.shift()!;
-      reader.job = job;
+      const read = this.waiting.shift()!;
+      const id = this.nextId++;
+      reader.job = { id, read, started: false };
       reader.worker.ref();
-      reader.worker.postMessage({ id: job.id, sql: job.sql, params: job.params });
+      reader.worker.postMessage({ id, sql: read.sql, params: read.params, limit: PAGE_ROWS });
     }
   }
 
@@ -337,28 +401,37 @@ class ReaderPool {
       workerData: { driver: require.resolve('better-sqlite3'), file: this.file },
     });
     const reader: Reader = { worker, job: null, served: false };
-    worker.on('message', (message: { id: number; bytes?: Uint8Array; error?: string }) => {
+    type Message = { id: number; part?: Uint8Array; last?: boolean; empty?: boolean; error?: string };
+    worker.on('message', (message: Message) => {
       const job = reader.job;
       if (!job || job.id !== message.id) return;
-      reader.job = null;
       reader.served = true;
-      worker.unref();
-      if (message.bytes)
-        job.done(Buffer.from(message.bytes.buffer, message.bytes.byteOffset, message.bytes.byteLength));
-      else job.fail(new Error(message.error ?? 'The read failed'));
-      this.dispatch();
+      const done = message.part === undefined || message.last === true;
+      if (done) {
+        reader.job = null;
+        worker.unref();
+      }
+      if (message.part) {
+        job.started = true;
+        const { buffer, byteOffset, byteLength } = message.part;
+        job.read.part(Buffer.from(buffer, byteOffset, byteLength), message.last === true, message.empty === true);
+      } else {
+        job.read.fail(new Error(message.error ?? 'The read failed'));
+      }
+      if (done) this.dispatch();
     });
     const lost = (err?: unknown) => {
       if (!this.readers.delete(reader) || this.closed) return;
       if (!reader.served) {
         this.broken = true;
         console.error(
-          `reader threads could not start, large reads run on the main thread: ${err instanceof Error ? err.message : String(err ?? 'it exited')}`,
+          `reader threads could not start, long reads run on the main thread: ${err instanceof Error ? err.message : String(err ?? 'it exited')}`,
         );
       }
       const job = reader.job;
       reader.job = null;
-      if (job) this.runHere(job);
+      if (job?.started) job.read.fail(new Error('The reader thread stopped'));
+      else if (job) this.runHere(job.read);
       if (this.broken) for (const waiting of this.waiting.splice(0)) this.runHere(waiting);
       else this.dispatch();
     };
@@ -370,7 +443,7 @@ class ReaderPool {
 
   private runHere(job: ReadJob): void {
     try {
-      job.done(this.here(job.sql, job.params));
+      this.here(job);
     } catch (err) {
       job.fail(err instanceof Error ? err : new Error(String(err)));
     }

@@ -1,4 +1,4 @@
-import type { Database } from './database';
+import type { Database, JsonArrayRead } from './database';
 
 /** What reach rules need of an issue. */
 export interface IssueCore {
@@ -76,18 +76,21 @@ export function issuesOfCompany(db: Database, companyId: number): IssueRow[] {
 }
 
 /**
- * The same rows as issuesOfCompany, as the JSON text JSON.stringify would make of them (same keys,
- * order and value types), built by SQLite: no row ever becomes a JavaScript object. The aggregate
- * takes the rows in the subquery's order (SQLite keeps a subquery's ORDER BY under an order-sensitive
- * aggregate, and reads the index backwards for it rather than sorting). No rows: `[]`.
+ * A page of the same rows as issuesOfCompany, as the JSON text JSON.stringify would make of them (same
+ * keys, order and value types), built by SQLite so that no row ever becomes a JavaScript object; with
+ * the id the next page starts before. The aggregate takes the rows in the subquery's order: SQLite keeps
+ * a subquery's ORDER BY under an order-sensitive aggregate, and reads the index backwards for it.
  */
-export const COMPANY_ISSUES_JSON_SQL = `
-  SELECT CAST(json_group_array(json_object(${ISSUE_ROW_FIELDS.map(([name]) => `'${name}', ${name}`).join(', ')})) AS BLOB)
-  FROM (${ISSUE_ROW_SQL} WHERE i.company_id = ? ORDER BY i.id DESC)`;
+export const COMPANY_ISSUES_PAGE_SQL = `
+  SELECT CAST(json_group_array(json_object(${ISSUE_ROW_FIELDS.map(([name]) => `'${name}', ${name}`).join(', ')})) AS BLOB),
+         min(id)
+  FROM (${ISSUE_ROW_SQL}
+        WHERE i.company_id = @company AND i.id < ifnull(@before, 9223372036854775807)
+        ORDER BY i.id DESC LIMIT @limit)`;
 
-/** issuesOfCompany as JSON bytes, read off the main thread. */
-export function issuesOfCompanyJson(db: Database, companyId: number): Promise<Buffer> {
-  return db.readBytes(COMPANY_ISSUES_JSON_SQL, [companyId]);
+/** issuesOfCompany as JSON, read off the main thread and sent on page by page. */
+export function issuesOfCompanyJson(db: Database, companyId: number): Promise<JsonArrayRead> {
+  return db.readJsonArray(COMPANY_ISSUES_PAGE_SQL, { company: companyId });
 }
 
 export interface BuildingRow {

@@ -49,7 +49,7 @@ import { afterPhotos, beforePhotos } from './op64-65-workPhotos';
 import { buildingKindCategories } from './op66-buildingKindCategories';
 import { companyRecord } from './op67-companyRecord';
 import { logEntry } from './op69-logEntry';
-import { JsonBytes, type Operation, type Services } from './shared/types';
+import { EncodedJson, type Operation, type Services } from './shared/types';
 import { isPlainObject } from './shared/validate';
 
 export const OPERATION_PATH = '/app/MobileApi/nativeApi/nativeApi.php';
@@ -138,7 +138,7 @@ export function registerOperations(app: FastifyInstance, services: Services, reg
     }
     // Fastify would leave the request hanging on undefined.
     if (result === undefined) throw new Error(`operation ${code} answered nothing`);
-    if (result instanceof JsonBytes) return reply.type('application/json; charset=utf-8').send(result.bytes);
+    if (result instanceof EncodedJson) return reply.type('application/json; charset=utf-8').send(result.body);
     return result;
   });
 }

@@ -1,6 +1,6 @@
 import { callerOf, requireStaffOf } from '../auth/caller';
 import { issuesOfCompanyJson } from '../db/issues';
-import { JsonBytes, type SessionOperation } from './shared/types';
+import { EncodedJson, type SessionOperation } from './shared/types';
 import { fields } from './shared/validate';
 
 /** The agents of the company. The list can be long: it is read and encoded off the main thread. */
@@ -11,6 +11,6 @@ export const companyIssues: SessionOperation<{ company_id: number }> = {
 
   async run({ db, session }, { company_id }) {
     requireStaffOf(callerOf(db, session.accountId), company_id);
-    return JsonBytes.list(await issuesOfCompanyJson(db, company_id));
+    return EncodedJson.list(await issuesOfCompanyJson(db, company_id));
   },
 };

@@ -1,6 +1,6 @@
 import { callerOf, isStaff, mayReachIssue } from '../auth/caller';
 import { issuesOfCompany, issuesOfCompanyJson } from '../db/issues';
-import { JsonBytes, NOT_FOUND, type SessionOperation } from './shared/types';
+import { EncodedJson, NOT_FOUND, type SessionOperation } from './shared/types';
 
 /**
  * The caller's company's issues, narrowed to those the caller may reach: the app keeps a
@@ -15,7 +15,7 @@ export const allIssues: SessionOperation<Record<string, never>> = {
     const caller = callerOf(db, session.accountId);
     if (caller.companyId === null) return NOT_FOUND;
     // Staff reach every issue of the company: the same list as '11', read off the main thread.
-    if (isStaff(caller)) return JsonBytes.list(await issuesOfCompanyJson(db, caller.companyId));
+    if (isStaff(caller)) return EncodedJson.list(await issuesOfCompanyJson(db, caller.companyId));
     const rows = issuesOfCompany(db, caller.companyId)
       .filter((issue) => mayReachIssue(db, caller, issue))
       // A guest reporter's name and address are for the agents only.

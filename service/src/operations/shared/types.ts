@@ -1,7 +1,8 @@
+import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RateLimiter } from '../../auth/rateLimit';
 import type { Session } from '../../auth/sessions';
-import type { Database } from '../../db/database';
+import type { Database, JsonArrayRead } from '../../db/database';
 import type { Settings } from '../../settings';
 import type { Body } from './validate';
 
@@ -27,13 +28,15 @@ export interface SessionContext extends PublicContext {
 /** The reply for an id that names nothing: the clients test for it. */
 export const NOT_FOUND = [{ id: -1 }] as const;
 
-/** A reply already encoded as JSON (by the database), sent as it is. */
-export class JsonBytes {
-  constructor(readonly bytes: Buffer) {}
+/** A reply already encoded as JSON (by the database), sent on as it arrives. */
+export class EncodedJson {
+  constructor(readonly body: Readable) {}
 
-  /** An empty array answers NOT_FOUND, as a list of no rows does. */
-  static list(bytes: Buffer): JsonBytes | typeof NOT_FOUND {
-    return bytes.length === 2 && bytes.toString() === '[]' ? NOT_FOUND : new JsonBytes(bytes);
+  /** A list without elements answers NOT_FOUND, as a list of no rows does. */
+  static list(read: JsonArrayRead): EncodedJson | typeof NOT_FOUND {
+    if (!read.empty) return new EncodedJson(read.stream);
+    read.stream.destroy();
+    return NOT_FOUND;
   }
 }
 
