@@ -160,3 +160,34 @@ describe('long reads on reader threads (readJsonArray)', () => {
     }
   });
 });
+
+describe('writes while long reads run', () => {
+  test('never fail nor wait for the reads, also once the log has grown past the point where checkpoints restart it', async () => {
+    const db = open(tempDir(), { backgroundCheckpoints: true });
+    try {
+      db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
+      // A read that keeps its snapshot for seconds: no checkpoint can move past it meanwhile.
+      const long = read(db, COUNT_PAGE, { n: 20_000_000 });
+      let answered = false;
+      void long.then(() => (answered = true));
+      await new Promise((turn) => setTimeout(turn, 100));
+      // Past 16 MB of log the checkpointer restarts the log; it must not keep writers out while it waits.
+      const page = 'x'.repeat(8_000);
+      db.transaction(() => {
+        for (let i = 0; i < 2_500; i++) db.run('INSERT INTO notes (text) VALUES (?)', [page]);
+      });
+      for (let round = 0; round < 10; round++) {
+        await new Promise((turn) => setTimeout(turn, 100));
+        // A read, then a write, in one transaction: the write must get its turn, and not fail.
+        db.transaction(() => {
+          const { n } = db.get<{ n: number }>('SELECT count(*) AS n FROM notes')!;
+          db.run('INSERT INTO notes (text) VALUES (?)', [`after ${n}`]);
+        });
+      }
+      assert.equal(answered, false, 'the writes went on while the read still ran');
+      assert.equal((await long).json, '[20000000]');
+    } finally {
+      db.close();
+    }
+  });
+});

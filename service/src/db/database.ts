@@ -117,7 +117,8 @@ function keepPrivate(dataDir: string, file: string): void {
  * A checkpoint only lets the WAL start over if no commit landed meanwhile (its result counts the
  * frames it saw at its start), so it repeats while the next pass still finds new frames; should
  * the WAL pass WAL_HARD_FRAMES regardless, a RESTART checkpoint (which does hold the writer up,
- * for the few frames the passive passes left) bounds it. Plain JavaScript: the worker needs no TypeScript loader.
+ * for the few frames the passive passes left) bounds it, tried without waiting for readers, since
+ * it holds the write lock while it waits. Plain JavaScript: the worker needs no TypeScript loader.
  */
 const CHECKPOINTER = `
 const { workerData } = require('node:worker_threads');
@@ -132,7 +133,16 @@ const tick = () => {
     if (r.log === last) return;
     last = r.log;
     if (r.log > workerData.hardFrames) {
-      db.pragma('wal_checkpoint(RESTART)');
+      // Without waiting: a RESTART that waits for readers holds the write lock all the while, and a
+      // long read on a reader thread would keep every writer out. It is tried again next tick.
+      db.pragma('busy_timeout = 0');
+      try {
+        db.pragma('wal_checkpoint(RESTART)');
+      } catch {
+        // busy: readers are still on older frames
+      } finally {
+        db.pragma('busy_timeout = 5000');
+      }
       return;
     }
   }
@@ -201,7 +211,9 @@ class SqliteDatabase implements Database {
   }
 
   transaction<T>(fn: () => T): T {
-    return this.raw.transaction(fn)();
+    // IMMEDIATE: the write lock is taken (waiting its turn) at the start, so that a transaction that
+    // reads before it writes never finds the lock taken midway, which SQLite answers with "locked".
+    return this.raw.transaction(fn).immediate();
   }
 
   readJsonArray(pageSql: string, params: Readonly<Record<string, unknown>>): Promise<JsonArrayRead> {
