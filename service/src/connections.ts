@@ -37,9 +37,10 @@ export function limitConnections(app: FastifyInstance, server: Server, perAddres
     });
   });
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (!refused.has(request.raw.socket)) return;
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!refused.has(request.raw.socket)) return done();
     reply.hijack();
     request.raw.socket.destroy();
+    done();
   });
 }

@@ -49,7 +49,8 @@ export function textFormatter(): (jsonLine: string) => string | null {
     }
     const res = line.res as { statusCode?: unknown } | undefined;
     if (line.msg === 'request completed' && res) {
-      const request = open.get(line.reqId);
+      // The line names its request; a logger that wrote it on arrival as well is paired by id.
+      const request = req ? { method: String(req.method ?? ''), url: String(req.url ?? '') } : open.get(line.reqId);
       open.delete(line.reqId);
       const ms = typeof line.responseTime === 'number' ? `${Math.round(line.responseTime)} ms` : '';
       const what = request ? `${request.method} ${request.url}` : String(line.reqId ?? '');
@@ -69,6 +70,34 @@ export function textLogStream(out: Pick<Writable, 'write'>): { write(jsonLine: s
     write(jsonLine) {
       const text = format(jsonLine);
       if (text !== null) out.write(text + '\n');
+    },
+  };
+}
+
+/**
+ * The lines of one turn of the event loop written together at its end: the write is off the path of the
+ * request that logged (its reply has gone out by then), and under load many lines cost one write. Lines
+ * still waiting when the process exits are written then (stderr writes synchronously to files, pipes
+ * and terminals).
+ */
+export function batchedLines(out: { write(text: string): unknown }): { write(line: string): void } {
+  let pending: string[] = [];
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    if (pending.length === 0) return;
+    const text = pending.join('');
+    pending = [];
+    out.write(text);
+  };
+  process.once('exit', flush);
+  return {
+    write(line) {
+      pending.push(line);
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
     },
   };
 }

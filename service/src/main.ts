@@ -2,7 +2,7 @@ import net from 'node:net';
 import { migrate } from './db/migrations';
 import { open } from './db/database';
 import { formatSignIns, seedDemoIfEmpty, SIGN_INS_FILE } from './demo/index';
-import { textLogStream, useText } from './logFormat';
+import { batchedLines, textLogStream, useText } from './logFormat';
 import { buildServer } from './server';
 import { loadSettings } from './settings';
 
@@ -13,7 +13,9 @@ async function main(): Promise<void> {
   const seeded = await seedDemoIfEmpty(db, settings.dataDir, settings.demoPassword);
 
   // Logs go to stderr so stdout carries only the lines meant to be read (and parsed).
-  const stream = useText(settings.logFormat, process.stderr) ? textLogStream(process.stderr) : process.stderr;
+  const stream = batchedLines(
+    useText(settings.logFormat, process.stderr) ? textLogStream(process.stderr) : process.stderr,
+  );
   const app = buildServer({ settings, db, log: { stream } });
   // Before the start line: a script may stop the service as soon as it has read it.
   let stopping = false;

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerAgency } from './agency/routes';
 import { registerLogout } from './auth/logout';
 import { dummyHash } from './auth/passwords';
@@ -24,9 +24,26 @@ export interface ServerOptions {
 
 const BODY_LIMIT = 1024 * 1024;
 
+/**
+ * One log line per request, written when it is answered and naming the request, rather than one more
+ * when it arrives: half the logging work on every request. Through the request's own logger, so that a
+ * route logged at 'warn' (a token in its path) stays out.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 export function buildServer({ settings, db, log = {} }: ServerOptions): FastifyInstance {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    logController: new OneLinePerRequest(),
     // A body trickled in byte by byte must not hold its connection for good; streams, whose
     // request is whole once its headers are in, are not cut.
     requestTimeout: settings.requestTimeoutMs,

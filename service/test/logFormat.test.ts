@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { batchedLines } from '../src/logFormat';
 import { OPERATION_PATH } from '../src/operations/index';
 import { PASSWORD, tempDir } from './helpers';
 
@@ -67,14 +68,24 @@ describe('the request log', () => {
     assert.ok(!log.includes(PASSWORD) && !log.includes(tokens.at(-1)!), 'no secret in the log');
   });
 
-  test('as JSON: the logger’s own lines, two per request, without secrets', async () => {
+  test('as JSON: the logger’s own lines, one per request naming it, without secrets', async () => {
     const log = await logOf('json', twoRequests);
     const lines = log
       .trim()
       .split('\n')
-      .map((l) => JSON.parse(l) as { msg: string });
-    assert.equal(lines.filter((l) => l.msg === 'incoming request').length, 2);
-    assert.equal(lines.filter((l) => l.msg === 'request completed').length, 2);
+      .map(
+        (l) => JSON.parse(l) as { msg: string; req?: { method: string; url: string }; res?: { statusCode: number } },
+      );
+    assert.equal(lines.filter((l) => l.msg === 'incoming request').length, 0);
+    const completed = lines.filter((l) => l.msg === 'request completed');
+    assert.deepEqual(
+      completed.map((l) => [l.req?.method, l.req?.url.split('?')[0], l.res?.statusCode]),
+      [
+        ['POST', OPERATION_PATH, 200],
+        ['GET', '/realtime/users.json', 200],
+      ],
+    );
+    assert.match(completed[1]!.req!.url, /\?auth=\[redacted\]$/);
     assert.ok(!log.includes(PASSWORD) && !log.includes(tokens.at(-1)!), 'no secret in the log');
   });
 
@@ -82,4 +93,17 @@ describe('the request log', () => {
     const log = await logOf('auto', async () => {});
     for (const line of log.trim().split('\n').filter(Boolean)) assert.doesNotThrow(() => JSON.parse(line), line);
   });
+});
+
+test('log lines of one turn of the event loop are written together, after it, in order', async () => {
+  const writes: string[] = [];
+  const log = batchedLines({ write: (text: string) => writes.push(text) });
+  log.write('one\n');
+  log.write('two\n');
+  log.write('three\n');
+  assert.deepEqual(writes, [], 'nothing is written while the request that logged is still being answered');
+  await new Promise((turn) => setImmediate(turn));
+  log.write('four\n');
+  await new Promise((turn) => setImmediate(turn));
+  assert.deepEqual(writes, ['one\ntwo\nthree\n', 'four\n']);
 });

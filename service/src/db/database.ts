@@ -319,14 +319,13 @@ parentPort.on('message', ({ id, sql, params, limit }) => {
       const page = bytesOf(row ? row[0] : undefined);
       const next = row ? row[1] : null;
       const last = next === null || next === undefined;
-      const inner = page.subarray(1, page.length - 1);
-      const open = first ? '[' : inner.length > 0 ? ',' : '';
-      const close = last ? ']' : '';
-      const part = Buffer.allocUnsafeSlow(open.length + inner.length + close.length);
-      part.write(open, 0, 'latin1');
-      part.set(inner, open.length);
-      part.write(close, open.length + inner.length, 'latin1');
-      parentPort.postMessage({ id, part, last, empty: first && last && inner.length === 0 }, [part.buffer]);
+      // The page's own bytes, its brackets turned into the separators: '[' stays on the first page and
+      // becomes ',' on later ones, ']' stays on the last page only. Nothing is copied.
+      const elements = page.length > 2;
+      if (!first && elements) page[0] = 0x2c;
+      const part = page.subarray(!first && !elements ? 1 : 0, last ? page.length : page.length - 1);
+      const own = page.byteOffset === 0 && page.byteLength === page.buffer.byteLength;
+      parentPort.postMessage({ id, part, last, empty: first && last && !elements }, own ? [page.buffer] : []);
       if (last) break;
       before = next;
     }

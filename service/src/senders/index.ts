@@ -66,9 +66,11 @@ const QUEUEING_STEPS = new Set(['17', '18']);
 
 /** The SMS operations only queue: a reply that went out for one wakes the senders, so '17' leaves at once. */
 export function wakeAfterQueueing(app: FastifyInstance, senders: Senders, operationPath: string): void {
-  app.addHook('onResponse', async (request, reply) => {
-    if (request.method !== 'POST' || reply.statusCode !== 200 || request.url.split('?', 1)[0] !== operationPath) return;
-    const step = (request.body as { userStep?: unknown } | undefined)?.userStep;
-    if (typeof step === 'string' && QUEUEING_STEPS.has(step)) senders.wake();
+  app.addHook('onResponse', (request, reply, done) => {
+    if (request.method === 'POST' && reply.statusCode === 200 && request.url.split('?', 1)[0] === operationPath) {
+      const step = (request.body as { userStep?: unknown } | undefined)?.userStep;
+      if (typeof step === 'string' && QUEUEING_STEPS.has(step)) senders.wake();
+    }
+    done();
   });
 }
