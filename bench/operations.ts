@@ -1,15 +1,14 @@
 /**
- * Operation endpoint overhead: '11' over HTTP against its SQL and JSON encoding in-process, '2' against a
- * bare Fastify route with a constant reply of the same size, and a 16-connection mix with autocannon.
+ * Operation endpoint overhead: '11' over HTTP against its SQL (which builds the JSON) run in-process, '2'
+ * against a bare Fastify route with a constant reply of the same size, and a 16-connection mix.
  */
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import autocannon from 'autocannon';
 import { open } from '../service/src/db/database';
-import { issuesOfCompany } from '../service/src/db/issues';
-import { Client, OPERATION_PATH, timeInterleaved } from './lib/http';
+import { COMPANY_ISSUES_PAGE_SQL, issuesOfCompany } from '../service/src/db/issues';
+import { Client, timeInterleaved } from './lib/http';
 import { startBareServer, startService, type Child } from './lib/processes';
-import { figure, finish, isMain, median, type BenchResult, type Figure } from './lib/report';
+import { figure, finish, isMain, median, percentile, type BenchResult, type Figure } from './lib/report';
 import { seedCompanies, tempDataDir } from './lib/seed';
 
 export interface OperationsOptions {
@@ -41,7 +40,7 @@ export async function run(o: OperationsOptions = FULL): Promise<BenchResult> {
   const [company] = await seedCompanies(dataDir, [{ issues: o.issues, tenants: o.tenants }], password);
   const c = company!;
 
-  // 1. '11' over HTTP vs the same query and encoding in one process.
+  // 1. '11' over HTTP vs the same query (SQLite builds the JSON) on the benchmark's own connection.
   let service = await startService(dataDir);
   lastService = service;
   const client = new Client(service.url, 1);
@@ -50,15 +49,42 @@ export async function run(o: OperationsOptions = FULL): Promise<BenchResult> {
     const token = await client.signIn(c.agentEmail, password);
     const body = { userStep: '11', company_id: c.companyId };
     const first = await client.operation(body, token);
-    const directJson = JSON.stringify(issuesOfCompany(direct, c.companyId));
-    if (first.body.length !== Buffer.byteLength(directJson)) {
-      throw new Error(`'11' answered ${first.body.length} bytes, the direct query ${Buffer.byteLength(directJson)}`);
+    // The service's own pages, read one after another on this process's connection and joined.
+    const inProcess = () =>
+      direct.transaction(() => {
+        const pages: Buffer[] = [];
+        for (let before: number | null = null; ;) {
+          const [page, next] = Object.values(
+            direct.get<Record<string, unknown>>(COMPANY_ISSUES_PAGE_SQL, {
+              company: c.companyId,
+              before,
+              limit: 1000,
+            })!,
+          ) as [Buffer, number | null];
+          pages.push(page.subarray(1, page.length - 1));
+          if (next === null) break;
+          before = next;
+        }
+        const inner = pages.filter((p) => p.length > 0);
+        return Buffer.concat([
+          Buffer.from('['),
+          ...inner.flatMap((p, i) => (i ? [Buffer.from(','), p] : [p])),
+          Buffer.from(']'),
+        ]);
+      });
+    // The reply is what the rows as objects and JSON.stringify make, and what the query makes here.
+    const asObjects = Buffer.from(JSON.stringify(issuesOfCompany(direct, c.companyId)));
+    const here = inProcess();
+    if (!first.body.equals(asObjects) || !first.body.equals(here)) {
+      throw new Error(
+        `'11' answered ${first.body.length} bytes unlike the rows' JSON.stringify (${asObjects.length}) or the query (${here.length})`,
+      );
     }
-    const [overHttp, inProcess] = await timeInterleaved(
+    const [overHttp, direct11] = await timeInterleaved(
       async () => (await client.operation(body, token, false)).ms,
       async () => {
         const t = performance.now();
-        JSON.stringify(issuesOfCompany(direct, c.companyId));
+        inProcess();
         return performance.now() - t;
       },
       o.listRequests,
@@ -69,9 +95,9 @@ export async function run(o: OperationsOptions = FULL): Promise<BenchResult> {
         name: `'11' company issues, ${o.issues} rows (${(first.body.length / 1e6).toFixed(1)} MB), median per request`,
         value: median(overHttp),
         unit: 'ms',
-        baselineName: 'same SQL + JSON.stringify in-process',
-        baseline: median(inProcess),
-        limit: 1.5,
+        baselineName: 'its SQL (JSON built by SQLite) in-process',
+        baseline: median(direct11),
+        limit: 1.2,
       }),
     );
 
@@ -98,7 +124,7 @@ export async function run(o: OperationsOptions = FULL): Promise<BenchResult> {
           unit: 'ms',
           baselineName: 'bare Fastify route, constant JSON',
           baseline: median(constant),
-          limit: 2,
+          limit: 1.3,
         }),
       );
     } finally {
@@ -118,33 +144,24 @@ export async function run(o: OperationsOptions = FULL): Promise<BenchResult> {
     const setup = new Client(service.url, 1);
     const token = await setup.signIn(c.agentEmail, password);
     setup.close();
-    const auth = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
-    const op = (fields: Record<string, unknown>) => ({
-      method: 'POST' as const,
-      path: OPERATION_PATH,
-      headers: auth,
-      body: JSON.stringify(fields),
-    });
     const issue = (k: number) => c.issueIds[k % c.issueIds.length]!;
-    const now = new Date();
-    const entry = (k: number) =>
-      op({
+    const today = new Date().toISOString().slice(0, 10);
+    const entry = (k: number): Step => ({
+      code: '69',
+      body: {
         userStep: '69',
         user_id: c.agentId,
         user_type: 'Agent',
         message: `Checked on site (${k})`,
-        date: now.toISOString().slice(0, 10),
+        date: today,
         time: '10:30',
         issue_id: issue(k),
-      });
-    // One round of an agent's day: sign in, open records and lists, change statuses, write log entries.
-    const requests = [
-      {
-        method: 'POST' as const,
-        path: OPERATION_PATH,
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ userStep: '0', username: c.agentEmail, password }),
       },
+    });
+    const op = (body: Record<string, unknown>): Step => ({ code: String(body.userStep), body });
+    // One round of an agent's day: sign in, open records and lists, change statuses, write log entries.
+    const round: Step[] = [
+      { code: '0', body: { userStep: '0', username: c.agentEmail, password }, signIn: true },
       op({ userStep: '2', id: c.agentId }),
       op({ userStep: '11', company_id: c.companyId }),
       op({ userStep: '27' }),
@@ -155,34 +172,92 @@ export async function run(o: OperationsOptions = FULL): Promise<BenchResult> {
       op({ userStep: '12', id: issue(2), status_id: '4' }),
       entry(2),
     ];
-    const result = await autocannon({
-      url: service.url,
-      connections: 16,
-      duration: o.mixSeconds,
-      timeout: 30,
-      requests,
-    });
-    const bad = result.non2xx + result.errors;
+    const result = await runMix(service.url, token, round, 16, o.mixSeconds);
+    const of = (codes: string[]) => codes.flatMap((code) => result.times.get(code) ?? []);
+    const smallCodes = [...new Set(round.map((r) => r.code))].filter((code) => code !== '11' && code !== '0');
+    const small = of(smallCodes);
+    const all = [...result.times.values()].flat();
     figures.push(
       figure({
-        name: `mix on 16 connections (${requests.length}-request round incl. '11' of ${o.issues} rows): throughput`,
-        value: result.requests.average,
+        name: `mix on 16 connections (${round.length}-request round incl. '11' of ${o.issues} rows): throughput`,
+        value: all.length / result.seconds,
         unit: 'req/s',
-        note: `${result.requests.total} requests in ${result.duration.toFixed(0)} s${bad ? `, ${bad} failed` : ''}`,
+        note: `${all.length} requests in ${result.seconds.toFixed(0)} s${result.failures.length ? `, ${result.failures.length} failed` : ''}`,
       }),
       figure({
-        name: 'mix on 16 connections: p99 latency',
-        value: result.latency.p99,
+        name: `mix on 16 connections: p99 of the small operations (${smallCodes.map((code) => `'${code}'`).join(', ')})`,
+        value: percentile(small, 99),
         unit: 'ms',
-        note: `p50 ${result.latency.p50} ms`,
+        max: 100,
+        note: `p50 ${median(small).toFixed(1)} ms, max ${Math.max(...small).toFixed(0)} ms, ${small.length} requests`,
+      }),
+      figure({
+        name: `mix on 16 connections: p99 of '11' (${o.issues} rows)`,
+        value: percentile(of(['11']), 99),
+        unit: 'ms',
+        note: `p50 ${median(of(['11'])).toFixed(0)} ms`,
+      }),
+      figure({
+        name: "mix on 16 connections: p99 of sign-in ('0', a deliberately slow password hash)",
+        value: percentile(of(['0']), 99),
+        unit: 'ms',
+        note: `p50 ${median(of(['0'])).toFixed(0)} ms`,
       }),
       figure({ name: 'mix on 16 connections: service peak memory (RSS)', value: service.peakRssMb(), unit: 'MB' }),
     );
-    if (bad > 0) throw new Error(`the mix had ${bad} failed requests:\n${service.output().slice(-2000)}`);
+    if (result.failures.length > 0)
+      throw new Error(
+        `the mix had ${result.failures.length} failed requests, first: ${result.failures[0]}\n${service.output().slice(-2000)}`,
+      );
   } finally {
     await service.stop();
   }
   return finish('operations', started, figures);
+}
+
+interface Step {
+  code: string;
+  body: Record<string, unknown>;
+  /** Sent without the session: it makes one. */
+  signIn?: boolean;
+}
+
+/**
+ * `connections` clients, each on its own keep-alive connection, going round `round` one request at a time
+ * for `seconds` (each starting at another place of the round); every request's time kept by its code.
+ */
+async function runMix(
+  url: string,
+  token: string,
+  round: readonly Step[],
+  connections: number,
+  seconds: number,
+): Promise<{ times: Map<string, number[]>; failures: string[]; seconds: number }> {
+  const times = new Map<string, number[]>();
+  const failures: string[] = [];
+  const begin = performance.now();
+  const end = begin + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: connections }, async (_, k) => {
+      const client = new Client(url, 1);
+      try {
+        for (let i = k; performance.now() < end && failures.length < 10; i++) {
+          const step = round[i % round.length]!;
+          try {
+            const reply = await client.operation(step.body, step.signIn ? undefined : token, false);
+            let list = times.get(step.code);
+            if (!list) times.set(step.code, (list = []));
+            list.push(reply.ms);
+          } catch (err) {
+            failures.push(`'${step.code}': ${err instanceof Error ? err.message : String(err)}`);
+          }
+        }
+      } finally {
+        client.close();
+      }
+    }),
+  );
+  return { times, failures, seconds: (performance.now() - begin) / 1000 };
 }
 
 if (isMain(__filename)) {

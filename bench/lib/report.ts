@@ -18,6 +18,8 @@ export interface Figure {
   ratio?: number;
   /** The bound the ratio must stay within, with what it bounds, e.g. "≤ 1.5". */
   limit?: number;
+  /** For a target that is a figure rather than a ratio: the bound the value itself must stay within, in its unit. */
+  max?: number;
   /** Shown instead of "≤ limit×" where that reads badly (a count that must be zero). */
   targetText?: string;
   /** Extra words shown beside the figure. */
@@ -37,8 +39,15 @@ export function figure(f: Figure): Figure {
 }
 
 export function verdict(f: Figure): string {
-  if (f.limit === undefined || f.ratio === undefined) return '';
-  return f.ratio <= f.limit ? 'met' : `MISSED by ${((f.ratio / f.limit - 1) * 100).toFixed(0)}%`;
+  const [got, bound] = f.max !== undefined ? [f.value, f.max] : [f.ratio, f.limit];
+  if (got === undefined || bound === undefined) return '';
+  return got <= bound ? 'met' : `MISSED by ${((got / bound - 1) * 100).toFixed(0)}%`;
+}
+
+function target(f: Figure): string {
+  if (f.targetText) return f.targetText;
+  if (f.max !== undefined) return `≤ ${fmt(f.max, f.unit)}`;
+  return f.limit === undefined ? '' : `≤ ${f.limit}×`;
 }
 
 export function fmt(n: number | undefined, unit = ''): string {
@@ -54,7 +63,7 @@ export function rows(figures: readonly Figure[]): string[][] {
     fmt(f.value, f.unit),
     f.baselineName ? `${f.baselineName}: ${fmt(f.baseline, f.unit)}` : '',
     f.ratio === undefined || f.targetText ? '' : `${f.ratio.toFixed(2)}×`,
-    f.targetText ?? (f.limit === undefined ? '' : `≤ ${f.limit}×`),
+    target(f),
     [verdict(f), f.note ?? ''].filter(Boolean).join('; '),
   ]);
 }
@@ -93,6 +102,11 @@ export function finish(benchmark: string, started: number, figures: Figure[]): B
 
 export function median(values: readonly number[]): number {
   return percentile(values, 50);
+}
+
+/** "a–b": the middle 80 % of the values (10th to 90th percentile), for the spread beside a median. */
+export function spread(values: readonly number[], unit = ''): string {
+  return `${fmt(percentile(values, 10), unit)}–${fmt(percentile(values, 90), unit)}`;
 }
 
 /** Nearest-rank percentile. */
