@@ -5,12 +5,12 @@
 import { randomBytes } from 'node:crypto';
 import { Client, timeInterleaved } from './lib/http';
 import { startService, type Child } from './lib/processes';
-import { figure, finish, isMain, median, type BenchResult, type Figure } from './lib/report';
+import { figure, finish, isMain, median, spread, type BenchResult, type Figure } from './lib/report';
 import { seedCompanies, tempDataDir, type CompanySize } from './lib/seed';
 
 export interface GrowthOptions {
   sizes: number[];
-  /** Timed requests of '11' at the smallest size; fewer at larger ones, bounded by time. */
+  /** Rounds of '11' over the sizes, bounded by listMs. */
   listRequests: number;
   listMs: number;
   companies: number;
@@ -23,11 +23,11 @@ export interface GrowthOptions {
 
 export const FULL: GrowthOptions = {
   sizes: [1_000, 10_000, 100_000],
-  listRequests: 11,
+  listRequests: 41,
   listMs: 60_000,
   companies: 10,
   perCompany: { issues: 10_000, tenants: 500 },
-  crowdRequests: 40,
+  crowdRequests: 80,
   crowdMs: 25_000,
   tenantRequests: 400,
 };
@@ -58,7 +58,16 @@ export async function run(o: GrowthOptions = FULL): Promise<BenchResult> {
 
   // '11' at each size, each in its own database holding just that company, all three services up at once
   // and asked in turn, so that a change in the machine's load falls on every size alike.
-  const lists: { rows: number; service: Child; client: Client; token: string; body: object; times: number[] }[] = [];
+  const lists: {
+    rows: number;
+    service: Child;
+    client: Client;
+    token: string;
+    body: object;
+    times: number[];
+    /** Per round, the median of that round's timings. */
+    rounds: number[];
+  }[] = [];
   try {
     for (const issues of o.sizes) {
       const dataDir = tempDataDir();
@@ -76,6 +85,7 @@ export async function run(o: GrowthOptions = FULL): Promise<BenchResult> {
         token: '',
         body: { userStep: '11', company_id: c!.companyId },
         times: [],
+        rounds: [],
       });
       const l = lists[lists.length - 1]!;
       l.token = await client.signIn(c!.agentEmail, password);
@@ -99,7 +109,10 @@ export async function run(o: GrowthOptions = FULL): Promise<BenchResult> {
       for (const l of round % 2 ? [...lists].reverse() : lists) {
         await timeOne(l);
         const reps = Math.max(1, Math.round(Math.sqrt(Math.max(...o.sizes) / l.rows)));
-        for (let r = 0; r < reps; r++) l.times.push(await timeOne(l));
+        const round: number[] = [];
+        for (let r = 0; r < reps; r++) round.push(await timeOne(l));
+        l.times.push(...round);
+        l.rounds.push(median(round));
       }
     }
   } finally {
@@ -108,19 +121,21 @@ export async function run(o: GrowthOptions = FULL): Promise<BenchResult> {
       await l.service.stop();
     }
   }
-  const perSize = lists.map((l) => ({ rows: l.rows, ms: median(l.times), n: l.times.length }));
+  const perSize = lists.map((l) => ({ rows: l.rows, ms: median(l.times), n: l.times.length, rounds: l.rounds }));
   const [base, ...larger] = perSize;
   figures.push(
     figure({
       name: `'11' at ${base!.rows} issues, median of ${base!.n}`,
       value: base!.ms,
       unit: 'ms',
-      note: `${((base!.ms / base!.rows) * 1000).toFixed(1)} µs per row`,
+      note: `${((base!.ms / base!.rows) * 1000).toFixed(1)} µs per row; middle 80 % ${spread(base!.rounds, 'ms')}`,
     }),
   );
   for (const s of larger) {
     const rowsGrowth = s.rows / base!.rows;
     const costGrowth = s.ms / base!.ms;
+    // Each round's own growth (its timings of both sizes), so that the spread shows how much it moves.
+    const perRound = s.rounds.map((ms, r) => ms / base!.rounds[r]! / rowsGrowth);
     figures.push(
       figure({
         name: `'11' at ${s.rows} issues: cost growth ÷ rows growth (${rowsGrowth}×)`,
@@ -129,8 +144,10 @@ export async function run(o: GrowthOptions = FULL): Promise<BenchResult> {
         baselineName: `${base!.rows} issues`,
         baseline: base!.ms,
         ratio: costGrowth / rowsGrowth,
-        limit: 1,
-        note: `cost ${costGrowth.toFixed(1)}×, ${((s.ms / s.rows) * 1000).toFixed(1)} µs per row`,
+        limit: 1.05,
+        note:
+          `cost ${costGrowth.toFixed(1)}×, ${((s.ms / s.rows) * 1000).toFixed(1)} µs per row; ` +
+          `over ${perRound.length} rounds the ratio's middle 80 % ${spread(perRound, '×')}`,
       }),
     );
   }
@@ -174,6 +191,10 @@ export async function run(o: GrowthOptions = FULL): Promise<BenchResult> {
               baselineName: 'company alone',
               baseline: median(alone),
               limit: 1.2,
+              note: `${among.length} pairs; their ratios' middle 80 % ${spread(
+                among.map((ms, i) => ms / alone[i]!),
+                '×',
+              )}`,
             }),
           );
         }

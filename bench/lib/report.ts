@@ -104,8 +104,9 @@ export function median(values: readonly number[]): number {
   return percentile(values, 50);
 }
 
-/** "a–b": the middle 80 % of the values (10th to 90th percentile), for the spread beside a median. */
+/** "a–b": the middle 80 % of the values (10th to 90th percentile), for the spread beside a median; unit × for ratios. */
 export function spread(values: readonly number[], unit = ''): string {
+  if (unit === '×') return `${percentile(values, 10).toFixed(2)}–${percentile(values, 90).toFixed(2)}×`;
   return `${fmt(percentile(values, 10), unit)}–${fmt(percentile(values, 90), unit)}`;
 }
 
