@@ -3,8 +3,10 @@
  * against a bare Fastify route with a constant reply of the same size, and a 16-connection mix.
  */
 import { randomBytes } from 'node:crypto';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { open } from '../service/src/db/database';
+import { DATABASE_FILE, open } from '../service/src/db/database';
 import { COMPANY_ISSUES_PAGE_SQL, issuesOfCompany } from '../service/src/db/issues';
 import { Client, timeInterleaved } from './lib/http';
 import { startBareServer, startService, type Child } from './lib/processes';
@@ -203,7 +205,12 @@ export async function run(o: OperationsOptions = FULL): Promise<BenchResult> {
         unit: 'ms',
         note: `p50 ${median(of(['0'])).toFixed(0)} ms`,
       }),
-      figure({ name: 'mix on 16 connections: service peak memory (RSS)', value: service.peakRssMb(), unit: 'MB' }),
+      figure({
+        name: 'mix on 16 connections: service peak memory (RSS)',
+        value: service.peakRssMb(),
+        unit: 'MB',
+        note: `the database's write-ahead log ${walMb(dataDir).toFixed(1)} MB at the end`,
+      }),
     );
     if (result.failures.length > 0)
       throw new Error(
@@ -213,6 +220,15 @@ export async function run(o: OperationsOptions = FULL): Promise<BenchResult> {
     await service.stop();
   }
   return finish('operations', started, figures);
+}
+
+/** The size of the write-ahead log beside the database, in MB (0 when there is none). */
+function walMb(dataDir: string): number {
+  try {
+    return statSync(join(dataDir, `${DATABASE_FILE}-wal`)).size / 1024 / 1024;
+  } catch {
+    return 0;
+  }
 }
 
 interface Step {
