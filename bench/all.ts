@@ -1,5 +1,5 @@
 /** `npm run bench`: every benchmark in turn, each in its own process, then the latest run into README.md. */
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
@@ -11,20 +11,58 @@ const README = join(__dirname, 'README.md');
 const START = '<!-- latest run: written by bench/all.ts -->';
 const END = '<!-- end of latest run -->';
 
-function main(): void {
+const TIME_LIMIT_MS = 6 * 60_000;
+// After the polite stop, this long for the benchmark to stop what it started before all of it is killed.
+const GRACE_MS = 10_000;
+
+/**
+ * One benchmark in a process group of its own, so that at its time limit it and everything it started
+ * (services, baseline servers, Chromium) are stopped, even what it could not stop itself.
+ */
+function runBounded(name: string): Promise<boolean> {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, `${name}.ts`)], {
+      stdio: 'inherit',
+      detached: true,
+    });
+    const group = (signal: NodeJS.Signals) => {
+      try {
+        process.kill(-child.pid!, signal);
+      } catch {
+        // the group has ended
+      }
+    };
+    let timedOut = false;
+    const limit = setTimeout(() => {
+      timedOut = true;
+      console.error(`${name} passed its time limit of ${TIME_LIMIT_MS / 60_000} minutes: stopping it`);
+      group('SIGTERM');
+      setTimeout(() => group('SIGKILL'), GRACE_MS).unref();
+    }, TIME_LIMIT_MS);
+    // Whatever of the group outlives the benchmark (or this script) goes with it.
+    const leftovers = () => group('SIGKILL');
+    process.once('exit', leftovers);
+    child.once('exit', (code) => {
+      clearTimeout(limit);
+      leftovers();
+      process.removeListener('exit', leftovers);
+      done(code === 0 && !timedOut);
+    });
+  });
+}
+
+async function main(): Promise<void> {
   const began = Date.now();
   const results: BenchResult[] = [];
   const failed: string[] = [];
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
   for (const name of BENCHMARKS) {
     const file = join(resultsDir(), `${name}.json`);
     rmSync(file, { force: true });
     console.log(`\n=== ${name}`);
     // Bounded: a benchmark that hangs is stopped and reported, the rest still run.
-    const run = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, `${name}.ts`)], {
-      stdio: 'inherit',
-      timeout: 6 * 60_000,
-    });
-    if (run.status === 0 && existsSync(file)) results.push(JSON.parse(readFileSync(file, 'utf8')) as BenchResult);
+    const ok = await runBounded(name);
+    if (ok && existsSync(file)) results.push(JSON.parse(readFileSync(file, 'utf8')) as BenchResult);
     else failed.push(name);
   }
   const minutes = (Date.now() - began) / 60_000;
@@ -58,4 +96,4 @@ function writeReadme(results: readonly BenchResult[], failed: readonly string[],
   writeFileSync(README, next);
 }
 
-main();
+void main();

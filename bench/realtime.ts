@@ -78,6 +78,23 @@ async function seedUsers(dataDir: string, count: number): Promise<User[]> {
 interface Stream {
   req: http.ClientRequest;
   opened: Promise<void>;
+  isOpen(): boolean;
+}
+
+// How long all subscriptions together may take to open.
+const OPEN_MS = 30_000;
+
+/** `promise`, or a failure saying `what` once `ms` have passed. */
+async function within<T>(promise: Promise<T>, ms: number, what: () => string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`${what()} within ${ms / 1000} s`)), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Subscribes to path; calls onPut for every "put" event below the root. */
@@ -91,8 +108,12 @@ function subscribe(
 ): Stream {
   let opened!: () => void;
   let failed!: (e: Error) => void;
+  let isOpen = false;
   const openedPromise = new Promise<void>((done, fail) => {
-    opened = done;
+    opened = () => {
+      isOpen = true;
+      done();
+    };
     failed = fail;
   });
   const req = http.get(
@@ -121,7 +142,7 @@ function subscribe(
     },
   );
   req.on('error', (e) => failed(e));
-  return { req, opened: openedPromise };
+  return { req, opened: openedPromise, isOpen: () => isOpen };
 }
 
 export async function run(o: RealtimeOptions = FULL): Promise<BenchResult> {
@@ -164,7 +185,11 @@ export async function run(o: RealtimeOptions = FULL): Promise<BenchResult> {
         }),
       );
     }
-    await Promise.all(streams.map((s) => s.opened));
+    await within(
+      Promise.all(streams.map((s) => s.opened)),
+      OPEN_MS,
+      () => `${streams.filter((s) => !s.isOpen()).length} of ${streams.length} subscriptions did not open`,
+    );
 
     // Open loop: messages go out on schedule whether or not earlier ones have been answered.
     const total = o.messagesPerSecond * o.seconds;
@@ -206,7 +231,8 @@ export async function run(o: RealtimeOptions = FULL): Promise<BenchResult> {
       }, 1);
     });
     const sendSeconds = (performance.now() - begin) / 1000;
-    await Promise.all(writes);
+    // Each write is bounded by the client's own request timeout; all of them together by this.
+    await within(Promise.all(writes), 90_000, () => 'the writes did not all end');
     // Stragglers get a bounded grace period.
     const drainEnd = performance.now() + 5_000;
     while (seen.size < total && performance.now() < drainEnd) await new Promise((r) => setTimeout(r, 20));

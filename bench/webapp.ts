@@ -11,7 +11,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { E2E_PORT, E2E_WEB_DIR } from '../e2e/settings';
 import { launchChromium } from '../scripts/chromium';
-import { appSettings, ensureWebBuild, EXPO_ENV } from '../scripts/webBuild';
+import { appSettings, ensureWebBuild, EXPO_ENV, precompress } from '../scripts/webBuild';
 import { Client, timeSequential } from './lib/http';
 import { ROOT, startService } from './lib/processes';
 import { figure, finish, isMain, median, type BenchResult, type Figure } from './lib/report';
@@ -64,6 +64,8 @@ function exportBlankApp(): string {
   const out = join(BLANK_DIR, 'dist');
   rmSync(out, { recursive: true, force: true });
   sh('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], BLANK_DIR, EXPO_ENV);
+  // Served as the app's build is.
+  precompress(out);
   return out;
 }
 

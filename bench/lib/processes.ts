@@ -16,12 +16,33 @@ export interface Child {
   stop(): Promise<void>;
 }
 
+// Every process a benchmark starts ends with it, however it ends: its exit (an uncaught error among them),
+// or a signal asking it to stop (bench/all.ts's time limit, Ctrl-C).
+const running = new Set<ChildProcess>();
+let guarded = false;
+function endWithUs(child: ChildProcess): void {
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  if (guarded) return;
+  guarded = true;
+  process.once('exit', () => {
+    for (const c of running) c.kill('SIGKILL');
+  });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      for (const c of running) c.kill('SIGKILL');
+      process.exit(128 + (signal === 'SIGINT' ? 2 : signal === 'SIGTERM' ? 15 : 1));
+    });
+  }
+}
+
 function startChild(args: string[], env: Record<string, string>, ready: RegExp, what: string): Promise<Child> {
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  endWithUs(child);
   let output = '';
   let ended: string | null = null;
   child.once('exit', (code, signal) => (ended = `${what} ended (${signal ?? code}):\n${output.slice(-3000)}`));
