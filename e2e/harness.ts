@@ -15,6 +15,19 @@ export { E2E_BASE_URL, E2E_PORT, E2E_WEB_DIR };
 export const PHONE = { width: 390, height: 844 };
 export const DESKTOP = { width: 1280, height: 900 };
 
+/** A slow network, as Chromium emulates it: every response waits `latencyMs`, then arrives at `kbPerSecond`. */
+export interface SlowNetwork {
+  latencyMs: number;
+  kbPerSecond: number;
+}
+
+export interface PhoneOptions {
+  /** The network the phone loads the app over (default: loopback as it is). */
+  network?: SlowNetwork;
+  /** How far the first load goes before the phone is handed over (default: the page's load event). */
+  waitUntil?: 'commit' | 'load';
+}
+
 export interface Journeys {
   /** The service as it runs now (another process after a restart). */
   readonly service: RunningService;
@@ -24,7 +37,7 @@ export interface Journeys {
   startService(): Promise<void>;
   browser: Browser;
   /** A new phone: a fresh browser profile with nothing stored. */
-  newPhone(): Promise<{ context: BrowserContext; page: Page }>;
+  newPhone(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>;
   /** A fresh browser profile at that size, opened at path of the service (the app by default). */
   newBrowser(
     viewport: { width: number; height: number },
@@ -75,15 +88,31 @@ export async function startJourneys(env: Record<string, string> = {}): Promise<J
     await first.stop();
     throw e;
   });
-  const newBrowser: Journeys['newBrowser'] = async (viewport, path = '') => {
+  const open = async (
+    viewport: { width: number; height: number },
+    path: string,
+    { network, waitUntil = 'load' }: PhoneOptions = {},
+  ) => {
     const context = await browser.newContext({ viewport, hasTouch: viewport.width <= PHONE.width });
     openContexts.push(context);
     const page = await context.newPage();
     page.setDefaultTimeout(10000);
     watchErrors(page);
-    await page.goto(E2E_BASE_URL + path);
+    if (network) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      const bytesPerSecond = network.kbPerSecond * 1024;
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: network.latencyMs,
+        downloadThroughput: bytesPerSecond,
+        uploadThroughput: bytesPerSecond,
+      });
+    }
+    await page.goto(E2E_BASE_URL + path, { waitUntil });
     return { context, page };
   };
+  const newBrowser: Journeys['newBrowser'] = (viewport, path = '') => open(viewport, path);
   return {
     get service() {
       return service ?? first;
@@ -103,7 +132,7 @@ export async function startJourneys(env: Record<string, string> = {}): Promise<J
       });
     },
     browser,
-    newPhone: () => newBrowser(PHONE),
+    newPhone: (options) => open(PHONE, '', options),
     newBrowser,
     async close() {
       await closePhones();

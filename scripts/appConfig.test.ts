@@ -96,9 +96,11 @@ describe('the phone builds as the stores take them', () => {
       ['themed icon', config.android.adaptiveIcon.monochromeImage, 1024, true],
       ['splash image', pluginProps('expo-splash-screen').image, 1024, true],
       ['notification icon', pluginProps('expo-notifications').icon, 96, true],
-      ['favicon', 'src/assets/favicon.png', 48, true],
-      ['web icon 192', 'src/assets/favicon-192.png', 192, true],
-      ['web icon 512', 'src/assets/favicon-512.png', 512, true],
+      ['favicon', 'public/favicon.png', 48, true],
+      ['web icon 192', 'public/icon-192.png', 192, true],
+      ['web icon 512', 'public/icon-512.png', 512, true],
+      ['maskable web icon', 'public/icon-maskable-512.png', 512, false],
+      ['touch icon', 'public/apple-touch-icon.png', 180, false],
     ];
     for (const [what, path, size, transparentCorner] of cases) {
       const png = readPng(file(path));

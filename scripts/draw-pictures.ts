@@ -12,6 +12,8 @@ import { colours } from '../src/ui/theme';
 import { launchChromium } from './chromium';
 
 const ASSETS = resolve(__dirname, '../src/assets');
+// Copied as they are into the web build: the page's icons.
+const PUBLIC = resolve(__dirname, '../public');
 
 const C = {
   brand: '#61a800',
@@ -397,17 +399,22 @@ const PICTURES: Picture[] = [
   icon('adaptive-icon.png', adaptiveIcon, 1024),
   icon('splash.png', splash, 1024),
   icon('notification-icon.png', notificationIcon, 96),
-  icon('favicon.png', favicon, 48),
-  icon('favicon-192.png', favicon, 192),
-  icon('favicon-512.png', favicon, 512),
+  icon(`${PUBLIC}/favicon.png`, favicon, 48),
+  icon(`${PUBLIC}/icon-192.png`, favicon, 192),
+  icon(`${PUBLIC}/icon-512.png`, favicon, 512),
+  // Launchers that cut their own shape keep the middle four fifths: the store icon is drawn for that.
+  icon(`${PUBLIC}/icon-maskable-512.png`, appIcon, 512),
+  icon(`${PUBLIC}/apple-touch-icon.png`, appIcon, 180),
 ];
 
 async function main(): Promise<void> {
   mkdirSync(join(ASSETS, 'sliderImages'), { recursive: true });
+  mkdirSync(PUBLIC, { recursive: true });
   const browser = await launchChromium();
   try {
     const named = process.argv.slice(2);
-    for (const picture of PICTURES.filter((p) => named.length === 0 || named.includes(p.file))) {
+    const wanted = (file: string) => named.length === 0 || named.some((name) => file.endsWith(name));
+    for (const picture of PICTURES.filter((p) => wanted(p.file))) {
       const page = await browser.newPage({
         viewport: { width: picture.width, height: picture.height },
         deviceScaleFactor: picture.scale ?? 2,
@@ -416,7 +423,7 @@ async function main(): Promise<void> {
       const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${picture.width}" height="${picture.height}" viewBox="${box}">${picture.svg}</svg>`;
       await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
       await page.screenshot({
-        path: join(ASSETS, picture.file),
+        path: resolve(ASSETS, picture.file),
         omitBackground: true,
         clip: { x: 0, y: 0, width: picture.width, height: picture.height },
       });

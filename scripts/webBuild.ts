@@ -2,7 +2,8 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { basename, extname, join, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 export const ROOT = resolve(__dirname, '..');
 
@@ -25,7 +26,8 @@ export function appSettings(baseUrl: string): Record<string, string> {
   return Object.fromEntries(Object.entries(local).map(([k, v]) => [k, process.env[k] || v]));
 }
 
-const SOURCES = ['src', 'App.tsx', 'index.ts', 'app.config.ts', 'package-lock.json'];
+// What the build is made of (public/ holds the page, its icons and manifest), and how it is made.
+const SOURCES = ['src', 'public', 'App.tsx', 'index.ts', 'app.config.ts', 'package-lock.json', 'scripts/webBuild.ts'];
 
 function sourceHash(): string {
   const hash = createHash('sha256');
@@ -57,6 +59,38 @@ export function exportApp(platform: 'web' | 'android' | 'ios', outDir: string, s
   if (run.status !== 0) throw new Error(`expo export --platform ${platform} failed:\n${run.stdout}\n${run.stderr}`);
 }
 
+// Files worth compressing: text. Pictures are compressed already.
+const COMPRESSIBLE = new Set(['.js', '.html', '.css', '.json', '.webmanifest', '.svg', '.map', '.txt']);
+
+function filesIn(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesIn(path) : [path];
+  });
+}
+
+/**
+ * Writes name.br and name.gz beside every text file of the build, at the strongest settings (once per
+ * build, not per request), so that the service sends them as they are to a browser that accepts them.
+ * A compressed copy that would not be smaller is not written.
+ */
+export function precompress(outDir: string): void {
+  for (const file of filesIn(outDir)) {
+    if (!COMPRESSIBLE.has(extname(file)) || basename(file).startsWith('.')) continue;
+    const data = readFileSync(file);
+    const br = brotliCompressSync(data, {
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+        [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    });
+    const gz = gzipSync(data, { level: zlib.Z_BEST_COMPRESSION });
+    if (br.length < data.length) writeFileSync(`${file}.br`, br);
+    if (gz.length < data.length) writeFileSync(`${file}.gz`, gz);
+  }
+}
+
 /** Builds the web app into outDir unless a build of the same sources and settings is there. */
 export function ensureWebBuild(outDir: string, settings: Record<string, string>, log = console.log): void {
   const stampFile = join(outDir, '.fennick-build.json');
@@ -64,5 +98,6 @@ export function ensureWebBuild(outDir: string, settings: Record<string, string>,
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return;
   log(`Building the web app into ${outDir} …`);
   exportApp('web', outDir, settings);
+  precompress(outDir);
   writeFileSync(stampFile, stamp);
 }

@@ -24,9 +24,19 @@ export function isServicePath(pathname: string): boolean {
   return SERVICE_PREFIXES.some((p) => pathname === p || pathname.startsWith(p + '/'));
 }
 
+/** A build's file whose name carries a hash of its content (…-<hash>.js, ….<hash>.png): it never changes. */
+const HASHED = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i;
+
+/** Cache a hashed file for a year without asking again; anything else (the page, icons, manifest) after asking. */
+export function cacheControlOf(filePath: string): string {
+  const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
+  return HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 /**
  * Serves the exported web app from webDir when it exists; any other GET that is not a file
- * gets index.html so the app's own routes (/Login, …) survive a reload.
+ * gets index.html so the app's own routes (/Login, …) survive a reload. Text files go out as the
+ * brotli or gzip copies the build made beside them (name.br, name.gz) when the browser takes them.
  */
 export function registerWebApp(app: FastifyInstance, webDir: string): void {
   const hasIndex = fs.existsSync(path.join(webDir, 'index.html'));
@@ -38,8 +48,13 @@ export function registerWebApp(app: FastifyInstance, webDir: string): void {
       extensions: ['html'],
       // The build's stamp (its settings) and any other dot file are nobody's business.
       dotfiles: 'ignore',
-      setHeaders: (res) => {
+      preCompressed: true,
+      // Set per file below: hashed files are kept for good, the rest asked after.
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
         for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+        res.setHeader('cache-control', cacheControlOf(filePath));
+        res.setHeader('vary', 'accept-encoding');
       },
     });
   }
@@ -51,7 +66,7 @@ export function registerWebApp(app: FastifyInstance, webDir: string): void {
     const appRoute =
       (request.method === 'GET' || request.method === 'HEAD') && !isServicePath(pathname) && !lastSegment.includes('.');
     if (hasIndex && appRoute) {
-      return reply.code(200).header('cache-control', 'no-cache').sendFile('index.html');
+      return reply.code(200).sendFile('index.html');
     }
     return reply.code(404).send({ error: `Nothing here: ${request.method} ${pathname.slice(0, 200)}` });
   });
