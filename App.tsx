@@ -5,9 +5,16 @@ import { readConfig } from './src/core/config';
 import { createPlatform } from './src/platform';
 import { AppRoot } from './src/app/AppRoot';
 
+/**
+ * The app is put together and its stack started before React draws anything, so that the first route
+ * is settled by the first draw: Welcome's read of the account store is under way at once, and on the
+ * web, where the store answers within the same turn, it has its answer before the first render.
+ */
 function boot(): { app: FennickApp } | { error: string } {
   try {
-    return { app: createApp(createPlatform(), readConfig(Constants.expoConfig?.extra)) };
+    const app = createApp(createPlatform(), readConfig(Constants.expoConfig?.extra));
+    app.start();
+    return { app };
   } catch (e) {
     return { error: e instanceof Error ? e.message : String(e) };
   }

@@ -36,11 +36,16 @@ export function SlideShow<T>(props: {
   useEffect(() => afterFirstDraw(() => setNear(NEAR)), []);
 
   // A new width (rotation, resized window) keeps the slide that was showing; only a new width moves it.
+  // Not on the first draw: the first slide is where a new scroller starts, and scrolling there would
+  // force a layout before the first paint.
   const showing = useRef(index);
+  const drawnWidth = useRef(width);
   useEffect(() => {
     showing.current = index;
   }, [index]);
   useEffect(() => {
+    if (drawnWidth.current === width) return;
+    drawnWidth.current = width;
     scroller.current?.scrollTo({ x: showing.current * width, animated: false });
   }, [width]);
 
