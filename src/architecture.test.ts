@@ -214,8 +214,8 @@ describe('import directions', () => {
   it('finds the imports (the reader is not blind)', () => {
     const has = (from: string, to: string) => IMPORTS.some((i) => i.from === from && i.to === to);
     assert.ok(has('src/app/app.ts', 'src/core/shell.ts'));
-    assert.ok(has('src/app/app.ts', 'src/platform/realtimeClient.ts'));
-    assert.ok(has('src/app/views.tsx', 'src/app/laterViews.tsx'), 'import() counts');
+    assert.ok(has('src/app/later.ts', 'src/platform/realtimeClient.ts'));
+    assert.ok(has('src/app/laterChunk.ts', 'src/app/laterViews.tsx'), 'import() counts');
     assert.ok(has('src/app/app.ts', 'src/platform/index.web.ts') || has('App.tsx', 'src/platform/index.web.ts'));
     assert.ok(IMPORTS.some((i) => i.from === 'src/core/screen.ts' && i.typeOnly));
   });

@@ -3,17 +3,16 @@ import { AccountStore } from '../core/accountStore';
 import type { AppConfig } from '../core/config';
 import { DialogCenter } from '../core/dialogs';
 import { SESSION_ENDED } from '../core/failures';
-import { operations } from '../core/operations';
-import { logout } from '../core/roles';
 import type { ScreenFactories } from '../core/screen';
 import { ScreenStack } from '../core/shell';
-import { Transport } from '../core/transport';
-import { createChatServices, type ChatServices } from '../chat/services';
+import type { Transport } from '../core/transport';
+import type { ChatServices } from '../chat/services';
 import type { Realtime } from '../platform/realtime';
-import { createRealtimeClient } from '../platform/realtimeClient';
-import { createFileStorage, type FileStorage } from '../platform/storage';
+import type { FileStorage } from '../platform/storage';
 import type { Platform } from '../platform/platform';
-import { SCREENS } from './registry';
+import type { LaterServices } from './later';
+import { laterLogic } from './laterLogic';
+import { SCREENS } from './screens';
 
 export interface App {
   platform: Platform;
@@ -33,46 +32,43 @@ export interface App {
 export function createApp(platform: Platform, config: AppConfig, screens: ScreenFactories = SCREENS): App {
   const { log, clock, random } = platform;
   const store = new AccountStore(platform.kv, log);
-  const api = new Transport({
-    baseUrl: config.serviceUrl,
-    privateNetwork: config.privateNetwork,
-    http: platform.http,
-    log,
-    secrets: platform.secrets,
-    clock,
-    session: platform.session,
-    // Any role may read the categories: cheap, and refused with 401 only when the session is over.
-    sessionCheck: operations.allCategories(),
-  });
-  const credential = () => api.credential();
-  const realtime = createRealtimeClient({
-    baseUrl: config.realtimeUrl,
-    http: platform.http,
-    eventStream: platform.eventStream,
-    credential,
-    clock,
-    random,
-    log,
-  });
-  const storage = createFileStorage({
-    baseUrl: config.storageUrl,
-    credential,
-    cookies: platform.session === 'cookie' ? 'same-origin' : 'omit',
-    readFile: platform.readFile,
-  });
-  const chat = createChatServices({ realtime, store, pushToken: platform.pushToken, log });
+  // Made on first use: only screens after the first use them, and in the browser their code comes
+  // with the later chunk, which every such screen waits for (see screens.ts).
+  let later: LaterServices | null = null;
+  const services = (): LaterServices => {
+    if (later) return later;
+    const loaded = laterLogic.now();
+    if (!loaded)
+      throw new Error('the service transport and realtime services were asked for before their code arrived');
+    const made = loaded.createLaterServices(platform, config, store);
+    // The service no longer knows the session: sign out as logout does and say so once, on Login.
+    made.api.onSignedOut(() => {
+      loaded.logout(store, made.api);
+      stack.navigate('Login');
+      dialogs.alert(SESSION_ENDED);
+    });
+    return (later = made);
+  };
   const dialogs = new DialogCenter(clock, log);
   const stack: ScreenStack = new ScreenStack({
     screens,
     context: (navigation) => ({
       stack: navigation,
       store,
-      api,
+      get api() {
+        return services().api;
+      },
       ui: dialogs,
       picker: platform.picker,
-      realtime,
-      storage,
-      chat,
+      get realtime() {
+        return services().realtime;
+      },
+      get storage() {
+        return services().storage;
+      },
+      get chat() {
+        return services().chat;
+      },
       clock,
       random,
       log,
@@ -82,22 +78,23 @@ export function createApp(platform: Platform, config: AppConfig, screens: Screen
     exit: platform.exit,
     log,
   });
-  // The service no longer knows the session: sign out as logout does and say so once, on Login.
-  // (Where the cookie carries the session, the logout also drops the browser's stale cookie.)
-  api.onSignedOut(() => {
-    logout(store, api);
-    stack.navigate('Login');
-    dialogs.alert(SESSION_ENDED);
-  });
   let stopBackKey: (() => void) | null = null;
   return {
     platform,
     config,
     store,
-    api,
-    realtime,
-    storage,
-    chat,
+    get api() {
+      return services().api;
+    },
+    get realtime() {
+      return services().realtime;
+    },
+    get storage() {
+      return services().storage;
+    },
+    get chat() {
+      return services().chat;
+    },
     dialogs,
     stack,
     start() {

@@ -1,9 +1,10 @@
 /**
- * The views of every route but Welcome, loaded together with one import() by
- * views.tsx. They are one chunk on purpose: the web bundler moves whatever
- * two lazily loaded chunks share into a chunk loaded up front, so views in
- * separate chunks would pull their common parts (text fields, lists, icons)
- * back into the first download.
+ * The views of every route but Welcome, loaded together with one import()
+ * (laterChunk.ts), and with them, for the browser, the later logic (later.ts:
+ * the registry, the services of later screens). They are one chunk on purpose: the web bundler moves
+ * whatever two lazily loaded chunks share into a chunk loaded up front, so
+ * views in separate chunks would pull their common parts (text fields, lists,
+ * icons) back into the first download.
  */
 import type { ComponentType } from 'react';
 import { AboutUsView } from '../accounts/AboutUs.view';
@@ -28,7 +29,12 @@ import { ViewQuotesInvoicesView } from '../quotes/ViewQuotesInvoices.view';
 import { PropertiesView } from '../reference/Properties.view';
 import { AddIssueView } from '../reporting/AddIssue.view';
 import { GuestIssueView } from '../reporting/GuestIssue.view';
+import type { RouteName } from '../core/routes';
+import { PlaceholderView } from '../ui/Placeholder.view';
+import type { ScreenView } from '../ui/StackHost';
 import type { LaterRoute, ScreenOf } from './registry';
+
+export * from './later';
 
 // Exactly the routes the registry loads later, each with the view of its own logic.
 export const LATER_VIEWS = {
@@ -61,3 +67,8 @@ export const LATER_VIEWS = {
   AddIssue: AddIssueView,
   GuestIssue: GuestIssueView,
 } satisfies { [R in LaterRoute]: ComponentType<{ screen: ScreenOf<R> }> };
+
+/** The view of a route drawn from this chunk: its own, or the placeholder of a route still to be built. */
+export function laterView(route: RouteName): ScreenView {
+  return ((LATER_VIEWS as Partial<Record<RouteName, unknown>>)[route] ?? PlaceholderView) as ScreenView;
+}

@@ -6,6 +6,8 @@
  *
  * `view`: 'first' views are in the first download (only Welcome, the first
  * thing drawn); 'later' views load as one chunk once the first screen is drawn.
+ * In the browser this registry itself comes with that chunk: the first
+ * download holds only Welcome's logic (see screens.web.ts).
  */
 import { AboutUsScreen } from '../accounts/AboutUs.logic';
 import { ForgotPasswordScreen } from '../accounts/ForgotPassword.logic';
@@ -80,8 +82,6 @@ export type FirstRoute = RoutesWithView<'first'>;
 export type LaterRoute = RoutesWithView<'later'>;
 
 const registered = REGISTRY as { readonly [R in RouteName]?: Registration<R> };
-
-export const LATER_ROUTES = ROUTE_NAMES.filter((route): route is LaterRoute => registered[route]?.view === 'later');
 
 /** The logic of every route: the registered one, else the placeholder. */
 export const SCREENS = Object.fromEntries(

@@ -1,42 +1,42 @@
 /**
- * Which view draws each route; routes still to be built draw the placeholder.
- * Only Welcome, the first thing drawn, is in the first bundle: the other views
- * are loaded with import() when one of them first opens (on the web they are
- * a chunk of their own), and fetched in idle time once the first screen has
- * drawn, so that a later navigation rarely waits.
+ * Which view draws each route. Only Welcome, the first thing drawn, is in the
+ * first bundle: the other views (and the placeholder of routes still to be
+ * built) are loaded with the later chunk when one of them first opens (on the
+ * web it is a chunk of its own), and fetched in idle time once the first
+ * screen has drawn, so that a later navigation rarely waits.
  */
-import type { ComponentType } from 'react';
+import { use, type ComponentType } from 'react';
 import { WelcomeView } from '../accounts/Welcome.view';
 import { ROUTE_NAMES, type RouteName } from '../core/routes';
-import { PlaceholderView } from '../ui/Placeholder.view';
+import type { AnyScreen } from '../core/screen';
 import { lazyView, type LazyView, type ScreenView } from '../ui/StackHost';
-import type { LATER_VIEWS } from './laterViews';
-import { LATER_ROUTES, type FirstRoute, type LaterRoute, type ScreenOf } from './registry';
+import { realScreen } from './deferredScreen';
+import { laterChunk } from './laterChunk';
+import type { FirstRoute, ScreenOf } from './registry';
 
 const FIRST_VIEWS = {
   Welcome: WelcomeView,
 } satisfies { [R in FirstRoute]: ComponentType<{ screen: ScreenOf<R> }> };
 
-let later: Promise<typeof LATER_VIEWS> | null = null;
-const loadLater = (): Promise<typeof LATER_VIEWS> =>
-  (later ??= import('./laterViews').then(
-    (m) => m.LATER_VIEWS,
-    (e: unknown) => {
-      later = null; // a failed fetch is tried again on the next draw
-      throw e;
-    },
-  ));
+/** Draws `View` with the real screen, which a route opened before its logic had arrived waits for. */
+function withRealScreen(View: ScreenView): ScreenView {
+  return function RealScreenView({ screen }: { screen: AnyScreen }) {
+    return <View screen={use(realScreen(screen))} />;
+  };
+}
 
+const first = FIRST_VIEWS as Partial<Record<RouteName, ScreenView>>;
 const lazy = Object.fromEntries(
-  LATER_ROUTES.map((route) => [route, lazyView(() => loadLater().then((views) => views[route] as ScreenView))]),
-) as Record<LaterRoute, LazyView>;
+  ROUTE_NAMES.filter((route) => !first[route]).map((route) => [
+    route,
+    lazyView(() => laterChunk.load().then((chunk) => withRealScreen(chunk.laterView(route)))),
+  ]),
+) as Partial<Record<RouteName, LazyView>>;
 
-// The stack hands each view the screen of its own route.
-const built: Partial<Record<RouteName, ScreenView>> = { ...(FIRST_VIEWS as Record<FirstRoute, ScreenView>), ...lazy };
-
-export const VIEWS = Object.fromEntries(
-  ROUTE_NAMES.map((route) => [route, built[route] ?? (PlaceholderView as ScreenView)]),
-) as Record<RouteName, ScreenView>;
+export const VIEWS = Object.fromEntries(ROUTE_NAMES.map((route) => [route, (first[route] ?? lazy[route])!])) as Record<
+  RouteName,
+  ScreenView
+>;
 
 /** Starts loading the views not yet loaded; a failure is left for the route's own draw to report. */
 export function preloadViews(): void {

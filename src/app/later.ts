@@ -1,0 +1,44 @@
+/**
+ * What only the screens after the first need, besides their views: the logic of every route (the
+ * registry), the realtime, file storage and chat services, and signing out. In the browser it comes with
+ * the later chunk (laterViews.tsx re-exports it); on phones and in Node it is in the one bundle.
+ */
+import type { AccountStore } from '../core/accountStore';
+import type { AppConfig } from '../core/config';
+import type { Transport } from '../core/transport';
+import { createChatServices, type ChatServices } from '../chat/services';
+import type { Platform } from '../platform/platform';
+import type { Realtime } from '../platform/realtime';
+import { createRealtimeClient } from '../platform/realtimeClient';
+import { createFileStorage, type FileStorage } from '../platform/storage';
+
+export { logout } from '../core/roles';
+export { SCREENS } from './registry';
+
+export interface LaterServices {
+  realtime: Realtime;
+  storage: FileStorage;
+  chat: ChatServices;
+}
+
+export function createLaterServices(
+  platform: Platform,
+  config: AppConfig,
+  store: AccountStore,
+  api: Transport,
+): LaterServices {
+  const { log, clock, random } = platform;
+  const token = () => api.sessionToken();
+  const realtime = createRealtimeClient({
+    baseUrl: config.realtimeUrl,
+    http: platform.http,
+    eventStream: platform.eventStream,
+    token,
+    clock,
+    random,
+    log,
+  });
+  const storage = createFileStorage({ baseUrl: config.storageUrl, token, readFile: platform.readFile });
+  const chat = createChatServices({ realtime, store, pushToken: platform.pushToken, log });
+  return { realtime, storage, chat };
+}

@@ -1,0 +1,21 @@
+/**
+ * The views (and, in the browser, the logic) of every route but Welcome, loaded together with one
+ * import(): one chunk, fetched once. A failed fetch is forgotten, so that the next load tries again.
+ */
+type LaterChunk = typeof import('./laterViews');
+
+let loaded: LaterChunk | null = null;
+let pending: Promise<LaterChunk> | null = null;
+
+export const laterChunk = {
+  /** The chunk if it has arrived, else null. */
+  now: (): LaterChunk | null => loaded,
+  load: (): Promise<LaterChunk> =>
+    (pending ??= import('./laterViews').then(
+      (chunk) => (loaded = chunk),
+      (e: unknown) => {
+        pending = null;
+        throw e;
+      },
+    )),
+};
