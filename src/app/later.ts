@@ -1,11 +1,12 @@
 /**
  * What only the screens after the first need, besides their views: the logic of every route (the
- * registry), the realtime, file storage and chat services, and signing out. In the browser it comes with
- * the later chunk (laterViews.tsx re-exports it); on phones and in Node it is in the one bundle.
+ * registry), the transport to the service, the realtime, file storage and chat services, and signing
+ * out. In the browser it comes with the later chunk (laterViews.tsx re-exports it); on phones and in
+ * Node it is in the one bundle.
  */
 import type { AccountStore } from '../core/accountStore';
 import type { AppConfig } from '../core/config';
-import type { Transport } from '../core/transport';
+import { Transport } from '../core/transport';
 import { createChatServices, type ChatServices } from '../chat/services';
 import type { Platform } from '../platform/platform';
 import type { Realtime } from '../platform/realtime';
@@ -16,18 +17,21 @@ export { logout } from '../core/roles';
 export { SCREENS } from './registry';
 
 export interface LaterServices {
+  api: Transport;
   realtime: Realtime;
   storage: FileStorage;
   chat: ChatServices;
 }
 
-export function createLaterServices(
-  platform: Platform,
-  config: AppConfig,
-  store: AccountStore,
-  api: Transport,
-): LaterServices {
+export function createLaterServices(platform: Platform, config: AppConfig, store: AccountStore): LaterServices {
   const { log, clock, random } = platform;
+  const api = new Transport({
+    baseUrl: config.serviceUrl,
+    privateNetwork: config.privateNetwork,
+    http: platform.http,
+    log,
+    secrets: platform.secrets,
+  });
   const token = () => api.sessionToken();
   const realtime = createRealtimeClient({
     baseUrl: config.realtimeUrl,
@@ -40,5 +44,5 @@ export function createLaterServices(
   });
   const storage = createFileStorage({ baseUrl: config.storageUrl, token, readFile: platform.readFile });
   const chat = createChatServices({ realtime, store, pushToken: platform.pushToken, log });
-  return { realtime, storage, chat };
+  return { api, realtime, storage, chat };
 }

@@ -35,6 +35,8 @@ import type { ScreenView } from '../ui/StackHost';
 import type { LaterRoute, ScreenOf } from './registry';
 
 export * from './later';
+export { AlertHost } from '../ui/AlertHost';
+export { Header } from '../ui/Header';
 
 // Exactly the routes the registry loads later, each with the view of its own logic.
 export const LATER_VIEWS = {

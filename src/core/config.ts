@@ -2,7 +2,7 @@
  * The app's configuration, read from the build configuration (`extra` of
  * app.config.ts). No value has a default here: a build without one fails to start.
  */
-import { refusedServiceAddress } from './transport';
+import { refusedServiceAddress } from './serviceAddress';
 
 export interface AppConfig {
   /** Scheme and host of the service, no trailing slash. */

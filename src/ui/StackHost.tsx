@@ -5,7 +5,6 @@ import type { AnyScreen } from '../core/screen';
 import type { ScreenStack } from '../core/shell';
 import { Busy } from './Busy';
 import { markDrawn } from './firstDraw';
-import { Header } from './Header';
 import { colours, fontSize, fontWeight, radius, size, space } from './theme';
 
 export type ScreenView = ComponentType<{ screen: AnyScreen }>;
@@ -99,11 +98,26 @@ class ViewBoundary extends Component<{ children: ReactNode }, { failed: boolean 
   }
 }
 
+/** What draws the common header (see Header.tsx). */
+export interface HeaderProps {
+  title: string;
+  onBack: () => void;
+}
+
 /**
  * Draws every entry of the stack, the top one visible with its header;
  * lower entries stay mounted (and so keep their state) but hidden.
+ * The header is given, so that it can be loaded after the first screen.
  */
-export function StackHost({ stack, views }: { stack: ScreenStack; views: Record<RouteName, ScreenView> }) {
+export function StackHost({
+  stack,
+  views,
+  header: HeaderView,
+}: {
+  stack: ScreenStack;
+  views: Record<RouteName, ScreenView>;
+  header: ComponentType<HeaderProps>;
+}) {
   const entries = useSyncExternalStore(
     (l) => stack.subscribe(l),
     () => stack.stack,
@@ -123,7 +137,7 @@ export function StackHost({ stack, views }: { stack: ScreenStack; views: Record<
         const visible = index === entries.length - 1;
         return (
           <View key={entry.key} style={[styles.fill, !visible && styles.hidden]} aria-hidden={!visible}>
-            {title !== null && <Header title={title} onBack={() => stack.goBack()} />}
+            {title !== null && <HeaderView title={title} onBack={() => stack.goBack()} />}
             <View style={styles.fill}>
               <ViewBoundary>
                 <Suspense fallback={<Busy />}>
