@@ -5,7 +5,7 @@ import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { resultsDir, rows, type BenchResult } from './lib/report';
 
-export const BENCHMARKS = ['operations', 'growth', 'realtime', 'webapp', 'issueList'] as const;
+export const BENCHMARKS = ['operations', 'growth', 'realtime', 'webapp', 'issueList', 'phone'] as const;
 
 const README = join(__dirname, 'README.md');
 const START = '<!-- latest run: written by bench/all.ts -->';

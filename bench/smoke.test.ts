@@ -40,4 +40,9 @@ describe('benchmarks at tiny sizes', { timeout: 5 * 60_000 }, () => {
     const { run, SMOKE } = await import('./issueList');
     assertFigures(await run(SMOKE));
   });
+
+  it('phone', async () => {
+    const { run } = await import('./phone');
+    assertFigures(await run());
+  });
 });

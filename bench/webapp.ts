@@ -3,18 +3,18 @@
  * Welcome is drawn (gzipped), the whole app's JavaScript, navigation → Welcome interactive, and
  * "Login" pressed → Dashboard drawn against one bare sign-in request.
  */
-import { spawnSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { E2E_PORT, E2E_WEB_DIR } from '../e2e/settings';
 import { launchChromium } from '../scripts/chromium';
-import { appSettings, ensureWebBuild, EXPO_ENV, precompress } from '../scripts/webBuild';
-import { Client, timeSequential } from './lib/http';
+import { appSettings, ensureWebBuild } from '../scripts/webBuild';
+import { exportBlankApp, filesEndingWith } from './lib/blankApp';
+import { Client } from './lib/http';
 import { ROOT, startService } from './lib/processes';
-import { figure, finish, isMain, median, type BenchResult, type Figure } from './lib/report';
+import { figure, finish, isMain, median, spread, type BenchResult, type Figure } from './lib/report';
 import { tempDataDir } from './lib/seed';
 
 export interface WebAppOptions {
@@ -23,61 +23,19 @@ export interface WebAppOptions {
   signIns: number;
 }
 
-export const FULL: WebAppOptions = { loads: 15, signIns: 10 };
+export const FULL: WebAppOptions = { loads: 25, signIns: 15 };
 export const SMOKE: WebAppOptions = { loads: 1, signIns: 1 };
 
 // The build settings carry the service address, so the app's build is made for one port. By default that is
 // the journeys' port, whose build `npm test` has just made (the smoke run comes after the journeys).
 const PORT = Number(process.env.BENCH_WEB_PORT || E2E_PORT);
 const BUILD_DIR = PORT === E2E_PORT ? E2E_WEB_DIR : resolve(ROOT, `.build/web-bench-${PORT}`);
-// The blank Expo app, made from expo-template-blank-typescript once and kept with its lock file.
-const BASELINE_SOURCES = resolve(ROOT, 'bench/baseline-app');
-const BLANK_DIR = resolve(ROOT, '.build/bench-blank');
 const PHONE = { width: 390, height: 844 };
 const AGENT = { email: 'agent@fennick.example', name: 'Priya Shah' };
 const BLANK_TEXT = 'Open up App.tsx to start working on your app!';
 const WELCOME_TEXT = 'Skip';
 
-function sh(cmd: string, args: string[], cwd: string, env: Record<string, string> = {}): void {
-  const r = spawnSync(cmd, args, { cwd, env: { ...process.env, ...env }, encoding: 'utf8', timeout: 5 * 60_000 });
-  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed in ${cwd}:\n${r.stdout}\n${r.stderr}`);
-}
-
-function baselineFiles(dir = BASELINE_SOURCES): string[] {
-  return readdirSync(dir)
-    .sort()
-    .flatMap((name) => (statSync(join(dir, name)).isDirectory() ? baselineFiles(join(dir, name)) : [join(dir, name)]));
-}
-
-/** The blank app installed from its lock file (again only when its sources changed), exported on every run. */
-function exportBlankApp(): string {
-  const hash = createHash('sha256');
-  for (const file of baselineFiles()) hash.update(relative(BASELINE_SOURCES, file)).update(readFileSync(file));
-  const digest = hash.digest('hex');
-  const stamp = join(BLANK_DIR, '.bench-baseline');
-  if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== digest) {
-    rmSync(BLANK_DIR, { recursive: true, force: true });
-    cpSync(BASELINE_SOURCES, BLANK_DIR, { recursive: true });
-    sh('npm', ['ci', '--prefer-offline', '--no-audit', '--no-fund', '--ignore-scripts', '--loglevel=error'], BLANK_DIR);
-    writeFileSync(stamp, digest);
-  }
-  const out = join(BLANK_DIR, 'dist');
-  rmSync(out, { recursive: true, force: true });
-  sh('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], BLANK_DIR, EXPO_ENV);
-  // Served as the app's build is.
-  precompress(out);
-  return out;
-}
-
-function jsFiles(dir: string): string[] {
-  const found: string[] = [];
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) found.push(...jsFiles(path));
-    else if (name.endsWith('.js')) found.push(path);
-  }
-  return found;
-}
+const jsFiles = (dir: string) => filesEndingWith(dir, '.js');
 
 const gzipped = (file: string) => gzipSync(readFileSync(file)).length;
 
@@ -182,7 +140,7 @@ export async function run(o: WebAppOptions = FULL): Promise<BenchResult> {
   const figures: Figure[] = [];
   const appUrl = `http://127.0.0.1:${PORT}`;
   ensureWebBuild(BUILD_DIR, appSettings(appUrl));
-  const blankDir = exportBlankApp();
+  const blankDir = exportBlankApp('web');
 
   const password = randomBytes(9).toString('base64url');
   // An empty data directory: the service seeds the demo company, its agent among them.
@@ -212,7 +170,7 @@ export async function run(o: WebAppOptions = FULL): Promise<BenchResult> {
         unit: 'KB',
         baselineName: 'blank Expo app',
         baseline: kb(blankBefore),
-        limit: 1.5,
+        limit: 1.3,
       }),
       figure({
         name: `whole app JS, gzipped (${allJs.length} files)`,
@@ -228,21 +186,25 @@ export async function run(o: WebAppOptions = FULL): Promise<BenchResult> {
         unit: 'ms',
         baselineName: 'blank Expo app',
         baseline: median(blankLoads.map((l) => l.readyAt)),
-        limit: 1.3,
+        limit: 1.2,
+        note: `pairs' ratios, middle 80 %: ${spread(
+          appLoads.map((l, i) => l.readyAt / blankLoads[i]!.readyAt),
+          '×',
+        )}`,
       }),
     );
 
+    // Each sign-in through the app beside two bare ones, so that both sides meet the same load.
     const dashboard: number[] = [];
-    for (let i = 0; i < o.signIns; i++) dashboard.push(await loginToDashboard(browser, appUrl, password));
+    const bare: number[] = [];
     const client = new Client(app.url, 1);
-    let bare: number[];
+    const bareSignIn = async () => (await client.operation({ userStep: '0', username: AGENT.email, password })).ms;
     try {
-      bare = await timeSequential(
-        async () => (await client.operation({ userStep: '0', username: AGENT.email, password })).ms,
-        o.signIns,
-        20_000,
-        2,
-      );
+      await bareSignIn();
+      for (let i = 0; i < o.signIns; i++) {
+        dashboard.push(await loginToDashboard(browser, appUrl, password));
+        bare.push(await bareSignIn(), await bareSignIn());
+      }
     } finally {
       client.close();
     }
@@ -253,7 +215,11 @@ export async function run(o: WebAppOptions = FULL): Promise<BenchResult> {
         unit: 'ms',
         baselineName: 'one bare sign-in request',
         baseline: median(bare),
-        limit: 3,
+        limit: 2,
+        note: `rounds' ratios, middle 80 %: ${spread(
+          dashboard.map((ms, i) => ms / ((bare[2 * i]! + bare[2 * i + 1]!) / 2)),
+          '×',
+        )}`,
       }),
     );
   } finally {
