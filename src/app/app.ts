@@ -42,6 +42,7 @@ export function createApp(platform: Platform, config: AppConfig, screens: Screen
       throw new Error('the service transport and realtime services were asked for before their code arrived');
     const made = loaded.createLaterServices(platform, config, store);
     // The service no longer knows the session: sign out as logout does and say so once, on Login.
+    // (Where the cookie carries the session, the logout also drops the browser's stale cookie.)
     made.api.onSignedOut(() => {
       loaded.logout(store, made.api);
       stack.navigate('Login');

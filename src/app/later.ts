@@ -6,6 +6,7 @@
  */
 import type { AccountStore } from '../core/accountStore';
 import type { AppConfig } from '../core/config';
+import { operations } from '../core/operations';
 import { Transport } from '../core/transport';
 import { createChatServices, type ChatServices } from '../chat/services';
 import type { Platform } from '../platform/platform';
@@ -31,18 +32,27 @@ export function createLaterServices(platform: Platform, config: AppConfig, store
     http: platform.http,
     log,
     secrets: platform.secrets,
+    clock,
+    session: platform.session,
+    // Any role may read the categories: cheap, and refused with 401 only when the session is over.
+    sessionCheck: operations.allCategories(),
   });
-  const token = () => api.sessionToken();
+  const credential = () => api.credential();
   const realtime = createRealtimeClient({
     baseUrl: config.realtimeUrl,
     http: platform.http,
     eventStream: platform.eventStream,
-    token,
+    credential,
     clock,
     random,
     log,
   });
-  const storage = createFileStorage({ baseUrl: config.storageUrl, token, readFile: platform.readFile });
+  const storage = createFileStorage({
+    baseUrl: config.storageUrl,
+    credential,
+    cookies: platform.session === 'cookie' ? 'same-origin' : 'omit',
+    readFile: platform.readFile,
+  });
   const chat = createChatServices({ realtime, store, pushToken: platform.pushToken, log });
   return { api, realtime, storage, chat };
 }
