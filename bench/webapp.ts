@@ -83,6 +83,10 @@ async function marks(page: Page, name: string): Promise<Mark> {
 
 interface Load {
   readyAt: number;
+  /** Where the time went: the first script's download ended, its evaluation ended (DOMContentLoaded), the marker was drawn. */
+  scriptAt: number;
+  evaluatedAt: number;
+  drawnAt: number;
   /** Script addresses whose download ended before the marker was drawn. */
   scripts: string[];
 }
@@ -94,23 +98,35 @@ async function loadOnce(browser: Browser, url: string, marker: string): Promise<
     await page.addInitScript(`window.__benchMarker = ${JSON.stringify(marker)};\n${PROBE}`);
     await page.goto(url);
     const m = await marks(page, 'first');
-    const scripts = await page.evaluate(
-      (drawnAt) =>
-        performance
-          .getEntriesByType('resource')
-          .filter(
-            (e) => (e as PerformanceResourceTiming).responseEnd <= drawnAt && new URL(e.name).pathname.endsWith('.js'),
-          )
-          .map((e) => new URL(e.name).pathname),
-      m.drawnAt,
-    );
-    return { readyAt: m.readyAt!, scripts };
+    const { scripts, scriptAt, evaluatedAt } = await page.evaluate((drawnAt) => {
+      const js = performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => e as PerformanceResourceTiming);
+      const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      return {
+        scripts: js.filter((e) => e.responseEnd <= drawnAt).map((e) => new URL(e.name).pathname),
+        scriptAt: js[0]?.responseEnd ?? NaN,
+        evaluatedAt: navigation.domContentLoadedEventEnd,
+      };
+    }, m.drawnAt);
+    return { readyAt: m.readyAt!, scriptAt, evaluatedAt, drawnAt: m.drawnAt, scripts };
   } finally {
     await context.close();
   }
 }
 
-async function loginToDashboard(browser: Browser, url: string, password: string): Promise<number> {
+interface SignIn {
+  /** From the press on "Login" to the frame after the agent's name is drawn. */
+  ms: number;
+  /** Where the time went, from the press: the sign-in answered, the agent's record ('2') sent and answered, the name drawn. */
+  signInAnswered: number;
+  recordSent: number;
+  recordAnswered: number;
+  nameDrawn: number;
+}
+
+async function loginToDashboard(browser: Browser, url: string, password: string): Promise<SignIn> {
   const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
   try {
     const page = await context.newPage();
@@ -129,11 +145,30 @@ async function loginToDashboard(browser: Browser, url: string, password: string)
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     const press = await marks(page, 'press');
     const dashboard = await marks(page, 'dashboard');
-    return dashboard.readyAt! - press.drawnAt;
+    // The operation requests after the press, in order: the sign-in, then the agent's record.
+    const [signIn, record] = await page.evaluate(
+      (at) =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => e as PerformanceResourceTiming)
+          .filter((e) => e.startTime >= at && e.name.endsWith('/nativeApi.php'))
+          .map((e) => ({ start: e.startTime, end: e.responseEnd })),
+      press.drawnAt,
+    );
+    return {
+      ms: dashboard.readyAt! - press.drawnAt,
+      signInAnswered: (signIn?.end ?? NaN) - press.drawnAt,
+      recordSent: (record?.start ?? NaN) - press.drawnAt,
+      recordAnswered: (record?.end ?? NaN) - press.drawnAt,
+      nameDrawn: dashboard.drawnAt - press.drawnAt,
+    };
   } finally {
     await context.close();
   }
 }
+
+const at = <T>(rows: readonly T[], key: keyof T) => median(rows.map((r) => Number(r[key]))).toFixed(0);
+const phases = (a: readonly Load[], b: readonly Load[], key: keyof Load) => `${at(a, key)} / ${at(b, key)}`;
 
 export async function run(o: WebAppOptions = FULL): Promise<BenchResult> {
   const started = Date.now();
@@ -187,15 +222,19 @@ export async function run(o: WebAppOptions = FULL): Promise<BenchResult> {
         baselineName: 'blank Expo app',
         baseline: median(blankLoads.map((l) => l.readyAt)),
         limit: 1.2,
-        note: `pairs' ratios, middle 80 %: ${spread(
-          appLoads.map((l, i) => l.readyAt / blankLoads[i]!.readyAt),
-          '×',
-        )}`,
+        note:
+          `pairs' ratios, middle 80 %: ${spread(
+            appLoads.map((l, i) => l.readyAt / blankLoads[i]!.readyAt),
+            '×',
+          )}; ` +
+          `medians, app / blank: script downloaded ${phases(appLoads, blankLoads, 'scriptAt')}, ` +
+          `evaluated (DOMContentLoaded) ${phases(appLoads, blankLoads, 'evaluatedAt')}, ` +
+          `marker drawn ${phases(appLoads, blankLoads, 'drawnAt')} ms`,
       }),
     );
 
     // Each sign-in through the app beside two bare ones, so that both sides meet the same load.
-    const dashboard: number[] = [];
+    const dashboard: SignIn[] = [];
     const bare: number[] = [];
     const client = new Client(app.url, 1);
     const bareSignIn = async () => (await client.operation({ userStep: '0', username: AGENT.email, password })).ms;
@@ -211,15 +250,19 @@ export async function run(o: WebAppOptions = FULL): Promise<BenchResult> {
     figures.push(
       figure({
         name: `"Login" pressed → Dashboard drawn (demo agent), median of ${o.signIns}`,
-        value: median(dashboard),
+        value: median(dashboard.map((d) => d.ms)),
         unit: 'ms',
         baselineName: 'one bare sign-in request',
         baseline: median(bare),
         limit: 2,
-        note: `rounds' ratios, middle 80 %: ${spread(
-          dashboard.map((ms, i) => ms / ((bare[2 * i]! + bare[2 * i + 1]!) / 2)),
-          '×',
-        )}`,
+        note:
+          `rounds' ratios, middle 80 %: ${spread(
+            dashboard.map((d, i) => d.ms / ((bare[2 * i]! + bare[2 * i + 1]!) / 2)),
+            '×',
+          )}; ` +
+          `medians from the press: sign-in answered ${at(dashboard, 'signInAnswered')}, ` +
+          `'2' sent ${at(dashboard, 'recordSent')} and answered ${at(dashboard, 'recordAnswered')}, ` +
+          `name drawn ${at(dashboard, 'nameDrawn')} ms`,
       }),
     );
   } finally {
