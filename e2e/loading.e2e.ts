@@ -68,7 +68,7 @@ describe('the web app on a slow network', () => {
         l.getAttribute('href'),
       ),
     );
-    assert.deepEqual(links.sort(), ['/apple-touch-icon.png', '/favicon.ico', '/manifest.webmanifest']);
+    assert.deepEqual(links.sort(), ['/apple-touch-icon.png', '/favicon.png', '/manifest.webmanifest']);
     const manifest = (await (await fetch(`${E2E_BASE_URL}/manifest.webmanifest`)).json()) as {
       name: string;
       start_url: string;
@@ -76,7 +76,7 @@ describe('the web app on a slow network', () => {
     };
     assert.equal(manifest.name, 'Fennick');
     assert.equal(manifest.start_url, '/');
-    for (const file of ['/favicon.ico', '/apple-touch-icon.png', ...manifest.icons.map((i) => i.src)]) {
+    for (const file of ['/favicon.png', '/apple-touch-icon.png', ...manifest.icons.map((i) => i.src)]) {
       const res = await fetch(E2E_BASE_URL + file);
       assert.equal(res.status, 200, file);
       assert.match(res.headers.get('content-type') ?? '', /^image\//, file);
