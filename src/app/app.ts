@@ -50,52 +50,27 @@ export function createApp(platform: Platform, config: AppConfig, screens: Screen
     });
     return (later = made);
   };
+  // The services as getters, so that each is made when first asked for rather than when an object is.
+  const withServices = <T extends object>(target: T): T & LaterServices => {
+    for (const key of ['api', 'realtime', 'storage', 'chat'] as const) {
+      Object.defineProperty(target, key, { get: () => services()[key], enumerable: true });
+    }
+    return target as T & LaterServices;
+  };
   const dialogs = new DialogCenter(clock, log);
   const stack: ScreenStack = new ScreenStack({
     screens,
-    context: (navigation) => ({
-      stack: navigation,
-      store,
-      get api() {
-        return services().api;
-      },
-      ui: dialogs,
-      picker: platform.picker,
-      get realtime() {
-        return services().realtime;
-      },
-      get storage() {
-        return services().storage;
-      },
-      get chat() {
-        return services().chat;
-      },
-      clock,
-      random,
-      log,
-      config,
-    }),
+    context: (navigation) =>
+      withServices({ stack: navigation, store, ui: dialogs, picker: platform.picker, clock, random, log, config }),
     dialogs,
     exit: platform.exit,
     log,
   });
   let stopBackKey: (() => void) | null = null;
-  return {
+  return withServices({
     platform,
     config,
     store,
-    get api() {
-      return services().api;
-    },
-    get realtime() {
-      return services().realtime;
-    },
-    get storage() {
-      return services().storage;
-    },
-    get chat() {
-      return services().chat;
-    },
     dialogs,
     stack,
     start() {
@@ -106,5 +81,5 @@ export function createApp(platform: Platform, config: AppConfig, screens: Screen
       stopBackKey?.();
       stopBackKey = null;
     },
-  };
+  });
 }
