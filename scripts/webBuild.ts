@@ -1,7 +1,7 @@
 /** Builds the app with expo export, with the FENNICK_* build settings for a given service address. */
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, extname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
@@ -57,6 +57,38 @@ export function exportApp(platform: 'web' | 'android' | 'ios', outDir: string, s
     encoding: 'utf8',
   });
   if (run.status !== 0) throw new Error(`expo export --platform ${platform} failed:\n${run.stdout}\n${run.stderr}`);
+  if (platform === 'web') deferCommonChunk(outDir);
+}
+
+const WEB_JS = '_expo/static/js/web';
+
+/**
+ * The bundler moves the modules that two lazily loaded chunks share (the later screens' chunk and the chat
+ * conversation's: lists, text inputs, animations, modals) into a common chunk, which the page then loads
+ * before the first screen although that screen uses none of them. Instead, the common chunk is put at the
+ * head of every lazily loaded chunk that the page's own scripts import, so it arrives with them; a chunk
+ * imported only from those finds its modules defined already. The module registry keeps the first
+ * definition of a module and ignores another, so a copy that arrives twice does no harm.
+ */
+export function deferCommonChunk(outDir: string): void {
+  const htmlFile = join(outDir, 'index.html');
+  const html = readFileSync(htmlFile, 'utf8');
+  const tag = new RegExp(`\\s*<script src="/(${WEB_JS}/__common-[0-9a-f]+\\.js)"[^>]*></script>`).exec(html);
+  if (!tag) return;
+  const common = tag[1]!;
+  const scripts = [...html.matchAll(/<script src="\/([^"]+\.js)"/g)].map((m) => m[1]!).filter((s) => s !== common);
+  const first = scripts.map((s) => readFileSync(join(outDir, s), 'utf8'));
+  const lazy = readdirSync(join(outDir, WEB_JS))
+    .map((name) => `${WEB_JS}/${name}`)
+    .filter((s) => s.endsWith('.js') && s !== common && !scripts.includes(s))
+    .filter((s) => first.some((code) => code.includes(`"/${s}"`)));
+  if (lazy.length === 0) throw new Error(`no lazily loaded chunk of ${outDir} is imported by the page's scripts`);
+  const code = readFileSync(join(outDir, common), 'utf8').replace(/\n\/\/# sourceMappingURL=.*\n?$/, '');
+  for (const chunk of lazy) {
+    writeFileSync(join(outDir, chunk), `${code}\n${readFileSync(join(outDir, chunk), 'utf8')}`);
+  }
+  writeFileSync(htmlFile, html.replace(tag[0], ''));
+  rmSync(join(outDir, common));
 }
 
 // Files worth compressing: text. Pictures are compressed already.
