@@ -84,11 +84,31 @@ export function deferCommonChunk(outDir: string): void {
     .filter((s) => first.some((code) => code.includes(`"/${s}"`)));
   if (lazy.length === 0) throw new Error(`no lazily loaded chunk of ${outDir} is imported by the page's scripts`);
   const code = readFileSync(join(outDir, common), 'utf8').replace(/\n\/\/# sourceMappingURL=.*\n?$/, '');
+  let page = html.replace(tag[0], '');
+  // Hashed files are cached for good, so a file whose text changes gets a new name: each lazy chunk, then
+  // the page's scripts that name it, then the page.
+  const renamed = new Map<string, string>();
   for (const chunk of lazy) {
-    writeFileSync(join(outDir, chunk), `${code}\n${readFileSync(join(outDir, chunk), 'utf8')}`);
+    renamed.set(chunk, rehashed(outDir, chunk, `${code}\n${readFileSync(join(outDir, chunk), 'utf8')}`));
   }
-  writeFileSync(htmlFile, html.replace(tag[0], ''));
+  for (const script of scripts) {
+    const text = readFileSync(join(outDir, script), 'utf8');
+    let next = text;
+    for (const [from, to] of renamed) next = next.split(`"/${from}"`).join(`"/${to}"`);
+    if (next !== text) page = page.split(`"/${script}"`).join(`"/${rehashed(outDir, script, next)}"`);
+  }
+  writeFileSync(htmlFile, page);
   rmSync(join(outDir, common));
+}
+
+/** Writes `text` in place of `file` under a name with the hash of that text (as the bundler names them). */
+function rehashed(outDir: string, file: string, text: string): string {
+  const named = /^(.*-)[0-9a-f]{32}\.js$/.exec(file);
+  if (!named) throw new Error(`${file} is not named by its hash`);
+  const next = `${named[1]}${createHash('md5').update(text).digest('hex')}.js`;
+  rmSync(join(outDir, file));
+  writeFileSync(join(outDir, next), text);
+  return next;
 }
 
 // Files worth compressing: text. Pictures are compressed already.
