@@ -189,6 +189,13 @@ function rssMb(pid: number): number {
   return kb / 1024;
 }
 
+/** CPU time the process has used so far, user and system, in seconds (Linux /proc/<pid>/stat). */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  // utime and stime are the 14th and 15th fields of the whole line, in clock ticks of 1/100 s.
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Delivery {
@@ -205,6 +212,8 @@ interface Delivery {
   /** Resident memory before the streams opened and once they were open and idle. */
   rssBeforeMb: number;
   rssIdleMb: number;
+  /** The service's CPU time per message while they were written and delivered, in ms. */
+  cpuPerMessageMs: number;
 }
 
 /**
@@ -251,6 +260,7 @@ async function deliver(subscribers: number, perSecond: number, seconds: number):
     const failures: string[] = [];
     const writes: Promise<void>[] = [];
     let next = 0;
+    const cpuBefore = cpuSeconds(service.pid);
     const begin = performance.now();
     await new Promise<void>((done) => {
       const tick = setInterval(() => {
@@ -292,6 +302,7 @@ async function deliver(subscribers: number, perSecond: number, seconds: number):
     const arrived = () => seen.reduce((n, c) => n + (c > 0 ? 1 : 0), 0);
     const drainEnd = performance.now() + 5_000;
     while (arrived() < total && performance.now() < drainEnd) await pause(20);
+    const cpuPerMessageMs = ((cpuSeconds(service.pid) - cpuBefore) * 1000) / total;
     if (failures.length > 0) throw new Error(`${failures.length} writes failed, first: ${failures[0]}`);
     return {
       subscribers,
@@ -306,6 +317,7 @@ async function deliver(subscribers: number, perSecond: number, seconds: number):
       peakRssMb: service.peakRssMb(),
       rssBeforeMb,
       rssIdleMb,
+      cpuPerMessageMs,
     };
   } finally {
     for (const s of streams) s.req.destroy();
@@ -355,6 +367,7 @@ export async function run(o: RealtimeOptions = FULL): Promise<BenchResult> {
       baselineName: 'plain HTTP round trip p50',
       baseline: median(roundTrip),
       limit: 2,
+      note: `service CPU ${(few.cpuPerMessageMs * 1000).toFixed(0)} µs per message`,
     }),
     figure({
       name: `write → event p99 (${load(few)})`,
@@ -380,7 +393,7 @@ export async function run(o: RealtimeOptions = FULL): Promise<BenchResult> {
       value: percentile(many.latencies, 99),
       unit: 'ms',
       max: 20,
-      note: `p50 ${median(many.latencies).toFixed(2)} ms; max ${Math.max(...many.latencies).toFixed(1)} ms; service peak RSS ${many.peakRssMb.toFixed(0)} MB`,
+      note: `p50 ${median(many.latencies).toFixed(2)} ms; service CPU ${(many.cpuPerMessageMs * 1000).toFixed(0)} µs per message; max ${Math.max(...many.latencies).toFixed(1)} ms; service peak RSS ${many.peakRssMb.toFixed(0)} MB`,
     }),
     integrity(many),
   );

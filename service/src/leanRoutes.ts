@@ -88,13 +88,13 @@ export function leanRoutes(app: FastifyInstance, server: Server, refused: (socke
       if (tooLarge) headers.connection = 'close';
       res.writeHead(answer.status, headers);
       res.end(answer.body ?? undefined);
-      // After the reply, as Fastify's own line is: it costs the caller nothing.
+      // Once the answer (and the events a write sent) have gone out: the line costs the caller nothing.
       const line = { reqId: id, req: { method: req.method, url: req.url, ip: ipOf(req) } };
-      if (failure) app.log.error({ ...line, err: failure }, 'request failed');
-      app.log.info(
-        { ...line, res: { statusCode: answer.status }, responseTime: performance.now() - started },
-        'request completed',
-      );
+      const responseTime = performance.now() - started;
+      setImmediate(() => {
+        if (failure) app.log.error({ ...line, err: failure }, 'request failed');
+        app.log.info({ ...line, res: { statusCode: answer.status }, responseTime }, 'request completed');
+      });
     });
   });
 

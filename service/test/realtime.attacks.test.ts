@@ -146,14 +146,20 @@ describe('realtime API under attack', () => {
       const doomed = await stream(url(path, second));
       const kept = await stream(url(path, tenant));
       await Promise.all([doomed.until(1), kept.until(1)]);
+      // Its writes went through before: the service knows the session.
+      assert.equal((await call('POST', path, { as: second, body: { text: 'before' } })).status, 200);
+      await kept.until(2);
       endSession(service.db, second.token); // what logout does
       await doomed.ended;
       assert.deepEqual(doomed.events.at(-1), { event: 'auth_revoked', data: 'credential is no longer valid' });
       assert.equal((await call('POST', path, { as: tenant, body: { text: 'still here' } })).status, 200);
-      await kept.until(2);
+      await kept.until(3);
       assert.ok(kept.open);
       kept.close();
       assert.equal((await fetch(url(path, second))).status, 401);
+      // Refused at once, the next write too, however it is sent.
+      for (const method of ['POST', 'PUT', 'PATCH', 'DELETE'])
+        assert.equal((await call(method, `friends/${tenant.id}`, { as: second, body: {} })).status, 401, method);
     });
 
     test('a password reset ends the streams of every session of the account', async () => {
@@ -161,6 +167,8 @@ describe('realtime API under attack', () => {
       const b = await user(service, 'landlord@fennick.example');
       const streams = await Promise.all([a, b].map((u) => stream(url(`personalchats/${u.id}/0`, u))));
       await Promise.all(streams.map((s) => s.until(1)));
+      for (const u of [a, b])
+        assert.equal((await call('POST', `personalchats/${u.id}/0`, { as: u, body: { text: 'x' } })).status, 200);
 
       const token = crypto.randomBytes(32).toString('base64url');
       service.db.run('INSERT INTO password_resets (token_hash, account_id, expires_at) VALUES (?, ?, ?)', [
@@ -179,6 +187,8 @@ describe('realtime API under attack', () => {
         await s.ended;
         assert.equal(s.events.at(-1)!.event, 'auth_revoked');
       }
+      for (const u of [a, b])
+        assert.equal((await call('POST', `personalchats/${u.id}/0`, { as: u, body: { text: 'x' } })).status, 401);
     });
   });
 

@@ -83,6 +83,8 @@ export class StreamHub {
   private readonly byAddress = new Map<string, number>();
   private nextIndex = 0;
   private keepAlive: NodeJS.Timeout | null = null;
+  /** Streams written to during the write being delivered, sent on together once it is. */
+  private readonly written = new Set<Stream>();
 
   constructor(private readonly o: StreamHubOptions) {
     o.tree.listen((change) => this.changed(change));
@@ -228,7 +230,15 @@ export class StreamHub {
     }
     const text = `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
     if (s.firstBytes < 0) s.firstBytes = Buffer.byteLength(text);
+    // node:http holds a response's writes back until the next tick (so the pieces of one event go out
+    // as one); the events of one write are sent on as soon as it is delivered, before the write's answer.
     s.res.write(text);
+    this.written.add(s);
+  }
+
+  private flush(): void {
+    for (const s of this.written) s.res.socket?.uncork();
+    this.written.clear();
   }
 
   private changed(change: Change): void {
@@ -267,6 +277,7 @@ export class StreamHub {
         }
       }
     }
+    this.flush();
   }
 
   private deliver(group: Group, change: Change, touching: readonly Location[]): void {
