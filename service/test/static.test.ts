@@ -131,7 +131,7 @@ describe('the web build served like a product', () => {
       assert.equal(res.headers['cache-control'], c.cache);
       assert.match(res.headers.vary ?? '', /accept-encoding/i);
       assert.match(res.headers['content-type'] ?? '', c.type);
-      assert.match(res.headers['content-security-policy'] ?? '', /script-src 'self'/);
+      assert.match(String(res.headers['content-security-policy'] ?? ''), /script-src 'self'/);
       if (c.text !== undefined) assert.equal(decoded(c.encoding, res.body), c.text);
     });
   }
