@@ -189,11 +189,20 @@ function rssMb(pid: number): number {
   return kb / 1024;
 }
 
-/** CPU time the process has used so far, user and system, in seconds (Linux /proc/<pid>/stat). */
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  // utime and stime are the 14th and 15th fields of the whole line, in clock ticks of 1/100 s.
-  return (Number(fields[11]) + Number(fields[12])) / 100;
+/**
+ * CPU time used so far, user and system, in seconds (Linux /proc): by the whole process, and by its
+ * main thread alone (the event loop, which every request waits for).
+ */
+function cpuSeconds(pid: number): { all: number; main: number } {
+  const of = (stat: string) => {
+    const fields = stat.split(') ')[1]!.split(' ');
+    // utime and stime are the 14th and 15th fields of the whole line, in clock ticks of 1/100 s.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  };
+  return {
+    all: of(readFileSync(`/proc/${pid}/stat`, 'utf8')),
+    main: of(readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8')),
+  };
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -212,8 +221,9 @@ interface Delivery {
   /** Resident memory before the streams opened and once they were open and idle. */
   rssBeforeMb: number;
   rssIdleMb: number;
-  /** The service's CPU time per message while they were written and delivered, in ms. */
+  /** The service's CPU time per message while they were written and delivered, in ms: all threads, the main one. */
   cpuPerMessageMs: number;
+  mainCpuPerMessageMs: number;
 }
 
 /**
@@ -302,7 +312,9 @@ async function deliver(subscribers: number, perSecond: number, seconds: number):
     const arrived = () => seen.reduce((n, c) => n + (c > 0 ? 1 : 0), 0);
     const drainEnd = performance.now() + 5_000;
     while (arrived() < total && performance.now() < drainEnd) await pause(20);
-    const cpuPerMessageMs = ((cpuSeconds(service.pid) - cpuBefore) * 1000) / total;
+    const cpuAfter = cpuSeconds(service.pid);
+    const cpuPerMessageMs = ((cpuAfter.all - cpuBefore.all) * 1000) / total;
+    const mainCpuPerMessageMs = ((cpuAfter.main - cpuBefore.main) * 1000) / total;
     if (failures.length > 0) throw new Error(`${failures.length} writes failed, first: ${failures[0]}`);
     return {
       subscribers,
@@ -318,6 +330,7 @@ async function deliver(subscribers: number, perSecond: number, seconds: number):
       rssBeforeMb,
       rssIdleMb,
       cpuPerMessageMs,
+      mainCpuPerMessageMs,
     };
   } finally {
     for (const s of streams) s.req.destroy();
@@ -339,6 +352,9 @@ function integrity(d: Delivery): Figure {
     note: `${d.lost} lost, ${d.twice} twice, ${d.wrongPlace} misrouted`,
   });
 }
+
+const cpu = (d: Delivery) =>
+  `service CPU per message ${(d.cpuPerMessageMs * 1000).toFixed(0)} µs, ${(d.mainCpuPerMessageMs * 1000).toFixed(0)} µs of it on the event loop`;
 
 const load = (d: Delivery) =>
   `${d.subscribers} subscriptions, ${(d.total / d.sendSeconds).toFixed(0)} msg/s for ${d.sendSeconds.toFixed(0)} s`;
@@ -367,7 +383,7 @@ export async function run(o: RealtimeOptions = FULL): Promise<BenchResult> {
       baselineName: 'plain HTTP round trip p50',
       baseline: median(roundTrip),
       limit: 2,
-      note: `service CPU ${(few.cpuPerMessageMs * 1000).toFixed(0)} µs per message`,
+      note: cpu(few),
     }),
     figure({
       name: `write → event p99 (${load(few)})`,
@@ -393,7 +409,7 @@ export async function run(o: RealtimeOptions = FULL): Promise<BenchResult> {
       value: percentile(many.latencies, 99),
       unit: 'ms',
       max: 20,
-      note: `p50 ${median(many.latencies).toFixed(2)} ms; service CPU ${(many.cpuPerMessageMs * 1000).toFixed(0)} µs per message; max ${Math.max(...many.latencies).toFixed(1)} ms; service peak RSS ${many.peakRssMb.toFixed(0)} MB`,
+      note: `p50 ${median(many.latencies).toFixed(2)} ms; ${cpu(many)}; max ${Math.max(...many.latencies).toFixed(1)} ms; service peak RSS ${many.peakRssMb.toFixed(0)} MB`,
     }),
     integrity(many),
   );
