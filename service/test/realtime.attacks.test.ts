@@ -8,6 +8,7 @@ import net from 'node:net';
 import { isDeepStrictEqual } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { endSession } from '../src/auth/sessions';
+import { open } from '../src/db/database';
 import { MAX_DEPTH, normalize, splitPath } from '../src/realtime/values';
 import { addOtherCompany, OTHER, startService, type TestService } from './helpers';
 import { asStored, heldValue, rest, stream, user, waitFor, type Loose, type User } from './realtimeHelpers';
@@ -160,6 +161,20 @@ describe('realtime API under attack', () => {
       // Refused at once, the next write too, however it is sent.
       for (const method of ['POST', 'PUT', 'PATCH', 'DELETE'])
         assert.equal((await call(method, `friends/${tenant.id}`, { as: second, body: {} })).status, 401, method);
+    });
+
+    test('a session ended by another process is refused at once, though this one knew it', async () => {
+      const other = await user(service, 'contractor@fennick.example');
+      const path = `personalchats/${other.id}/0`;
+      assert.equal((await call('POST', path, { as: other, body: { text: 'known' } })).status, 200);
+      const elsewhere = open(service.settings.dataDir);
+      try {
+        const hash = crypto.createHash('sha256').update(other.token).digest('hex');
+        elsewhere.run('DELETE FROM sessions WHERE token_hash = ?', [hash]);
+      } finally {
+        elsewhere.close();
+      }
+      assert.equal((await call('POST', path, { as: other, body: { text: 'gone' } })).status, 401);
     });
 
     test('a password reset ends the streams of every session of the account', async () => {
