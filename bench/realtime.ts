@@ -3,6 +3,7 @@
  * steady rate, time from each write's request to its event at the subscriber; every message exactly once.
  */
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { hashPassword } from '../service/src/auth/passwords';
@@ -20,6 +21,11 @@ export interface RealtimeOptions {
   messagesPerSecond: number;
   seconds: number;
   roundTrips: number;
+  /** The same again at a larger size, in a fresh service: open subscriptions (their memory measured idle)… */
+  manySubscribers: number;
+  /** …and messages written to them per second, for this long. */
+  manyPerSecond: number;
+  manySeconds: number;
   /** Query streams (orderBy "$key", limitToFirst 5) that one account holds on its own contact list… */
   windowStreams: number;
   /** …of this many children; timed: one-key writes into it. */
@@ -32,6 +38,9 @@ export const FULL: RealtimeOptions = {
   messagesPerSecond: 500,
   seconds: 20,
   roundTrips: 3_000,
+  manySubscribers: 2_000,
+  manyPerSecond: 2_000,
+  manySeconds: 15,
   windowStreams: 200,
   windowChildren: 5_000,
   windowWrites: 500,
@@ -41,6 +50,9 @@ export const SMOKE: RealtimeOptions = {
   messagesPerSecond: 20,
   seconds: 1,
   roundTrips: 20,
+  manySubscribers: 6,
+  manyPerSecond: 30,
+  manySeconds: 1,
   windowStreams: 4,
   windowChildren: 100,
   windowWrites: 10,
@@ -52,14 +64,14 @@ interface User {
   token: string;
 }
 
-/** Accounts with live sessions, written straight into the database (signing 200 users in is not what is measured). */
+/** Accounts with live sessions, written straight into the database (signing 2,000 users in is not what is measured). */
 async function seedUsers(dataDir: string, count: number): Promise<User[]> {
   const hash = await hashPassword(randomBytes(9).toString('base64url'));
   const db = open(dataDir);
   try {
     migrate(db);
-    const uids = db.transaction(() =>
-      Array.from(
+    return db.transaction(() => {
+      const uids = Array.from(
         { length: count },
         (_, i) =>
           db.run('INSERT INTO accounts (email, username, password_hash) VALUES (?, ?, ?)', [
@@ -67,9 +79,9 @@ async function seedUsers(dataDir: string, count: number): Promise<User[]> {
             `Chat ${i}`,
             hash,
           ]).lastInsertId,
-      ),
-    );
-    return uids.map((uid, i) => ({ uid, partner: uids[i ^ 1]!, token: createSession(db, uid, 1).token }));
+      );
+      return uids.map((uid, i) => ({ uid, partner: uids[i ^ 1]!, token: createSession(db, uid, 1).token }));
+    });
   } finally {
     db.close();
   }
@@ -82,7 +94,9 @@ interface Stream {
 }
 
 // How long all subscriptions together may take to open.
-const OPEN_MS = 30_000;
+const OPEN_MS = 60_000;
+// Subscriptions opened at once: more would overflow the listening socket's backlog.
+const OPENING_AT_ONCE = 100;
 
 /** `promise`, or a failure saying `what` once `ms` have passed. */
 async function within<T>(promise: Promise<T>, ms: number, what: () => string): Promise<T> {
@@ -97,7 +111,13 @@ async function within<T>(promise: Promise<T>, ms: number, what: () => string): P
   }
 }
 
-/** Subscribes to path; calls onPut for every "put" event below the root. */
+const PUT_PREFIX = 'event: put\ndata: ';
+
+/**
+ * Subscribes to path; calls onPut for every "put" event below the root. Reads events by their
+ * fixed framing (the service writes "event: …\ndata: …\n\n"), so that the client adds little to
+ * what is measured.
+ */
 function subscribe(
   baseUrl: string,
   path: string,
@@ -125,19 +145,20 @@ function subscribe(
       let buffer = '';
       res.on('data', (chunk: string) => {
         const at = performance.now();
-        buffer += chunk;
+        buffer = buffer ? buffer + chunk : chunk;
+        let start = 0;
         let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const event = /^event: (.*)$/m.exec(block)?.[1];
-          const data = /^data: (.*)$/m.exec(block)?.[1];
-          if (event !== 'put' || data === undefined) continue;
+        while ((end = buffer.indexOf('\n\n', start)) >= 0) {
+          const isPut = buffer.startsWith(PUT_PREFIX, start);
+          const data = isPut ? buffer.slice(start + PUT_PREFIX.length, end) : '';
+          start = end + 2;
+          if (!isPut) continue;
           const parsed = JSON.parse(data) as { path: string; data: unknown };
           // The first event is the conversation as it stands.
           if (parsed.path === '/') opened();
           else onPut(parsed.data, at);
         }
+        buffer = start < buffer.length ? buffer.slice(start) : '';
       });
     },
   );
@@ -145,61 +166,115 @@ function subscribe(
   return { req, opened: openedPromise, isOpen: () => isOpen };
 }
 
-export async function run(o: RealtimeOptions = FULL): Promise<BenchResult> {
-  const started = Date.now();
-  const figures: Figure[] = [];
-  if (o.subscribers % 2 !== 0) throw new Error('subscribers come in pairs');
+/** Opens the streams a few at a time; all of them within OPEN_MS. */
+async function openAll(make: (() => Stream)[], streams: Stream[]): Promise<void> {
+  const deadline = performance.now() + OPEN_MS;
+  const opening = async () => {
+    for (let next = streams.length; next < make.length; next = streams.length) {
+      const s = make[next]!();
+      streams.push(s);
+      await within(s.opened, Math.max(1, deadline - performance.now()), () => 'a subscription did not open');
+    }
+  };
+  await within(
+    Promise.all(Array.from({ length: Math.min(OPENING_AT_ONCE, make.length) }, opening)),
+    OPEN_MS,
+    () => `${make.length - streams.filter((s) => s.isOpen()).length} of ${make.length} subscriptions did not open`,
+  );
+}
 
-  // Baseline: a plain HTTP round trip on loopback, same client.
-  const plain = await startBareServer('plain');
-  const plainClient = new Client(plain.url, 1);
-  let roundTrip: number[];
-  try {
-    roundTrip = await timeSequential(async () => (await plainClient.request('GET', '/')).ms, o.roundTrips, 10_000, 200);
-  } finally {
-    plainClient.close();
-    await plain.stop();
-  }
+/** Resident memory of a process now, in MB (Linux VmRSS). */
+function rssMb(pid: number): number {
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN);
+  return kb / 1024;
+}
 
+/**
+ * CPU time used so far, user and system, in seconds (Linux /proc): by the whole process, and by its
+ * main thread alone (the event loop, which every request waits for).
+ */
+function cpuSeconds(pid: number): { all: number; main: number } {
+  const of = (stat: string) => {
+    const fields = stat.split(') ')[1]!.split(' ');
+    // utime and stime are the 14th and 15th fields of the whole line, in clock ticks of 1/100 s.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  };
+  return {
+    all: of(readFileSync(`/proc/${pid}/stat`, 'utf8')),
+    main: of(readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8')),
+  };
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Delivery {
+  subscribers: number;
+  perSecond: number;
+  seconds: number;
+  latencies: number[];
+  sendSeconds: number;
+  total: number;
+  lost: number;
+  twice: number;
+  wrongPlace: number;
+  peakRssMb: number;
+  /** Resident memory before the streams opened and once they were open and idle. */
+  rssBeforeMb: number;
+  rssIdleMb: number;
+  /** The service's CPU time per message while they were written and delivered, in ms: all threads, the main one. */
+  cpuPerMessageMs: number;
+  mainCpuPerMessageMs: number;
+}
+
+/**
+ * A fresh service with `subscribers` users in pairs, each subscribed to its own copy of its
+ * conversation; messages written open-loop at `perSecond` for `seconds`, each timed from just before
+ * its write to its event at the subscriber.
+ */
+async function deliver(subscribers: number, perSecond: number, seconds: number): Promise<Delivery> {
+  if (subscribers % 2 !== 0) throw new Error('subscribers come in pairs');
   const dataDir = tempDataDir();
-  const users = await seedUsers(dataDir, o.subscribers);
-  const service = await startService(dataDir);
+  const users = await seedUsers(dataDir, subscribers);
+  // The stream limit per address is the users', 256: all of this benchmark's streams come from loopback.
+  const service = await startService(dataDir, { REALTIME_STREAMS_PER_ADDRESS: String(subscribers + 100) });
   const streamAgent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
   const writer = new Client(service.url, 64);
-  const sentAt = new Map<number, number>();
+  const sentAt = new Float64Array(perSecond * seconds).fill(NaN);
   const latencies: number[] = [];
-  const seen = new Map<number, number>();
+  const seen = new Uint8Array(perSecond * seconds);
   let wrongPlace = 0;
   const streams: Stream[] = [];
   try {
-    for (const u of users) {
-      streams.push(
-        subscribe(service.url, `personalchats/${u.uid}/${u.partner}`, u.token, streamAgent, (data, at) => {
-          const m = data as { text?: string; user?: { _id?: number } };
-          const seq = Number(/^m(\d+)$/.exec(m.text ?? '')?.[1] ?? NaN);
-          if (!Number.isInteger(seq)) return void wrongPlace++;
-          if (m.user?._id !== u.partner) wrongPlace++;
-          seen.set(seq, (seen.get(seq) ?? 0) + 1);
-          const t0 = sentAt.get(seq);
-          if (t0 !== undefined && seen.get(seq) === 1) latencies.push(at - t0);
-        }),
-      );
-    }
-    await within(
-      Promise.all(streams.map((s) => s.opened)),
-      OPEN_MS,
-      () => `${streams.filter((s) => !s.isOpen()).length} of ${streams.length} subscriptions did not open`,
+    // A few requests first, so that what the service holds idle is not its first request's doing.
+    for (let i = 0; i < 20; i++) await writer.request('GET', `/realtime/users/0.json?auth=${users[0]!.token}`);
+    await pause(500);
+    const rssBeforeMb = rssMb(service.pid);
+    await openAll(
+      users.map(
+        (u) => () =>
+          subscribe(service.url, `personalchats/${u.uid}/${u.partner}`, u.token, streamAgent, (data, at) => {
+            const m = data as { text?: string; user?: { _id?: number } };
+            const seq = Number(/^m(\d+)$/.exec(m.text ?? '')?.[1] ?? NaN);
+            if (!Number.isInteger(seq) || seq >= seen.length) return void wrongPlace++;
+            if (m.user?._id !== u.partner) wrongPlace++;
+            if (seen[seq]!++ === 0) latencies.push(at - sentAt[seq]!);
+          }),
+      ),
+      streams,
     );
+    await pause(1_000);
+    const rssIdleMb = rssMb(service.pid);
 
     // Open loop: messages go out on schedule whether or not earlier ones have been answered.
-    const total = o.messagesPerSecond * o.seconds;
+    const total = perSecond * seconds;
     const failures: string[] = [];
     const writes: Promise<void>[] = [];
     let next = 0;
+    const cpuBefore = cpuSeconds(service.pid);
     const begin = performance.now();
     await new Promise<void>((done) => {
       const tick = setInterval(() => {
-        const due = Math.min(total, Math.floor(((performance.now() - begin) / 1000) * o.messagesPerSecond));
+        const due = Math.min(total, Math.floor(((performance.now() - begin) / 1000) * perSecond));
         for (; next < due; next++) {
           const seq = next;
           // Round robin over users: the sender writes into its partner's copy of their conversation.
@@ -210,7 +285,7 @@ export async function run(o: RealtimeOptions = FULL): Promise<BenchResult> {
             createdAt: { '.sv': 'timestamp' },
             user: { _id: from.uid, name: `Chat ${from.uid}`, avatar: '' },
           });
-          sentAt.set(seq, performance.now());
+          sentAt[seq] = performance.now();
           writes.push(
             writer
               .request(
@@ -234,47 +309,110 @@ export async function run(o: RealtimeOptions = FULL): Promise<BenchResult> {
     // Each write is bounded by the client's own request timeout; all of them together by this.
     await within(Promise.all(writes), 90_000, () => 'the writes did not all end');
     // Stragglers get a bounded grace period.
+    const arrived = () => seen.reduce((n, c) => n + (c > 0 ? 1 : 0), 0);
     const drainEnd = performance.now() + 5_000;
-    while (seen.size < total && performance.now() < drainEnd) await new Promise((r) => setTimeout(r, 20));
+    while (arrived() < total && performance.now() < drainEnd) await pause(20);
+    const cpuAfter = cpuSeconds(service.pid);
+    const cpuPerMessageMs = ((cpuAfter.all - cpuBefore.all) * 1000) / total;
+    const mainCpuPerMessageMs = ((cpuAfter.main - cpuBefore.main) * 1000) / total;
     if (failures.length > 0) throw new Error(`${failures.length} writes failed, first: ${failures[0]}`);
-
-    const lost = total - seen.size;
-    const twice = [...seen.values()].filter((n) => n > 1).length;
-    const rate = total / sendSeconds;
-    figures.push(
-      figure({
-        name: `write → event p50 (${o.subscribers} subscriptions, ${rate.toFixed(0)} msg/s for ${sendSeconds.toFixed(0)} s)`,
-        value: median(latencies),
-        unit: 'ms',
-        baselineName: 'plain HTTP round trip p50',
-        baseline: median(roundTrip),
-        limit: 3,
-      }),
-      figure({
-        name: 'write → event p99',
-        value: percentile(latencies, 99),
-        unit: 'ms',
-        baselineName: 'fixed limit',
-        baseline: 20,
-        limit: 1,
-        note: `max ${Math.max(...latencies).toFixed(1)} ms; service peak RSS ${service.peakRssMb().toFixed(0)} MB`,
-      }),
-      figure({
-        name: `messages lost / delivered twice / misrouted, of ${total}`,
-        value: lost + twice + wrongPlace,
-        unit: '',
-        ratio: lost + twice + wrongPlace,
-        limit: 0,
-        targetText: 'none',
-        note: `${lost} lost, ${twice} twice, ${wrongPlace} misrouted`,
-      }),
-    );
+    return {
+      subscribers,
+      perSecond,
+      seconds,
+      latencies,
+      sendSeconds,
+      total,
+      lost: total - arrived(),
+      twice: seen.reduce((n, c) => n + (c > 1 ? 1 : 0), 0),
+      wrongPlace,
+      peakRssMb: service.peakRssMb(),
+      rssBeforeMb,
+      rssIdleMb,
+      cpuPerMessageMs,
+      mainCpuPerMessageMs,
+    };
   } finally {
     for (const s of streams) s.req.destroy();
     streamAgent.destroy();
     writer.close();
     await service.stop();
   }
+}
+
+function integrity(d: Delivery): Figure {
+  const wrong = d.lost + d.twice + d.wrongPlace;
+  return figure({
+    name: `messages lost / delivered twice / misrouted, of ${d.total} (${d.subscribers} subscriptions)`,
+    value: wrong,
+    unit: '',
+    ratio: wrong,
+    limit: 0,
+    targetText: 'none',
+    note: `${d.lost} lost, ${d.twice} twice, ${d.wrongPlace} misrouted`,
+  });
+}
+
+const cpu = (d: Delivery) =>
+  `service CPU per message ${(d.cpuPerMessageMs * 1000).toFixed(0)} µs, ${(d.mainCpuPerMessageMs * 1000).toFixed(0)} µs of it on the event loop`;
+
+const load = (d: Delivery) =>
+  `${d.subscribers} subscriptions, ${(d.total / d.sendSeconds).toFixed(0)} msg/s for ${d.sendSeconds.toFixed(0)} s`;
+
+export async function run(o: RealtimeOptions = FULL): Promise<BenchResult> {
+  const started = Date.now();
+  const figures: Figure[] = [];
+
+  // Baseline: a plain HTTP round trip on loopback, same client.
+  const plain = await startBareServer('plain');
+  const plainClient = new Client(plain.url, 1);
+  let roundTrip: number[];
+  try {
+    roundTrip = await timeSequential(async () => (await plainClient.request('GET', '/')).ms, o.roundTrips, 10_000, 200);
+  } finally {
+    plainClient.close();
+    await plain.stop();
+  }
+
+  const few = await deliver(o.subscribers, o.messagesPerSecond, o.seconds);
+  figures.push(
+    figure({
+      name: `write → event p50 (${load(few)})`,
+      value: median(few.latencies),
+      unit: 'ms',
+      baselineName: 'plain HTTP round trip p50',
+      baseline: median(roundTrip),
+      limit: 2,
+      note: cpu(few),
+    }),
+    figure({
+      name: `write → event p99 (${load(few)})`,
+      value: percentile(few.latencies, 99),
+      unit: 'ms',
+      max: 20,
+      note: `max ${Math.max(...few.latencies).toFixed(1)} ms; service peak RSS ${few.peakRssMb.toFixed(0)} MB`,
+    }),
+    integrity(few),
+  );
+
+  const many = await deliver(o.manySubscribers, o.manyPerSecond, o.manySeconds);
+  figures.push(
+    figure({
+      name: `service memory per open idle stream (RSS growth over ${many.subscribers} streams)`,
+      value: ((many.rssIdleMb - many.rssBeforeMb) * 1024) / many.subscribers,
+      unit: 'KB',
+      max: 20,
+      note: `RSS ${many.rssBeforeMb.toFixed(0)} MB before, ${many.rssIdleMb.toFixed(0)} MB with the streams open`,
+    }),
+    figure({
+      name: `write → event p99 (${load(many)})`,
+      value: percentile(many.latencies, 99),
+      unit: 'ms',
+      max: 20,
+      note: `p50 ${median(many.latencies).toFixed(2)} ms; ${cpu(many)}; max ${Math.max(...many.latencies).toFixed(1)} ms; service peak RSS ${many.peakRssMb.toFixed(0)} MB`,
+    }),
+    integrity(many),
+  );
   figures.push(await windows(o));
   return finish('realtime', started, figures);
 }
@@ -311,7 +449,11 @@ async function windows(o: RealtimeOptions): Promise<Figure> {
           limitToFirst: '5',
         }),
       );
-    await Promise.all(streams.map((s) => s.opened));
+    await within(
+      Promise.all(streams.map((s) => s.opened)),
+      OPEN_MS,
+      () => `${streams.filter((s) => !s.isOpen()).length} of ${streams.length} query streams did not open`,
+    );
     let n = 0;
     const write = (u: User) => async () => {
       // Keys spread over the whole list, so that some writes fall into the windows and most do not.
@@ -327,7 +469,7 @@ async function windows(o: RealtimeOptions): Promise<Figure> {
       unit: 'ms',
       baselineName: 'the same write, no streams, p50',
       baseline: median(alone),
-      limit: 3,
+      max: 20,
       note: `p99 ${percentile(underStreams, 99).toFixed(1)} ms; ${events} window events delivered`,
     });
   } finally {

@@ -27,8 +27,9 @@ describe('benchmarks at tiny sizes', { timeout: 5 * 60_000 }, () => {
     const { run, SMOKE } = await import('./realtime');
     const result = await run(SMOKE);
     assertFigures(result);
-    const integrity = result.figures.find((f) => f.name.startsWith('messages lost'));
-    assert.equal(integrity?.value, 0, integrity?.note);
+    const integrity = result.figures.filter((f) => f.name.startsWith('messages lost'));
+    assert.equal(integrity.length, 2);
+    for (const f of integrity) assert.equal(f.value, 0, `${f.name}: ${f.note}`);
   });
 
   it('webapp', async () => {

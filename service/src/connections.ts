@@ -14,9 +14,14 @@ const REFUSAL = [
 /**
  * At most `perAddress` open connections per remote address: a further one is answered 429 and
  * closed at once, before a byte of it is read, so one address cannot use up the open files while
- * everyone else is served. Nothing that arrives on a refused connection is handled.
+ * everyone else is served. Nothing that arrives on a refused connection is handled: routes that do
+ * not pass through Fastify's hooks ask the answer.
  */
-export function limitConnections(app: FastifyInstance, server: Server, perAddress: number): void {
+export function limitConnections(
+  app: FastifyInstance,
+  server: Server,
+  perAddress: number,
+): (socket: Socket) => boolean {
   const open = new Map<string, number>();
   const refused = new WeakSet<Socket>();
 
@@ -43,4 +48,5 @@ export function limitConnections(app: FastifyInstance, server: Server, perAddres
     request.raw.socket.destroy();
     done();
   });
+  return (socket) => refused.has(socket);
 }

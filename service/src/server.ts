@@ -3,6 +3,7 @@ import { registerAgency } from './agency/routes';
 import { registerLogout } from './auth/logout';
 import { dummyHash } from './auth/passwords';
 import { limitConnections } from './connections';
+import { leanRoutes } from './leanRoutes';
 import { registerDocuments } from './documents/routes';
 import { fixedWindowLimiter } from './auth/rateLimit';
 import type { Database } from './db/database';
@@ -71,7 +72,8 @@ export function buildServer({ settings, db, log = {} }: ServerOptions): FastifyI
           },
   });
 
-  limitConnections(app, app.server, settings.connectionsPerAddress);
+  const refused = limitConnections(app, app.server, settings.connectionsPerAddress);
+  const lean = leanRoutes(app, app.server, refused);
 
   // JSON only: a JSON string sent as text/plain should fail loudly, not reach a handler as text.
   app.removeContentTypeParser('text/plain');
@@ -108,7 +110,7 @@ export function buildServer({ settings, db, log = {} }: ServerOptions): FastifyI
   });
   registerLogout(app, { db, settings });
   registerUploads(app, { db, settings });
-  const tree = registerRealtime(app, { db, settings });
+  const tree = registerRealtime(app, { db, settings, lean });
   const senders = startSenders({ db, settings, log: app.log, tree });
   app.decorate('senders', senders);
   app.addHook('onClose', () => senders.stop());

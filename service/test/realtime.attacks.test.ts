@@ -8,6 +8,7 @@ import net from 'node:net';
 import { isDeepStrictEqual } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { endSession } from '../src/auth/sessions';
+import { open } from '../src/db/database';
 import { MAX_DEPTH, normalize, splitPath } from '../src/realtime/values';
 import { addOtherCompany, OTHER, startService, type TestService } from './helpers';
 import { asStored, heldValue, rest, stream, user, waitFor, type Loose, type User } from './realtimeHelpers';
@@ -146,14 +147,34 @@ describe('realtime API under attack', () => {
       const doomed = await stream(url(path, second));
       const kept = await stream(url(path, tenant));
       await Promise.all([doomed.until(1), kept.until(1)]);
+      // Its writes went through before: the service knows the session.
+      assert.equal((await call('POST', path, { as: second, body: { text: 'before' } })).status, 200);
+      await kept.until(2);
       endSession(service.db, second.token); // what logout does
       await doomed.ended;
       assert.deepEqual(doomed.events.at(-1), { event: 'auth_revoked', data: 'credential is no longer valid' });
       assert.equal((await call('POST', path, { as: tenant, body: { text: 'still here' } })).status, 200);
-      await kept.until(2);
+      await kept.until(3);
       assert.ok(kept.open);
       kept.close();
       assert.equal((await fetch(url(path, second))).status, 401);
+      // Refused at once, the next write too, however it is sent.
+      for (const method of ['POST', 'PUT', 'PATCH', 'DELETE'])
+        assert.equal((await call(method, `friends/${tenant.id}`, { as: second, body: {} })).status, 401, method);
+    });
+
+    test('a session ended by another process is refused at once, though this one knew it', async () => {
+      const other = await user(service, 'contractor@fennick.example');
+      const path = `personalchats/${other.id}/0`;
+      assert.equal((await call('POST', path, { as: other, body: { text: 'known' } })).status, 200);
+      const elsewhere = open(service.settings.dataDir);
+      try {
+        const hash = crypto.createHash('sha256').update(other.token).digest('hex');
+        elsewhere.run('DELETE FROM sessions WHERE token_hash = ?', [hash]);
+      } finally {
+        elsewhere.close();
+      }
+      assert.equal((await call('POST', path, { as: other, body: { text: 'gone' } })).status, 401);
     });
 
     test('a password reset ends the streams of every session of the account', async () => {
@@ -161,6 +182,8 @@ describe('realtime API under attack', () => {
       const b = await user(service, 'landlord@fennick.example');
       const streams = await Promise.all([a, b].map((u) => stream(url(`personalchats/${u.id}/0`, u))));
       await Promise.all(streams.map((s) => s.until(1)));
+      for (const u of [a, b])
+        assert.equal((await call('POST', `personalchats/${u.id}/0`, { as: u, body: { text: 'x' } })).status, 200);
 
       const token = crypto.randomBytes(32).toString('base64url');
       service.db.run('INSERT INTO password_resets (token_hash, account_id, expires_at) VALUES (?, ?, ?)', [
@@ -179,6 +202,8 @@ describe('realtime API under attack', () => {
         await s.ended;
         assert.equal(s.events.at(-1)!.event, 'auth_revoked');
       }
+      for (const u of [a, b])
+        assert.equal((await call('POST', `personalchats/${u.id}/0`, { as: u, body: { text: 'x' } })).status, 401);
     });
   });
 

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { open } from '../src/db/database';
 import { migrate } from '../src/db/migrations';
@@ -373,4 +375,53 @@ test('child counts stay right through writes at every depth', (t) => {
     const fresh = new RealtimeTree(db);
     for (const node of nodes) assert.equal(tree.childCount(node), fresh.childCount(node), `${node} after ${path}`);
   }
+});
+
+describe('a write and its events', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startService({ SIGNIN_RATE_LIMIT: '1000' });
+  });
+  after(() => service.close());
+
+  test('the events of a write have left the service before the write is answered', async () => {
+    const tenant = await user(service, 'tenant@fennick.example');
+    const agent = await user(service, 'agent@fennick.example');
+    const path = `personalchats/${tenant.id}/${agent.id}`;
+    // The stream's connection, and what it has handed to the system at the moment each write is answered.
+    let streamSocket: Socket | null = null;
+    const atAnswer: { corked: number; pending: number; sent: number }[] = [];
+    let sentBefore = 0;
+    const watch = (req: IncomingMessage, res: ServerResponse) => {
+      if ((req.headers.accept ?? '').includes('text/event-stream')) streamSocket = req.socket;
+      if (req.method !== 'POST' || !streamSocket) return;
+      const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
+      res.end = ((...args: unknown[]) => {
+        const s = streamSocket!;
+        atAnswer.push({ corked: s.writableCorked, pending: s.writableLength, sent: s.bytesWritten - sentBefore });
+        return end(...args);
+      }) as ServerResponse['end'];
+    };
+    service.app.server.on('request', watch);
+    try {
+      const s = await stream(`${service.url}/realtime/${path}.json?auth=${tenant.token}`);
+      await s.until(1);
+      const call = rest(service);
+      for (const [i, text] of ['one', 'two', 'three'].entries()) {
+        sentBefore = streamSocket!.bytesWritten;
+        assert.equal((await call('POST', path, { as: agent, body: { text } })).status, 200);
+        const answered = atAnswer[i]!;
+        assert.deepEqual([answered.corked, answered.pending], [0, 0], `nothing of "${text}" held back`);
+        assert.ok(answered.sent > text.length, `the event of "${text}" was sent: ${answered.sent} bytes`);
+      }
+      const events = await s.until(4);
+      assert.deepEqual(
+        events.slice(1).map((e) => e.data.data.text),
+        ['one', 'two', 'three'],
+      );
+      s.close();
+    } finally {
+      service.app.server.off('request', watch);
+    }
+  });
 });

@@ -56,18 +56,28 @@ describe('slow clients and many connections', () => {
   test('connections past the cap of an address are answered 429 and closed, and nothing they send is handled', async () => {
     const service = await startService({ CONNECTIONS_PER_ADDRESS: '4' });
     try {
+      const tenant = await tokenOf(service, 'tenant@fennick.example');
       const held = Array.from({ length: 4 }, () => connect(service, '127.0.0.2'));
       await Promise.all(held.map((c) => connected(c.socket)));
 
-      const excess = connect(service, '127.0.0.2');
-      const body = JSON.stringify({ userStep: '4', id: 3, url: 'myImage_1.jpg' });
-      excess.socket.write(
-        `POST ${OPERATION_PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
-      );
-      const answer = await excess.closed;
-      assert.match(answer, /^HTTP\/1\.1 429 /);
-      assert.match(answer, /Too many open connections from this address/);
+      // The operation endpoint, and a realtime write (answered ahead of Fastify's hooks).
+      const contact = JSON.stringify({ uid: 9 });
+      const excesses = [
+        [OPERATION_PATH, JSON.stringify({ userStep: '4', id: 3, url: 'myImage_1.jpg' })],
+        [`/realtime/friends/3/c.json?auth=${tenant}`, contact],
+      ].map(([target, body]) => {
+        const excess = connect(service, '127.0.0.2');
+        excess.socket.write(
+          `${target === OPERATION_PATH ? 'POST' : 'PUT'} ${target} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body!.length}\r\n\r\n${body}`,
+        );
+        return excess.closed;
+      });
+      for (const answer of await Promise.all(excesses)) {
+        assert.match(answer, /^HTTP\/1\.1 429 /);
+        assert.match(answer, /Too many open connections from this address/);
+      }
       assert.equal(service.db.get<{ image: string | null }>('SELECT image FROM accounts WHERE id = 3')!.image, null);
+      assert.equal(service.db.get("SELECT 1 FROM realtime_nodes WHERE path LIKE '/friends/3/%'"), undefined);
 
       assert.equal((await countries(service)).status, 200, 'another address is served');
       await tokenOf(service, 'tenant@fennick.example');

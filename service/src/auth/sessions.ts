@@ -45,6 +45,51 @@ export function findSession(db: Database, token: string, now: number = Date.now(
   return row ? { accountId: row.account_id, expiresAt: row.expires_at, tokenHash } : null;
 }
 
+const CACHED_SESSIONS = 10_000;
+
+/**
+ * findSession for callers on a hot path (every realtime write, every stream's keep-alive): a session
+ * found stays known until it expires or any session of its account ends (every ending in this process
+ * is told through sessionsEnded, so it is forgotten before the ending returns), and all are forgotten
+ * once another connection (another process) has committed anything to the database. A token not
+ * found is looked up again each time, so that a session made a moment ago is found at once.
+ */
+export interface SessionLookup {
+  find(token: string, now?: number): Session | null;
+  /** Stops following the endings. */
+  stop(): void;
+}
+
+export function sessionLookup(db: Database): SessionLookup {
+  const known = new Map<string, Session>();
+  const stop = onSessionsEnded(db, (accountId) => {
+    for (const [token, session] of known) if (session.accountId === accountId) known.delete(token);
+  });
+  // Changes with every commit of another connection; this connection's own are told above.
+  const version = () => db.get<{ data_version: number }>('PRAGMA data_version')?.data_version;
+  let seen = version();
+  return {
+    find(token, now = Date.now()) {
+      const current = version();
+      if (current !== seen) {
+        known.clear();
+        seen = current;
+      }
+      const hit = known.get(token);
+      if (hit && hit.expiresAt > now) return hit;
+      if (hit) known.delete(token);
+      const found = findSession(db, token, now);
+      if (found) {
+        // The oldest entry makes room: a bound on the memory, not on who may call.
+        if (known.size >= CACHED_SESSIONS) known.delete(known.keys().next().value!);
+        known.set(token, found);
+      }
+      return found;
+    },
+    stop,
+  };
+}
+
 /** One session (by its hash), or all of an account's but the one kept (null: all). */
 type Ending = { only: string } | { except: string | null };
 

@@ -12,37 +12,41 @@ export interface ChatIdentity {
   type: 'Agent' | 'Tenant' | 'Landlord' | 'Contractor' | null;
 }
 
-interface RoleRow {
-  kind: 'company' | 'agent' | 'tenant' | 'landlord' | 'contractor';
+interface IdentityRow {
+  account_email: string;
+  username: string;
+  kind: 'company' | 'agent' | 'tenant' | 'landlord' | 'contractor' | null;
   first_name: string | null;
   surname: string | null;
   email: string | null;
   outside: number | null;
 }
 
-// The first role found wins, in the order sign-in resolves them.
-const ROLE = `
-  SELECT 'company' AS kind, company_name AS first_name, '' AS surname, email, 0 AS outside, 1 AS rank
-    FROM companies WHERE account_id = :id
-  UNION ALL SELECT 'agent', first_name, surname, email, 0, 2 FROM agents WHERE account_id = :id
-  UNION ALL SELECT 'tenant', first_name, surname, email, home_owner, 3 FROM tenants WHERE account_id = :id
-  UNION ALL SELECT 'landlord', first_name, surname, email, 0, 4 FROM landlords WHERE account_id = :id
-  UNION ALL SELECT 'contractor', first_name, surname, email, local_trader, 5 FROM contractors WHERE account_id = :id
-  ORDER BY rank LIMIT 1`;
+// The account and its first role found, in the order sign-in resolves them, in one statement
+// (every chat message asks it); kind is null when the account holds no role.
+const IDENTITY = `
+  SELECT a.email AS account_email, a.username, r.kind, r.first_name, r.surname, r.email, r.outside
+  FROM accounts a LEFT JOIN (
+    SELECT 'company' AS kind, company_name AS first_name, '' AS surname, email, 0 AS outside, 1 AS rank
+      FROM companies WHERE account_id = :id
+    UNION ALL SELECT 'agent', first_name, surname, email, 0, 2 FROM agents WHERE account_id = :id
+    UNION ALL SELECT 'tenant', first_name, surname, email, home_owner, 3 FROM tenants WHERE account_id = :id
+    UNION ALL SELECT 'landlord', first_name, surname, email, 0, 4 FROM landlords WHERE account_id = :id
+    UNION ALL SELECT 'contractor', first_name, surname, email, local_trader, 5 FROM contractors WHERE account_id = :id
+    ORDER BY rank LIMIT 1
+  ) r
+  WHERE a.id = :id`;
 
 const TYPES = { company: 'Agent', agent: 'Agent', tenant: 'Tenant', landlord: 'Landlord', contractor: 'Contractor' };
 
 export function chatIdentity(db: Database, accountId: number): ChatIdentity | null {
-  const account = db.get<{ email: string; username: string }>('SELECT email, username FROM accounts WHERE id = ?', [
-    accountId,
-  ]);
-  if (!account) return null;
-  const role = db.get<RoleRow>(ROLE, { id: accountId });
-  if (!role) return { name: account.username, email: account.email, type: null };
+  const row = db.get<IdentityRow>(IDENTITY, { id: accountId });
+  if (!row) return null;
+  if (row.kind === null) return { name: row.username, email: row.account_email, type: null };
   return {
-    name: `${role.first_name ?? ''} ${role.surname ?? ''}`,
-    email: role.email ? role.email : account.email,
-    type: role.outside === 1 ? null : (TYPES[role.kind] as ChatIdentity['type']),
+    name: `${row.first_name ?? ''} ${row.surname ?? ''}`,
+    email: row.email ? row.email : row.account_email,
+    type: row.outside === 1 ? null : (TYPES[row.kind] as ChatIdentity['type']),
   };
 }
 

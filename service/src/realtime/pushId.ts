@@ -10,6 +10,9 @@ const ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwx
 export function pushIdGenerator(now: () => number = Date.now): () => string {
   let lastTime = -1;
   const random = new Array<number>(12).fill(0);
+  // Random bytes drawn in bulk: one call to the system's source per 256 keys rather than per key.
+  const pool = Buffer.alloc(12 * 256);
+  let used = pool.length;
   return () => {
     let time = now();
     if (time <= lastTime) {
@@ -19,8 +22,11 @@ export function pushIdGenerator(now: () => number = Date.now): () => string {
       if (i >= 0) random[i]! += 1;
       else time += 1; // 64^12 keys in one millisecond: move on to the next one
     } else {
-      const bytes = crypto.randomBytes(12);
-      for (let i = 0; i < 12; i++) random[i] = bytes[i]! & 63;
+      if (used === pool.length) {
+        crypto.randomFillSync(pool);
+        used = 0;
+      }
+      for (let i = 0; i < 12; i++) random[i] = pool[used++]! & 63;
     }
     lastTime = time;
     let timeChars = '';

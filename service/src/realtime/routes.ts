@@ -1,8 +1,11 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { parse as parseQueryString } from 'node:querystring';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { fixedWindowLimiter } from '../auth/rateLimit';
-import { findSession, onSessionsEnded } from '../auth/sessions';
+import { onSessionsEnded, sessionLookup, type SessionLookup } from '../auth/sessions';
 import type { Database } from '../db/database';
+import type { LeanAnswer, LeanRoutes } from '../leanRoutes';
 import type { Settings } from '../settings';
 import { directoryOf } from './people';
 import { pushIdGenerator } from './pushId';
@@ -33,7 +36,21 @@ export interface RealtimeOptions {
   db: Database;
   settings: Settings;
   now?: () => number;
+  /** Where writes are answered ahead of Fastify; without it Fastify answers them too. */
+  lean?: LeanRoutes;
 }
+
+/** What a write is given, however it arrived. */
+interface WriteCall {
+  method: string;
+  url: string;
+  query: unknown;
+  headers: IncomingHttpHeaders;
+  ip: string;
+  body: unknown;
+}
+
+const WRITES = ['PUT', 'POST', 'PATCH', 'DELETE'] as const;
 
 /**
  * The realtime tree over REST and server-sent events at /realtime/<path>.json, with the rules
@@ -41,7 +58,7 @@ export interface RealtimeOptions {
  */
 export function registerRealtime(
   app: FastifyInstance,
-  { db, settings, now = Date.now }: RealtimeOptions,
+  { db, settings, now = Date.now, lean }: RealtimeOptions,
 ): RealtimeTree {
   const limits = settings.realtime;
   const tree = new RealtimeTree(db, (err) => app.log.error({ err }, 'a listener of the realtime tree failed'));
@@ -52,13 +69,15 @@ export function registerRealtime(
     pushLimiter: fixedWindowLimiter({ limit: settings.pushRequestRateLimit, windowMs: 60_000 }),
     childLimit: limits.childLimit,
   };
+  // Before the hub follows the endings too: it asks again once this has forgotten the ended sessions.
+  const sessions = sessionLookup(db);
   const hub = new StreamHub({
     tree,
     streamsPerAccount: limits.streamsPerAccount,
     streamsPerAddress: limits.streamsPerAddress,
     backlogBytes: limits.writeLimitBytes + 1024 * 1024,
     keepAliveMs: KEEP_ALIVE_MS,
-    sessionValid: (token) => findSession(db, token) !== null,
+    sessionValid: (token) => sessions.find(token) !== null,
     onError: (err) => app.log.error({ err }, 'realtime streams failed on a write; they were closed'),
   });
   const stopFollowing = onSessionsEnded(db, (accountId) => hub.revalidate(accountId));
@@ -76,8 +95,73 @@ export function registerRealtime(
   });
   app.addHook('preClose', async () => {
     stopFollowing();
+    sessions.stop();
     hub.closeAll();
     for (const socket of unused) socket.destroy();
+  });
+
+  /** A PUT, POST, PATCH or DELETE: checked, written, and delivered to the streams before it is answered. */
+  const write = ({ method, url, query, headers, ip, body: text }: WriteCall): LeanAnswer => {
+    const params = singleParams(query);
+    const path = pathOf(url);
+    const caller = callerOf(ip, sessions, sessionTokenOf({ headers }, params.auth, settings.publicUrl));
+    const print = printParam(params.print);
+    const wantsEtag = headers['x-firebase-etag'] === 'true';
+    const stamp = now();
+    const body = method === 'DELETE' ? null : parseBody(text);
+    let change: Change;
+    let written: (stored: readonly Location[]) => unknown;
+    if (method === 'POST') {
+      const id = nextId();
+      const at = [...path, id];
+      change = {
+        kind: 'put',
+        base: at,
+        locations: [{ path: at, value: normalize(body, stamp, at.length), fresh: true }],
+      };
+      written = () => ({ name: id });
+    } else if (method === 'PATCH') {
+      if (!isObject(body)) throw new TreeError(400, 'PATCH needs an object of children to update');
+      if (Object.keys(body).length > MAX_PATCH_PLACES)
+        throw new TreeError(400, `A PATCH writes at most ${MAX_PATCH_PLACES} places`);
+      const locations = Object.entries(body).map(([rel, v]): Location => {
+        const keys = splitPath(rel, path.length);
+        if (keys.length === 0) throw new TreeError(400, 'PATCH keys name children: they cannot be empty');
+        const at = [...path, ...keys];
+        return { path: at, value: normalize(v, stamp, at.length) };
+      });
+      refuseOverlaps(locations);
+      change = { kind: 'patch', base: path, locations };
+      written = (stored) =>
+        Object.fromEntries(stored.map((l) => [l.path.slice(path.length).join('/'), exportValue(l.value)]));
+    } else {
+      change = { kind: 'put', base: path, locations: [{ path, value: normalize(body, stamp, path.length) }] };
+      written = (stored) => exportValue(stored[0]!.value);
+    }
+
+    const locations = checkWrite(change.locations, caller, rules);
+    change = { ...change, locations };
+    const ifMatch = headers['if-match'];
+    const condition: Condition | undefined = typeof ifMatch === 'string' ? { path, etag: ifMatch } : undefined;
+    if (locations.length > 0) {
+      try {
+        // The streams hear of the write inside this call: their events are on the way before the answer.
+        tree.write(change, condition);
+      } catch (err) {
+        if (!(err instanceof StaleValue)) throw err;
+        return valueAnswer(undefined, err.current, { etag: err.etag }, 412);
+      }
+    }
+    const etag: Record<string, string> = wantsEtag ? { etag: tree.etag(path) } : {};
+    if (print === 'silent') return { status: 204, headers: etag, body: null };
+    return { status: 200, headers: etag, body: json(written(locations), print === 'pretty') };
+  };
+
+  lean?.add({
+    prefix: `${REALTIME_PREFIX}/`,
+    methods: WRITES,
+    bodyLimit: limits.writeLimitBytes,
+    handle: (call) => write({ ...call, query: queryOf(call.url) }),
   });
 
   app.register(async (scope) => {
@@ -88,101 +172,75 @@ export function registerRealtime(
     );
 
     scope.route({
-      method: ['GET', 'PUT', 'POST', 'PATCH', 'DELETE'],
+      method: ['GET', ...WRITES],
       url: `${REALTIME_PREFIX}/*`,
       bodyLimit: limits.writeLimitBytes,
       handler: async (request, reply) => {
+        if (request.method !== 'GET') {
+          const { url, query, headers, ip, body } = request;
+          const answer = write({ method: request.method, url, query, headers, ip, body });
+          reply.code(answer.status).headers(answer.headers ?? {});
+          return answer.body === null ? reply.send() : reply.type(JSON_TYPE).send(answer.body);
+        }
         const params = singleParams(request.query);
         const path = pathOf(request.url);
-        const caller = callerOf(request, db, sessionTokenOf(request, params.auth, settings.publicUrl));
-        const print = params.print;
-        if (print !== undefined && print !== 'pretty' && print !== 'silent')
-          throw new TreeError(400, 'print must be "pretty" or "silent"');
+        const caller = callerOf(request.ip, sessions, sessionTokenOf(request, params.auth, settings.publicUrl));
+        const print = printParam(params.print);
         const wantsEtag = request.headers['x-firebase-etag'] === 'true';
+        const query = parseQuery(params);
+        const shallow = shallowParam(params.shallow);
+        if (shallow && query) throw new TreeError(400, 'shallow cannot be combined with orderBy or its filters');
+        if (wantsEtag && (shallow || query)) throw new TreeError(400, 'An ETag is given for a whole location only');
+        if (!canRead(path, caller, query, db)) throw new TreeError(401, 'Permission denied');
+        const visible = directoryFilter(path, caller, db);
 
-        if (request.method === 'GET') {
-          const query = parseQuery(params);
-          const shallow = shallowParam(params.shallow);
-          if (shallow && query) throw new TreeError(400, 'shallow cannot be combined with orderBy or its filters');
-          if (wantsEtag && (shallow || query)) throw new TreeError(400, 'An ETag is given for a whole location only');
-          if (!canRead(path, caller, query, db)) throw new TreeError(401, 'Permission denied');
-          const visible = directoryFilter(path, caller, db);
-
-          if ((request.headers.accept ?? '').includes('text/event-stream')) {
-            const owner = { accountId: caller.accountId!, token: caller.token!, address: request.ip };
-            hub.admit(owner);
-            const sees = visible && seesDirectory(db, caller.accountId!, visible);
-            reply.hijack();
-            try {
-              hub.open({ path, query, owner, visible: sees, read: () => read(tree, path, visible) }, reply.raw);
-            } catch (err) {
-              request.log.error({ err }, 'a realtime stream failed to open');
-              reply.raw.destroy();
-            }
-            return reply;
-          }
-          let value: Value;
-          if (shallow) value = visible ? shallowOf(read(tree, path, visible)) : tree.shallow(path);
-          else {
-            value = read(tree, path, visible);
-            if (wantsEtag) reply.header('etag', etagOf(value));
-            if (query) value = applyQuery(value, query);
-          }
-          return answer(reply, print, value);
-        }
-
-        const stamp = now();
-        const body = request.method === 'DELETE' ? null : parseBody(request.body);
-        let change: Change;
-        let written: (stored: readonly Location[]) => unknown;
-        if (request.method === 'POST') {
-          const id = nextId();
-          const at = [...path, id];
-          change = {
-            kind: 'put',
-            base: at,
-            locations: [{ path: at, value: normalize(body, stamp, at.length), fresh: true }],
-          };
-          written = () => ({ name: id });
-        } else if (request.method === 'PATCH') {
-          if (!isObject(body)) throw new TreeError(400, 'PATCH needs an object of children to update');
-          if (Object.keys(body).length > MAX_PATCH_PLACES)
-            throw new TreeError(400, `A PATCH writes at most ${MAX_PATCH_PLACES} places`);
-          const locations = Object.entries(body).map(([rel, v]): Location => {
-            const keys = splitPath(rel, path.length);
-            if (keys.length === 0) throw new TreeError(400, 'PATCH keys name children: they cannot be empty');
-            const at = [...path, ...keys];
-            return { path: at, value: normalize(v, stamp, at.length) };
-          });
-          refuseOverlaps(locations);
-          change = { kind: 'patch', base: path, locations };
-          written = (stored) =>
-            Object.fromEntries(stored.map((l) => [l.path.slice(path.length).join('/'), exportValue(l.value)]));
-        } else {
-          change = { kind: 'put', base: path, locations: [{ path, value: normalize(body, stamp, path.length) }] };
-          written = (stored) => exportValue(stored[0]!.value);
-        }
-
-        const locations = checkWrite(change.locations, caller, rules);
-        change = { ...change, locations };
-        const ifMatch = request.headers['if-match'];
-        const condition: Condition | undefined = typeof ifMatch === 'string' ? { path, etag: ifMatch } : undefined;
-        if (locations.length > 0) {
+        if ((request.headers.accept ?? '').includes('text/event-stream')) {
+          const owner = { accountId: caller.accountId!, token: caller.token!, address: request.ip };
+          hub.admit(owner);
+          const sees = visible && seesDirectory(db, caller.accountId!, visible);
+          reply.hijack();
           try {
-            tree.write(change, condition);
+            hub.open({ path, query, owner, visible: sees, read: () => read(tree, path, visible) }, reply.raw);
           } catch (err) {
-            if (!(err instanceof StaleValue)) throw err;
-            reply.code(412).header('etag', err.etag);
-            return answer(reply, undefined, err.current);
+            request.log.error({ err }, 'a realtime stream failed to open');
+            reply.raw.destroy();
           }
+          return reply;
         }
-        if (wantsEtag) reply.header('etag', tree.etag(path));
-        if (print === 'silent') return reply.code(204).send();
-        return reply.type(JSON_TYPE).send(json(written(locations), print === 'pretty'));
+        let value: Value;
+        if (shallow) value = visible ? shallowOf(read(tree, path, visible)) : tree.shallow(path);
+        else {
+          value = read(tree, path, visible);
+          if (wantsEtag) reply.header('etag', etagOf(value));
+          if (query) value = applyQuery(value, query);
+        }
+        return answer(reply, print, value);
       },
     });
   });
   return tree;
+}
+
+function printParam(print: string | undefined): string | undefined {
+  if (print !== undefined && print !== 'pretty' && print !== 'silent')
+    throw new TreeError(400, 'print must be "pretty" or "silent"');
+  return print;
+}
+
+/** The query of a URL as Fastify parses it: a name given twice holds an array. */
+function queryOf(url: string): unknown {
+  const at = url.indexOf('?');
+  return at < 0 ? {} : parseQueryString(url.slice(at + 1));
+}
+
+function valueAnswer(
+  print: string | undefined,
+  value: Value,
+  headers: Record<string, string>,
+  status = 200,
+): LeanAnswer {
+  if (print === 'silent') return { status: 204, headers, body: null };
+  return { status, headers, body: json(exportValue(value), print === 'pretty') };
 }
 
 function answer(reply: FastifyReply, print: string | undefined, value: Value): FastifyReply {
@@ -253,11 +311,11 @@ interface SignedCaller extends Caller {
 }
 
 /** A token given outright must name a live session; a stale cookie left in a browser counts as none. */
-function callerOf(request: FastifyRequest, db: Database, given: GivenToken | null): SignedCaller {
-  const session = given ? findSession(db, given.token) : null;
+function callerOf(ip: string, sessions: SessionLookup, given: GivenToken | null): SignedCaller {
+  const session = given ? sessions.find(given.token) : null;
   if (given && !session && !given.cookie) throw new TreeError(401, 'Auth token is invalid or expired');
-  if (!given || !session) return { accountId: null, address: request.ip, token: null };
-  return { accountId: session.accountId, address: request.ip, token: given.token };
+  if (!given || !session) return { accountId: null, address: ip, token: null };
+  return { accountId: session.accountId, address: ip, token: given.token };
 }
 
 /** The value at path as the caller reads it: of the whole directory only the records it sees. */

@@ -94,7 +94,7 @@ export function checkWrite(locations: readonly Location[], caller: Caller, ctx: 
 /** Contact lists and conversations take children up to a limit, and no more. */
 function checkChildLimits(locations: readonly Location[], ctx: RuleContext): void {
   const changes = new Map<string, { node: Path; added: Set<string>; removed: Set<string> }>();
-  for (const { path, value } of locations) {
+  for (const { path, value, fresh } of locations) {
     const depth = path[0] === 'friends' ? 2 : path[0] === 'personalchats' ? 3 : 0;
     if (depth === 0 || path.length < depth) continue;
     const node = path.slice(0, depth);
@@ -105,7 +105,8 @@ function checkChildLimits(locations: readonly Location[], ctx: RuleContext): voi
     const key = path[depth]!;
     // A value removed below a child may empty it, or not: only a child removed whole counts as gone.
     if (value === null && path.length > depth + 1) continue;
-    const there = ctx.tree.exists([...node, key]);
+    // A key made for this write is not there yet: the write itself fails should it be.
+    const there = fresh === true && path.length === depth + 1 ? false : ctx.tree.exists([...node, key]);
     if (there !== (value === null)) continue;
     let entry = changes.get(node.join('/'));
     if (!entry) changes.set(node.join('/'), (entry = { node, added: new Set(), removed: new Set() }));

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { IncomingHttpHeaders } from 'node:http';
 import { SESSION_COOKIE } from '../auth/sessions';
 
 /** A token the caller gave (auth= or Bearer), or the session cookie its browser sent. */
@@ -13,7 +13,7 @@ export interface GivenToken {
  * service's own pages (a browser marks every other origin), so no other site can act with it.
  */
 export function sessionTokenOf(
-  request: FastifyRequest,
+  request: { headers: IncomingHttpHeaders },
   auth: string | undefined,
   publicUrl: string | null,
 ): GivenToken | null {
@@ -25,7 +25,7 @@ export function sessionTokenOf(
   return token ? { token, cookie: true } : null;
 }
 
-function sameOrigin(request: FastifyRequest, publicUrl: string | null): boolean {
+function sameOrigin(request: { headers: IncomingHttpHeaders }, publicUrl: string | null): boolean {
   const site = request.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin') return false;
   const origin = request.headers.origin;

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { OrderedChildren, type Query } from './query';
-import { encode, isPrefix, type Change, type Location, type Path, type RealtimeTree } from './tree';
+import { isPrefix, type Change, type Location, type Path, type RealtimeTree } from './tree';
 import { childAt, exportValue, isObject, setOwn, TreeError, type TreeObject, type Value } from './values';
 
 /** The session a stream was opened with; it is checked again whenever sessions end. */
@@ -63,18 +63,28 @@ interface Group {
   indexes: Map<string, SharedIndex>;
 }
 
+/** The groups by path, key by key: a write finds the groups above, at and below each place it wrote by walking down it. */
+interface PathNode {
+  group: Group | null;
+  children: Map<string, PathNode>;
+}
+
 const REVOKED = 'credential is no longer valid';
 
 /**
- * The open event streams. A write is looked at once per path that streams follow; a query's window is
- * moved by the children that the write touched, in O(log n) per child and stream, so streams on a
- * node with many children cost a write little more than streams on a small one.
+ * The open event streams. A write finds the paths that streams follow along the keys it wrote, so it
+ * costs the same however many other paths are followed; a query's window is moved by the children
+ * that the write touched, in O(log n) per child and stream, so streams on a node with many children
+ * cost a write little more than streams on a small one. One timer serves every stream's keep-alive.
  */
 export class StreamHub {
-  private readonly groups = new Map<string, Map<string, Group>>();
+  private readonly root: PathNode = { group: null, children: new Map() };
   private readonly byAccount = new Map<number, Set<Stream>>();
   private readonly byAddress = new Map<string, number>();
   private nextIndex = 0;
+  private keepAlive: NodeJS.Timeout | null = null;
+  /** Streams written to during the write being delivered, sent on together once it is. */
+  private readonly written = new Set<Stream>();
 
   constructor(private readonly o: StreamHubOptions) {
     o.tree.listen((change) => this.changed(change));
@@ -89,10 +99,13 @@ export class StreamHub {
   }
 
   open(request: StreamRequest, res: ServerResponse): void {
-    const groupKey = encode(request.path);
-    const bucket = this.bucket(request.path[0] ?? '');
-    let group = bucket.get(groupKey);
-    if (!group) bucket.set(groupKey, (group = { path: request.path, streams: new Set(), indexes: new Map() }));
+    let node = this.root;
+    for (const key of request.path) {
+      let next = node.children.get(key);
+      if (!next) node.children.set(key, (next = { group: null, children: new Map() }));
+      node = next;
+    }
+    const group = (node.group ??= { path: request.path, streams: new Set(), indexes: new Map() });
     const s: Stream = { ...request, res, group, window: null, ended: false, firstBytes: -1 };
     group.streams.add(s);
     let mine = this.byAccount.get(s.owner.accountId);
@@ -107,15 +120,8 @@ export class StreamHub {
       connection: 'close',
       'x-accel-buffering': 'no',
     });
-    const keepAlive = setInterval(() => {
-      // A session that ran out on its own ends its streams too.
-      if (!this.o.sessionValid(s.owner.token)) this.revoke(s);
-      else this.send(s, 'keep-alive', null);
-    }, this.o.keepAliveMs);
-    res.on('close', () => {
-      clearInterval(keepAlive);
-      this.forget(s);
-    });
+    this.keepAlive ??= setInterval(() => this.keepAllAlive(), this.o.keepAliveMs);
+    res.on('close', () => this.forget(s));
 
     try {
       if (!s.query) return this.send(s, 'put', { path: '/', data: exportValue(s.read()) });
@@ -139,12 +145,39 @@ export class StreamHub {
 
   closeAll(): void {
     for (const streams of [...this.byAccount.values()]) for (const s of [...streams]) s.res.end();
+    this.stopKeepAlive();
   }
 
-  private bucket(top: string): Map<string, Group> {
-    let bucket = this.groups.get(top);
-    if (!bucket) this.groups.set(top, (bucket = new Map()));
-    return bucket;
+  /** Every stream hears from the service at least once per keepAliveMs; a session that ran out on its own ends its streams. */
+  private keepAllAlive(): void {
+    for (const streams of [...this.byAccount.values()]) {
+      for (const s of [...streams]) {
+        if (!this.o.sessionValid(s.owner.token)) this.revoke(s);
+        else this.send(s, 'keep-alive', null);
+      }
+    }
+  }
+
+  private stopKeepAlive(): void {
+    if (this.keepAlive) clearInterval(this.keepAlive);
+    this.keepAlive = null;
+  }
+
+  /** Takes an emptied group out of the paths, and the keys that lead to nothing else. */
+  private detach(group: Group): void {
+    const trail: PathNode[] = [this.root];
+    for (const key of group.path) {
+      const next = trail[trail.length - 1]!.children.get(key);
+      if (!next) return;
+      trail.push(next);
+    }
+    if (trail[trail.length - 1]!.group !== group) return;
+    trail[trail.length - 1]!.group = null;
+    for (let i = trail.length - 1; i > 0; i--) {
+      const node = trail[i]!;
+      if (node.group || node.children.size > 0) break;
+      trail[i - 1]!.children.delete(group.path[i - 1]!);
+    }
   }
 
   private newIndex(s: Stream, group: Group, value: Value): SharedIndex {
@@ -169,13 +202,14 @@ export class StreamHub {
       s.window.index.users.delete(s);
       if (s.window.index.users.size === 0) group.indexes.delete(s.window.index.key);
     }
-    if (group.streams.size === 0) this.groups.get(group.path[0] ?? '')?.delete(encode(group.path));
+    if (group.streams.size === 0) this.detach(group);
     const mine = this.byAccount.get(s.owner.accountId);
     mine?.delete(s);
     if (mine?.size === 0) this.byAccount.delete(s.owner.accountId);
     const n = (this.byAddress.get(s.owner.address) ?? 1) - 1;
     if (n > 0) this.byAddress.set(s.owner.address, n);
     else this.byAddress.delete(s.owner.address);
+    if (this.byAccount.size === 0) this.stopKeepAlive();
   }
 
   private revoke(s: Stream): void {
@@ -196,28 +230,54 @@ export class StreamHub {
     }
     const text = `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
     if (s.firstBytes < 0) s.firstBytes = Buffer.byteLength(text);
+    // node:http holds a response's writes back until the next tick (so the pieces of one event go out
+    // as one); the events of one write are sent on as soon as it is delivered, before the write's answer.
     s.res.write(text);
+    this.written.add(s);
+  }
+
+  private flush(): void {
+    for (const s of this.written) s.res.socket?.uncork();
+    this.written.clear();
   }
 
   private changed(change: Change): void {
-    const tops = change.locations.some((l) => l.path.length === 0)
-      ? [...this.groups.keys()]
-      : [...new Set(change.locations.map((l) => l.path[0]!)), ''];
-    for (const top of tops) {
-      for (const group of [...(this.groups.get(top)?.values() ?? [])]) {
-        const touching = change.locations.filter((l) => isPrefix(l.path, group.path) || isPrefix(group.path, l.path));
-        if (touching.length === 0) continue;
-        try {
-          this.deliver(group, change, touching);
-        } catch (err) {
-          this.o.onError(err);
-          for (const s of [...group.streams]) {
-            s.res.destroy();
-            this.forget(s);
-          }
+    // For each group, the locations of the write at, above or below its path, in the write's order.
+    const touching = new Map<Group, Location[]>();
+    const add = (group: Group, l: Location) => {
+      const list = touching.get(group);
+      if (list) list.push(l);
+      else touching.set(group, [l]);
+    };
+    const below = (node: PathNode, l: Location) => {
+      for (const child of node.children.values()) {
+        if (child.group) add(child.group, l);
+        below(child, l);
+      }
+    };
+    for (const l of change.locations) {
+      let node: PathNode | undefined = this.root;
+      for (let i = 0; node; i++) {
+        if (node.group) add(node.group, l);
+        if (i === l.path.length) {
+          below(node, l);
+          break;
+        }
+        node = node.children.get(l.path[i]!);
+      }
+    }
+    for (const [group, locations] of touching) {
+      try {
+        this.deliver(group, change, locations);
+      } catch (err) {
+        this.o.onError(err);
+        for (const s of [...group.streams]) {
+          s.res.destroy();
+          this.forget(s);
         }
       }
     }
+    this.flush();
   }
 
   private deliver(group: Group, change: Change, touching: readonly Location[]): void {
