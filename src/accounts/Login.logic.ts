@@ -50,9 +50,11 @@ export class LoginScreen extends ScreenLogic<LoginState> {
     if (password === '') return this.setState({ passwordValidate: true });
     if (this.isGuest(email, password)) return this.guestIssue();
 
-    this.setState({ showMe: true });
     const { api, store, ui, config } = this.ctx;
-    const signIn = await api.run(operations.signIn(email, password));
+    // Sent before the busy indicator is set, so that the request leaves ahead of its drawing.
+    const sent = api.run(operations.signIn(email, password));
+    this.setState({ showMe: true });
+    const signIn = await sent;
     if (!signIn.ok) {
       // What was typed stays, so that a refused attempt can be corrected and sent again.
       this.setState({ showMe: false });

@@ -91,6 +91,18 @@ async function fetchReal(req: HttpRequest): Promise<HttpResponse> {
 }
 
 describe('sign-in form', () => {
+  it('sends the sign-in before the busy indicator is drawn', async () => {
+    // A view draws a change of its screen in a microtask its listener queues: by then '0' must be out.
+    const { app, login, sent } = await onLogin();
+    await app.api.sessionToken(); // the kept token read: settled from the start where the cookie carries the session
+    const seen: string[][] = [];
+    login.subscribe(() => {
+      if (login.state.showMe) queueMicrotask(() => seen.push([...sent]));
+    });
+    await signIn(login, 'agent@fennick.example', service.demoPassword);
+    assert.deepEqual(seen[0], ['0']);
+  });
+
   it('marks only Email first, then Password, sending nothing; typing clears the mark', async () => {
     const { login, sent } = await onLogin();
     await login.login();

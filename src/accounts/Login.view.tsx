@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Busy } from '../ui/Busy';
 import { Button } from '../ui/Button';
@@ -7,11 +8,34 @@ import { Logo } from '../ui/Logo';
 import { Page } from '../ui/Page';
 import { colours, fontSize, space } from '../ui/theme';
 import { useScreenState } from '../ui/useScreenState';
-import type { LoginScreen } from './Login.logic';
+import type { LoginScreen, LoginState } from './Login.logic';
 
 export function LoginView({ screen }: { screen: LoginScreen }) {
   const state = useScreenState(screen);
-  if (state.showMe) return <Busy />;
+  // While a sign-in is outstanding only the busy indicator shows. The form stays mounted under it, hidden,
+  // so that neither the press nor the return to Login (under the Dashboard meanwhile) draws it anew.
+  return (
+    <View style={styles.fill}>
+      {state.showMe && <Busy />}
+      <View style={[styles.fill, state.showMe && styles.hidden]} aria-hidden={state.showMe}>
+        <LoginForm
+          screen={screen}
+          email={state.email}
+          password={state.password}
+          emailValidate={state.emailValidate}
+          passwordValidate={state.passwordValidate}
+        />
+      </View>
+    </View>
+  );
+}
+
+type FormProps = Pick<LoginState, 'email' | 'password' | 'emailValidate' | 'passwordValidate'> & {
+  screen: LoginScreen;
+};
+
+/** Not drawn again when only the busy flag changes. */
+const LoginForm = memo(function LoginForm({ screen, ...state }: FormProps) {
   return (
     <Page background="surface" scroll padded centred>
       <Logo style={styles.logo} />
@@ -40,9 +64,11 @@ export function LoginView({ screen }: { screen: LoginScreen }) {
       </View>
     </Page>
   );
-}
+});
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
   logo: { marginBottom: space.xxxl },
   forgot: { alignItems: 'flex-end' },
   signUp: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },

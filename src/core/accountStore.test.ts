@@ -61,6 +61,38 @@ describe('account store', () => {
     assert.equal(tenant, 5);
   });
 
+  it('answers a key saved in this run from memory, in call order, and still writes it through', async () => {
+    const kv = slowStore();
+    await kv.setItem('account.name', JSON.stringify('from an earlier run'));
+    const store = new AccountStore(kv, new CapturedLog());
+    assert.equal(store.peek('name'), undefined, 'not saved in this run: only a get can tell');
+    void store.save('userData', { first_name: 'Ann' });
+    void store.save('id', 12);
+    void store.save('tenantId', null);
+    assert.deepEqual(
+      [store.peek('userData'), store.peek('id'), store.peek('tenantId')],
+      [{ first_name: 'Ann' }, 12, null],
+    );
+    // A copy each time: changing what was handed out changes nothing kept.
+    (store.peek('userData') as { first_name: string }).first_name = 'Bob';
+    assert.deepEqual(store.peek('userData'), { first_name: 'Ann' });
+
+    // Replies come in call order, those answered from memory too.
+    const order: string[] = [];
+    const name = store.get('name').then((v) => (order.push('name'), v));
+    void store.save('id', 13);
+    const id = store.get('id').then((v) => (order.push('id'), v));
+    assert.deepEqual(await Promise.all([name, id]), ['from an earlier run', 13]);
+    assert.deepEqual(order, ['name', 'id']);
+
+    const again = new AccountStore(kv, new CapturedLog());
+    assert.deepEqual(await Promise.all([again.get('userData'), again.get('id'), again.get('tenantId')]), [
+      { first_name: 'Ann' },
+      13,
+      null,
+    ]);
+  });
+
   it('keeps going after a failing storage call, and logs it', async () => {
     // A working store whose calls fail for chosen keys: every later call must still run.
     const data = new Map<string, string>();

@@ -1,7 +1,8 @@
 /**
  * The signed-in user's identity and role, kept across restarts. Values keep
  * their JSON type, and operations apply strictly in call order: a get sees
- * every save called before it, even one nobody awaited.
+ * every save called before it, even one nobody awaited. A key saved in this
+ * run is answered from memory (still in order), and `peek` reads it at once.
  */
 import type { DebugLog, KeyValueStore } from '../platform/types';
 import type { Json } from './json';
@@ -16,6 +17,8 @@ const PREFIX = 'account.';
 
 export class AccountStore {
   private queue: Promise<unknown> = Promise.resolve();
+  /** The JSON text of the latest save of each key called in this run. */
+  private readonly saved = new Map<AccountKey, string>();
 
   constructor(
     private readonly kv: KeyValueStore,
@@ -24,6 +27,7 @@ export class AccountStore {
 
   save(key: AccountKey, value: Json): Promise<void> {
     const text = JSON.stringify(value);
+    this.saved.set(key, text);
     return this.enqueue(async () => {
       if (value === null) await this.kv.removeItem(PREFIX + key);
       else await this.kv.setItem(PREFIX + key, text);
@@ -31,10 +35,20 @@ export class AccountStore {
   }
 
   get(key: AccountKey): Promise<Json> {
+    const known = this.saved.get(key);
     return this.enqueue(async () => {
-      const text = await this.kv.getItem(PREFIX + key);
+      const text = known ?? (await this.kv.getItem(PREFIX + key));
       return text === null ? null : (JSON.parse(text) as Json);
     }, null);
+  }
+
+  /**
+   * The value of the latest save of the key called in this run, at once (what a get would answer);
+   * undefined when the key was not saved in this run, so that only a get can tell.
+   */
+  peek(key: AccountKey): Json | undefined {
+    const text = this.saved.get(key);
+    return text === undefined ? undefined : (JSON.parse(text) as Json);
   }
 
   /** Runs after everything called before; a failing step is logged and yields the fallback. */

@@ -61,8 +61,7 @@ export class ScreenStack {
       const entry = this.entries[index]!;
       this.removeAbove(index);
       entry.params = { ...entry.params, ...params };
-      this.changed();
-      this.focus(entry);
+      this.show(entry);
       return;
     }
     const entry: Entry = { key: this.nextKey++, route, params: { ...params }, screen: undefined as never };
@@ -72,8 +71,7 @@ export class ScreenStack {
     (entry as { screen: AnyScreen }).screen = screen;
     this.entries.push(entry);
     screen.onCreate();
-    this.changed();
-    this.focus(entry);
+    this.show(entry);
   }
 
   goBack(): void {
@@ -82,8 +80,7 @@ export class ScreenStack {
       return;
     }
     this.removeAbove(this.entries.length - 2);
-    this.changed();
-    this.focus(this.top!);
+    this.show(this.top!);
   }
 
   /**
@@ -145,6 +142,18 @@ export class ScreenStack {
       } catch (e) {
         this.options.log.error(`${removed.route}: onDestroy failed`, e);
       }
+    }
+  }
+
+  /**
+   * Focuses the entry now on top, then tells the views. In that order, the requests its focus sends leave
+   * before the change is drawn (React draws in a microtask queued by the views' listeners).
+   */
+  private show(entry: Entry): void {
+    try {
+      this.focus(entry);
+    } finally {
+      this.changed();
     }
   }
 

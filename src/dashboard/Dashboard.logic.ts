@@ -148,9 +148,14 @@ export class DashboardScreen extends ScreenLogic<DashboardState> {
     const { store } = this.ctx;
     const session = this.session;
     const keys = ['id', 'image', 'userType', 'agentId', 'tenantId', 'landlordId', 'contractorId', 'isCompany'] as const;
-    const [id, image, userType, agentId, tenantId, landlordId, contractorId, isCompany] = await Promise.all(
-      keys.map((key) => store.get(key)),
-    );
+    // Right after sign-in every key is known in memory: the role load then goes out at once, ahead of the
+    // drawing of the Dashboard, instead of after the reads queued behind the sign-in's writes.
+    const known = keys.map((key) => store.peek(key));
+    const [id, image, userType, agentId, tenantId, landlordId, contractorId, isCompany] = known.every(
+      (value) => value !== undefined,
+    )
+      ? known
+      : await Promise.all(keys.map((key) => store.get(key)));
     if (session !== this.session) return;
     this.setState({
       userId: asId(id!),

@@ -216,6 +216,30 @@ describe('the Dashboard of each role', () => {
     await until(() => presence.directory.length === 2, 'the second directory write');
     assert.deepEqual(phone.codes().filter((c) => c === '1').length, 3, "sign-in's '1' and two Dashboard loads");
   });
+
+  it('sends the role load before the views are told of the Dashboard, after sign-in and at a return', async () => {
+    // React draws a change of the stack in a microtask its listener queues: by then the load must be out.
+    const sent: string[] = [];
+    const seen: string[][] = [];
+    const listening = (app: TestApp) => {
+      const request = app.platform.http.request.bind(app.platform.http);
+      app.platform.http.request = (req) => {
+        if (req.body && req.url.endsWith(OPERATION_PATH)) sent.push(String(JSON.parse(req.body).userStep));
+        return request(req);
+      };
+      app.stack.subscribe(() => {
+        if (app.stack.top?.route === 'Dashboard') queueMicrotask(() => seen.push([...sent]));
+      });
+    };
+    const phone = await signedIn('agent', service.demoPassword, { serviceUrl: service.url, prepare: listening });
+    phone.top<DashboardScreen>().navigationPage('AboutUs');
+    phone.app.platform.backKey.press();
+    await settle();
+    assert.deepEqual(seen, [
+      ['0', '2'],
+      ['0', '2', '2'],
+    ]);
+  });
 });
 
 describe('the menu', () => {

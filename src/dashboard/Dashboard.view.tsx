@@ -1,18 +1,88 @@
-import { Fragment } from 'react';
+import { Fragment, memo } from 'react';
 import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Band } from '../ui/Band';
 import { Busy } from '../ui/Busy';
-import { Card } from '../ui/Card';
+import { Card as CardView } from '../ui/Card';
 import { Icon, type IconName } from '../ui/Icons';
 import { colours, fontSize, fontWeight, radius, size, space } from '../ui/theme';
 import { useScreenState } from '../ui/useScreenState';
-import { menuCards, type DashboardScreen } from './Dashboard.logic';
+import { menuCards, type Card, type DashboardScreen, type DashboardState } from './Dashboard.logic';
 
 const tabbar = require('../assets/tabbar.png');
 
 export function DashboardView({ screen }: { screen: DashboardScreen }) {
   const state = useScreenState(screen);
-  const cards = menuCards(state);
+  // Three parts that each draw again only when their own values change: the role load's answer
+  // redraws the profile and the menu's busy indicator, never the bar.
+  return (
+    <View style={styles.page}>
+      <Profile image={state.profileImage} name={state.username} userType={state.userType} />
+      <Menu
+        screen={screen}
+        agentid={state.agentid}
+        tenantId={state.tenantId}
+        landlordId={state.landlordId}
+        contractorId={state.contractorId}
+        animating={state.animating}
+      />
+      <Bar screen={screen} />
+    </View>
+  );
+}
+
+const Profile = memo(function Profile({ image, name, userType }: { image: string; name: string; userType: string }) {
+  return (
+    <Band title="Property Maintenance">
+      <View style={styles.profile}>
+        <Image source={{ uri: image }} style={styles.avatar} accessibilityLabel="Profile picture" />
+        <View style={styles.who}>
+          <Text style={styles.name} numberOfLines={2}>
+            {name}
+          </Text>
+          {userType !== '' && (
+            <View style={styles.rolePlate}>
+              <Text style={styles.role}>{userType}</Text>
+            </View>
+          )}
+        </View>
+      </View>
+    </Band>
+  );
+});
+
+type MenuProps = Pick<DashboardState, 'agentid' | 'tenantId' | 'landlordId' | 'contractorId' | 'animating'> & {
+  screen: DashboardScreen;
+};
+
+const Menu = memo(function Menu({ screen, animating, ...roleKeys }: MenuProps) {
+  const cards = menuCards(roleKeys);
+  return (
+    <ScrollView contentContainerStyle={styles.menu}>
+      {cards.map((card, index) => (
+        <Fragment key={card}>
+          <MenuCard screen={screen} card={card} />
+          {index === 1 && animating && (
+            <View style={styles.busy}>
+              <Busy />
+            </View>
+          )}
+        </Fragment>
+      ))}
+    </ScrollView>
+  );
+});
+
+const MenuCard = memo(function MenuCard({ screen, card }: { screen: DashboardScreen; card: Card }) {
+  return (
+    <CardView onPress={() => screen.choose(card)} accessibilityLabel={card} style={styles.card}>
+      <View style={styles.cardMark} />
+      <Text style={styles.cardText}>{card}</Text>
+      <Text style={styles.chevron}>{'\u203A'}</Text>
+    </CardView>
+  );
+});
+
+const Bar = memo(function Bar({ screen }: { screen: DashboardScreen }) {
   const bar: { label: string; icon: IconName; onPress: () => void }[] = [
     { label: 'Chats', icon: 'chats', onPress: () => screen.navigationPage('Chats') },
     { label: 'Settings', icon: 'settings', onPress: () => screen.navigationPage('Settings') },
@@ -20,55 +90,22 @@ export function DashboardView({ screen }: { screen: DashboardScreen }) {
     { label: 'Logout', icon: 'power', onPress: () => screen.logout() },
   ];
   return (
-    <View style={styles.page}>
-      <Band title="Property Maintenance">
-        <View style={styles.profile}>
-          <Image source={{ uri: state.profileImage }} style={styles.avatar} accessibilityLabel="Profile picture" />
-          <View style={styles.who}>
-            <Text style={styles.name} numberOfLines={2}>
-              {state.username}
-            </Text>
-            {state.userType !== '' && (
-              <View style={styles.rolePlate}>
-                <Text style={styles.role}>{state.userType}</Text>
-              </View>
-            )}
-          </View>
-        </View>
-      </Band>
-      <ScrollView contentContainerStyle={styles.menu}>
-        {cards.map((card, index) => (
-          <Fragment key={card}>
-            <Card onPress={() => screen.choose(card)} accessibilityLabel={card} style={styles.card}>
-              <View style={styles.cardMark} />
-              <Text style={styles.cardText}>{card}</Text>
-              <Text style={styles.chevron}>{'\u203A'}</Text>
-            </Card>
-            {index === 1 && state.animating && (
-              <View style={styles.busy}>
-                <Busy />
-              </View>
-            )}
-          </Fragment>
-        ))}
-      </ScrollView>
-      <ImageBackground source={tabbar} resizeMode="stretch" style={styles.bar}>
-        {bar.map((entry) => (
-          <Pressable
-            key={entry.label}
-            accessibilityRole="button"
-            accessibilityLabel={entry.label}
-            style={styles.barEntry}
-            onPress={entry.onPress}
-          >
-            <Icon name={entry.icon} color={colours.brandText} />
-            <Text style={styles.barLabel}>{entry.label}</Text>
-          </Pressable>
-        ))}
-      </ImageBackground>
-    </View>
+    <ImageBackground source={tabbar} resizeMode="stretch" style={styles.bar}>
+      {bar.map((entry) => (
+        <Pressable
+          key={entry.label}
+          accessibilityRole="button"
+          accessibilityLabel={entry.label}
+          style={styles.barEntry}
+          onPress={entry.onPress}
+        >
+          <Icon name={entry.icon} color={colours.brandText} />
+          <Text style={styles.barLabel}>{entry.label}</Text>
+        </Pressable>
+      ))}
+    </ImageBackground>
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colours.canvas },

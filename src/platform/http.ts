@@ -9,17 +9,21 @@ export type FormBuilder = (parts: readonly MultipartPart[]) => Promise<FormData>
  * can outlive a logout.
  */
 export function fetchHttp(buildForm: FormBuilder, credentials: 'omit' | 'same-origin' = 'omit'): HttpClient {
+  const send = async (req: HttpRequest, body: HttpRequest['body'] | FormData) => {
+    const res = await fetch(req.url, {
+      method: req.method,
+      headers: req.headers,
+      body,
+      credentials,
+      ...(req.signal ? { signal: req.signal } : {}),
+    });
+    return { status: res.status, text: await res.text() };
+  };
   return {
     async request(req: HttpRequest) {
-      const body = req.multipart ? await buildForm(req.multipart) : req.body;
-      const res = await fetch(req.url, {
-        method: req.method,
-        headers: req.headers,
-        body,
-        credentials,
-        ...(req.signal ? { signal: req.signal } : {}),
-      });
-      return { status: res.status, text: await res.text() };
+      // A plain body goes out at once, not a microtask later, ahead of whatever was queued meanwhile (a redraw).
+      if (req.multipart) return send(req, await buildForm(req.multipart));
+      return send(req, req.body);
     },
   };
 }

@@ -1,4 +1,14 @@
-import { Component, Suspense, use, useEffect, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import {
+  Component,
+  memo,
+  Suspense,
+  use,
+  useCallback,
+  useEffect,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { headerTitle, type RouteName } from '../core/routes';
 import type { AnyScreen } from '../core/screen';
@@ -122,6 +132,7 @@ export function StackHost({
     (l) => stack.subscribe(l),
     () => stack.stack,
   );
+  const goBack = useCallback(() => stack.goBack(), [stack]);
   if (stack.hasExited) {
     return (
       <View style={styles.closed}>
@@ -131,26 +142,59 @@ export function StackHost({
   }
   return (
     <View style={styles.fill}>
-      {entries.map((entry, index) => {
-        const View_ = views[entry.route];
-        const title = headerTitle(entry.route);
-        const visible = index === entries.length - 1;
-        return (
-          <View key={entry.key} style={[styles.fill, !visible && styles.hidden]} aria-hidden={!visible}>
-            {title !== null && <HeaderView title={title} onBack={() => stack.goBack()} />}
-            <View style={styles.fill}>
-              <ViewBoundary>
-                <Suspense fallback={<Busy />}>
-                  <View_ screen={entry.screen} />
-                </Suspense>
-              </ViewBoundary>
-            </View>
-          </View>
-        );
-      })}
+      {entries.map((entry, index) => (
+        <EntryView
+          key={entry.key}
+          route={entry.route}
+          screen={entry.screen}
+          view={views[entry.route]}
+          header={HeaderView}
+          visible={index === entries.length - 1}
+          onBack={goBack}
+        />
+      ))}
     </View>
   );
 }
+
+/**
+ * One entry of the stack. A change of the stack draws only the entries whose visibility changed (and the
+ * new one): every view redraws itself on its own screen's changes, so nothing else needs drawing again.
+ */
+const EntryView = memo(function EntryView({
+  route,
+  screen,
+  view,
+  header: HeaderView,
+  visible,
+  onBack,
+}: {
+  route: RouteName;
+  screen: AnyScreen;
+  view: ScreenView;
+  header: ComponentType<HeaderProps>;
+  visible: boolean;
+  onBack: () => void;
+}) {
+  const title = headerTitle(route);
+  return (
+    <View style={[styles.fill, !visible && styles.hidden]} aria-hidden={!visible}>
+      {title !== null && <HeaderView title={title} onBack={onBack} />}
+      <View style={styles.fill}>
+        <ViewBoundary>
+          <Suspense fallback={<Busy />}>
+            <EntryContent view={view} screen={screen} />
+          </Suspense>
+        </ViewBoundary>
+      </View>
+    </View>
+  );
+});
+
+/** The route's own view, not drawn again when only its entry's visibility changes. */
+const EntryContent = memo(function EntryContent({ view: View_, screen }: { view: ScreenView; screen: AnyScreen }) {
+  return <View_ screen={screen} />;
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
