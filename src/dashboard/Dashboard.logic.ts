@@ -20,6 +20,11 @@ export interface DashboardState {
   assignedProperties: Json;
   assignedCategories: Json;
   animating: boolean;
+  /**
+   * Just opened, and waiting for its role record: the busy indicator stands in for the whole screen, so
+   * that the Dashboard is drawn once, with the name, rather than empty and then again.
+   */
+  held: boolean;
 }
 
 export type RoleLoad = 'agent' | 'company' | 'tenant' | 'landlord' | 'contractor';
@@ -33,6 +38,9 @@ export const CARDS = {
   quotes: 'Quotes/Invoices',
 } as const;
 export type Card = (typeof CARDS)[keyof typeof CARDS];
+
+/** The longest a Dashboard just opened is held for its role record before it is drawn without it. */
+export const HOLD_MS = 400;
 
 export const NOT_AUTHORIZED = 'You are not authorized to view issues!';
 export const QA_CHOICES = ['Quotes', 'Invoices', 'Cancel'];
@@ -111,6 +119,7 @@ export class DashboardScreen extends ScreenLogic<DashboardState> {
   private readonly exitGuard: ExitGuard;
   /** Replies that arrive after logout belong to the old session and are dropped. */
   private session = 0;
+  private stopHold: (() => void) | null = null;
 
   constructor(ctx: ScreenContext) {
     super(ctx, {
@@ -127,8 +136,13 @@ export class DashboardScreen extends ScreenLogic<DashboardState> {
       assignedProperties: null,
       assignedCategories: null,
       animating: true,
+      held: true,
     });
     this.exitGuard = new ExitGuard(ctx);
+  }
+
+  override onCreate(): void {
+    this.stopHold = this.ctx.clock.setTimeout(() => this.release(), HOLD_MS);
   }
 
   override onFocus(): void {
@@ -138,6 +152,14 @@ export class DashboardScreen extends ScreenLogic<DashboardState> {
 
   override onDestroy(): void {
     this.exitGuard.uninstall();
+    this.stopHold?.();
+  }
+
+  /** Ends the hold; `show`: at once (else the caller's next change does). */
+  private release(show = true): void {
+    this.stopHold?.();
+    this.stopHold = null;
+    if (show && this.state.held) this.setState({ held: false });
   }
 
   get cards(): Card[] {
@@ -169,7 +191,10 @@ export class DashboardScreen extends ScreenLogic<DashboardState> {
     });
     const loads = roleLoads(this.state);
     // Home owners and local traders have no role load: nothing would end the busy indicator.
-    if (loads.length === 0) this.setState({ animating: false });
+    if (loads.length === 0) {
+      this.release(false);
+      this.setState({ animating: false, held: false });
+    }
     for (const { load, id: roleId } of loads) void this.load(load, roleId, session);
   }
 
@@ -177,16 +202,21 @@ export class DashboardScreen extends ScreenLogic<DashboardState> {
     const { api, store } = this.ctx;
     const reply = await api.run(LOAD_OPERATION[load](id));
     if (session !== this.session) return;
-    this.setState({ animating: false });
-    if (!reply.ok) return this.showFailure(reply.failure);
+    // The busy indicator ends, and a held Dashboard shows, with what the answer brings: one change.
+    const loaded = { animating: false, held: false };
+    this.release(false);
+    if (!reply.ok) {
+      this.setState(loaded);
+      return this.showFailure(reply.failure);
+    }
     const row = reply.value;
-    if (matches(row.id, '-1')) return;
+    if (matches(row.id, '-1')) return this.setState(loaded);
 
     const company = load === 'company';
     const profile = company ? companyProfile(row) : row;
     const username = company ? text(row.company_name) : fullName(row);
     const companyId = company ? row.id : (row.company_id ?? null);
-    const patch: Partial<DashboardState> = { userData: profile, username };
+    const patch: Partial<DashboardState> = { ...loaded, userData: profile, username };
     if (load === 'tenant' || load === 'landlord') patch.assignedProperties = row.assigned ?? null;
     if (load === 'contractor') patch.assignedCategories = row.assigned ?? null;
     this.setState(patch);

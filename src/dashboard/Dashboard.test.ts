@@ -8,7 +8,8 @@ import type { HttpRequest } from '../platform/types';
 import { startService, type RunningService } from '../testing/serviceProcess';
 import { newPhone, signedIn, type DemoRole, type PhoneOptions } from '../testing/phone';
 import { settle, until, type TestApp } from '../testing/testApp';
-import { CARDS, type Card, type DashboardScreen } from './Dashboard.logic';
+import { CARDS, HOLD_MS, type Card, type DashboardScreen } from './Dashboard.logic';
+import { ManualClock } from '../testing/clock';
 import type { DirectoryRecord, PushRole } from '../chat/services';
 
 let service: RunningService;
@@ -239,6 +240,62 @@ describe('the Dashboard of each role', () => {
       ['0', '2'],
       ['0', '2', '2'],
     ]);
+  });
+});
+
+describe('the Dashboard just opened', () => {
+  /** Every state the Dashboard shows, from its first, as (held, name, busy). */
+  function watched(app: TestApp, seen: [boolean, string, boolean][]) {
+    app.stack.subscribe(() => {
+      const top = app.stack.top;
+      if (top?.route !== 'Dashboard' || seen.length > 0) return;
+      const screen = top.screen as DashboardScreen;
+      const note = () => seen.push([screen.state.held, screen.state.username, screen.state.animating]);
+      note();
+      screen.subscribe(note);
+    });
+  }
+
+  it('is held under the busy indicator until its role record answers, then shown with the name', async () => {
+    const seen: [boolean, string, boolean][] = [];
+    const phone = await signedIn('agent', service.demoPassword, {
+      serviceUrl: service.url,
+      prepare: (app) => watched(app, seen),
+    });
+    const dashboard = phone.top<DashboardScreen>();
+    await until(() => dashboard.state.username !== '', 'the name');
+    const shown = seen.filter(([held]) => !held);
+    assert.ok(seen[0]![0], 'held at first');
+    assert.deepEqual(shown[0], [false, 'Priya Shah', false], 'first shown with the name, no longer busy');
+  });
+
+  it('is shown without its record once the record is slow, with the busy indicator in the menu', async () => {
+    const clock = new ManualClock();
+    const seen: [boolean, string, boolean][] = [];
+    let answer: () => void = () => undefined;
+    const phone = await signedIn('agent', service.demoPassword, {
+      serviceUrl: service.url,
+      clock,
+      prepare: (app) => watched(app, seen),
+      intercept: (req, real) =>
+        req.body?.includes('"userStep":"2"') ? new Promise((resolve) => (answer = () => resolve(real(req)))) : null,
+    });
+    const dashboard = phone.top<DashboardScreen>();
+    assert.equal(dashboard.state.held, true);
+    clock.advance(HOLD_MS);
+    assert.deepEqual([dashboard.state.held, dashboard.state.animating], [false, true]);
+    answer();
+    await until(() => dashboard.state.username !== '', 'the name');
+    assert.ok(
+      seen.every(([held, name]) => !held || name === ''),
+      'never held again',
+    );
+  });
+
+  it('is not held for a role with nothing to load', async () => {
+    const { dashboard } = await dashboardOf('homeowner');
+    await until(() => !dashboard.state.animating, 'the end of busy');
+    assert.equal(dashboard.state.held, false);
   });
 });
 

@@ -12,6 +12,7 @@ const tabbar = require('../assets/tabbar.png');
 
 export function DashboardView({ screen }: { screen: DashboardScreen }) {
   const state = useScreenState(screen);
+  if (state.held) return <Busy />;
   // Three parts that each draw again only when their own values change: the role load's answer
   // redraws the profile and the menu's busy indicator, never the bar.
   return (
