@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Response } from 'playwright-core';
-import { assertAccessible, E2E_BASE_URL, snapshot, startJourneys, type Journeys } from './harness';
+import { assertAccessible, E2E_BASE_URL, PHONE, snapshot, startJourneys, type Journeys } from './harness';
 
 let journeys: Journeys;
 before(async () => {
@@ -85,5 +85,27 @@ describe('the web app on a slow network', () => {
       manifest.icons.map((i) => i.sizes),
       ['192x192', '512x512', '512x512'],
     );
+  });
+
+  it("says so when the later screens' code cannot be fetched, and opens the screen once it can", async () => {
+    // A context of its own: the failure is logged by the page on purpose, which the shared phones count as a fault.
+    const context = await journeys.browser.newContext({ viewport: PHONE, hasTouch: true });
+    try {
+      let reachable = false;
+      await context.route(/\/laterViews-[0-9a-f]+\.js$/, (route) => (reachable ? route.continue() : route.abort()));
+      const page = await context.newPage();
+      page.setDefaultTimeout(10000);
+      await page.goto(E2E_BASE_URL);
+      await page.getByRole('button', { name: 'Skip' }).click();
+      await page.getByText('This page could not be loaded. Check your connection and try again.').waitFor();
+      await snapshot(page, 'later-chunk-unreachable');
+      await assertAccessible(page, 'the failed page');
+      reachable = true;
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await page.getByLabel('Email').waitFor();
+      await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -9,7 +9,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 import { headerTitle, type RouteName } from '../core/routes';
 import type { AnyScreen } from '../core/screen';
 import type { ScreenStack } from '../core/shell';
@@ -91,18 +91,18 @@ class ViewBoundary extends Component<{ children: ReactNode }, { failed: boolean 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     return (
-      <View style={styles.failed}>
-        <Text style={styles.failedText}>This page could not be loaded. Check your connection and try again.</Text>
-        <Pressable
+      <View style={rare.failed}>
+        <Text style={rare.failedText}>This page could not be loaded. Check your connection and try again.</Text>
+        <Text
           accessibilityRole="button"
           onPress={() => {
             forgetFailedLoads();
             this.setState({ failed: false });
           }}
-          style={styles.retry}
+          style={rare.retry}
         >
-          <Text style={styles.retryText}>Try again</Text>
-        </Pressable>
+          Try again
+        </Text>
       </View>
     );
   }
@@ -135,8 +135,8 @@ export function StackHost({
   const goBack = useCallback(() => stack.goBack(), [stack]);
   if (stack.hasExited) {
     return (
-      <View style={styles.closed}>
-        <Text style={styles.closedText}>Fennick is closed.</Text>
+      <View style={rare.closed}>
+        <Text style={rare.closedText}>Fennick is closed.</Text>
       </View>
     );
   }
@@ -199,6 +199,11 @@ const EntryContent = memo(function EntryContent({ view: View_, screen }: { view:
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   hidden: { display: 'none' },
+});
+
+// Drawn only when something went wrong: plain objects, so that the browser's first download does not
+// compile them into style rules up front (nor load a pressable for the retry: a text takes the press).
+const rare = {
   closed: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   closedText: { color: colours.inkMuted },
   failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
@@ -206,10 +211,13 @@ const styles = StyleSheet.create({
   retry: {
     marginTop: space.lg,
     minHeight: size.touch,
-    justifyContent: 'center',
+    lineHeight: size.touch,
     paddingHorizontal: space.xxl,
     borderRadius: radius.round,
+    overflow: 'hidden',
     backgroundColor: colours.brandText,
+    color: colours.onBrand,
+    fontSize: fontSize.body,
+    fontWeight: fontWeight.semibold,
   },
-  retryText: { color: colours.onBrand, fontSize: fontSize.body, fontWeight: fontWeight.semibold },
-});
+} satisfies Record<string, ViewStyle | TextStyle>;
