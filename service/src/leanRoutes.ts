@@ -25,8 +25,11 @@ export interface LeanRoute {
   prefix: string;
   methods: readonly string[];
   bodyLimit: number;
-  /** Answers, or throws an error with a statusCode (4xx: its message is the caller's to see). */
-  handle(call: LeanCall): LeanAnswer;
+  /**
+   * Answers through done, once (it may wait, as a write waits for its commit), or fails: throws or
+   * gives done an error with a statusCode (4xx: its message is the caller's to see).
+   */
+  handle(call: LeanCall, done: (err: unknown, answer?: LeanAnswer) => void): void;
 }
 
 export interface LeanRoutes {
@@ -65,40 +68,79 @@ export function leanRoutes(app: FastifyInstance, server: Server, refused: (socke
     const started = performance.now();
     const id = `lean-${++nextId}`;
     readBody(req, route.bodyLimit, (tooLarge, body) => {
-      let answer: LeanAnswer;
-      let failure: unknown = null;
-      try {
-        if (tooLarge) answer = refusal(413, 'Request body is too large');
-        else answer = route.handle({ method: req.method!, url: req.url!, headers: req.headers, ip: ipOf(req), body });
-      } catch (err) {
-        const status = statusOf(err);
-        if (status >= 400 && status < 500)
-          answer = refusal(status, err instanceof Error && err.message ? err.message : 'Bad request');
+      let answered = false;
+      const done = (err: unknown, given?: LeanAnswer) => {
+        if (answered) return;
+        answered = true;
+        let answer: LeanAnswer;
+        let failure: unknown = null;
+        if (!err && given) answer = given;
         else {
-          failure = err;
-          answer = refusal(500, 'internal error');
+          const status = statusOf(err);
+          if (status >= 400 && status < 500)
+            answer = refusal(status, err instanceof Error && err.message ? err.message : 'Bad request');
+          else {
+            failure = err ?? new Error('The route gave no answer');
+            answer = refusal(500, 'internal error');
+          }
         }
+        const headers: Record<string, string> = { ...answer.headers };
+        if (answer.body !== null) {
+          headers['content-type'] ??= JSON_TYPE;
+          headers['content-length'] = String(Buffer.byteLength(answer.body));
+        }
+        // The rest of a body too large is not read: the connection ends with the answer.
+        if (tooLarge) headers.connection = 'close';
+        res.writeHead(answer.status, headers);
+        res.end(answer.body ?? undefined);
+        // Once the answer (and the events a write sent) have gone out: the line costs the caller nothing.
+        logLater({
+          failure,
+          line: { reqId: id, req: { method: req.method, url: req.url, ip: ipOf(req) } },
+          status: answer.status,
+          responseTime: performance.now() - started,
+        });
+      };
+      if (tooLarge) return done(new LeanError(413, 'Request body is too large'));
+      try {
+        route.handle({ method: req.method!, url: req.url!, headers: req.headers, ip: ipOf(req), body }, done);
+      } catch (err) {
+        done(err);
       }
-      const headers: Record<string, string> = { ...answer.headers };
-      if (answer.body !== null) {
-        headers['content-type'] ??= JSON_TYPE;
-        headers['content-length'] = String(Buffer.byteLength(answer.body));
-      }
-      // The rest of a body too large is not read: the connection ends with the answer.
-      if (tooLarge) headers.connection = 'close';
-      res.writeHead(answer.status, headers);
-      res.end(answer.body ?? undefined);
-      // Once the answer (and the events a write sent) have gone out: the line costs the caller nothing.
-      const line = { reqId: id, req: { method: req.method, url: req.url, ip: ipOf(req) } };
-      const responseTime = performance.now() - started;
-      setImmediate(() => {
-        if (failure) app.log.error({ ...line, err: failure }, 'request failed');
-        app.log.info({ ...line, res: { statusCode: answer.status }, responseTime }, 'request completed');
-      });
     });
   });
 
+  // The lines of one turn are written together, after every answer of that turn.
+  let lines: LogEntry[] = [];
+  const writeLines = () => {
+    const these = lines;
+    lines = [];
+    for (const { failure, line, status, responseTime } of these) {
+      if (failure) app.log.error({ ...line, err: failure }, 'request failed');
+      app.log.info({ ...line, res: { statusCode: status }, responseTime }, 'request completed');
+    }
+  };
+  const logLater = (entry: LogEntry) => {
+    if (lines.push(entry) === 1) setImmediate(writeLines);
+  };
+
   return { add: (route) => void routes.push(route) };
+}
+
+interface LogEntry {
+  failure: unknown;
+  line: { reqId: string; req: { method?: string; url?: string; ip: string } };
+  status: number;
+  responseTime: number;
+}
+
+class LeanError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 function ipOf(req: IncomingMessage): string {

@@ -26,6 +26,26 @@ export interface Database {
   /** Runs fn atomically; nested calls become savepoints. fn must be synchronous. */
   transaction<T>(fn: () => T): T;
   /**
+   * Group commit: fn runs at once, in a savepoint of a transaction that every grouped call until the
+   * event loop's next check phase shares, so a failure of fn undoes only its own part. The group is
+   * committed once, at that phase or as soon as anything else uses the connection (so nothing else
+   * ever reads or writes inside it); then, in the order of the calls, each is told through `then`:
+   * fn's error, else the commit's, else fn's result. Nothing of fn may be reported as done before.
+   */
+  grouped<T>(fn: () => T, then: (err: unknown, result: T | undefined) => void): void;
+  /**
+   * fn runs once what this connection has written so far is committed: at once outside a group;
+   * inside one, after its commit (with null), or once its part is undone (with the error: fn's
+   * failure or the commit's).
+   */
+  afterCommit(fn: (err: unknown) => void): void;
+  /**
+   * Changes whenever a table other than the realtime tree may have changed: any statement of this
+   * connection that writes elsewhere, any commit of another connection. What is read from those
+   * tables may be remembered for as long as it stays the same.
+   */
+  writeStamp(): string;
+  /**
    * A long list as one JSON array, read off the main thread (a reader thread with a connection of its
    * own) in pages of one snapshot, which sees every commit made before the call. `pageSql` answers one
    * row per page: the page's elements as a JSON array (text or blob) and the key the next page starts
@@ -178,9 +198,24 @@ function startCheckpointer(raw: BetterSqlite3.Database, file: string): Worker {
   return worker;
 }
 
+// Writes of the realtime tree alone, which leave every other table as it was.
+const TREE_ONLY = /^\s*(?:INSERT INTO|DELETE FROM) realtime_nodes\b/;
+
+interface Group {
+  /** Told, in order, once the group is committed or rolled back. */
+  told: ((err: unknown) => void)[];
+}
+
 class SqliteDatabase implements Database {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private readonly treeOnly = new Set<string>();
   private readonly readers: ReaderPool;
+  private readonly atomically: BetterSqlite3.Transaction<(fn: () => unknown) => unknown>;
+  private readonly dataVersion: BetterSqlite3.Statement;
+  private group: Group | null = null;
+  /** While a grouped call runs: what its afterCommit calls asked for. */
+  private part: ((err: unknown) => void)[] | null = null;
+  private localWrites = 0;
 
   constructor(
     private readonly raw: BetterSqlite3.Database,
@@ -188,35 +223,127 @@ class SqliteDatabase implements Database {
     file: string,
   ) {
     this.readers = new ReaderPool(file, READER_THREADS, (job) => this.readPagesHere(job));
+    // Made once: better-sqlite3 builds a new wrapper (and its statements' lookups) per transaction() call.
+    this.atomically = raw.transaction((fn: () => unknown) => fn());
+    this.dataVersion = raw.prepare('PRAGMA data_version').pluck();
   }
 
   get<T>(sql: string, params: Params = []): T | undefined {
+    if (this.group && !this.part) this.commitGroup();
     const statement = this.prepare(sql);
     return (isPositional(params) ? statement.get(...params) : statement.get(params)) as T | undefined;
   }
 
   all<T>(sql: string, params: Params = []): T[] {
+    if (this.group && !this.part) this.commitGroup();
     const statement = this.prepare(sql);
     return (isPositional(params) ? statement.all(...params) : statement.all(params)) as T[];
   }
 
   run(sql: string, params: Params = []): RunResult {
+    if (this.group && !this.part) this.commitGroup();
     const statement = this.prepare(sql);
+    if (!this.treeOnly.has(sql)) this.localWrites++;
     const result = isPositional(params) ? statement.run(...params) : statement.run(params);
     return { changes: result.changes, lastInsertId: Number(result.lastInsertRowid) };
   }
 
   exec(sql: string): void {
+    if (this.group && !this.part) this.commitGroup();
+    this.localWrites++;
     this.raw.exec(sql);
   }
 
   transaction<T>(fn: () => T): T {
+    if (this.group && !this.part) this.commitGroup();
     // IMMEDIATE: the write lock is taken (waiting its turn) at the start, so that a transaction that
     // reads before it writes never finds the lock taken midway, which SQLite answers with "locked".
-    return this.raw.transaction(fn).immediate();
+    return this.atomically.immediate(fn) as T;
+  }
+
+  grouped<T>(fn: () => T, then: (err: unknown, result: T | undefined) => void): void {
+    // Inside another transaction, or inside a grouped call, there is no group of its own to join.
+    if (this.part || (!this.group && this.raw.inTransaction)) {
+      let result: T;
+      try {
+        result = this.transaction(fn);
+      } catch (err) {
+        return this.afterCommit(() => then(err, undefined));
+      }
+      return this.afterCommit((err) => then(err, err ? undefined : result));
+    }
+    if (!this.group) {
+      this.raw.exec('BEGIN IMMEDIATE');
+      const group: Group = { told: [] };
+      this.group = group;
+      setImmediate(() => {
+        if (this.group === group) this.commitGroup();
+      });
+    }
+    const part: ((err: unknown) => void)[] = [];
+    this.part = part;
+    let result: T | undefined;
+    let failure: unknown = null;
+    try {
+      // Nested in the group's transaction: a savepoint.
+      result = this.atomically(fn) as T;
+    } catch (err) {
+      failure = err ?? new Error('A grouped write failed');
+    } finally {
+      this.part = null;
+    }
+    if (failure) {
+      for (const told of part) told(failure);
+      this.group.told.push(() => then(failure, undefined));
+      return;
+    }
+    this.group.told.push(...part, (err) => then(err, err ? undefined : result));
+  }
+
+  afterCommit(fn: (err: unknown) => void): void {
+    if (this.part) this.part.push(fn);
+    else if (this.group) this.group.told.push(fn);
+    else fn(null);
+  }
+
+  writeStamp(): string {
+    if (this.group && !this.part) this.commitGroup();
+    return `${this.localWrites}:${String(this.dataVersion.get())}`;
+  }
+
+  /** Commits the open group, then tells its calls in order; a failed commit undoes the whole group. */
+  private commitGroup(): void {
+    const group = this.group;
+    if (!group) return;
+    this.group = null;
+    let failure: unknown = null;
+    try {
+      this.raw.exec('COMMIT');
+    } catch (err) {
+      failure = err;
+      if (this.raw.inTransaction) {
+        try {
+          this.raw.exec('ROLLBACK');
+        } catch {
+          // SQLite rolled it back itself
+        }
+      }
+      // Whatever the group wrote outside the tree is gone too.
+      this.localWrites++;
+    }
+    let thrown: unknown = null;
+    for (const told of group.told) {
+      try {
+        told(failure);
+      } catch (err) {
+        thrown ??= err;
+      }
+    }
+    if (thrown) throw thrown;
   }
 
   readJsonArray(pageSql: string, params: Readonly<Record<string, unknown>>): Promise<JsonArrayRead> {
+    if (this.group && !this.part) this.commitGroup();
     if (!this.raw.open) return Promise.reject(new Error('The database is closed'));
     return new Promise<JsonArrayRead>((resolve, reject) => {
       let stream: Readable | null = null;
@@ -260,6 +387,7 @@ class SqliteDatabase implements Database {
   }
 
   close(): void {
+    this.commitGroup();
     this.readers.close();
     this.statements.clear();
     void this.checkpointer?.terminate();
@@ -271,6 +399,7 @@ class SqliteDatabase implements Database {
     if (!statement) {
       statement = this.raw.prepare(sql);
       this.statements.set(sql, statement);
+      if (TREE_ONLY.test(sql)) this.treeOnly.add(sql);
     }
     return statement;
   }

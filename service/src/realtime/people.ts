@@ -39,15 +39,53 @@ const IDENTITY = `
 
 const TYPES = { company: 'Agent', agent: 'Agent', tenant: 'Tenant', landlord: 'Landlord', contractor: 'Contractor' };
 
-export function chatIdentity(db: Database, accountId: number): ChatIdentity | null {
+const REMEMBERED = 10_000;
+
+interface Remembered {
+  stamp: string;
+  identities: Map<number, Readonly<ChatIdentity> | null>;
+  users: Map<string, boolean>;
+}
+const remembered = new WeakMap<Database, Remembered>();
+
+/**
+ * What was read of the accounts and their roles, kept while no table but the realtime tree has been
+ * written (by this process or another): any such write forgets it all, so a name changed or an account
+ * removed is never answered from here.
+ */
+function memory(db: Database): Remembered {
+  const stamp = db.writeStamp();
+  let known = remembered.get(db);
+  if (!known || known.stamp !== stamp) {
+    known = { stamp, identities: new Map(), users: new Map() };
+    remembered.set(db, known);
+  }
+  return known;
+}
+
+function remember<K, V>(map: Map<K, V>, key: K, value: V): V {
+  // A bound on the memory, not on who may ask.
+  if (map.size >= REMEMBERED) map.delete(map.keys().next().value!);
+  map.set(key, value);
+  return value;
+}
+
+export function chatIdentity(db: Database, accountId: number): Readonly<ChatIdentity> | null {
+  const { identities } = memory(db);
+  const known = identities.get(accountId);
+  if (known !== undefined) return known;
+  return remember(identities, accountId, readIdentity(db, accountId));
+}
+
+function readIdentity(db: Database, accountId: number): Readonly<ChatIdentity> | null {
   const row = db.get<IdentityRow>(IDENTITY, { id: accountId });
   if (!row) return null;
-  if (row.kind === null) return { name: row.username, email: row.account_email, type: null };
-  return {
+  if (row.kind === null) return Object.freeze({ name: row.username, email: row.account_email, type: null });
+  return Object.freeze({
     name: `${row.first_name ?? ''} ${row.surname ?? ''}`,
     email: row.email ? row.email : row.account_email,
     type: row.outside === 1 ? null : (TYPES[row.kind] as ChatIdentity['type']),
-  };
+  });
 }
 
 // Home owners and local traders work for no company in chat, whatever company their record names.
@@ -88,5 +126,8 @@ export function mayBeContacts(db: Database, accountId: number, other: string): b
 export function isUser(db: Database, id: string): boolean {
   if (id === ASSISTANT_ID) return true;
   if (!/^[1-9]\d{0,15}$/.test(id)) return false;
-  return db.get('SELECT 1 FROM accounts WHERE id = ?', [Number(id)]) !== undefined;
+  const { users } = memory(db);
+  const known = users.get(id);
+  if (known !== undefined) return known;
+  return remember(users, id, db.get('SELECT 1 FROM accounts WHERE id = ?', [Number(id)]) !== undefined);
 }

@@ -161,7 +161,8 @@ export function registerRealtime(
     prefix: `${REALTIME_PREFIX}/`,
     methods: WRITES,
     bodyLimit: limits.writeLimitBytes,
-    handle: (call) => write({ ...call, query: queryOf(call.url) }),
+    // Writes that arrive in one turn of the event loop share one commit; each is answered once it is in.
+    handle: (call, done) => db.grouped(() => write({ ...call, query: queryOf(call.url) }), done),
   });
 
   app.register(async (scope) => {

@@ -50,7 +50,7 @@ export function isPrefix(prefix: Path, path: Path): boolean {
 
 /**
  * The realtime tree, kept in SQLite. Writes are atomic and listeners hear of each one
- * right after it is committed, in commit order.
+ * right after it is committed (a grouped write: once its group is), in the order written.
  */
 export class RealtimeTree {
   private readonly listeners = new Set<ChangeListener>();
@@ -160,14 +160,18 @@ export class RealtimeTree {
         existed.push(was);
       }
     });
+    // At once, for the writes after this one in the same group; forgotten should the write be undone.
     change.locations.forEach((l, i) => this.counts.written(l.path, l.value, existed[i]!));
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(change);
-      } catch (err) {
-        this.onListenerError(err);
+    this.db.afterCommit((err) => {
+      if (err) return this.counts.clear();
+      for (const listener of [...this.listeners]) {
+        try {
+          listener(change);
+        } catch (failure) {
+          this.onListenerError(failure);
+        }
       }
-    }
+    });
   }
 
   listen(listener: ChangeListener): () => void {
@@ -266,6 +270,10 @@ class ChildCounts {
     this.counts.delete(key); // most recently used last
     this.counts.set(key, entry);
     return entry.count;
+  }
+
+  clear(): void {
+    this.counts.clear();
   }
 
   set(key: string, count: number, depth: number): void {
