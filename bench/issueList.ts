@@ -183,9 +183,8 @@ export async function run(o: IssueListOptions = FULL): Promise<BenchResult> {
       name: `frame interval while scrolling through ${o.issues} issues to the last, 95th percentile of ${scroll.frames.length}`,
       value: percentile(scroll.frames, 95),
       unit: 'ms',
-      baselineName: 'one frame at 60 Hz',
-      baseline: 1000 / 60,
-      limit: 3,
+      // Three frames at 60 Hz: a hitch a reader would notice, not a frame missed now and then.
+      max: 50,
       note: `${scroll.steps} wheel steps; median ${median(scroll.frames).toFixed(1)} ms`,
     }),
   ];
