@@ -41,7 +41,10 @@ export function figure(f: Figure): Figure {
 export function verdict(f: Figure): string {
   const [got, bound] = f.max !== undefined ? [f.value, f.max] : [f.ratio, f.limit];
   if (got === undefined || bound === undefined) return '';
-  return got <= bound ? 'met' : `MISSED by ${((got / bound - 1) * 100).toFixed(0)}%`;
+  if (got <= bound) return 'met';
+  // A miss under one per cent is still a miss, and must not read "by 0%".
+  const over = (got / bound - 1) * 100;
+  return `MISSED by ${over.toFixed(over < 1 ? 1 : 0)}%`;
 }
 
 function target(f: Figure): string {
