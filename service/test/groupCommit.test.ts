@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { open, type Database } from '../src/db/database';
 import { migrate } from '../src/db/migrations';
 import { RealtimeTree, type Change } from '../src/realtime/tree';
-import { startService, tempDir, type TestService } from './helpers';
+import { atEachAnswer, startService, tempDir, type TestService } from './helpers';
 import { stream, user } from './realtimeHelpers';
 
 const count = (db: Database, sql: string) => db.get<{ n: number }>(`SELECT count(*) AS n FROM (${sql})`)!.n;
@@ -170,15 +169,11 @@ describe('realtime writes of one turn', () => {
     const stored = () => count(other, `SELECT 1 FROM realtime_nodes WHERE path LIKE '/${path}/%/text'`);
     // What another connection finds committed at the moment each write is answered.
     const atAnswer: number[] = [];
-    const watch = (req: IncomingMessage, res: ServerResponse) => {
-      if (req.method !== 'POST') return;
-      const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
-      res.end = ((...args: unknown[]) => {
-        atAnswer.push(stored());
-        return end(...args);
-      }) as ServerResponse['end'];
-    };
-    service.app.server.on('request', watch);
+    const stop = atEachAnswer(
+      service,
+      (req) => req.method === 'POST',
+      () => atAnswer.push(stored()),
+    );
     try {
       const s = await stream(`${service.url}/realtime/${path}.json?auth=${tenant.token}`);
       await s.until(1);
@@ -202,7 +197,7 @@ describe('realtime writes of one turn', () => {
       assert.equal(stored(), 2);
       s.close();
     } finally {
-      service.app.server.off('request', watch);
+      stop();
     }
   });
 });

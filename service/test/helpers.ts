@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../src/auth/passwords';
 import { open, type Database } from '../src/db/database';
@@ -143,4 +144,25 @@ export async function addOtherCompany(db: Database): Promise<void> {
       OTHER.companyId,
     ]);
   });
+}
+
+/**
+ * Runs `noted` at the moment the service answers each request that `which` picks, before the answer
+ * is written (to see what is stored or sent by then); the returned function stops it.
+ */
+export function atEachAnswer(
+  service: TestService,
+  which: (req: IncomingMessage) => boolean,
+  noted: () => void,
+): () => void {
+  const watch = (req: IncomingMessage, res: ServerResponse) => {
+    if (!which(req)) return;
+    const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
+    res.end = ((...args: unknown[]) => {
+      noted();
+      return end(...args);
+    }) as ServerResponse['end'];
+  };
+  service.app.server.on('request', watch);
+  return () => service.app.server.off('request', watch);
 }

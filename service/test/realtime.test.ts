@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { open } from '../src/db/database';
 import { migrate } from '../src/db/migrations';
 import { pushIdGenerator } from '../src/realtime/pushId';
 import { RealtimeTree } from '../src/realtime/tree';
-import { addOtherCompany, OTHER, startService, tempDir, type TestService } from './helpers';
+import { addOtherCompany, atEachAnswer, OTHER, startService, tempDir, type TestService } from './helpers';
 import { rest, stream, user, type Loose, type User } from './realtimeHelpers';
 
 describe('push ids', () => {
@@ -392,17 +391,17 @@ describe('a write and its events', () => {
     let streamSocket: Socket | null = null;
     const atAnswer: { corked: number; pending: number; sent: number }[] = [];
     let sentBefore = 0;
-    const watch = (req: IncomingMessage, res: ServerResponse) => {
-      if ((req.headers.accept ?? '').includes('text/event-stream')) streamSocket = req.socket;
-      if (req.method !== 'POST' || !streamSocket) return;
-      const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
-      res.end = ((...args: unknown[]) => {
+    const stop = atEachAnswer(
+      service,
+      (req) => {
+        if ((req.headers.accept ?? '').includes('text/event-stream')) streamSocket = req.socket;
+        return req.method === 'POST' && streamSocket !== null;
+      },
+      () => {
         const s = streamSocket!;
         atAnswer.push({ corked: s.writableCorked, pending: s.writableLength, sent: s.bytesWritten - sentBefore });
-        return end(...args);
-      }) as ServerResponse['end'];
-    };
-    service.app.server.on('request', watch);
+      },
+    );
     try {
       const s = await stream(`${service.url}/realtime/${path}.json?auth=${tenant.token}`);
       await s.until(1);
@@ -421,7 +420,7 @@ describe('a write and its events', () => {
       );
       s.close();
     } finally {
-      service.app.server.off('request', watch);
+      stop();
     }
   });
 });
