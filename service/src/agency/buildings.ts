@@ -1,7 +1,6 @@
 import {
   addBuilding,
   buildingKinds,
-  buildingOf,
   buildingsOf,
   companyById,
   hasEntry,
@@ -12,9 +11,9 @@ import {
   setBuildingLandlords,
   setBuildingTenants,
   updateBuilding,
-  type Building,
   type BuildingFields,
 } from '../db/agency';
+import { buildingById, type BuildingRow } from '../db/issues';
 import { ApiError } from '../errors';
 import type { FormBody } from '../pages/forms';
 import { html, type SafeHtml } from '../pages/html';
@@ -130,15 +129,15 @@ function checked(
 }
 
 /** A kind no longer offered may stay on the building that has it. */
-function kindsFor(ctx: PageContext, b: Building): string[] {
+function kindsFor(ctx: PageContext, b: BuildingRow): string[] {
   return [...new Set([...buildingKinds(ctx.db), b.flag])];
 }
 
-function buildingOfCtx(ctx: PageContext): Building {
-  return owned(ctx.ws, buildingOf(ctx.db, idParam(ctx)), 'building');
+function buildingOfCtx(ctx: PageContext): BuildingRow {
+  return owned(ctx.ws, buildingById(ctx.db, idParam(ctx)), 'building');
 }
 
-function valuesOf(b: Building): Values {
+function valuesOf(b: BuildingRow): Values {
   return {
     building_name: b.building_name,
     address_line_1: b.address_line_1,
@@ -153,7 +152,7 @@ function valuesOf(b: Building): Values {
 
 function editPage(
   ctx: PageContext,
-  b: Building,
+  b: BuildingRow,
   state: { values?: Values; errors?: Values; status?: number } = {},
 ): Shown {
   const { db, ws, token } = ctx;
@@ -226,7 +225,7 @@ export function registerBuildings(router: Router): void {
     const buildings = buildingsOf(db, ws.companyId);
     const tenants = peopleOf(db, ws.companyId, 'tenant');
     const landlords = peopleOf(db, ws.companyId, 'landlord');
-    const item = (b: Building) => {
+    const item = (b: BuildingRow) => {
       const living = tenants.filter((t) => hasEntry(t.assigned, b.id)).map(fullName);
       const owners = landlords.filter((l) => hasEntry(b.p_landlords, l.id)).map(fullName);
       return html`<li>

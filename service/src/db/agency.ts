@@ -1,4 +1,5 @@
 import type { Database } from './database';
+import { BUILDING_COLUMNS, buildingById, type BuildingRow } from './issues';
 
 // What the agency workspace reads and changes. Every function takes the company it acts for and
 // touches only that company's records; the pages check first that the caller speaks for it.
@@ -103,40 +104,18 @@ export function idsOf(list: string | null | undefined): number[] {
 
 // ---- buildings ---------------------------------------------------------------------------------
 
-export interface Building {
-  id: number;
-  company_id: number;
-  building_name: string;
-  address_line_1: string;
-  address_line_2: string;
-  town: string;
-  city: string;
-  country: string;
-  post_code: string;
-  flag: string;
-  p_landlords: string | null;
-  archived_at: string | null;
-}
-
 export type BuildingFields = Pick<
-  Building,
+  BuildingRow,
   'building_name' | 'address_line_1' | 'address_line_2' | 'town' | 'city' | 'country' | 'post_code' | 'flag'
 >;
 
-const BUILDING_COLUMNS = `id, company_id, building_name, address_line_1, address_line_2, town, city, country, post_code,
-  flag, p_landlords, archived_at`;
-
 /** Active buildings first (by name), then the archived ones. */
-export function buildingsOf(db: Database, companyId: number): Building[] {
-  return db.all<Building>(
+export function buildingsOf(db: Database, companyId: number): BuildingRow[] {
+  return db.all<BuildingRow>(
     `SELECT ${BUILDING_COLUMNS} FROM buildings WHERE company_id = ?
       ORDER BY archived_at IS NOT NULL, building_name COLLATE NOCASE, id`,
     [companyId],
   );
-}
-
-export function buildingOf(db: Database, id: number): Building | undefined {
-  return db.get<Building>(`SELECT ${BUILDING_COLUMNS} FROM buildings WHERE id = ?`, [id]);
 }
 
 /** The building kinds that issues can be raised for: those that have categories. */
@@ -210,7 +189,7 @@ export function setBuildingTenants(db: Database, companyId: number, buildingId: 
 export function setBuildingLandlords(db: Database, companyId: number, buildingId: number, landlordIds: number[]): void {
   db.transaction(() => {
     const wanted = new Set(landlordIds);
-    let owners = buildingOf(db, buildingId)?.p_landlords ?? null;
+    let owners = buildingById(db, buildingId)?.p_landlords ?? null;
     for (const l of peopleOf(db, companyId, 'landlord')) {
       const has = wanted.has(l.id);
       const next = has ? withEntry(l.assigned, buildingId) : withoutEntry(l.assigned, buildingId);

@@ -109,13 +109,12 @@ export interface BuildingRow {
   archived_at: string | null;
 }
 
+/** The columns of a BuildingRow. */
+export const BUILDING_COLUMNS = `id, company_id, building_name, address_line_1, address_line_2, town, city, country, post_code,
+  flag, p_landlords, archived_at`;
+
 export function buildingById(db: Database, id: number): BuildingRow | undefined {
-  return db.get<BuildingRow>(
-    `SELECT id, company_id, building_name, address_line_1, address_line_2, town, city, country, post_code, flag, p_landlords,
-            archived_at
-     FROM buildings WHERE id = ?`,
-    [id],
-  );
+  return db.get<BuildingRow>(`SELECT ${BUILDING_COLUMNS} FROM buildings WHERE id = ?`, [id]);
 }
 
 /** The category of that name for the building kind, with the sub-category of that name under it. */
