@@ -4,7 +4,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { tempDir } from '../src/testing/tempDirs';
-import { deferCommonChunk } from './webBuild';
+import { assertBuiltFor, bundlerTempDir, deferCommonChunk, ROOT } from './webBuild';
 
 const JS = '_expo/static/js/web';
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
@@ -60,5 +60,43 @@ describe('the shared chunk of the web build', () => {
     deferCommonChunk(dir);
     assert.equal(readFileSync(join(dir, 'index.html'), 'utf8'), before);
     assert.deepEqual(readdirSync(join(dir, JS)), [names.index!.slice(JS.length + 1)]);
+  });
+});
+
+describe('a web build made for one service', () => {
+  const bundleNaming = (...urls: string[]) => {
+    const dir = tempDir('fennick-webbuild-');
+    mkdirSync(join(dir, JS), { recursive: true });
+    // As the bundler writes the app's configuration: JSON inside a string of the bundle.
+    urls.forEach((url, i) =>
+      writeFileSync(
+        join(dir, JS, `index-${i}.js`),
+        `var c=JSON.parse("{\\"extra\\":{\\"serviceUrl\\":\\"${url}\\"}}");`,
+      ),
+    );
+    return dir;
+  };
+
+  it('is kept only when its bundle names that service and no other', () => {
+    assert.doesNotThrow(() => assertBuiltFor(bundleNaming('http://127.0.0.1:18473'), 'http://127.0.0.1:18473'));
+    for (const dir of [
+      bundleNaming('http://127.0.0.1:18474'),
+      bundleNaming(),
+      bundleNaming('http://127.0.0.1:18473', 'http://127.0.0.1:18474'),
+    ]) {
+      assert.throws(() => assertBuiltFor(dir, 'http://127.0.0.1:18473'), /it is not kept/);
+    }
+  });
+
+  it('gets a bundler folder of its own inside the checkout for each platform and settings', () => {
+    const a = bundlerTempDir('web', { FENNICK_SERVICE_URL: 'http://127.0.0.1:1' });
+    const dirs = [
+      a,
+      bundlerTempDir('web', { FENNICK_SERVICE_URL: 'http://127.0.0.1:2' }),
+      bundlerTempDir('ios', { FENNICK_SERVICE_URL: 'http://127.0.0.1:1' }),
+    ];
+    assert.equal(new Set(dirs).size, 3);
+    assert.equal(a, bundlerTempDir('web', { FENNICK_SERVICE_URL: 'http://127.0.0.1:1' }));
+    for (const dir of dirs) assert.ok(dir.startsWith(ROOT), `${dir} is inside the checkout`);
   });
 });

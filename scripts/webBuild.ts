@@ -1,7 +1,7 @@
 /** Builds the app with expo export, with the FENNICK_* build settings for a given service address. */
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, extname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
@@ -44,6 +44,17 @@ function sourceHash(): string {
 }
 
 /**
+ * The bundler keeps its cache under the system's temporary folder, which every checkout on the machine shares:
+ * two exports at once (two checkouts, or one for two ports) cleared and filled each other's cache, and a build
+ * came out calling the other one's service. Each export gets a temporary folder of its own inside the checkout,
+ * named by its platform and settings.
+ */
+export function bundlerTempDir(platform: string, settings: Record<string, string>): string {
+  const key = createHash('sha256').update(JSON.stringify({ platform, settings })).digest('hex').slice(0, 16);
+  return join(ROOT, '.build', 'bundler', key);
+}
+
+/**
  * Exports the app for one platform; throws with expo's output when it fails. The bundler's cache is cleared
  * because it keeps the build settings of an earlier export. Settings that ask for plain http to a private
  * network make a development build: a release build never honours them.
@@ -51,9 +62,11 @@ function sourceHash(): string {
 export function exportApp(platform: 'web' | 'android' | 'ios', outDir: string, settings: Record<string, string>): void {
   const development = settings.FENNICK_ALLOW_PRIVATE_HTTP === '1';
   const args = ['expo', 'export', '--platform', platform, '--output-dir', outDir, '--clear'];
+  const tmp = bundlerTempDir(platform, settings);
+  mkdirSync(tmp, { recursive: true });
   const run = spawnSync('npx', development ? [...args, '--dev'] : args, {
     cwd: ROOT,
-    env: { ...process.env, ...EXPO_ENV, FENNICK_ALLOW_PRIVATE_HTTP: '', ...settings },
+    env: { ...process.env, ...EXPO_ENV, FENNICK_ALLOW_PRIVATE_HTTP: '', ...settings, TMPDIR: tmp, TMP: tmp, TEMP: tmp },
     encoding: 'utf8',
   });
   if (run.status !== 0) throw new Error(`expo export --platform ${platform} failed:\n${run.stdout}\n${run.stderr}`);
@@ -149,7 +162,29 @@ export function ensureWebBuild(outDir: string, settings: Record<string, string>,
   const stamp = JSON.stringify({ settings, sources: sourceHash() });
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return;
   log(`Building the web app into ${outDir} …`);
+  rmSync(stampFile, { force: true });
   exportApp('web', outDir, settings);
+  assertBuiltFor(outDir, settings.FENNICK_SERVICE_URL!);
   precompress(outDir);
   writeFileSync(stampFile, stamp);
+}
+
+/** The service addresses a bundle holds: in the app's configuration, JSON text inside a string of the bundle. */
+const addressesIn = (code: string) => [...code.matchAll(/\\?"serviceUrl\\?":\\?"([^"\\]*)/g)].map((m) => m[1]!);
+
+/**
+ * A stamp says the build is made for its settings; before one is written, the bundle must name the service it
+ * was built for and no other, since a wrong one would never be built again.
+ */
+export function assertBuiltFor(outDir: string, serviceUrl: string): void {
+  const dir = join(outDir, WEB_JS);
+  const found = new Set(
+    readdirSync(dir)
+      .filter((name) => name.endsWith('.js'))
+      .flatMap((name) => addressesIn(readFileSync(join(dir, name), 'utf8'))),
+  );
+  if (found.size !== 1 || !found.has(serviceUrl)) {
+    const named = found.size > 0 ? [...found].join(', ') : 'no service address';
+    throw new Error(`the web build in ${outDir} names ${named}, not ${serviceUrl}: it is not kept`);
+  }
 }
