@@ -20,6 +20,7 @@ echo "== web and phone bundles"
 node --import tsx scripts/export-bundles.ts
 
 echo "== browser journeys"
+node --import tsx e2e/checkPort.ts
 bash scripts/ensure-chromium.sh
 mapfile -t journeys < <(find e2e -name '*.e2e.ts' | sort)
 node --import tsx --test --test-concurrency=1 --test-timeout=180000 "${journeys[@]}"

@@ -90,7 +90,11 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     call,
     signIn: (email, password = PASSWORD) => call({ userStep: '0', username: email, password }),
     async close() {
-      await app.close();
+      const closing = app.close();
+      // A reply a test left unread keeps its connection busy, so the server would wait for it until the
+      // keep-alive timeout; every connection ends with the test instead.
+      app.server.closeAllConnections();
+      await closing;
       db.close();
     },
   };
