@@ -61,6 +61,17 @@ describe('account store', () => {
     assert.equal(tenant, 5);
   });
 
+  it('answers each get with the value of the saves called before it, not of a later one', async () => {
+    const store = new AccountStore(slowStore(), new CapturedLog());
+    void store.save('id', 12);
+    const first = store.get('id');
+    void store.save('id', 13);
+    const second = store.get('id');
+    void store.save('id', null);
+    const third = store.get('id');
+    assert.deepEqual(await Promise.all([first, second, third]), [12, 13, null]);
+  });
+
   it('answers a key saved in this run from memory, in call order, and still writes it through', async () => {
     const kv = slowStore();
     await kv.setItem('account.name', JSON.stringify('from an earlier run'));
