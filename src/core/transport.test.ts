@@ -146,6 +146,23 @@ describe('operation requests', () => {
     assert.equal(ended, 2);
   });
 
+  it('leave the session signed in since alone when a request of an earlier one is answered 401', async () => {
+    const { api } = transport();
+    let ended = 0;
+    api.onSignedOut(() => ended++);
+    api.setSessionToken('earlier');
+    let answerNow = () => {};
+    script = (res) => (answerNow = () => answer(401, '{"error":"Sign in first: no valid session"}')(res));
+    const late = api.run(operations.allIssues());
+    await until(() => seen.length === 1);
+    api.setSessionToken('signed-in-since');
+    answerNow();
+    const outcome = await late;
+    assert.equal(!outcome.ok && outcome.failure.kind, 'signed-out');
+    assert.equal(ended, 0);
+    assert.equal(await api.sessionToken(), 'signed-in-since');
+  });
+
   it('carry the session token once sign-in has given one, until it is dropped', async () => {
     const { api } = transport();
     script = answer(200, '[{"id": 1}]');
