@@ -41,15 +41,23 @@ describe('the issue list of each role', () => {
     assert.equal(request.company_id, 101);
   });
 
-  it('matches a stored contractorId of text against a number in the rows', async () => {
-    const { phone, dashboard } = await atDashboard(service, 'contractor');
-    await phone.app.store.save('contractorId', '501');
-    dashboard.choose('View/Update Issue');
-    const list = phone.top<IssueListScreen>();
-    await until(() => list.state.loaded);
-    assert.deepEqual(idsOf(list.state.issues), [1305, 1302]);
-    assert.ok(list.state.issues.every((row) => row.contractor_id === 501));
-  });
+  const byText: { account: Account; key: 'contractorId' | 'landlordId'; field: keyof IssueRow; ids: number[] }[] = [
+    { account: 'contractor', key: 'contractorId', field: 'contractor_id', ids: [1305, 1302] },
+    { account: 'landlord', key: 'landlordId', field: 'landlord_id', ids: [1305, 1303, 1302] },
+  ];
+  for (const { account, key, field, ids } of byText) {
+    it(`${account}: matches a stored ${key} of text against a number in the rows`, async () => {
+      const { phone, dashboard } = await atDashboard(service, account);
+      const stored = await phone.app.store.get(key);
+      assert.equal(typeof stored, 'number');
+      await phone.app.store.save(key, String(stored));
+      dashboard.choose('View/Update Issue');
+      const list = phone.top<IssueListScreen>();
+      await until(() => list.state.loaded);
+      assert.deepEqual(idsOf(list.state.issues), ids);
+      assert.ok(list.state.issues.every((row) => row[field] === stored));
+    });
+  }
 
   it("splits the tenant's assigned property ids at every comma and keeps each issue once", async () => {
     // An agent's '5' answers the whole company, so that the screen's own filter is what is tested.
