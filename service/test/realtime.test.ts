@@ -172,6 +172,10 @@ describe('realtime REST', () => {
         "an agent's token in another company",
         ({ a }) => ['PUT', `PushTokens/${OTHER.companyId}/Agent/${a.id}`, { uid: a.id, devtoken: 'x' }],
       ],
+      [
+        "a contractor's token in another company",
+        ({ c }) => ['PUT', `PushTokens/${OTHER.companyId}/Contractor/${c.id}`, { uid: c.id, devtoken: 'x' }, c],
+      ],
     ];
     for (const [name, make] of refused) {
       test(name, async () => {
