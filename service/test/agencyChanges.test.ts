@@ -234,6 +234,47 @@ describe('agency workspace: changes', () => {
     assert.equal(twice.status, 403);
   });
 
+  test('log entries the workspace writes give <, > and & of building, person and agency names as text', async () => {
+    const markup = 'A & <b>B</b>';
+    const escaped = 'A &amp; &lt;b&gt;B&lt;/b&gt;';
+    const companyName = db().get<{ company_name: string }>('SELECT company_name FROM companies WHERE id = 101')!;
+    const buildingName = db().get<{ building_name: string }>('SELECT building_name FROM buildings WHERE id = 602')!;
+    db().run('UPDATE companies SET company_name = ? WHERE id = 101', [markup]);
+    db().run('UPDATE buildings SET building_name = ? WHERE id = 602', [markup]);
+    const id = await register(service, 'Tenant', 'marked.tenant@demo.example');
+    db().run("UPDATE tenants SET assigned = '602', first_name = ? WHERE id = ?", [markup, id]);
+    const latest = () =>
+      db().get<{ message: string }>('SELECT message FROM issue_log ORDER BY id DESC LIMIT 1')!.message;
+    try {
+      assert.equal((await agency.post('/agency/buildings/602/archive')).status, 303);
+      assert.equal(
+        latest(),
+        `<strong>Agent</strong> with name as <strong> ${escaped} </strong> archived the building <strong> ${escaped} </strong>`,
+      );
+      assert.equal((await agency.post('/agency/buildings/602/restore')).status, 303);
+      const token = await tokenOf(service, 'marked.tenant@demo.example');
+      const raised = await service.call(
+        {
+          userStep: '10',
+          property_id: 602,
+          category: 'Heating',
+          subcategory: 'Boiler fault',
+          status_id: '1',
+          description: 'Cold',
+          company_id: 101,
+          images: '',
+        },
+        { token },
+      );
+      assert.equal(raised.status, 200);
+      assert.equal((await agency.post(`/agency/people/tenant/${id}/remove`)).status, 303);
+      assert.match(latest(), new RegExp(`removed the tenant <strong> ${escaped} Tenant </strong> from the company$`));
+    } finally {
+      db().run('UPDATE companies SET company_name = ? WHERE id = 101', [companyName.company_name]);
+      db().run('UPDATE buildings SET building_name = ? WHERE id = 602', [buildingName.building_name]);
+    }
+  });
+
   test('people: a removed landlord leaves the owner lists; the workspace never removes its own account', async () => {
     const id = await register(service, 'Landlord', 'leaving.landlord@demo.example');
     assert.equal((await agency.post('/agency/buildings/602/landlords', { landlord: ['401', String(id)] })).status, 303);
