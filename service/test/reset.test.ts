@@ -96,6 +96,14 @@ describe('password reset', () => {
     assert.ok(!service.logs().includes(NEW_PASSWORD));
   });
 
+  test('an address gets at most three mails a quarter of an hour, and another account is still served', async () => {
+    const to = (address: string) => mails().filter((m) => m.recipient === address).length;
+    for (let i = 0; i < 4; i++) await reset('homeowner@fennick.example');
+    assert.equal(to('homeowner@fennick.example'), 3);
+    assert.equal(await reset('trader@fennick.example'), 1);
+    assert.equal(to('trader@fennick.example'), 1);
+  });
+
   test('a link expires after an hour and a newer link replaces an older one', async () => {
     assert.equal(await reset('landlord@fennick.example'), 1);
     assert.equal(await reset('landlord@fennick.example'), 1);
