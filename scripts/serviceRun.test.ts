@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { describe, it } from 'node:test';
 import { tempDir } from '../src/testing/tempDirs';
 import { choosePort, networkAddress, signInsNote, SIGN_INS_FILE } from './serviceRun';
@@ -52,6 +52,8 @@ describe('the sign-ins on a later start', () => {
     writeFileSync(join(dir, SIGN_INS_FILE), 'Demo sign-ins:\n  Agent  agent@fennick.example  pw\n');
     const note = signInsNote(dir);
     assert.match(note, /^Demo sign-ins:\n {2}Agent {2}agent@fennick\.example {2}pw\n\(from /);
-    assert.ok(note.includes(join(dir, SIGN_INS_FILE)));
+    // Named from here when the folder is below the working folder (a temporary folder may be).
+    const file = join(dir, SIGN_INS_FILE);
+    assert.ok(note.includes(file) || note.includes(`(from ${relative(process.cwd(), file)};`), note);
   });
 });
