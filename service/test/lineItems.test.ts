@@ -100,7 +100,34 @@ describe('line items as the editor sends them', () => {
     { name: 'an amount as a number other than 0', body: { ...GOOD, total: 39.59 }, message: /two decimals/ },
     { name: 'a VAT rate of 17.5', body: { ...GOOD, vate_rate: '17.5' }, message: /vate_rate/ },
     { name: 'lists that are not texts', body: { ...GOOD, quantities: ['2', '1'] }, message: /quantities/ },
-    { name: 'an exponent beyond any amount', body: { ...GOOD, quantities: '2e999,1' }, message: /not quantity/ },
+    // A plain decimal of 0 or more, nothing else: a hand-made request cannot store a negative document.
+    ...[
+      ['a negative quantity', { quantities: '-2,1', line_totals: '-25.00,7.99', sub_total: '-17.01', total: '-20.41' }],
+      ['a quantity with a plus sign', { quantities: '+2,1' }],
+      [
+        'a negative unit price',
+        { unit_prices: '12.5,-7.99', line_totals: '25.00,-7.99', sub_total: '17.01', total: '20.41' },
+      ],
+      [
+        'a quantity with a power of ten',
+        { quantities: '1e3,1', line_totals: '12500.00,7.99', sub_total: '12507.99', total: '15009.59' },
+      ],
+      ['an exponent beyond any amount', { quantities: '2e999,1' }],
+    ].map(([name, change]) => ({
+      name: name as string,
+      body: { ...GOOD, ...(change as object) },
+      message: /Line [12]: the (quantity|unit price) must be a plain number of 0 or more/,
+    })),
+    {
+      name: 'a negative line total of a zero price',
+      body: { ...GOOD, unit_prices: '0,7.99', line_totals: '-0.00,7.99', sub_total: '7.99', total: '9.59' },
+      message: /Line 1: the line total must be an amount of 0 or more/,
+    },
+    {
+      name: 'a negative sub total and total',
+      body: { ...GOOD, quantities: '0,0', line_totals: '0.00,0.00', sub_total: '-0.00', total: '-0.00' },
+      message: /"sub_total" must be an amount of 0 or more/,
+    },
     {
       name: 'more lines than a document holds',
       body: { ...GOOD, quantities: Array(201).fill('1').join(',') },

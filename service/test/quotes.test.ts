@@ -203,6 +203,48 @@ describe('quotes and invoices', () => {
     assert.equal(count(), before);
   });
 
+  test('a hand-made document with a negative amount or a power of ten is refused and stores nothing', async () => {
+    const count = () =>
+      service.db.get<{ n: number }>('SELECT (SELECT COUNT(*) FROM quotes) + (SELECT COUNT(*) FROM invoices) AS n')!.n;
+    const before = count();
+    const { body: quotes } = await call('contractor', { userStep: '38', id: 101, contractor: 6 });
+    const quoteRef = quotes[0].quote_no;
+    // Each adds up as the editor would, so only the sign or the exponent can refuse it.
+    const negative = {
+      quantities: '-2,1',
+      descriptions: 'Paint,Brush',
+      unit_prices: '12.5,7.99',
+      line_totals: '-25.00,7.99',
+      sub_total: '-17.01',
+      total: '-20.41',
+      vate_rate: '20',
+    };
+    const exponent = { ...LINES, quantities: '2e0,1' };
+    const negativePrice = {
+      ...LINES,
+      unit_prices: '12.5,-0',
+      line_totals: '25.00,0.00',
+      sub_total: '25.00',
+      total: '30.00',
+    };
+    const base = { company_id: 101, contractor_id: 6, property_id: FIX.building };
+    for (const lines of [negative, exponent, negativePrice]) {
+      for (const body of [
+        { userStep: '36', ...base, ...lines },
+        { userStep: '37', ...base, ...lines, quote_ref: quoteRef, due_date: null },
+      ]) {
+        const reply = await call('contractor', body);
+        assert.equal(reply.status, 400, JSON.stringify(body));
+        assert.match(reply.body.error, /must be a plain number of 0 or more/);
+      }
+    }
+    assert.equal(count(), before);
+    const stored = service.db.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM quotes WHERE total LIKE '-%' OR sub_total LIKE '-%'",
+    )!.n;
+    assert.equal(stored, 0);
+  });
+
   test("an invoice must carry its quote's property", async () => {
     const quotes = await call('contractor', { userStep: '38', id: 101, contractor: 6 });
     const quote_ref = quotes.body[0].quote_no;

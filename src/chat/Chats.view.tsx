@@ -3,6 +3,7 @@ import type { Json } from '../core/json';
 import { Busy } from '../ui/Busy';
 import { EmptyText } from '../ui/EmptyText';
 import { Page } from '../ui/Page';
+import { RefreshBar } from '../ui/RefreshBar';
 import { Row } from '../ui/Row';
 import { colours, size, space } from '../ui/theme';
 import { useScreenState } from '../ui/useScreenState';
@@ -14,6 +15,7 @@ export function ChatsView({ screen }: { screen: ChatsScreen }) {
   const state = useScreenState(screen);
   return (
     <Page background="surface">
+      <RefreshBar refreshing={state.refreshing} onRefresh={() => void screen.refresh()} />
       <FlatList
         data={state.contacts}
         keyExtractor={(item, index) => `${text(item.uid)}-${index}`}

@@ -2,6 +2,7 @@ import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Busy } from '../ui/Busy';
 import { useScreenState } from '../ui/useScreenState';
 import { EmptyText } from '../ui/EmptyText';
+import { RefreshBar } from '../ui/RefreshBar';
 import { colours, space } from '../ui/theme';
 import { IssueCard } from './IssueCardView';
 import type { IssueListScreen } from './IssueList.logic';
@@ -13,6 +14,7 @@ export function IssueListView({ screen }: { screen: IssueListScreen }) {
   if (animating) return <Busy />;
   return (
     <View style={styles.page}>
+      <RefreshBar refreshing={refreshing} onRefresh={() => void screen.refresh()} />
       <FlatList
         data={issues}
         keyExtractor={(item, index) => `${String(item.id)}-${index}`}

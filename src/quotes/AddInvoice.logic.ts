@@ -113,11 +113,11 @@ export class AddInvoiceScreen extends DocumentForm<AddInvoiceState, 'AddInvoice'
       ),
     );
     this.submitting = false;
-    if (!this.live()) return;
+    // Told even when the contractor has left the screen meanwhile: the invoice is stored or it is not.
     if (!reply.ok) return this.failed(reply.failure);
     this.setState({ animating: false });
     if (!matches(reply.value.status, '1')) return;
     this.ctx.ui.alert(INVOICE_SUBMITTED);
-    this.ctx.stack.goBack();
+    this.close();
   }
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { sameId } from '../core/json';
-import type { Phone } from '../testing/phone';
+import type { Phone, PhoneOptions } from '../testing/phone';
 import { onDashboard, openFromDashboard, sentFrom } from '../testing/quotes';
 import { startService, type RunningService } from '../testing/serviceProcess';
 import { until } from '../testing/testApp';
@@ -57,13 +57,13 @@ async function open(phone: Phone, choice: 'Quotes' | 'Invoices') {
 }
 
 /** AddInvoice from the Invoices list, once its quotes and properties are in. */
-async function addInvoice() {
+async function addInvoice(intercept?: PhoneOptions['intercept']) {
   const pushes: unknown[] = [];
   const phone = await onDashboard('contractor', service.demoPassword, {
     serviceUrl: service.url,
-    intercept: (req) => {
+    intercept: (req, real) => {
       if (req.url.includes('/realtime/PushMessages')) pushes.push(req.body);
-      return null;
+      return intercept?.(req, real) ?? null;
     },
   });
   const list = await open(phone, 'Invoices');
@@ -187,6 +187,26 @@ describe('the due date and the submission', () => {
     assert.deepEqual([shown.title, shown.message, phone.route()], ['Fennick', INVOICE_SUBMITTED, 'Invoices']);
     await until(() => list.state.invoices.length === count + 1, 'the reloaded list');
     assert.deepEqual(pushes, []);
+  });
+
+  it("a contractor who leaves before '37' answers still gets the invoice stored and the message; the list stays", async () => {
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const { phone, screen, list, position } = await addInvoice((req, real) =>
+      req.body?.includes('"userStep":"37"') ? held.then(() => real(req)) : null,
+    );
+    screen.chooseQuote(position(paintQuote.quote_no));
+    const count = list.state.invoices.length;
+    const submitted = screen.submit();
+    phone.app.platform.backKey.press();
+    assert.equal(phone.route(), 'Invoices');
+    answer();
+    await submitted;
+    const shown = phone.app.dialogs.current();
+    assert.ok(shown?.kind === 'alert');
+    assert.deepEqual([shown.message, phone.route()], [INVOICE_SUBMITTED, 'Invoices']);
+    list.refresh();
+    await until(() => list.state.invoices.length === count + 1, 'the stored invoice in the list');
   });
 
   it('without a due date the request carries null; a rejected quote may be invoiced', async () => {

@@ -32,7 +32,8 @@ export class AddQuoteScreen extends DocumentForm<DocumentFormState, 'AddQuote'> 
       operations.createQuote({ company_id, contractor_id: userId, property_id: asId(property.id), ...lines }),
     );
     this.submitting = false;
-    if (!this.live()) return;
+    // The answer counts even when the contractor has left the screen meanwhile: a stored quote
+    // still tells the agents, and the contractor hears how it went, wherever they are now.
     if (!reply.ok) return this.failed(reply.failure);
     this.setState({ animating: false });
     if (!matches(reply.value.status, '1')) return;
@@ -47,6 +48,6 @@ export class AddQuoteScreen extends DocumentForm<DocumentFormState, 'AddQuote'> 
         '',
       );
     this.ctx.ui.alert(QUOTE_SUBMITTED);
-    this.ctx.stack.goBack();
+    this.close();
   }
 }

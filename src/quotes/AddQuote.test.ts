@@ -9,7 +9,7 @@ import { startService, type RunningService } from '../testing/serviceProcess';
 import { until } from '../testing/testApp';
 import { NEW_QUOTE_NOTICE, QUOTE_SUBMITTED, type AddQuoteScreen } from './AddQuote.logic';
 import { companyAddress, propertyLabel } from './documentForm';
-import { DESCRIPTION_COMMA, INCOMPLETE } from './lineItems';
+import { DESCRIPTION_COMMA, INCOMPLETE, lineProblem, NOT_PLAIN, NUMBER_COMMA } from './lineItems';
 import type { QuoteListScreen } from './QuoteLists.logic';
 
 let service: RunningService;
@@ -215,16 +215,76 @@ describe('submitting', () => {
     const { phone, screen, sent } = await addQuote();
     screen.chooseProperty(1);
     typeLines(screen);
-    // The editor reads 1.5 from this; the service takes only whole numbers.
-    screen.editQuantity(0, '1.5.3');
+    // Plain numbers, but a line total beyond any amount the service stores.
+    screen.editQuantity(0, '99999999999');
+    screen.editUnitPrice(0, '99999999');
     await screen.submit();
     assert.equal(sent().filter((b) => b.userStep === '36').length, 1);
-    assert.match(plainAlert(phone) ?? '', /Line 1: the quantity must be a number/);
+    assert.match(plainAlert(phone) ?? '', /Line 1: the line total must be an amount/);
     assert.deepEqual([phone.route(), screen.state.animating], ['AddQuote', false]);
     assert.deepEqual(
       screen.state.editor.lines.map((l) => l.quantity),
-      ['1.5.3', '1'],
+      ['99999999999', '1'],
     );
+  });
+
+  it('quantities and prices are checked as typed: -2, 1e3 and 1,5 are named at once, compute nothing and never go', async () => {
+    const { phone, screen, sent } = await addQuote();
+    screen.chooseProperty(1);
+    typeLines(screen);
+    const cases: [number, 'quantity' | 'price', string, string][] = [
+      [0, 'quantity', '-2', NOT_PLAIN],
+      [0, 'quantity', '1e3', NOT_PLAIN],
+      [1, 'price', '1,5', NUMBER_COMMA],
+    ];
+    for (const [line, field, typed, problem] of cases) {
+      if (field === 'quantity') screen.editQuantity(line, typed);
+      else screen.editUnitPrice(line, typed);
+      assert.equal(lineProblem(screen.state.editor.lines[line]!), problem, typed);
+      assert.equal(screen.state.editor.lines[line]!.line_total, 'NaN', `${typed} computes no total`);
+      await screen.submit();
+      assert.equal(plainAlert(phone), problem);
+      phone.app.dialogs.press('OK');
+      if (field === 'quantity') screen.editQuantity(line, line === 0 ? '2' : '1');
+      else screen.editUnitPrice(line, '7.99');
+      assert.equal(lineProblem(screen.state.editor.lines[line]!), null);
+    }
+    assert.equal(sent().filter((b) => b.userStep === '36').length, 0);
+    assert.deepEqual(
+      [screen.state.editor.subTotal, screen.state.editor.total],
+      ['32.99', '39.59'],
+      'corrected, the sums are back',
+    );
+    await screen.submit();
+    assert.equal(sent().filter((b) => b.userStep === '36').length, 1);
+  });
+
+  it("a contractor who leaves before '36' answers: the quote is stored, the agents are told, the message shows", async () => {
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const { phone, screen, pushes, list } = await addQuote({
+      intercept: (req, real) => (isOperation(req, '36') ? held.then(() => real(req)) : null),
+    });
+    screen.chooseProperty(1);
+    const property = screen.state.property!;
+    typeLines(screen);
+    const quotesBefore = list.state.quotes.length;
+    const submitted = screen.submit();
+    phone.app.platform.backKey.press();
+    assert.equal(phone.route(), 'Quotes');
+    answer();
+    await submitted;
+    await until(() => pushes.length > 0, 'the push-notice request');
+    assert.deepEqual(
+      pushes.map((p) => [(p as JsonObject).msgType, (p as JsonObject).building]),
+      [[NEW_QUOTE_NOTICE, property.building_name]],
+    );
+    const shown = phone.app.dialogs.current();
+    assert.ok(shown?.kind === 'alert');
+    assert.equal(shown.message, QUOTE_SUBMITTED);
+    assert.equal(phone.route(), 'Quotes', 'the list stays: nothing else is closed');
+    list.refresh();
+    await until(() => list.state.quotes.length === quotesBefore + 1, 'the stored quote in the list');
   });
 
   it('a second tap while the first submission is on its way sends nothing more', async () => {

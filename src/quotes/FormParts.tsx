@@ -7,12 +7,13 @@ import { Button } from '../ui/Button';
 import { Card, CardLine } from '../ui/Card';
 import { Chooser } from '../ui/Chooser';
 import { FieldLabel } from '../ui/Field';
+import { FieldNote } from '../ui/FieldNote';
 import { IconButton } from '../ui/IconButton';
 import { Page } from '../ui/Page';
 import { colours } from '../ui/theme';
 import type { DocumentForm, DocumentFormState } from './documentForm';
 import { companyAddress, PLEASE_SELECT, propertyLabel, text } from './documentForm';
-import { canRemove, shown, VAT_CHOICES, type Editor } from './lineItems';
+import { amountProblem, canRemove, lineProblem, shown, VAT_CHOICES, type Editor } from './lineItems';
 import { look, REJECT } from './look';
 
 type AnyForm<S extends DocumentFormState> = DocumentForm<S, 'AddQuote' | 'AddInvoice'>;
@@ -111,54 +112,60 @@ export function LineItemEditor<S extends DocumentFormState>(props: {
       </View>
       {editor.lines.map((line, i) => {
         const n = i + 1;
+        const problem = lineProblem(line);
         return (
-          <View key={i} style={look.line}>
-            <TextInput
-              accessibilityLabel={`Quantity, line ${n}`}
-              placeholder="Qty"
-              placeholderTextColor={colours.hint}
-              keyboardType="numeric"
-              value={line.quantity}
-              onChangeText={(x) => screen.editQuantity(i, x)}
-              style={[look.input, look.colQty]}
-            />
-            <TextInput
-              accessibilityLabel={`Description, line ${n}`}
-              placeholder="Description"
-              placeholderTextColor={colours.hint}
-              value={line.description}
-              onChangeText={(x) => screen.editDescription(i, x)}
-              style={[look.input, look.colDesc]}
-            />
-            <TextInput
-              accessibilityLabel={`Unit price, line ${n}`}
-              placeholder="Price"
-              placeholderTextColor={colours.hint}
-              keyboardType="numeric"
-              value={line.unit_price}
-              onChangeText={(x) => screen.editUnitPrice(i, x)}
-              style={[look.input, look.colPrice]}
-            />
-            <View
-              style={[look.input, look.total, look.colTotal]}
-              accessible
-              accessibilityLabel={`Line total, line ${n}: ${shown(line.line_total) || 'none yet'}`}
-            >
-              {line.line_total === '' ? (
-                <Text style={look.totalHint}>Total</Text>
-              ) : (
-                <Text style={look.totalText}>{shown(line.line_total)}</Text>
+          <View key={i}>
+            <View style={look.line}>
+              <TextInput
+                accessibilityLabel={`Quantity, line ${n}`}
+                placeholder="Qty"
+                placeholderTextColor={colours.hint}
+                keyboardType="numeric"
+                value={line.quantity}
+                aria-invalid={amountProblem(line.quantity) !== null || undefined}
+                onChangeText={(x) => screen.editQuantity(i, x)}
+                style={[look.input, look.colQty, amountProblem(line.quantity) !== null && look.inputError]}
+              />
+              <TextInput
+                accessibilityLabel={`Description, line ${n}`}
+                placeholder="Description"
+                placeholderTextColor={colours.hint}
+                value={line.description}
+                onChangeText={(x) => screen.editDescription(i, x)}
+                style={[look.input, look.colDesc]}
+              />
+              <TextInput
+                accessibilityLabel={`Unit price, line ${n}`}
+                placeholder="Price"
+                placeholderTextColor={colours.hint}
+                keyboardType="numeric"
+                value={line.unit_price}
+                aria-invalid={amountProblem(line.unit_price) !== null || undefined}
+                onChangeText={(x) => screen.editUnitPrice(i, x)}
+                style={[look.input, look.colPrice, amountProblem(line.unit_price) !== null && look.inputError]}
+              />
+              <View
+                style={[look.input, look.total, look.colTotal]}
+                accessible
+                accessibilityLabel={`Line total, line ${n}: ${shown(line.line_total) || 'none yet'}`}
+              >
+                {line.line_total === '' ? (
+                  <Text style={look.totalHint}>Total</Text>
+                ) : (
+                  <Text style={look.totalText}>{shown(line.line_total)}</Text>
+                )}
+              </View>
+              {removable && (
+                <IconButton
+                  icon="remove"
+                  label={`Remove line ${n}`}
+                  colour={REJECT}
+                  onPress={() => screen.removeRow(i)}
+                  style={look.colRemove}
+                />
               )}
             </View>
-            {removable && (
-              <IconButton
-                icon="remove"
-                label={`Remove line ${n}`}
-                colour={REJECT}
-                onPress={() => screen.removeRow(i)}
-                style={look.colRemove}
-              />
-            )}
+            <FieldNote text={problem && `Line ${n}: ${problem}`} />
           </View>
         );
       })}

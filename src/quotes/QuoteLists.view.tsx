@@ -4,6 +4,7 @@ import { Busy } from '../ui/Busy';
 import { Dialog } from '../ui/Dialog';
 import { EmptyText } from '../ui/EmptyText';
 import { IconButton } from '../ui/IconButton';
+import { RefreshBar } from '../ui/RefreshBar';
 import { colours } from '../ui/theme';
 import { useScreenState } from '../ui/useScreenState';
 import { look } from './look';
@@ -42,6 +43,7 @@ export function QuoteListView({ screen }: { screen: QuoteListScreen }) {
           <Radio label="Invoices" value="second" checked={state.checked} onChoose={(c) => screen.choose(c)} />
         </View>
       )}
+      <RefreshBar refreshing={state.refreshing} onRefresh={() => screen.refresh()} />
       <View style={look.headings}>
         <Text style={[look.heading, look.colNumber]}>{headingOf(side)}</Text>
         <Text style={[look.heading, look.colAddress]}>Property Address</Text>

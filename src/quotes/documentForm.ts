@@ -102,6 +102,13 @@ export abstract class DocumentForm<
     return !this.closed;
   }
 
+  /** Back to the list after a stored document, unless the user has left the screen already. */
+  protected close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.ctx.stack.goBack();
+  }
+
   /** setState for the fields every form has. */
   protected patch(p: Partial<DocumentFormState>): void {
     this.setState(p as Partial<S>);

@@ -13,6 +13,8 @@ import {
   newEditor,
   NO_NUMBER,
   NUMBER_COMMA,
+  NOT_PLAIN,
+  amountProblem,
   readNumber,
   removeLine,
   requestFields,
@@ -176,14 +178,25 @@ describe('the editor', () => {
       lines: ['25.00'],
       amounts: ['25.00', '0.00', '25.00'],
     },
-    {
-      name: 'a quantity typed as 1,5 counts as 1',
+    // A quantity or price that is not a plain decimal of 0 or more computes nothing: no total of -0.25 or 1000.
+    ...(['1,5', '-2', '1e3', '+4', '3 m'] as const).map((typed) => ({
+      name: `a quantity typed as ${typed} gives no total`,
       steps: [
-        ['qty', 0, '1,5'],
-        ['price', 0, '10'],
+        ['qty', 0, typed],
+        ['price', 0, '0.125'],
+      ] as Step[],
+      lines: [NO_NUMBER],
+      amounts: [NO_NUMBER, NO_NUMBER, NO_NUMBER],
+    })),
+    {
+      name: 'a price typed as -1 gives no total; corrected to 1, the line counts again',
+      steps: [
+        ['qty', 0, '2'],
+        ['price', 0, '-1'],
+        ['price', 0, '1'],
       ],
-      lines: ['10.00'],
-      amounts: ['10.00', '0.00', '10.00'],
+      lines: ['2.00'],
+      amounts: ['2.00', '0.00', '2.00'],
     },
     {
       name: 'a unit price of 0.125 gives 0.13',
@@ -435,14 +448,23 @@ describe('completeness and the request fields', () => {
       ],
       NUMBER_COMMA,
     ],
-    [
-      'an amount without a number',
+    ...(['some', '-2', '1e3', '2.5.1', '0x10'] as const).map((typed): [string, Step[], string] => [
+      `a quantity typed as ${typed}`,
       [
-        ['qty', 0, 'some'],
+        ['qty', 0, typed],
         ['desc', 0, 'A'],
         ['price', 0, '2'],
       ],
-      INCOMPLETE,
+      NOT_PLAIN,
+    ]),
+    [
+      'a unit price typed as -0.50',
+      [
+        ['qty', 0, '1'],
+        ['desc', 0, 'A'],
+        ['price', 0, '-0.50'],
+      ],
+      NOT_PLAIN,
     ],
     ['sums left without a number by a removal', [...FIRST_EXAMPLE('20'), ['qty', 1, ''], ['remove', 1]], INCOMPLETE],
   ];
@@ -470,4 +492,27 @@ describe('completeness and the request fields', () => {
   ];
   for (const [a, text] of display)
     it(`shows ${JSON.stringify(a)} as ${JSON.stringify(text)}`, () => assert.equal(shown(a), text));
+});
+
+describe('quantities and prices checked as typed', () => {
+  const cases: [string, string | null][] = [
+    ['', null],
+    ['2', null],
+    ['0', null],
+    ['12.50', null],
+    ['12.', null],
+    ['.5', null],
+    [' 3 ', null],
+    ['1,5', NUMBER_COMMA],
+    ['1,000', NUMBER_COMMA],
+    ['-2', NOT_PLAIN],
+    ['+2', NOT_PLAIN],
+    ['1e3', NOT_PLAIN],
+    ['2.5.1', NOT_PLAIN],
+    ['.', NOT_PLAIN],
+    ['3 m', NOT_PLAIN],
+    ['Infinity', NOT_PLAIN],
+  ];
+  for (const [typed, problem] of cases)
+    it(`${JSON.stringify(typed)}: ${problem ?? 'accepted'}`, () => assert.equal(amountProblem(typed), problem));
 });

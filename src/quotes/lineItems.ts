@@ -33,7 +33,8 @@ export const VAT_CHOICES = [
 
 export const INCOMPLETE = 'All fields are required';
 export const DESCRIPTION_COMMA = 'Descriptions cannot contain commas';
-export const NUMBER_COMMA = 'Quantities and prices cannot contain commas';
+export const NUMBER_COMMA = 'Quantities and prices cannot contain commas: write 1.5, or 1000';
+export const NOT_PLAIN = 'Quantities and prices are numbers of 0 or more, such as 2 or 12.50';
 
 /** The two-decimal form of a computation that held no number. */
 export const NO_NUMBER = 'NaN';
@@ -55,6 +56,32 @@ export function readNumber(text: Amount): number {
   if (typeof text === 'number') return text;
   const found = DECIMAL_START.exec(text.replace(/^\s+/, ''));
   return found ? Number(found[0]) : NaN;
+}
+
+// What a contractor types as a quantity or a unit price: digits with at most one point ("12.", while
+// typing, and ".5" included). No sign, no power of ten: the service refuses both.
+const PLAIN = /^(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+/**
+ * What is wrong with a typed quantity or unit price, in words for the user; null when nothing is (the
+ * empty text included, which the completeness test asks for). A comma is refused rather than read as a
+ * decimal point, since "1,000" would mean a thousand to one person and one to another.
+ */
+export function amountProblem(typed: string): string | null {
+  const text = typed.trim();
+  if (text === '') return null;
+  if (text.includes(',')) return NUMBER_COMMA;
+  return PLAIN.test(text) ? null : NOT_PLAIN;
+}
+
+/** The first problem of a line's quantity or unit price, shown under the line as it is typed. */
+export function lineProblem(line: Line): string | null {
+  return amountProblem(line.quantity) ?? amountProblem(line.unit_price);
+}
+
+/** A typed quantity or unit price as a number: NaN unless it is a plain decimal, so a refused text computes no total. */
+function typedNumber(typed: string): number {
+  return amountProblem(typed) === null ? readNumber(typed) : NaN;
 }
 
 /** The value of the whole text: surrounding blanks ignored, the empty text 0, anything else not a number NaN. */
@@ -101,7 +128,7 @@ export function editNumber(editor: Editor, index: number, field: 'quantity' | 'u
   const other = field === 'quantity' ? line.unit_price : line.quantity;
   if (other === '') return { ...editor, lines };
 
-  line.line_total = twoDecimals(readNumber(line.unit_price) * readNumber(line.quantity));
+  line.line_total = twoDecimals(typedNumber(line.unit_price) * typedNumber(line.quantity));
   // Emptying the field zeroes the sums; the VAT amount keeps its last value.
   const next: Editor = { ...editor, lines, subTotal: 0, total: 0 };
   if (x === '') return next;
@@ -187,15 +214,16 @@ export type Completeness = { ok: true } | { ok: false; message: string };
 
 /**
  * Whether the lines may be sent: every quantity, description and unit price filled, no comma
- * that would shift the joined columns, and every amount a number.
+ * that would shift the joined columns, quantities and prices plain numbers of 0 or more, and every
+ * amount a number.
  */
 export function completeness(editor: Editor): Completeness {
   const { lines } = editor;
   if (lines.some((l) => l.quantity === '' || l.description === '' || l.unit_price === ''))
     return { ok: false, message: INCOMPLETE };
   if (lines.some((l) => l.description.includes(','))) return { ok: false, message: DESCRIPTION_COMMA };
-  if (lines.some((l) => l.quantity.includes(',') || l.unit_price.includes(',')))
-    return { ok: false, message: NUMBER_COMMA };
+  const problem = lines.map(lineProblem).find((p) => p !== null);
+  if (problem) return { ok: false, message: problem };
   const amounts = [...lines.map((l) => l.line_total), editor.subTotal, editor.vat, editor.total];
   if (!amounts.every(holdsNumber)) return { ok: false, message: INCOMPLETE };
   return { ok: true };

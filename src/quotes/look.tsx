@@ -130,6 +130,8 @@ export const look = StyleSheet.create({
     color: colours.ink,
     backgroundColor: colours.surface,
   },
+  // One pixel more of outline, one less of padding: the text does not move.
+  inputError: { borderColor: colours.warning, borderWidth: 2, paddingHorizontal: space.xs + space.xxs - 1 },
   total: { justifyContent: 'center', backgroundColor: colours.canvas, borderColor: colours.divider },
   totalText: { fontSize: fontSize.caption, color: colours.ink },
   totalHint: { fontSize: fontSize.caption, color: colours.hint },

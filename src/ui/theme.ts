@@ -25,6 +25,8 @@ export const colours = {
   aboutBand: '#0178a2',
   /** The warning colour: cancelling entries of choice sheets, remove icons, fields in error (4.7:1). */
   warning: '#d9342b',
+  /** A text under a field that says what is wrong with what was typed (6.5:1 on white, 6:1 on `canvas`). */
+  problemText: '#b3261e',
 
   /** Typed text, headings, values (15.9:1). */
   ink: '#222222',

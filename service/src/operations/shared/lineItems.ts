@@ -4,8 +4,10 @@ import type { Body } from './validate';
 
 const MAX_LINES = 200;
 const MAX_LIST_CHARS = 20_000;
-const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d{1,3})?$/;
-const AMOUNT = /^-?\d{1,10}\.\d\d$/;
+// Plain decimals of 0 or more: a sign or a power of ten (1e3) is not what a contractor types, and a
+// negative line would make a document that pays the contractor less than nothing.
+const NUMBER = /^(\d+\.?\d*|\.\d+)$/;
+const AMOUNT = /^\d{1,10}\.\d\d$/;
 
 function list(body: Body, name: string): string[] {
   const value = body[name];
@@ -21,7 +23,7 @@ function pence(body: Body, name: string): number {
   const value = body[name];
   if (value === 0) return 0;
   if (typeof value !== 'string' || !AMOUNT.test(value))
-    throw badRequest(`"${name}" must be an amount with two decimals, such as "12.50"`);
+    throw badRequest(`"${name}" must be an amount of 0 or more with two decimals, such as "12.50"`);
   return toPence(value);
 }
 
@@ -65,11 +67,12 @@ export function parseLineItems(body: Body): LineItems {
     const line = i + 1;
     const quantity = quantities[i]!.trim();
     const price = unitPrices[i]!.trim();
-    if (!NUMBER.test(quantity)) throw badRequest(`Line ${line}: the quantity must be a number`);
-    if (!NUMBER.test(price)) throw badRequest(`Line ${line}: the unit price must be a number`);
+    if (!NUMBER.test(quantity)) throw badRequest(`Line ${line}: the quantity must be a plain number of 0 or more`);
+    if (!NUMBER.test(price)) throw badRequest(`Line ${line}: the unit price must be a plain number of 0 or more`);
     if (descriptions[i]!.trim() === '') throw badRequest(`Line ${line}: the description is empty`);
     const lineTotal = lineTotals[i]!;
-    if (!AMOUNT.test(lineTotal)) throw badRequest(`Line ${line}: the line total must be an amount with two decimals`);
+    if (!AMOUNT.test(lineTotal))
+      throw badRequest(`Line ${line}: the line total must be an amount of 0 or more with two decimals`);
     const expected = Number(quantity) * Number(price) * 100;
     // A penny either way: the editor rounds the binary product, not the decimal one.
     if (!Number.isFinite(expected) || Math.abs(toPence(lineTotal) - expected) > 1) {
