@@ -49,6 +49,10 @@ export function narrowed(choices: readonly Choice[], query: string): Choice[] {
   return wanted === '' ? [...choices] : choices.filter((c) => c.name.toLowerCase().includes(wanted));
 }
 
+function stillListed(chosen: Choice | null, listed: readonly Choice[]): Choice | null {
+  return chosen !== null && listed.includes(chosen) ? chosen : null;
+}
+
 export class AssignIssueScreen extends ScreenLogic<AssignIssueState, 'AssignIssue'> {
   private alive = true;
   private assigning = false;
@@ -156,12 +160,15 @@ export class AssignIssueScreen extends ScreenLogic<AssignIssueState, 'AssignIssu
     return narrowed(this.state.contractors, this.state.contractorQuery);
   }
 
+  /** The choice follows what is listed: one that the new text no longer lists is dropped. */
   setLandlordQuery(landlordQuery: string): void {
-    this.setState({ landlordQuery });
+    const { landlord, landlords } = this.state;
+    this.setState({ landlordQuery, landlord: stillListed(landlord, narrowed(landlords, landlordQuery)) });
   }
 
   setContractorQuery(contractorQuery: string): void {
-    this.setState({ contractorQuery });
+    const { contractor, contractors } = this.state;
+    this.setState({ contractorQuery, contractor: stillListed(contractor, narrowed(contractors, contractorQuery)) });
   }
 
   chooseLandlord(landlord: Choice): void {

@@ -160,6 +160,27 @@ describe('the choices', () => {
   });
 });
 
+describe('the choice follows what is listed', () => {
+  it('a text that still lists the choice keeps it; one that lists it no more drops it, and Assign then sends nothing', async () => {
+    const { phone, screen } = await assignment(1301, { p_landlords: '401' });
+    screen.chooseContractor(screen.shownContractors.find((c) => c.name === 'Tess Fielding')!);
+    screen.chooseLandlord(screen.shownLandlords[0]!);
+    screen.setContractorQuery('tess');
+    assert.equal(screen.state.contractor?.name, 'Tess Fielding', 'still listed');
+    screen.setContractorQuery('tess x');
+    screen.setLandlordQuery('nobody of that name');
+    assert.deepEqual([screen.state.contractor, screen.state.landlord], [null, null]);
+    screen.setContractorQuery('');
+    assert.equal(screen.state.contractor, null, 'a dropped choice does not come back with the list');
+    const sent = phone.sent.length;
+    await screen.assign();
+    const dialog = phone.app.dialogs.current();
+    assert.equal(dialog?.kind === 'alert' && dialog.message, CHOOSE_SOMEONE);
+    assert.equal(phone.sent.length, sent, 'nobody hidden is assigned');
+    assert.equal(phone.route(), 'AssignIssue');
+  });
+});
+
 describe('assigning', () => {
   it('sends nothing and says so when nobody is chosen', async () => {
     const { phone, screen } = await assignment(1306);
