@@ -1,7 +1,7 @@
 import { isNoRows, matches } from '../core/json';
 import { operations, type RoleRecord } from '../core/operations';
 import { ScreenLogic, type ScreenContext } from '../core/screen';
-import { isLongEnough, PASSWORD_TOO_SHORT } from './passwordRule';
+import { isLongEnough, MAX_PASSWORD_LENGTH, PASSWORD_TOO_LONG, PASSWORD_TOO_SHORT } from './passwordRule';
 
 /** The entries of "Choose Type", in the order they are offered. */
 export const REGISTRATION_TYPES = ['Agent', 'Contractor', 'Landlord', 'Tenant', 'Home Owner', 'Local Trader'] as const;
@@ -13,6 +13,49 @@ export const REGISTERED = 'User Registered';
 /** An agent's account waits for the agency, which the sign-in would otherwise only tell later. */
 export const REGISTERED_AWAITING_APPROVAL =
   'User Registered. Your agency must approve the account before you can sign in.';
+
+export const FUTURE_BIRTH = 'The date of birth cannot be in the future';
+export const PHONE_CHARACTERS = 'can hold only digits, blanks, +, - and brackets';
+export const TOO_FEW_DIGITS = 'Please enter a mobile number of at least 7 digits';
+
+/** The field names of the form as the user reads them, for the texts that name a field. */
+const LABELS: Readonly<Record<RegisterTextField, string>> = {
+  company_code: 'Company Code',
+  first_name: 'First Name',
+  surname: 'Last Name',
+  email: 'Email',
+  address: 'Address',
+  mobile: 'Mobile',
+  landline: 'Landline',
+  website: 'Website',
+  password: 'Password',
+  confirmPassword: 'Confirm Password',
+};
+
+/** The service's longest texts ('46'), counted as it counts them. The passwords are counted in characters. */
+export const MAX_LENGTHS: Readonly<Partial<Record<RegisterTextField, number>>> = {
+  company_code: 40,
+  first_name: 100,
+  surname: 100,
+  email: 254,
+  address: 300,
+  mobile: 40,
+  landline: 40,
+  website: 300,
+};
+
+const PHONE = /^[0-9 +\-()]*$/;
+
+/** What is wrong with a field as typed, in words for the user; null when nothing is (an empty field too). */
+export function fieldProblem(field: RegisterTextField, value: string): string | null {
+  const max = MAX_LENGTHS[field];
+  if (max !== undefined && value.length > max)
+    return `${LABELS[field]}: at most ${max} characters (${value.length} typed)`;
+  if (field === 'password' && [...value].length > MAX_PASSWORD_LENGTH) return PASSWORD_TOO_LONG;
+  if ((field === 'mobile' || field === 'landline') && !PHONE.test(value))
+    return `The ${field === 'mobile' ? 'mobile' : 'landline'} number ${PHONE_CHARACTERS}`;
+  return null;
+}
 
 export interface RegisterState {
   /** The entry picked under "Choose Type". */
@@ -42,6 +85,8 @@ export interface RegisterState {
   countries: RoleRecord[];
   password: string;
   confirmPassword: string;
+  /** '46' is on its way: "Sign Up" waits, so that a second tap sends nothing. */
+  sending: boolean;
 }
 
 export type RegisterTextField =
@@ -68,6 +113,9 @@ export function formatDate(date: Date): string {
 }
 
 export class RegisterScreen extends ScreenLogic<RegisterState> {
+  /** The account is made: a tap that lands after it sends nothing more. */
+  private registered = false;
+
   constructor(ctx: ScreenContext) {
     super(ctx, {
       showType: null,
@@ -91,6 +139,7 @@ export class RegisterScreen extends ScreenLogic<RegisterState> {
       countries: [],
       password: '',
       confirmPassword: '',
+      sending: false,
     });
   }
 
@@ -147,6 +196,18 @@ export class RegisterScreen extends ScreenLogic<RegisterState> {
     this.setState({ show: true });
   }
 
+  /** What is wrong with a field as typed, shown under it. */
+  problemOf(field: RegisterTextField): string | null {
+    return fieldProblem(field, this.state[field]);
+  }
+
+  /** A date of birth after today, on the phone's calendar, is refused as soon as it is picked. */
+  get dateProblem(): string | null {
+    const dob = this.state.date_of_birth;
+    if (dob === NO_DATE_OF_BIRTH) return null;
+    return dob > formatDate(new Date(this.ctx.clock.now())) ? FUTURE_BIRTH : null;
+  }
+
   /** The picker's answer; undefined when it was closed without a date, which takes the date held. */
   setDate(picked: Date | undefined): void {
     const date = picked ?? this.state.date;
@@ -157,7 +218,18 @@ export class RegisterScreen extends ScreenLogic<RegisterState> {
     this.ctx.stack.goBack();
   }
 
+  /** "Sign Up": one '46' at a time, and none once the account is made. */
   async register(): Promise<void> {
+    if (this.state.sending || this.registered) return;
+    this.setState({ sending: true });
+    try {
+      await this.send();
+    } finally {
+      this.setState({ sending: false });
+    }
+  }
+
+  private async send(): Promise<void> {
     const s = this.state;
     const { ui, api, stack } = this.ctx;
     const compulsory = [s.first_name, s.surname, s.address, s.mobile, s.email];
@@ -169,6 +241,13 @@ export class RegisterScreen extends ScreenLogic<RegisterState> {
     ) {
       return ui.plainAlert('Please fill all compulsory fields');
     }
+    const problem =
+      (Object.keys(LABELS) as RegisterTextField[])
+        .filter((field) => field !== 'company_code' || s.type === '0')
+        .map((field) => fieldProblem(field, s[field]))
+        .find((p) => p !== null) ?? this.dateProblem;
+    if (problem) return ui.plainAlert(problem);
+    if ((s.mobile.match(/\d/g) ?? []).length < 7) return ui.plainAlert(TOO_FEW_DIGITS);
     if (!isEmailForm(s.email)) return ui.plainAlert('Please enter a valid email address');
     if (s.password !== s.confirmPassword) return ui.plainAlert('Password Mismatch');
     if (!isLongEnough(s.password)) return ui.plainAlert(PASSWORD_TOO_SHORT);
@@ -195,6 +274,7 @@ export class RegisterScreen extends ScreenLogic<RegisterState> {
     const { status, approved } = reply.value;
     if (matches(status, '2')) return ui.plainAlert('Company code not Valid');
     if (matches(status, '3')) return ui.alert('Username or email already exist');
+    this.registered = true;
     ui.alert(approved === false ? REGISTERED_AWAITING_APPROVAL : REGISTERED);
     stack.navigate('Login');
   }

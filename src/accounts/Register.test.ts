@@ -5,12 +5,15 @@ import type { HttpRequest, HttpResponse } from '../platform/types';
 import { startService, type RunningService } from '../testing/serviceProcess';
 import { createTestApp, until } from '../testing/testApp';
 import { NOT_APPROVED, type LoginScreen } from './Login.logic';
-import { PASSWORD_TOO_SHORT } from './passwordRule';
+import { PASSWORD_TOO_LONG, PASSWORD_TOO_SHORT } from './passwordRule';
 import {
   formatDate,
+  FUTURE_BIRTH,
   isEmailForm,
+  TOO_FEW_DIGITS,
   REGISTERED_AWAITING_APPROVAL,
   type RegisterScreen,
+  type RegisterTextField,
   type RegistrationType,
 } from './Register.logic';
 
@@ -301,6 +304,108 @@ describe('Register checks before sending', () => {
     await register.register();
     assert.deepEqual(alertShown(app), { title: null, message: 'Password Mismatch' });
     assert.deepEqual(sent('46'), []);
+  });
+});
+
+describe('Register checks as typed', () => {
+  const phoneText = (which: string) => `The ${which} number can hold only digits, blanks, +, - and brackets`;
+  const refused: [RegisterTextField, string, string][] = [
+    ['mobile', '07700 9OO123', phoneText('mobile')],
+    ['mobile', 'call-me-maybe', phoneText('mobile')],
+    ['landline', '0117 496 0000 ext. 5', phoneText('landline')],
+    ['first_name', 'R'.repeat(101), 'First Name: at most 100 characters (101 typed)'],
+    ['surname', 'A'.repeat(150), 'Last Name: at most 100 characters (150 typed)'],
+    ['address', 'x'.repeat(301), 'Address: at most 300 characters (301 typed)'],
+    ['email', `${'a'.repeat(250)}@x.example`, 'Email: at most 254 characters (260 typed)'],
+    ['website', 'w'.repeat(301), 'Website: at most 300 characters (301 typed)'],
+    ['mobile', '0'.repeat(41), 'Mobile: at most 40 characters (41 typed)'],
+    ['company_code', 'C'.repeat(41), 'Company Code: at most 40 characters (41 typed)'],
+    ['password', 'p'.repeat(201), PASSWORD_TOO_LONG],
+  ];
+  for (const [field, typed, text] of refused) {
+    it(`names ${field} ${JSON.stringify(typed.slice(0, 24))} at once and does not send it: "${text}"`, async () => {
+      const { app, register, sent } = await onRegister();
+      fillIn(register, 'Tenant');
+      register.change('company_code', 'DEMO01');
+      register.change(field, typed);
+      if (field === 'password') register.change('confirmPassword', typed);
+      assert.equal(register.problemOf(field), text, 'shown under the field while typing');
+      await register.register();
+      assert.deepEqual(alertShown(app), { title: null, message: text });
+      assert.deepEqual(sent('46'), []);
+      assert.equal(register.state.sending, false);
+    });
+  }
+
+  it('takes a number written with blanks, +, - and brackets, at the limits of every field', async () => {
+    const { app, register, sent } = await onRegister();
+    const email = fillIn(register, 'Home Owner');
+    register.change('mobile', '+44 (0)7700 900-123');
+    register.change('first_name', 'R'.repeat(100));
+    register.change('address', 'x'.repeat(300));
+    for (const field of ['mobile', 'first_name', 'address', 'email'] as const)
+      assert.equal(register.problemOf(field), null, field);
+    await register.register();
+    assert.equal(sent('46').length, 1);
+    assert.equal(sent('46')[0]!.email, email);
+    assert.equal(alertShown(app)?.message, 'User Registered');
+  });
+
+  it('refuses a mobile number of fewer than 7 digits at Sign Up', async () => {
+    const { app, register, sent } = await onRegister();
+    fillIn(register, 'Home Owner');
+    register.change('mobile', '+44 12');
+    assert.equal(register.problemOf('mobile'), null, 'still being typed');
+    await register.register();
+    assert.deepEqual(alertShown(app), { title: null, message: TOO_FEW_DIGITS });
+    assert.deepEqual(sent('46'), []);
+  });
+
+  it('refuses a date of birth after today as soon as it is picked; today and earlier are taken', async () => {
+    const { app, register, sent } = await onRegister();
+    fillIn(register, 'Home Owner');
+    const now = new Date(app.platform.clock.now());
+    register.datepicker();
+    register.setDate(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1));
+    assert.equal(register.dateProblem, FUTURE_BIRTH);
+    await register.register();
+    assert.deepEqual(alertShown(app), { title: null, message: FUTURE_BIRTH });
+    assert.deepEqual(sent('46'), []);
+    app.dialogs.press('OK');
+    register.datepicker();
+    register.setDate(now);
+    assert.equal(register.dateProblem, null, 'today');
+    register.datepicker();
+    register.setDate(new Date(1990, 2, 5));
+    assert.equal(register.dateProblem, null);
+  });
+
+  it('a double tap on "Sign Up" sends one request and shows "User Registered" only; a later tap sends nothing', async () => {
+    const { app, register, sent, route } = await onRegister();
+    fillIn(register, 'Home Owner');
+    const taps = Promise.all([register.register(), register.register()]);
+    assert.equal(register.state.sending, true, '"Sign Up" waits while the request is on its way');
+    await taps;
+    assert.equal(sent('46').length, 1);
+    assert.deepEqual(alertShown(app), { title: 'Fennick', message: 'User Registered' });
+    assert.equal(route(), 'Login');
+    await register.register();
+    assert.equal(sent('46').length, 1);
+    assert.equal(alertShown(app)?.message, 'User Registered');
+  });
+
+  it('after a refused sign-up the button is free again and the corrected form is sent', async () => {
+    const { app, register, sent } = await onRegister();
+    fillIn(register, 'Tenant');
+    register.change('company_code', 'NOT-A-CODE');
+    await register.register();
+    assert.equal(alertShown(app)?.message, 'Company code not Valid');
+    assert.equal(register.state.sending, false);
+    app.dialogs.press('OK');
+    register.change('company_code', 'DEMO01');
+    await register.register();
+    assert.equal(sent('46').length, 2);
+    assert.equal(alertShown(app)?.message, 'User Registered');
   });
 });
 

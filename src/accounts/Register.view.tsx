@@ -3,6 +3,7 @@ import { Button } from '../ui/Button';
 import { ChoiceBox, Chooser } from '../ui/Chooser';
 import { DatePicker } from '../ui/DatePicker';
 import { Field, FieldLabel } from '../ui/Field';
+import { FieldNote } from '../ui/FieldNote';
 import { Logo } from '../ui/Logo';
 import { Page } from '../ui/Page';
 import { space } from '../ui/theme';
@@ -15,7 +16,21 @@ export function RegisterView({ screen }: { screen: RegisterScreen }) {
     label: string,
     name: RegisterTextField,
     extra: { secure?: boolean; keyboardType?: 'email-address' | 'numeric'; onSubmit?: () => void } = {},
-  ) => <Field label={label} value={state[name]} onChangeText={(t) => screen.change(name, t)} {...extra} />;
+  ) => {
+    const problem = screen.problemOf(name);
+    return (
+      <>
+        <Field
+          label={label}
+          value={state[name]}
+          onChangeText={(t) => screen.change(name, t)}
+          error={problem !== null}
+          {...extra}
+        />
+        <FieldNote text={problem} />
+      </>
+    );
+  };
   const countryNames = state.countries.map((row) => String(row.country_name ?? ''));
   return (
     <Page background="surface" scroll padded>
@@ -38,7 +53,9 @@ export function RegisterView({ screen }: { screen: RegisterScreen }) {
         empty={state.date_of_birth === NO_DATE_OF_BIRTH}
         onPress={() => screen.datepicker()}
         caret={false}
+        error={screen.dateProblem !== null}
       />
+      <FieldNote text={screen.dateProblem} />
       <DatePicker
         visible={state.show}
         value={state.date}
@@ -59,7 +76,7 @@ export function RegisterView({ screen }: { screen: RegisterScreen }) {
       {field('Website (optional)', 'website', { keyboardType: 'email-address' })}
       {field('Password', 'password', { secure: true })}
       {field('Confirm Password', 'confirmPassword', { secure: true, onSubmit: () => void screen.register() })}
-      <Button label="Sign Up" onPress={() => void screen.register()} />
+      <Button label="Sign Up" onPress={() => void screen.register()} disabled={state.sending} />
       <Button label="Back" variant="outlined" onPress={() => screen.goBack()} />
     </Page>
   );
