@@ -31,6 +31,8 @@ export function IssueCard({
     <Card accent onPress={onPress}>
       <View style={styles.body}>
         <View style={styles.lines}>
+          <CardLine label={CARD_CAPTIONS.number}>{lines.number}</CardLine>
+          {lines.date !== '' && <CardLine label={CARD_CAPTIONS.date}>{lines.date}</CardLine>}
           <CardLine label={CARD_CAPTIONS.buildingName}>{lines.buildingName}</CardLine>
           <CardLine label={CARD_CAPTIONS.address}>{lines.address}</CardLine>
           <CardLine label={CARD_CAPTIONS.category}>{lines.category}</CardLine>

@@ -7,6 +7,7 @@ import { Dialog } from '../ui/Dialog';
 import { EmptyText } from '../ui/EmptyText';
 import { colours, fontSize, fontWeight, radius, size, space, statusColours } from '../ui/theme';
 import { IssueCard, StatusText } from './IssueCardView';
+import { guestReporter } from './issueCard';
 import type { IssueDetailsScreen, Section } from './IssueDetails.logic';
 import { PhotoViewer } from './PhotoViewer';
 
@@ -18,6 +19,7 @@ export function IssueDetailsView({ screen }: { screen: IssueDetailsScreen }) {
   const { issue, agent, landlordName, contractorName, tenants, photoViewer } = state;
   if (!issue) return <View style={styles.page} />;
   const status = screen.cardStatus;
+  const reporter = guestReporter(issue);
   const agentName = agent ? `${String(agent.first_name ?? '')} ${String(agent.surname ?? '')}` : '';
   return (
     <View style={styles.page}>
@@ -44,6 +46,23 @@ export function IssueDetailsView({ screen }: { screen: IssueDetailsScreen }) {
             )
           }
         />
+        {reporter && (
+          <Card>
+            <Text style={styles.heading} accessibilityRole="header">
+              Reported by
+            </Text>
+            {reporter.name !== '' && (
+              <View style={styles.partyLine}>
+                <Text style={styles.name}>{reporter.name}</Text>
+              </View>
+            )}
+            {reporter.email !== '' && (
+              <View style={styles.partyLine}>
+                <Text style={styles.name}>{reporter.email}</Text>
+              </View>
+            )}
+          </Card>
+        )}
         {agent && (
           <Party
             heading="Agent"

@@ -6,7 +6,8 @@ import type { RouteName } from '../core/routes';
 import { atDashboard, atIssueList, idsOf, type Account } from '../testing/issuePhones';
 import { startService, type RunningService } from '../testing/serviceProcess';
 import { until } from '../testing/testApp';
-import { issueCardLines } from './issueCard';
+import { shownDate } from '../core/dates';
+import { guestReporter, issueCardLines } from './issueCard';
 import type { IssueListScreen } from './IssueList.logic';
 
 let service: RunningService;
@@ -94,6 +95,8 @@ describe('issue rows', () => {
     const { list } = await atIssueList(service, 'agent');
     const row = (id: number) => list.state.issues.find((r) => r.id === id)!;
     assert.deepEqual(issueCardLines(row(1303)), {
+      number: '1303',
+      date: shownDate(row(1303).created_at),
       buildingName: 'Clifton Court',
       address: '3 Royal York Crescent  Clifton Bristol United Kingdom BS8 4JZ',
       category: 'Electrical',
@@ -109,6 +112,34 @@ describe('issue rows', () => {
       { label: 'Complete', colour: 'green' },
       null,
     ]);
+  });
+
+  it("show the issue's number and the day it was reported, day/month/year", async () => {
+    const { list } = await atIssueList(service, 'agent');
+    const row = list.state.issues.find((r) => r.id === 1303)!;
+    const lines = issueCardLines(row);
+    assert.equal(lines.number, '1303');
+    assert.match(lines.date, /^\d{2}\/\d{2}\/\d{4}$/);
+    const stored = new Date(String(row.created_at));
+    assert.equal(
+      lines.date.split('/').map(Number).join('-'),
+      `${stored.getDate()}-${stored.getMonth() + 1}-${stored.getFullYear()}`,
+    );
+    assert.equal(issueCardLines({ ...row, created_at: null }).date, '', 'no date, no line');
+  });
+
+  it("name the sender of a guest report from its full_name and email; an account's issue names none", () => {
+    const base = { id: 1, status_id: '1' } as IssueRow;
+    assert.deepEqual(guestReporter({ ...base, full_name: ' Gail Guest ', email: 'gail@example.com' }), {
+      name: 'Gail Guest',
+      email: 'gail@example.com',
+    });
+    assert.deepEqual(guestReporter({ ...base, full_name: null, email: 'gail@example.com' }), {
+      name: '',
+      email: 'gail@example.com',
+    });
+    assert.equal(guestReporter({ ...base, full_name: null, email: null }), null);
+    assert.equal(guestReporter({ ...base, full_name: '', email: '  ' }), null);
   });
 
   it('draw a missing part as nothing, and read a numeric status by value', () => {

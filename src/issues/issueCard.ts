@@ -1,8 +1,13 @@
 /** The lines of an issue as the list rows and the detail card show them. */
+import { shownDate } from '../core/dates';
 import { isPresent, type Json, type JsonObject } from '../core/json';
 import { cardLabel, type StatusLabel } from './status';
 
 export interface IssueCardLines {
+  /** The issue's number, which the agency and the parties quote to each other. */
+  number: string;
+  /** The day it was reported, day/month/year. */
+  date: string;
   buildingName: string;
   address: string;
   category: string;
@@ -27,6 +32,8 @@ export function issueAddress(issue: JsonObject): string {
 
 export function issueCardLines(issue: JsonObject): IssueCardLines {
   return {
+    number: fieldText(issue.id),
+    date: shownDate(issue.created_at),
     buildingName: fieldText(issue.building_name),
     address: issueAddress(issue),
     category: fieldText(issue.category),
@@ -38,9 +45,18 @@ export function issueCardLines(issue: JsonObject): IssueCardLines {
 
 /** The captions of the card's lines, in drawing order. */
 export const CARD_CAPTIONS = {
+  number: 'Issue No: ',
+  date: 'Reported On: ',
   buildingName: 'Building Name: ',
   address: 'Address: ',
   category: 'Category: ',
   subcategory: 'Sub Category: ',
   description: 'Issue: ',
 } as const;
+
+/** Who sent a guest report, as they gave it; null for an issue raised from an account (or not shown to the viewer). */
+export function guestReporter(issue: JsonObject): { name: string; email: string } | null {
+  const name = fieldText(issue.full_name).trim();
+  const email = fieldText(issue.email).trim();
+  return name === '' && email === '' ? null : { name, email };
+}
