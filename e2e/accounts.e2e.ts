@@ -106,16 +106,29 @@ describe('registration', () => {
     await assertAccessible(page, 'the country list');
     await page.getByRole('menuitem').first().click();
     await field(page, 'Address').fill('4 Mill Lane');
+    await field(page, 'Mobile').fill('O77OO 9OO123');
+    const note = page.getByText('The mobile number can hold only digits, blanks, +, - and brackets');
+    await note.waitFor();
+    await snapshot(page, 'register-mobile-letters');
+    await assertAccessible(page, 'register with letters in the mobile number');
     await field(page, 'Mobile').fill('07700900123');
+    await note.waitFor({ state: 'detached' });
     await field(page, 'Password').fill('a long enough password');
     await field(page, 'Confirm Password').fill('a long enough password');
     await page.getByLabel('Fennick logo').filter({ visible: true }).scrollIntoViewIfNeeded();
     await snapshot(page, 'register');
     await assertAccessible(page, 'register');
 
-    await page.getByRole('button', { name: 'Sign Up' }).click();
+    let registrations = 0;
+    page.on('request', (r) => {
+      if ((r.postData() ?? '').includes('"userStep":"46"')) registrations++;
+    });
+    // A double tap sends the registration once, and only its success is shown.
+    await page.getByRole('button', { name: 'Sign Up' }).dblclick();
     await page.getByText('User Registered').waitFor();
     await page.getByRole('button', { name: 'Dismiss' }).click();
+    assert.equal(registrations, 1);
+    assert.equal(await page.getByText('Username or email already exist').count(), 0);
     await signIn(page, email, 'a long enough password');
     await page.getByText('Raise A New Issue').waitFor();
     await page.getByText('Tenant', { exact: true }).waitFor();

@@ -84,7 +84,15 @@ describe('quotes and invoices in the browser', () => {
     await page.getByText('Fennick Demo Lettings').waitFor();
     await choose(page, 'Property', /^Harbour View Apartments/);
     await choose(page, 'VAT rate', '20%');
-    await fillLine(page, 1, '2', 'Paint', '12.5');
+    await fillLine(page, 1, '-2', 'Paint', '12.5');
+    // Said under the line as it is typed, and no total is made of it.
+    const note = page.getByText('Line 1: Quantities and prices are numbers of 0 or more, such as 2 or 12.50');
+    await note.waitFor();
+    await page.getByLabel('Line total, line 1: –').waitFor();
+    await snapshot(page, 'quotes-add-quote-negative');
+    await assertAccessible(page, 'Add Quote with a negative quantity');
+    await page.getByLabel('Quantity, line 1').fill('2');
+    await note.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Add Row' }).click();
     await fillLine(page, 2, '1', 'Brush', '7.99');
     await page.getByText(/^Sub Total:\s+£32\.99$/).waitFor();
