@@ -7,7 +7,6 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { shownDate } from '../src/core/dates';
 import { serviceRecords } from '../src/testing/issuePhones';
-import { until } from '../src/testing/testApp';
 import { assertAccessible, signIn, snapshot, startJourneys, type Journeys } from './harness';
 
 let journeys: Journeys;
