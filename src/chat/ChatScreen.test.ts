@@ -48,6 +48,7 @@ const ANSWERS = {
   hours: 'We are open Monday to Friday 9am to 5:30pm and Saturday 10am to 1pm.',
   office: 'Fennick Demo Lettings, 1 Harbour Row, Clifton, Bristol BS8 4RT.',
   rent: 'By standing order to the account on your tenancy agreement, on the first day of each month.',
+  bins: 'The bins are collected every Tuesday morning. Please put them out by 7am.',
 };
 
 interface Opened {
@@ -195,6 +196,9 @@ describe('the answers', () => {
     ['tenant', 'Issue', [ANSWERS.report, ANSWERS.after, ANSWERS.photos]],
     ['tenant', 'how do i', [ANSWERS.report, ANSWERS.password, ANSWERS.photos, ANSWERS.rent]],
     ['tenant', 'OFFICE', [ANSWERS.office]],
+    // Found by their words: nothing contains the text as typed.
+    ['tenant', 'How do I report an issue?', [ANSWERS.report]],
+    ['landlord', 'when are bins collected', [ANSWERS.bins]],
     // The contractor's other company answers "hours" too, on the service; never in this company's chat.
     ['contractor', 'hours', [ANSWERS.hours]],
     ['contractor', 'where is your office', [ANSWERS.office]],

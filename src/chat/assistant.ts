@@ -29,15 +29,50 @@ export function assistantSender(avatarUrl: string): Sender {
 const text = (v: Json | undefined): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /**
- * The answers to a typed text, in table order: every record whose question contains the text
- * (in any letter case) and that belongs to the user's company or to every company.
+ * Words that say nothing about what is asked: left out when texts are compared word by word. Question
+ * words (how, when, what, where, who, why) stay, since they tell one question from another.
+ */
+const SMALL_WORDS = new Set(
+  (
+    'a an the i me my mine we us our you your it its is are am was were be been being do does did ' +
+    'to of in on at by for from with about and or but so if as can could would should will shall may ' +
+    'please there this that these those any some'
+  ).split(' '),
+);
+
+// Blanks, ASCII punctuation, Latin-1 punctuation and the general punctuation block (dashes, quotes, …).
+const SEPARATORS = /[\s!-/:-@[-`{-~\u00a1-\u00bf\u2010-\u205e]+/;
+
+/**
+ * The words of a text that say what it is about: lower-cased, split at blanks and punctuation, without
+ * small words and single characters.
+ */
+export function significantWords(text: string): string[] {
+  return text
+    .toLowerCase()
+    .split(SEPARATORS)
+    .filter((w) => w.length > 1 && !SMALL_WORDS.has(w));
+}
+
+/**
+ * The answers to a typed text, in table order, from the records of the user's company or of every
+ * company. First the records whose question contains the typed text (in any letter case); when none
+ * does, those whose question holds every word typed, small words and punctuation aside. A text of
+ * small words only (such as "i") answers nothing, since nearly every question contains it.
  */
 export function answersFor(typed: string, records: readonly JsonObject[], companyId: Id | null): string[] {
+  const words = significantWords(typed);
+  if (words.length === 0) return [];
+  const ours = records.filter((r) => !isPresent(r.company_id) || sameId(r.company_id, companyId));
   const wanted = typed.toLowerCase();
-  return records
-    .filter((r) => text(r.bot_ques).toLowerCase().includes(wanted))
-    .filter((r) => !isPresent(r.company_id) || sameId(r.company_id, companyId))
-    .map((r) => text(r.bot_answer));
+  let found = ours.filter((r) => text(r.bot_ques).toLowerCase().includes(wanted));
+  if (found.length === 0) {
+    found = ours.filter((r) => {
+      const asked = new Set(significantWords(text(r.bot_ques)));
+      return words.every((w) => asked.has(w));
+    });
+  }
+  return found.map((r) => text(r.bot_answer));
 }
 
 /** A message id of a picture or of the assistant: at least 0, below 10000, with a fraction. */

@@ -74,6 +74,8 @@ const EVERY_COMPANY_ANSWERS = [
 const COMPANY_ANSWERS = [
   ['what are your opening hours', 'We are open Monday to Friday 9am to 5:30pm and Saturday 10am to 1pm.'],
   ['where is your office', 'Fennick Demo Lettings, 1 Harbour Row, Clifton, Bristol BS8 4RT.'],
+  // Written as an agency types it in the workspace: capitals and a question mark.
+  ['When are the bins collected?', 'The bins are collected every Tuesday morning. Please put them out by 7am.'],
   [
     'how do i pay my rent',
     'By standing order to the account on your tenancy agreement, on the first day of each month.',
