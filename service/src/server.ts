@@ -101,23 +101,25 @@ export function buildServer({ settings, db, log = {} }: ServerOptions): FastifyI
 
   // One count of sign-in attempts for the app and the agency workspace.
   const signInLimiter = fixedWindowLimiter({ limit: settings.signInRateLimit, windowMs: 60_000 });
+  // Before the operations: registration and approval enter new accounts into the chat directory.
+  const { tree, directory } = registerRealtime(app, { db, settings, lean });
   registerOperations(app, {
     db,
     settings,
+    directory,
     signInLimiter,
     guestLimiter: fixedWindowLimiter({ limit: settings.signInRateLimit, windowMs: 60_000 }),
     issueLimiter: fixedWindowLimiter({ limit: settings.issueRateLimit, windowMs: 3_600_000 }),
   });
   registerLogout(app, { db, settings });
   registerUploads(app, { db, settings });
-  const tree = registerRealtime(app, { db, settings, lean });
   const senders = startSenders({ db, settings, log: app.log, tree });
   app.decorate('senders', senders);
   app.addHook('onClose', () => senders.stop());
   wakeAfterQueueing(app, senders, OPERATION_PATH);
-  registerPages(app, { db, settings, senders });
+  registerPages(app, { db, settings, senders, directory });
   registerDocuments(app, { db, settings });
-  registerAgency(app, { db, settings, signInLimiter });
+  registerAgency(app, { db, settings, signInLimiter, directory });
   registerStorage(app, { db, settings });
   registerWebApp(app, settings.webDir);
   return app;

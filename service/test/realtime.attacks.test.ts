@@ -63,6 +63,7 @@ describe('realtime API under attack', () => {
       const own = `friends/${tenant.id}`;
       await call('PUT', own, { as: tenant, body: { k: { uid: agent.id } } });
       const before = rowsUnder(service, `/${own}`);
+      const record = rowsUnder(service, `/users/${tenant.id}`);
       const cases: [string, string, string, unknown][] = [
         ['30,000 segments in a PATCH key', 'PATCH', own, { [deep(30_000)]: 1 }],
         // An invalid last key: refused for its depth, so the keys were never walked.
@@ -79,7 +80,7 @@ describe('realtime API under attack', () => {
       }
       assert.equal((await call('GET', `${own}/${deep(38)}`, { as: tenant })).status, 400, 'a deep read too');
       assert.deepEqual(rowsUnder(service, `/${own}`), before, 'nothing stored');
-      assert.deepEqual(rowsUnder(service, `/users/${tenant.id}`), []);
+      assert.deepEqual(rowsUnder(service, `/users/${tenant.id}`), record, 'the directory record as it was');
       assert.equal((await call('GET', 'users', { as: agent })).status, 200, 'everyone else is served');
     });
 
@@ -366,7 +367,8 @@ describe('realtime API under attack', () => {
       const body = (await call('GET', 'users', { as: u })).body;
       return Object.keys(asStored(body)).sort();
     };
-    const ours = ['0', tenant.id, agent.id, contractor.id].map(String).sort();
+    // The demo company's people who can chat were entered at the start (not the home owner, 4, nor the local trader, 7).
+    const ours = ['0', '1', '2', '3', '5', '6', '8'].sort();
     assert.deepEqual(await keysSeenBy(agent), ours);
     assert.deepEqual(await keysSeenBy(homeowner), ['0']);
     assert.deepEqual(await keysSeenBy(otherTenant), ['0', otherAgent.id, otherTenant.id].map(String).sort());

@@ -48,9 +48,11 @@ describe('realtime REST', () => {
     });
     const { status, body } = await call('GET', 'users', { as: agent, query: { orderBy: 'uid' } });
     assert.equal(status, 200);
-    // Keys 0 and 3 read back as an array (with null in its gaps), as array-like objects do.
+    // Small keys read back as an array (with null in its gaps), as array-like objects do. Everyone of the
+    // demo company who can chat is in from the start; the home owner (4) and the local trader (7) are not.
     const present = Object.keys(body).filter((k) => body[k] !== null);
-    assert.deepEqual(present, ['0', String(tenant.id)]);
+    assert.deepEqual(present, ['0', '1', '2', '3', '5', '6', '8']);
+    assert.equal(body[String(tenant.id)].displayName, 'Tom Baker');
     assert.equal(body['0'].displayName, 'RoRez');
     assert.match(body['0'].photoURL, /\/public\/app\/assistant-avatar\.png$/);
   });

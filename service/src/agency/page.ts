@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db/database';
+import type { Directory } from '../realtime/directory';
 import { ApiError } from '../errors';
 import type { FormBody } from '../pages/forms';
 import type { SafeHtml } from '../pages/html';
@@ -11,6 +12,8 @@ import type { Workspace } from './workspace';
 export interface PageContext {
   db: Database;
   settings: Settings;
+  /** The chat directory, which an approved agent enters. */
+  directory: Directory;
   request: FastifyRequest;
   reply: FastifyReply;
   ws: Workspace;

@@ -164,7 +164,8 @@ export function registerPeople(router: Router): void {
     requireCompanyAccount(ctx.ws);
     const agent = owned(ctx.ws, personById(ctx.db, 'agent', idParam(ctx)), 'agent');
     if (agent.approved === 1) return { redirect: `${PEOPLE}?done=approved` };
-    approveAgent(ctx.db, ctx.ws.companyId, agent.id);
+    // From now on the agent can own issues: their reporters must find them in chat.
+    if (approveAgent(ctx.db, ctx.ws.companyId, agent.id)) ctx.directory.enter(agent.account_id);
     ctx.request.log.info({ agent: agent.id }, 'agent approved');
     return { redirect: `${PEOPLE}?done=approved` };
   });

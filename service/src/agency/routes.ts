@@ -3,6 +3,7 @@ import { dummyHash, verifyPassword } from '../auth/passwords';
 import type { RateLimiter } from '../auth/rateLimit';
 import { clearedSessionCookie, createSession, endSession, sessionCookie, tokenFrom } from '../auth/sessions';
 import type { Database } from '../db/database';
+import type { Directory } from '../realtime/directory';
 import { accountByEmail } from '../db/records';
 import { ApiError } from '../errors';
 import { acceptForms, formOf, formTokenValid } from '../pages/forms';
@@ -25,7 +26,12 @@ const SIGN_OUT = `${BASE}/sign-out`;
  */
 export function registerAgency(
   app: FastifyInstance,
-  { db, settings, signInLimiter }: { db: Database; settings: Settings; signInLimiter: RateLimiter },
+  {
+    db,
+    settings,
+    signInLimiter,
+    directory,
+  }: { db: Database; settings: Settings; signInLimiter: RateLimiter; directory: Directory },
 ): void {
   const secure = settings.cookieSecure;
 
@@ -102,7 +108,7 @@ export function registerAgency(
           if ('refused' in ws) return refusedPage(reply, token, ws.refused);
           let shown: Shown;
           try {
-            shown = render({ db, settings, request, reply, ws, token });
+            shown = render({ db, settings, directory, request, reply, ws, token });
           } catch (err) {
             shown = failure(request, err);
           }
@@ -135,7 +141,7 @@ export function registerAgency(
           }
           let outcome: Outcome;
           try {
-            outcome = await act({ db, settings, request, reply, ws, token }, form);
+            outcome = await act({ db, settings, directory, request, reply, ws, token }, form);
           } catch (err) {
             outcome = failure(request, err);
           }

@@ -74,7 +74,7 @@ export const register: PublicOperation<Input> = {
 
   parse: parseBody,
 
-  async run({ db, guestLimiter, request }, input) {
+  async run({ db, directory, guestLimiter, request }, input) {
     if (!guestLimiter.take(request.ip)) throw tooManyRequests('Too many requests, please wait a minute');
     const free = input.homeOwner || input.localTrader;
     const companyId = free ? null : companyOfCode(db, input.company_code);
@@ -82,7 +82,7 @@ export const register: PublicOperation<Input> = {
     if (emailTaken(db, input.email)) return [{ status: '3' }];
 
     const hash = await hashPassword(input.password);
-    return db.transaction(() => {
+    const reply = db.transaction(() => {
       if (emailTaken(db, input.email)) return [{ status: '3' }]; // registered during hashing
       const account = db.run(
         `INSERT INTO accounts (email, username, password_hash, date_of_birth, address, country, landline, website)
@@ -115,6 +115,10 @@ export const register: PublicOperation<Input> = {
       ).lastInsertId;
       return [{ status: '1', id: account, role_id: role, ...(agent ? { approved: false } : {}) }];
     });
+    // Found in chat before the first sign-in; an agent only once approved.
+    const [made] = reply;
+    if (made && 'id' in made) directory.enter(made.id);
+    return reply;
   },
 };
 

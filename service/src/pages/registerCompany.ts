@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { hashPassword, MIN_PASSWORD } from '../auth/passwords';
 import { fixedWindowLimiter } from '../auth/rateLimit';
 import type { Database } from '../db/database';
+import type { Directory } from '../realtime/directory';
 import type { Settings } from '../settings';
 import { acceptForms, field, formOf, formTokenValid, issueFormToken, type FieldSpec, type FormBody } from './forms';
 import { html, page, sendPage } from './html';
@@ -190,7 +191,7 @@ function donePage(name: string, code: string, email: string) {
 
 export function registerCompanyPage(
   app: FastifyInstance,
-  { db, settings }: { db: Database; settings: Settings },
+  { db, settings, directory }: { db: Database; settings: Settings; directory: Directory },
 ): void {
   const limiter = fixedWindowLimiter({ limit: 10, windowMs: 60 * 60_000 });
   const fresh = (reply: FastifyReply) => issueFormToken(reply, REGISTER_PATH, settings.cookieSecure);
@@ -237,6 +238,8 @@ export function registerCompanyPage(
           formPage(fresh(reply), values, { email: 'An account with this e-mail address exists already' }),
         );
       }
+      // The agency account owns its tenants' and guests' reports: their reporters reach it in chat at once.
+      directory.enter(outcome.accountId);
       request.log.info({ company: outcome.companyId }, 'company registered');
       return sendPage(reply, 201, donePage(values.company_name!, outcome.code, values.email!));
     });
@@ -247,7 +250,7 @@ function createCompany(
   db: Database,
   v: Values,
   passwordHash: string,
-): { companyId: number; code: string } | 'email taken' {
+): { companyId: number; accountId: number; code: string } | 'email taken' {
   const website = v.website_address ? websiteOf(v.website_address) : null;
   for (let attempt = 0; ; attempt++) {
     const code = newCompanyCode();
@@ -277,7 +280,7 @@ function createCompany(
             website,
           ],
         ).lastInsertId;
-        return { companyId, code };
+        return { companyId, accountId: account, code };
       });
     } catch (err) {
       const message = err instanceof Error ? err.message : '';

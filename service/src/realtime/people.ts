@@ -88,6 +88,32 @@ function readIdentity(db: Database, accountId: number): Readonly<ChatIdentity> |
   });
 }
 
+/** A directory record as the service fills it, whoever writes it. */
+export interface DirectoryRecord {
+  [field: string]: string | number;
+  uid: number | string;
+  userName: string;
+  displayName: string;
+  photoURL: string;
+  type: NonNullable<ChatIdentity['type']>;
+  email: string;
+}
+
+/**
+ * The account's directory record: its name, address and type as the service knows them, with the
+ * picture given; null for accounts that have none (home owners, local traders, no role).
+ */
+export function directoryRecord(
+  db: Database,
+  accountId: number,
+  uid: number | string,
+  photoURL: string,
+): DirectoryRecord | null {
+  const self = chatIdentity(db, accountId);
+  if (!self || self.type === null) return null;
+  return { uid, userName: self.email, displayName: self.name, photoURL, type: self.type, email: self.email };
+}
+
 // Home owners and local traders work for no company in chat, whatever company their record names.
 const MY_COMPANIES = `
   SELECT id AS company_id FROM companies WHERE account_id = :me

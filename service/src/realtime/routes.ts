@@ -7,6 +7,7 @@ import { onSessionsEnded, sessionLookup, type SessionLookup } from '../auth/sess
 import type { Database } from '../db/database';
 import type { LeanAnswer, LeanRoutes } from '../leanRoutes';
 import type { Settings } from '../settings';
+import { directoryWriter, type Directory } from './directory';
 import { directoryOf } from './people';
 import { pushIdGenerator } from './pushId';
 import { applyQuery, parseQuery } from './query';
@@ -52,14 +53,22 @@ interface WriteCall {
 
 const WRITES = ['PUT', 'POST', 'PATCH', 'DELETE'] as const;
 
+/** What the rest of the service uses of the realtime tree. */
+export interface Realtime {
+  /** For in-process readers such as the senders. */
+  tree: RealtimeTree;
+  /** Enters new accounts into the chat directory. */
+  directory: Directory;
+}
+
 /**
  * The realtime tree over REST and server-sent events at /realtime/<path>.json, with the rules
- * checked on every read and write. Returns the tree for in-process readers such as senders.
+ * checked on every read and write.
  */
 export function registerRealtime(
   app: FastifyInstance,
   { db, settings, now = Date.now, lean }: RealtimeOptions,
-): RealtimeTree {
+): Realtime {
   const limits = settings.realtime;
   const tree = new RealtimeTree(db, (err) => app.log.error({ err }, 'a listener of the realtime tree failed'));
   const nextId = pushIdGenerator(now);
@@ -82,8 +91,11 @@ export function registerRealtime(
   });
   const stopFollowing = onSessionsEnded(db, (accountId) => hub.revalidate(accountId));
 
+  const directory = directoryWriter(db, tree, () => avatarBase(app, settings), now);
   app.addHook('onListen', async () => {
     seedAssistant(tree, avatarBase(app, settings), now());
+    // Those who can chat are found from the start, whether or not they have opened the app yet.
+    directory.enterAll();
   });
   // Stream clients leave connections open that never carry a request; close() would wait
   // for the headers timeout on those, so they are dropped with the open streams.
@@ -219,7 +231,7 @@ export function registerRealtime(
       },
     });
   });
-  return tree;
+  return { tree, directory };
 }
 
 function printParam(print: string | undefined): string | undefined {

@@ -1,7 +1,7 @@
 import type { RateLimiter } from '../auth/rateLimit';
 import { isCompanyStaff } from '../auth/roles';
 import type { Database } from '../db/database';
-import { ASSISTANT_ID, chatIdentity, directoryOf, isUser, mayBeContacts } from './people';
+import { ASSISTANT_ID, chatIdentity, directoryOf, directoryRecord, isUser, mayBeContacts } from './people';
 import type { Query } from './query';
 import type { Location, Path, RealtimeTree } from './tree';
 import { isObject, TreeError, type TreeObject, type Value } from './values';
@@ -138,18 +138,9 @@ function judge(
       if (uid === null || a !== uid) return true;
       if (path.length !== 2) return 'a directory record is written whole';
       if (!isObject(value) || !sameUser(value.uid, uid)) return 'a directory record needs its uid';
-      const self = chatIdentity(ctx.db, caller.accountId!);
-      if (!self || self.type === null) return 'home owners and local traders have no directory record';
-      return {
-        value: {
-          uid: value.uid!,
-          userName: self.email,
-          displayName: self.name,
-          photoURL: picture(value.photoURL),
-          type: self.type,
-          email: self.email,
-        },
-      };
+      const record = directoryRecord(ctx.db, caller.accountId!, value.uid as number | string, picture(value.photoURL));
+      if (!record) return 'home owners and local traders have no directory record';
+      return { value: record };
     }
     case 'friends': {
       if (uid === null || a === undefined) return true;

@@ -3,12 +3,15 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RateLimiter } from '../../auth/rateLimit';
 import type { Session } from '../../auth/sessions';
 import type { Database, JsonArrayRead } from '../../db/database';
+import type { Directory } from '../../realtime/directory';
 import type { Settings } from '../../settings';
 import type { Body } from './validate';
 
 export interface Services {
   db: Database;
   settings: Settings;
+  /** The chat directory, which new accounts enter as they are made. */
+  directory: Directory;
   signInLimiter: RateLimiter;
   /** Company-code lookups, guests' building lists, guest reports and registrations, per remote address. */
   guestLimiter: RateLimiter;

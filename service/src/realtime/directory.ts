@@ -1,0 +1,70 @@
+import { roleOf } from '../auth/roles';
+import { agentAwaitsApproval } from '../db/records';
+import type { Database } from '../db/database';
+import { directoryRecord } from './people';
+import type { RealtimeTree } from './tree';
+import { isObject, normalize } from './values';
+
+/** Enters accounts into the chat directory (/users) on the service's side. */
+export interface Directory {
+  /**
+   * Writes the account's directory record unless it has one: an account that can sign in and chat
+   * is found by its partners before it has opened the app. Home owners, local traders, agents waiting
+   * for approval and people removed from their company get none.
+   */
+  enter(accountId: number): void;
+  /** Enters every such account that lacks a record (the demo data, accounts made before this existed). */
+  enterAll(): void;
+}
+
+// Accounts with a role that can chat, in id order; which of them may sign in is checked per account.
+const CANDIDATES = `
+  SELECT account_id FROM companies
+  UNION SELECT account_id FROM agents WHERE approved = 1 AND company_id IS NOT NULL
+  UNION SELECT account_id FROM tenants WHERE COALESCE(home_owner, 0) = 0 AND company_id IS NOT NULL
+  UNION SELECT account_id FROM landlords WHERE company_id IS NOT NULL
+  UNION SELECT account_id FROM contractors WHERE COALESCE(local_trader, 0) = 0 AND company_id IS NOT NULL
+  ORDER BY account_id`;
+
+/**
+ * The directory writer on the tree the streams listen to, so that an open directory stream hears of a
+ * new record. baseUrl gives the service's address once it listens: the picture of an account without
+ * one is the app's default avatar, as the app itself writes it.
+ */
+export function directoryWriter(
+  db: Database,
+  tree: RealtimeTree,
+  baseUrl: () => string,
+  now: () => number = Date.now,
+): Directory {
+  const mayChat = (accountId: number): boolean => {
+    const role = roleOf(db, accountId);
+    if (!role || role.removed) return false;
+    return !(role.kind === 'agent' && agentAwaitsApproval(db, role.recordId));
+  };
+  const write = (accountId: number): void => {
+    const image = db.get<{ image: string | null }>('SELECT image FROM accounts WHERE id = ?', [accountId])?.image;
+    const picture = image
+      ? `${baseUrl()}/public/images/${encodeURIComponent(image)}`
+      : `${baseUrl()}/public/app/default-avatar.png`;
+    // The uid as the app holds it: the number that sign-in answers.
+    const record = directoryRecord(db, accountId, accountId, picture);
+    if (!record) return;
+    const path = ['users', String(accountId)];
+    tree.write({ kind: 'put', base: path, locations: [{ path, value: normalize(record, now(), path.length) }] });
+  };
+
+  return {
+    enter(accountId) {
+      if (tree.exists(['users', String(accountId)]) || !mayChat(accountId)) return;
+      write(accountId);
+    },
+    enterAll() {
+      const present = tree.shallow(['users']);
+      const has = (id: number) => isObject(present) && Object.hasOwn(present, String(id));
+      for (const { account_id } of db.all<{ account_id: number }>(CANDIDATES)) {
+        if (!has(account_id) && mayChat(account_id)) write(account_id);
+      }
+    },
+  };
+}
