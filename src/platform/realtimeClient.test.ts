@@ -6,7 +6,9 @@ import type { Json } from '../core/json';
 import { startService, type RunningService } from '../testing/serviceProcess';
 import { withSession, type SessionPhone } from '../testing/phone';
 import { until } from '../testing/testApp';
-import { childrenInKeyOrder, SERVER_TIMESTAMP } from './realtime';
+import { ManualClock } from '../testing/clock';
+import { childrenInKeyOrder, SERVER_TIMESTAMP, type EventStreamHandlers } from './realtime';
+import { createRealtimeClient } from './realtimeClient';
 
 const texts = (value: Json) => childrenInKeyOrder(value).map(([, m]) => (m as { text: string }).text);
 
@@ -138,5 +140,59 @@ describe('a live conversation', () => {
     await until(() => (texts(other).includes('after') ? true : undefined), 'the other subscriber');
     stopOther();
     assert.equal(seen.length, countAtStop);
+  });
+});
+
+describe('a stream that drops', () => {
+  /** A subscription over streams that the test fails at will, on a clock that moves only when told. */
+  function dropping() {
+    const clock = new ManualClock();
+    const opened: EventStreamHandlers[] = [];
+    const realtime = createRealtimeClient({
+      baseUrl: 'https://realtime.example/realtime',
+      http: { request: () => Promise.reject(new Error('not used')) },
+      eventStream: (_url, handlers) => {
+        opened.push(handlers);
+        return { close: () => {} };
+      },
+      credential: async () => ({ token: 't', refused: () => {} }),
+      clock,
+      // The longest wait of every back-off step.
+      random: { below: (bound) => bound - 1 },
+      log: { debug: () => {}, error: () => {} },
+    });
+    const stop = realtime.ref('personalchats/3/2').subscribe(() => {});
+    /** Fails the open stream and gives the wait before the next one opens. */
+    const fail = async (status?: number): Promise<number> => {
+      await until(() => opened.at(-1), 'a stream');
+      const count = opened.length;
+      opened.at(-1)!.onError('connection lost', status);
+      const [wait] = clock.pending();
+      clock.advance(wait!);
+      await until(() => (opened.length > count ? true : undefined), 'the stream opened again');
+      return wait!;
+    };
+    return { fail, stop, opened };
+  }
+
+  it('is opened again within 1.5 s however often the connection was lost; a refusal backs off up to 30 s', async () => {
+    const lost = dropping();
+    const waits: number[] = [];
+    for (let i = 0; i < 12; i++) waits.push(await lost.fail());
+    // Just under each ceiling: the random share is below its bound.
+    const under = (ceilings: number[]) => ceilings.map((c) => c - 1);
+    assert.deepEqual(waits, under([500, 1000, 1500, 1500, 1500, 1500, 1500, 1500, 1500, 1500, 1500, 1500]));
+    // A whole value arrives: the stream works, and the next loss starts from the shortest wait again.
+    lost.opened.at(-1)!.onEvent('put', JSON.stringify({ path: '/', data: null }));
+    assert.equal(await lost.fail(), 499);
+    // The service is down but answers through a proxy: 502 and 503 count as lost connections too.
+    assert.ok((await lost.fail(503)) < 1500);
+    lost.stop();
+
+    const refused = dropping();
+    const backOff: number[] = [];
+    for (let i = 0; i < 8; i++) backOff.push(await refused.fail(429));
+    assert.deepEqual(backOff, under([500, 1000, 2000, 4000, 8000, 16000, 30000, 30000]));
+    refused.stop();
   });
 });

@@ -27,7 +27,13 @@ export interface RealtimeClientOptions {
 }
 
 const FIRST_RETRY_MS = 500;
-const MAX_RETRY_MS = 30_000;
+/**
+ * A stream lost with its connection (the service restarting, the network changing) is tried again at
+ * least this often, so that an open chat is live again within 2 s of the service coming back.
+ */
+export const LOST_RETRY_CEILING_MS = 1500;
+/** A stream the service refused with a status backs off this far. */
+export const REFUSED_RETRY_CEILING_MS = 30_000;
 // Three missed keep-alives (sent every 30 s) mean the connection is dead without saying so.
 const SILENCE_MS = 95_000;
 
@@ -161,7 +167,7 @@ class Subscription {
           onEvent: (type, data) => this.event(type, data),
           onError: (message, status) => {
             if (status === 401) credential.refused();
-            this.dropped(message);
+            this.dropped(message, status);
           },
         });
         this.watch();
@@ -222,12 +228,17 @@ class Subscription {
     this.onValue(this.value);
   }
 
-  private dropped(reason: string): void {
+  /** status: the HTTP status that refused the stream; none (or 0) when the connection was lost. */
+  private dropped(reason: string, status?: number): void {
     if (this.ended || this.cancelRetry) return;
     this.stream?.close();
     this.stream = null;
     this.cancelWatch?.();
-    const ceiling = Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** this.retries);
+    const refused = status !== undefined && status > 0 && status < 500;
+    const ceiling = Math.min(
+      refused ? REFUSED_RETRY_CEILING_MS : LOST_RETRY_CEILING_MS,
+      FIRST_RETRY_MS * 2 ** Math.min(this.retries, 16),
+    );
     const delay = Math.round(ceiling / 2 + this.options.random.below(Math.max(1, Math.round(ceiling / 2))));
     this.retries += 1;
     this.options.log.debug(`realtime ${this.where}: stream dropped (${reason}); again in ${delay} ms`);
