@@ -17,10 +17,16 @@ import {
   pictureName,
 } from './assistant';
 import { asId, asText, toMessages, type ChatMessage } from './messages';
-import type { Sender } from './services';
+import type { MessageWrite, Sender } from './services';
 
 /** The newest messages of a conversation that the screen shows. */
 export const THREAD_LIMIT = 100;
+
+/** The longest message the service stores, in characters; the composer takes no more. */
+export const MESSAGE_LIMIT = 4000;
+
+/** Shown under the composer once the text has reached the limit. */
+export const LIMIT_REACHED = `Messages can be at most ${MESSAGE_LIMIT.toString().replace(/\B(?=(\d{3})+$)/g, ',')} characters.`;
 
 export const CHAT_PICKER_OPTIONS = {
   title: 'Choose Image',
@@ -41,6 +47,8 @@ export interface ChatScreenState {
   /** The conversation has arrived at least once. */
   loaded: boolean;
   rorezData: JsonObject[];
+  /** What the composer holds: typed, or given back when a message could not be sent. */
+  draft: string;
   buddy: JsonObject;
   user: Sender;
   company_id: Id | null;
@@ -75,6 +83,7 @@ export class ChatScreen extends ScreenLogic<ChatScreenState, 'ChatScreen'> {
       messages: [],
       loaded: false,
       rorezData: [],
+      draft: '',
       buddy: {},
       user: {},
       company_id: null,
@@ -101,21 +110,59 @@ export class ChatScreen extends ScreenLogic<ChatScreenState, 'ChatScreen'> {
     this.ctx.stack.goBack();
   }
 
-  /** The conversation view's send action. */
+  /** The composer's text changed; beyond the limit it is cut. */
+  type(text: string): void {
+    this.setState({ draft: text.length > MESSAGE_LIMIT ? text.slice(0, MESSAGE_LIMIT) : text });
+  }
+
+  /** The composer holds as much as a message may. */
+  get atLimit(): boolean {
+    return this.state.draft.length >= MESSAGE_LIMIT;
+  }
+
+  /**
+   * The conversation view's send action. The composer empties at once; a message that could not be
+   * written goes back into it, with the reason.
+   */
   send(messages: readonly ComposedMessage[]): void {
     const first = messages[0];
-    if (!first) return;
+    if (!first || first.text.trim() === '') return;
+    const text = first.text.slice(0, MESSAGE_LIMIT);
+    this.setState({ draft: '' });
     const { threads } = this.ctx.chat;
-    const written = threads.addnewmessage({ _id: first._id, text: first.text }, this.state.user);
+    const written = threads.addnewmessage({ _id: first._id, text }, this.state.user).then((outcome) => {
+      if (!outcome.written) this.unsent(text, outcome);
+      return outcome;
+    });
     if (!this.withAssistant) return;
     const due = Promise.all([written, this.delay(ANSWER_DELAY_MS)]);
     // A text typed before the answers have arrived waits for them rather than getting the fallback.
-    void this.answersLoaded.then(() => {
-      const answers = answersFor(first.text, this.state.rorezData, this.state.company_id);
+    void Promise.all([written, this.answersLoaded]).then(([outcome]) => {
+      // Nothing to answer when the user's text is not in the conversation.
+      if (!outcome.written && !outcome.partly) return;
+      const answers = answersFor(text, this.state.rorezData, this.state.company_id);
       // The assistant writes after the user's message is stored, so that the user's comes first.
       if (answers.length === 0) return this.assistantSays(FALLBACK, written);
       for (const answer of answers) this.assistantSays(answer, due);
     });
+  }
+
+  /** A message was not written: its text is kept for the user to send again, and the user learns why. */
+  private unsent(text: string, outcome: Exclude<MessageWrite, { written: true }>): void {
+    // Shown already in the user's own copy: giving it back would send it twice.
+    if (!outcome.partly) {
+      const draft = this.state.draft;
+      this.setState({ draft: (draft === '' ? text : `${text}\n${draft}`).slice(0, MESSAGE_LIMIT) });
+    }
+    this.explain(outcome);
+  }
+
+  /** Why a message was not written: the service's reason for a refusal, else the unreachable toast. */
+  private explain({ status, refusal }: Exclude<MessageWrite, { written: true }>): void {
+    // An ended session is the app's to handle: it signs out and says so.
+    if (status === 401) return;
+    if (status !== null && status >= 400 && status < 500 && refusal) return this.ctx.ui.plainAlert(refusal);
+    this.ctx.ui.toast(SERVICE_UNREACHABLE);
   }
 
   /** The camera button: a picture from the photo picker, stored and sent as a message. */
@@ -145,10 +192,11 @@ export class ChatScreen extends ScreenLogic<ChatScreenState, 'ChatScreen'> {
       if (status >= 400 && status < 500 && status !== 401 && reason) return this.ctx.ui.plainAlert(reason);
       return this.ctx.ui.toast(SERVICE_UNREACHABLE);
     }
-    await this.ctx.chat.threads.addnewmessage(
+    const outcome = await this.ctx.chat.threads.addnewmessage(
       { _id: messageNumber(this.ctx.random), text: '', image: downloadUrl },
       this.state.user,
     );
+    if (!outcome.written) this.explain(outcome);
   }
 
   private async start(): Promise<void> {

@@ -10,7 +10,7 @@ import { signedIn, type DemoRole, type Phone, type PhoneOptions } from '../testi
 import { startService, type RunningService } from '../testing/serviceProcess';
 import { settle, until } from '../testing/testApp';
 import { FALLBACK, GREETING, NO_PICTURES_TO_ASSISTANT } from './assistant';
-import type { ChatScreen } from './ChatScreen.logic';
+import { LIMIT_REACHED, MESSAGE_LIMIT, type ChatScreen } from './ChatScreen.logic';
 import { toMessages, type ChatMessage } from './messages';
 import type { ChatsScreen } from './Chats.logic';
 
@@ -314,6 +314,60 @@ describe('a conversation between two people', () => {
     assert.equal(tenant.phone.app.dialogs.currentToast(), SERVICE_UNREACHABLE);
     await settle();
     assert.equal(agentChat.state.messages.at(-1)!.image, picture.image, 'nothing sent after the failure');
+  });
+
+  it('a message that cannot be written goes back into the composer with the reason; sent again, it arrives once', async () => {
+    let answer: 'offline' | 'refused' | null = null;
+    const tenant = await onChatList('tenant', {
+      intercept: (req) => {
+        if (answer === null || req.method !== 'POST' || !req.url.includes('/realtime/personalchats/')) return null;
+        if (answer === 'offline') return Promise.reject(new Error('connect ECONNREFUSED'));
+        return Promise.resolve({
+          status: 400,
+          text: JSON.stringify({ error: 'Messages hold at most 4000 characters' }),
+        });
+      },
+    });
+    const agent = await onChatList('agent');
+    tenant.phone.app.chat.contacts.acceptrequest(agent.id);
+    const chat = await until(async () => openChat(tenant, 'Priya Shah').catch(() => undefined), 'the chat');
+    const { dialogs } = tenant.phone.app;
+
+    // Unreachable: the text comes back before what was typed meanwhile, and the toast says why.
+    answer = 'offline';
+    chat.type('Is anyone coming today?');
+    chat.send([{ _id: 'a', text: chat.state.draft }]);
+    assert.equal(chat.state.draft, '', 'the composer empties at once');
+    chat.type('Also');
+    await until(() => (dialogs.currentToast() === SERVICE_UNREACHABLE ? true : undefined), 'the toast');
+    assert.equal(chat.state.draft, 'Is anyone coming today?\nAlso');
+    assert.deepEqual(texts(await stored(tenant, agent.id)), []);
+
+    // Refused: the service's reason as a plain alert, the text kept.
+    answer = 'refused';
+    chat.send([{ _id: 'b', text: chat.state.draft }]);
+    await until(
+      () => (JSON.stringify(dialogs.current()).includes('Messages hold at most 4000 characters') ? true : undefined),
+      'the alert',
+    );
+    dialogs.press('OK');
+    assert.equal(chat.state.draft, 'Is anyone coming today?\nAlso');
+
+    // The service answers again: the same text is sent, once, to both sides.
+    answer = null;
+    chat.send([{ _id: 'c', text: chat.state.draft }]);
+    await until(() => (chat.state.messages.length === 1 ? true : undefined), 'the message');
+    assert.equal(chat.state.draft, '');
+    assert.deepEqual(texts(await stored(tenant, agent.id)), ['Is anyone coming today?\nAlso']);
+    assert.deepEqual(texts(await stored(agent, tenant.id)), ['Is anyone coming today?\nAlso']);
+
+    // The composer takes at most 4,000 characters, and says so once it holds them.
+    chat.type('x'.repeat(MESSAGE_LIMIT - 1));
+    assert.equal(chat.atLimit, false);
+    chat.type('y'.repeat(5000));
+    assert.equal(chat.state.draft, 'y'.repeat(MESSAGE_LIMIT));
+    assert.equal(chat.atLimit, true);
+    assert.equal(LIMIT_REACHED, 'Messages can be at most 4,000 characters.');
   });
 
   it('a picture to RoRez is refused before the picker opens', async () => {

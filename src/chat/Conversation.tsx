@@ -1,8 +1,9 @@
 /** The conversation view: the maintained chat library, loaded on its own when a chat opens. */
-import { useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import {
   Image,
   StyleSheet,
+  Text,
   useWindowDimensions,
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
@@ -12,7 +13,8 @@ import { Busy } from '../ui/Busy';
 import { fontSize, fontWeight, radius, size, space } from '../ui/theme';
 import { CHAT_LOOK as LOOK } from './look';
 import { useScreenState } from '../ui/useScreenState';
-import type { ChatScreen } from './ChatScreen.logic';
+import { LIMIT_REACHED, type ChatScreen } from './ChatScreen.logic';
+import { Composer } from './Composer';
 import type { ChatMessage } from './messages';
 
 /** The library draws the newest message at the bottom from a list that starts with it. */
@@ -39,15 +41,11 @@ export default function Conversation({ screen }: { screen: ChatScreen }) {
     [state.messages, screen.defaultAvatarUrl],
   );
   const own = state.user._id ?? '';
-  const [text, setText] = useState('');
+  const text = state.draft;
   // Room for the avatar and a margin on the other side; a share of the window, as the parent shrinks to fit.
   const { width } = useWindowDimensions();
   const bubbleWidth = { maxWidth: Math.round(Math.min(width, 720) * 0.72) };
-  const send = (typed: string) => {
-    if (typed.trim() === '') return;
-    screen.send([{ _id: newMessageId(), text: typed }]);
-    setText('');
-  };
+  const send = (typed: string) => screen.send([{ _id: newMessageId(), text: typed }]);
   // On a keyboard, Enter sends and Shift+Enter starts a new line.
   const onKeyPress = (e: NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean }>) => {
     if (e.nativeEvent.key !== 'Enter' || e.nativeEvent.shiftKey) return;
@@ -68,10 +66,11 @@ export default function Conversation({ screen }: { screen: ChatScreen }) {
       textInputProps={{
         accessibilityLabel: 'Message',
         placeholder: 'Type a message…',
-        onChangeText: setText,
+        onChangeText: (typed: string) => screen.type(typed),
         onKeyPress,
-        style: styles.composer,
       }}
+      renderComposer={(props) => <Composer text={props.text} textInputProps={props.textInputProps} />}
+      renderAccessory={screen.atLimit ? () => <Text style={styles.limit}>{LIMIT_REACHED}</Text> : undefined}
       messagesContainerStyle={styles.messages}
       timeTextStyle={{ left: styles.timeLeft, right: styles.timeRight }}
       renderBubble={(props) => (
@@ -118,7 +117,7 @@ const styles = StyleSheet.create({
   timeRight: { color: LOOK.onMine },
   avatar: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2, backgroundColor: LOOK.theirs },
   picture: { width: 200, height: 150, margin: space.xs, borderRadius: radius.plate },
-  composer: { minHeight: size.touch },
+  limit: { color: LOOK.muted, fontSize: fontSize.caption, paddingHorizontal: space.sm, paddingBottom: space.xs },
   sendButton: { minWidth: size.touch, minHeight: size.touch, justifyContent: 'center', alignItems: 'center' },
   sendText: {
     color: LOOK.mine,

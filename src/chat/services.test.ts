@@ -109,11 +109,11 @@ describe('threads', () => {
     const tenant = await phone('tenant');
     const agent = await phone('agent');
     const { threads } = tenant.app.chat;
-    assert.equal(await threads.addnewmessage({ _id: 'x', text: 'lost' }, {}), false, 'no partner yet');
+    assert.equal((await threads.addnewmessage({ _id: 'x', text: 'lost' }, {})).written, false, 'no partner yet');
     threads.initializebuddy([{ uid: agent.id, displayName: 'Priya Shah' }]);
     const sender = { _id: tenant.id, name: 'Tom Baker', avatar: 'a.png' };
     const mark = tenant.timeline.length;
-    assert.equal(await threads.addnewmessage({ _id: 'abc-1', text: 'Hello' }, sender), true);
+    assert.deepEqual(await threads.addnewmessage({ _id: 'abc-1', text: 'Hello' }, sender), { written: true });
 
     const mine = `personalchats/${tenant.id}/${agent.id}`;
     const theirs = `personalchats/${agent.id}/${tenant.id}`;
@@ -140,9 +140,9 @@ describe('threads', () => {
     tenant.app.chat.threads.initializebuddy2({ uid: 0, displayName: 'RoRez' });
     const mark = tenant.requests.length;
     const rorez = { _id: 0, name: 'RoRez', avatar: tenant.app.config.assistantAvatarUrl };
-    assert.equal(
+    assert.deepEqual(
       await tenant.app.chat.threads.adBotmessage({ _id: 12.5, text: 'Hi, How may I help you?', image: '' }, rorez),
-      true,
+      { written: true },
     );
     assert.deepEqual(
       tenant.requests.slice(mark).map((r) => [r.path, r.status]),

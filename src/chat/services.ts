@@ -8,6 +8,7 @@ import type {
   ChatServices,
   ContactsService,
   DirectoryRecord,
+  MessageWrite,
   OutgoingMessage,
   PushRole,
   RealtimeRecords,
@@ -17,13 +18,14 @@ import type {
 } from '../core/chat';
 import { sameId, type Id, type Json, type JsonObject } from '../core/json';
 import type { PushTokenProvider } from '../platform/pushToken';
-import { childrenInKeyOrder, SERVER_TIMESTAMP, type Realtime } from '../platform/realtime';
+import { childrenInKeyOrder, RealtimeError, SERVER_TIMESTAMP, type Realtime } from '../platform/realtime';
 import type { DebugLog } from '../platform/types';
 
 export type {
   ChatServices,
   ContactsService,
   DirectoryRecord,
+  MessageWrite,
   OutgoingMessage,
   PushRole,
   RealtimeRecords,
@@ -112,14 +114,19 @@ export function createChatServices({ realtime, store, pushToken, log }: ChatServ
     createdAt: SERVER_TIMESTAMP,
     user: sender,
   });
-  const writeBoth = async (what: string, first: string, second: string, record: JsonObject): Promise<boolean> => {
+  const unwritten: MessageWrite = { written: false, partly: false, refusal: null, status: null };
+  const writeBoth = async (what: string, first: string, second: string, record: JsonObject): Promise<MessageWrite> => {
+    let partly = false;
     try {
       await realtime.ref(first).push(record);
+      partly = true;
       await realtime.ref(second).push(record);
-      return true;
+      return { written: true };
     } catch (e) {
       log.debug(`${what} failed: ${describe(e)}`);
-      return false;
+      const status = e instanceof RealtimeError ? e.status : null;
+      const refusal = e instanceof RealtimeError ? e.reason : null;
+      return { written: false, partly, refusal, status };
     }
   };
 
@@ -135,9 +142,9 @@ export function createChatServices({ realtime, store, pushToken, log }: ChatServ
     },
     async addnewmessage(message, sender) {
       const buddy = partner;
-      if (!buddy) return false;
+      if (!buddy) return unwritten;
       const id = await userId();
-      if (id === null) return false;
+      if (id === null) return unwritten;
       const other = String(buddy.uid);
       return writeBoth(
         'addnewmessage',
@@ -147,9 +154,9 @@ export function createChatServices({ realtime, store, pushToken, log }: ChatServ
       );
     },
     async adBotmessage(message, sender) {
-      if (!partner) return false;
+      if (!partner) return unwritten;
       const id = await userId();
-      if (id === null) return false;
+      if (id === null) return unwritten;
       return writeBoth(
         'adBotmessage',
         `personalchats/${ASSISTANT_UID}/${id}`,

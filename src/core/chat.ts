@@ -38,14 +38,27 @@ export interface ContactsService {
   getmyfriends(): Promise<JsonObject[]>;
 }
 
+/** How writing a message ended. */
+export type MessageWrite =
+  | { written: true }
+  | {
+      written: false;
+      /** The user's own copy holds it: only the partner's is missing. */
+      partly: boolean;
+      /** The service's reason when it refused the write; null when it was not reached (or nobody to write to). */
+      refusal: string | null;
+      /** The service's status; null when it was not reached. */
+      status: number | null;
+    };
+
 export interface ThreadsService {
   readonly currentPartner: JsonObject | null;
   initializebuddy(list: readonly JsonObject[]): void;
   initializebuddy2(record: JsonObject): void;
-  /** Writes the message into both copies, the partner's after the user's; false when it could not. */
-  addnewmessage(message: OutgoingMessage, sender: Sender): Promise<boolean>;
+  /** Writes the message into both copies, the partner's after the user's. */
+  addnewmessage(message: OutgoingMessage, sender: Sender): Promise<MessageWrite>;
   /** Writes a message of RoRez into /personalchats/0/<user> and then /personalchats/<user>/0. */
-  adBotmessage(message: OutgoingMessage, sender: Sender): Promise<boolean>;
+  adBotmessage(message: OutgoingMessage, sender: Sender): Promise<MessageWrite>;
 }
 
 export interface RealtimeRecords {

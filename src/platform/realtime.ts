@@ -24,8 +24,11 @@ export interface SubscribeOptions extends ReadOptions {
 
 export class RealtimeError extends Error {
   constructor(
+    /** The service's answer; null when it was not reached. */
     readonly status: number | null,
     message: string,
+    /** The service's own reason for a refusal, as it gave it. */
+    readonly reason: string | null = null,
   ) {
     super(message);
     this.name = 'RealtimeError';

@@ -83,7 +83,7 @@ export function createRealtimeClient(options: RealtimeClientOptions): Realtime {
         typeof reply === 'object' && reply !== null && !Array.isArray(reply) && typeof reply.error === 'string'
           ? reply.error
           : `status ${status}`;
-      throw new RealtimeError(status, `${method} ${where}: ${message}`);
+      throw new RealtimeError(status, `${method} ${where}: ${message}`, message);
     }
     return reply;
   };

@@ -145,6 +145,8 @@ export const size = {
   statusColumn: 96,
   /** The most a searchable picker's list of choices takes before it scrolls. */
   choiceList: 240,
+  /** The most the chat composer grows to before it scrolls: five lines of typed text and its padding. */
+  composerMax: 5 * lineHeight.body + 2 * space.sm,
 } as const;
 
 /** The soft shadow of a raised card, and the stronger one of a floating button. */
