@@ -114,8 +114,8 @@ describe('two people chat live', () => {
     await journeys.startService();
     await say(tenant, said[2]!);
     for (const page of [agent, tenant]) {
-      // Each stream comes back on its own after the restart.
-      await page.getByText(said[2]!).waitFor({ timeout: 30000 });
+      // Each stream comes back on its own, soon after the restart.
+      await page.getByText(said[2]!).waitFor();
       assert.deepEqual(await shownTexts(page, said), said);
     }
 
@@ -128,5 +128,114 @@ describe('two people chat live', () => {
     await snapshot(tenant, 'chat-conversation');
     await snapshot(agent, 'chat-conversation-agent');
     await assertAccessible(tenant, 'a conversation with a picture');
+  });
+});
+
+describe('chat from an issue', () => {
+  it("a tenant reaches the agency account from the issue's Agent section before the agency has opened the app", async () => {
+    const tenant = await chatListOf('tenant');
+    await tenant.getByRole('button', { name: 'Go back' }).click();
+    await tenant.getByRole('button', { name: 'View/Update Issue', exact: true }).click();
+    await tenant.getByRole('button', { name: /The kitchen tap drips all night\./ }).click();
+    await tenant.getByText('Before Images').waitFor();
+    // The issue's agent is the agency account, which has never signed in.
+    await tenant.getByRole('link', { name: 'Chat with Fennick Demo Lettings' }).click();
+    await tenant.getByRole('heading', { name: 'Fennick Demo Lettings' }).waitFor();
+    await say(tenant, 'The tap is dripping again tonight');
+    await tenant.getByText('The tap is dripping again tonight').waitFor();
+    await snapshot(tenant, 'chat-issue-agency');
+
+    // The agency signs in for the first time: the tenant and the message are there.
+    const agency = await chatListOf('company');
+    await openChat(agency, 'Tom Baker');
+    await agency.getByText('The tap is dripping again tonight').waitFor();
+    await snapshot(agency, 'chat-issue-agency-side');
+  });
+});
+
+describe('the composer', () => {
+  const box = (page: Page) => page.getByLabel('Message');
+  const measure = (page: Page) =>
+    box(page).evaluate((el) => {
+      const area = el as HTMLTextAreaElement;
+      return { height: area.getBoundingClientRect().height, scrolls: area.scrollHeight > area.clientHeight + 1 };
+    });
+
+  it('grows while typing up to five lines, scrolls inside beyond them, shrinks back after sending, and takes 4,000 characters', async () => {
+    const page = await chatListOf('landlord');
+    await openChat(page, 'RoRez');
+    const empty = await measure(page);
+    assert.equal(empty.height, 44, 'one line, as tall as a touch target');
+
+    const medium = 'The hall light flickers every evening and the switch is warm to the touch. '.repeat(2).trim();
+    assert.ok(medium.length > 130);
+    await box(page).fill(medium);
+    const grown = await measure(page);
+    assert.ok(grown.height > empty.height && grown.height <= 126, `grown to ${grown.height}`);
+    assert.equal(grown.scrolls, false, 'a few lines fit without scrolling');
+    await box(page).press('Enter');
+    await page.getByText(medium).waitFor();
+    await page.waitForFunction(() => {
+      const area = document.querySelector('textarea[aria-label="Message"]') as HTMLTextAreaElement | null;
+      return area !== null && area.value === '' && area.getBoundingClientRect().height === 44;
+    });
+
+    // Far more than a message may hold: cut at the limit, said plainly, the box no taller than five lines.
+    await box(page).fill('Long. '.repeat(1000));
+    await page.getByText('Messages can be at most 4,000 characters.').waitFor();
+    assert.equal((await box(page).inputValue()).length, 4000);
+    const full = await measure(page);
+    assert.equal(full.height, 126);
+    assert.equal(full.scrolls, true, 'the rest scrolls inside the box');
+    // The conversation stays in view above it.
+    await page.getByText(medium).waitFor();
+    // The send button fades in.
+    await page.waitForFunction(() => {
+      let el: Element | null = [...document.querySelectorAll('[role="button"]')].find((b) => b.textContent === 'Send')!;
+      for (; el; el = el.parentElement) if (getComputedStyle(el).opacity !== '1') return false;
+      return true;
+    });
+    await snapshot(page, 'chat-composer-full');
+    await assertAccessible(page, 'the composer at its limit');
+    await box(page).press('Enter');
+    await page.waitForFunction(() => {
+      const area = document.querySelector('textarea[aria-label="Message"]') as HTMLTextAreaElement | null;
+      return area !== null && area.value === '' && area.getBoundingClientRect().height === 44;
+    });
+    await page.getByText('Messages can be at most 4,000 characters.').waitFor({ state: 'detached' });
+  });
+});
+
+describe('the service goes away under an open chat', () => {
+  it('a message sent meanwhile stays in the composer with the toast; once the service is back both screens are live and it is sent once', async () => {
+    await befriend('contractor', 'agent');
+    const agent = await chatListOf('agent');
+    const contractor = await chatListOf('contractor');
+    await agent.getByRole('button', { name: 'Go back' }).click();
+    await agent.getByRole('button', { name: 'Chats', exact: true }).click();
+    await openChat(contractor, 'Priya Shah');
+    await openChat(agent, 'Carl Mason');
+
+    await journeys.stopService();
+    const unsent = 'I can be there at 3pm';
+    await say(contractor, unsent);
+    await contractor.getByText('Could not reach the service, please try again').waitFor();
+    assert.equal(await contractor.getByLabel('Message').inputValue(), unsent, 'the text is kept');
+    assert.deepEqual(await shownTexts(contractor, [unsent]), [], 'not shown as sent');
+    await snapshot(contractor, 'chat-unreachable');
+
+    await journeys.startService();
+    // The open streams come back on their own: a message of the agent reaches the contractor.
+    await say(agent, 'Are you free this afternoon?');
+    await contractor.getByText('Are you free this afternoon?').waitFor();
+    await contractor.getByLabel('Message').press('Enter');
+    for (const page of [contractor, agent]) {
+      await page.getByText(unsent).waitFor();
+      assert.deepEqual(await shownTexts(page, ['Are you free this afternoon?', unsent]), [
+        'Are you free this afternoon?',
+        unsent,
+      ]);
+    }
+    assert.equal(await contractor.getByLabel('Message').inputValue(), '');
   });
 });
