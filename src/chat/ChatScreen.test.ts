@@ -318,7 +318,8 @@ describe('a conversation between two people', () => {
 
   it('a message that cannot be written goes back into the composer with the reason; sent again, it arrives once', async () => {
     let answer: 'offline' | 'refused' | null = null;
-    const tenant = await onChatList('tenant', {
+    // A pair that no other test here lets talk.
+    const landlord = await onChatList('landlord', {
       intercept: (req) => {
         if (answer === null || req.method !== 'POST' || !req.url.includes('/realtime/personalchats/')) return null;
         if (answer === 'offline') return Promise.reject(new Error('connect ECONNREFUSED'));
@@ -328,10 +329,10 @@ describe('a conversation between two people', () => {
         });
       },
     });
-    const agent = await onChatList('agent');
-    tenant.phone.app.chat.contacts.acceptrequest(agent.id);
-    const chat = await until(async () => openChat(tenant, 'Priya Shah').catch(() => undefined), 'the chat');
-    const { dialogs } = tenant.phone.app;
+    const contractor = await onChatList('contractor');
+    landlord.phone.app.chat.contacts.acceptrequest(contractor.id);
+    const chat = await until(async () => openChat(landlord, 'Carl Mason').catch(() => undefined), 'the chat');
+    const { dialogs } = landlord.phone.app;
 
     // Unreachable: the text comes back before what was typed meanwhile, and the toast says why.
     answer = 'offline';
@@ -341,7 +342,7 @@ describe('a conversation between two people', () => {
     chat.type('Also');
     await until(() => (dialogs.currentToast() === SERVICE_UNREACHABLE ? true : undefined), 'the toast');
     assert.equal(chat.state.draft, 'Is anyone coming today?\nAlso');
-    assert.deepEqual(texts(await stored(tenant, agent.id)), []);
+    assert.deepEqual(texts(await stored(landlord, contractor.id)), []);
 
     // Refused: the service's reason as a plain alert, the text kept.
     answer = 'refused';
@@ -358,8 +359,8 @@ describe('a conversation between two people', () => {
     chat.send([{ _id: 'c', text: chat.state.draft }]);
     await until(() => (chat.state.messages.length === 1 ? true : undefined), 'the message');
     assert.equal(chat.state.draft, '');
-    assert.deepEqual(texts(await stored(tenant, agent.id)), ['Is anyone coming today?\nAlso']);
-    assert.deepEqual(texts(await stored(agent, tenant.id)), ['Is anyone coming today?\nAlso']);
+    assert.deepEqual(texts(await stored(landlord, contractor.id)), ['Is anyone coming today?\nAlso']);
+    assert.deepEqual(texts(await stored(contractor, landlord.id)), ['Is anyone coming today?\nAlso']);
 
     // The composer takes at most 4,000 characters, and says so once it holds them.
     chat.type('x'.repeat(MESSAGE_LIMIT - 1));

@@ -3,7 +3,7 @@
  * shrinks back as text goes (after sending: to one line). The library's own box only ever grows in the
  * browser, since it sizes itself from a scroll height that its own height holds up.
  */
-import { useCallback, useLayoutEffect, useRef, useState, type Ref } from 'react';
+import { useLayoutEffect, useRef, useState, type Ref } from 'react';
 import { Platform, StyleSheet, TextInput, type LayoutChangeEvent, type TextInputProps } from 'react-native';
 import { colours, fontSize, lineHeight, size, space } from '../ui/theme';
 import { MESSAGE_LIMIT } from './ChatScreen.logic';
@@ -14,30 +14,24 @@ const clamp = (height: number) => Math.min(size.composerMax, Math.max(size.touch
 
 export function Composer({ text = '', textInputProps = {} }: { text?: string; textInputProps?: InputProps }) {
   const { ref: given, style, ...props } = textInputProps;
+  // The library's ref (it clears the box through it) serves for measuring too.
   const own = useRef<TextInput | null>(null);
+  const ref = given ?? own;
   const [height, setHeight] = useState<number>(size.touch);
   const [width, setWidth] = useState(0);
-  const ref = useCallback(
-    (node: TextInput | null) => {
-      own.current = node;
-      if (typeof given === 'function') given(node);
-      else if (given) (given as { current: TextInput | null }).current = node;
-    },
-    [given],
-  );
 
   // In the browser the box is measured anew on every change of its text or width: with no height
   // of its own for a moment, its scroll height is what the text needs.
   useLayoutEffect(() => {
     if (Platform.OS !== 'web') return;
-    const node = own.current as unknown as HTMLTextAreaElement | null;
+    const node = (typeof ref === 'object' && ref ? ref.current : null) as unknown as HTMLTextAreaElement | null;
     if (!node || typeof node.scrollHeight !== 'number') return;
     const held = node.style.height;
     node.style.height = '0px';
     const needed = node.scrollHeight;
     node.style.height = held;
     setHeight(clamp(needed));
-  }, [text, width]);
+  }, [ref, text, width]);
 
   return (
     <TextInput
