@@ -54,6 +54,13 @@ export interface ChatScreenState {
   company_id: Id | null;
 }
 
+/** The text cut at the limit, never between the two halves of a character such as an emoji. */
+export function withinLimit(text: string): string {
+  if (text.length <= MESSAGE_LIMIT) return text;
+  const last = text.charCodeAt(MESSAGE_LIMIT - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? MESSAGE_LIMIT - 1 : MESSAGE_LIMIT);
+}
+
 /**
  * The signed-in user as sender. Without userData (home owners and local traders load no role
  * record) the sender still carries the user's own id, so that the user's messages show as the user's.
@@ -112,7 +119,7 @@ export class ChatScreen extends ScreenLogic<ChatScreenState, 'ChatScreen'> {
 
   /** The composer's text changed; beyond the limit it is cut. */
   type(text: string): void {
-    this.setState({ draft: text.length > MESSAGE_LIMIT ? text.slice(0, MESSAGE_LIMIT) : text });
+    this.setState({ draft: withinLimit(text) });
   }
 
   /** The composer holds as much as a message may. */
@@ -127,7 +134,7 @@ export class ChatScreen extends ScreenLogic<ChatScreenState, 'ChatScreen'> {
   send(messages: readonly ComposedMessage[]): void {
     const first = messages[0];
     if (!first || first.text.trim() === '') return;
-    const text = first.text.slice(0, MESSAGE_LIMIT);
+    const text = withinLimit(first.text);
     this.setState({ draft: '' });
     const { threads } = this.ctx.chat;
     const written = threads.addnewmessage({ _id: first._id, text }, this.state.user).then((outcome) => {
@@ -152,7 +159,7 @@ export class ChatScreen extends ScreenLogic<ChatScreenState, 'ChatScreen'> {
     // Shown already in the user's own copy: giving it back would send it twice.
     if (!outcome.partly) {
       const draft = this.state.draft;
-      this.setState({ draft: (draft === '' ? text : `${text}\n${draft}`).slice(0, MESSAGE_LIMIT) });
+      this.setState({ draft: withinLimit(draft === '' ? text : `${text}\n${draft}`) });
     }
     this.explain(outcome);
   }

@@ -369,6 +369,9 @@ describe('a conversation between two people', () => {
     assert.equal(chat.state.draft, 'y'.repeat(MESSAGE_LIMIT));
     assert.equal(chat.atLimit, true);
     assert.equal(LIMIT_REACHED, 'Messages can be at most 4,000 characters.');
+    // Never between the two halves of an emoji.
+    chat.type('x'.repeat(MESSAGE_LIMIT - 1) + '😀');
+    assert.equal(chat.state.draft, 'x'.repeat(MESSAGE_LIMIT - 1));
   });
 
   it('a picture to RoRez is refused before the picker opens', async () => {

@@ -35,6 +35,8 @@ export function directoryWriter(
   db: Database,
   tree: RealtimeTree,
   baseUrl: () => string,
+  /** A record not written must not fail what made the account: it is logged, and written at the next start. */
+  onError: (err: unknown) => void,
   now: () => number = Date.now,
 ): Directory {
   const mayChat = (accountId: number): boolean => {
@@ -56,8 +58,12 @@ export function directoryWriter(
 
   return {
     enter(accountId) {
-      if (tree.exists(['users', String(accountId)]) || !mayChat(accountId)) return;
-      write(accountId);
+      try {
+        if (tree.exists(['users', String(accountId)]) || !mayChat(accountId)) return;
+        write(accountId);
+      } catch (err) {
+        onError(err);
+      }
     },
     enterAll() {
       const present = tree.shallow(['users']);

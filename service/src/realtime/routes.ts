@@ -91,7 +91,13 @@ export function registerRealtime(
   });
   const stopFollowing = onSessionsEnded(db, (accountId) => hub.revalidate(accountId));
 
-  const directory = directoryWriter(db, tree, () => avatarBase(app, settings), now);
+  const directory = directoryWriter(
+    db,
+    tree,
+    () => avatarBase(app, settings),
+    (err) => app.log.error({ err }, 'a directory record was not written'),
+    now,
+  );
   app.addHook('onListen', async () => {
     seedAssistant(tree, avatarBase(app, settings), now());
     // Those who can chat are found from the start, whether or not they have opened the app yet.
