@@ -158,31 +158,57 @@ describe('a refused request', () => {
   });
 
   it('keeps the registration form as typed', async () => {
-    const phone = newPhone({ serviceUrl: service.url });
-    phone.app.start();
-    phone.app.stack.navigate('Register');
-    const register = phone.top<RegisterScreen>();
-    await until(() => register.state.countries.length > 0, 'the countries');
-    register.checkType('Tenant');
-    const typed = {
-      first_name: 'R'.repeat(300),
-      surname: 'Newman',
-      address: '2 Harbour Row',
-      mobile: '07700 900999',
-      email: 'rita.newman@example.com',
-      company_code: 'DEMO01',
-      password: 'long-enough-pass',
-      confirmPassword: 'long-enough-pass',
-    } as const;
-    for (const [field, value] of Object.entries(typed)) register.change(field as keyof typeof typed, value);
-    register.setDate(new Date(1990, 3, 1));
-    await register.register();
-    const alert = alertOf(phone);
-    assert.equal(alert?.title, null);
-    assert.match(alert?.message ?? '', /first_name/);
-    assert.equal(phone.route(), 'Register');
-    for (const [field, value] of Object.entries(typed)) {
-      assert.equal(register.state[field as keyof typeof typed], value, field);
+    // The form checks what it can itself; a refusal it cannot foresee is the service's limit on guests.
+    const guarded = await startService({ SIGNIN_RATE_LIMIT: '2' });
+    try {
+      for (const n of [1, 2]) {
+        const res = await fetch(`${guarded.url}/app/MobileApi/nativeApi/nativeApi.php`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            userStep: '46',
+            first_name: 'Early',
+            surname: `Bird${n}`,
+            date_of_birth: '1990-04-01',
+            address: '1 Harbour Row',
+            country: 'United Kingdom',
+            mobile: '07700 900999',
+            email: `early.bird${n}@example.com`,
+            type: 'Tenant',
+            company_code: 'DEMO01',
+            password: 'long-enough-pass',
+          }),
+        });
+        assert.equal(res.status, 200);
+      }
+      const phone = newPhone({ serviceUrl: guarded.url });
+      phone.app.start();
+      phone.app.stack.navigate('Register');
+      const register = phone.top<RegisterScreen>();
+      await until(() => register.state.countries.length > 0, 'the countries');
+      register.checkType('Tenant');
+      const typed = {
+        first_name: 'Rita',
+        surname: 'Newman',
+        address: '2 Harbour Row',
+        mobile: '07700 900999',
+        email: 'rita.newman@example.com',
+        company_code: 'DEMO01',
+        password: 'long-enough-pass',
+        confirmPassword: 'long-enough-pass',
+      } as const;
+      for (const [field, value] of Object.entries(typed)) register.change(field as keyof typeof typed, value);
+      register.setDate(new Date(1990, 3, 1));
+      await register.register();
+      const alert = alertOf(phone);
+      assert.equal(alert?.title, null);
+      assert.match(alert?.message ?? '', /Too many requests/);
+      assert.equal(phone.route(), 'Register');
+      for (const [field, value] of Object.entries(typed)) {
+        assert.equal(register.state[field as keyof typeof typed], value, field);
+      }
+    } finally {
+      await guarded.stop();
     }
   });
 });
