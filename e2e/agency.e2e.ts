@@ -189,10 +189,14 @@ describe("a new agency's first day", () => {
       await page.getByRole('listitem').filter({ hasText: name }).getByText(kind, { exact: true }).waitFor();
   });
 
-  it('a tenant, a contractor and an agent register in the app with the code; the agent cannot sign in yet', async () => {
+  it('a tenant, a contractor and an agent register in the app with the code; the contractor and the agent cannot sign in yet', async () => {
     await registerInApp('Tenant', TENANT);
     await registerInApp('Contractor', CONTRACTOR);
     await registerInApp('Agent', AGENT);
+
+    const contractor = await onLogin();
+    await signIn(contractor, CONTRACTOR.email, PASSWORD);
+    await contractor.getByText(NOT_APPROVED).waitFor();
 
     const phone = await onLogin();
     await signIn(phone, AGENT.email, PASSWORD);
@@ -204,10 +208,16 @@ describe("a new agency's first day", () => {
     await page.getByRole('alert').getByText(NOT_APPROVED).waitFor();
   });
 
-  it('puts the tenant on a building, gives the contractor two categories and a phone, sets the SMS window and an answer', async () => {
+  it('approves the contractor, puts the tenant on a building, gives the contractor two categories and a phone, sets the SMS window and an answer', async () => {
     const page = await agencyPage('/agency/people');
     for (const person of [TENANT, CONTRACTOR]) await page.getByText(`${person.first} ${person.last}`).first().waitFor();
-    await page.getByRole('heading', { name: 'Agents waiting for approval' }).waitFor();
+    await page.getByRole('heading', { name: 'Waiting for approval' }).waitFor();
+    await snapshot(page, 'agency-people-waiting');
+    await assertAccessible(page, 'agency-people-waiting');
+    await page.getByRole('button', { name: `Approve ${CONTRACTOR.first} ${CONTRACTOR.last}` }).click();
+    await page.getByText('The contractor is approved and can sign in now.').waitFor();
+    // The agent still waits, for the agency account.
+    await page.getByRole('button', { name: `Approve ${AGENT.first} ${AGENT.last}` }).waitFor();
 
     await nav(page, 'Buildings');
     await page.getByRole('link', { name: 'Edit Quayside Flats' }).click();
@@ -243,7 +253,7 @@ describe("a new agency's first day", () => {
     const page = await agencyPage('/agency/people');
     await page.getByRole('button', { name: `Approve ${AGENT.first} ${AGENT.last}` }).click();
     await page.getByText('The agent is approved and can sign in now.').waitFor();
-    assert.equal(await page.getByRole('heading', { name: 'Agents waiting for approval' }).count(), 0);
+    assert.equal(await page.getByRole('heading', { name: 'Waiting for approval' }).count(), 0);
 
     const phone = await onLogin();
     await signIn(phone, AGENT.email, PASSWORD);

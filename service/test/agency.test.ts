@@ -235,6 +235,8 @@ describe('agency workspace: another company’s records', () => {
     [`/agency/contractors/${T.contractor}`, { phonenumber: '07700 900111', category: '1102' }],
     [`/agency/people/agent/${T.pendingAgent}/approve`, {}],
     [`/agency/people/agent/${T.pendingAgent}/refuse`, {}],
+    [`/agency/people/contractor/${T.contractor}/approve`, {}],
+    [`/agency/people/contractor/${T.contractor}/refuse`, {}],
     [`/agency/people/tenant/${OTHER.tenantId}/remove`, {}],
     [`/agency/people/landlord/${T.landlord}/remove`, {}],
     [`/agency/people/contractor/${T.contractor}/remove`, {}],
@@ -287,7 +289,7 @@ describe('agency workspace: another company’s records', () => {
     assert.equal(snapshot(service), before);
   });
 
-  test('an agent may not approve or refuse agents, nor make a new code', async () => {
+  test('an agent may not approve or refuse agents, nor make a new code; a waiting contractor it may approve', async () => {
     const hash = await hashPassword(PASSWORD);
     const account = service.db.run(
       "INSERT INTO accounts (email, username, password_hash) VALUES ('new.agent@demo.example', 'New Agent', ?)",
@@ -299,7 +301,7 @@ describe('agency workspace: another company’s records', () => {
     ).lastInsertId;
     const people = await agent.get('/agency/people');
     assert.match(people.text, /The agency account approves agents\./);
-    assert.ok(!formsOf(people.text).some((f) => f.action.includes('/approve')));
+    assert.ok(!formsOf(people.text).some((f) => f.action.includes('/agent/')));
     assert.equal((await agent.get('/agency/company/code')).status, 403);
     const before = snapshot(service);
     for (const path of [
@@ -312,6 +314,20 @@ describe('agency workspace: another company’s records', () => {
       assert.equal(problemOf(reply.text), 'Only the agency account itself may do this.');
     }
     assert.equal(snapshot(service), before);
+
+    // A contractor who waits is the agents' to approve too.
+    const trade = service.db.run(
+      "INSERT INTO accounts (email, username, password_hash) VALUES ('new.trade@demo.example', 'New Trade', ?)",
+      [hash],
+    ).lastInsertId;
+    const contractor = service.db.run(
+      "INSERT INTO contractors (account_id, company_id, first_name, surname, approved) VALUES (?, 101, 'New', 'Trade', 0)",
+      [trade],
+    ).lastInsertId;
+    const offered = formsOf((await agent.get('/agency/people')).text).map((f) => f.action);
+    assert.ok(offered.includes(`/agency/people/contractor/${contractor}/approve`), offered.join(' '));
+    assert.equal((await agent.post(`/agency/people/contractor/${contractor}/approve`)).status, 303);
+    assert.equal(service.db.get<any>('SELECT approved FROM contractors WHERE id = ?', [contractor]).approved, 1);
   });
 
   test('ids that name nothing answer 404, and change nothing', async () => {

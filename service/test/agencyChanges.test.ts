@@ -40,7 +40,8 @@ describe('agency workspace: changes', () => {
   let service: TestService;
   let agency: PageClient;
   before(async () => {
-    service = await startService();
+    // Every kind of waiting person tries the app's sign-in here, more than a minute's allowance.
+    service = await startService({ SIGNIN_RATE_LIMIT: '1000' });
     agency = new PageClient(service);
     await agency.signIn('company@fennick.example');
   });
@@ -163,29 +164,48 @@ describe('agency workspace: changes', () => {
     assert.equal((await issue(tenant)).status, 200);
   });
 
-  test('people: a waiting agent is refused sign-in until approved; a refused one is gone and may register again', async () => {
-    const first = await register(service, 'Agent', 'first.agent@demo.example');
-    const second = await register(service, 'Agent', 'second.agent@demo.example');
-    for (const email of ['first.agent@demo.example', 'second.agent@demo.example']) {
-      const reply = await service.signIn(email);
-      assert.deepEqual([reply.status, reply.body.error], [403, NOT_APPROVED]);
-    }
-    const people = await agency.get('/agency/people');
-    assert.match(people.text, /Agents waiting for approval/);
+  test('people: a waiting agent, contractor or landlord is refused sign-in until approved; a refused one is gone and may register again', async () => {
+    const kinds = [
+      ['Agent', 'agent', 'agents', 'agent_id'],
+      ['Contractor', 'contractor', 'contractors', 'contractor_id'],
+      ['Landlord', 'landlord', 'landlords', 'landlord_id'],
+    ] as const;
+    for (const [type, kind, table, field] of kinds) {
+      const first = await register(service, type, `first.${kind}@demo.example`);
+      const second = await register(service, type, `second.${kind}@demo.example`);
+      for (const email of [`first.${kind}@demo.example`, `second.${kind}@demo.example`]) {
+        const reply = await service.signIn(email);
+        assert.deepEqual([reply.status, reply.body.error], [403, NOT_APPROVED], email);
+      }
+      const people = await agency.get('/agency/people');
+      assert.match(people.text, /Waiting for approval/);
+      assert.ok(people.text.includes(`Approve New ${type}`), type);
+      // Not offered to the agency's work until approved: the app's assignment lists leave them out.
+      const agent = await tokenOf(service, 'agent@fennick.example');
+      for (const step of ['22', '23']) {
+        const listed = await service.call({ userStep: step, company_id: 101 }, { token: agent });
+        assert.ok(!listed.body.some((p: any) => p.id === first), `${type} in '${step}'`);
+      }
 
-    assert.equal((await agency.post(`/agency/people/agent/${first}/approve`)).status, 303);
-    const signedIn = await service.signIn('first.agent@demo.example');
-    assert.equal(signedIn.body[0].agent_id, first);
+      const approved = await agency.post(`/agency/people/${kind}/${first}/approve`);
+      assert.equal(approved.status, 303);
+      assert.ok((await agency.get(approved.location!)).text.includes('is approved and can sign in now.'));
+      const signedIn = await service.signIn(`first.${kind}@demo.example`);
+      assert.equal(signedIn.body[0][field], first, type);
+
+      const refused = await agency.post(`/agency/people/${kind}/${second}/refuse`);
+      assert.equal(refused.status, 303);
+      assert.ok((await agency.get(refused.location!)).text.includes('is refused: their registration is undone.'));
+      assert.equal(db().get(`SELECT 1 FROM ${table} WHERE id = ?`, [second]), undefined);
+      assert.equal(db().get(`SELECT 1 FROM accounts WHERE email = 'second.${kind}@demo.example'`), undefined);
+      await register(service, 'Tenant', `second.${kind}@demo.example`);
+
+      const approvedAgain = await agency.post(`/agency/people/${kind}/${first}/refuse`);
+      assert.equal(approvedAgain.status, 409);
+    }
     const ws = new PageClient(service);
     await ws.signIn('first.agent@demo.example');
-
-    assert.equal((await agency.post(`/agency/people/agent/${second}/refuse`)).status, 303);
-    assert.equal(db().get('SELECT 1 FROM agents WHERE id = ?', [second]), undefined);
-    assert.equal(db().get("SELECT 1 FROM accounts WHERE email = 'second.agent@demo.example'"), undefined);
-    await register(service, 'Tenant', 'second.agent@demo.example');
-
-    const approvedAgain = await agency.post(`/agency/people/agent/${first}/refuse`);
-    assert.equal(approvedAgain.status, 409);
+    assert.doesNotMatch((await agency.get('/agency/people')).text, /Waiting for approval/);
   });
 
   test('people: a removed tenant is signed out everywhere, cannot sign in, and leaves the lists; their issues are told', async () => {
@@ -277,6 +297,9 @@ describe('agency workspace: changes', () => {
 
   test('people: a removed landlord leaves the owner lists; the workspace never removes its own account', async () => {
     const id = await register(service, 'Landlord', 'leaving.landlord@demo.example');
+    const waiting = await agency.post('/agency/buildings/602/landlords', { landlord: ['401', String(id)] });
+    assert.equal(waiting.status, 403, 'a landlord waiting for approval is put on no building');
+    assert.equal((await agency.post(`/agency/people/landlord/${id}/approve`)).status, 303);
     assert.equal((await agency.post('/agency/buildings/602/landlords', { landlord: ['401', String(id)] })).status, 303);
     assert.equal(db().get<any>('SELECT p_landlords FROM buildings WHERE id = 602').p_landlords, `401,${id}`);
     assert.equal((await agency.post(`/agency/people/landlord/${id}/remove`)).status, 303);
@@ -292,6 +315,9 @@ describe('agency workspace: changes', () => {
 
   test('contractors: categories and phone reach the alerts; a bad number or category is refused', async () => {
     const id = await register(service, 'Contractor', 'new.contractor@demo.example');
+    // Waiting for approval, the contractor is not offered for categories yet.
+    assert.equal((await agency.get(`/agency/contractors/${id}`)).status, 409);
+    assert.equal((await agency.post(`/agency/people/contractor/${id}/approve`)).status, 303);
     const page = await agency.get(`/agency/contractors/${id}`);
     assert.match(page.text, /Residential buildings/);
     assert.match(page.text, /Commercial buildings/);

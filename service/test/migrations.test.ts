@@ -108,7 +108,7 @@ test('migration 7 keeps every agent and landlord and what refers to them, with r
     const referring = db.all('SELECT id, landlord_id FROM issues WHERE landlord_id IS NOT NULL ORDER BY id');
     assert.ok(referring.length > 0, 'the demo issues name a landlord');
 
-    migrate(db);
+    migrate(db, migrations.slice(0, 7));
     const without = (list: Record<string, unknown>[]) =>
       list.map(({ removed_at, ...rest }) => (assert.equal(removed_at, null), rest));
     assert.deepEqual(without(rows('agents')), agents);
@@ -123,6 +123,29 @@ test('migration 7 keeps every agent and landlord and what refers to them, with r
     // A person may now leave the company.
     db.run('UPDATE landlords SET company_id = NULL WHERE id = 401');
     db.run('UPDATE agents SET company_id = NULL WHERE id = 201');
+  } finally {
+    db.close();
+  }
+});
+
+test('migration 8 approves every contractor and landlord on file; new ones registered with the code wait', async () => {
+  const dir = tempDir();
+  const db = open(dir);
+  try {
+    migrate(db, migrations.slice(0, 7));
+    await seedDemoIfEmpty(db, dir, 'demo password for this test');
+    const ids = (table: string) => db.all<{ id: number }>(`SELECT id FROM ${table} ORDER BY id`).map((r) => r.id);
+    const before = { contractors: ids('contractors'), landlords: ids('landlords') };
+    assert.ok(before.contractors.length > 0 && before.landlords.length > 0);
+
+    migrate(db);
+    for (const table of ['contractors', 'landlords'] as const) {
+      assert.deepEqual(
+        db.all(`SELECT id, approved FROM ${table} ORDER BY id`),
+        before[table].map((id) => ({ id, approved: 1 })),
+        table,
+      );
+    }
   } finally {
     db.close();
   }

@@ -134,28 +134,29 @@ describe('Register with the service', () => {
     assert.equal(await app.store.get('userType'), 'Home Owner');
   });
 
-  it('registers an agent with the code, says the agency must approve it first, and its sign-in says it has not', async () => {
-    const { app, register, route } = await onRegister();
-    const email = fillIn(register, 'Agent');
-    register.change('company_code', 'DEMO01');
-    await register.register();
-    assert.deepEqual(alertShown(app), { title: 'Fennick', message: REGISTERED_AWAITING_APPROVAL });
-    assert.equal(route(), 'Login');
-    app.dialogs.press('Dismiss');
+  for (const type of ['Agent', 'Contractor', 'Landlord'] as const)
+    it(`registers ${type === 'Agent' ? 'an' : 'a'} ${type.toLowerCase()} with the code, says the agency must approve it first, and its sign-in says it has not`, async () => {
+      const { app, register, route } = await onRegister();
+      const email = fillIn(register, type);
+      register.change('company_code', 'DEMO01');
+      await register.register();
+      assert.deepEqual(alertShown(app), { title: 'Fennick', message: REGISTERED_AWAITING_APPROVAL });
+      assert.equal(route(), 'Login');
+      app.dialogs.press('Dismiss');
 
-    const login = app.stack.top!.screen as LoginScreen;
-    login.setEmail(email);
-    login.setPassword('a long enough password');
-    await login.login();
-    assert.deepEqual(alertShown(app), { title: 'Fennick', message: NOT_APPROVED });
-    assert.equal(route(), 'Login');
-    assert.deepEqual(
-      [login.state.email, login.state.password, login.state.showMe],
-      [email, 'a long enough password', false],
-    );
-    assert.equal(await app.store.get('status'), null, 'nothing stored');
-    assert.equal(await app.api.hasSession(), false);
-  });
+      const login = app.stack.top!.screen as LoginScreen;
+      login.setEmail(email);
+      login.setPassword('a long enough password');
+      await login.login();
+      assert.deepEqual(alertShown(app), { title: 'Fennick', message: NOT_APPROVED });
+      assert.equal(route(), 'Login');
+      assert.deepEqual(
+        [login.state.email, login.state.password, login.state.showMe],
+        [email, 'a long enough password', false],
+      );
+      assert.equal(await app.store.get('status'), null, 'nothing stored');
+      assert.equal(await app.api.hasSession(), false);
+    });
 
   it('shows "Company code not Valid" for an unknown code and keeps the form', async () => {
     const { app, register, route } = await onRegister();

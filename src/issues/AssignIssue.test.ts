@@ -3,7 +3,14 @@ import { after, before, describe, it } from 'node:test';
 import { SERVICE_UNREACHABLE } from '../core/dialogs';
 import type { IssueRow } from '../core/operations';
 import { operations } from '../core/operations';
-import { atDashboard, atIssueList, issueLog, serviceRecords, storedIssue } from '../testing/issuePhones';
+import {
+  approveInService,
+  atDashboard,
+  atIssueList,
+  issueLog,
+  serviceRecords,
+  storedIssue,
+} from '../testing/issuePhones';
 import type { Phone, PhoneOptions } from '../testing/phone';
 import { startService, type RunningService } from '../testing/serviceProcess';
 import { settle, until } from '../testing/testApp';
@@ -99,6 +106,7 @@ describe('the choices', () => {
       );
       assert.ok(reply.ok);
       const [row] = serviceRecords<{ id: number }>(service, 'SELECT id FROM landlords WHERE first_name = ?', [first]);
+      approveInService(service, 'landlords', row!.id);
       registered.push(row!.id);
     }
     const [lara, liam] = registered as [number, number];

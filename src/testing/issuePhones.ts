@@ -60,6 +60,17 @@ export function serviceRecords<T>(service: RunningService, sql: string, params: 
   }
 }
 
+/** What the agency's People page does for a contractor or landlord who registered with the company code. */
+export function approveInService(service: RunningService, table: 'contractors' | 'landlords', id: number): void {
+  const db = new Database(join(service.dataDir, 'fennick.db'), { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.prepare(`UPDATE ${table} SET approved = 1 WHERE id = ?`).run(id);
+  } finally {
+    db.close();
+  }
+}
+
 export interface LoggedEntry {
   user_id: string | number | null;
   user_type: string;

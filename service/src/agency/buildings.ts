@@ -1,5 +1,6 @@
 import {
   addBuilding,
+  approvedPeopleOf,
   buildingKinds,
   buildingsOf,
   companyById,
@@ -157,7 +158,7 @@ function editPage(
 ): Shown {
   const { db, ws, token } = ctx;
   const tenants = peopleOf(db, ws.companyId, 'tenant');
-  const landlords = peopleOf(db, ws.companyId, 'landlord');
+  const landlords = approvedPeopleOf(db, ws.companyId, 'landlord');
   const archived = b.archived_at !== null;
   return {
     status: state.status,
@@ -224,7 +225,7 @@ export function registerBuildings(router: Router): void {
   router.page(BUILDINGS, ({ db, ws }) => {
     const buildings = buildingsOf(db, ws.companyId);
     const tenants = peopleOf(db, ws.companyId, 'tenant');
-    const landlords = peopleOf(db, ws.companyId, 'landlord');
+    const landlords = approvedPeopleOf(db, ws.companyId, 'landlord');
     const item = (b: BuildingRow) => {
       const living = tenants.filter((t) => hasEntry(t.assigned, b.id)).map(fullName);
       const owners = landlords.filter((l) => hasEntry(b.p_landlords, l.id)).map(fullName);
@@ -324,7 +325,8 @@ export function registerBuildings(router: Router): void {
     const b = buildingOfCtx(ctx);
     const ids = idsIn(form, 'landlord');
     if (ids === null) throw new ApiError(400, 'The list of landlords could not be read.');
-    const ours = new Set(peopleOf(ctx.db, ctx.ws.companyId, 'landlord').map((l) => l.id));
+    // A landlord waiting for approval is not offered, and not taken.
+    const ours = new Set(approvedPeopleOf(ctx.db, ctx.ws.companyId, 'landlord').map((l) => l.id));
     if (ids.some((id) => !ours.has(id))) throw new ApiError(403, 'That landlord is not one of your company’s.');
     setBuildingLandlords(ctx.db, ctx.ws.companyId, b.id, ids);
     return { redirect: `${BUILDINGS}/${b.id}?done=landlords-saved` };

@@ -1,4 +1,12 @@
-import { activeCategories, hasEntry, idsOf, peopleOf, personById, setContractor, type Person } from '../db/agency';
+import {
+  activeCategories,
+  approvedPeopleOf,
+  hasEntry,
+  idsOf,
+  personById,
+  setContractor,
+  type Person,
+} from '../db/agency';
 import { ApiError } from '../errors';
 import { html } from '../pages/html';
 import { idsIn, phoneProblem } from './checks';
@@ -9,7 +17,10 @@ import { owned } from './workspace';
 const CONTRACTORS = `${BASE}/contractors`;
 
 function contractorOf(ctx: PageContext): Person {
-  return owned(ctx.ws, personById(ctx.db, 'contractor', idParam(ctx)), 'contractor');
+  const contractor = owned(ctx.ws, personById(ctx.db, 'contractor', idParam(ctx)), 'contractor');
+  if (contractor.approved !== 1)
+    throw new ApiError(409, 'This contractor waits for approval: approve them on the People page first.');
+  return contractor;
 }
 
 function editPage(
@@ -64,7 +75,7 @@ function editPage(
 
 export function registerContractors(router: Router): void {
   router.page(CONTRACTORS, ({ db, ws }) => {
-    const contractors = peopleOf(db, ws.companyId, 'contractor');
+    const contractors = approvedPeopleOf(db, ws.companyId, 'contractor');
     const names = new Map(activeCategories(db).map((c) => [c.id, `${c.name} (${c.flag})`]));
     return {
       title: 'Contractors',

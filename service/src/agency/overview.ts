@@ -1,4 +1,4 @@
-import { agentsAwaitingApproval } from '../db/records';
+import { waitingForApproval } from '../db/records';
 import { buildingsOf, documentsInReview, openIssuesOf, type OpenIssue, type WaitingDocument } from '../db/agency';
 import { html } from '../pages/html';
 import { age, BASE, day } from './layout';
@@ -58,7 +58,7 @@ export function registerOverview(router: Router): void {
     const issues = openIssuesOf(db, ws.companyId);
     const quotes = documentsInReview(db, ws.companyId, 'quote');
     const invoices = documentsInReview(db, ws.companyId, 'invoice');
-    const waiting = agentsAwaitingApproval(db, ws.companyId).length;
+    const waiting = waitingForApproval(db, ws.companyId);
     const buildings = buildingsOf(db, ws.companyId).filter((b) => !b.archived_at).length;
 
     const start =
@@ -75,7 +75,7 @@ export function registerOverview(router: Router): void {
     const approvals =
       waiting > 0
         ? html`<div class="banner bad" role="status">
-            ${waiting === 1 ? 'One agent waits' : `${waiting} agents wait`} for approval.
+            ${waiting === 1 ? 'One person waits' : `${waiting} people wait`} for approval.
             <a href="${BASE}/people#waiting">See who</a>
           </div>`
         : '';

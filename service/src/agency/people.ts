@@ -9,12 +9,12 @@ import {
   logName,
   peopleOf,
   personById,
-  refuseAgent,
+  refusePerson,
   removePerson,
   type Person,
   type PersonKind,
 } from '../db/agency';
-import { approveAgent } from '../db/records';
+import { approvePerson, isApprovalKind, type ApprovalKind } from '../db/records';
 import { ApiError } from '../errors';
 import { html, type SafeHtml } from '../pages/html';
 import { BASE, day, facts, fullName, postButton } from './layout';
@@ -40,6 +40,20 @@ function kindParam(ctx: PageContext): PersonKind {
   const kind = (ctx.request.params as { kind?: string }).kind ?? '';
   if (!isPersonKind(kind)) throw new ApiError(404, 'There is no such page.');
   return kind;
+}
+
+/** Agents are approved by the agency account only; contractors and landlords by any of its staff. */
+function mayApprove(ws: PageContext['ws'], kind: ApprovalKind): boolean {
+  return kind !== 'agent' || ws.kind === 'company';
+}
+
+/** A waiting person of the company, by the address's kind and id, that the caller may decide on. */
+function waitingOf(ctx: PageContext): Person & { kind: ApprovalKind } {
+  const kind = kindParam(ctx);
+  if (!isApprovalKind(kind)) throw new ApiError(404, 'There is no such page.');
+  if (kind === 'agent') requireCompanyAccount(ctx.ws);
+  const person = owned(ctx.ws, personById(ctx.db, kind, idParam(ctx)), ONE[kind]);
+  return { ...person, kind };
 }
 
 function personOf(ctx: PageContext): Person {
@@ -72,33 +86,38 @@ export function registerPeople(router: Router): void {
       ]);
 
     const all = (kind: PersonKind) => peopleOf(db, ws.companyId, kind);
-    const waiting = all('agent').filter((a) => a.approved === 0);
+    const waiting = (['agent', 'contractor', 'landlord'] as const).flatMap((kind) =>
+      all(kind)
+        .filter((p) => p.approved === 0)
+        .map((p) => ({ ...p, kind })),
+    );
 
     const waitingCard = waiting.length
       ? html`<section class="card" id="waiting" aria-labelledby="waiting-h">
-          <h2 id="waiting-h">Agents waiting for approval</h2>
+          <h2 id="waiting-h">Waiting for approval</h2>
           <p class="hint">
-            They registered as agents with your company code. Until they are approved they cannot sign in.
-            ${ws.kind === 'company' ? '' : 'The agency account approves agents.'}
+            They registered with your company code as agents, contractors or landlords. Until they are approved they
+            cannot sign in. ${ws.kind === 'company' ? '' : 'The agency account approves agents.'}
           </p>
           <ul class="list">
             ${waiting.map(
-              (a) =>
+              (p) =>
                 html`<li>
                   <div class="item">
                     <div class="what">
-                      <strong>${fullName(a)}</strong> <span class="pill wait">Waiting</span>
-                      ${details(a)}
+                      <strong>${fullName(p)}</strong> <span class="pill">${ONE[p.kind]}</span>
+                      <span class="pill wait">Waiting</span>
+                      ${details(p)}
                     </div>
                     ${
-                      ws.kind === 'company'
+                      mayApprove(ws, p.kind)
                         ? html`<div class="acts">
-                            ${postButton(token, `${PEOPLE}/agent/${a.id}/approve`, 'Approve', {
-                              describe: `Approve ${fullName(a)}`,
+                            ${postButton(token, `${PEOPLE}/${p.kind}/${p.id}/approve`, 'Approve', {
+                              describe: `Approve ${fullName(p)}`,
                             })}
-                            ${postButton(token, `${PEOPLE}/agent/${a.id}/refuse`, 'Refuse', {
+                            ${postButton(token, `${PEOPLE}/${p.kind}/${p.id}/refuse`, 'Refuse', {
                               kind: 'danger',
-                              describe: `Refuse ${fullName(a)}`,
+                              describe: `Refuse ${fullName(p)}`,
                             })}
                           </div>`
                         : ''
@@ -160,30 +179,30 @@ export function registerPeople(router: Router): void {
     };
   });
 
-  router.action(`${PEOPLE}/agent/:id/approve`, (ctx) => {
-    requireCompanyAccount(ctx.ws);
-    const agent = owned(ctx.ws, personById(ctx.db, 'agent', idParam(ctx)), 'agent');
-    if (agent.approved === 1) return { redirect: `${PEOPLE}?done=approved` };
-    // From now on the agent can own issues: their reporters must find them in chat.
-    if (approveAgent(ctx.db, ctx.ws.companyId, agent.id)) ctx.directory.enter(agent.account_id);
-    ctx.request.log.info({ agent: agent.id }, 'agent approved');
-    return { redirect: `${PEOPLE}?done=approved` };
+  router.action(`${PEOPLE}/:kind/:id/approve`, (ctx) => {
+    const person = waitingOf(ctx);
+    const done = { redirect: `${PEOPLE}?done=${person.kind === 'agent' ? 'approved' : `${person.kind}-approved`}` };
+    if (person.approved === 1) return done;
+    // From now on they sign in and take part in issues: their partners must find them in chat.
+    if (approvePerson(ctx.db, person.kind, ctx.ws.companyId, person.id)) ctx.directory.enter(person.account_id);
+    ctx.request.log.info({ kind: person.kind, id: person.id }, 'person approved');
+    return done;
   });
 
-  router.action(`${PEOPLE}/agent/:id/refuse`, (ctx) => {
-    requireCompanyAccount(ctx.ws);
-    const agent = owned(ctx.ws, personById(ctx.db, 'agent', idParam(ctx)), 'agent');
-    if (agent.approved === 1) throw new ApiError(409, 'This agent is approved already; remove them instead.');
-    refuseAgent(ctx.db, ctx.ws.companyId, agent.id);
-    ctx.request.log.info({ agent: agent.id }, 'agent refused');
-    return { redirect: `${PEOPLE}?done=refused` };
+  router.action(`${PEOPLE}/:kind/:id/refuse`, (ctx) => {
+    const person = waitingOf(ctx);
+    if (person.approved === 1)
+      throw new ApiError(409, `This ${ONE[person.kind]} is approved already; remove them instead.`);
+    refusePerson(ctx.db, person.kind, ctx.ws.companyId, person.id);
+    ctx.request.log.info({ kind: person.kind, id: person.id }, 'person refused');
+    return { redirect: `${PEOPLE}?done=${person.kind === 'agent' ? 'refused' : `${person.kind}-refused`}` };
   });
 
   const removable = (ctx: PageContext): Person => {
     const person = personOf(ctx);
     if (person.account_id === ctx.ws.accountId) throw new ApiError(409, 'You cannot remove your own account.');
-    if (person.kind === 'agent' && person.approved === 0)
-      throw new ApiError(409, 'This agent waits for approval: refuse them on the People page instead.');
+    if (person.approved === 0)
+      throw new ApiError(409, `This ${ONE[person.kind]} waits for approval: refuse them on the People page instead.`);
     return person;
   };
 

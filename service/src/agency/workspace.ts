@@ -4,7 +4,7 @@ import { roleOf } from '../auth/roles';
 import { findSession, tokenFrom, type Session } from '../auth/sessions';
 import type { Database } from '../db/database';
 import { companyById } from '../db/agency';
-import { agentById, agentAwaitsApproval } from '../db/records';
+import { agentById, awaitsApproval } from '../db/records';
 import { ApiError } from '../errors';
 import { NOT_APPROVED, REMOVED } from '../operations/op0-signIn';
 import { FORM_COOKIE } from '../pages/forms';
@@ -27,12 +27,12 @@ export const NO_WORKSPACE =
 
 /**
  * The workspace of an account, or why it has none. The same rules as sign-in in the app: a
- * waiting agent and a removed person are refused by name.
+ * person waiting for approval and a removed person are refused by name.
  */
 export function workspaceOfAccount(db: Database, accountId: number): Omit<Workspace, 'session'> | { refused: string } {
   const role = roleOf(db, accountId);
   if (role?.removed) return { refused: REMOVED };
-  if (role?.kind === 'agent' && agentAwaitsApproval(db, role.recordId)) return { refused: NOT_APPROVED };
+  if (role && awaitsApproval(db, role.kind, role.recordId)) return { refused: NOT_APPROVED };
   if (!role || (role.kind !== 'company' && role.kind !== 'agent') || role.companyId === null)
     return { refused: NO_WORKSPACE };
   const company = companyById(db, role.companyId);

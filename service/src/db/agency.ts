@@ -1,5 +1,6 @@
 import type { Database } from './database';
 import { BUILDING_COLUMNS, buildingById, type BuildingRow } from './issues';
+import type { ApprovalKind } from './records';
 
 // What the agency workspace reads and changes. Every function takes the company it acts for and
 // touches only that company's records; the pages check first that the caller speaks for it.
@@ -45,7 +46,7 @@ export interface Person {
   phonenumber: string | null;
   /** Property ids (tenants, landlords) or category ids (contractors); null for agents. */
   assigned: string | null;
-  /** Agents only: 0 while waiting for the agency. */
+  /** 0 while an agent, contractor or landlord registered with the code waits for the agency; tenants 1. */
   approved: number;
   created_at: string;
   address: string | null;
@@ -55,15 +56,20 @@ export interface Person {
 
 function personSql(kind: PersonKind): string {
   const assigned = kind === 'agent' ? 'NULL' : 'p.assigned';
-  const approved = kind === 'agent' ? 'p.approved' : '1';
+  const approved = kind === 'tenant' ? '1' : 'p.approved';
   return `SELECT '${kind}' AS kind, p.id, p.account_id, p.company_id, p.first_name, p.surname, p.email, p.phonenumber,
                  ${assigned} AS assigned, ${approved} AS approved, p.created_at, a.address, a.country, a.landline
             FROM ${PERSON_TABLE[kind]} p JOIN accounts a ON a.id = p.account_id`;
 }
 
-/** The people of one kind in the company, oldest first. */
+/** The people of one kind in the company, oldest first, those waiting for approval among them. */
 export function peopleOf(db: Database, companyId: number, kind: PersonKind): Person[] {
   return db.all<Person>(`${personSql(kind)} WHERE p.company_id = ? ORDER BY p.id`, [companyId]);
+}
+
+/** The company's people of one kind whom the agency has approved (every tenant): those it works with. */
+export function approvedPeopleOf(db: Database, companyId: number, kind: PersonKind): Person[] {
+  return peopleOf(db, companyId, kind).filter((p) => p.approved === 1);
 }
 
 /** One person by kind and id, whatever their company; the caller compares company_id. */
@@ -190,7 +196,7 @@ export function setBuildingLandlords(db: Database, companyId: number, buildingId
   db.transaction(() => {
     const wanted = new Set(landlordIds);
     let owners = buildingById(db, buildingId)?.p_landlords ?? null;
-    for (const l of peopleOf(db, companyId, 'landlord')) {
+    for (const l of approvedPeopleOf(db, companyId, 'landlord')) {
       const has = wanted.has(l.id);
       const next = has ? withEntry(l.assigned, buildingId) : withoutEntry(l.assigned, buildingId);
       if ((next ?? null) !== (l.assigned ?? null))
@@ -239,22 +245,24 @@ export function setContractor(
 // ---- people: approval and removal --------------------------------------------------------------
 
 /**
- * Refuses an agent who waits for approval: their registration is undone (the agent record, and the
- * account when nothing else holds it), so that the address can register again. False when the agent
- * is not the company's or not waiting. A waiting agent cannot have signed in, so no session ends.
+ * Refuses a person who waits for approval: their registration is undone (the role record, and the
+ * account when nothing else holds it), so that the address can register again. False when the person
+ * is not the company's or not waiting. A waiting person cannot have signed in, so no session ends.
  */
-export function refuseAgent(db: Database, companyId: number, agentId: number): boolean {
+export function refusePerson(db: Database, kind: ApprovalKind, companyId: number, id: number): boolean {
+  const table = PERSON_TABLE[kind];
   return db.transaction(() => {
-    const agent = db.get<{ account_id: number }>(
-      'SELECT account_id FROM agents WHERE id = ? AND company_id = ? AND approved = 0',
-      [agentId, companyId],
+    const person = db.get<{ account_id: number }>(
+      `SELECT account_id FROM ${table} WHERE id = ? AND company_id = ? AND approved = 0`,
+      [id, companyId],
     );
-    if (!agent) return false;
-    db.run('DELETE FROM agents WHERE id = ?', [agentId]);
+    if (!person) return false;
+    // A waiting person is named by nothing yet: no issue, document or building lists them.
+    db.run(`DELETE FROM ${table} WHERE id = ?`, [id]);
     try {
       // Kept when anything still names the account (a role elsewhere, a report, a log entry).
       db.transaction(() => {
-        if (!holdsRole(db, agent.account_id)) db.run('DELETE FROM accounts WHERE id = ?', [agent.account_id]);
+        if (!holdsRole(db, person.account_id)) db.run('DELETE FROM accounts WHERE id = ?', [person.account_id]);
       });
     } catch (err) {
       if (!/FOREIGN KEY/i.test(err instanceof Error ? err.message : '')) throw err;

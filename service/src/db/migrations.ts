@@ -498,6 +498,17 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 8,
+    up(db) {
+      db.exec(`
+        -- Contractors and landlords who registered with the company code wait for the agency's
+        -- approval, as agents do; everyone already on file is approved.
+        ALTER TABLE contractors ADD COLUMN approved INTEGER NOT NULL DEFAULT 1;
+        ALTER TABLE landlords ADD COLUMN approved INTEGER NOT NULL DEFAULT 1;
+      `);
+    },
+  },
 ];
 
 /** Brings the database up to the newest version; returns the version it found. */

@@ -70,24 +70,53 @@ export function landlordById(db: Database, id: number): LandlordRow | undefined 
   );
 }
 
-/** True while an agent who registered with the company code is not approved by the agency yet. */
-export function agentAwaitsApproval(db: Database, agentId: number): boolean {
-  return db.get<{ approved: number }>('SELECT approved FROM agents WHERE id = ?', [agentId])?.approved === 0;
+/**
+ * The roles that registration with the company code does not make the agency's people by itself:
+ * the code is handed to tenants and guests too, so the agency approves these first.
+ */
+export type ApprovalKind = 'agent' | 'contractor' | 'landlord';
+
+// Fixed table names: a kind picks one of these, never text of its own.
+const APPROVAL_TABLE: Record<ApprovalKind, string> = {
+  agent: 'agents',
+  contractor: 'contractors',
+  landlord: 'landlords',
+};
+
+export function isApprovalKind(kind: string): kind is ApprovalKind {
+  return Object.hasOwn(APPROVAL_TABLE, kind);
 }
 
-/** The agents of a company who wait for its approval, oldest first. */
-export function agentsAwaitingApproval(db: Database, companyId: number): AgentRow[] {
-  return db.all<AgentRow>(
-    `SELECT id, account_id, company_id, first_name, surname, email, phonenumber FROM agents
-      WHERE company_id = ? AND approved = 0 ORDER BY id`,
-    [companyId],
+/** True while a person who registered with the company code is not approved by the agency yet. */
+export function awaitsApproval(db: Database, kind: string, recordId: number): boolean {
+  if (!isApprovalKind(kind)) return false;
+  return (
+    db.get<{ approved: number }>(`SELECT approved FROM ${APPROVAL_TABLE[kind]} WHERE id = ?`, [recordId])?.approved ===
+    0
   );
 }
 
+/** How many people of a company wait for its approval. */
+export function waitingForApproval(db: Database, companyId: number): number {
+  return db.get<{ n: number }>(
+    `SELECT (SELECT COUNT(*) FROM agents WHERE company_id = @c AND approved = 0)
+          + (SELECT COUNT(*) FROM contractors WHERE company_id = @c AND approved = 0)
+          + (SELECT COUNT(*) FROM landlords WHERE company_id = @c AND approved = 0) AS n`,
+    { c: companyId },
+  )!.n;
+}
+
 /**
- * The agency approves one of its own agents; false when the agent is not the company's (or no
- * agent at all). Whoever calls it must have checked that the caller speaks for the company.
+ * The agency approves one of its own people; false when the record is not the company's. Whoever
+ * calls it must have checked that the caller speaks for the company (for agents: the agency account).
  */
+export function approvePerson(db: Database, kind: ApprovalKind, companyId: number, id: number): boolean {
+  return (
+    db.run(`UPDATE ${APPROVAL_TABLE[kind]} SET approved = 1 WHERE id = ? AND company_id = ?`, [id, companyId])
+      .changes === 1
+  );
+}
+
 export function approveAgent(db: Database, companyId: number, agentId: number): boolean {
-  return db.run('UPDATE agents SET approved = 1 WHERE id = ? AND company_id = ?', [agentId, companyId]).changes === 1;
+  return approvePerson(db, 'agent', companyId, agentId);
 }

@@ -1,7 +1,7 @@
 import { dummyHash, verifyPassword } from '../auth/passwords';
 import { roleOf, type RoleKind } from '../auth/roles';
 import { createSession, sessionCookie } from '../auth/sessions';
-import { accountByEmail, agentAwaitsApproval } from '../db/records';
+import { accountByEmail, awaitsApproval } from '../db/records';
 import { forbidden, tooManyRequests } from '../errors';
 import { NOT_FOUND, type PublicOperation } from './shared/types';
 import { fields } from './shared/validate';
@@ -14,7 +14,7 @@ const ROLE_FIELD: Record<RoleKind, string> = {
   contractor: 'contractor_id',
 };
 
-/** The refusal an agent sees until the agency approves the account. */
+/** The refusal an agent, contractor or landlord registered with the company code sees until the agency approves them. */
 export const NOT_APPROVED = 'Your agency has not approved this account yet';
 /** The refusal a person sees once the agency has removed them from the company. */
 export const REMOVED = 'Your agency has removed this account';
@@ -34,7 +34,7 @@ export const signIn: PublicOperation<{ username: string; password: string }> = {
 
     const role = roleOf(db, account.id);
     // Only after the password matched, and before any session exists.
-    if (role?.kind === 'agent' && agentAwaitsApproval(db, role.recordId)) throw forbidden(NOT_APPROVED);
+    if (role && awaitsApproval(db, role.kind, role.recordId)) throw forbidden(NOT_APPROVED);
     if (role?.removed) throw forbidden(REMOVED);
     const { token } = createSession(db, account.id, settings.sessionDays);
     reply.header('set-cookie', sessionCookie(token, settings.sessionDays, settings.cookieSecure));

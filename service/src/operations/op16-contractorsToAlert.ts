@@ -12,7 +12,7 @@ export const contractorsToAlert: SessionOperation<{ company_id: number; current_
     requireCompany(callerOf(db, session.accountId), company_id);
     return db
       .all<{ id: number; first_name: string; surname: string; assigned: string | null }>(
-        'SELECT id, first_name, surname, assigned FROM contractors WHERE company_id = ? ORDER BY id',
+        'SELECT id, first_name, surname, assigned FROM contractors WHERE company_id = ? AND approved = 1 ORDER BY id',
         [company_id],
       )
       .filter((c) => inCommaList(c.assigned, category_id))

@@ -10,8 +10,9 @@ export const companyContractors: SessionOperation<{ company_id: number }> = {
 
   run({ db, session }, { company_id }) {
     requireStaffOf(callerOf(db, session.accountId), company_id);
-    return db.all('SELECT id, first_name, surname, email, assigned FROM contractors WHERE company_id = ? ORDER BY id', [
-      company_id,
-    ]);
+    return db.all(
+      'SELECT id, first_name, surname, email, assigned FROM contractors WHERE company_id = ? AND approved = 1 ORDER BY id',
+      [company_id],
+    );
   },
 };

@@ -29,8 +29,12 @@ function assignment(shape: Record<string, 'id'>): SessionOperation<Input> {
       ] as const) {
         if (id === undefined) continue;
         // Table from the fixed pair above.
-        const row = db.get<{ company_id: number | null }>(`SELECT company_id FROM ${table} WHERE id = ?`, [id]);
+        const row = db.get<{ company_id: number | null; approved: number }>(
+          `SELECT company_id, approved FROM ${table} WHERE id = ?`,
+          [id],
+        );
         if (row?.company_id !== issue.company_id) throw forbidden('That person is not in the issue’s company');
+        if (row.approved !== 1) throw forbidden('That person waits for the agency’s approval');
       }
       db.run(
         `UPDATE issues SET status_id = '2',

@@ -66,8 +66,8 @@ function parseBody(body: Body) {
 /**
  * Open, rate-limited per address (status "2" tells whether a code exists). Creates an account
  * that can sign in with the e-mail address and the role record of the type. The company code is
- * handed to tenants and guests too, so an agent registered with it signs in only once the agency
- * has approved them (`approved` false in the reply until then).
+ * handed to tenants and guests too, so an agent, contractor or landlord registered with it signs in
+ * only once the agency has approved them (`approved` false in the reply until then).
  */
 export const register: PublicOperation<Input> = {
   access: 'public',
@@ -98,13 +98,15 @@ export const register: PublicOperation<Input> = {
           input.website || null,
         ],
       ).lastInsertId;
-      const agent = input.type === 'Agent';
-      // One fixed column and value, never from the request: the kind's flag, or an agent's approval.
+      // Agents, contractors and landlords act on the company's records (a contractor raises quotes and
+      // invoices), so the agency approves them first; tenants only report, local traders have no company.
+      const waits = input.type !== 'Tenant' && !input.localTrader;
+      // One fixed column and value, never from the request: the kind's flag, or the wait for approval.
       const [column, value] = input.homeOwner
         ? [', home_owner', ', 1']
         : input.localTrader
           ? [', local_trader', ', 1']
-          : agent
+          : waits
             ? [', approved', ', 0']
             : ['', ''];
       // Table from the fixed map above.
@@ -113,9 +115,9 @@ export const register: PublicOperation<Input> = {
          VALUES (?, ?, ?, ?, ?, ?${value})`,
         [account, companyId, input.first_name, input.surname, input.email, input.mobile],
       ).lastInsertId;
-      return [{ status: '1', id: account, role_id: role, ...(agent ? { approved: false } : {}) }];
+      return [{ status: '1', id: account, role_id: role, ...(waits ? { approved: false } : {}) }];
     });
-    // Found in chat before the first sign-in; an agent only once approved.
+    // Found in chat before the first sign-in; whoever waits for the agency only once approved.
     const [made] = reply;
     if (made && 'id' in made) directory.enter(made.id);
     return reply;

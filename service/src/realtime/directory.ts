@@ -1,5 +1,5 @@
 import { roleOf } from '../auth/roles';
-import { agentAwaitsApproval } from '../db/records';
+import { awaitsApproval } from '../db/records';
 import type { Database } from '../db/database';
 import { directoryRecord } from './people';
 import type { RealtimeTree } from './tree';
@@ -9,8 +9,8 @@ import { isObject, normalize } from './values';
 export interface Directory {
   /**
    * Writes the account's directory record unless it has one: an account that can sign in and chat
-   * is found by its partners before it has opened the app. Home owners, local traders, agents waiting
-   * for approval and people removed from their company get none.
+   * is found by its partners before it has opened the app. Home owners, local traders, agents,
+   * contractors and landlords waiting for approval and people removed from their company get none.
    */
   enter(accountId: number): void;
   /** Enters every such account that lacks a record (the demo data, accounts made before this existed). */
@@ -22,8 +22,8 @@ const CANDIDATES = `
   SELECT account_id FROM companies
   UNION SELECT account_id FROM agents WHERE approved = 1 AND company_id IS NOT NULL
   UNION SELECT account_id FROM tenants WHERE COALESCE(home_owner, 0) = 0 AND company_id IS NOT NULL
-  UNION SELECT account_id FROM landlords WHERE company_id IS NOT NULL
-  UNION SELECT account_id FROM contractors WHERE COALESCE(local_trader, 0) = 0 AND company_id IS NOT NULL
+  UNION SELECT account_id FROM landlords WHERE approved = 1 AND company_id IS NOT NULL
+  UNION SELECT account_id FROM contractors WHERE approved = 1 AND COALESCE(local_trader, 0) = 0 AND company_id IS NOT NULL
   ORDER BY account_id`;
 
 /**
@@ -42,7 +42,7 @@ export function directoryWriter(
   const mayChat = (accountId: number): boolean => {
     const role = roleOf(db, accountId);
     if (!role || role.removed) return false;
-    return !(role.kind === 'agent' && agentAwaitsApproval(db, role.recordId));
+    return !awaitsApproval(db, role.kind, role.recordId);
   };
   const write = (accountId: number): void => {
     const image = db.get<{ image: string | null }>('SELECT image FROM accounts WHERE id = ?', [accountId])?.image;
