@@ -110,6 +110,7 @@ export function buildServer({ settings, db, log = {} }: ServerOptions): FastifyI
     signInLimiter,
     guestLimiter: fixedWindowLimiter({ limit: settings.signInRateLimit, windowMs: 60_000 }),
     issueLimiter: fixedWindowLimiter({ limit: settings.issueRateLimit, windowMs: 3_600_000 }),
+    documentLimiter: fixedWindowLimiter({ limit: settings.documentRateLimit, windowMs: 3_600_000 }),
   });
   registerLogout(app, { db, settings });
   registerUploads(app, { db, settings });

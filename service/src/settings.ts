@@ -25,6 +25,8 @@ export interface Settings {
   storageBucket: string;
   /** New issues per hour from one account ('10') or, for guests ('48'), one address. */
   issueRateLimit: number;
+  /** New quotes and invoices together per hour from one account ('36', '37'). */
+  documentRateLimit: number;
   /** Pictures per hour one address may send to the two upload endpoints together. */
   uploadRateLimit: number;
   /** Bytes per hour one address may send to the two upload endpoints together. */
@@ -98,6 +100,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     pushRequestRateLimit: integer(env, 'PUSH_REQUEST_RATE_LIMIT', 30, 1, 1_000_000),
     storageBucket: bucket(env, 'STORAGE_BUCKET', 'fennick'),
     issueRateLimit: integer(env, 'ISSUE_RATE_LIMIT', 30, 1, 1_000_000),
+    documentRateLimit: integer(env, 'DOCUMENT_RATE_LIMIT', 30, 1, 1_000_000),
     uploadRateLimit: integer(env, 'UPLOAD_RATE_LIMIT', 60, 1, 1_000_000),
     uploadBytesPerHour: integer(env, 'UPLOAD_MB_PER_HOUR', 200, 1, 1_000_000) * 1024 * 1024,
     unnamedPictureMs: integer(env, 'UNNAMED_PICTURE_HOURS', 24, 1, 24 * 365) * 3_600_000,

@@ -2,10 +2,25 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { DEMO_QUOTES } from '../src/demo/quotes';
 import { ApiError } from '../src/errors';
-import { parseLineItems } from '../src/operations/shared/lineItems';
+import { MAX_LINE_DESCRIPTION, MAX_LINES, parseLineItems } from '../src/operations/shared/lineItems';
 import { LINES } from './quoteFixtures';
 
 const GOOD = LINES;
+
+/** n lines of one item at 1.00 each, at 0 % VAT. */
+function lines(n: number): Record<string, unknown> {
+  const column = (piece: string) => Array(n).fill(piece).join(',');
+  const sum = `${n}.00`;
+  return {
+    quantities: column('1'),
+    descriptions: column('Washer'),
+    unit_prices: column('1'),
+    line_totals: column('1.00'),
+    sub_total: sum,
+    total: sum,
+    vate_rate: '0',
+  };
+}
 
 describe('line items as the editor sends them', () => {
   const accepted: { name: string; body: Record<string, unknown>; stored?: Partial<Record<string, string>> }[] = [
@@ -51,6 +66,11 @@ describe('line items as the editor sends them', () => {
       stored: { sub_total: '0.00', total: '0.00' },
     },
     ...DEMO_QUOTES.map((q, i) => ({ name: `demo quote ${i + 1}`, body: { ...q } })),
+    { name: 'as many lines as a document holds', body: lines(MAX_LINES) },
+    {
+      name: 'a description as long as a line holds',
+      body: { ...GOOD, descriptions: `Paint,${'x'.repeat(MAX_LINE_DESCRIPTION)}` },
+    },
   ];
   for (const c of accepted) {
     test(`accepts ${c.name}`, () => {
@@ -130,8 +150,29 @@ describe('line items as the editor sends them', () => {
     },
     {
       name: 'more lines than a document holds',
-      body: { ...GOOD, quantities: Array(201).fill('1').join(',') },
-      message: /At most/,
+      body: lines(MAX_LINES + 1),
+      message: new RegExp(`At most ${MAX_LINES} lines`),
+    },
+    {
+      name: 'a description longer than a line holds',
+      body: { ...GOOD, descriptions: `Paint,${'x'.repeat(MAX_LINE_DESCRIPTION + 1)}` },
+      message: new RegExp(`Line 2: the description is longer than ${MAX_LINE_DESCRIPTION} characters`),
+    },
+    {
+      name: 'a quantity of thirty digits that multiplies to nothing',
+      body: {
+        ...GOOD,
+        quantities: `0.${'0'.repeat(30)}1,1`,
+        line_totals: '0.00,7.99',
+        sub_total: '7.99',
+        total: '9.59',
+      },
+      message: /Line 1: the quantity is longer than 20 characters/,
+    },
+    {
+      name: 'a unit price padded with zeros',
+      body: { ...GOOD, unit_prices: `12.5,${'0'.repeat(20)}7.99` },
+      message: /Line 2: the unit price is longer than 20 characters/,
     },
   ];
   for (const c of refused) {

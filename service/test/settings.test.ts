@@ -30,6 +30,7 @@ test('defaults, relative to the working directory', () => {
     pushRequestRateLimit: 30,
     storageBucket: 'fennick',
     issueRateLimit: 30,
+    documentRateLimit: 30,
     uploadRateLimit: 60,
     uploadBytesPerHour: 200 * 1024 * 1024,
     unnamedPictureMs: 24 * 3_600_000,

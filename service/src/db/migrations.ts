@@ -506,6 +506,10 @@ export const migrations: readonly Migration[] = [
         -- approval, as agents do; everyone already on file is approved.
         ALTER TABLE contractors ADD COLUMN approved INTEGER NOT NULL DEFAULT 1;
         ALTER TABLE landlords ADD COLUMN approved INTEGER NOT NULL DEFAULT 1;
+
+        -- The company lists of documents are read a page at a time, by id within the company.
+        CREATE INDEX quotes_company ON quotes(company_id);
+        CREATE INDEX invoices_company ON invoices(company_id);
       `);
     },
   },

@@ -1,4 +1,4 @@
-import { authorOf, parseDocument, type DocumentInput } from './shared/documents';
+import { authorOf, parseDocument, takeDocument, type DocumentInput } from './shared/documents';
 import { NOT_FOUND, type SessionOperation } from './shared/types';
 
 export const createQuote: SessionOperation<DocumentInput> = {
@@ -6,7 +6,8 @@ export const createQuote: SessionOperation<DocumentInput> = {
 
   parse: parseDocument,
 
-  run({ db, session }, input) {
+  run({ db, session, documentLimiter }, input) {
+    takeDocument(documentLimiter, session.accountId);
     return db.transaction(() => {
       const contractor = authorOf(db, session.accountId, input);
       if (contractor === null) return NOT_FOUND;

@@ -1,5 +1,5 @@
 import { badRequest, forbidden } from '../errors';
-import { authorOf, parseDocument, type DocumentInput } from './shared/documents';
+import { authorOf, parseDocument, takeDocument, type DocumentInput } from './shared/documents';
 import { NOT_FOUND, type SessionOperation } from './shared/types';
 import { fields } from './shared/validate';
 
@@ -27,7 +27,8 @@ export const createInvoice: SessionOperation<Input> = {
     due_date: parseDueDate(body.due_date),
   }),
 
-  run({ db, session }, input) {
+  run({ db, session, documentLimiter }, input) {
+    takeDocument(documentLimiter, session.accountId);
     return db.transaction(() => {
       const contractor = authorOf(db, session.accountId, input);
       if (contractor === null) return NOT_FOUND;

@@ -1,59 +1,23 @@
 import { contractorRecordIn, isOwnContractorId } from '../../auth/caller';
 import { isCompanyStaff } from '../../auth/roles';
 import type { Database } from '../../db/database';
+import { documentsJson, type DocumentKind } from '../../db/documents';
 import type { LineItems } from '../../db/lineItems';
-import { badRequest, forbidden } from '../../errors';
+import { badRequest, forbidden, tooManyRequests } from '../../errors';
+import type { RateLimiter } from '../../auth/rateLimit';
 import { parseLineItems } from './lineItems';
-import { NOT_FOUND } from './types';
+import { EncodedJson, NOT_FOUND } from './types';
 import { fields, type Body } from './validate';
 
-/** Quotes and invoices share their columns; the kind names the table and its number column. */
-export type DocumentKind = 'quote' | 'invoice';
+export type { DocumentKind };
 
-// Fixed per kind, never from the request.
-const TABLE = { quote: 'quotes', invoice: 'invoices' } as const;
-const EXTRA = { quote: 'd.quote_no', invoice: 'd.invoice_no, d.quote_ref, d.due_date' } as const;
-
-function listSql(kind: DocumentKind, where: string): string {
-  return `SELECT d.id, ${EXTRA[kind]}, d.company_id, d.contractor_id, d.property_id,
-                 d.quantities, d.descriptions, d.unit_prices, d.line_totals, d.sub_total, d.total, d.vate_rate,
-                 d.status, d.created_at,
-                 b.building_name, b.address_line_1, b.address_line_2, b.town, b.city, b.post_code,
-                 c.first_name || ' ' || c.surname AS contractor_name
-            FROM ${TABLE[kind]} d
-            JOIN buildings b ON b.id = d.property_id
-            JOIN contractors c ON c.id = d.contractor_id
-           WHERE ${where}
-           ORDER BY d.id`;
-}
-
-const SQL = {
-  quote: {
-    company: listSql('quote', 'd.company_id = ?'),
-    contractor: listSql('quote', 'd.company_id = ? AND d.contractor_id = ?'),
-  },
-  invoice: {
-    company: listSql('invoice', 'd.company_id = ?'),
-    contractor: listSql('invoice', 'd.company_id = ? AND d.contractor_id = ?'),
-  },
-} as const;
-
-/** The lists answer the no-rows marker when empty: the screens test for it. */
-function orMarker(rows: unknown[]): unknown[] {
-  return rows.length > 0 ? rows : [...NOT_FOUND];
-}
-
-export function companyDocuments(db: Database, kind: DocumentKind, companyId: number): unknown[] {
-  return orMarker(db.all(SQL[kind].company, [companyId]));
-}
-
-export function contractorDocuments(
+/** The company's documents, for its agents ('41', '42'); the no-rows marker when there are none. */
+export async function companyDocuments(
   db: Database,
   kind: DocumentKind,
   companyId: number,
-  contractorId: number,
-): unknown[] {
-  return orMarker(db.all(SQL[kind].contractor, [companyId, contractorId]));
+): Promise<EncodedJson | typeof NOT_FOUND> {
+  return EncodedJson.list(await documentsJson(db, kind, companyId));
 }
 
 const APPROVAL = new Set(['0', '1', '2']);
@@ -84,6 +48,14 @@ export function setApproval(db: Database, accountId: number, kind: DocumentKind,
     db.run(APPROVAL_SQL[kind].set, [status, id]);
     return [{ id, status }];
   });
+}
+
+/** The refusal once an account has raised its quotes and invoices of the hour. */
+export const TOO_MANY_DOCUMENTS = 'Too many new quotes and invoices in a short time, please try again later';
+
+/** Counts one new quote or invoice of the account, before anything is looked up; 429 past the limit. */
+export function takeDocument(limiter: RateLimiter, accountId: number): void {
+  if (!limiter.take(String(accountId))) throw tooManyRequests(TOO_MANY_DOCUMENTS);
 }
 
 export interface DocumentInput extends LineItems {
@@ -118,14 +90,14 @@ export interface ContractorListInput {
 }
 
 /** `contractor` is either of the caller's own ids; the answer is always the caller's own documents. */
-export function contractorList(
+export async function contractorList(
   db: Database,
   accountId: number,
   kind: DocumentKind,
   { id, contractor }: ContractorListInput,
-): unknown[] {
+): Promise<EncodedJson | typeof NOT_FOUND> {
   if (!isOwnContractorId(db, accountId, contractor)) throw forbidden(`These are another contractor's ${kind}s`);
   const record = contractorRecordIn(db, accountId, id);
   if (record === null) throw forbidden('You do not work for this company');
-  return contractorDocuments(db, kind, id, record);
+  return EncodedJson.list(await documentsJson(db, kind, id, record));
 }

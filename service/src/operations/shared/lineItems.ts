@@ -2,19 +2,36 @@ import { badRequest } from '../../errors';
 import type { LineItems } from '../../db/lineItems';
 import type { Body } from './validate';
 
-const MAX_LINES = 200;
+// A document's size stays bounded, whatever the body limit: every list the company's agents read
+// carries each document's lines whole.
+export const MAX_LINES = 50;
+/** Longest description of one line. */
+export const MAX_LINE_DESCRIPTION = 300;
+// A quantity, unit price or line total as typed: a number, never an essay of digits.
+const MAX_LINE_NUMBER = 20;
 const MAX_LIST_CHARS = 20_000;
 // Plain decimals of 0 or more: a sign or a power of ten (1e3) is not what a contractor types, and a
 // negative line would make a document that pays the contractor less than nothing.
 const NUMBER = /^(\d+\.?\d*|\.\d+)$/;
 const AMOUNT = /^\d{1,10}\.\d\d$/;
 
-function list(body: Body, name: string): string[] {
+// Each list, what one of its pieces is called and how long it may be.
+const PIECES = {
+  quantities: ['the quantity', MAX_LINE_NUMBER],
+  descriptions: ['the description', MAX_LINE_DESCRIPTION],
+  unit_prices: ['the unit price', MAX_LINE_NUMBER],
+  line_totals: ['the line total', MAX_LINE_NUMBER],
+} as const;
+
+function list(body: Body, name: keyof typeof PIECES): string[] {
   const value = body[name];
   if (typeof value !== 'string') throw badRequest(`"${name}" must be a string`);
   if (value.length > MAX_LIST_CHARS) throw badRequest(`"${name}" is too long`);
   const pieces = value.split(',');
   if (pieces.length > MAX_LINES) throw badRequest(`At most ${MAX_LINES} lines`);
+  const [what, max] = PIECES[name];
+  const long = pieces.findIndex((piece) => piece.length > max);
+  if (long >= 0) throw badRequest(`Line ${long + 1}: ${what} is longer than ${max} characters`);
   return pieces;
 }
 

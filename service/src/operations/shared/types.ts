@@ -17,6 +17,8 @@ export interface Services {
   guestLimiter: RateLimiter;
   /** New issues: per account ('10', key "account:<id>") and per address ('48', key "address:<ip>"). */
   issueLimiter: RateLimiter;
+  /** New quotes and invoices together, per account ('36', '37'). */
+  documentLimiter: RateLimiter;
 }
 
 export interface PublicContext extends Services {
