@@ -36,6 +36,13 @@ const ONE: Record<PersonKind, string> = {
   contractor: 'contractor',
 };
 
+const KIND_LABEL: Record<PersonKind, string> = {
+  agent: 'Agent',
+  tenant: 'Tenant',
+  landlord: 'Landlord',
+  contractor: 'Contractor',
+};
+
 function kindParam(ctx: PageContext): PersonKind {
   const kind = (ctx.request.params as { kind?: string }).kind ?? '';
   if (!isPersonKind(kind)) throw new ApiError(404, 'There is no such page.');
@@ -105,7 +112,7 @@ export function registerPeople(router: Router): void {
                 html`<li>
                   <div class="item">
                     <div class="what">
-                      <strong>${fullName(p)}</strong> <span class="pill">${ONE[p.kind]}</span>
+                      <strong>${fullName(p)}</strong> <span class="pill">${KIND_LABEL[p.kind]}</span>
                       <span class="pill wait">Waiting</span>
                       ${details(p)}
                     </div>
