@@ -131,11 +131,20 @@ describe('agency workspace: sign-in and sessions', () => {
       "INSERT INTO agents (account_id, company_id, first_name, surname, removed_at) VALUES (?, NULL, 'Gone', 'Agent', '2025-01-01T00:00:00Z')",
       [gone],
     );
+    const waiting = service.db.run(
+      "INSERT INTO accounts (email, username, password_hash) VALUES ('waiting.trade@demo.example', 'Wes Waiting', ?)",
+      [hash],
+    ).lastInsertId;
+    service.db.run(
+      "INSERT INTO contractors (account_id, company_id, first_name, surname, approved) VALUES (?, 101, 'Wes', 'Waiting', 0)",
+      [waiting],
+    );
     const cases: [string, string, number, string][] = [
       ['company@fennick.example', 'not the password', 401, 'The e-mail address or the password is wrong.'],
       ['nobody@fennick.example', PASSWORD, 401, 'The e-mail address or the password is wrong.'],
       [PENDING_EMAIL, PASSWORD, 403, NOT_APPROVED],
       ['gone.agent@demo.example', PASSWORD, 403, REMOVED],
+      ['waiting.trade@demo.example', PASSWORD, 403, NOT_APPROVED],
       [
         'tenant@fennick.example',
         PASSWORD,

@@ -1,10 +1,10 @@
 import { contractorRecordIn, isOwnContractorId } from '../../auth/caller';
+import type { RateLimiter } from '../../auth/rateLimit';
 import { isCompanyStaff } from '../../auth/roles';
 import type { Database } from '../../db/database';
 import { documentsJson, type DocumentKind } from '../../db/documents';
 import type { LineItems } from '../../db/lineItems';
 import { badRequest, forbidden, tooManyRequests } from '../../errors';
-import type { RateLimiter } from '../../auth/rateLimit';
 import { parseLineItems } from './lineItems';
 import { EncodedJson, NOT_FOUND } from './types';
 import { fields, type Body } from './validate';
