@@ -7,7 +7,7 @@ import type { Body } from './validate';
 export const MAX_LINES = 50;
 /** Longest description of one line. */
 export const MAX_LINE_DESCRIPTION = 300;
-// A quantity, unit price or line total as typed: a number, never an essay of digits.
+// A quantity or unit price as typed: a number, never an essay of digits.
 const MAX_LINE_NUMBER = 20;
 const MAX_LIST_CHARS = 20_000;
 // Plain decimals of 0 or more: a sign or a power of ten (1e3) is not what a contractor types, and a
@@ -15,23 +15,28 @@ const MAX_LIST_CHARS = 20_000;
 const NUMBER = /^(\d+\.?\d*|\.\d+)$/;
 const AMOUNT = /^\d{1,10}\.\d\d$/;
 
-// Each list, what one of its pieces is called and how long it may be.
-const PIECES = {
+type ListName = 'quantities' | 'descriptions' | 'unit_prices' | 'line_totals';
+
+// Each list, what one of its pieces is called and how long it may be (a line total: its amount form).
+const PIECES: Record<ListName, readonly [string, number] | null> = {
   quantities: ['the quantity', MAX_LINE_NUMBER],
   descriptions: ['the description', MAX_LINE_DESCRIPTION],
   unit_prices: ['the unit price', MAX_LINE_NUMBER],
-  line_totals: ['the line total', MAX_LINE_NUMBER],
-} as const;
+  line_totals: null,
+};
 
-function list(body: Body, name: keyof typeof PIECES): string[] {
+function list(body: Body, name: ListName): string[] {
   const value = body[name];
   if (typeof value !== 'string') throw badRequest(`"${name}" must be a string`);
   if (value.length > MAX_LIST_CHARS) throw badRequest(`"${name}" is too long`);
   const pieces = value.split(',');
   if (pieces.length > MAX_LINES) throw badRequest(`At most ${MAX_LINES} lines`);
-  const [what, max] = PIECES[name];
-  const long = pieces.findIndex((piece) => piece.length > max);
-  if (long >= 0) throw badRequest(`Line ${long + 1}: ${what} is longer than ${max} characters`);
+  const bound = PIECES[name];
+  if (bound) {
+    const [what, max] = bound;
+    const long = pieces.findIndex((piece) => piece.length > max);
+    if (long >= 0) throw badRequest(`Line ${long + 1}: ${what} is longer than ${max} characters`);
+  }
   return pieces;
 }
 
