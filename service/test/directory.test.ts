@@ -74,13 +74,11 @@ describe('the chat directory', () => {
     assert.equal((await recordOf(tenant.id)).photoURL, picture);
   });
 
-  test('a tenant, a landlord and a contractor registered in the app are in at once; home owners and local traders never', async () => {
+  test('a tenant registered in the app is in at once; home owners and local traders never', async () => {
     const directory = await stream(`${service.url}/realtime/users.json?auth=${agent.token}`);
     await directory.until(1);
     const cases: [Record<string, string>, string | null][] = [
       [{ type: 'Tenant', first_name: 'Nia', surname: 'New', email: 'nia@new.example' }, 'Tenant'],
-      [{ type: 'Landlord', first_name: 'Lou', surname: 'New', email: 'lou@new.example' }, 'Landlord'],
-      [{ type: 'Contractor', first_name: 'Cy', surname: 'New', email: 'cy@new.example' }, 'Contractor'],
       [{ type: 'Tenant', first_name: 'Hal', surname: 'Own', email: 'hal@new.example', home_owner: '1' }, null],
       [{ type: 'Contractor', first_name: 'Tia', surname: 'Own', email: 'tia@new.example', local_trader: '1' }, null],
     ];
@@ -104,29 +102,39 @@ describe('the chat directory', () => {
         fields.email,
       );
     }
-    // An open directory stream of the company hears of the three who joined it.
-    await directory.until(4);
+    // An open directory stream of the company hears of the one who joined it.
+    await directory.until(2);
     directory.close();
   });
 
-  test('an agent registered in the app is in once the agency approves them, not before', async () => {
-    const id = await register({ type: 'Agent', first_name: 'Ada', surname: 'Waiting', email: 'ada@new.example' });
-    assert.equal(await recordOf(id), null);
-    const agentId = service.db.get<{ id: number }>('SELECT id FROM agents WHERE account_id = ?', [id])!.id;
+  test('an agent, a landlord or a contractor registered in the app is in once the agency approves them, not before', async () => {
     const agency = new PageClient(service);
     await agency.signIn('company@fennick.example');
     await agency.get('/agency/people');
-    const approved = await agency.post(`/agency/people/agent/${agentId}/approve`);
-    assert.equal(approved.status, 303);
-    const ada = await user(service, 'ada@new.example');
-    assert.deepEqual(await recordOf(id, ada), {
-      uid: id,
-      userName: 'ada@new.example',
-      displayName: 'Ada Waiting',
-      photoURL: defaultAvatar(),
-      type: 'Agent',
-      email: 'ada@new.example',
-    });
+    const cases = [
+      ['Agent', 'agent', 'agents', 'Ada', 'ada@new.example'],
+      ['Landlord', 'landlord', 'landlords', 'Lou', 'lou@new.example'],
+      ['Contractor', 'contractor', 'contractors', 'Cy', 'cy@new.example'],
+    ] as const;
+    for (const [type, kind, table, first, email] of cases) {
+      const id = await register({ type, first_name: first, surname: 'Waiting', email });
+      assert.equal(await recordOf(id), null, email);
+      const roleId = service.db.get<{ id: number }>(`SELECT id FROM ${table} WHERE account_id = ?`, [id])!.id;
+      const approved = await agency.post(`/agency/people/${kind}/${roleId}/approve`);
+      assert.equal(approved.status, 303);
+      assert.deepEqual(
+        await recordOf(id, await user(service, email)),
+        {
+          uid: id,
+          userName: email,
+          displayName: `${first} Waiting`,
+          photoURL: defaultAvatar(),
+          type,
+          email,
+        },
+        email,
+      );
+    }
   });
 
   test('a new agency is in as soon as it has registered', async () => {
