@@ -11,7 +11,13 @@ export interface Thumbnail {
  * The pictures picked for a form, small, each with its remove control; without `onRemove` (the
  * pictures are on their way) they show without it.
  */
-export function Thumbnails({ pictures, onRemove }: { pictures: readonly Thumbnail[]; onRemove?: (key: number) => void }) {
+export function Thumbnails({
+  pictures,
+  onRemove,
+}: {
+  pictures: readonly Thumbnail[];
+  onRemove?: (key: number) => void;
+}) {
   if (pictures.length === 0) return null;
   return (
     <View style={styles.row}>
