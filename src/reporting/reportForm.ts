@@ -215,8 +215,8 @@ export abstract class ReportForm<S extends ReportFormState, R extends ReportRout
   }
 
   /** A building of the list was chosen; "No Building" does nothing. A new building starts its lists anew. */
-  chooseBuilding(choice: BuildingChoice): void {
-    if (!isBuilding(choice)) return;
+  chooseBuilding(choice: BuildingChoice): Promise<void> {
+    if (!isBuilding(choice)) return Promise.resolve();
     this.patch({
       building: choice,
       flag: choice.flag ?? null,
@@ -230,7 +230,7 @@ export abstract class ReportForm<S extends ReportFormState, R extends ReportRout
       subcategory: null,
     });
     this.categoryChanged(null);
-    void this.getCategories();
+    return this.getCategories();
   }
 
   /** `getCategories`: the categories of the chosen building's kind ('66'). */
@@ -245,12 +245,12 @@ export abstract class ReportForm<S extends ReportFormState, R extends ReportRout
   }
 
   /** An entry of the category list, by its position in `categoryOptions` (0: "Please select"). */
-  chooseCategory(index: number): void {
+  chooseCategory(index: number): Promise<void> {
     const category: Chosen = index === 0 ? SELECTED_NONE : (this.state.categories[index - 1] ?? null);
-    if (category === null) return;
+    if (category === null) return Promise.resolve();
     this.patch({ category, subcategory: null, subcategories: [], subcategoriesLoaded: false });
     this.categoryChanged(isChoice(category) ? category : null);
-    void this.getSubCategories();
+    return this.getSubCategories();
   }
 
   /** Runs when the chosen category changes (null: none, or "Please select"). */
