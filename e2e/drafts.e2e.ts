@@ -34,6 +34,11 @@ describe('drafts in the browser', () => {
     await page.getByText('Building Name:').waitFor();
     const text = 'The extractor fan in the kitchen rattles.';
     await page.getByLabel('Write Description*').fill(text);
+    // Kept on the device by now (as it is long before anyone reloads by hand).
+    await page.waitForFunction(
+      (typed) => Object.entries(localStorage).some(([key, value]) => key.includes('draft.') && value.includes(typed)),
+      text,
+    );
 
     await page.reload();
     await page.getByRole('heading', { name: 'Property Maintenance' }).waitFor();
