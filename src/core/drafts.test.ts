@@ -197,7 +197,12 @@ describe('the drafts of the long forms on a phone', () => {
     await quoteAgain.restoreDraft();
     assert.deepEqual(quoteAgain.state.editor, typed);
     assert.equal(quoteAgain.propertyPosition, 1);
-    again.app.platform.backKey.press();
+    await quoteAgain.submit();
+    again.app.dialogs.press('Dismiss');
+    assert.notEqual(again.route(), 'AddQuote');
+    const id = String(await again.app.store.get('id'));
+    assert.equal(await again.app.store.get(`draft.AddQuote.${id}`), null, 'a sent quote leaves no draft');
+    assert.notEqual(await again.app.store.get(`draft.AddInvoice.${id}`), null, 'the invoice draft stays');
 
     again.app.stack.navigate('AddInvoice');
     const invoiceAgain = again.top<AddInvoiceScreen>();
