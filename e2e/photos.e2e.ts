@@ -49,11 +49,16 @@ async function choose(page: Page, list: 'Category' | 'Sub Category', entry: stri
   await page.getByRole('button', { name: `${list}, ${entry}`, exact: true }).waitFor();
 }
 
-/** Picks the file with the button's file chooser. */
+/** Picks the file with the button's file chooser, which offers only the picture types the service keeps. */
 async function attach(page: Page, button: string, file: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: button }).first().click();
-  await (await chooser).setFiles(file);
+  const opened = await chooser;
+  assert.equal(
+    await opened.element().getAttribute('accept'),
+    'image/jpeg,image/png,image/heic,image/heif,.jpg,.jpeg,.png,.heic,.heif',
+  );
+  await opened.setFiles(file);
 }
 
 /** Writes to the service's database beside it, as the agency's workspace would. */
