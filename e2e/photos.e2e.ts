@@ -188,7 +188,8 @@ describe('issue photos in the browser', () => {
     await page.getByRole('button', { name: 'OK', exact: true }).click();
     await page.getByRole('button', { name: 'Add Images' }).first().waitFor();
     await attach(page, 'Add Images', PHOTO);
-    await page.getByRole('img', { name: 'Picked photo 1' }).waitFor();
+    await page.getByRole('img', { name: 'Picked before work photo 1' }).waitFor();
+    await page.getByRole('button', { name: 'Remove before work photo 1' }).waitFor();
     await snapshot(page, 'photos-work-picked');
     await assertAccessible(page, 'photos-work-picked');
     await page.getByRole('button', { name: 'Upload Images' }).click();

@@ -171,6 +171,7 @@ function WorkPhotoSection({ screen, section }: { screen: IssueDetailsScreen; sec
         <>
           <Thumbnails
             pictures={pickList.picks}
+            what={PHOTO_NAMES[section].toLowerCase()}
             onRemove={screen.picturesLocked(section) ? undefined : (key) => screen.removeImage(section, key)}
           />
           <Text style={styles.picked}>{pickList.displayText}</Text>

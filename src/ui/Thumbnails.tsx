@@ -14,9 +14,12 @@ export interface Thumbnail {
 export function Thumbnails({
   pictures,
   onRemove,
+  what = 'photo',
 }: {
   pictures: readonly Thumbnail[];
   onRemove?: (key: number) => void;
+  /** What the pictures are, for their labels when a screen has two sets ("before work photo"). */
+  what?: string;
 }) {
   if (pictures.length === 0) return null;
   return (
@@ -25,14 +28,14 @@ export function Thumbnails({
         <View key={picture.key} style={styles.frame}>
           <Image
             source={{ uri: picture.uri }}
-            accessibilityLabel={`Picked photo ${i + 1}`}
+            accessibilityLabel={`Picked ${what} ${i + 1}`}
             resizeMode="cover"
             style={styles.picture}
           />
           {onRemove && (
             <IconButton
               icon="close"
-              label={`Remove photo ${i + 1}`}
+              label={`Remove ${what} ${i + 1}`}
               onPress={() => onRemove(picture.key)}
               colour={colours.ink}
               style={styles.remove}
