@@ -280,6 +280,8 @@ describe('the report form', () => {
       assert.equal(screen.limitNote(field), note, what);
     }
     assert.ok(fullName(screen.state.first_name, screen.state.surname).length <= 200, 'the full name fits too');
+    screen.setFirstName('a'.repeat(98) + '\u{1F600}');
+    assert.equal(screen.state.first_name, 'a'.repeat(98), 'no half of a character is kept');
   });
 
   it('shows the number of a report answered with status 1 and id 57', async () => {

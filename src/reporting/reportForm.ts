@@ -39,9 +39,12 @@ export function limitText(field: LimitedField): string {
   return `${FIELD_NAMES[field]} can be at most ${TEXT_LIMITS[field].toLocaleString('en-GB')} characters`;
 }
 
-/** The typed text, cut at the field's limit. */
+/** The typed text, cut at the field's limit (the service counts UTF-16 units), never inside a character. */
 export function withinLimit(field: LimitedField, value: string): string {
-  return value.length > TEXT_LIMITS[field] ? value.slice(0, TEXT_LIMITS[field]) : value;
+  const limit = TEXT_LIMITS[field];
+  if (value.length <= limit) return value;
+  const last = value.charCodeAt(limit - 1);
+  return value.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
 }
 
 /** A category or sub-category as '66' and '9' answer it. */
