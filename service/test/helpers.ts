@@ -170,3 +170,43 @@ export function atEachAnswer(
   service.app.server.on('request', watch);
   return () => service.app.server.off('request', watch);
 }
+
+let pictureNumber = 0;
+
+/**
+ * Uploads the fixture photo to the issue upload endpoint as the app does (with the session when
+ * a token is given) and returns its address as a photo list names it, without the comma.
+ */
+export async function uploadIssuePicture(service: TestService, token?: string): Promise<string> {
+  const name = `myImage_${800_000_000 + ++pictureNumber}.jpg`;
+  const form = new FormData();
+  form.append('submit', 'ok');
+  form.append('file', new Blob([fs.readFileSync(path.join(__dirname, 'fixtures', 'photo.jpg'))]), name);
+  const res = await fetch(`${service.url}/public/issueUpload.php`, {
+    method: 'POST',
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+    body: form,
+  });
+  if (res.status !== 200) throw new Error(`upload of ${name} failed: ${res.status} ${await res.text()}`);
+  return `/public/issueImages/${name}`;
+}
+
+/**
+ * The body with each photo list ("images", "before_images", "after_images") replaced by as many
+ * pictures uploaded by the caller now: records name only pictures their caller uploaded.
+ */
+export async function withUploadedPictures<T extends Record<string, unknown>>(
+  service: TestService,
+  body: T,
+  token?: string,
+): Promise<T> {
+  const out: Record<string, unknown> = { ...body };
+  for (const field of ['images', 'before_images', 'after_images']) {
+    const list = out[field];
+    if (typeof list !== 'string' || list === '') continue;
+    let fresh = '';
+    for (let i = 0; i < list.split(',').length - 1; i++) fresh += `${await uploadIssuePicture(service, token)},`;
+    out[field] = fresh;
+  }
+  return out as T;
+}

@@ -1,4 +1,4 @@
-import { OTHER, PASSWORD, type TestService } from './helpers';
+import { OTHER, PASSWORD, tokenOf, uploadIssuePicture, type TestService } from './helpers';
 import { addIssueFixtures, DEMO, ISSUE_FIX } from './issueFixtures';
 import { authorizationMatrix, type Body, type MatrixRow } from './matrix';
 
@@ -62,6 +62,8 @@ const entry = (issue_id: unknown, user_id: unknown): Body => ({
 const newestGuestIssue = (s: TestService) =>
   s.db.get<{ id: number }>('SELECT id FROM issues WHERE guest_address IS NOT NULL ORDER BY id DESC')!.id;
 const photos = '/public/issueImages/myImage_5.jpg,';
+/** A picture each own work-photo call names, uploaded by that caller. */
+const ownPhotos = { contractor: '', electrician: '' };
 
 const ROWS: MatrixRow[] = [
   {
@@ -260,7 +262,7 @@ const ROWS: MatrixRow[] = [
   {
     code: '64',
     as: DEMO.contractor,
-    own: { issue_id: 1302, before_images: photos },
+    own: () => ({ issue_id: 1302, before_images: ownPhotos.contractor }),
     foreign: [
       { issue_id: 1303, before_images: photos },
       { issue_id: F.otherIssue, before_images: photos },
@@ -270,7 +272,7 @@ const ROWS: MatrixRow[] = [
   {
     code: '65',
     as: DEMO.electrician,
-    own: { issue_id: 1303, after_images: photos },
+    own: () => ({ issue_id: 1303, after_images: ownPhotos.electrician }),
     foreign: [{ issue_id: 1302, after_images: photos }],
   },
   { code: '65', as: DEMO.landlord, foreign: [{ issue_id: 1303, after_images: photos }] },
@@ -278,4 +280,9 @@ const ROWS: MatrixRow[] = [
   { code: '67', as: DEMO.tenant, foreign: [{ id: 101 }] },
 ];
 
-authorizationMatrix('authorization: issues, people, buildings, SMS, activity log', ROWS, addIssueFixtures);
+authorizationMatrix('authorization: issues, people, buildings, SMS, activity log', ROWS, async (service) => {
+  await addIssueFixtures(service);
+  for (const who of ['contractor', 'electrician'] as const) {
+    ownPhotos[who] = `${await uploadIssuePicture(service, await tokenOf(service, DEMO[who]))},`;
+  }
+});

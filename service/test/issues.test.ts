@@ -4,7 +4,7 @@ import { approveAgent } from '../src/db/records';
 import { NOT_APPROVED } from '../src/operations/op0-signIn';
 import { OPERATION_PATH } from '../src/operations/index';
 import { checksum } from './checksum';
-import { PASSWORD, startService, tokenOf, type TestService } from './helpers';
+import { PASSWORD, startService, tokenOf, uploadIssuePicture, type TestService } from './helpers';
 import { addIssueFixtures, DEMO, ISSUE_FIX } from './issueFixtures';
 
 type Body = Record<string, unknown>;
@@ -36,7 +36,7 @@ const tenantIssue: Body = {
   status_id: '1',
   description: 'Cold showers',
   company_id: 101,
-  images: '/public/issueImages/myImage_41.jpg,/public/issueImages/myImage_42.jpg,',
+  images: '',
   tenant_id: 301,
   flag: 'Residential',
   property: 'Harbour View Apartments',
@@ -182,7 +182,14 @@ describe('issues, registration and alerts persist', () => {
   });
 
   test("a tenant's new issue shows in the agent's list; assignments, status and photos persist", async () => {
-    const [id] = (await ok(DEMO.tenant, tenantIssue)) as number[];
+    const upload = async (email: string, count: number) => {
+      const token = await tokenOf(service, email);
+      let list = '';
+      for (let i = 0; i < count; i++) list += `${await uploadIssuePicture(service, token)},`;
+      return list;
+    };
+    const images = await upload(DEMO.tenant, 2);
+    const [id] = (await ok(DEMO.tenant, { ...tenantIssue, images })) as number[];
     assert.deepEqual(
       pick(await listed(id!), [
         'status_id',
@@ -202,7 +209,7 @@ describe('issues, registration and alerts persist', () => {
         building_name: 'Harbour View Apartments',
         category: 'Plumbing',
         subcategory: 'No hot water',
-        images: tenantIssue.images,
+        images,
         p_landlords: '401',
         before_images: null,
       },
@@ -224,18 +231,16 @@ describe('issues, registration and alerts persist', () => {
     });
 
     await ok(DEMO.contractor, { userStep: '12', id, status_id: '3' });
-    await ok(DEMO.contractor, { userStep: '64', issue_id: id, before_images: '/public/issueImages/myImage_43.jpg,' });
-    await ok(DEMO.contractor, {
-      userStep: '65',
-      issue_id: id,
-      after_images: '/public/issueImages/myImage_44.jpg,/public/issueImages/myImage_45.jpg,',
-    });
+    const before_images = await upload(DEMO.contractor, 1);
+    const after_images = await upload(DEMO.contractor, 2);
+    await ok(DEMO.contractor, { userStep: '64', issue_id: id, before_images });
+    await ok(DEMO.contractor, { userStep: '65', issue_id: id, after_images });
     const mine = ((await ok(DEMO.contractor, { userStep: '5' })) as Body[]).find((row) => row.id === id);
     assert.ok(mine);
     assert.deepEqual(pick(mine, ['status_id', 'before_images', 'after_images']), {
       status_id: '3',
-      before_images: '/public/issueImages/myImage_43.jpg,',
-      after_images: '/public/issueImages/myImage_44.jpg,/public/issueImages/myImage_45.jpg,',
+      before_images,
+      after_images,
     });
 
     await ok(DEMO.company, { userStep: '34', issue_id: 1304, landlord_id: 401, contractor_id: 501, agent_id: 1 });

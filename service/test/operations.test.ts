@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { PASSWORD, startService, tokenOf, type Reply, type TestService } from './helpers';
+import { PASSWORD, startService, tokenOf, withUploadedPictures, type Reply, type TestService } from './helpers';
 import { DEMO } from './issueFixtures';
 
 type Body = Record<string, unknown>;
@@ -320,7 +320,9 @@ describe('every operation, as the role that sends it, answers what the app reads
   for (const c of CASES) {
     test(`'${c.code}' as ${c.as ?? 'guest'}`, async () => {
       if (c.as && !tokens.has(c.as)) tokens.set(c.as, await tokenOf(service, c.as));
-      const reply = await service.call({ userStep: c.code, ...c.body }, { token: c.as ? tokens.get(c.as) : undefined });
+      const token = c.as ? tokens.get(c.as) : undefined;
+      const body = await withUploadedPictures(service, { userStep: c.code, ...c.body }, token);
+      const reply = await service.call(body, { token });
       assert.equal(reply.status, 200, JSON.stringify(reply.body));
       c.check(reply);
     });

@@ -213,6 +213,16 @@ describe('photo lists', () => {
   });
 
   test("take the addresses the app builds: the service's own, its public address, and relative ones", async () => {
+    const auth = (token: string) => ({ authorization: `Bearer ${token}` });
+    for (const n of [1, 2, 3, 4])
+      assert.equal(
+        (await upload(service, ISSUE_UPLOAD, `myImage_${n}.jpg`, JPEG, '127.0.0.1', auth(tenant))).status,
+        200,
+      );
+    assert.equal(
+      (await upload(service, ISSUE_UPLOAD, 'myImage_5.jpg', JPEG, '127.0.0.1', auth(contractor))).status,
+      200,
+    );
     for (const images of [
       `${service.url}/public/issueImages/myImage_1.jpg,`,
       'https://fennick.example/public/issueImages/myImage_2.jpg,https://FENNICK.example:443/public/issueImages/myImage_3.jpg,',
@@ -226,5 +236,138 @@ describe('photo lists', () => {
       { token: contractor },
     );
     assert.equal(work.status, 200, JSON.stringify(work.body));
+  });
+});
+
+/** An operation call from a chosen loopback address (a guest on another machine). */
+function callFrom(
+  service: TestService,
+  body: unknown,
+  from: string,
+  token?: string,
+): Promise<{ status: number; body: any }> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${service.url}/app/MobileApi/nativeApi/nativeApi.php`,
+      {
+        method: 'POST',
+        localAddress: from,
+        agent: false,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(text),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(Buffer.concat(chunks).toString()) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+describe('records name only pictures their caller uploaded', () => {
+  let service: TestService;
+  let tenant: string;
+  let agent: string;
+  let contractor: string;
+  const auth = (token: string) => ({ authorization: `Bearer ${token}` });
+  const address = (n: number) => `${service.url}/public/issueImages/myImage_${n}.jpg,`;
+  const tenantIssue = (images: string) => ({
+    userStep: '10',
+    property_id: 601,
+    category: 'Plumbing',
+    subcategory: 'Leaking tap',
+    status_id: '1',
+    description: 'Tap drips',
+    company_id: 101,
+    images,
+    tenant_id: 301,
+  });
+  const guestIssue = (images: string) => ({
+    userStep: '48',
+    property_id: 602,
+    category: 'Electrical',
+    subcategory: 'Power cut',
+    status_id: '1',
+    description: 'Dark landing',
+    company_id: 101,
+    images,
+  });
+
+  before(async () => {
+    service = await startService({ SIGNIN_RATE_LIMIT: '1000', ISSUE_RATE_LIMIT: '1000' });
+    tenant = await tokenOf(service, 'tenant@fennick.example');
+    agent = await tokenOf(service, 'agent@fennick.example');
+    contractor = await tokenOf(service, 'contractor@fennick.example');
+    const uploads: [number, string, Record<string, string>][] = [
+      [11, '127.0.0.1', auth(tenant)],
+      [12, '127.0.0.1', auth(tenant)],
+      [13, '127.0.0.1', auth(tenant)],
+      [14, '127.0.0.1', auth(tenant)],
+      [21, '127.0.0.1', auth(agent)],
+      [31, '127.0.0.5', {}], // a guest's, from another machine
+      [32, '127.0.0.5', {}],
+      [41, '127.0.0.1', auth(contractor)],
+    ];
+    for (const [n, from, headers] of uploads) {
+      assert.equal((await upload(service, ISSUE_UPLOAD, `myImage_${n}.jpg`, JPEG, from, headers)).status, 200);
+    }
+  });
+  after(() => service.close());
+
+  test('refuse a missing, foreign, twice-named or fourth picture, and store nothing', async () => {
+    fs.rmSync(path.join(service.settings.dataDir, 'issueImages', 'myImage_14.jpg'));
+    const cases: [string, () => Promise<{ status: number; body: any }>][] = [
+      ['a picture never uploaded', () => service.call(tenantIssue(address(999)), { token: tenant })],
+      ['a picture whose file is gone', () => service.call(tenantIssue(address(14)), { token: tenant })],
+      ["another account's picture", () => service.call(tenantIssue(address(21)), { token: tenant })],
+      ["a guest's picture from another address", () => service.call(tenantIssue(address(31)), { token: tenant })],
+      ['one picture named twice', () => service.call(tenantIssue(address(11) + address(11)), { token: tenant })],
+      [
+        'four pictures',
+        () => service.call(tenantIssue(address(11) + address(12) + address(13) + address(21)), { token: tenant }),
+      ],
+      [
+        "a guest naming an account's picture from elsewhere",
+        () => callFrom(service, guestIssue(address(11)), '127.0.0.6'),
+      ],
+      ["a guest naming another guest's picture", () => callFrom(service, guestIssue(address(31)), '127.0.0.6')],
+      [
+        "work photos naming the tenant's picture",
+        () => service.call({ userStep: '64', issue_id: 1302, before_images: address(12) }, { token: contractor }),
+      ],
+    ];
+    for (const [what, send] of cases) {
+      const before = checksum(service.db);
+      const reply = await send();
+      assert.equal(reply.status, 400, `${what}: ${JSON.stringify(reply.body)}`);
+      assert.equal(typeof reply.body.error, 'string', what);
+      assert.equal(checksum(service.db), before, `${what} changed a row`);
+    }
+  });
+
+  test("take the caller's own pictures, a guest's by its address, and the pictures an issue holds already", async () => {
+    const own = await service.call(tenantIssue(address(11) + address(12)), { token: tenant });
+    assert.equal(own.status, 200, JSON.stringify(own.body));
+    const guest = await callFrom(service, guestIssue(address(31) + address(32)), '127.0.0.5');
+    assert.equal(guest.status, 200, JSON.stringify(guest.body));
+
+    const held = service.db.get<{ before_images: string | null }>('SELECT before_images FROM issues WHERE id = 1302')!;
+    const kept = held.before_images ?? '';
+    const work = await service.call(
+      { userStep: '64', issue_id: 1302, before_images: kept + address(41) },
+      { token: contractor },
+    );
+    assert.equal(work.status, 200, JSON.stringify(work.body));
+    assert.equal(
+      service.db.get<{ before_images: string }>('SELECT before_images FROM issues WHERE id = 1302')!.before_images,
+      kept + address(41),
+    );
   });
 });

@@ -10,8 +10,21 @@ import type { Json } from './json';
 export const ROLE_KEYS = ['agentId', 'tenantId', 'ownerId', 'traderId', 'landlordId', 'contractorId'] as const;
 export type RoleKey = (typeof ROLE_KEYS)[number];
 
+/** The draft of one form for one account: `draft.<route>.<account id>`. */
+export type DraftKey = `draft.${'AddIssue' | 'AddQuote' | 'AddInvoice'}.${string}`;
+
 export type AccountKey =
-  'status' | 'id' | 'image' | 'userType' | 'isCompany' | RoleKey | 'company_id' | 'name' | 'userData' | 'assigned';
+  | 'status'
+  | 'id'
+  | 'image'
+  | 'userType'
+  | 'isCompany'
+  | RoleKey
+  | 'company_id'
+  | 'name'
+  | 'userData'
+  | 'assigned'
+  | DraftKey;
 
 const PREFIX = 'account.';
 

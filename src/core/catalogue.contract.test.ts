@@ -6,15 +6,25 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { CATALOGUE } from '../testing/catalogue';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { CATALOGUE, CATALOGUE_PICTURE } from '../testing/catalogue';
+import { ISSUE_UPLOAD_PATH } from './imageAttachments';
 import { DEMO, newPhone, withSession, type DemoRole, type Phone } from '../testing/phone';
 import { startService, type RunningService } from '../testing/serviceProcess';
 import { operations } from './operations';
 
+const PHOTO = resolve(__dirname, '../testing/fixtures/portrait.jpg');
 let service: RunningService;
 const phones = new Map<DemoRole | null, Promise<Phone>>();
 before(async () => {
   service = await startService();
+  // Uploaded without a session, so every caller of this machine's address may name it.
+  const uploaded = await newPhone({ serviceUrl: service.url }).app.api.postMultipart(ISSUE_UPLOAD_PATH, [
+    { name: 'submit', value: 'ok' },
+    { name: 'file', file: { uri: pathToFileURL(PHOTO).href, name: CATALOGUE_PICTURE, type: 'image/jpg' } },
+  ]);
+  assert.ok(uploaded.ok);
 });
 after(() => service.stop());
 

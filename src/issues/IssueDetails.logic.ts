@@ -21,7 +21,9 @@ import {
   photoAddresses,
   PICTURE_QUALITY,
   pictureSource,
+  storedAddresses,
   uploadImages,
+  withoutPick,
   type PickList,
   type PickListSlot,
   type UploadProgress,
@@ -469,41 +471,51 @@ export class IssueDetailsScreen extends ScreenLogic<IssueDetailsState, 'IssueDet
     await getImage({ picker, ui, log }, this.slot(section), PICTURE_QUALITY.workPhotos);
   }
 
+  /** A thumbnail's remove control; not while the section's pictures are on their way. */
+  removeImage(section: Section, key: number): void {
+    if (this.uploading[section]) return;
+    this.setSection(section, { pickList: withoutPick(this.state[section].pickList, key) });
+  }
+
+  /** The section's pictures are on their way: the thumbnails cannot be removed then. */
+  picturesLocked(section: Section): boolean {
+    return this.uploading[section];
+  }
+
   /**
-   * "Upload Images": the section's pictures go up side by side and the issue's list is recorded
-   * at once. The screen closes when every picture is stored and the list recorded; otherwise it
-   * stays with its pick list, so that the user can press again.
+   * "Upload Images": the section's pictures not stored yet go up side by side; once every one is
+   * stored, the issue's list is recorded with exactly them, its log entry follows and the screen
+   * closes. Otherwise the section stays with its pick list (the stored ones kept), its indicator
+   * off, so that the user can press again or remove a picture.
    */
   async submitImages(section: Section): Promise<void> {
     const issue = this.state.issue;
     const { pickList } = this.state[section];
-    if (!issue || pickList.uris.length === 0 || this.uploading[section]) return;
+    if (!issue || pickList.picks.length === 0 || this.uploading[section]) return;
     this.uploading[section] = true;
     this.setBusy(section, true);
     const { api, ui, random, log } = this.ctx;
-    const step = uploadImages({ api, ui, random, log }, pickList, this.loadedLists[section], (progress) =>
-      this.setSection(section, { progress }),
-    );
-    this.setSection(section, { progress: { total: pickList.uris.length, stored: 0, failed: 0 } });
-    const record =
-      section === 'before'
-        ? operations.beforePhotos(issue.id, step.addresses)
-        : operations.afterPhotos(issue.id, step.addresses);
-    const recorded = api.run(record).then((reply) => {
-      if (!reply.ok) {
-        this.showFailure(reply.failure);
-        return false;
-      }
-      this.audit({ kind: 'upload', photos: SECTION_PHOTOS[section] }, idOf(reply.value) ?? issue.id);
-      return true;
-    });
-    const [listRecorded, progress] = await Promise.all([recorded, step.done]);
-    this.uploading[section] = false;
-    if (!listRecorded || progress.stored < progress.total) {
+    const waiting = pickList.picks.filter((p) => p.stored === null).length;
+    this.setSection(section, { progress: { total: waiting, stored: 0, failed: 0 } });
+    const stopped = () => {
+      this.uploading[section] = false;
       this.setBusy(section, false);
       this.setSection(section, { progress: null });
-      return;
+    };
+    const allStored = await uploadImages({ api, ui, random, log }, this.slot(section), (progress) =>
+      this.setSection(section, { progress }),
+    );
+    if (!allStored) return stopped();
+    const list = storedAddresses(this.state[section].pickList, this.loadedLists[section]);
+    const reply = await api.run(
+      section === 'before' ? operations.beforePhotos(issue.id, list) : operations.afterPhotos(issue.id, list),
+    );
+    if (!reply.ok) {
+      this.showFailure(reply.failure);
+      return stopped();
     }
+    this.uploading[section] = false;
+    this.audit({ kind: 'upload', photos: SECTION_PHOTOS[section] }, idOf(reply.value) ?? issue.id);
     this.setState({
       beforeBusy: false,
       animating: false,

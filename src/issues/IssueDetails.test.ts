@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { resolve } from 'node:path';
+import { writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { SERVICE_UNREACHABLE, type AlertDialog } from '../core/dialogs';
 import type { Json, JsonObject } from '../core/json';
@@ -9,6 +10,7 @@ import { LIMIT_MESSAGE, photoAddresses } from '../core/imageAttachments';
 import { atIssueList, issueLog, storedIssue, type Account } from '../testing/issuePhones';
 import type { Phone, PhoneOptions } from '../testing/phone';
 import { startService, type RunningService } from '../testing/serviceProcess';
+import { tempDir } from '../testing/tempDirs';
 import { settle, until } from '../testing/testApp';
 import { NOT_AVAILABLE, UPLOADED, type IssueDetailsScreen } from './IssueDetails.logic';
 import type { IssueListScreen } from './IssueList.logic';
@@ -324,6 +326,34 @@ describe('work photos', () => {
     assert.equal(lastAlert(phone)?.message, 'Disk full');
     assert.equal(screen.state.beforeBusy, false);
     assert.equal(screen.state.before.pickList.uris.length, 1, 'ready for another press');
+    await settle();
+    assert.equal(phone.sent.filter((b) => b.userStep === '64').length, 0, 'no list names it');
+  });
+
+  it('never name a picture the service refused: once it is removed, the good one is recorded alone', async () => {
+    const { phone, screen } = await details('contractor', 1302);
+    const logged = issueLog(service, 1302).length;
+    const junk = join(tempDir('fennick-details-'), 'notes.jpg');
+    writeFileSync(junk, 'not a picture at all');
+    phone.app.platform.picker.choose(junk);
+    await screen.addImages('before');
+    phone.app.platform.picker.choose(PHOTO);
+    await screen.addImages('before');
+    await screen.submitImages('before');
+    assert.equal(lastAlert(phone)?.message, 'The file is not a JPEG, PNG or HEIC picture');
+    await settle();
+    assert.equal(phone.sent.filter((b) => b.userStep === '64').length, 0);
+    assert.equal(issueLog(service, 1302).length, logged, 'no entry for pictures not recorded');
+    assert.ok(screen.addImagesShown('before'), '"Add Images" stays');
+
+    phone.app.dialogs.press('OK');
+    screen.removeImage('before', screen.state.before.pickList.picks[0]!.key);
+    await screen.submitImages('before');
+    const [body] = phone.sent.filter((b) => b.userStep === '64');
+    const named = photoAddresses(String(body!.before_images));
+    assert.equal(named.length, 1);
+    assert.equal((await fetch(named[0]!)).status, 200);
+    assert.equal(phone.route(), 'ContractorIssues');
   });
 });
 

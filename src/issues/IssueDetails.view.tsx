@@ -5,6 +5,7 @@ import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';
 import { Dialog } from '../ui/Dialog';
 import { EmptyText } from '../ui/EmptyText';
+import { Thumbnails } from '../ui/Thumbnails';
 import { colours, fontSize, fontWeight, radius, size, space, statusColours } from '../ui/theme';
 import { IssueCard, StatusText } from './IssueCardView';
 import { guestReporter } from './issueCard';
@@ -168,6 +169,11 @@ function WorkPhotoSection({ screen, section }: { screen: IssueDetailsScreen; sec
       )}
       {pickList.uris.length > 0 && (
         <>
+          <Thumbnails
+            pictures={pickList.picks}
+            what={PHOTO_NAMES[section].toLowerCase()}
+            onRemove={screen.picturesLocked(section) ? undefined : (key) => screen.removeImage(section, key)}
+          />
           <Text style={styles.picked}>{pickList.displayText}</Text>
           {!progress && <Button label="Upload Images" onPress={() => void screen.submitImages(section)} />}
         </>

@@ -16,7 +16,9 @@ async function launch(source: 'camera' | 'library', options: PhotoPickerOptions)
         ? await ImagePicker.launchCameraAsync(settings)
         : await ImagePicker.launchImageLibraryAsync(settings);
     const asset = result.canceled ? undefined : result.assets[0];
-    return asset ? { uri: asset.uri } : { didCancel: true };
+    return asset
+      ? { uri: asset.uri, type: asset.mimeType ?? undefined, fileName: asset.fileName ?? undefined }
+      : { didCancel: true };
   } catch (e) {
     return { error: e instanceof Error ? e.message : String(e) };
   }

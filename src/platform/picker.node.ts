@@ -1,3 +1,4 @@
+import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { PhotoPicker, PhotoPickerOptions, PhotoPickerResponse } from './types';
 
@@ -24,7 +25,7 @@ export class ScriptedPicker implements PhotoPicker {
 
   /** Chooses the file at this path (now, or for the next pick). */
   choose(path: string): void {
-    this.answer({ uri: pathToFileURL(path).href });
+    this.answer({ uri: pathToFileURL(path).href, fileName: basename(path) });
   }
 
   cancel(): void {

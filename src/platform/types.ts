@@ -90,6 +90,8 @@ export interface PhotoPickerOptions {
   title: string;
   /** 0 to 1. */
   quality: number;
+  /** The content types offered (every picture when missing). */
+  types?: readonly string[];
   /** Where a photograph taken with the camera is kept, out of the phone's backups. */
   storageOptions: { path: string; skipBackup: boolean; quality?: number };
 }
@@ -100,6 +102,10 @@ export interface PhotoPickerResponse {
   error?: string;
   customButton?: string;
   uri?: string;
+  /** The picture's content type, when the platform tells it. */
+  type?: string;
+  /** The picture's file name, when the platform tells it. */
+  fileName?: string;
 }
 
 export interface PhotoPicker {

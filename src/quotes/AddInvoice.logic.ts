@@ -40,20 +40,43 @@ export interface AddInvoiceState extends DocumentFormState {
 
 export class AddInvoiceScreen extends DocumentForm<AddInvoiceState, 'AddInvoice'> {
   constructor(ctx: ScreenContext<'AddInvoice'>) {
-    super(ctx, {
-      ...initialForm(),
-      quote_refrences: [],
-      selectedQoute: null,
-      quote_ref: null,
-      date: ctx.clock.now(),
-      due_date: null,
-      pickerOpen: false,
-    });
+    super(
+      ctx,
+      {
+        ...initialForm(),
+        quote_refrences: [],
+        selectedQoute: null,
+        quote_ref: null,
+        date: ctx.clock.now(),
+        due_date: null,
+        pickerOpen: false,
+      },
+      'AddInvoice',
+    );
   }
 
   protected contractorKnown(contractorId: Id): void {
-    void this.loadProperties(contractorId);
-    void this.loadQuotes(contractorId);
+    void Promise.all([this.loadProperties(contractorId), this.loadQuotes(contractorId)]).then(() => this.offerDraft());
+  }
+
+  /** The chosen quote and the due date besides what every form keeps. */
+  override draftFields(): JsonObject | null {
+    const { selectedQoute, due_date } = this.state;
+    const base = super.draftFields();
+    if (base === null && selectedQoute === null && due_date === null) return null;
+    return {
+      ...(base ?? { property: null, lines: [], vat: this.state.editor.vatRate }),
+      quote: selectedQoute === null ? null : (selectedQoute.quote_no ?? null),
+      due_date,
+    };
+  }
+
+  /** The quote first (it fills lines and property), then what was typed over it. */
+  protected override restoreFields(f: JsonObject): void {
+    const at = f.quote === null ? -1 : this.state.quote_refrences.findIndex((q) => sameId(q.quote_no, f.quote));
+    if (at >= 0) this.chooseQuote(at + 1);
+    super.restoreFields(f);
+    if (typeof f.due_date === 'string') this.setState({ due_date: f.due_date });
   }
 
   async loadQuotes(contractorId: Id): Promise<void> {
@@ -117,6 +140,7 @@ export class AddInvoiceScreen extends DocumentForm<AddInvoiceState, 'AddInvoice'
     if (!reply.ok) return this.failed(reply.failure);
     this.setState({ animating: false });
     if (!matches(reply.value.status, '1')) return;
+    this.draft.drop();
     this.ctx.ui.alert(INVOICE_SUBMITTED);
     this.close();
   }

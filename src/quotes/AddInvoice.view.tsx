@@ -1,3 +1,4 @@
+import { DraftNotice } from '../ui/DraftNotice';
 import { ChoiceBox } from '../ui/Chooser';
 import { FieldLabel } from '../ui/Field';
 import { DatePicker } from '../ui/DatePicker';
@@ -9,6 +10,13 @@ export function AddInvoiceView({ screen }: { screen: AddInvoiceScreen }) {
   const state = useScreenState(screen);
   return (
     <FormPage>
+      {state.draftOffer && (
+        <DraftNotice
+          text={state.draftOffer.text}
+          onRestore={() => void screen.restoreDraft()}
+          onDiscard={() => screen.discardDraft()}
+        />
+      )}
       <CompanyCard company={state.company} />
       <Choice
         label="Quote Ref:"

@@ -12,11 +12,11 @@ export const NEW_QUOTE_NOTICE = '- new quote has been raised';
 
 export class AddQuoteScreen extends DocumentForm<DocumentFormState, 'AddQuote'> {
   constructor(ctx: ScreenContext<'AddQuote'>) {
-    super(ctx, initialForm());
+    super(ctx, initialForm(), 'AddQuote');
   }
 
   protected contractorKnown(contractorId: Id): void {
-    void this.loadProperties(contractorId);
+    void this.loadProperties(contractorId).then(() => this.offerDraft());
   }
 
   async submit(): Promise<void> {
@@ -37,6 +37,7 @@ export class AddQuoteScreen extends DocumentForm<DocumentFormState, 'AddQuote'> 
     if (!reply.ok) return this.failed(reply.failure);
     this.setState({ animating: false });
     if (!matches(reply.value.status, '1')) return;
+    this.draft.drop();
     if (company_id !== null)
       this.ctx.chat.records.sendPushMessage(
         company_id,

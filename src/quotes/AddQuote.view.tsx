@@ -1,3 +1,4 @@
+import { DraftNotice } from '../ui/DraftNotice';
 import { Busy } from '../ui/Busy';
 import { useScreenState } from '../ui/useScreenState';
 import type { AddQuoteScreen } from './AddQuote.logic';
@@ -7,6 +8,13 @@ export function AddQuoteView({ screen }: { screen: AddQuoteScreen }) {
   const state = useScreenState(screen);
   return (
     <FormPage>
+      {state.draftOffer && (
+        <DraftNotice
+          text={state.draftOffer.text}
+          onRestore={() => void screen.restoreDraft()}
+          onDiscard={() => screen.discardDraft()}
+        />
+      )}
       <CompanyCard company={state.company} />
       <PropertyChoice screen={screen} state={state} />
       <LineItemEditor screen={screen} editor={state.editor} />

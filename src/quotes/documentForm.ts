@@ -4,7 +4,8 @@
  */
 import { isPresent, sameId, type Id, type Json, type JsonObject } from '../core/json';
 import { operations, type LineItemFields } from '../core/operations';
-import { ScreenLogic } from '../core/screen';
+import { FormDraft, type DraftOffer } from '../core/drafts';
+import { ScreenLogic, type ScreenContext } from '../core/screen';
 import type { Failure } from '../core/transport';
 import {
   addLine,
@@ -31,6 +32,8 @@ export interface DocumentFormState {
   property: JsonObject | null;
   animating: boolean;
   editor: Editor;
+  /** A draft kept from an earlier visit, waiting for "Restore draft" or "Discard draft". */
+  draftOffer: DraftOffer | null;
 }
 
 /** A field as shown: a text trimmed, a number written out, anything else nothing. */
@@ -67,6 +70,32 @@ export function asId(value: Json | undefined): Id | null {
   return typeof value === 'string' || typeof value === 'number' ? value : null;
 }
 
+const typedText = (value: Json | undefined): string => (typeof value === 'string' ? value : '');
+
+/** The lines as typed, for a draft; null when none holds anything. */
+export function draftLines(editor: Editor): JsonObject[] | null {
+  const lines = editor.lines.map((l) => ({
+    quantity: l.quantity,
+    description: l.description,
+    unit_price: l.unit_price,
+  }));
+  return lines.some((l) => `${l.quantity}${l.description}${l.unit_price}`.trim() !== '') ? lines : null;
+}
+
+/** The editor of a draft's lines and VAT, computed as if typed anew. */
+export function editorOf(lines: Json | undefined, vat: Json | undefined): Editor {
+  let editor = newEditor();
+  const kept = Array.isArray(lines) ? lines : [];
+  kept.forEach((line, i) => {
+    const l = line !== null && typeof line === 'object' && !Array.isArray(line) ? line : {};
+    if (i > 0) editor = addLine(editor);
+    editor = editNumber(editor, i, 'quantity', typedText(l.quantity));
+    editor = editDescription(editor, i, typedText(l.description));
+    editor = editNumber(editor, i, 'unit_price', typedText(l.unit_price));
+  });
+  return typeof vat === 'string' ? chooseVat(editor, vat) : editor;
+}
+
 export abstract class DocumentForm<
   S extends DocumentFormState,
   R extends 'AddQuote' | 'AddInvoice',
@@ -77,7 +106,48 @@ export abstract class DocumentForm<
 
   protected abstract contractorKnown(contractorId: Id): void;
 
+  protected readonly draft: FormDraft;
+
+  constructor(ctx: ScreenContext<R>, initial: S, form: R) {
+    super(ctx, initial);
+    this.draft = new FormDraft(ctx.store, form, () => ctx.clock.now(), {
+      fields: () => this.draftFields(),
+      offer: (draftOffer) => this.patch({ draftOffer }),
+      restore: async (fields) => this.restoreFields(fields),
+    });
+  }
+
+  /** What the draft keeps: the property, the lines as typed and the VAT; null when nothing is filled in. */
+  draftFields(): JsonObject | null {
+    const lines = draftLines(this.state.editor);
+    const property = this.state.property === null ? null : asId(this.state.property.id);
+    if (lines === null && property === null) return null;
+    return { property, lines: lines ?? [], vat: this.state.editor.vatRate };
+  }
+
+  /** Fills the form in from a draft's fields. */
+  protected restoreFields(f: JsonObject): void {
+    const property = this.state.properties.find((p) => sameId(p.id, f.property)) ?? null;
+    this.patch({ property, editor: editorOf(f.lines, f.vat) });
+  }
+
+  /** Offers a kept draft once the lists it names have answered. */
+  protected offerDraft(): void {
+    if (this.live()) void this.draft.open();
+  }
+
+  /** "Restore draft". */
+  restoreDraft(): Promise<void> {
+    return this.draft.restore();
+  }
+
+  /** "Discard draft". */
+  discardDraft(): void {
+    this.draft.discard();
+  }
+
   override onCreate(): void {
+    this.subscribe(() => this.draft.changed());
     const { store } = this.ctx;
     // Three reads side by side; the store answers them in this order.
     void store.get('id').then((id) => this.live() && this.patch({ userId: asId(id) }));
@@ -198,4 +268,5 @@ export const initialForm = (): DocumentFormState => ({
   property: null,
   animating: true,
   editor: newEditor(),
+  draftOffer: null,
 });

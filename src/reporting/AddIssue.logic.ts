@@ -7,14 +7,30 @@
  * is chosen; the SMS step after '10' waits for whichever of them is still under way, so both are
  * in the state when it decides.
  */
-import { isPresent, type Id, type Json, type JsonObject } from '../core/json';
+import { isPresent, sameId, type Id, type Json, type JsonObject } from '../core/json';
+import { FormDraft, type DraftOffer } from '../core/drafts';
 import { operations } from '../core/operations';
 import type { ScreenContext } from '../core/screen';
 import { addAuditIssue } from '../core/activityLog';
-import { allBuildings, assignedBuildings, assignedPieces, raiseIssueChoices, type BuildingChoice } from './buildings';
+import {
+  allBuildings,
+  assignedBuildings,
+  assignedPieces,
+  isBuilding,
+  raiseIssueChoices,
+  type BuildingChoice,
+} from './buildings';
 import { NO_WINDOW, sendNewIssueNotice, sendReportSMS, smsWindow } from './contractorAlerts';
 import { PICTURE_QUALITY } from '../core/imageAttachments';
-import { initialReportForm, isChoice, ReportForm, type Choice, type Chosen, type ReportFormState } from './reportForm';
+import {
+  initialReportForm,
+  isChoice,
+  ReportForm,
+  SELECTED_NONE,
+  type Choice,
+  type Chosen,
+  type ReportFormState,
+} from './reportForm';
 
 export const SUBMITTED = 'Issue/Bug submitted!';
 export const AGENT = 'Agent';
@@ -31,6 +47,14 @@ export interface AddIssueState extends ReportFormState {
   start_time: number | null;
   end_time: number | null;
   contractors: JsonObject[];
+  /** A draft kept from an earlier visit, waiting for "Restore draft" or "Discard draft". */
+  draftOffer: DraftOffer | null;
+}
+
+/** How a draft names a drop-down's choice: its id, "0" for "Please select", null for none. */
+function chosenId(chosen: Chosen): Json {
+  if (chosen === null) return null;
+  return chosen === SELECTED_NONE ? SELECTED_NONE : chosen.id;
 }
 
 /** A load under way, and whether it has ended. */
@@ -77,11 +101,63 @@ export class AddIssueScreen extends ReportForm<AddIssueState, 'AddIssue'> {
       assignedProperties: [],
       ...NO_WINDOW,
       contractors: [],
+      draftOffer: null,
+    });
+    this.draft = new FormDraft(ctx.store, 'AddIssue', () => ctx.clock.now(), {
+      fields: () => this.draftFields(),
+      offer: (draftOffer) => this.setState({ draftOffer }),
+      restore: (fields) => this.restore(fields),
     });
   }
 
+  private readonly draft: FormDraft;
+
   override onCreate(): void {
-    void this.busy(() => this.open());
+    this.subscribe(() => this.draft.changed());
+    void this.busy(() => this.open()).then(() => (this.alive ? this.draft.open() : undefined));
+  }
+
+  /** What the draft keeps: the building, both lists' choices and the description; null when nothing is filled in. */
+  draftFields(): JsonObject | null {
+    const { building, category, subcategory, text } = this.state;
+    if (!building && text.trim() === '') return null;
+    return {
+      building: building?.id ?? null,
+      category: chosenId(category),
+      subcategory: chosenId(subcategory),
+      text,
+    };
+  }
+
+  /** "Restore draft". */
+  restoreDraft(): Promise<void> {
+    return this.draft.restore();
+  }
+
+  /** "Discard draft". */
+  discardDraft(): void {
+    this.draft.discard();
+  }
+
+  /** The description, then the building and its lists' choices as they load. */
+  private async restore(f: JsonObject): Promise<void> {
+    this.setText(typeof f.text === 'string' ? f.text : '');
+    const building = this.state.properties.find((b) => isBuilding(b) && sameId(b.id, f.building));
+    if (!building) return;
+    await this.chooseBuilding(building);
+    const category = this.position(this.state.categories, f.category);
+    if (category === null) return;
+    await this.chooseCategory(category);
+    const subcategory = this.position(this.state.subcategories, f.subcategory);
+    if (subcategory !== null) this.chooseSubcategory(subcategory);
+  }
+
+  /** A drop-down position of a kept choice: 0 for "Please select", null when the list no longer has it. */
+  private position(list: readonly Choice[], id: Json | undefined): number | null {
+    if (id === SELECTED_NONE) return 0;
+    if (id === null || id === undefined) return null;
+    const at = list.findIndex((c) => sameId(c.id, id));
+    return at < 0 ? null : at + 1;
   }
 
   /** Reads the account, then loads the buildings and the SMS window of its company. */
@@ -157,6 +233,7 @@ export class AddIssueScreen extends ReportForm<AddIssueState, 'AddIssue'> {
       ),
     );
     if (created === null) return;
+    this.draft.drop();
     this.clearPictures();
     this.ctx.ui.alert(SUBMITTED);
     void this.sendReportSMS(loads, s.category);

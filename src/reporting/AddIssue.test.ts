@@ -410,7 +410,7 @@ describe('submitting', () => {
     assert.equal(storedIssue(service, entry!.issue_id as number).property_id, 603);
   });
 
-  it('sends the addresses of the pictures while they upload, and each picture is stored', async () => {
+  it('sends the report once its pictures are stored, naming exactly them', async () => {
     const opened = await raiseIssue('tenant');
     await fill(opened.screen, { building: HARBOUR, category: 'Electrical', subcategory: 'Faulty socket' });
     await pick(opened.phone, opened.screen, 2);
@@ -422,16 +422,19 @@ describe('submitting', () => {
     assert.equal(addresses.length, 2);
     for (const address of addresses) {
       assert.match(address, new RegExp(`^${service.url}/public/issueImages/myImage_\\d+\\.jpg$`));
-      await until(async () => (await fetch(address)).ok, `the picture at ${address}`);
+      assert.equal((await fetch(address)).status, 200, `the picture at ${address}`);
     }
     assert.equal(opened.screen.state.pickList.uris.length, 0, 'the pick list is emptied');
   });
 
-  it('keeps the report after a failed submit, and a second submit appends the new addresses behind the first', async () => {
+  it('names a picture stored on a failed submit again on the next one, without sending it again', async () => {
     let fail = true;
+    let uploads = 0;
     const opened = await raiseIssue('tenant', {
-      intercept: (req) =>
-        fail && req.body?.includes('"userStep":"10"') ? Promise.reject(new Error('connection reset')) : null,
+      intercept: (req) => {
+        if (req.url.endsWith('/public/issueUpload.php')) uploads++;
+        return fail && req.body?.includes('"userStep":"10"') ? Promise.reject(new Error('connection reset')) : null;
+      },
     });
     const { phone, screen } = opened;
     await fill(screen, { building: HARBOUR, category: 'Plumbing', subcategory: 'Blocked drain' });
@@ -439,37 +442,97 @@ describe('submitting', () => {
     await screen.submit();
     assert.equal(phone.app.dialogs.currentToast(), SERVICE_UNREACHABLE);
     assert.deepEqual(
-      [phone.route(), screen.state.animating, screen.state.pickList.uris.length],
-      ['AddIssue', false, 2],
+      [phone.route(), screen.state.animating, screen.state.pickList.uris.length, uploads],
+      ['AddIssue', false, 2, 2],
     );
-    const first = photoAddresses(screen.state.imagesName);
-    assert.equal(first.length, 2);
 
     fail = false;
     await screen.submit();
     assert.equal(dialog(phone)?.message, SUBMITTED);
     await followUps(opened, 2);
     const [failed, sent] = bodies(opened.sent(), '10');
-    assert.equal(failed!.images, first.map((a) => `${a},`).join(''));
-    const second = photoAddresses(sent!.images as string);
-    assert.equal(second.length, 4);
-    assert.deepEqual(second.slice(0, 2), first);
-    assert.equal(new Set(second).size, 4, 'new names for the second upload');
+    assert.equal(uploads, 2, 'no picture sent twice');
+    assert.equal(sent!.images, failed!.images);
+    const issue = storedIssue(service, bodies(opened.sent(), '69')[0]!.issue_id as number);
+    assert.equal(photoAddresses(issue.images as string).length, 2);
   });
 
-  it("shows the service's refusal and keeps the form", async () => {
-    const opened = await raiseIssue('tenant');
-    await fill(opened.screen, {
-      building: HARBOUR,
-      category: 'Plumbing',
-      subcategory: 'Leaking tap',
-      text: 'x'.repeat(4001),
+  it('sends no report while a picture cannot be stored, and names only live pictures once it can', async () => {
+    let down = true;
+    let uploads = 0;
+    const opened = await raiseIssue('tenant', {
+      intercept: (req) => {
+        if (!req.url.endsWith('/public/issueUpload.php')) return null;
+        uploads++;
+        return down ? Promise.reject(new Error('connection refused')) : null;
+      },
     });
+    const { phone, screen } = opened;
+    await fill(screen, { building: HARBOUR, category: 'Plumbing', subcategory: 'Leaking tap' });
+    await pick(phone, screen, 1);
+    await screen.submit();
+    assert.equal(phone.app.dialogs.currentToast(), SERVICE_UNREACHABLE);
+    assert.deepEqual(bodies(opened.sent(), '10'), [], 'no record names a picture that is not stored');
+    assert.deepEqual(
+      [phone.route(), screen.state.animating, screen.state.pickList.uris.length],
+      ['AddIssue', false, 1],
+    );
+
+    down = false;
+    await screen.submit();
+    await followUps(opened, 2);
+    assert.equal(uploads, 2);
+    const [address, ...more] = photoAddresses(bodies(opened.sent(), '10')[0]!.images as string);
+    assert.deepEqual(more, []);
+    assert.equal((await fetch(address!)).status, 200);
+  });
+
+  it('takes a removed picture out of the report', async () => {
+    const opened = await raiseIssue('tenant');
+    const { phone, screen } = opened;
+    await fill(screen, { building: HARBOUR, category: 'Plumbing', subcategory: 'Leaking tap' });
+    await pick(phone, screen, 3);
+    screen.removeImage(screen.state.pickList.picks[1]!.key);
+    assert.equal(screen.state.pickList.displayText, 'myImage1.jpg, myImage2.jpg, ');
+    await screen.submit();
+    await followUps(opened, 2);
+    assert.equal(photoAddresses(bodies(opened.sent(), '10')[0]!.images as string).length, 2);
+  });
+
+  it('stops the description at 4,000 characters and says so in plain words', async () => {
+    const opened = await raiseIssue('tenant');
+    const { screen } = opened;
+    await fill(screen, { building: HARBOUR, category: 'Plumbing', subcategory: 'Leaking tap', text: 'x'.repeat(3999) });
+    assert.equal(screen.limitNote('text'), null);
+    screen.setText('x'.repeat(4001));
+    assert.equal(screen.state.text.length, 4000);
+    assert.equal(screen.limitNote('text'), 'The description can be at most 4,000 characters');
+    await screen.submit();
+    assert.equal(dialog(opened.phone)?.message, SUBMITTED);
+    await followUps(opened, 2);
+  });
+
+  it("shows the service's refusal and keeps the form, pictures included", async () => {
+    let refuse = true;
+    const opened = await raiseIssue('tenant', {
+      intercept: (req) =>
+        refuse && req.body?.includes('"userStep":"10"')
+          ? Promise.resolve({ status: 409, text: '{"error":"That building is archived: it takes no new issues"}' })
+          : null,
+    });
+    await fill(opened.screen, { building: HARBOUR, category: 'Plumbing', subcategory: 'Leaking tap' });
+    await pick(opened.phone, opened.screen, 1);
     await opened.screen.submit();
-    assert.equal(dialog(opened.phone)?.message, '"description" is longer than 4000 characters');
+    assert.equal(dialog(opened.phone)?.message, 'That building is archived: it takes no new issues');
     assert.deepEqual([opened.phone.route(), opened.screen.state.animating], ['AddIssue', false]);
     await settle();
     assert.deepEqual(bodies(opened.sent(), '69'), []);
+    refuse = false;
+    opened.phone.app.dialogs.press('OK');
+    await opened.screen.submit();
+    await followUps(opened, 2);
+    const [first, second] = bodies(opened.sent(), '10');
+    assert.equal(second!.images, first!.images, 'the same picture, named once');
   });
 
   it('sends one report for two quick taps', async () => {

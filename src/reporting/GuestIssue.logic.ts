@@ -10,7 +10,7 @@ import { addAuditIssue, GUEST_ACTOR } from '../core/activityLog';
 import { allBuildings, text, type BuildingChoice } from './buildings';
 import { sendNewIssueNotice } from './contractorAlerts';
 import { PICTURE_QUALITY } from '../core/imageAttachments';
-import { initialReportForm, ReportForm, type ReportFormState } from './reportForm';
+import { initialReportForm, ReportForm, withinLimit, type ReportFormState } from './reportForm';
 
 export const COMPANY_UNKNOWN = 'Company not Exist';
 
@@ -60,15 +60,15 @@ export class GuestIssueScreen extends ReportForm<GuestIssueState, 'GuestIssue'> 
   }
 
   setFirstName(name: string): void {
-    this.setState({ first_name: typed(name) });
+    this.setState({ first_name: typed(withinLimit('first_name', name)) });
   }
 
   setSurname(name: string): void {
-    this.setState({ surname: typed(name) });
+    this.setState({ surname: typed(withinLimit('surname', name)) });
   }
 
   setEmail(email: string): void {
-    this.setState({ email: typed(email) });
+    this.setState({ email: typed(withinLimit('email', email)) });
   }
 
   /** `getCompany`: the code form's "Submit" ('47'). */

@@ -231,6 +231,59 @@ describe('the report form', () => {
     assert.deepEqual(pushes(phone), []);
   });
 
+  it('sends the same stored pictures again after a report answered with status "0": the issue holds exactly them', async () => {
+    let refuse = true;
+    let uploads = 0;
+    const { phone, screen } = await reportForm({
+      intercept: (req) => {
+        if (req.url.endsWith('/public/issueUpload.php')) uploads++;
+        return refuse && req.body?.includes('"userStep":"48"')
+          ? Promise.resolve({ status: 200, text: '[{"status":"0"}]' })
+          : null;
+      },
+    });
+    await fill(screen);
+    for (let i = 0; i < 3; i++) {
+      phone.app.platform.picker.choose(PHOTO);
+      await screen.getImage();
+    }
+    await screen.submit();
+    refuse = false;
+    await screen.submit();
+    await until(() => bodies(phone, '69').length === 1, 'the creation entry');
+    const [first, second] = bodies(phone, '48');
+    assert.equal(second!.images, first!.images);
+    assert.equal(uploads, 3);
+    const issue = storedIssue(service, bodies(phone, '69')[0]!.issue_id as number);
+    assert.equal(photoAddresses(issue.images as string).length, 3);
+  });
+
+  it('stops the names, the e-mail and the description at what the service stores, saying so', async () => {
+    const cases: [
+      string,
+      (screen: GuestIssueScreen, text: string) => void,
+      'first_name' | 'surname' | 'email' | 'text',
+      number,
+      string,
+    ][] = [
+      ['first name', (s, t) => s.setFirstName(t), 'first_name', 99, 'The first name can be at most 99 characters'],
+      ['last name', (s, t) => s.setSurname(t), 'surname', 99, 'The last name can be at most 99 characters'],
+      ['e-mail', (s, t) => s.setEmail(t), 'email', 320, 'The email address can be at most 320 characters'],
+      ['description', (s, t) => s.setText(t), 'text', 4000, 'The description can be at most 4,000 characters'],
+    ];
+    const { screen } = await reportForm();
+    for (const [what, type, field, limit, note] of cases) {
+      type(screen, 'a'.repeat(limit - 1));
+      assert.equal(screen.limitNote(field), null, what);
+      type(screen, 'a'.repeat(limit + 50));
+      assert.equal(screen.state[field]?.length, limit, what);
+      assert.equal(screen.limitNote(field), note, what);
+    }
+    assert.ok(fullName(screen.state.first_name, screen.state.surname).length <= 200, 'the full name fits too');
+    screen.setFirstName('a'.repeat(98) + '\u{1F600}');
+    assert.equal(screen.state.first_name, 'a'.repeat(98), 'no half of a character is kept');
+  });
+
   it('shows the number of a report answered with status 1 and id 57', async () => {
     const { phone, screen } = await reportForm({
       intercept: (req) =>

@@ -4,7 +4,8 @@ import { Field } from '../ui/Field';
 import { Page } from '../ui/Page';
 import { useScreenState } from '../ui/useScreenState';
 import type { GuestIssueScreen } from './GuestIssue.logic';
-import { ReportFields } from './ReportFields';
+import { LimitNote, ReportFields } from './ReportFields';
+import { TEXT_LIMITS } from './reportForm';
 
 export function GuestIssueView({ screen }: { screen: GuestIssueScreen }) {
   const state = useScreenState(screen);
@@ -23,19 +24,25 @@ export function GuestIssueView({ screen }: { screen: GuestIssueScreen }) {
             value={state.first_name ?? ''}
             onChangeText={(t) => screen.setFirstName(t)}
             autoCapitalize="words"
+            maxLength={TEXT_LIMITS.first_name}
           />
+          <LimitNote text={screen.limitNote('first_name')} />
           <Field
             label="Last Name"
             value={state.surname ?? ''}
             onChangeText={(t) => screen.setSurname(t)}
             autoCapitalize="words"
+            maxLength={TEXT_LIMITS.surname}
           />
+          <LimitNote text={screen.limitNote('surname')} />
           <Field
             label="Email"
             value={state.email ?? ''}
             onChangeText={(t) => screen.setEmail(t)}
             keyboardType="email-address"
+            maxLength={TEXT_LIMITS.email}
           />
+          <LimitNote text={screen.limitNote('email')} />
           <ReportFields screen={screen} state={state} noBuildings="This agent has no buildings to report on yet" />
         </Page>
       ) : (

@@ -6,10 +6,12 @@ import { Chooser } from '../ui/Chooser';
 import { EmptyText } from '../ui/EmptyText';
 import { Field, FieldLabel } from '../ui/Field';
 import { SearchList } from '../ui/SearchList';
+import { Thumbnails } from '../ui/Thumbnails';
 import { colours, fontSize, space } from '../ui/theme';
 import {
   isChoice,
   PLEASE_SELECT,
+  TEXT_LIMITS,
   SELECTED_NONE,
   type Chosen,
   type ReportForm,
@@ -21,6 +23,16 @@ import {
 function shownChoice(chosen: Chosen): string | null {
   if (chosen === SELECTED_NONE) return PLEASE_SELECT;
   return isChoice(chosen) ? chosen.name : null;
+}
+
+/** The plain text under a field that holds as much as it may. */
+export function LimitNote({ text }: { text: string | null }) {
+  if (text === null) return null;
+  return (
+    <Text style={styles.limit} accessibilityLiveRegion="polite">
+      {text}
+    </Text>
+  );
 }
 
 export function ReportFields<S extends ReportFormState>({
@@ -82,6 +94,10 @@ export function ReportFields<S extends ReportFormState>({
       )}
       <View style={styles.pictures}>
         <Button label="Attach Images" icon="camera" variant="outlined" onPress={() => void screen.getImage()} />
+        <Thumbnails
+          pictures={state.pickList.picks}
+          onRemove={screen.picturesLocked ? undefined : (key) => screen.removeImage(key)}
+        />
         {state.pickList.displayText !== '' && (
           <Text style={styles.picked} accessibilityLiveRegion="polite">
             {state.pickList.displayText}
@@ -92,9 +108,11 @@ export function ReportFields<S extends ReportFormState>({
         label="Write Description*"
         value={state.text}
         onChangeText={(text) => screen.setText(text)}
+        maxLength={TEXT_LIMITS.text}
         multiline
         autoCapitalize="sentences"
       />
+      <LimitNote text={screen.limitNote('text')} />
       <Button label="Submit" onPress={() => void screen.submit()} />
     </>
   );
@@ -103,5 +121,6 @@ export function ReportFields<S extends ReportFormState>({
 const styles = StyleSheet.create({
   details: { marginTop: space.sm, marginBottom: space.sm },
   pictures: { marginTop: space.sm },
+  limit: { fontSize: fontSize.caption, color: colours.inkMuted, marginTop: -space.xs, marginBottom: space.sm },
   picked: { fontSize: fontSize.caption, color: colours.inkMuted, marginTop: -space.xs, marginBottom: space.sm },
 });

@@ -9,12 +9,43 @@ import { operations } from '../core/operations';
 import { ScreenLogic, type ScreenContext } from '../core/screen';
 import type { Outcome } from '../core/transport';
 import { buildingAddress, isBuilding, searchChoices, text, type Building, type BuildingChoice } from './buildings';
-import { getImage, newPickList, uploadImages, type PickList, type PickListSlot } from '../core/imageAttachments';
+import {
+  getImage,
+  newPickList,
+  storedAddresses,
+  uploadImages,
+  withoutPick,
+  type PickList,
+  type PickListSlot,
+} from '../core/imageAttachments';
 
 export const PLEASE_SELECT = 'Please select';
 /** What the category and sub-category hold when "Please select" is chosen. */
 export const SELECTED_NONE = '0';
 export const INCOMPLETE = 'Please fill all Compulsory fields';
+
+/** The longest texts the service stores; the forms stop there as the user types. */
+export const TEXT_LIMITS = { text: 4000, first_name: 99, surname: 99, email: 320 } as const;
+export type LimitedField = keyof typeof TEXT_LIMITS;
+const FIELD_NAMES: Record<LimitedField, string> = {
+  text: 'The description',
+  first_name: 'The first name',
+  surname: 'The last name',
+  email: 'The email address',
+};
+
+/** What the form says once a field holds as much as it may. */
+export function limitText(field: LimitedField): string {
+  return `${FIELD_NAMES[field]} can be at most ${TEXT_LIMITS[field].toLocaleString('en-GB')} characters`;
+}
+
+/** The typed text, cut at the field's limit (the service counts UTF-16 units), never inside a character. */
+export function withinLimit(field: LimitedField, value: string): string {
+  const limit = TEXT_LIMITS[field];
+  if (value.length <= limit) return value;
+  const last = value.charCodeAt(limit - 1);
+  return value.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
+}
 
 /** A category or sub-category as '66' and '9' answer it. */
 export interface Choice extends JsonObject {
@@ -48,9 +79,8 @@ export interface ReportFormState {
   subcategory: Chosen;
   /** The description. */
   text: string;
+  /** The pictures of the form; those already stored are named again by a later submit, not sent again. */
   pickList: PickList;
-  /** The photo address list: kept across unsuccessful submits, so a second one appends to it. */
-  imagesName: string;
   animating: boolean;
   /** A pull to refresh of the building list is running. */
   refreshing: boolean;
@@ -74,7 +104,6 @@ export function initialReportForm(currentTime: number, animating: boolean): Repo
     subcategory: null,
     text: '',
     pickList: newPickList(),
-    imagesName: '',
     animating,
     refreshing: false,
   };
@@ -189,8 +218,8 @@ export abstract class ReportForm<S extends ReportFormState, R extends ReportRout
   }
 
   /** A building of the list was chosen; "No Building" does nothing. A new building starts its lists anew. */
-  chooseBuilding(choice: BuildingChoice): void {
-    if (!isBuilding(choice)) return;
+  chooseBuilding(choice: BuildingChoice): Promise<void> {
+    if (!isBuilding(choice)) return Promise.resolve();
     this.patch({
       building: choice,
       flag: choice.flag ?? null,
@@ -204,7 +233,7 @@ export abstract class ReportForm<S extends ReportFormState, R extends ReportRout
       subcategory: null,
     });
     this.categoryChanged(null);
-    void this.getCategories();
+    return this.getCategories();
   }
 
   /** `getCategories`: the categories of the chosen building's kind ('66'). */
@@ -219,12 +248,12 @@ export abstract class ReportForm<S extends ReportFormState, R extends ReportRout
   }
 
   /** An entry of the category list, by its position in `categoryOptions` (0: "Please select"). */
-  chooseCategory(index: number): void {
+  chooseCategory(index: number): Promise<void> {
     const category: Chosen = index === 0 ? SELECTED_NONE : (this.state.categories[index - 1] ?? null);
-    if (category === null) return;
+    if (category === null) return Promise.resolve();
     this.patch({ category, subcategory: null, subcategories: [], subcategoriesLoaded: false });
     this.categoryChanged(isChoice(category) ? category : null);
-    void this.getSubCategories();
+    return this.getSubCategories();
   }
 
   /** Runs when the chosen category changes (null: none, or "Please select"). */
@@ -248,7 +277,13 @@ export abstract class ReportForm<S extends ReportFormState, R extends ReportRout
   }
 
   setText(text: string): void {
-    this.patch({ text });
+    this.patch({ text: withinLimit('text', text) });
+  }
+
+  /** The plain text of the field's limit once it holds that much; null before. */
+  limitNote(field: LimitedField): string | null {
+    const value = (this.state as unknown as Record<LimitedField, string | null | undefined>)[field];
+    return (value ?? '').length >= TEXT_LIMITS[field] ? limitText(field) : null;
   }
 
   private get slot(): PickListSlot {
@@ -261,6 +296,17 @@ export abstract class ReportForm<S extends ReportFormState, R extends ReportRout
     await getImage({ picker, ui, log }, this.slot, this.quality);
   }
 
+  /** A thumbnail's remove control; not while the pictures are on their way. */
+  removeImage(key: number): void {
+    if (this.submitting) return;
+    this.patch({ pickList: withoutPick(this.state.pickList, key) });
+  }
+
+  /** The pictures go up while a submit runs: the thumbnails cannot be removed then. */
+  get picturesLocked(): boolean {
+    return this.submitting;
+  }
+
   /**
    * Complete: a building, a description with more than blanks, and a sub-category of the list
    * (so neither list on "Please select").
@@ -271,10 +317,11 @@ export abstract class ReportForm<S extends ReportFormState, R extends ReportRout
   }
 
   /**
-   * The submit both forms share: the completeness test, then the uploads started and the record
-   * sent with the extended photo address list. Resolves with the record's reply, or null when
-   * nothing was sent or the service did not take it. The busy indicator stops on every reply;
-   * a failure is shown.
+   * The submit both forms share: the completeness test, then the pictures not yet stored are
+   * uploaded, and once all of them are, the record goes with the addresses of exactly the
+   * picked pictures. Resolves with the record's reply, or null when nothing was sent (a picture
+   * was not stored: the form stays for another submit) or the service did not take it. The busy
+   * indicator stops on every end; a failure is shown.
    */
   protected async send<T>(
     record: (report: {
@@ -291,11 +338,14 @@ export abstract class ReportForm<S extends ReportFormState, R extends ReportRout
     }
     if (this.submitting) return null;
     this.submitting = true;
-    const reply = await this.busy(() => {
-      const images = this.uploadImages();
-      return record({ building, category, subcategory, images });
+    this.patch({});
+    const reply = await this.busy(async () => {
+      if (!(await this.uploadImages())) return null;
+      return record({ building, category, subcategory, images: storedAddresses(this.state.pickList) });
     });
     this.submitting = false;
+    this.patch({});
+    if (reply === null) return null;
     if (!reply.ok) {
       this.showFailure(reply.failure);
       return null;
@@ -303,12 +353,10 @@ export abstract class ReportForm<S extends ReportFormState, R extends ReportRout
     return { reply: reply.value };
   }
 
-  /** `uploadImages`: starts every transfer and extends the photo address list at once. */
-  protected uploadImages(): string {
+  /** `uploadImages`: the pictures not stored yet; true once every picture of the form is. */
+  protected uploadImages(): Promise<boolean> {
     const { api, ui, random, log } = this.ctx;
-    const step = uploadImages({ api, ui, random, log }, this.state.pickList, this.state.imagesName);
-    this.patch({ imagesName: step.addresses });
-    return step.addresses;
+    return uploadImages({ api, ui, random, log }, this.slot);
   }
 
   /** After an accepted report: the pictures are the record's now. */

@@ -34,7 +34,9 @@ export const DEMO_IDS = {
 } as const;
 
 const ids = DEMO_IDS;
-const photos = '/public/issueImages/myImage_1234567.jpg,';
+/** The picture the calls name; the contract test uploads it first, as a record names only stored pictures. */
+export const CATALOGUE_PICTURE = 'myImage_1234567.jpg';
+const photos = `/public/issueImages/${CATALOGUE_PICTURE},`;
 const lineItems = {
   company_id: ids.company,
   contractor_id: ids.contractor,

@@ -23,6 +23,8 @@ export interface FieldProps {
   multiline?: boolean;
   /** Default `none`: e-mail addresses, codes and passwords are typed as they are. */
   autoCapitalize?: 'none' | 'sentences' | 'words' | 'characters';
+  /** The most characters the field takes. */
+  maxLength?: number;
 }
 
 /** A text field whose hint is its label: outlined, at least 48 px tall, the hint clearly lighter than typed text. */
@@ -36,6 +38,7 @@ export function Field({
   onSubmit,
   multiline = false,
   autoCapitalize = 'none',
+  maxLength,
 }: FieldProps) {
   return (
     <TextInput
@@ -50,6 +53,7 @@ export function Field({
       autoCapitalize={autoCapitalize}
       autoCorrect={false}
       multiline={multiline}
+      maxLength={maxLength}
       onSubmitEditing={onSubmit && !multiline ? () => onSubmit() : undefined}
       returnKeyType={onSubmit && !multiline ? 'go' : undefined}
       style={[styles.field, multiline && styles.multiline, error && styles.error]}

@@ -141,6 +141,8 @@ export const size = {
   /** A photo of a row of photos (issue photos, work photos). */
   photoWidth: 260,
   photoHeight: 190,
+  /** A picked picture shown before it is sent. */
+  thumbnail: 88,
   /** The column of the status label at the right of an issue card. */
   statusColumn: 96,
   /** The most a searchable picker's list of choices takes before it scrolls. */

@@ -513,6 +513,21 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 9,
+    up(db) {
+      db.exec(`
+        -- Who uploaded each issue picture: a record may name only pictures its caller uploaded
+        -- (an account, or for an upload without a session the address it came from).
+        CREATE TABLE issue_pictures (
+          name        TEXT PRIMARY KEY,
+          account_id  INTEGER NULL REFERENCES accounts(id),
+          address     TEXT NOT NULL,
+          stored_at   TEXT NOT NULL DEFAULT ${NOW}
+        );
+      `);
+    },
+  },
 ];
 
 /** Brings the database up to the newest version; returns the version it found. */

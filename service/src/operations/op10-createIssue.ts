@@ -3,6 +3,7 @@ import { buildingById, categoryPair } from '../db/issues';
 import { ApiError, badRequest, forbidden, tooManyRequests } from '../errors';
 import { ARCHIVED, MAX_DESCRIPTION, photoList, statusId, TOO_MANY_ISSUES, withinLengths } from './shared/checks';
 import { ownPhotoAddresses } from './shared/origins';
+import { uploadedPictures } from './shared/pictures';
 import type { SessionOperation } from './shared/types';
 import { fields } from './shared/validate';
 
@@ -77,6 +78,7 @@ export const createIssue: SessionOperation<Input> = {
       throw badRequest('No such category and sub-category for this building');
     }
     ownPhotoAddresses(input.images, 'images', request, settings);
+    uploadedPictures(db, settings, input.images, 'images', { accountId: caller.accountId, address: request.ip });
 
     const agentAccount = isStaff(caller)
       ? caller.accountId

@@ -2,6 +2,7 @@ import { buildingById, categoryPair } from '../db/issues';
 import { ApiError, badRequest, forbidden, tooManyRequests } from '../errors';
 import { ARCHIVED, MAX_DESCRIPTION, photoList, statusId, TOO_MANY_ISSUES, withinLengths } from './shared/checks';
 import { ownPhotoAddresses } from './shared/origins';
+import { uploadedPictures } from './shared/pictures';
 import type { PublicOperation } from './shared/types';
 import { fields } from './shared/validate';
 
@@ -60,6 +61,7 @@ export const guestIssue: PublicOperation<Input> = {
       throw badRequest('No such category and sub-category for this building');
     }
     ownPhotoAddresses(input.images, 'images', request, settings);
+    uploadedPictures(db, settings, input.images, 'images', { accountId: null, address: request.ip });
     const owner = db.get<{ account_id: number }>('SELECT account_id FROM companies WHERE id = ?', [
       building.company_id,
     ])!;

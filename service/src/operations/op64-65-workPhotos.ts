@@ -3,6 +3,7 @@ import { issueById } from '../db/issues';
 import { ApiError, forbidden } from '../errors';
 import { photoList } from './shared/checks';
 import { ownPhotoAddresses } from './shared/origins';
+import { uploadedPictures } from './shared/pictures';
 import type { SessionOperation } from './shared/types';
 import { fields } from './shared/validate';
 
@@ -28,6 +29,8 @@ export function workPhotos(
       const allowed = mayReachIssue(db, caller, issue) && (isStaff(caller) || caller.kind === 'contractor');
       if (!allowed) throw forbidden('Only the issue’s contractor or its agents record work photos');
       ownPhotoAddresses(list, column, request, settings);
+      const namer = { accountId: caller.accountId, address: request.ip };
+      uploadedPictures(db, settings, list, column, namer, issue[column] ?? '');
       // Column from the fixed pair above, never from the body.
       db.run(`UPDATE issues SET ${column} = ?, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ?`, [
         list || null,

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fixedWindowBudget, fixedWindowLimiter } from '../auth/rateLimit';
 import { findSession, tokenFrom } from '../auth/sessions';
 import type { Database } from '../db/database';
+import { forgetPictures, notePicture } from '../db/pictures';
 import type { Settings } from '../settings';
 import { imageKind, SIGNATURE_BYTES } from './imageKind';
 
@@ -64,14 +65,17 @@ export function registerUploads(app: FastifyInstance, { db, settings }: { db: Da
       scope.post(folder.upload, async (request, reply) => {
         let result: UploadReply;
         try {
-          if (folder.needsSession) {
-            const token = tokenFrom(request.headers);
-            if (!token || !findSession(db, token)) throw new Refusal(401, 'Please sign in again to change the picture');
-          }
+          const token = tokenFrom(request.headers);
+          const session = token ? findSession(db, token) : null;
+          if (folder.needsSession && !session) throw new Refusal(401, 'Please sign in again to change the picture');
           // Refused before a byte of the body is read; the connection then closes rather than drain it.
           if (!pictures.take(request.ip) || bytes.left(request.ip) === 0) throw new Refusal(429, TOO_MANY);
           const spend = (n: number) => bytes.spend(request.ip, n);
           const name = await receive(request, dir, incoming, settings.uploadLimitBytes, spend);
+          // An issue names only pictures its own caller uploaded.
+          if (folder === PICTURE_FOLDERS.issue) {
+            notePicture(db, name, { account_id: session?.accountId ?? null, address: request.ip });
+          }
           request.log.info({ folder: folder.dir, name }, 'picture stored');
           result = { status: true, message: 'The picture is stored' };
         } catch (err) {
@@ -219,6 +223,7 @@ function registerSweep(app: FastifyInstance, db: Database, dir: string, unnamedM
   const sweep = () => {
     try {
       const removed = sweepUnnamedPictures(db, dir, unnamedMs);
+      forgetPictures(db, removed);
       if (removed.length) app.log.info({ removed: removed.length }, 'unnamed issue pictures removed');
       return removed;
     } catch (err) {

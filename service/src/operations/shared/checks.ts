@@ -17,7 +17,8 @@ export const TOO_MANY_ISSUES = 'Too many new issues in a short time, please try 
 /** The refusal of a new issue on a building the agency has archived. */
 export const ARCHIVED = 'That building is archived: it takes no new issues';
 
-const MAX_PHOTOS = 10;
+/** The pictures one list may name, as the app's pickers take them. */
+const MAX_PHOTOS = 3;
 const MAX_PHOTO_ADDRESS = 500;
 // The upload folder's own form, on this service (checked in run: the addresses depend on the request).
 const PHOTO_ADDRESS =
