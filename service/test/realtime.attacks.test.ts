@@ -445,8 +445,8 @@ describe('realtime API under attack', () => {
         `/realtime/users.json?auth=${tenant.token}&auth=x`,
         `/realtime/users.json?auth=${tenant.token}&orderBy="uid"&orderBy="$key"`,
         '/realtime/users/%E0%A4%A.json',
-        '/v0/b/fennick/o/%25E0%25A4%25A',
-        '/v0/b/fennick/o/%25E0%25A4%25A?alt=media&token=x',
+        '/v0/b/fennick/o/%E0%A4%A',
+        '/v0/b/fennick/o/%E0%A4%A?alt=media&token=x',
       ];
       for (const path of cases) {
         const res = await fetch(service.url + path, { headers: { authorization: `Bearer ${tenant.token}` } });
@@ -533,14 +533,29 @@ describe('realtime API under attack', () => {
       assert.equal(reply.status, 200);
     });
 
-    test('array-like objects read back as arrays; writing the array stores the object again', async () => {
+    test('objects with more than half their places filled read back as arrays; writing the array stores the object again', async () => {
       const path = `friends/${agent.id}`;
       const cases: [unknown, unknown][] = [
         [
           [{ uid: 'a' }, { uid: 'b' }],
           [{ uid: 'a' }, { uid: 'b' }],
         ],
+        // Three of four places: more than half.
         [{ 0: { uid: 'a' }, 1: { uid: 'b' }, 3: { uid: 'd' } }, [{ uid: 'a' }, { uid: 'b' }, null, { uid: 'd' }]],
+        // Exactly half stays an object.
+        [
+          { 0: { uid: 'a' }, 3: { uid: 'd' } },
+          { 0: { uid: 'a' }, 3: { uid: 'd' } },
+        ],
+        [{ 1: { uid: 'b' } }, { 1: { uid: 'b' } }],
+        [
+          { 0: { uid: 'a' }, 1: { uid: 'b' }, 2: { uid: 'c' }, 5: { uid: 'f' } },
+          [{ uid: 'a' }, { uid: 'b' }, { uid: 'c' }, null, null, { uid: 'f' }],
+        ],
+        [
+          { 0: { uid: 'a' }, 1: { uid: 'b' }, 5: { uid: 'f' } },
+          { 0: { uid: 'a' }, 1: { uid: 'b' }, 5: { uid: 'f' } },
+        ],
         [
           { 0: { uid: 'a' }, 9: { uid: 'j' } },
           { 0: { uid: 'a' }, 9: { uid: 'j' } },

@@ -129,6 +129,40 @@ describe('realtime REST', () => {
     assert.equal(typeof ((await noJson.json()) as Loose).error, 'string');
   });
 
+  test("query errors answer 400 in the hosted database's words", async () => {
+    // Raw query strings: some cases are not JSON at all.
+    const cases: [string, string][] = [
+      ['limitToLast=2', 'orderBy must be defined when other query parameters are defined'],
+      ['startAt=1', 'orderBy must be defined when other query parameters are defined'],
+      ['orderBy=uid', 'orderBy must be a valid JSON encoded path'],
+      ['orderBy=""', 'orderBy must be a valid JSON encoded path'],
+      ['orderBy="$bogus"', 'orderBy must be a valid JSON encoded path'],
+      ['orderBy="a.b"', 'orderBy must be a valid JSON encoded path'],
+      ['orderBy=3', 'orderBy must be a valid JSON encoded path'],
+      ['orderBy="$key"&limitToFirst=-1', 'limitToFirst must be positive'],
+      ['orderBy="$key"&limitToLast=0', 'limitToLast must be positive'],
+      ['orderBy="$key"&limitToLast=x', 'limitToLast must be an integer'],
+      ['orderBy="$key"&limitToFirst=1.5', 'limitToFirst must be an integer'],
+      ['orderBy="$key"&limitToFirst=1&limitToLast=1', 'Only one of limitToFirst and limitToLast may be specified'],
+      [
+        'orderBy="$key"&equalTo="b"&startAt="a"',
+        'equalTo cannot be specified in addition to startAfter, startAt, endAt, or endBefore',
+      ],
+      ['orderBy="$key"&startAt=1', 'Provided key index type is invalid, must be string'],
+      ['orderBy="$key"&startAt=b', 'Constraint key field must be a valid key name'],
+      ['orderBy="uid"&equalTo=b', 'Constraint index field must be a JSON primitive'],
+      ['orderBy="uid"&startAt={"a":1}', 'Constraint index field must be a JSON primitive'],
+      [
+        'orderBy="$key"&shallow=true',
+        'orderBy not supported for with shallow GET, keys are returned in lexicographical order',
+      ],
+    ];
+    for (const [query, error] of cases) {
+      const res = await fetch(`${service.url}/realtime/users.json?auth=${tenant.token}&${encodeURI(query)}`);
+      assert.deepEqual({ status: res.status, body: await res.json() }, { status: 400, body: { error } }, query);
+    }
+  });
+
   describe('rules: refused writes change nothing', () => {
     // Each as the tenant unless it names its caller: one who passes every check but the one at stake.
     type Ids = { t: User; a: User; c: User; co: User };

@@ -49,19 +49,63 @@ describe('file storage', () => {
     const wrong = await fetch(address.replace(/token=.*/, 'token=00000000-0000-0000-0000-000000000000'));
     assert.equal(wrong.status, 404);
 
-    const metaRead = await fetch(`${service.url}/v0/b/fennick/o/${encodeURIComponent(name)}`, {
-      headers: { authorization: `Bearer ${token}` },
-    });
-    assert.equal(((await metaRead.json()) as Record<string, string>).downloadTokens, meta.downloadTokens);
-    const byOther = await fetch(`${service.url}/v0/b/fennick/o/${encodeURIComponent(name)}`, {
+    assert.equal((await fetch(`${service.url}/v0/b/fennick/o/${encodeURIComponent(name)}`)).status, 401);
+  });
+
+  test("a file's metadata is read only by its uploader or with its download token", async () => {
+    const name = `images/myimg_${n++}.jpg`;
+    const meta = (await (await upload(name, JPEG)).json()) as Record<string, string>;
+    const object = `${service.url}/v0/b/fennick/o/${encodeURIComponent(name)}`;
+    const read = async (query: string, auth: string | null) => {
+      const res = await fetch(object + query, { headers: auth ? { authorization: `Bearer ${auth}` } : {} });
+      return { status: res.status, body: (await res.json()) as Record<string, string> };
+    };
+    const own = await read('', token);
+    assert.equal(own.status, 200);
+    assert.equal(own.body.downloadTokens, meta.downloadTokens, 'the uploader gets the token');
+    const withToken = await read(`?token=${meta.downloadTokens}`, null);
+    assert.equal(withToken.status, 200);
+    assert.deepEqual({ ...withToken.body, downloadTokens: meta.downloadTokens }, own.body);
+    const missing = await read('', other);
+    const refusals: [string, string, string | null][] = [
+      ['another account', '', other],
+      ['another account with a wrong token', '?token=00000000-0000-0000-0000-000000000000', other],
+      ['a wrong token and no session', '?token=00000000-0000-0000-0000-000000000000', null],
+    ];
+    for (const [what, query, auth] of refusals) {
+      const res = await read(query, auth);
+      assert.equal(res.status, 404, what);
+      assert.equal(res.body.size, undefined, what);
+    }
+    const nothing = await read('', null);
+    assert.equal(nothing.status, 401, 'no session and no token');
+    const none = await fetch(`${service.url}/v0/b/fennick/o/${encodeURIComponent(`images/myimg_${n++}.jpg`)}`, {
       headers: { authorization: `Bearer ${other}` },
     });
-    assert.equal(
-      ((await byOther.json()) as Record<string, string>).downloadTokens,
-      undefined,
-      'only the uploader learns the token',
+    const noneBody = (await none.json()) as Record<string, string>;
+    const named = (body: Record<string, string>, file: string) => body.error!.replace(file, '<name>');
+    assert.deepEqual(
+      [none.status, named(noneBody, `images/myimg_${n - 1}.jpg`)],
+      [missing.status, named(missing.body, name)],
+      "another's file looks like none",
     );
-    assert.equal((await fetch(`${service.url}/v0/b/fennick/o/${encodeURIComponent(name)}`)).status, 401);
+  });
+
+  test('an object name is decoded once: an escaped escape names no file', async () => {
+    const name = `images/myimg_${n++}.jpg`;
+    const meta = (await (await upload(name, JPEG)).json()) as Record<string, string>;
+    const at = (escaped: string) =>
+      fetch(`${service.url}/v0/b/fennick/o/${escaped}?alt=media&token=${meta.downloadTokens}`);
+    assert.equal((await at(name.replace('/', '%2F'))).status, 200);
+    for (const escaped of [name.replace('/', '%252F'), encodeURIComponent(encodeURIComponent(name))]) {
+      const res = await at(escaped);
+      assert.equal(res.status, 404, escaped);
+      assert.equal(res.headers.get('content-type')?.startsWith('image/'), false, escaped);
+    }
+    const metaTwice = await fetch(`${service.url}/v0/b/fennick/o/${name.replace('/', '%252F')}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    assert.equal(metaTwice.status, 404);
   });
 
   test('refuses what is not a picture under its one name form, and never overwrites', async () => {

@@ -21,53 +21,75 @@ export interface Query {
 
 const FILTERS = ['limitToFirst', 'limitToLast', 'startAt', 'endAt', 'equalTo'] as const;
 
-function jsonParam(name: string, raw: string): unknown {
+// Refusals in the words of the hosted database's REST API, so that clients written against it read them alike.
+const NO_ORDER = 'orderBy must be defined when other query parameters are defined';
+const BAD_ORDER = 'orderBy must be a valid JSON encoded path';
+const BOTH_LIMITS = 'Only one of limitToFirst and limitToLast may be specified';
+const EQUAL_AND_RANGE = 'equalTo cannot be specified in addition to startAfter, startAt, endAt, or endBefore';
+const NOT_PRIMITIVE = 'Constraint index field must be a JSON primitive';
+const BAD_KEY = 'Constraint key field must be a valid key name';
+const KEY_NOT_TEXT = 'Provided key index type is invalid, must be string';
+
+const NOT_JSON = Symbol('not JSON');
+
+function jsonParam(raw: string): unknown {
   try {
     return JSON.parse(raw);
   } catch {
-    throw new TreeError(400, `${name} must be JSON, such as ${name}="$key" or ${name}=10`);
+    return NOT_JSON;
   }
+}
+
+function orderOf(raw: string): Query['orderBy'] {
+  const orderBy = jsonParam(raw);
+  if (typeof orderBy !== 'string' || orderBy === '') throw new TreeError(400, BAD_ORDER);
+  if (orderBy === '$key') return { kind: 'key' };
+  if (orderBy === '$value') return { kind: 'value' };
+  // Priorities are not kept, so there is nothing to order by.
+  if (orderBy === '$priority') throw new TreeError(400, 'orderBy "$priority" is not supported: priorities are not kept');
+  if (orderBy.startsWith('$')) throw new TreeError(400, BAD_ORDER);
+  let path: string[];
+  try {
+    path = splitPath(orderBy, 0);
+  } catch {
+    throw new TreeError(400, BAD_ORDER);
+  }
+  if (path.length === 0) throw new TreeError(400, BAD_ORDER);
+  return { kind: 'child', path };
 }
 
 /** Reads the query parameters of a GET; null when the request has none. */
 export function parseQuery(params: Readonly<Record<string, string | undefined>>): Query | null {
   const present = FILTERS.filter((f) => params[f] !== undefined);
   if (params.orderBy === undefined) {
-    if (present.length > 0) throw new TreeError(400, 'orderBy must be defined when other query parameters are defined');
+    if (present.length > 0) throw new TreeError(400, NO_ORDER);
     return null;
   }
-  const orderBy = jsonParam('orderBy', params.orderBy);
-  if (typeof orderBy !== 'string' || orderBy === '')
-    throw new TreeError(400, 'orderBy must be a JSON string such as "$key" or "uid"');
-  let order: Query['orderBy'];
-  if (orderBy === '$key') order = { kind: 'key' };
-  else if (orderBy === '$value') order = { kind: 'value' };
-  else if (orderBy.startsWith('$')) throw new TreeError(400, `orderBy ${orderBy} is not supported`);
-  else order = { kind: 'child', path: splitPath(orderBy, 0) };
-  if (order.kind === 'child' && order.path.length === 0) throw new TreeError(400, 'orderBy names no child');
+  const order = orderOf(params.orderBy);
   const query: Query = { orderBy: order };
   for (const name of ['limitToFirst', 'limitToLast'] as const) {
     const raw = params[name];
     if (raw === undefined) continue;
-    const n = jsonParam(name, raw);
-    if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1)
-      throw new TreeError(400, `${name} must be a positive whole number`);
+    const n = jsonParam(raw);
+    if (typeof n !== 'number' || !Number.isSafeInteger(n)) throw new TreeError(400, `${name} must be an integer`);
+    if (n < 1) throw new TreeError(400, `${name} must be positive`);
     query[name] = n;
   }
-  if (query.limitToFirst !== undefined && query.limitToLast !== undefined)
-    throw new TreeError(400, 'limitToFirst and limitToLast cannot both be set');
+  if (query.limitToFirst !== undefined && query.limitToLast !== undefined) throw new TreeError(400, BOTH_LIMITS);
   for (const name of ['startAt', 'endAt', 'equalTo'] as const) {
     const raw = params[name];
     if (raw === undefined) continue;
-    const v = jsonParam(name, raw);
-    if (v !== null && typeof v === 'object')
-      throw new TreeError(400, `${name} must be a text, number, boolean or null`);
-    if (order.kind === 'key' && typeof v !== 'string')
-      throw new TreeError(400, `${name} must be a text when ordering by $key`);
+    const v = jsonParam(raw);
+    if (order.kind === 'key') {
+      if (v === NOT_JSON) throw new TreeError(400, BAD_KEY);
+      if (typeof v !== 'string') throw new TreeError(400, KEY_NOT_TEXT);
+    } else if (v === NOT_JSON || (v !== null && typeof v === 'object')) {
+      throw new TreeError(400, NOT_PRIMITIVE);
+    }
     query[name] = v as Value;
   }
   if (query.equalTo !== undefined && (query.startAt !== undefined || query.endAt !== undefined)) {
-    throw new TreeError(400, 'equalTo cannot be combined with startAt or endAt');
+    throw new TreeError(400, EQUAL_AND_RANGE);
   }
   return query;
 }

@@ -208,7 +208,11 @@ export function registerRealtime(
         const wantsEtag = request.headers['x-firebase-etag'] === 'true';
         const query = parseQuery(params);
         const shallow = shallowParam(params.shallow);
-        if (shallow && query) throw new TreeError(400, 'shallow cannot be combined with orderBy or its filters');
+        if (shallow && query)
+          throw new TreeError(
+            400,
+            'orderBy not supported for with shallow GET, keys are returned in lexicographical order',
+          );
         if (wantsEtag && (shallow || query)) throw new TreeError(400, 'An ETag is given for a whole location only');
         if (!canRead(path, caller, query, db)) throw new TreeError(401, 'Permission denied');
         const visible = directoryFilter(path, caller, db);

@@ -113,7 +113,7 @@ const ARRAY_INDEX = /^(0|[1-9]\d{0,8})$/;
 
 /**
  * A stored value as the API reads it back: an object whose keys are all whole numbers from 0,
- * at least half of the places up to its largest key filled, comes back as an array, with null
+ * more than half of the places up to its largest key filled, comes back as an array, with null
  * in the empty places. Writing such an array stores the same object again.
  */
 export function exportValue(value: Value): Exported {
@@ -128,7 +128,7 @@ export function exportValue(value: Value): Exported {
     }
     max = Math.max(max, Number(key));
   }
-  if (arrayLike && max < 2 * keys.length) {
+  if (arrayLike && max + 1 < 2 * keys.length) {
     const array: Exported[] = new Array<Exported>(max + 1).fill(null);
     for (const key of keys) array[Number(key)] = exportValue(value[key]!);
     return array;

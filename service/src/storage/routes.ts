@@ -120,7 +120,9 @@ export function registerStorage(app: FastifyInstance, { db, settings }: { db: Da
 
     scope.get(`${STORAGE_PREFIX}/:bucket/o/*`, async (request, reply) => {
       const bucket = bucketOf(request);
-      const name = decodedName((request.params as { '*': string })['*']);
+      // The router has decoded the name once (its "/" comes escaped as %2F); a second decoding
+      // would let images%252F… name images/….
+      const name = (request.params as { '*': string })['*'];
       const row = NAME.test(name)
         ? db.get<FileRow>('SELECT * FROM storage_files WHERE bucket = ? AND name = ?', [bucket, name])
         : undefined;
@@ -136,20 +138,18 @@ export function registerStorage(app: FastifyInstance, { db, settings }: { db: Da
           .header('x-content-type-options', 'nosniff')
           .send(bytes);
       }
+      // The metadata is the uploader's, or for whoever holds the download token; to anyone else
+      // a file of theirs is no different from one that does not exist.
+      const missing = () => new ApiError(404, `No file ${name.slice(0, 80)}`);
+      if (typeof query.token === 'string') {
+        if (!row || !sameToken(query.token, row.token)) throw missing();
+        return reply.send(metadata(row, false));
+      }
       const accountId = accountOf(request);
-      if (!row) throw new ApiError(404, `No file ${name.slice(0, 80)}`);
-      return reply.send(metadata(row, row.account_id === accountId));
+      if (!row || row.account_id !== accountId) throw missing();
+      return reply.send(metadata(row, true));
     });
   });
-}
-
-/** The object name in the address, whose "/" comes escaped as %2F. */
-function decodedName(raw: string): string {
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    throw badRequest('Malformed object name');
-  }
 }
 
 function sameToken(given: string, stored: string): boolean {
