@@ -2,6 +2,7 @@ import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } fro
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
+import { drainBound } from './bodyLimit';
 
 /** A request as a lean route sees it: the body read whole, as text. */
 export interface LeanCall {
@@ -89,7 +90,7 @@ export function leanRoutes(app: FastifyInstance, server: Server, refused: (socke
           headers['content-type'] ??= JSON_TYPE;
           headers['content-length'] = String(Buffer.byteLength(answer.body));
         }
-        // The rest of a body too large is not read: the connection ends with the answer.
+        // A body too large was read to the end only up to a bound: the connection ends with the answer.
         if (tooLarge) headers.connection = 'close';
         res.writeHead(answer.status, headers);
         res.end(answer.body ?? undefined);
@@ -155,27 +156,42 @@ function refusal(status: number, message: string): LeanAnswer {
   return { status, body: JSON.stringify({ error: message }) };
 }
 
-/** The body as UTF-8 text; past `limit` bytes (by Content-Length or by what arrived) it is refused unread. */
+/**
+ * The body as UTF-8 text. Past `limit` bytes (by Content-Length or by what arrived) it is refused:
+ * the rest is read and thrown away up to the drain bound, so the client is sending no more when the
+ * answer comes and the connection closes; a body announced or sent past the bound is refused unread.
+ */
 function readBody(req: IncomingMessage, limit: number, done: (tooLarge: boolean, body: string) => void): void {
+  const bound = drainBound(limit);
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) return done(true, '');
+  if (Number.isFinite(declared) && declared > bound) return done(true, '');
   const chunks: Buffer[] = [];
   let bytes = 0;
-  let over = false;
+  let over = Number.isFinite(declared) && declared > limit;
+  let finished = false;
+  const finish = (tooLarge: boolean, body: string) => {
+    if (finished) return;
+    finished = true;
+    done(tooLarge, body);
+  };
   // A caller that leaves mid-body is simply not answered.
   req.on('error', () => {});
   req.on('data', (chunk: Buffer) => {
-    if (over) return;
+    if (finished) return;
     bytes += chunk.length;
-    if (bytes > limit) {
+    if (bytes > bound) {
+      req.pause();
+      return finish(true, '');
+    }
+    if (over || bytes > limit) {
       over = true;
       chunks.length = 0;
-      req.pause();
-      return done(true, '');
+      return;
     }
     chunks.push(chunk);
   });
   req.on('end', () => {
-    if (!over) done(false, chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks).toString('utf8'));
+    if (over) return finish(true, '');
+    finish(false, chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks).toString('utf8'));
   });
 }

@@ -13,6 +13,7 @@ import { registerRealtime } from './realtime/routes';
 import { startSenders, wakeAfterQueueing } from './senders/index';
 import type { Settings } from './settings';
 import { registerStorage } from './storage/routes';
+import { uploadAllowance } from './uploads/allowance';
 import { registerUploads } from './uploads/uploads';
 import { registerWebApp } from './web/staticApp';
 
@@ -113,7 +114,9 @@ export function buildServer({ settings, db, log = {} }: ServerOptions): FastifyI
     documentLimiter: fixedWindowLimiter({ limit: settings.documentRateLimit, windowMs: 3_600_000 }),
   });
   registerLogout(app, { db, settings });
-  registerUploads(app, { db, settings });
+  // One allowance of pictures for the two upload endpoints and the file storage.
+  const allowance = uploadAllowance(settings);
+  registerUploads(app, { db, settings, allowance });
   const senders = startSenders({ db, settings, log: app.log, tree });
   app.decorate('senders', senders);
   app.addHook('onClose', () => senders.stop());
@@ -121,7 +124,7 @@ export function buildServer({ settings, db, log = {} }: ServerOptions): FastifyI
   registerPages(app, { db, settings, senders, directory });
   registerDocuments(app, { db, settings });
   registerAgency(app, { db, settings, signInLimiter, directory });
-  registerStorage(app, { db, settings });
+  registerStorage(app, { db, settings, allowance });
   registerWebApp(app, settings.webDir);
   return app;
 }

@@ -648,6 +648,65 @@ describe('realtime limits set low', () => {
   });
 });
 
+describe('a body over the limit', () => {
+  let service: TestService;
+  let tenant: User;
+  let agent: User;
+  before(async () => {
+    service = await startService();
+    tenant = await user(service, 'tenant@fennick.example');
+    agent = await user(service, 'agent@fennick.example');
+  });
+  after(() => service.close());
+  const thread = () => `personalchats/${tenant.id}/${agent.id}`;
+  const url = (u: User) => `${service.url}/realtime/${thread()}.json?auth=${u.token}`;
+
+  test('a 17 MB write is answered 413 that a fetch client reads, every time; nothing is stored', async () => {
+    const text = JSON.stringify({ text: 'x'.repeat(17 * 1024 * 1024) });
+    // Whole, with its length announced; and in pieces, the client still sending when the limit is passed.
+    const whole = () => text;
+    const inPieces = () => {
+      const bytes = Buffer.from(text);
+      let at = 0;
+      return new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          if (at >= bytes.length) return controller.close();
+          await new Promise((turn) => setImmediate(turn));
+          controller.enqueue(bytes.subarray(at, (at += 256 * 1024)));
+        },
+      });
+    };
+    for (let i = 0; i < 12; i++) {
+      const body = i % 2 ? inPieces() : whole();
+      const res = await fetch(url(tenant), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body,
+        ...(typeof body === 'string' ? {} : { duplex: 'half' }),
+      } as RequestInit);
+      assert.equal(res.status, 413, `write ${i}`);
+      assert.equal(((await res.json()) as Loose).error, 'Request body is too large');
+    }
+    assert.deepEqual(rowsUnder(service, `/${thread()}`), []);
+    const small = await fetch(url(agent), { method: 'POST', body: JSON.stringify({ text: 'still served' }) });
+    assert.equal(small.status, 200);
+  });
+
+  test('a body announced past the drain bound is refused before it is read, and the connection closed', async () => {
+    const socket = net.connect(Number(new URL(service.url).port), '127.0.0.1');
+    socket.write(
+      `POST /realtime/${thread()}.json?auth=${tenant.token} HTTP/1.1\r\nHost: x\r\nContent-Length: ${64 * 1024 * 1024}\r\n\r\n`,
+    );
+    const answer = await new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (c: Buffer) => (text += c.toString()));
+      socket.on('close', () => resolve(text));
+    });
+    assert.match(answer, /^HTTP\/1\.1 413 /);
+    assert.match(answer, /connection: close/i);
+  });
+});
+
 describe('a client that does not read', () => {
   let service: TestService;
   let call: ReturnType<typeof rest>;

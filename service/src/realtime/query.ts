@@ -46,7 +46,8 @@ function orderOf(raw: string): Query['orderBy'] {
   if (orderBy === '$key') return { kind: 'key' };
   if (orderBy === '$value') return { kind: 'value' };
   // Priorities are not kept, so there is nothing to order by.
-  if (orderBy === '$priority') throw new TreeError(400, 'orderBy "$priority" is not supported: priorities are not kept');
+  if (orderBy === '$priority')
+    throw new TreeError(400, 'orderBy "$priority" is not supported: priorities are not kept');
   if (orderBy.startsWith('$')) throw new TreeError(400, BAD_ORDER);
   let path: string[];
   try {

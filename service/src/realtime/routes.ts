@@ -4,6 +4,7 @@ import { parse as parseQueryString } from 'node:querystring';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { fixedWindowLimiter } from '../auth/rateLimit';
 import { onSessionsEnded, sessionLookup, type SessionLookup } from '../auth/sessions';
+import { drainBound, limitBodies } from '../bodyLimit';
 import type { Database } from '../db/database';
 import type { LeanAnswer, LeanRoutes } from '../leanRoutes';
 import type { Settings } from '../settings';
@@ -186,14 +187,14 @@ export function registerRealtime(
   app.register(async (scope) => {
     // The REST API takes JSON whatever the declared type, as the hosted one does.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: limits.writeLimitBytes }, (_req, body, done) =>
-      done(null, body),
-    );
+    limitBodies(scope, limits.writeLimitBytes);
+    const bodyLimit = drainBound(limits.writeLimitBytes);
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit }, (_req, body, done) => done(null, body));
 
     scope.route({
       method: ['GET', ...WRITES],
       url: `${REALTIME_PREFIX}/*`,
-      bodyLimit: limits.writeLimitBytes,
+      bodyLimit,
       handler: async (request, reply) => {
         if (request.method !== 'GET') {
           const { url, query, headers, ip, body } = request;

@@ -1,12 +1,16 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Transform, type Readable, type TransformCallback } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { fixedWindowBudget, fixedWindowLimiter, type Budget, type RateLimiter } from '../auth/rateLimit';
 import { findSession } from '../auth/sessions';
+import { BodyTooLarge, drainBound } from '../bodyLimit';
 import type { Database } from '../db/database';
 import { ApiError, badRequest, unauthorized } from '../errors';
 import { sessionTokenOf } from '../realtime/session';
 import type { Settings } from '../settings';
+import { HOUR_MS, TOO_MANY_PICTURES, type UploadAllowance } from '../uploads/allowance';
 
 export const STORAGE_PREFIX = '/v0/b';
 export const STORAGE_DIR = 'storage';
@@ -44,8 +48,15 @@ export function imageType(bytes: Buffer): string | null {
  * File storage for chat pictures at /v0/b/<bucket>/o: upload, metadata, download with the
  * file's download token. A stored name is never written again.
  */
-export function registerStorage(app: FastifyInstance, { db, settings }: { db: Database; settings: Settings }): void {
+export function registerStorage(
+  app: FastifyInstance,
+  { db, settings, allowance }: { db: Database; settings: Settings; allowance: UploadAllowance },
+): void {
   const root = path.join(settings.dataDir, STORAGE_DIR, settings.storageBucket);
+  // Per account as well: one account's uploads from many addresses are still one account's.
+  const accountPictures = fixedWindowLimiter({ limit: settings.uploadRateLimit, windowMs: HOUR_MS });
+  const accountBytes = fixedWindowBudget({ limit: settings.uploadBytesPerHour, windowMs: HOUR_MS });
+  registerFileSweep(app, db, settings, root);
 
   const bucketOf = (request: FastifyRequest) => {
     const bucket = (request.params as { bucket: string }).bucket;
@@ -59,6 +70,11 @@ export function registerStorage(app: FastifyInstance, { db, settings }: { db: Da
     if (!session) throw unauthorized();
     return session.accountId;
   };
+  const nameOf = (request: FastifyRequest) => {
+    const name = (request.query as { name?: unknown }).name;
+    if (typeof name !== 'string' || !NAME.test(name)) throw badRequest('name must be images/myimg_<number>.jpg');
+    return name;
+  };
   const metadata = (row: FileRow, withToken: boolean) => ({
     name: row.name,
     bucket: row.bucket,
@@ -70,17 +86,58 @@ export function registerStorage(app: FastifyInstance, { db, settings }: { db: Da
     ...(withToken ? { downloadTokens: row.token } : {}),
   });
 
+  /**
+   * Before a byte of an upload is read: the bucket, the session, the allowance of the address and the
+   * account. Then its bytes are counted against both as they arrive, and past the size limit read to
+   * the end and thrown away, so that the client sees the 413.
+   */
+  const admitUpload = async (request: FastifyRequest, reply: FastifyReply, payload: Readable) => {
+    bucketOf(request);
+    const accountId = accountOf(request);
+    nameOf(request);
+    const account = `account ${accountId}`;
+    const refused = () => {
+      // The rest of the body is not read: the connection ends with the answer.
+      reply.header('connection', 'close');
+      return new ApiError(429, TOO_MANY_PICTURES);
+    };
+    const roomFor = (key: string, pictures: RateLimiter, bytes: Budget) => pictures.take(key) && bytes.left(key) > 0;
+    // Both are counted, so an account cannot spread one address's pictures over several accounts.
+    const byAddress = roomFor(request.ip, allowance.pictures, allowance.bytes);
+    const byAccount = roomFor(account, accountPictures, accountBytes);
+    if (!byAddress || !byAccount) throw refused();
+    const limit = settings.uploadLimitBytes;
+    let received = 0;
+    const counted = new Transform({
+      transform(chunk: Buffer, _encoding, done: TransformCallback) {
+        received += chunk.length;
+        (counted as Transform & { receivedEncodedLength: number }).receivedEncodedLength = received;
+        if (received > limit) return done();
+        const spent = [
+          allowance.bytes.spend(request.ip, chunk.length),
+          accountBytes.spend(account, chunk.length),
+        ].every(Boolean);
+        done(spent ? null : refused(), chunk);
+      },
+      flush(done: TransformCallback) {
+        done(received > limit ? new BodyTooLarge(tooLarge) : null);
+      },
+    });
+    (counted as Transform & { receivedEncodedLength: number }).receivedEncodedLength = 0;
+    payload.on('error', (err) => counted.destroy(err));
+    return payload.pipe(counted);
+  };
+  const tooLarge = `The picture is larger than ${Math.round(settings.uploadLimitBytes / (1024 * 1024))} MB`;
+
   app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: settings.uploadLimitBytes }, (_req, body, done) =>
-      done(null, body),
-    );
+    const bodyLimit = drainBound(settings.uploadLimitBytes);
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit }, (_req, body, done) => done(null, body));
 
-    scope.post(`${STORAGE_PREFIX}/:bucket/o`, async (request, reply) => {
+    scope.post(`${STORAGE_PREFIX}/:bucket/o`, { preParsing: admitUpload }, async (request, reply) => {
       const bucket = bucketOf(request);
       const accountId = accountOf(request);
-      const name = (request.query as { name?: unknown }).name;
-      if (typeof name !== 'string' || !NAME.test(name)) throw badRequest('name must be images/myimg_<number>.jpg');
+      const name = nameOf(request);
       const bytes = request.body;
       if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw badRequest('The body must hold the picture');
       const contentType = imageType(bytes);
@@ -156,4 +213,76 @@ function sameToken(given: string, stored: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(stored);
   return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+/**
+ * Chat pictures are uploaded before the message that names them is written; those that no value of
+ * the realtime tree names once they are UNNAMED_PICTURE_HOURS old are removed, hourly and at start.
+ * The tree is searched on a reader thread, so the sweep holds no caller up however large it is.
+ */
+function registerFileSweep(app: FastifyInstance, db: Database, settings: Settings, root: string): void {
+  const sweep = async () => {
+    try {
+      const removed = await sweepUnnamedFiles(db, settings.storageBucket, root, settings.unnamedPictureMs);
+      if (removed.length) app.log.info({ removed: removed.length }, 'unnamed chat pictures removed');
+      return removed;
+    } catch (err) {
+      app.log.error({ err }, 'unnamed chat pictures could not be swept');
+      return [];
+    }
+  };
+  app.decorate('fileSweep', sweep);
+  let timer: NodeJS.Timeout | null = null;
+  app.addHook('onReady', async () => {
+    void sweep();
+    timer = setInterval(() => void sweep(), Math.min(HOUR_MS, settings.unnamedPictureMs)).unref();
+  });
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer);
+  });
+}
+
+// Every leaf of the tree that mentions a chat picture, a page at a time, in path order.
+const NAMING_PAGE = `
+  SELECT json_group_array(value), CASE WHEN count(*) = @limit THEN max(path) END
+  FROM (SELECT path, value FROM realtime_nodes
+        WHERE path > ifnull(@before, '') AND instr(value, 'myimg_') > 0
+        ORDER BY path LIMIT @limit)`;
+
+/** Removes the stored files of bucket older than unnamedMs that no value of the tree names; returns their names. */
+export async function sweepUnnamedFiles(
+  db: Database,
+  bucket: string,
+  root: string,
+  unnamedMs: number,
+  now = Date.now(),
+): Promise<string[]> {
+  const cutoff = new Date(now - unnamedMs).toISOString();
+  const old = db.all<{ name: string }>('SELECT name FROM storage_files WHERE bucket = ? AND created_at <= ?', [
+    bucket,
+    cutoff,
+  ]);
+  if (old.length === 0) return [];
+  const { stream } = await db.readJsonArray(NAMING_PAGE, {});
+  let text = '';
+  for await (const chunk of stream) text += String(chunk);
+  const named = new Set<string>();
+  // A download address names the file with its "/" escaped, or not; either way the number tells it.
+  for (const value of JSON.parse(text) as string[])
+    for (const [, n] of value.matchAll(/myimg_(\d{1,20})\.jpg/g)) named.add(`images/myimg_${n}.jpg`);
+  const removed: string[] = [];
+  for (const { name } of old) {
+    if (named.has(name) || !NAME.test(name)) continue;
+    db.run('DELETE FROM storage_files WHERE bucket = ? AND name = ? AND created_at <= ?', [bucket, name, cutoff]);
+    await fs.promises.rm(path.join(root, name), { force: true });
+    removed.push(name);
+  }
+  return removed;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Removes the unnamed chat pictures now; returns their names. */
+    fileSweep(): Promise<string[]>;
+  }
 }

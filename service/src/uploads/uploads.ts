@@ -5,11 +5,11 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { fixedWindowBudget, fixedWindowLimiter } from '../auth/rateLimit';
 import { findSession, tokenFrom } from '../auth/sessions';
 import type { Database } from '../db/database';
 import { forgetPictures, notePicture } from '../db/pictures';
 import type { Settings } from '../settings';
+import { HOUR_MS, TOO_MANY_PICTURES as TOO_MANY, type UploadAllowance } from './allowance';
 import { imageKind, SIGNATURE_BYTES } from './imageKind';
 
 /** The two picture folders: where the app uploads, where it reads back, and who may upload. */
@@ -29,9 +29,6 @@ interface UploadReply {
   message: string;
 }
 
-const HOUR_MS = 3_600_000;
-const TOO_MANY = 'Too many pictures from this address; please try again later';
-
 class Refusal extends Error {
   constructor(
     readonly httpStatus: number,
@@ -41,11 +38,13 @@ class Refusal extends Error {
   }
 }
 
-export function registerUploads(app: FastifyInstance, { db, settings }: { db: Database; settings: Settings }): void {
+export function registerUploads(
+  app: FastifyInstance,
+  { db, settings, allowance }: { db: Database; settings: Settings; allowance: UploadAllowance },
+): void {
   const incoming = path.join(settings.dataDir, 'incoming');
-  // Both endpoints together, per address: the issue upload takes guests, so an account is no limit.
-  const pictures = fixedWindowLimiter({ limit: settings.uploadRateLimit, windowMs: HOUR_MS });
-  const bytes = fixedWindowBudget({ limit: settings.uploadBytesPerHour, windowMs: HOUR_MS });
+  // Both endpoints and the file storage together, per address: the issue upload takes guests, so an account is no limit.
+  const { pictures, bytes } = allowance;
   registerSweep(app, db, path.join(settings.dataDir, PICTURE_FOLDERS.issue.dir), settings.unnamedPictureMs);
 
   // Own scope: the multipart parser applies to these two routes only.
