@@ -52,6 +52,10 @@ export interface RealtimeSettings {
   streamsPerAddress: number;
   /** Children one contact list or one copy of a conversation may hold. */
   childLimit: number;
+  /** Bytes of stored values one copy of a conversation may hold. */
+  conversationBytes: number;
+  /** Bytes of write bodies one account (a guest: one address) may send per hour. */
+  bytesPerHour: number;
 }
 
 export interface MailSettings {
@@ -117,6 +121,8 @@ function realtimeSettings(env: Env): RealtimeSettings {
     streamsPerAccount: integer(env, 'REALTIME_STREAMS_PER_ACCOUNT', 32, 1, 100_000),
     streamsPerAddress: integer(env, 'REALTIME_STREAMS_PER_ADDRESS', 256, 1, 1_000_000),
     childLimit: integer(env, 'REALTIME_CHILD_LIMIT', 10_000, 10, 10_000_000),
+    conversationBytes: integer(env, 'REALTIME_CONVERSATION_MB', 5, 1, 1024) * 1024 * 1024,
+    bytesPerHour: integer(env, 'REALTIME_MB_PER_HOUR', 20, 1, 1_000_000) * 1024 * 1024,
   };
 }
 

@@ -527,10 +527,15 @@ describe('realtime API under attack', () => {
       assert.equal(gone.status, 412);
     });
 
-    test('a write of 1.5 MB is taken', async () => {
-      const text = 'x'.repeat(1_500_000);
-      const reply = await call('POST', `personalchats/${agent.id}/${tenant.id}`, { as: agent, body: { text } });
+    test('a write of most of a megabyte is taken', async () => {
+      // Long keys: the largest value a client may store is a contact list.
+      const list = Object.fromEntries(
+        Array.from({ length: 1000 }, (_, i) => [`${'k'.repeat(700)}${i}`, { uid: 'u'.repeat(40) }]),
+      );
+      const reply = await call('PUT', `friends/${agent.id}`, { as: agent, body: list });
       assert.equal(reply.status, 200);
+      assert.ok(JSON.stringify(list).length > 750_000);
+      assert.equal((await call('PUT', `friends/${agent.id}`, { as: agent, body: null })).status, 200);
     });
 
     test('objects with more than half their places filled read back as arrays; writing the array stores the object again', async () => {
@@ -713,7 +718,11 @@ describe('a client that does not read', () => {
   let tenant: User;
   let agent: User;
   before(async () => {
-    service = await startService({ REALTIME_STREAMS_PER_ACCOUNT: '2', REALTIME_WRITE_LIMIT_MB: '1' });
+    service = await startService({
+      REALTIME_STREAMS_PER_ACCOUNT: '2',
+      REALTIME_WRITE_LIMIT_MB: '1',
+      REALTIME_MB_PER_HOUR: '1000',
+    });
     call = rest(service);
     tenant = await user(service, 'tenant@fennick.example');
     agent = await user(service, 'agent@fennick.example');
@@ -722,7 +731,7 @@ describe('a client that does not read', () => {
   const url = (path: string, u: User) => `${service.url}/realtime/${path}.json?auth=${u.token}`;
 
   test('a client that does not read is cut off, and its place is free again', async () => {
-    const path = `personalchats/${tenant.id}/${agent.id}`;
+    const path = `friends/${tenant.id}`;
     const slow = net.connect(Number(new URL(service.url).port), '127.0.0.1');
     slow.write(
       `GET /realtime/${path}.json?auth=${tenant.token} HTTP/1.1\r\nHost: x\r\nAccept: text/event-stream\r\n\r\n`,
@@ -733,10 +742,12 @@ describe('a client that does not read', () => {
     await reader.until(1);
     assert.equal((await stream(url(path, tenant))).status, 429, 'both places taken');
 
-    const text = 'y'.repeat(900_000);
+    // Each write replaces the list with one of about 760 KB.
+    const list = (round: number) =>
+      Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`${'k'.repeat(700)}${round}-${i}`, { uid: 'u' }]));
     let written = 0;
     await waitFor(async () => {
-      assert.equal((await call('POST', path, { as: tenant, body: { text } })).status, 200);
+      assert.equal((await call('PUT', path, { as: tenant, body: list(written) })).status, 200);
       written++;
       const s = await stream(url(path, tenant));
       s.close();

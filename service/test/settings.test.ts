@@ -42,6 +42,8 @@ test('defaults, relative to the working directory', () => {
       streamsPerAccount: 32,
       streamsPerAddress: 256,
       childLimit: 10_000,
+      conversationBytes: 5 * 1024 * 1024,
+      bytesPerHour: 20 * 1024 * 1024,
     },
   });
 });

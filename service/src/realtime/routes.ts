@@ -1,12 +1,15 @@
+import crypto from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
 import { parse as parseQueryString } from 'node:querystring';
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { fixedWindowLimiter } from '../auth/rateLimit';
+import { fixedWindowBudget, fixedWindowLimiter } from '../auth/rateLimit';
 import { onSessionsEnded, sessionLookup, type SessionLookup } from '../auth/sessions';
 import { drainBound, limitBodies } from '../bodyLimit';
 import type { Database } from '../db/database';
 import type { LeanAnswer, LeanRoutes } from '../leanRoutes';
+import { originsOf } from '../operations/shared/origins';
 import type { Settings } from '../settings';
 import { directoryWriter, type Directory } from './directory';
 import { directoryOf } from './people';
@@ -19,6 +22,7 @@ import { encode, RealtimeTree, StaleValue, type Change, type Condition, type Loc
 import {
   etagOf,
   exportValue,
+  jsonChunks,
   isObject,
   normalize,
   setOwn,
@@ -78,7 +82,11 @@ export function registerRealtime(
     tree,
     pushLimiter: fixedWindowLimiter({ limit: settings.pushRequestRateLimit, windowMs: 60_000 }),
     childLimit: limits.childLimit,
+    conversationBytes: limits.conversationBytes,
+    pictures: { origins: pictureOrigins(app, settings), bucket: settings.storageBucket },
   };
+  // Bytes of write bodies per hour, per account (a guest: per address), counted for the writes that pass the rules.
+  const writtenBytes = fixedWindowBudget({ limit: limits.bytesPerHour, windowMs: 3_600_000 });
   // Before the hub follows the endings too: it asks again once this has forgotten the ended sessions.
   const sessions = sessionLookup(db);
   const hub = new StreamHub({
@@ -127,6 +135,10 @@ export function registerRealtime(
     const print = printParam(params.print);
     const wantsEtag = headers['x-firebase-etag'] === 'true';
     const stamp = now();
+    const writer = caller.accountId === null ? `guest ${ip}` : `account ${caller.accountId}`;
+    const bytes = method === 'DELETE' || typeof text !== 'string' ? 0 : Buffer.byteLength(text);
+    // Refused before the body is parsed: a writer past its bytes of the hour costs next to nothing.
+    if (bytes > writtenBytes.left(writer)) throw new TreeError(429, TOO_MUCH);
     const body = method === 'DELETE' ? null : parseBody(text);
     let change: Change;
     let written: (stored: readonly Location[]) => unknown;
@@ -160,6 +172,7 @@ export function registerRealtime(
 
     const locations = checkWrite(change.locations, caller, rules);
     change = { ...change, locations };
+    if (locations.length > 0) writtenBytes.spend(writer, bytes);
     const ifMatch = headers['if-match'];
     const condition: Condition | undefined = typeof ifMatch === 'string' ? { path, etag: ifMatch } : undefined;
     if (locations.length > 0) {
@@ -232,17 +245,54 @@ export function registerRealtime(
           return reply;
         }
         let value: Value;
+        let large = false;
         if (shallow) value = visible ? shallowOf(read(tree, path, visible)) : tree.shallow(path);
         else {
-          value = read(tree, path, visible);
-          if (wantsEtag) reply.header('etag', etagOf(value));
+          // A large value is read on a reader thread and sent a piece per turn: no caller waits for it.
+          large = !visible && tree.isLarge(path);
+          value = large ? await tree.getLarge(path) : read(tree, path, visible);
+          if (wantsEtag) reply.header('etag', large ? await etagInPieces(value) : etagOf(value));
           if (query) value = applyQuery(value, query);
         }
+        if (large && print !== 'silent') return reply.type(JSON_TYPE).send(inPieces(value, print === 'pretty'));
         return answer(reply, print, value);
       },
     });
   });
   return { tree, directory };
+}
+
+const TOO_MUCH = 'Too much written to the realtime database this hour; please try again later';
+
+/** The addresses this service is known by, looked up again now and then (the machine's may change). */
+function pictureOrigins(app: FastifyInstance, settings: Settings): () => ReadonlySet<string> {
+  let known: { origins: ReadonlySet<string>; at: number } | null = null;
+  return () => {
+    const at = Date.now();
+    if (!known || at - known.at > 60_000) known = { origins: originsOf(app.server.address(), settings), at };
+    return known.origins;
+  };
+}
+
+/** The reply's JSON as a stream of pieces, one per turn of the event loop. */
+function inPieces(value: Value, pretty: boolean): Readable {
+  async function* pieces() {
+    for (const piece of jsonChunks(value, { pretty })) {
+      yield Buffer.from(piece);
+      await new Promise((turn) => setImmediate(turn));
+    }
+  }
+  return Readable.from(pieces(), { objectMode: false });
+}
+
+/** etagOf, a piece per turn of the event loop. */
+async function etagInPieces(value: Value): Promise<string> {
+  const hash = crypto.createHash('sha1');
+  for (const piece of jsonChunks(value, { exported: false })) {
+    hash.update(piece);
+    await new Promise((turn) => setImmediate(turn));
+  }
+  return hash.digest('base64');
 }
 
 function printParam(print: string | undefined): string | undefined {

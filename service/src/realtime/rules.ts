@@ -3,7 +3,7 @@ import { isCompanyStaff } from '../auth/roles';
 import type { Database } from '../db/database';
 import { ASSISTANT_ID, chatIdentity, directoryOf, directoryRecord, isUser, mayBeContacts } from './people';
 import type { Query } from './query';
-import type { Location, Path, RealtimeTree } from './tree';
+import { storedBytesOf, type Location, type Path, type RealtimeTree } from './tree';
 import { isObject, TreeError, type TreeObject, type Value } from './values';
 
 export { ASSISTANT_ID } from './people';
@@ -20,11 +20,17 @@ export interface RuleContext {
   pushLimiter: RateLimiter;
   /** Children one contact list or one copy of a conversation may hold. */
   childLimit: number;
+  /** Bytes of stored values one copy of a conversation may hold. */
+  conversationBytes: number;
+  /** Where a message's picture may be: the addresses this service is known by, and its bucket. */
+  pictures: { origins(): ReadonlySet<string>; bucket: string };
 }
 
 const DENIED = 'Permission denied';
 const MAX_ID = 40;
 const MAX_PICTURE = 2048;
+/** Characters of one message's text: a long message, never a file's worth. */
+export const MAX_MESSAGE_TEXT = 4000;
 
 const me = (caller: Caller) => (caller.accountId === null ? null : String(caller.accountId));
 
@@ -83,6 +89,7 @@ export function checkWrite(locations: readonly Location[], caller: Caller, ctx: 
     return outcome === false ? location : { ...location, value: outcome.value };
   });
   checkChildLimits(checked, ctx);
+  checkConversationSizes(checked, ctx);
   // Counted per notice and only for requests that would be stored, so a refused one costs nothing.
   if (notices > 0) {
     const key = caller.accountId === null ? `guest ${caller.address}` : `account ${caller.accountId}`;
@@ -115,6 +122,24 @@ function checkChildLimits(locations: readonly Location[], ctx: RuleContext): voi
   for (const { node, added, removed } of changes.values()) {
     if (added.size > 0 && ctx.tree.childCount(node) + added.size - removed.size > ctx.childLimit)
       throw tooMany(node, ctx);
+  }
+}
+
+/** A copy of a conversation takes messages up to its size cap, and no more. */
+function checkConversationSizes(locations: readonly Location[], ctx: RuleContext): void {
+  const added = new Map<string, { node: Path; bytes: number }>();
+  for (const { path, value } of locations) {
+    if (path[0] !== 'personalchats' || path.length < 4 || value === null) continue;
+    const node = path.slice(0, 3);
+    const entry = added.get(node.join('/')) ?? { node, bytes: 0 };
+    entry.bytes += storedBytesOf(value);
+    added.set(node.join('/'), entry);
+  }
+  for (const { node, bytes } of added.values()) {
+    if (ctx.tree.storedBytes(node) + bytes > ctx.conversationBytes) {
+      const mb = Math.round((ctx.conversationBytes / (1024 * 1024)) * 10) / 10;
+      throw new TreeError(400, `/${node.join('/')} is full: it holds at most ${mb} MB of messages`);
+    }
   }
 }
 
@@ -159,7 +184,7 @@ function judge(
       if (!isNewChild(4) || !isObject(value)) return 'messages are only added';
       const partner = a === uid ? b : a;
       if (!isUser(ctx.db, partner)) return 'no such user';
-      const message = ownMessage(value, caller, ctx.db, a === ASSISTANT_ID || b === ASSISTANT_ID);
+      const message = ownMessage(value, caller, ctx, a === ASSISTANT_ID || b === ASSISTANT_ID);
       return message ? { value: message } : 'not a message of this user';
     }
     case 'PushMessages': {
@@ -218,12 +243,17 @@ const MESSAGE_FIELDS = new Set(['_id', 'text', 'image', 'createdAt', 'user']);
  * The message as stored: its sender is the caller's own record (the assistant only in a
  * conversation with it), whatever name was sent; null when it is no message.
  */
-function ownMessage(message: TreeObject, caller: Caller, db: Database, withAssistant: boolean): TreeObject | null {
+function ownMessage(message: TreeObject, caller: Caller, ctx: RuleContext, withAssistant: boolean): TreeObject | null {
+  const { db } = ctx;
   if (Object.keys(message).some((k) => !MESSAGE_FIELDS.has(k))) return null;
   const { _id, text, image, createdAt, user } = message;
   if (_id !== undefined && !(typeof _id === 'number' || validText(_id, 200))) return null;
   if (text !== undefined && typeof text !== 'string') return null;
-  if (image !== undefined && !validText(image, MAX_PICTURE)) return null;
+  // Counted as the app's composer counts: UTF-16 units, what a text field's length is.
+  if (typeof text === 'string' && text.length > MAX_MESSAGE_TEXT)
+    throw new TreeError(400, `A message text holds at most ${MAX_MESSAGE_TEXT} characters`);
+  if (image !== undefined && image !== '' && !ownPicture(image, ctx.pictures))
+    throw new TreeError(400, "image must be the address of a picture stored by this service, or ''");
   if (createdAt !== undefined && typeof createdAt !== 'number') return null;
   if (user !== undefined && !isObject(user)) return null;
   const uid = String(caller.accountId);
@@ -240,6 +270,35 @@ function ownMessage(message: TreeObject, caller: Caller, db: Database, withAssis
   }
   return { ...message, user: record };
 }
+
+/** Whether value is the address of a picture this service stores: a chat picture of its bucket or an uploaded one. */
+function ownPicture(value: Value, where: RuleContext['pictures']): boolean {
+  if (typeof value !== 'string' || value.length > MAX_PICTURE) return false;
+  let url: URL;
+  try {
+    url = new URL(value, 'http://relative.invalid');
+  } catch {
+    return false;
+  }
+  const relative = value.startsWith('/') && !value.startsWith('//');
+  if (!relative && !where.origins().has(url.origin)) return false;
+  if (url.username || url.password || url.hash) return false;
+  const chat = /^\/v0\/b\/([^/]+)\/o\/([^/]+)$/.exec(url.pathname);
+  if (chat) {
+    if (chat[1] !== where.bucket) return false;
+    let name: string;
+    try {
+      name = decodeURIComponent(chat[2]!);
+    } catch {
+      return false;
+    }
+    return CHAT_PICTURE.test(name);
+  }
+  return url.search === '' && UPLOADED_PICTURE.test(url.pathname);
+}
+
+const CHAT_PICTURE = /^images\/myimg_[0-9]{1,20}\.jpg$/;
+const UPLOADED_PICTURE = /^\/public\/(images|issueImages)\/myImage_\d{1,20}\.jpg$/;
 
 const PUSH_FIELDS = ['company_id', 'user_type', 'building', 'address', 'postCode', 'msgType', 'contractor'] as const;
 const USER_TYPES = ['Agent', 'Contractor'];

@@ -39,6 +39,17 @@ export class StaleValue extends TreeError {
 // Leaves are rows keyed by their whole path ("/users/3/uid"), so a subtree is one key range.
 export const encode = (path: Path) => path.map((k) => '/' + k).join('');
 
+/** Past this many leaves or bytes a read is taken off the event loop (`isLarge`). */
+export const LARGE_ROWS = 2000;
+export const LARGE_BYTES = 512 * 1024;
+// Leaves at and below @base, a page at a time in path order, each as {p: path, v: JSON of its value}
+// (an object, so that a "]" at the end of a part can only close the whole array).
+const LEAF_PAGE = `
+  SELECT json_group_array(json_object('p', path, 'v', value)), CASE WHEN count(*) = @limit THEN max(path) END
+  FROM (SELECT path, value FROM realtime_nodes
+        WHERE (path = @base OR (path >= @lo AND path < @hi)) AND path > ifnull(@before, '')
+        ORDER BY path LIMIT @limit)`;
+
 const ABOVE_CHUNK = 8;
 const DELETE_ABOVE = `DELETE FROM realtime_nodes WHERE path IN (${Array(ABOVE_CHUNK).fill('?').join(', ')})`;
 const FIRST_FROM = 'SELECT path FROM realtime_nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT 1';
@@ -55,6 +66,7 @@ export function isPrefix(prefix: Path, path: Path): boolean {
 export class RealtimeTree {
   private readonly listeners = new Set<ChangeListener>();
   private readonly counts = new ChildCounts();
+  private readonly sizes = new NodeSizes();
 
   constructor(
     private readonly db: Database,
@@ -75,28 +87,45 @@ export class RealtimeTree {
           [base, base + '/', base + '0'],
         )
       : this.db.all<{ path: string; value: string }>('SELECT path, value FROM realtime_nodes ORDER BY path');
-    let leaf: Value = null;
-    let root: TreeObject | null = null;
-    for (const row of rows) {
-      const value = readLeaf(row.value);
-      if (value === null) continue;
-      const rest = row.path.slice(base.length).split('/').slice(1);
-      if (rest.length === 0) {
-        leaf = value;
-        continue;
-      }
-      if (path.length + rest.length > MAX_DEPTH || rest.some((k) => k === '')) continue;
-      root ??= {};
-      let node: TreeObject = root;
-      for (let i = 0; i < rest.length - 1; i++) {
-        const key = rest[i]!;
-        if (!isObject(node[key])) setOwn(node, key, {});
-        node = node[key] as TreeObject;
-      }
-      const last = rest[rest.length - 1]!;
-      if (!isObject(node[last])) setOwn(node, last, value);
+    const built = new ValueBuilder(path);
+    for (const row of rows) built.add(row.path, row.value);
+    return built.value();
+  }
+
+  /**
+   * Whether the value at path is too large to be read and sent in one turn of the event loop: more
+   * than LARGE_ROWS leaves or LARGE_BYTES of them. Costs at most LARGE_ROWS index steps, and reads
+   * no value (their lengths are in the rows' headers).
+   */
+  isLarge(path: Path): boolean {
+    const base = encode(path);
+    const row = this.db.get<{ rows: number; bytes: number }>(
+      `SELECT count(*) AS rows, total(octet_length(value)) AS bytes
+       FROM (SELECT value FROM realtime_nodes WHERE path = @base OR (path >= @lo AND path < @hi) LIMIT @limit)`,
+      { base, lo: base + '/', hi: base + '0', limit: LARGE_ROWS + 1 },
+    );
+    return row !== undefined && (row.rows > LARGE_ROWS || row.bytes > LARGE_BYTES);
+  }
+
+  /**
+   * The value at path as `get` gives it, its rows read on a reader thread in pages of one snapshot
+   * (every write committed before the call is in it) and put together page by page, each in a turn
+   * of its own, so that a large value holds no other caller up.
+   */
+  async getLarge(path: Path): Promise<Value> {
+    const base = encode(path);
+    const { stream } = await this.db.readJsonArray(LEAF_PAGE, { base, lo: base + '/', hi: base + '0' });
+    const built = new ValueBuilder(path);
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      // Each part is whole pages: "[" or "," before the rows, "]" after the last one.
+      let text = chunk.toString('utf8');
+      if (text.startsWith('[') || text.startsWith(',')) text = text.slice(1);
+      if (text.endsWith(']')) text = text.slice(0, -1);
+      if (text === '') continue;
+      for (const { p, v } of JSON.parse(`[${text}]`) as { p: string; v: string }[]) built.add(p, v);
+      await new Promise((turn) => setImmediate(turn));
     }
-    return root ?? leaf;
+    return built.value();
   }
 
   /** The keys of the children at path, each with true; the value itself when it is a leaf. */
@@ -121,6 +150,22 @@ export class RealtimeTree {
     this.eachChild(path, () => count++);
     this.counts.set(key, count, path.length);
     return count;
+  }
+
+  /** The bytes of the values stored at path and below (each leaf as its JSON); remembered, and kept up to date by every write. */
+  storedBytes(path: Path): number {
+    const key = encode(path);
+    const known = this.sizes.get(key);
+    if (known !== undefined) return known;
+    const row = key
+      ? this.db.get<{ bytes: number }>(
+          'SELECT total(octet_length(value)) AS bytes FROM realtime_nodes WHERE path = ? OR (path >= ? AND path < ?)',
+          [key, key + '/', key + '0'],
+        )
+      : this.db.get<{ bytes: number }>('SELECT total(octet_length(value)) AS bytes FROM realtime_nodes');
+    const bytes = row?.bytes ?? 0;
+    this.sizes.set(key, bytes, path.length);
+    return bytes;
   }
 
   exists(path: Path): boolean {
@@ -161,9 +206,15 @@ export class RealtimeTree {
       }
     });
     // At once, for the writes after this one in the same group; forgotten should the write be undone.
-    change.locations.forEach((l, i) => this.counts.written(l.path, l.value, existed[i]!));
+    change.locations.forEach((l, i) => {
+      this.counts.written(l.path, l.value, existed[i]!);
+      this.sizes.written(l.path, l.value, existed[i]!);
+    });
     this.db.afterCommit((err) => {
-      if (err) return this.counts.clear();
+      if (err) {
+        this.sizes.clear();
+        return this.counts.clear();
+      }
       for (const listener of [...this.listeners]) {
         try {
           listener(change);
@@ -242,6 +293,45 @@ export class RealtimeTree {
   }
 }
 
+/**
+ * The value at a path, put together from its rows in path order. Whatever the rows hold, the value
+ * can be sent: rows deeper than the depth limit (left by older versions) or unreadable are passed
+ * over, and children win over a leaf at the same place.
+ */
+class ValueBuilder {
+  private leaf: Value = null;
+  private root: TreeObject | null = null;
+  private readonly base: string;
+
+  constructor(private readonly path: Path) {
+    this.base = encode(path);
+  }
+
+  add(rowPath: string, text: string): void {
+    const value = readLeaf(text);
+    if (value === null) return;
+    const rest = rowPath.slice(this.base.length).split('/').slice(1);
+    if (rest.length === 0) {
+      this.leaf = value;
+      return;
+    }
+    if (this.path.length + rest.length > MAX_DEPTH || rest.some((k) => k === '')) return;
+    this.root ??= {};
+    let node: TreeObject = this.root;
+    for (let i = 0; i < rest.length - 1; i++) {
+      const key = rest[i]!;
+      if (!isObject(node[key])) setOwn(node, key, {});
+      node = node[key] as TreeObject;
+    }
+    const last = rest[rest.length - 1]!;
+    if (!isObject(node[last])) setOwn(node, last, value);
+  }
+
+  value(): Value {
+    return this.root ?? this.leaf;
+  }
+}
+
 function readLeaf(text: string): Value {
   try {
     const value = JSON.parse(text) as unknown;
@@ -298,5 +388,60 @@ class ChildCounts {
     if (exists === existed) return;
     // Further up, a child may have appeared or emptied out.
     for (let i = path.length - 2; i >= 0; i--) this.counts.delete(encode(path.slice(0, i)));
+  }
+}
+
+/** The bytes a value takes as stored: each leaf as its JSON text. */
+export function storedBytesOf(value: Value): number {
+  if (value === null) return 0;
+  if (!isObject(value)) return Buffer.byteLength(JSON.stringify(value));
+  let bytes = 0;
+  for (const child of Object.values(value)) bytes += storedBytesOf(child);
+  return bytes;
+}
+
+/**
+ * Stored bytes of the nodes the rules asked about (conversation copies), so that a copy near its
+ * cap is not summed anew on every message. A value added where nothing was adds its bytes to the
+ * nodes above it; anything else written at or below a node makes it be summed again when next asked.
+ */
+class NodeSizes {
+  private readonly sizes = new Map<string, { bytes: number; depth: number }>();
+  private deepest = 0;
+
+  get(key: string): number | undefined {
+    const entry = this.sizes.get(key);
+    if (!entry) return undefined;
+    this.sizes.delete(key); // most recently used last
+    this.sizes.set(key, entry);
+    return entry.bytes;
+  }
+
+  set(key: string, bytes: number, depth: number): void {
+    this.sizes.delete(key);
+    this.sizes.set(key, { bytes, depth });
+    this.deepest = Math.max(this.deepest, depth);
+    if (this.sizes.size > MAX_COUNTS) this.sizes.delete(this.sizes.keys().next().value!);
+  }
+
+  clear(): void {
+    this.sizes.clear();
+  }
+
+  written(path: Path, value: Value, existed: boolean): void {
+    if (this.sizes.size === 0) return;
+    const key = encode(path);
+    if (path.length < this.deepest) {
+      for (const k of [...this.sizes.keys()]) if (k.startsWith(key + '/') || key === '') this.sizes.delete(k);
+    }
+    this.sizes.delete(key);
+    const added = existed ? 0 : storedBytesOf(value);
+    for (let i = path.length - 1; i >= 0; i--) {
+      const above = encode(path.slice(0, i));
+      const entry = this.sizes.get(above);
+      if (entry === undefined) continue;
+      if (existed) this.sizes.delete(above);
+      else this.set(above, entry.bytes + added, i);
+    }
   }
 }

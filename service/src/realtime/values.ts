@@ -189,3 +189,61 @@ export function childAt(value: Value, path: readonly string[]): Value {
   }
   return v;
 }
+
+const CHUNK_CHARS = 64 * 1024;
+
+/** The length of the array an object reads back as (see exportValue), or -1 when it stays an object. */
+function arrayLength(keys: readonly string[]): number {
+  if (keys.length === 0) return -1;
+  let max = -1;
+  for (const key of keys) {
+    if (!ARRAY_INDEX.test(key)) return -1;
+    max = Math.max(max, Number(key));
+  }
+  return max + 1 < 2 * keys.length ? max + 1 : -1;
+}
+
+/**
+ * The JSON text of a value in pieces of about 64 K characters, for sending a large value a piece per
+ * turn of the event loop. Joined, the pieces are exactly `JSON.stringify(exportValue(value))` (with
+ * `exported`: array-like objects as arrays) or `JSON.stringify(value)` (without), indented by two
+ * blanks with `pretty`.
+ */
+export function* jsonChunks(value: Value, { exported = true, pretty = false } = {}): Generator<string> {
+  let parts: string[] = [];
+  let size = 0;
+  const put = (text: string) => {
+    parts.push(text);
+    size += text.length;
+  };
+  function* walk(v: Value, indent: string): Generator<string> {
+    if (size >= CHUNK_CHARS) {
+      yield parts.join('');
+      parts = [];
+      size = 0;
+    }
+    if (!isObject(v)) return put(JSON.stringify(v));
+    const keys = Object.keys(v);
+    const inner = indent + '  ';
+    const gap = pretty ? '\n' + inner : '';
+    const end = pretty ? '\n' + indent : '';
+    const length = exported ? arrayLength(keys) : -1;
+    if (length >= 0) {
+      put('[');
+      for (let i = 0; i < length; i++) {
+        put((i > 0 ? ',' : '') + gap);
+        const child = Object.prototype.hasOwnProperty.call(v, String(i)) ? v[String(i)]! : null;
+        yield* walk(child, inner);
+      }
+      return put(end + ']');
+    }
+    put('{');
+    for (let i = 0; i < keys.length; i++) {
+      put((i > 0 ? ',' : '') + gap + JSON.stringify(keys[i]) + (pretty ? ': ' : ':'));
+      yield* walk(v[keys[i]!]!, inner);
+    }
+    put(end + '}');
+  }
+  yield* walk(value, '');
+  if (parts.length > 0) yield parts.join('');
+}

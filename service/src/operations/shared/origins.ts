@@ -1,4 +1,4 @@
-import net from 'node:net';
+import net, { type Server } from 'node:net';
 import os from 'node:os';
 import type { FastifyRequest } from 'fastify';
 import type { Settings } from '../../settings';
@@ -10,9 +10,13 @@ import { badRequest } from '../../errors';
  * emulator's name for it. A Host header is no evidence: a caller writes what it likes there.
  */
 export function serviceOrigins(request: FastifyRequest, settings: Settings): Set<string> {
+  return originsOf(request.server.server.address(), settings);
+}
+
+/** The same, given the address the server listens on. */
+export function originsOf(address: ReturnType<Server['address']>, settings: Settings): Set<string> {
   const origins = new Set<string>();
   if (settings.publicUrl) origins.add(new URL(settings.publicUrl).origin);
-  const address = request.server.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const hosts = new Set(['127.0.0.1', 'localhost', '::1', '10.0.2.2']);
   if (settings.host === '0.0.0.0' || settings.host === '::') {
