@@ -180,7 +180,6 @@ describe('a large read of the tree', () => {
       (req) => req.url!.includes('/realtime/'),
       () => order.push('answered'),
     );
-    let bigAnswered = -1;
     const arrived = new Promise<void>((resolve) => {
       const seen = (req: { url?: string }) => {
         if (!req.url?.includes(`/realtime/${mine}.json`)) return;
@@ -197,7 +196,7 @@ describe('a large read of the tree', () => {
     // Sent once the large read has begun: a read and a write of someone else.
     const small = await call('GET', `personalchats/${agent.id}/${homeowner.id}`, { as: agent });
     const write = await call('POST', `personalchats/${agent.id}/0`, { as: agent, body: { text: 'served' } });
-    bigAnswered = order.length;
+    const bigAnswered = order.length;
     const { status, body } = await big;
     stop();
     assert.equal(small.status, 200);

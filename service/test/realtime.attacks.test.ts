@@ -716,7 +716,6 @@ describe('a client that does not read', () => {
   let service: TestService;
   let call: ReturnType<typeof rest>;
   let tenant: User;
-  let agent: User;
   before(async () => {
     service = await startService({
       REALTIME_STREAMS_PER_ACCOUNT: '2',
@@ -725,7 +724,6 @@ describe('a client that does not read', () => {
     });
     call = rest(service);
     tenant = await user(service, 'tenant@fennick.example');
-    agent = await user(service, 'agent@fennick.example');
   });
   after(() => service.close());
   const url = (path: string, u: User) => `${service.url}/realtime/${path}.json?auth=${u.token}`;
