@@ -8,7 +8,7 @@ import { MAX_MESSAGE_TEXT } from '../src/realtime/rules';
 import { RealtimeTree } from '../src/realtime/tree';
 import { etagOf, exportValue } from '../src/realtime/values';
 import { atEachAnswer, startService, type TestService } from './helpers';
-import { rest, user, type Loose, type User } from './realtimeHelpers';
+import { rest, stream, user, type Loose, type User } from './realtimeHelpers';
 
 function rowsUnder(service: TestService, prefix: string) {
   return service.db.all<{ path: string; value: string }>(
@@ -154,7 +154,8 @@ describe('a large read of the tree', () => {
     call = rest(service);
     homeowner = await user(service, 'homeowner@fennick.example');
     agent = await user(service, 'agent@fennick.example');
-    // What an older version let a free account store: ten messages of 1.5 MB, and 20,000 small ones.
+    // What an older version let a free account store: ten messages of 1.5 MB, and 9,000 small ones
+    // (as many as a copy may hold, so that it still takes new ones).
     service.db.transaction(() => {
       const insert = (path: string, value: unknown) =>
         service.db.run('INSERT INTO realtime_nodes (path, value) VALUES (?, ?)', [path, JSON.stringify(value)]);
@@ -163,7 +164,7 @@ describe('a large read of the tree', () => {
         insert(`${at}/text`, 'w'.repeat(1_500_000));
         insert(`${at}/createdAt`, i);
       }
-      for (let i = 0; i < 20_000; i++) {
+      for (let i = 0; i < 9_000; i++) {
         const at = `/personalchats/${homeowner.id}/${agent.id}/m${String(i).padStart(5, '0')}`;
         insert(`${at}/text`, `message ${i} "é"`);
         insert(`${at}/createdAt`, i);
@@ -206,7 +207,31 @@ describe('a large read of the tree', () => {
     const stored = new RealtimeTree(service.db).get(mine.split('/'));
     assert.deepEqual(exportValue(stored), body);
     assert.equal(Object.keys(body['0']).length, 10);
-    assert.equal(Object.keys(body[agent.id]).length, 20_000);
+    assert.equal(Object.keys(body[agent.id]).length, 9_000);
+  });
+
+  test('opens an event stream with the whole value, then its changes; a query stream with its window', async () => {
+    const path = `personalchats/${homeowner.id}/${agent.id}`;
+    const address = `${service.url}/realtime/${path}.json?auth=${homeowner.token}`;
+    const whole = await stream(address);
+    const window = await stream(`${address}&orderBy=%22%24key%22&limitToFirst=2`);
+    const [first] = await whole.until(1);
+    const [windowFirst] = await window.until(1);
+    const stored = new RealtimeTree(service.db).get(path.split('/'));
+    assert.deepEqual(first!.data, { path: '/', data: exportValue(stored) });
+    assert.deepEqual(Object.keys(windowFirst!.data.data), ['m00000', 'm00001']);
+    const added = await call('POST', path, { as: agent, body: { text: 'after' } });
+    assert.equal(added.status, 200);
+    const [, next] = await whole.until(2);
+    assert.equal(next!.data.path, `/${added.body.name}`);
+    // A push id sorts before "m…": it comes into the window, m00001 goes out.
+    const moved = await window.until(3);
+    assert.deepEqual(
+      moved.slice(1).map((e) => e.data.path),
+      ['/m00001', `/${added.body.name}`],
+    );
+    whole.close();
+    window.close();
   });
 
   test('answers with the same ETag, query and pretty print as a small read', async () => {
@@ -218,7 +243,7 @@ describe('a large read of the tree', () => {
     assert.equal(res.headers.get('etag'), etagOf(stored));
     assert.equal(await res.text(), JSON.stringify(exportValue(stored), null, 2));
     const last = await call('GET', path, { as: homeowner, query: { orderBy: '$key', limitToLast: 2 } });
-    assert.deepEqual(Object.keys(last.body), ['m19998', 'm19999']);
+    assert.deepEqual(Object.keys(last.body), ['m08998', 'm08999']);
     const silent = await fetch(`${service.url}/realtime/${path}.json?auth=${homeowner.token}&print=silent`);
     assert.equal(silent.status, 204);
   });

@@ -17,8 +17,17 @@ import { pushIdGenerator } from './pushId';
 import { applyQuery, parseQuery } from './query';
 import { canRead, checkWrite, directoryFilter, type Caller, type RuleContext } from './rules';
 import { sessionTokenOf, type GivenToken } from './session';
-import { StreamHub } from './streams';
-import { encode, RealtimeTree, StaleValue, type Change, type Condition, type Location, type Path } from './tree';
+import { StreamHub, type FirstValue } from './streams';
+import {
+  encode,
+  isPrefix,
+  RealtimeTree,
+  StaleValue,
+  type Change,
+  type Condition,
+  type Location,
+  type Path,
+} from './tree';
 import {
   etagOf,
   exportValue,
@@ -235,9 +244,17 @@ export function registerRealtime(
           const owner = { accountId: caller.accountId!, token: caller.token!, address: request.ip };
           hub.admit(owner);
           const sees = visible && seesDirectory(db, caller.accountId!, visible);
+          // The first value of a large node is read and written out off the event loop, as a GET's is.
+          const first = !visible && tree.isLarge(path) ? await readSettled(tree, path, !query) : undefined;
+          if (first) {
+            // The caller may have gone, its session ended, or others opened streams meanwhile.
+            if (request.socket.destroyed || reply.raw.destroyed) return reply.hijack();
+            if (!sessions.find(owner.token)) throw new TreeError(401, 'Auth token is invalid or expired');
+            hub.admit(owner);
+          }
           reply.hijack();
           try {
-            hub.open({ path, query, owner, visible: sees, read: () => read(tree, path, visible) }, reply.raw);
+            hub.open({ path, query, owner, visible: sees, read: () => read(tree, path, visible), first }, reply.raw);
           } catch (err) {
             request.log.error({ err }, 'a realtime stream failed to open');
             reply.raw.destroy();
@@ -272,6 +289,33 @@ function pictureOrigins(app: FastifyInstance, settings: Settings): () => Readonl
     if (!known || at - known.at > 60_000) known = { origins: originsOf(app.server.address(), settings), at };
     return known.origins;
   };
+}
+
+/**
+ * A large value read off the event loop (and with pieces, its exported JSON too), provided no write
+ * touched it meanwhile; undefined when writes kept touching it, and the stream reads it at once.
+ */
+async function readSettled(tree: RealtimeTree, path: Path, pieces: boolean): Promise<FirstValue | undefined> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    let touched = false;
+    const stop = tree.listen((change) => {
+      if (change.locations.some((l) => isPrefix(l.path, path) || isPrefix(path, l.path))) touched = true;
+    });
+    try {
+      const value = await tree.getLarge(path);
+      const text: string[] = [];
+      if (pieces) {
+        for (const piece of jsonChunks(value)) {
+          text.push(piece);
+          await new Promise((turn) => setImmediate(turn));
+        }
+      }
+      if (!touched) return { value, ...(pieces ? { pieces: text } : {}) };
+    } finally {
+      stop();
+    }
+  }
+  return undefined;
 }
 
 /** The reply's JSON as a stream of pieces, one per turn of the event loop. */

@@ -29,6 +29,14 @@ export interface StreamRequest {
   visible: ((key: string) => boolean) | null;
   /** Reads the value as the caller sees it now (already filtered by visible). */
   read(): Value;
+  /** The value as read already (of a large node, off the event loop), to take the place of the first read. */
+  first?: FirstValue | undefined;
+}
+
+/** A value read ahead, and for a stream without a query its exported JSON, in pieces. */
+export interface FirstValue {
+  value: Value;
+  pieces?: readonly string[];
 }
 
 interface Stream extends StreamRequest {
@@ -124,10 +132,14 @@ export class StreamHub {
     res.on('close', () => this.forget(s));
 
     try {
-      if (!s.query) return this.send(s, 'put', { path: '/', data: exportValue(s.read()) });
+      const first = request.first;
+      if (!s.query) {
+        if (first?.pieces) return this.sendPieces(s, 'put', ['{"path":"/","data":', ...first.pieces, '}']);
+        return this.send(s, 'put', { path: '/', data: exportValue(first ? first.value : s.read()) });
+      }
       // A stream like one already open shares its index and reads only the children of its window.
       const shared = s.visible ? undefined : group.indexes.get(JSON.stringify(s.query.orderBy));
-      const value = shared ? undefined : s.read();
+      const value = shared ? undefined : first ? first.value : s.read();
       const index = shared ?? this.newIndex(s, group, value!);
       index.users.add(s);
       s.window = { index, shown: new Set(), leaf: false };
@@ -233,6 +245,18 @@ export class StreamHub {
     // node:http holds a response's writes back until the next tick (so the pieces of one event go out
     // as one); the events of one write are sent on as soon as it is delivered, before the write's answer.
     s.res.write(text);
+    this.written.add(s);
+  }
+
+  /** An event whose data is JSON already written out, in pieces (the first value of a large node). */
+  private sendPieces(s: Stream, event: string, data: readonly string[]): void {
+    if (s.ended) return;
+    let bytes = 0;
+    for (const text of [`event: ${event}\ndata: `, ...data, '\n\n']) {
+      s.res.write(text);
+      bytes += Buffer.byteLength(text);
+    }
+    if (s.firstBytes < 0) s.firstBytes = bytes;
     this.written.add(s);
   }
 
