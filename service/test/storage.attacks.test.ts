@@ -147,12 +147,23 @@ describe('an upload over the size limit', () => {
 
   test('10 MB + 1 is answered 413 that a fetch client reads, every time; nothing is stored', async () => {
     const tooBig = pictureOf(10 * 1024 * 1024 + 1);
+    // Whole, with its length announced; and in pieces, the client still sending when the limit is passed.
+    const inPieces = () => {
+      let at = 0;
+      return new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          if (at >= tooBig.length) return controller.close();
+          await new Promise((turn) => setImmediate(turn));
+          controller.enqueue(tooBig.subarray(at, (at += 256 * 1024)));
+        },
+      });
+    };
     for (let i = 0; i < 10; i++) {
       const res = await fetch(`${service.url}/v0/b/fennick/o?name=${encodeURIComponent(nextName())}`, {
         method: 'POST',
         headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${tenant}` },
-        body: tooBig,
-      });
+        ...(i % 2 ? { body: inPieces(), duplex: 'half' } : { body: tooBig }),
+      } as RequestInit);
       assert.equal(res.status, 413, `upload ${i}`);
       assert.equal(((await res.json()) as Answer['body']).error, 'The picture is larger than 10 MB');
     }
@@ -164,6 +175,19 @@ describe('an upload over the size limit', () => {
       body: pictureOf(10 * 1024 * 1024),
     });
     assert.equal(fits.status, 200, 'exactly the limit is taken');
+  });
+
+  test('10 MB + 1 to the issue upload is answered 413 that a fetch client reads, every time', async () => {
+    const before = fs.readdirSync(path.join(service.settings.dataDir, 'issueImages')).sort();
+    for (let i = 0; i < 10; i++) {
+      const form = new FormData();
+      form.append('submit', 'ok');
+      form.append('file', new Blob([pictureOf(10 * 1024 * 1024 + 1)]), `myImage_${picture++}.jpg`);
+      const res = await fetch(`${service.url}/public/issueUpload.php`, { method: 'POST', body: form });
+      assert.equal(res.status, 413, `upload ${i}`);
+      assert.deepEqual(await res.json(), { status: false, message: 'The picture is larger than 10 MB' });
+    }
+    assert.deepEqual(fs.readdirSync(path.join(service.settings.dataDir, 'issueImages')).sort(), before);
   });
 });
 
