@@ -24,7 +24,8 @@ export class BodyTooLarge extends Error {
  * routes' content type parsers and give them a bodyLimit of `drainBound(limit)`.
  */
 export function limitBodies(scope: FastifyInstance, limit: number, message?: string): void {
-  scope.addHook('preParsing', async (_request, _reply, payload) => {
+  scope.addHook('preParsing', async (request, _reply, payload) => {
+    if (request.method === 'GET' || request.method === 'HEAD') return payload;
     let received = 0;
     const counted = new Transform({
       transform(chunk: Buffer, _encoding, done: TransformCallback) {
