@@ -55,7 +55,7 @@ describe('chat floods', () => {
       const reply = await call('POST', thread, { as: tenant, body });
       assert.equal(reply.status, status, what);
       if (status === 400) {
-        assert.equal(reply.body.error, 'A message text holds at most 4000 characters', what);
+        assert.equal(reply.body.error, 'Messages hold at most 4000 characters', what);
         assert.equal(rowsUnder(service, `/${thread}`).length, before, `${what}: nothing stored`);
       }
     }

@@ -251,7 +251,7 @@ function ownMessage(message: TreeObject, caller: Caller, ctx: RuleContext, withA
   if (text !== undefined && typeof text !== 'string') return null;
   // Counted as the app's composer counts: UTF-16 units, what a text field's length is.
   if (typeof text === 'string' && text.length > MAX_MESSAGE_TEXT)
-    throw new TreeError(400, `A message text holds at most ${MAX_MESSAGE_TEXT} characters`);
+    throw new TreeError(400, `Messages hold at most ${MAX_MESSAGE_TEXT} characters`);
   if (image !== undefined && image !== '' && !ownPicture(image, ctx.pictures))
     throw new TreeError(400, "image must be the address of a picture stored by this service, or ''");
   if (createdAt !== undefined && typeof createdAt !== 'number') return null;
