@@ -43,21 +43,35 @@ describe('chat floods', () => {
 
   test('a message text holds at most 4,000 characters: a 15 MB message is refused at once and nothing stored', async () => {
     const thread = `personalchats/${tenant.id}/${agent.id}`;
+    // Characters that JSON writes as \u00XX: the longest body each field can make.
+    const escaped = (n: number) => '\u0001'.repeat(n);
+    const picture = `${service.url}/v0/b/fennick/o/images%2Fmyimg_1.jpg?alt=media&token=`;
+    const longest = {
+      _id: escaped(200),
+      text: escaped(MAX_MESSAGE_TEXT),
+      image: picture + escaped(2048 - picture.length),
+      createdAt: Number.MAX_SAFE_INTEGER,
+      user: { _id: tenant.id, name: escaped(2048), avatar: escaped(2048) },
+    };
     const cases: [string, unknown, number][] = [
       ['4,000 characters', { text: 'x'.repeat(MAX_MESSAGE_TEXT) }, 200],
       ['4,000 characters of four bytes each', { text: '😀'.repeat(MAX_MESSAGE_TEXT / 2) }, 200],
       ['4,001 characters', { text: 'x'.repeat(MAX_MESSAGE_TEXT + 1) }, 400],
-      ['15 MB', { text: 'x'.repeat(15 * 1024 * 1024) }, 400],
-      ['15 MB again: refused writes spend nothing of the hour', { text: 'x'.repeat(15 * 1024 * 1024) }, 400],
+      // Past 64 KB no message can be: refused before the body is parsed.
+      ['15 MB', { text: 'x'.repeat(15 * 1024 * 1024) }, 413],
+      ['15 MB again: refused writes spend nothing of the hour', { text: 'x'.repeat(15 * 1024 * 1024) }, 413],
+      ['a small text with 15 MB beside it', { text: 'hi', user: { junk: 'x'.repeat(15 * 1024 * 1024) } }, 413],
+      ['every field at its longest', longest, 200],
     ];
     for (const [what, body, status] of cases) {
       const before = rowsUnder(service, `/${thread}`).length;
       const reply = await call('POST', thread, { as: tenant, body });
       assert.equal(reply.status, status, what);
-      if (status === 400) {
-        assert.equal(reply.body.error, 'Messages hold at most 4000 characters', what);
-        assert.equal(rowsUnder(service, `/${thread}`).length, before, `${what}: nothing stored`);
-      }
+      if (status === 200) continue;
+      const error =
+        status === 400 ? 'Messages hold at most 4000 characters' : 'A write below /personalchats holds at most 64 KB';
+      assert.equal(reply.body.error, error, what);
+      assert.equal(rowsUnder(service, `/${thread}`).length, before, `${what}: nothing stored`);
     }
   });
 

@@ -148,6 +148,10 @@ export function registerRealtime(
     const bytes = method === 'DELETE' || typeof text !== 'string' ? 0 : Buffer.byteLength(text);
     // Refused before the body is parsed: a writer past its bytes of the hour costs next to nothing.
     if (bytes > writtenBytes.left(writer)) throw new TreeError(429, TOO_MUCH);
+    // Only a contact list is ever this large (a message with every field at its longest is under
+    // 64 KB): anything else this large is refused before it is parsed.
+    if (bytes > SMALL_WRITE_BYTES && path.length > 0 && path[0] !== 'friends')
+      throw new TreeError(413, `A write below /${path[0]!.slice(0, 40)} holds at most 64 KB`);
     const body = method === 'DELETE' ? null : parseBody(text);
     let change: Change;
     let written: (stored: readonly Location[]) => unknown;
@@ -279,6 +283,7 @@ export function registerRealtime(
   return { tree, directory };
 }
 
+const SMALL_WRITE_BYTES = 64 * 1024;
 const TOO_MUCH = 'Too much written to the realtime database this hour; please try again later';
 
 /** The addresses this service is known by, looked up again now and then (the machine's may change). */
