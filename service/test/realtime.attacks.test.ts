@@ -212,9 +212,13 @@ describe('realtime API under attack', () => {
     test('a PATCH of many notices is refused whole: nothing is stored or queued', async () => {
       const many = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`n${i}`, NOTICE]));
       const two = { a: NOTICE, b: NOTICE };
-      for (const body of [many, two]) {
+      // Many are too large to be parsed at all; two are refused by the rules.
+      for (const [body, status] of [
+        [many, 413],
+        [two, 400],
+      ] as const) {
         const reply = await call('PATCH', 'PushMessages', { body });
-        assert.equal(reply.status, 400);
+        assert.equal(reply.status, status);
       }
       const atRoot = await call('PATCH', '', { body: { 'PushMessages/x': NOTICE, 'PushMessages/y': NOTICE } });
       assert.equal(atRoot.status, 400);
