@@ -2,7 +2,7 @@ import { callerOf, inCommaList, isStaff, requireCompany } from '../auth/caller';
 import { buildingById, categoryPair } from '../db/issues';
 import { ApiError, badRequest, forbidden, tooManyRequests } from '../errors';
 import { ARCHIVED, MAX_DESCRIPTION, photoList, statusId, TOO_MANY_ISSUES, withinLengths } from './shared/checks';
-import { ownPhotoAddresses } from './shared/origins';
+import { ownPhotoAddresses } from '../origins';
 import { uploadedPictures } from './shared/pictures';
 import type { SessionOperation } from './shared/types';
 import { fields } from './shared/validate';

@@ -1,7 +1,7 @@
 import { buildingById, categoryPair } from '../db/issues';
 import { ApiError, badRequest, forbidden, tooManyRequests } from '../errors';
 import { ARCHIVED, MAX_DESCRIPTION, photoList, statusId, TOO_MANY_ISSUES, withinLengths } from './shared/checks';
-import { ownPhotoAddresses } from './shared/origins';
+import { ownPhotoAddresses } from '../origins';
 import { uploadedPictures } from './shared/pictures';
 import type { PublicOperation } from './shared/types';
 import { fields } from './shared/validate';

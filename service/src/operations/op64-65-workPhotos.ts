@@ -2,7 +2,7 @@ import { callerOf, isStaff, mayReachIssue } from '../auth/caller';
 import { issueById } from '../db/issues';
 import { ApiError, forbidden } from '../errors';
 import { photoList } from './shared/checks';
-import { ownPhotoAddresses } from './shared/origins';
+import { ownPhotoAddresses } from '../origins';
 import { uploadedPictures } from './shared/pictures';
 import type { SessionOperation } from './shared/types';
 import { fields } from './shared/validate';

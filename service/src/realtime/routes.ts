@@ -9,7 +9,7 @@ import { onSessionsEnded, sessionLookup, type SessionLookup } from '../auth/sess
 import { drainBound, limitBodies } from '../bodyLimit';
 import type { Database } from '../db/database';
 import type { LeanAnswer, LeanRoutes } from '../leanRoutes';
-import { originsOf } from '../operations/shared/origins';
+import { originsOf } from '../origins';
 import type { Settings } from '../settings';
 import { directoryWriter, type Directory } from './directory';
 import { directoryOf } from './people';

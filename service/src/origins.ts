@@ -1,8 +1,8 @@
 import net, { type Server } from 'node:net';
 import os from 'node:os';
 import type { FastifyRequest } from 'fastify';
-import type { Settings } from '../../settings';
-import { badRequest } from '../../errors';
+import type { Settings } from './settings';
+import { badRequest } from './errors';
 
 /**
  * The addresses the app may know this service by: PUBLIC_URL, and the addresses it listens on
