@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import Tokens from '@fastify/csrf';
 import { hashPassword } from '../src/auth/passwords';
 import { NOT_APPROVED, REMOVED } from '../src/operations/op0-signIn';
 import { formsOf, PageClient, problemOf } from './agencyClient';
-import { addOtherCompany, OTHER, PASSWORD, startService, tokenOf, type TestService } from './helpers';
+import { SECRET_FILE } from '../src/auth/serverSecret';
+import { addOtherCompany, OTHER, PASSWORD, startService, tempDir, tokenOf, type TestService } from './helpers';
 
 // The other company's records, beside those of addOtherCompany.
 const THEIRS = { building: 950, landlord: 960, contractor: 970, pendingAgent: 980, contact: 990, answer: 995 };
@@ -81,7 +85,10 @@ describe('agency workspace: sign-in and sessions', () => {
     const policy = res.headers.get('content-security-policy')!;
     assert.match(policy, /default-src 'none'/);
     assert.match(policy, /form-action 'self'/);
-    assert.match(res.headers.get('set-cookie')!, /^fennick_form=[\w-]{32}; HttpOnly; SameSite=Strict; Path=\/agency;/);
+    assert.match(
+      res.headers.get('set-cookie')!,
+      /^fennick_form=[\w-]{24}; Max-Age=43200; Path=\/agency; HttpOnly; SameSite=Strict$/,
+    );
     const text = await res.text();
     assert.doesNotMatch(text, /<script/i);
     assert.match(text, /<meta name="viewport" content="width=device-width/);
@@ -98,7 +105,7 @@ describe('agency workspace: sign-in and sessions', () => {
         cookie: `fennick_form=${client.cookie('fennick_form')}`,
       },
       body: new URLSearchParams({
-        form_token: client.cookie('fennick_form')!,
+        form_token: client.formToken!,
         email: 'COMPANY@fennick.example',
         password: PASSWORD,
       }).toString(),
@@ -429,30 +436,58 @@ describe('agency workspace: form tokens', () => {
       '/agency/people/tenant/:id/remove',
       '/agency/sign-out',
     ]);
-    const own = client.cookie('fennick_form')!;
+    const secret = client.cookie('fennick_form')!;
+    const theirSecret = stranger.cookie('fennick_form')!;
+    const theirToken = stranger.formToken!;
+    const signedOut = new PageClient(service);
+    await signedOut.get('/agency/sign-in');
+    const madeUp = 'A'.repeat(24);
+    /** Posts with the client's session but the form cookie given, and puts the client's own back. */
+    const withCookie = async (value: string, action: string, fields: [string, string][]) => {
+      client.setCookie('fennick_form', value, '/agency');
+      try {
+        return await client.post(action, fields, null);
+      } finally {
+        client.setCookie('fennick_form', secret, '/agency');
+      }
+    };
     for (const [action, { path, fields }] of forms) {
-      assert.deepEqual(
-        fields.filter(([k]) => k === 'form_token'),
-        [['form_token', own]],
-        `${action} on ${path} carries the token`,
-      );
+      const carried = fields.filter(([k]) => k === 'form_token');
+      assert.equal(carried.length, 1, `${action} on ${path} carries the token`);
+      const own = carried[0]![1];
+      assert.notEqual(own, secret, 'the token is not the cookie');
       const rest = fields.filter(([k]) => k !== 'form_token');
       const attempts: [string, () => Promise<{ status: number }>][] = [
         ['no token', () => client.post(action, rest, null)],
         [
           'a wrong token',
-          () => client.post(action, [...rest, ['form_token', own.replace(/^./, own[0] === 'A' ? 'B' : 'A')]], null),
+          () => client.post(action, [...rest, ['form_token', own.replace(/.$/, own.endsWith('A') ? 'B' : 'A')]], null),
+        ],
+        ['the cookie as the token', () => client.post(action, [...rest, ['form_token', secret]], null)],
+        ["another session's token", () => client.post(action, [...rest, ['form_token', theirToken]], null)],
+        [
+          "the attacker's own cookie and token, with the agency's session",
+          () => withCookie(theirSecret, action, [...rest, ['form_token', theirToken]]),
         ],
         [
-          "another session's token",
-          () => client.post(action, [...rest, ['form_token', stranger.cookie('fennick_form')!]], null),
+          "a cookie and token from the sign-in page, with the agency's session",
+          () => withCookie(signedOut.cookie('fennick_form')!, action, [...rest, ['form_token', signedOut.formToken!]]),
+        ],
+        ['a made-up value in both', () => withCookie(madeUp, action, [...rest, ['form_token', madeUp]])],
+        [
+          'a made-up cookie and a token made for it with a key of their own',
+          () =>
+            withCookie(madeUp, action, [
+              ...rest,
+              ['form_token', new Tokens({ userInfo: true, hmacKey: 'a guess' }).create(madeUp, 'signed-out')],
+            ]),
         ],
         [
           'the token without its cookie',
           async () => {
             client.forget('fennick_form');
             const reply = await client.post(action, fields, null);
-            client.setCookie('fennick_form', own, '/agency');
+            client.setCookie('fennick_form', secret, '/agency');
             return reply;
           },
         ],
@@ -469,9 +504,13 @@ describe('agency workspace: form tokens', () => {
       method: 'POST',
       headers: {
         'content-type': 'application/json',
-        cookie: `fennick_form=${own}; fennick_session=${client.cookie('fennick_session')}`,
+        cookie: `fennick_form=${secret}; fennick_session=${client.cookie('fennick_session')}`,
       },
-      body: JSON.stringify({ form_token: own, bot_ques: 'json', bot_answer: 'json' }),
+      body: JSON.stringify({
+        form_token: forms.get('/agency/company/answers')!.fields.find(([k]) => k === 'form_token')![1],
+        bot_ques: 'json',
+        bot_answer: 'json',
+      }),
     });
     assert.equal(json.status, 403);
     assert.equal(service.db.get("SELECT 1 FROM assistant_answers WHERE bot_ques = 'json'"), undefined);
@@ -497,6 +536,70 @@ describe('agency workspace: form tokens', () => {
       assert.equal(problemOf(reply.text), 'This form has expired. Please sign in again.');
     }
     assert.equal(sessions(), before);
+  });
+});
+
+describe('agency workspace: the form cookie and its key', () => {
+  test('with COOKIE_SECURE (on by itself for an https PUBLIC_URL) the cookie is a __Host- one, and forms work', async () => {
+    const service = await startService({ PUBLIC_URL: 'https://agency.example' });
+    try {
+      assert.equal(service.settings.cookieSecure, true);
+      const client = new PageClient(service);
+      const page = await fetch(`${service.url}/agency/sign-in`);
+      const cookie = page.headers.getSetCookie().find((c) => c.includes('fennick_form='))!;
+      assert.match(
+        cookie,
+        /^__Host-fennick_form=[\w-]{24}; Max-Age=43200; Path=\/; HttpOnly; Secure; SameSite=Strict$/,
+      );
+      await client.signIn('company@fennick.example');
+      assert.equal(client.cookie('fennick_form'), undefined);
+      const added = await client.post('/agency/company/answers', { bot_ques: 'secure?', bot_answer: 'yes' });
+      assert.equal(added.status, 303);
+      // The plain name is no longer read: a cookie a sibling site could plant does not count.
+      const secret = client.cookie('__Host-fennick_form')!;
+      client.forget('__Host-fennick_form');
+      client.setCookie('fennick_form', secret, '/agency');
+      const planted = await client.post('/agency/company/answers', { bot_ques: 'planted', bot_answer: 'no' });
+      assert.equal(planted.status, 403);
+      assert.equal(service.db.get("SELECT 1 FROM assistant_answers WHERE bot_ques = 'planted'"), undefined);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('the key is drawn once into the data folder (0600), so an open form still works after a restart', async () => {
+    const dir = tempDir();
+    const first = await startService({ DATA_DIR: dir });
+    const client = new PageClient(first);
+    await client.signIn('company@fennick.example');
+    await client.get('/agency/company');
+    await first.close();
+    const file = path.join(dir, SECRET_FILE);
+    assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+    assert.ok(fs.readFileSync(file, 'utf8').trim().length >= 32);
+
+    const second = await startService({ DATA_DIR: dir });
+    try {
+      const again = new PageClient(second);
+      again.setCookie('fennick_session', client.cookie('fennick_session')!);
+      again.setCookie('fennick_form', client.cookie('fennick_form')!, '/agency');
+      again.formToken = client.formToken;
+      const saved = await again.post('/agency/company/answers', { bot_ques: 'after restart', bot_answer: 'kept' });
+      assert.equal(saved.status, 303, problemOf(saved.text));
+    } finally {
+      await second.close();
+    }
+    // Another key (SERVER_SECRET) does not take the tokens made with this one.
+    const third = await startService({ DATA_DIR: dir, SERVER_SECRET: 'k'.repeat(40) });
+    try {
+      const other = new PageClient(third);
+      other.setCookie('fennick_session', client.cookie('fennick_session')!);
+      other.setCookie('fennick_form', client.cookie('fennick_form')!, '/agency');
+      other.formToken = client.formToken;
+      assert.equal((await other.post('/agency/company/answers', { bot_ques: 'x', bot_answer: 'y' })).status, 403);
+    } finally {
+      await third.close();
+    }
   });
 });
 
