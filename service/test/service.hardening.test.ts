@@ -120,7 +120,7 @@ describe('secrets at rest and in the log', () => {
   });
 
   test('a delivered reset mail leaves no live link in the outbox; /dev/outbox still shows it', async () => {
-    const service = await startService();
+    const service = await startService({ DEV_OUTBOX: 'true' });
     try {
       assert.equal(await (await fetch(`${service.url}/reset/tenant@fennick.example`)).json(), 1);
       await service.app.senders.flush();
@@ -146,6 +146,62 @@ describe('secrets at rest and in the log', () => {
       await fetch(`${service.url}/v0/b/fennick/o/x?alt=media&%74oken=${token}`);
       assert.ok(!service.logs().includes(token), 'the token is in the log');
       assert.match(service.logs(), /%61uth=\[redacted\]/);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('/dev/outbox and its live reset links', () => {
+  const RESET_LINK = /\/reset-password\/[A-Za-z0-9_-]{43}/;
+
+  /** A service whose outbox holds a live reset link for the tenant. */
+  async function withResetMail(env: Record<string, string>): Promise<TestService> {
+    const service = await startService(env);
+    assert.equal(await (await fetch(`${service.url}/reset/tenant@fennick.example`)).json(), 1);
+    await service.app.senders.flush();
+    return service;
+  }
+
+  test('off unless DEV_OUTBOX turns it on, and never on with PUBLIC_URL', async () => {
+    const cases: [Record<string, string>, number][] = [
+      [{}, 404],
+      [{ DEV_OUTBOX: 'false' }, 404],
+      [{ DEV_OUTBOX: 'true', PUBLIC_URL: 'https://fennick.example' }, 404],
+      [{ DEV_OUTBOX: 'true', PUBLIC_URL: 'http://127.0.0.1:8080' }, 404],
+      [{ DEV_OUTBOX: 'true' }, 200],
+    ];
+    for (const [env, status] of cases) {
+      const service = await withResetMail(env);
+      try {
+        const res = await fetch(`${service.url}/dev/outbox`);
+        const text = await res.text();
+        assert.equal(res.status, status, JSON.stringify(env));
+        assert.equal(RESET_LINK.test(text), status === 200, `${JSON.stringify(env)}: the link shows only when on`);
+      } finally {
+        await service.close();
+      }
+    }
+  });
+
+  test('a request through a proxy (Forwarded, X-Forwarded-For) is refused, though its peer is loopback', async () => {
+    const service = await withResetMail({ DEV_OUTBOX: 'true' });
+    try {
+      const through: Record<string, string>[] = [
+        { 'x-forwarded-for': '203.0.113.9' },
+        { 'x-forwarded-for': '127.0.0.1' },
+        { forwarded: 'for=203.0.113.9;proto=https' },
+        { forwarded: 'for=127.0.0.1' },
+        { forwarded: '' },
+      ];
+      for (const headers of through) {
+        const res = await fetch(`${service.url}/dev/outbox`, { headers });
+        const text = await res.text();
+        assert.equal(res.status, 404, JSON.stringify(headers));
+        assert.doesNotMatch(text, RESET_LINK, JSON.stringify(headers));
+      }
+      // The person at this machine still reads it.
+      assert.match(await (await fetch(`${service.url}/dev/outbox`)).text(), RESET_LINK);
     } finally {
       await service.close();
     }

@@ -14,5 +14,5 @@ export function registerPages(
 ): void {
   registerReset(app, { db, settings, wakeMail: () => senders.wake() });
   registerCompanyPage(app, { db, settings, directory });
-  if (localSenders(settings)) registerDevOutbox(app, { db, senders });
+  if (settings.devOutbox && localSenders(settings)) registerDevOutbox(app, { db, senders });
 }
