@@ -243,3 +243,78 @@ describe('the web app', () => {
     }
   });
 });
+
+describe('what a browser may guess or frame', () => {
+  test('every JSON reply carries nosniff, those that Fastify answers and those answered ahead of it', async () => {
+    const service = await startService();
+    try {
+      const token = await tokenOf(service, 'tenant@fennick.example');
+      const json = { 'content-type': 'application/json' };
+      const auth = { authorization: `Bearer ${token}` };
+      const replies: [string, Promise<Response>][] = [
+        [
+          'an operation',
+          fetch(service.url + OPERATION_PATH, {
+            method: 'POST',
+            headers: { ...json, ...auth },
+            body: '{"userStep":"8"}',
+          }),
+        ],
+        [
+          'a refused operation',
+          fetch(service.url + OPERATION_PATH, { method: 'POST', headers: json, body: '{"userStep":"8"}' }),
+        ],
+        ['a malformed body', fetch(service.url + OPERATION_PATH, { method: 'POST', headers: json, body: '{' })],
+        ['no such path', fetch(`${service.url}/app/nothing-here`)],
+        ['a realtime read', fetch(`${service.url}/realtime/users/0.json`, { headers: auth })],
+        [
+          'a realtime write',
+          fetch(`${service.url}/realtime/friends/3.json`, {
+            method: 'PATCH',
+            headers: { ...json, ...auth },
+            body: '{}',
+          }),
+        ],
+        [
+          'a refused realtime write',
+          fetch(`${service.url}/realtime/users/1.json`, { method: 'PUT', headers: json, body: '{}' }),
+        ],
+        ['logout', fetch(`${service.url}/app/logout`, { method: 'POST' })],
+      ];
+      for (const [what, pending] of replies) {
+        const res = await pending;
+        await res.arrayBuffer();
+        assert.match(res.headers.get('content-type') ?? '', /^application\/json/, what);
+        assert.equal(res.headers.get('x-content-type-options'), 'nosniff', `${what} (${res.status})`);
+      }
+    } finally {
+      await service.close();
+    }
+  });
+
+  test("pages and documents name who may frame them twice: frame-ancestors 'self' and X-Frame-Options SAMEORIGIN", async () => {
+    const service = await startService();
+    try {
+      const token = await tokenOf(service, 'agent@fennick.example');
+      const auth = { authorization: `Bearer ${token}` };
+      const quote = service.db.get<{ id: number }>('SELECT id FROM quotes ORDER BY id LIMIT 1')!.id;
+      const pdf = await fetch(`${service.url}/QuotePDF/${quote}`, { headers: auth, redirect: 'manual' });
+      assert.equal(pdf.status, 303);
+      const pages: [string, string, Record<string, string>][] = [
+        ['the workspace', '/agency/sign-in', {}],
+        ['the registration page', '/app/RegisterMobile', {}],
+        ['a quote page', `/ViewQuoteApp/${quote}`, auth],
+        ['a quote PDF', pdf.headers.get('location')!, {}],
+      ];
+      for (const [what, path, headers] of pages) {
+        const res = await fetch(service.url + path, { headers });
+        await res.arrayBuffer();
+        assert.equal(res.status, 200, what);
+        assert.match(res.headers.get('content-security-policy') ?? '', /frame-ancestors 'self'/, what);
+        assert.equal(res.headers.get('x-frame-options'), 'SAMEORIGIN', what);
+      }
+    } finally {
+      await service.close();
+    }
+  });
+});
