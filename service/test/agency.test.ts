@@ -94,6 +94,17 @@ describe('agency workspace: sign-in and sessions', () => {
     assert.match(text, /<meta name="viewport" content="width=device-width/);
   });
 
+  test('the icon that browsers ask every page of the workspace for is there, without a web build', async () => {
+    const res = await fetch(`${service.url}/favicon.ico`);
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get('content-type'), 'image/x-icon');
+    const icon = Buffer.from(await res.arrayBuffer());
+    assert.deepEqual([icon.readUInt16LE(0), icon.readUInt16LE(2), icon.readUInt16LE(4)], [0, 1, 1], 'one icon');
+    assert.deepEqual([icon[6], icon[7]], [48, 48]);
+    assert.equal(icon.readUInt32LE(14), icon.length - 22, 'the size of the picture it holds');
+    assert.equal(icon.subarray(22, 30).toString('hex'), '89504e470d0a1a0a', 'a PNG');
+  });
+
   test('the agency account signs in on an HttpOnly session that the app endpoint takes too, and signs out of it', async () => {
     const client = new PageClient(service);
     await client.get('/agency/sign-in');
