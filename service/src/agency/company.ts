@@ -51,6 +51,23 @@ const ANSWER_RULES: readonly Rule[] = [
   { name: 'bot_answer', what: 'the answer', required: true, max: 2000 },
 ];
 
+/** The time zone the window's times of day are read in: the service's own, where it sends the timed alerts. */
+export function zoneText(now = new Date()): string {
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const offset = new Intl.DateTimeFormat('en-GB', { timeZone: zone, timeZoneName: 'shortOffset' })
+    .formatToParts(now)
+    .find((p) => p.type === 'timeZoneName')?.value;
+  return `Times of day in the ${zone} time zone${offset ? ` (${offset} today)` : ''}.`;
+}
+
+function windowText(start: string, end: string): string {
+  const t = (v: string) => v.replace(/:00$/, '');
+  const a = timeOfDay(start);
+  const b = timeOfDay(end);
+  const overnight = a && b && seconds(b) < seconds(a);
+  return `${t(start)} to ${t(end)}${overnight ? ' (overnight)' : ''}`;
+}
+
 function problemBanner(errors: Values): SafeHtml | '' {
   const count = Object.keys(errors).length;
   return count
@@ -123,8 +140,10 @@ function companyPage(ctx: PageContext, retry?: Retry, status?: number): Shown {
         ${problemBanner(win?.errors ?? {})} ${tokenField(token)}
         <p class="hint">
           An issue raised inside the window alerts its contractors by SMS at once; one raised outside it alerts them
-          when the window next opens.
+          when the window next opens. A window that ends before it starts runs overnight.
         </p>
+        <p class="hint" id="window-zone">${zoneText()}</p>
+        ${window ? html`<p>Saved: <strong>${windowText(window.start_time, window.end_time)}</strong></p>` : ''}
         <div class="fields pair">
           ${input(
             { name: 'start_time', label: 'Starts at', type: 'time', step: 1 },
@@ -272,7 +291,9 @@ export function registerCompanySettings(router: Router): void {
     const errors: Values = {};
     if (!start) errors.start_time = values.start_time ? 'Please enter a time such as 08:00' : 'Please enter the start';
     if (!end) errors.end_time = values.end_time ? 'Please enter a time such as 18:00' : 'Please enter the end';
-    if (start && end && seconds(end) <= seconds(start)) errors.end_time = 'The window must end after it starts';
+    // 18:00 to 08:00 is a window overnight; only one that closes as it opens holds no time at all.
+    if (start && end && seconds(end) === seconds(start))
+      errors.end_time = 'The window must not end at the time it starts';
     if (!start || !end || Object.keys(errors).length) return companyPage(ctx, { form: 'window', values, errors }, 400);
     setSmsWindow(ctx.db, ctx.ws.companyId, { start_time: timeText(start), end_time: timeText(end) });
     return { redirect: `${COMPANY}?done=window` };
