@@ -398,7 +398,14 @@ describe('agency workspace: form tokens', () => {
   /** Every form on every page of the workspace, as the agency account sees them. */
   async function everyForm(client: PageClient) {
     const archived = service.db.get<{ id: number }>("SELECT id FROM buildings WHERE building_name = 'Old Mill'")!.id;
+    const first = (sql: string) => service.db.get<{ id: number }>(sql)!.id;
+    const waiting = first('SELECT id FROM agents WHERE company_id = 101 AND approved = 0');
+    const contact = first('SELECT id FROM emergency_contacts WHERE company_id = 101');
+    const answer = first('SELECT id FROM assistant_answers WHERE company_id = 101');
     const paths = [
+      `/agency/people/agent/${waiting}/refuse`,
+      `/agency/company/contacts/${contact}/remove`,
+      `/agency/company/answers/${answer}/remove`,
       '/agency',
       '/agency/people',
       '/agency/people/tenant/301/remove',
@@ -530,6 +537,44 @@ describe('agency workspace: form tokens', () => {
       (await client.post('/agency/company/sms-window', forms.get('/agency/company/sms-window')!.fields)).status,
       303,
     );
+  });
+
+  test('every destructive action asks first: the lists only lead to a page that confirms it, or cancels', async () => {
+    const client = new PageClient(service);
+    await client.signIn('company@fennick.example');
+    const destructive = /\/(remove|refuse)$/;
+    const confirmations: string[] = [];
+    for (const list of ['/agency/people', '/agency/company']) {
+      const page = await client.get(list);
+      assert.deepEqual(
+        formsOf(page.text)
+          .map((f) => f.action)
+          .filter((a) => destructive.test(a)),
+        [],
+        `${list} posts no removal by one click`,
+      );
+      confirmations.push(...[...page.text.matchAll(/href="([^"]+\/(?:remove|refuse))"/g)].map((m) => m[1]!));
+    }
+    const kinds = new Set(confirmations.map((href) => href.replace(/\/\d+(?=\/)/g, '/:id')));
+    for (const kind of [
+      '/agency/people/agent/:id/refuse',
+      '/agency/people/tenant/:id/remove',
+      '/agency/company/contacts/:id/remove',
+      '/agency/company/answers/:id/remove',
+    ])
+      assert.ok(kinds.has(kind), `${kind} is reached by a link`);
+    for (const href of confirmations) {
+      const before = snapshot(service);
+      const page = await client.get(href);
+      assert.equal(page.status, 200, href);
+      assert.equal(snapshot(service), before, `opening ${href} changes nothing`);
+      assert.deepEqual(
+        formsOf(page.text).map((f) => f.action),
+        ['/agency/sign-out', href],
+        `${href} confirms with one form`,
+      );
+      assert.match(page.text, /<a class="button secondary" href="\/agency\/(people|company)">Cancel<\/a>/, href);
+    }
   });
 
   test('the sign-in form refuses a missing or wrong token and makes no session', async () => {

@@ -103,14 +103,9 @@ function companyPage(ctx: PageContext, retry?: Retry, status?: number): Shown {
         )}
         <div class="row">
           <button type="submit" class="secondary">Save the answer</button>
-          <button
-            type="submit"
-            class="danger"
-            formaction="${COMPANY}/answers/${a.id}/remove"
-            aria-label="Remove the answer to ${a.bot_ques}"
+          <a class="button danger" href="${COMPANY}/answers/${a.id}/remove"
+            >Remove the answer<span class="visually-hidden"> to ${a.bot_ques}</span></a
           >
-            Remove the answer
-          </button>
         </div>
       </form>
     </li>`;
@@ -171,10 +166,9 @@ function companyPage(ctx: PageContext, retry?: Retry, status?: number): Shown {
                       <div class="item">
                         <div class="what"><strong>${c.emergency_text}</strong><br />${c.phone_no}</div>
                         <div class="acts">
-                          ${postButton(token, `${COMPANY}/contacts/${c.id}/remove`, 'Remove', {
-                            kind: 'danger',
-                            describe: `Remove ${c.emergency_text}`,
-                          })}
+                          <a class="button danger" href="${COMPANY}/contacts/${c.id}/remove"
+                            >Remove<span class="visually-hidden"> ${c.emergency_text}</span></a
+                          >
                         </div>
                       </div>
                     </li>`,
@@ -304,6 +298,39 @@ export function registerCompanySettings(router: Router): void {
     if (Object.keys(errors).length) return companyPage(ctx, { form: 'contact', values, errors }, 400);
     addContact(ctx.db, ctx.ws.companyId, values.emergency_text!, values.phone_no!);
     return { redirect: `${COMPANY}?done=contact-added` };
+  });
+
+  /** Asks before a removal, as the People page does: the step needs no script. */
+  const confirmRemoval = (ctx: PageContext, what: SafeHtml, action: string, label: string): Shown => ({
+    title: `${label}?`,
+    section: 'company',
+    body: html`<div class="card">
+      <p>${what}</p>
+      <div class="row">
+        ${postButton(ctx.token, action, label, { kind: 'danger' })}
+        <a class="button secondary" href="${COMPANY}">Cancel</a>
+      </div>
+    </div>`,
+  });
+
+  router.page(`${COMPANY}/contacts/:id/remove`, (ctx) => {
+    const contact = owned(ctx.ws, contactById(ctx.db, idParam(ctx)), 'emergency contact');
+    return confirmRemoval(
+      ctx,
+      html`<strong>${contact.emergency_text}</strong> (${contact.phone_no}) is no longer shown to your tenants.`,
+      `${COMPANY}/contacts/${contact.id}/remove`,
+      'Remove the emergency contact',
+    );
+  });
+
+  router.page(`${COMPANY}/answers/:id/remove`, (ctx) => {
+    const a = owned(ctx.ws, answerById(ctx.db, idParam(ctx)), 'answer');
+    return confirmRemoval(
+      ctx,
+      html`RoRez no longer answers <strong>${a.bot_ques}</strong> with: ${a.bot_answer}`,
+      `${COMPANY}/answers/${a.id}/remove`,
+      'Remove the answer',
+    );
   });
 
   router.action(`${COMPANY}/contacts/:id/remove`, (ctx) => {
