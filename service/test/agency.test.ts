@@ -7,6 +7,7 @@ import { hashPassword } from '../src/auth/passwords';
 import { NOT_APPROVED, REMOVED } from '../src/operations/op0-signIn';
 import { formsOf, PageClient, problemOf } from './agencyClient';
 import { SECRET_FILE } from '../src/auth/serverSecret';
+import { REFUSED } from '../src/auth/signInCheck';
 import { addOtherCompany, OTHER, PASSWORD, startService, tempDir, tokenOf, type TestService } from './helpers';
 
 // The other company's records, beside those of addOtherCompany.
@@ -178,6 +179,48 @@ describe('agency workspace: sign-in and sessions', () => {
       assert.ok(problemOf(reply.text).startsWith(message), `${email}: ${problemOf(reply.text)}`);
       assert.equal(sessions(), before, `${email}: no session`);
     }
+  });
+
+  test('a refused agent is told that the agency refused the account, in the app and the workspace', async () => {
+    const email = 'refused.agent@demo.example';
+    const register = () =>
+      service.call({
+        userStep: '46',
+        first_name: 'Rhys',
+        surname: 'Refused',
+        date_of_birth: '',
+        address: '1 Road',
+        country: 'United Kingdom',
+        mobile: '07700900111',
+        landline: '',
+        email,
+        type: 'Agent',
+        company_code: 'DEMO01',
+        password: PASSWORD,
+      });
+    assert.equal((await register()).body[0].status, '1');
+    const agent = service.db.get<{ id: number }>('SELECT id FROM agents WHERE email = ?', [email])!.id;
+    const agency = new PageClient(service);
+    await agency.signIn('company@fennick.example');
+    await agency.get(`/agency/people/agent/${agent}/refuse`);
+    const refused = await agency.post(`/agency/people/agent/${agent}/refuse`);
+    assert.deepEqual([refused.status, refused.location], [303, '/agency/people?done=refused']);
+    assert.equal(service.db.get('SELECT 1 FROM accounts WHERE email = ?', [email]), undefined, 'the account is gone');
+
+    const before = sessions();
+    const app = await service.signIn(email);
+    assert.deepEqual([app.status, app.body], [403, { error: REFUSED }]);
+    const workspace = await new PageClient(service).trySignIn(email);
+    assert.deepEqual([workspace.status, problemOf(workspace.text)], [403, REFUSED]);
+    // Only with the password it registered with: to anyone else the address is unknown, as before.
+    assert.deepEqual((await service.signIn(email, 'not the password')).body, [{ id: -1 }]);
+    assert.equal((await new PageClient(service).trySignIn(email, 'not the password')).status, 401);
+    assert.equal(sessions(), before, 'no session');
+
+    // Registering again starts afresh: waiting for approval, not refused.
+    assert.equal((await register()).body[0].status, '1');
+    assert.deepEqual((await service.signIn(email)).body, { error: NOT_APPROVED });
+    assert.equal(service.db.get('SELECT 1 FROM refused_registrations WHERE email = ?', [email]), undefined);
   });
 
   test("a tenant's app session on the workspace is refused, with a way to sign out", async () => {

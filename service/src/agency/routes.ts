@@ -1,13 +1,12 @@
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { dummyHash, verifyPassword } from '../auth/passwords';
 import type { RateLimiter } from '../auth/rateLimit';
 import { clearedSessionCookie, createSession, endSession, sessionCookie, tokenFrom } from '../auth/sessions';
 import type { Database } from '../db/database';
 import type { Directory } from '../realtime/directory';
-import { accountByEmail } from '../db/records';
 import { ApiError } from '../errors';
 import { serverSecret } from '../auth/serverSecret';
+import { checkSignIn, REFUSED } from '../auth/signInCheck';
 import { acceptForms, formOf } from '../pages/forms';
 import { html, sendPage } from '../pages/html';
 import type { Settings } from '../settings';
@@ -228,14 +227,15 @@ export function registerAgency(
           problem: 'Too many sign-in attempts, please wait a minute',
         });
       }
-      const account = accountByEmail(db, email);
-      const valid = await verifyPassword(password, account?.password_hash ?? (await dummyHash()));
-      if (!account || !valid)
+      const checked = await checkSignIn(db, email, password);
+      if (checked === 'wrong')
         return signInPage(reply, token(), {
           status: 401,
           email,
           problem: 'The e-mail address or the password is wrong.',
         });
+      if (checked === 'refused') return signInPage(reply, token(), { status: 403, email, problem: REFUSED });
+      const { account } = checked;
       const found = workspaceOfAccount(db, account.id);
       if ('refused' in found) return signInPage(reply, token(), { status: 403, email, problem: found.refused });
 
