@@ -410,6 +410,8 @@ describe('agency workspace: changes', () => {
       (await agency.post('/agency/company/contacts', { emergency_text: 'Glazier', phone_no: '0117 496 0777' })).status,
       303,
     );
+    // The workspace's list calls the number too.
+    assert.match((await agency.get('/agency/company')).text, /<a href="tel:01174960777">0117 496 0777<\/a>/);
     const contacts = await service.call({ userStep: '32', company_id: 101 }, { token: tenant });
     const glazier = contacts.body.find((c: any) => c.emergency_text === 'Glazier');
     assert.equal(glazier.phone_no, '0117 496 0777');

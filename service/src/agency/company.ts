@@ -14,6 +14,7 @@ import {
   updateAnswer,
 } from '../db/agency';
 import { timeOfDay } from '../operations/op17-18-sms';
+import { isDialable } from '../operations/op31-addEmergencyContact';
 import { html, type SafeHtml } from '../pages/html';
 import { newCompanyCode } from '../pages/registerCompany';
 import { checkForm, type Rule } from './checks';
@@ -34,13 +35,8 @@ const two = (n: number) => String(n).padStart(2, '0');
 const timeText = ([h, m, s]: [number, number, number]) => `${two(h)}:${two(m)}:${two(s)}`;
 const seconds = ([h, m, s]: [number, number, number]) => h * 3600 + m * 60 + s;
 
-const CONTACT_PHONE = /^\+?[0-9 ()-]+$/;
-const contactPhoneProblem = (v: string) => {
-  const digits = v.replace(/\D/g, '').length;
-  return CONTACT_PHONE.test(v) && digits >= 3 && digits <= 15
-    ? null
-    : 'Please enter a phone number of 3 to 15 digits (spaces, +, - and brackets allowed)';
-};
+const contactPhoneProblem = (v: string) =>
+  isDialable(v) ? null : 'Please enter a phone number of 3 to 15 digits (spaces, +, - and brackets allowed)';
 
 const CONTACT_RULES: readonly Rule[] = [
   { name: 'emergency_text', what: 'who to call', required: true, max: 200 },
@@ -164,7 +160,13 @@ function companyPage(ctx: PageContext, retry?: Retry, status?: number): Shown {
                   (c) =>
                     html`<li>
                       <div class="item">
-                        <div class="what"><strong>${c.emergency_text}</strong><br />${c.phone_no}</div>
+                        <div class="what">
+                          <strong>${c.emergency_text}</strong><br />${
+                            isDialable(c.phone_no)
+                              ? html`<a href="tel:${c.phone_no.replace(/[^\d+]/g, '')}">${c.phone_no}</a>`
+                              : c.phone_no
+                          }
+                        </div>
                         <div class="acts">
                           <a class="button danger" href="${COMPANY}/contacts/${c.id}/remove"
                             >Remove<span class="visually-hidden"> ${c.emergency_text}</span></a
