@@ -23,8 +23,12 @@ export function iconOf(png: Buffer): Buffer {
   return Buffer.concat([header, png]);
 }
 
-/** Browsers ask every page's origin for /favicon.ico; the service's own pages have no web build behind them. */
-export function registerFavicon(app: FastifyInstance): void {
+/**
+ * Browsers ask every page's origin for /favicon.ico; the service's own pages may have no web build
+ * behind them. A web build that brings its own keeps it.
+ */
+export function registerFavicon(app: FastifyInstance, webDir: string): void {
+  if (fs.existsSync(path.join(webDir, 'favicon.ico'))) return;
   const icon = iconOf(fs.readFileSync(PICTURE));
   app.get('/favicon.ico', (_request, reply) =>
     reply

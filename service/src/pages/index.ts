@@ -15,6 +15,6 @@ export function registerPages(
 ): void {
   registerReset(app, { db, settings, wakeMail: () => senders.wake() });
   registerCompanyPage(app, { db, settings, directory });
-  registerFavicon(app);
+  registerFavicon(app, settings.webDir);
   if (settings.devOutbox && localSenders(settings)) registerDevOutbox(app, { db, senders });
 }
