@@ -455,6 +455,7 @@ describe('agency workspace: form tokens', () => {
       '/agency/buildings',
       '/agency/buildings/new',
       '/agency/buildings/601',
+      '/agency/buildings/601/archive',
       `/agency/buildings/${archived}`,
       '/agency/contractors',
       '/agency/contractors/501',
@@ -585,9 +586,9 @@ describe('agency workspace: form tokens', () => {
   test('every destructive action asks first: the lists only lead to a page that confirms it, or cancels', async () => {
     const client = new PageClient(service);
     await client.signIn('company@fennick.example');
-    const destructive = /\/(remove|refuse)$/;
+    const destructive = /\/(remove|refuse|archive)$/;
     const confirmations: string[] = [];
-    for (const list of ['/agency/people', '/agency/company']) {
+    for (const list of ['/agency/people', '/agency/company', '/agency/buildings/601']) {
       const page = await client.get(list);
       assert.deepEqual(
         formsOf(page.text)
@@ -596,7 +597,7 @@ describe('agency workspace: form tokens', () => {
         [],
         `${list} posts no removal by one click`,
       );
-      confirmations.push(...[...page.text.matchAll(/href="([^"]+\/(?:remove|refuse))"/g)].map((m) => m[1]!));
+      confirmations.push(...[...page.text.matchAll(/href="([^"]+\/(?:remove|refuse|archive))"/g)].map((m) => m[1]!));
     }
     const kinds = new Set(confirmations.map((href) => href.replace(/\/\d+(?=\/)/g, '/:id')));
     for (const kind of [
@@ -604,6 +605,7 @@ describe('agency workspace: form tokens', () => {
       '/agency/people/tenant/:id/remove',
       '/agency/company/contacts/:id/remove',
       '/agency/company/answers/:id/remove',
+      '/agency/buildings/:id/archive',
     ])
       assert.ok(kinds.has(kind), `${kind} is reached by a link`);
     for (const href of confirmations) {
@@ -616,7 +618,11 @@ describe('agency workspace: form tokens', () => {
         ['/agency/sign-out', href],
         `${href} confirms with one form`,
       );
-      assert.match(page.text, /<a class="button secondary" href="\/agency\/(people|company)">Cancel<\/a>/, href);
+      assert.match(
+        page.text,
+        /<a class="button secondary" href="\/agency\/(people|company|buildings\/\d+)">Cancel<\/a>/,
+        href,
+      );
     }
   });
 
