@@ -25,11 +25,6 @@ interface Waiting {
   attempts: number;
 }
 
-/**
- * What the local transports delivered, and what waits, for a person trying the system. Mails hold
- * live reset links, so the page exists only when DEV_OUTBOX turns it on (never with PUBLIC_URL), in
- * local mode, and answers only callers on this machine that no proxy speaks for.
- */
 /** "2027-01-04T08:00:00.000Z" as the service's local time, with its zone, beside the stored UTC text. */
 function dueText(iso: string): string {
   const at = new Date(iso);
@@ -46,6 +41,11 @@ function dueText(iso: string): string {
   return `${local} (${iso})`;
 }
 
+/**
+ * What the local transports delivered, and what waits, for a person trying the system. Mails hold
+ * live reset links, so the page exists only when DEV_OUTBOX turns it on (never with PUBLIC_URL), in
+ * local mode, and answers only callers on this machine that no proxy speaks for.
+ */
 export function registerDevOutbox(app: FastifyInstance, { db, senders }: { db: Database; senders: Senders }): void {
   app.get(OUTBOX_PATH, async (request, reply) => {
     if (!isLoopback(request.ip) || forwarded(request.headers))
