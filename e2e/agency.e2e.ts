@@ -38,6 +38,9 @@ const CONTRACTOR = {
   phone: '07700 900777',
 };
 const AGENT = { email: `agent.${stamp}@quayside.example`, first: 'Aled', last: 'Jones' };
+/** Registers as an agent too, and is refused by the agency. */
+const STRANGER = { email: `stranger.${stamp}@quayside.example`, first: 'Sid', last: 'Stranger' };
+const REFUSED = 'Your agency has refused this account';
 const ANSWER = { question: 'When are the bins collected?', answer: 'Every Tuesday before 7 am.' };
 const NOT_APPROVED = 'Your agency has not approved this account yet';
 const ISSUE = 'The kitchen tap will not stop dripping.';
@@ -156,6 +159,14 @@ describe("a new agency's first day", () => {
     await page.getByRole('button', { name: 'Register' }).click();
     companyCode = (await page.getByLabel('Company code').textContent())!.trim();
     assert.match(companyCode, /^[A-Z2-9]{8}$/);
+    // The post was followed by a redirect: a reload shows the same page and registers nothing again.
+    assert.equal(new URL(page.url()).pathname, '/app/RegisterMobile/done');
+    await page.reload();
+    assert.equal((await page.getByLabel('Company code').textContent())!.trim(), companyCode);
+    await page.getByText(`${AGENCY.name} is registered.`).waitFor();
+    // The icon a browser asks every page for.
+    const icon = await page.request.get(`${E2E_BASE_URL}/favicon.ico`);
+    assert.deepEqual([icon.status(), icon.headers()['content-type']], [200, 'image/x-icon']);
 
     await snapshot(page, 'agency-registered');
     await assertAccessible(page, 'the registration done page');
@@ -193,6 +204,7 @@ describe("a new agency's first day", () => {
     await registerInApp('Tenant', TENANT);
     await registerInApp('Contractor', CONTRACTOR);
     await registerInApp('Agent', AGENT);
+    await registerInApp('Agent', STRANGER);
 
     const contractor = await onLogin();
     await signIn(contractor, CONTRACTOR.email, PASSWORD);
@@ -239,6 +251,14 @@ describe("a new agency's first day", () => {
     await row.getByText(CONTRACTOR.phone).waitFor();
 
     await nav(page, 'Company');
+    // A window overnight is taken, and the page says in which time zone its times are.
+    await page.getByLabel('Starts at').fill('18:00:00');
+    await page.getByLabel('Ends at').fill('08:00:00');
+    await page.getByRole('button', { name: 'Save the window' }).click();
+    await page.getByText('The SMS window is saved.').waitFor();
+    await page.getByText('Saved: 18:00 to 08:00 (overnight)').waitFor();
+    await page.getByText(`Times of day in the ${Intl.DateTimeFormat().resolvedOptions().timeZone} time zone`).waitFor();
+    await snapshot(page, 'agency-sms-window-overnight');
     await page.getByLabel('Starts at').fill('00:00:00');
     await page.getByLabel('Ends at').fill('23:59:59');
     await page.getByRole('button', { name: 'Save the window' }).click();
@@ -247,6 +267,29 @@ describe("a new agency's first day", () => {
     await page.locator('#f-bot_answer-new').fill(ANSWER.answer);
     await page.getByRole('button', { name: 'Add the answer' }).click();
     await page.getByText('The answer is added.').waitFor();
+  });
+
+  it('refuses the stranger after asking, who is then told so in the app and in the workspace', async () => {
+    const page = await agencyPage('/agency/people');
+    const name = `${STRANGER.first} ${STRANGER.last}`;
+    await page.getByRole('link', { name: `Refuse ${name}` }).click();
+    await page.getByRole('heading', { name: `Refuse ${name}?`, level: 1 }).waitFor();
+    await snapshot(page, 'agency-refuse-confirm');
+    await assertAccessible(page, 'the confirmation of a refusal');
+    // Cancel changes nothing.
+    await page.getByRole('link', { name: 'Cancel' }).click();
+    await page.getByRole('link', { name: `Refuse ${name}` }).click();
+    await page.getByRole('button', { name: `Refuse ${name}` }).click();
+    await page.getByText('The agent is refused: their registration is undone.').waitFor();
+    assert.equal(await page.getByText(name).count(), 0);
+
+    const phone = await onLogin();
+    await signIn(phone, STRANGER.email, PASSWORD);
+    await phone.getByText(REFUSED).waitFor();
+    await snapshot(phone, 'agency-agent-refused');
+    const desk = await desktop();
+    await signInToAgency(desk, STRANGER.email);
+    await desk.getByRole('alert').getByText(REFUSED).waitFor();
   });
 
   it('approves the agent, who then signs in to the app', async () => {

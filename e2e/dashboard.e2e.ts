@@ -128,6 +128,21 @@ describe('emergency contacts in the browser', () => {
     await page.getByText(COMPANY_OWN[0]!).filter({ visible: true }).waitFor();
     assert.deepEqual(await contactTexts(page), [...NATIONAL, ...COMPANY_OWN]);
     assert.equal(await page.getByRole('button', { name: 'Add contact' }).count(), 0);
+    // Every number is a link that calls it.
+    for (const [text, number] of [
+      ['National Emergency Number (when in UK)', '999'],
+      ['National Gas Emergency Number (e.g. Smell Gas)', '0800111999'],
+    ]) {
+      const link = page.getByRole('link', { name: `${text} ${number}`, exact: true });
+      assert.equal(await link.getAttribute('href'), `tel:${number}`);
+    }
+    const own = page.getByRole('link', { name: new RegExp(`^${COMPANY_OWN[0]} `) });
+    assert.match((await own.getAttribute('href'))!, /^tel:\+?\d{3,15}$/);
+    assert.equal(
+      await page.locator('a[href^="tel:"]').count(),
+      NATIONAL.length + COMPANY_OWN.length,
+      'one link a number',
+    );
     await snapshot(page, 'emergency-contacts-tenant');
     await assertAccessible(page, 'emergency-contacts-tenant');
   });
@@ -140,6 +155,18 @@ describe('emergency contacts in the browser', () => {
     await assertAccessible(page, 'emergency-contacts-agent');
     await page.getByRole('button', { name: 'Add contact' }).click();
     await page.getByText('Enter Contact Details').filter({ visible: true }).waitFor();
+    // A blank contact and a number nobody can call are refused, and the dialog keeps what was typed.
+    for (const [type, number, message] of [
+      ['', '', 'Please enter the emergency type and the phone number'],
+      ['Glazier (24 hours)', 'call-me-maybe', 'Please enter a phone number of 3 to 15 digits'],
+    ]) {
+      await page.getByLabel('Emergency Type').fill(type!);
+      await page.getByLabel('Phone No').fill(number!);
+      await page.getByRole('button', { name: 'Add', exact: true }).click();
+      await page.getByText(message!).filter({ visible: true }).waitFor();
+      await page.getByRole('button', { name: 'OK', exact: true }).click();
+      assert.equal(await page.getByLabel('Phone No').inputValue(), number);
+    }
     await page.getByLabel('Emergency Type').fill('Glazier (24 hours)');
     await page.getByLabel('Phone No').fill('01174960999');
     await snapshot(page, 'emergency-contacts-agent-add');

@@ -78,7 +78,9 @@ afterEach(async () => {
 });
 
 /** `env`: service settings of this file's journeys (a low sign-in limit, say). */
-export async function startJourneys(env: Record<string, string> = {}): Promise<Journeys> {
+export async function startJourneys(given: Record<string, string> = {}): Promise<Journeys> {
+  // The journeys read the local senders' page, as a person trying the system does.
+  const env = { DEV_OUTBOX: 'true', ...given };
   if (!existsSync(join(E2E_WEB_DIR, 'index.html'))) {
     throw new Error(`no web build in ${E2E_WEB_DIR}: run "node --import tsx scripts/export-bundles.ts" first`);
   }

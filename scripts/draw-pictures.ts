@@ -400,6 +400,8 @@ const PICTURES: Picture[] = [
   icon('splash.png', splash, 1024),
   icon('notification-icon.png', notificationIcon, 96),
   icon(`${PUBLIC}/favicon.png`, favicon, 48),
+  // The service's own pages (workspace, registration) have it at /favicon.ico without the web build.
+  icon(resolve(__dirname, '../service/static/favicon.png'), favicon, 48),
   icon(`${PUBLIC}/icon-192.png`, favicon, 192),
   icon(`${PUBLIC}/icon-512.png`, favicon, 512),
   // Launchers that cut their own shape keep the middle four fifths: the store icon is drawn for that.

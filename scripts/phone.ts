@@ -24,7 +24,7 @@ async function phone(): Promise<void> {
   await release();
 
   const dataDir = dataDirOf(env);
-  const service = runService({ ...env, PORT: String(port), HOST: host }, (seededNow) => {
+  const service = runService({ DEV_OUTBOX: 'true', ...env, PORT: String(port), HOST: host }, (seededNow) => {
     if (!seededNow) console.log(`\n${signInsNote(dataDir)}`);
     console.log(`\nThe app on the phone calls ${baseUrl}.`);
     console.log('Open Expo Go on the phone (same network as this machine) and scan the QR code below.\n');

@@ -46,13 +46,18 @@ async function start(): Promise<void> {
   await release();
 
   const dataDir = dataDirOf(env);
-  const service = runService({ ...env, PORT: String(port), HOST: host, WEB_DIR: webDir }, (seededNow) => {
-    if (!seededNow) console.log(`\n${signInsNote(dataDir)}`);
-    console.log(`\nOpen ${baseUrl} in a browser (a phone-sized window suits it best).`);
-    console.log(`Guest report: sign in as "${settings.FENNICK_GUEST_USER}" with "${settings.FENNICK_GUEST_PASSWORD}".`);
-    for (const note of notes) console.log(`\n${note}`);
-    console.log('');
-  });
+  const service = runService(
+    { DEV_OUTBOX: 'true', ...env, PORT: String(port), HOST: host, WEB_DIR: webDir },
+    (seededNow) => {
+      if (!seededNow) console.log(`\n${signInsNote(dataDir)}`);
+      console.log(`\nOpen ${baseUrl} in a browser (a phone-sized window suits it best).`);
+      console.log(
+        `Guest report: sign in as "${settings.FENNICK_GUEST_USER}" with "${settings.FENNICK_GUEST_PASSWORD}".`,
+      );
+      for (const note of notes) console.log(`\n${note}`);
+      console.log('');
+    },
+  );
   stopTogether([service.child]);
   await service.listening;
 }

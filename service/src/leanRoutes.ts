@@ -88,6 +88,7 @@ export function leanRoutes(app: FastifyInstance, server: Server, refused: (socke
         const headers: Record<string, string> = { ...answer.headers };
         if (answer.body !== null) {
           headers['content-type'] ??= JSON_TYPE;
+          if (headers['content-type'].startsWith('application/json')) headers['x-content-type-options'] = 'nosniff';
           headers['content-length'] = String(Buffer.byteLength(answer.body));
         }
         // A body too large was read to the end only up to a bound: the connection ends with the answer.

@@ -97,6 +97,14 @@ export function buildServer({ settings, db, log = {} }: ServerOptions): FastifyI
     return reply.code(500).send({ error: 'internal error' });
   });
 
+  // A JSON reply is never read as a page or a script, whatever a browser would guess from its text.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('application/json'))
+      reply.header('x-content-type-options', 'nosniff');
+    done(null, payload);
+  });
+
   // Ready before the first unknown user, so that one is not slower than the rest.
   dummyHash().catch((err: unknown) => app.log.error({ err }, 'could not prepare the dummy hash'));
 

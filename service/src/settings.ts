@@ -9,7 +9,12 @@ export interface Settings {
   demoPassword: string | null;
   signInRateLimit: number;
   sessionDays: number;
+  /** Secure cookies (and the form cookie's `__Host-` name); on by itself when PUBLIC_URL is https. */
   cookieSecure: boolean;
+  /** Key of the HMACs the service signs with (form tokens); null: one generated into the data folder. */
+  serverSecret: string | null;
+  /** The /dev/outbox page of the local senders; never on with PUBLIC_URL. */
+  devOutbox: boolean;
   /** Largest accepted upload, in bytes. */
   uploadLimitBytes: number;
   /** Base address put into links that leave the service (reset mails); null: the address it listens on. */
@@ -86,6 +91,7 @@ type Env = Readonly<Record<string, string | undefined>>;
 
 /** Reads the settings from the environment; a malformed value stops the start rather than being guessed. */
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const publicUrl = url(env, 'PUBLIC_URL');
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -94,9 +100,13 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : null,
     signInRateLimit: integer(env, 'SIGNIN_RATE_LIMIT', 20, 1, 1_000_000),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
-    cookieSecure: flag(env, 'COOKIE_SECURE', false),
+    // Browsers that reach the service at an https address must not send its cookies over plain http.
+    cookieSecure: flag(env, 'COOKIE_SECURE', publicUrl?.startsWith('https:') ?? false),
+    serverSecret: secret(env, 'SERVER_SECRET'),
+    // The page shows live reset links: only on a machine someone tries the system on, never in production.
+    devOutbox: flag(env, 'DEV_OUTBOX', false) && publicUrl === null,
     uploadLimitBytes: integer(env, 'UPLOAD_LIMIT_MB', 10, 1, 1024) * 1024 * 1024,
-    publicUrl: url(env, 'PUBLIC_URL'),
+    publicUrl,
     senderPollMs: integer(env, 'SENDER_POLL_MS', 10_000, 10, 3_600_000),
     mail: mailSettings(env),
     sms: smsSettings(env),
@@ -182,6 +192,14 @@ function url(env: Env, name: string): string | null {
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw problem;
   return raw.replace(/\/+$/, '');
+}
+
+function secret(env: Env, name: string): string | null {
+  const raw = text(env, name);
+  if (raw === undefined) return null;
+  // Not echoed, like every secret.
+  if (raw.length < 32) throw new Error(`${name} must have at least 32 characters`);
+  return raw;
 }
 
 function bucket(env: Env, name: string, fallback: string): string {

@@ -1,9 +1,14 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import Tokens from '@fastify/csrf';
 import { hashPassword } from '../src/auth/passwords';
 import { NOT_APPROVED, REMOVED } from '../src/operations/op0-signIn';
 import { formsOf, PageClient, problemOf } from './agencyClient';
-import { addOtherCompany, OTHER, PASSWORD, startService, tokenOf, type TestService } from './helpers';
+import { SECRET_FILE } from '../src/auth/serverSecret';
+import { REFUSED } from '../src/auth/signInCheck';
+import { addOtherCompany, OTHER, PASSWORD, startService, tempDir, tokenOf, type TestService } from './helpers';
 
 // The other company's records, beside those of addOtherCompany.
 const THEIRS = { building: 950, landlord: 960, contractor: 970, pendingAgent: 980, contact: 990, answer: 995 };
@@ -81,10 +86,24 @@ describe('agency workspace: sign-in and sessions', () => {
     const policy = res.headers.get('content-security-policy')!;
     assert.match(policy, /default-src 'none'/);
     assert.match(policy, /form-action 'self'/);
-    assert.match(res.headers.get('set-cookie')!, /^fennick_form=[\w-]{32}; HttpOnly; SameSite=Strict; Path=\/agency;/);
+    assert.match(
+      res.headers.get('set-cookie')!,
+      /^fennick_form=[\w-]{24}; Max-Age=43200; Path=\/agency; HttpOnly; SameSite=Strict$/,
+    );
     const text = await res.text();
     assert.doesNotMatch(text, /<script/i);
     assert.match(text, /<meta name="viewport" content="width=device-width/);
+  });
+
+  test('the icon that browsers ask every page of the workspace for is there, without a web build', async () => {
+    const res = await fetch(`${service.url}/favicon.ico`);
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get('content-type'), 'image/x-icon');
+    const icon = Buffer.from(await res.arrayBuffer());
+    assert.deepEqual([icon.readUInt16LE(0), icon.readUInt16LE(2), icon.readUInt16LE(4)], [0, 1, 1], 'one icon');
+    assert.deepEqual([icon[6], icon[7]], [48, 48]);
+    assert.equal(icon.readUInt32LE(14), icon.length - 22, 'the size of the picture it holds');
+    assert.equal(icon.subarray(22, 30).toString('hex'), '89504e470d0a1a0a', 'a PNG');
   });
 
   test('the agency account signs in on an HttpOnly session that the app endpoint takes too, and signs out of it', async () => {
@@ -98,7 +117,7 @@ describe('agency workspace: sign-in and sessions', () => {
         cookie: `fennick_form=${client.cookie('fennick_form')}`,
       },
       body: new URLSearchParams({
-        form_token: client.cookie('fennick_form')!,
+        form_token: client.formToken!,
         email: 'COMPANY@fennick.example',
         password: PASSWORD,
       }).toString(),
@@ -160,6 +179,48 @@ describe('agency workspace: sign-in and sessions', () => {
       assert.ok(problemOf(reply.text).startsWith(message), `${email}: ${problemOf(reply.text)}`);
       assert.equal(sessions(), before, `${email}: no session`);
     }
+  });
+
+  test('a refused agent is told that the agency refused the account, in the app and the workspace', async () => {
+    const email = 'refused.agent@demo.example';
+    const register = () =>
+      service.call({
+        userStep: '46',
+        first_name: 'Rhys',
+        surname: 'Refused',
+        date_of_birth: '',
+        address: '1 Road',
+        country: 'United Kingdom',
+        mobile: '07700900111',
+        landline: '',
+        email,
+        type: 'Agent',
+        company_code: 'DEMO01',
+        password: PASSWORD,
+      });
+    assert.equal((await register()).body[0].status, '1');
+    const agent = service.db.get<{ id: number }>('SELECT id FROM agents WHERE email = ?', [email])!.id;
+    const agency = new PageClient(service);
+    await agency.signIn('company@fennick.example');
+    await agency.get(`/agency/people/agent/${agent}/refuse`);
+    const refused = await agency.post(`/agency/people/agent/${agent}/refuse`);
+    assert.deepEqual([refused.status, refused.location], [303, '/agency/people?done=refused']);
+    assert.equal(service.db.get('SELECT 1 FROM accounts WHERE email = ?', [email]), undefined, 'the account is gone');
+
+    const before = sessions();
+    const app = await service.signIn(email);
+    assert.deepEqual([app.status, app.body], [403, { error: REFUSED }]);
+    const workspace = await new PageClient(service).trySignIn(email);
+    assert.deepEqual([workspace.status, problemOf(workspace.text)], [403, REFUSED]);
+    // Only with the password it registered with: to anyone else the address is unknown, as before.
+    assert.deepEqual((await service.signIn(email, 'not the password')).body, [{ id: -1 }]);
+    assert.equal((await new PageClient(service).trySignIn(email, 'not the password')).status, 401);
+    assert.equal(sessions(), before, 'no session');
+
+    // Registering again starts afresh: waiting for approval, not refused.
+    assert.equal((await register()).body[0].status, '1');
+    assert.deepEqual((await service.signIn(email)).body, { error: NOT_APPROVED });
+    assert.equal(service.db.get('SELECT 1 FROM refused_registrations WHERE email = ?', [email]), undefined);
   });
 
   test("a tenant's app session on the workspace is refused, with a way to sign out", async () => {
@@ -380,13 +441,21 @@ describe('agency workspace: form tokens', () => {
   /** Every form on every page of the workspace, as the agency account sees them. */
   async function everyForm(client: PageClient) {
     const archived = service.db.get<{ id: number }>("SELECT id FROM buildings WHERE building_name = 'Old Mill'")!.id;
+    const first = (sql: string) => service.db.get<{ id: number }>(sql)!.id;
+    const waiting = first('SELECT id FROM agents WHERE company_id = 101 AND approved = 0');
+    const contact = first('SELECT id FROM emergency_contacts WHERE company_id = 101');
+    const answer = first('SELECT id FROM assistant_answers WHERE company_id = 101');
     const paths = [
+      `/agency/people/agent/${waiting}/refuse`,
+      `/agency/company/contacts/${contact}/remove`,
+      `/agency/company/answers/${answer}/remove`,
       '/agency',
       '/agency/people',
       '/agency/people/tenant/301/remove',
       '/agency/buildings',
       '/agency/buildings/new',
       '/agency/buildings/601',
+      '/agency/buildings/601/archive',
       `/agency/buildings/${archived}`,
       '/agency/contractors',
       '/agency/contractors/501',
@@ -429,30 +498,58 @@ describe('agency workspace: form tokens', () => {
       '/agency/people/tenant/:id/remove',
       '/agency/sign-out',
     ]);
-    const own = client.cookie('fennick_form')!;
+    const secret = client.cookie('fennick_form')!;
+    const theirSecret = stranger.cookie('fennick_form')!;
+    const theirToken = stranger.formToken!;
+    const signedOut = new PageClient(service);
+    await signedOut.get('/agency/sign-in');
+    const madeUp = 'A'.repeat(24);
+    /** Posts with the client's session but the form cookie given, and puts the client's own back. */
+    const withCookie = async (value: string, action: string, fields: [string, string][]) => {
+      client.setCookie('fennick_form', value, '/agency');
+      try {
+        return await client.post(action, fields, null);
+      } finally {
+        client.setCookie('fennick_form', secret, '/agency');
+      }
+    };
     for (const [action, { path, fields }] of forms) {
-      assert.deepEqual(
-        fields.filter(([k]) => k === 'form_token'),
-        [['form_token', own]],
-        `${action} on ${path} carries the token`,
-      );
+      const carried = fields.filter(([k]) => k === 'form_token');
+      assert.equal(carried.length, 1, `${action} on ${path} carries the token`);
+      const own = carried[0]![1];
+      assert.notEqual(own, secret, 'the token is not the cookie');
       const rest = fields.filter(([k]) => k !== 'form_token');
       const attempts: [string, () => Promise<{ status: number }>][] = [
         ['no token', () => client.post(action, rest, null)],
         [
           'a wrong token',
-          () => client.post(action, [...rest, ['form_token', own.replace(/^./, own[0] === 'A' ? 'B' : 'A')]], null),
+          () => client.post(action, [...rest, ['form_token', own.replace(/.$/, own.endsWith('A') ? 'B' : 'A')]], null),
+        ],
+        ['the cookie as the token', () => client.post(action, [...rest, ['form_token', secret]], null)],
+        ["another session's token", () => client.post(action, [...rest, ['form_token', theirToken]], null)],
+        [
+          "the attacker's own cookie and token, with the agency's session",
+          () => withCookie(theirSecret, action, [...rest, ['form_token', theirToken]]),
         ],
         [
-          "another session's token",
-          () => client.post(action, [...rest, ['form_token', stranger.cookie('fennick_form')!]], null),
+          "a cookie and token from the sign-in page, with the agency's session",
+          () => withCookie(signedOut.cookie('fennick_form')!, action, [...rest, ['form_token', signedOut.formToken!]]),
+        ],
+        ['a made-up value in both', () => withCookie(madeUp, action, [...rest, ['form_token', madeUp]])],
+        [
+          'a made-up cookie and a token made for it with a key of their own',
+          () =>
+            withCookie(madeUp, action, [
+              ...rest,
+              ['form_token', new Tokens({ userInfo: true, hmacKey: 'a guess' }).create(madeUp, 'signed-out')],
+            ]),
         ],
         [
           'the token without its cookie',
           async () => {
             client.forget('fennick_form');
             const reply = await client.post(action, fields, null);
-            client.setCookie('fennick_form', own, '/agency');
+            client.setCookie('fennick_form', secret, '/agency');
             return reply;
           },
         ],
@@ -469,9 +566,13 @@ describe('agency workspace: form tokens', () => {
       method: 'POST',
       headers: {
         'content-type': 'application/json',
-        cookie: `fennick_form=${own}; fennick_session=${client.cookie('fennick_session')}`,
+        cookie: `fennick_form=${secret}; fennick_session=${client.cookie('fennick_session')}`,
       },
-      body: JSON.stringify({ form_token: own, bot_ques: 'json', bot_answer: 'json' }),
+      body: JSON.stringify({
+        form_token: forms.get('/agency/company/answers')!.fields.find(([k]) => k === 'form_token')![1],
+        bot_ques: 'json',
+        bot_answer: 'json',
+      }),
     });
     assert.equal(json.status, 403);
     assert.equal(service.db.get("SELECT 1 FROM assistant_answers WHERE bot_ques = 'json'"), undefined);
@@ -480,6 +581,49 @@ describe('agency workspace: form tokens', () => {
       (await client.post('/agency/company/sms-window', forms.get('/agency/company/sms-window')!.fields)).status,
       303,
     );
+  });
+
+  test('every destructive action asks first: the lists only lead to a page that confirms it, or cancels', async () => {
+    const client = new PageClient(service);
+    await client.signIn('company@fennick.example');
+    const destructive = /\/(remove|refuse|archive)$/;
+    const confirmations: string[] = [];
+    for (const list of ['/agency/people', '/agency/company', '/agency/buildings/601']) {
+      const page = await client.get(list);
+      assert.deepEqual(
+        formsOf(page.text)
+          .map((f) => f.action)
+          .filter((a) => destructive.test(a)),
+        [],
+        `${list} posts no removal by one click`,
+      );
+      confirmations.push(...[...page.text.matchAll(/href="([^"]+\/(?:remove|refuse|archive))"/g)].map((m) => m[1]!));
+    }
+    const kinds = new Set(confirmations.map((href) => href.replace(/\/\d+(?=\/)/g, '/:id')));
+    for (const kind of [
+      '/agency/people/agent/:id/refuse',
+      '/agency/people/tenant/:id/remove',
+      '/agency/company/contacts/:id/remove',
+      '/agency/company/answers/:id/remove',
+      '/agency/buildings/:id/archive',
+    ])
+      assert.ok(kinds.has(kind), `${kind} is reached by a link`);
+    for (const href of confirmations) {
+      const before = snapshot(service);
+      const page = await client.get(href);
+      assert.equal(page.status, 200, href);
+      assert.equal(snapshot(service), before, `opening ${href} changes nothing`);
+      assert.deepEqual(
+        formsOf(page.text).map((f) => f.action),
+        ['/agency/sign-out', href],
+        `${href} confirms with one form`,
+      );
+      assert.match(
+        page.text,
+        /<a class="button secondary" href="\/agency\/(people|company|buildings\/\d+)">Cancel<\/a>/,
+        href,
+      );
+    }
   });
 
   test('the sign-in form refuses a missing or wrong token and makes no session', async () => {
@@ -497,6 +641,70 @@ describe('agency workspace: form tokens', () => {
       assert.equal(problemOf(reply.text), 'This form has expired. Please sign in again.');
     }
     assert.equal(sessions(), before);
+  });
+});
+
+describe('agency workspace: the form cookie and its key', () => {
+  test('with COOKIE_SECURE (on by itself for an https PUBLIC_URL) the cookie is a __Host- one, and forms work', async () => {
+    const service = await startService({ PUBLIC_URL: 'https://agency.example' });
+    try {
+      assert.equal(service.settings.cookieSecure, true);
+      const client = new PageClient(service);
+      const page = await fetch(`${service.url}/agency/sign-in`);
+      const cookie = page.headers.getSetCookie().find((c) => c.includes('fennick_form='))!;
+      assert.match(
+        cookie,
+        /^__Host-fennick_form=[\w-]{24}; Max-Age=43200; Path=\/; HttpOnly; Secure; SameSite=Strict$/,
+      );
+      await client.signIn('company@fennick.example');
+      assert.equal(client.cookie('fennick_form'), undefined);
+      const added = await client.post('/agency/company/answers', { bot_ques: 'secure?', bot_answer: 'yes' });
+      assert.equal(added.status, 303);
+      // The plain name is no longer read: a cookie a sibling site could plant does not count.
+      const secret = client.cookie('__Host-fennick_form')!;
+      client.forget('__Host-fennick_form');
+      client.setCookie('fennick_form', secret, '/agency');
+      const planted = await client.post('/agency/company/answers', { bot_ques: 'planted', bot_answer: 'no' });
+      assert.equal(planted.status, 403);
+      assert.equal(service.db.get("SELECT 1 FROM assistant_answers WHERE bot_ques = 'planted'"), undefined);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('the key is drawn once into the data folder (0600), so an open form still works after a restart', async () => {
+    const dir = tempDir();
+    const first = await startService({ DATA_DIR: dir });
+    const client = new PageClient(first);
+    await client.signIn('company@fennick.example');
+    await client.get('/agency/company');
+    await first.close();
+    const file = path.join(dir, SECRET_FILE);
+    assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+    assert.ok(fs.readFileSync(file, 'utf8').trim().length >= 32);
+
+    const second = await startService({ DATA_DIR: dir });
+    try {
+      const again = new PageClient(second);
+      again.setCookie('fennick_session', client.cookie('fennick_session')!);
+      again.setCookie('fennick_form', client.cookie('fennick_form')!, '/agency');
+      again.formToken = client.formToken;
+      const saved = await again.post('/agency/company/answers', { bot_ques: 'after restart', bot_answer: 'kept' });
+      assert.equal(saved.status, 303, problemOf(saved.text));
+    } finally {
+      await second.close();
+    }
+    // Another key (SERVER_SECRET) does not take the tokens made with this one.
+    const third = await startService({ DATA_DIR: dir, SERVER_SECRET: 'k'.repeat(40) });
+    try {
+      const other = new PageClient(third);
+      other.setCookie('fennick_session', client.cookie('fennick_session')!);
+      other.setCookie('fennick_form', client.cookie('fennick_form')!, '/agency');
+      other.formToken = client.formToken;
+      assert.equal((await other.post('/agency/company/answers', { bot_ques: 'x', bot_answer: 'y' })).status, 403);
+    } finally {
+      await third.close();
+    }
   });
 });
 

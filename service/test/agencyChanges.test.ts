@@ -373,8 +373,7 @@ describe('agency workspace: changes', () => {
     const cases: [Record<string, string>, string][] = [
       [{ start_time: '', end_time: '18:00' }, 'Please enter the start'],
       [{ start_time: '25:00', end_time: '18:00' }, 'Please enter a time such as 08:00'],
-      [{ start_time: '18:00', end_time: '08:00' }, 'The window must end after it starts'],
-      [{ start_time: '09:00', end_time: '09:00' }, 'The window must end after it starts'],
+      [{ start_time: '09:00', end_time: '09:00' }, 'The window must not end at the time it starts'],
     ];
     for (const [fields, message] of cases) {
       const reply = await agency.post('/agency/company/sms-window', fields);
@@ -388,6 +387,18 @@ describe('agency workspace: changes', () => {
     const tenant = await tokenOf(service, 'tenant@fennick.example');
     const window = await service.call({ userStep: '15', company_id: 101 }, { token: tenant });
     assert.deepEqual([window.body[0].start_time, window.body[0].end_time], ['07:30:00', '19:45:10']);
+
+    // Overnight, and the page says in which time zone its times are read.
+    assert.equal(
+      (await agency.post('/agency/company/sms-window', { start_time: '18:00', end_time: '08:00' })).status,
+      303,
+    );
+    const overnight = await service.call({ userStep: '15', company_id: 101 }, { token: tenant });
+    assert.deepEqual([overnight.body[0].start_time, overnight.body[0].end_time], ['18:00:00', '08:00:00']);
+    const page = (await agency.get('/agency/company')).text;
+    assert.match(page, /Saved: <strong>18:00 to 08:00 \(overnight\)<\/strong>/);
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    assert.ok(page.includes(`Times of day in the ${zone} time zone`), zone);
   });
 
   test('company: emergency contacts and assistant answers are the records the app reads', async () => {
@@ -399,6 +410,8 @@ describe('agency workspace: changes', () => {
       (await agency.post('/agency/company/contacts', { emergency_text: 'Glazier', phone_no: '0117 496 0777' })).status,
       303,
     );
+    // The workspace's list calls the number too.
+    assert.match((await agency.get('/agency/company')).text, /<a href="tel:01174960777">0117 496 0777<\/a>/);
     const contacts = await service.call({ userStep: '32', company_id: 101 }, { token: tenant });
     const glazier = contacts.body.find((c: any) => c.emergency_text === 'Glazier');
     assert.equal(glazier.phone_no, '0117 496 0777');

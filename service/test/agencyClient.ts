@@ -13,12 +13,20 @@ export interface FoundForm {
   fields: [string, string][];
 }
 
+/** The form token of a page's forms (every form of a page carries the same one). */
+export function tokenOfPage(text: string): string | undefined {
+  return /name="form_token" value="([^"]+)"/.exec(text)?.[1];
+}
+
 /**
  * A browser without scripts against the workspace: keeps the cookies the service sets (session,
- * form token) for the paths they are set for, follows nothing by itself.
+ * form secret) for the paths they are set for, and the form token of the last page it was shown;
+ * follows nothing by itself.
  */
 export class PageClient {
   private readonly cookies = new Map<string, { value: string; path: string }>();
+  /** The form token of the last page shown that had forms. */
+  formToken: string | undefined;
 
   constructor(private readonly service: TestService) {}
 
@@ -63,17 +71,23 @@ export class PageClient {
       headers: { cookie: this.cookieHeader(path.split('?')[0]!) },
     });
     this.keep(res);
-    return { status: res.status, text: await res.text(), location: res.headers.get('location') };
+    return this.shown(res);
   }
 
-  /** Posts the fields with the form token the client holds, unless `token` says otherwise (null: none). */
+  private async shown(res: Response): Promise<PageReply> {
+    const text = await res.text();
+    this.formToken = tokenOfPage(text) ?? this.formToken;
+    return { status: res.status, text, location: res.headers.get('location') };
+  }
+
+  /** Posts the fields with the form token of the last page, unless `token` says otherwise (null: none). */
   async post(path: string, fields: Record<string, string | string[]> | [string, string][] = {}, token?: string | null) {
     const body = new URLSearchParams();
     const pairs = Array.isArray(fields)
       ? fields
       : Object.entries(fields).flatMap(([k, v]) => (Array.isArray(v) ? v.map((x) => [k, x]) : [[k, v]]));
     for (const [k, v] of pairs as [string, string][]) body.append(k, v);
-    const chosen = token === undefined ? this.cookie('fennick_form') : token;
+    const chosen = token === undefined ? this.formToken : token;
     if (chosen !== null && chosen !== undefined && !body.has('form_token')) body.set('form_token', chosen);
     const res = await fetch(this.service.url + path, {
       method: 'POST',
@@ -82,7 +96,7 @@ export class PageClient {
       body: body.toString(),
     });
     this.keep(res);
-    return { status: res.status, text: await res.text(), location: res.headers.get('location') } as PageReply;
+    return this.shown(res);
   }
 
   /** Opens the sign-in page (for its form token) and signs in; asserts that it worked. */
@@ -90,6 +104,8 @@ export class PageClient {
     const reply = await this.trySignIn(email, password);
     assert.equal(reply.status, 303, `sign-in as ${email}: ${problemOf(reply.text)}`);
     assert.equal(reply.location, '/agency');
+    // As a browser follows the redirect: the forms of the signed-in pages carry the new session's token.
+    await this.get('/agency');
   }
 
   async trySignIn(email: string, password = PASSWORD): Promise<PageReply> {

@@ -144,6 +144,7 @@ describe('the chat directory', () => {
     const done = await fetch(`${service.url}/app/RegisterMobile`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+      redirect: 'manual',
       body: new URLSearchParams({
         form_token: token,
         company_name: 'Quay Lets',
@@ -157,7 +158,8 @@ describe('the chat directory', () => {
         confirm: PASSWORD,
       }).toString(),
     });
-    assert.equal(done.status, 201, await done.text());
+    // Registered: the page leads on to the one that shows the code.
+    assert.equal(done.status, 303, await done.text());
     const owner = await user(service, 'office@quaylets.example');
     const record = await recordOf(owner.id, owner);
     assert.equal(record.displayName, 'Quay Lets ');

@@ -349,6 +349,31 @@ describe('emergency contacts and the assistant', () => {
     }
   });
 
+  test('a blank contact, or a number nobody can dial, is refused with a plain text and stores nothing', async () => {
+    const stored = () => service.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM emergency_contacts')!.n;
+    const before = stored();
+    const cases: [string, string, string][] = [
+      ['', '', 'Please enter the emergency type and the phone number'],
+      ['  ', ' ', 'Please enter the emergency type and the phone number'],
+      ['', '0117 496 0777', 'Please enter the emergency type'],
+      ['Glazier', '', 'Please enter a phone number of 3 to 15 digits'],
+      ['Glazier', 'call-me-maybe', 'Please enter a phone number of 3 to 15 digits'],
+      ['Glazier', '12', 'Please enter a phone number of 3 to 15 digits'],
+      ['Glazier', '0117 496 0777 ext 2', 'Please enter a phone number of 3 to 15 digits'],
+      ['Glazier', '+44 (0)117 496 0777 0000', 'Please enter a phone number of 3 to 15 digits'],
+    ];
+    for (const [emergency_text, phone_no, message] of cases) {
+      const reply = await call('agent', { userStep: '31', emergency_text, phone_no, company_id: 101 });
+      assert.equal(reply.status, 400, `${emergency_text}/${phone_no}`);
+      assert.ok(reply.body.error.startsWith(message), `${emergency_text}/${phone_no}: ${reply.body.error}`);
+    }
+    assert.equal(stored(), before);
+    for (const phone_no of ['999', '+44 117 496 0777', '(0117) 496-0777']) {
+      const reply = await call('agent', { userStep: '31', emergency_text: 'Glazier', phone_no, company_id: 101 });
+      assert.equal(reply.status, 200, phone_no);
+    }
+  });
+
   test("'29' answers the questions for every company and the caller's own, never another company's", async () => {
     service.db.run(
       "INSERT INTO assistant_answers (company_id, bot_ques, bot_answer) VALUES (NULL, 'for everyone', 'yes'), (101, 'for the demo company', 'yes')",

@@ -38,8 +38,15 @@ describe('company registration page', () => {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: s.cookie },
       body: new URLSearchParams({ form_token: s.token, ...fields }).toString(),
+      redirect: 'manual',
     });
-    return { status: res.status, text: await res.text() };
+    const cookie = res.headers.getSetCookie().find((c) => c.startsWith('fennick_registered='));
+    return {
+      status: res.status,
+      text: await res.text(),
+      location: res.headers.get('location'),
+      cookie: cookie?.split(';')[0],
+    };
   };
   const companies = () => service.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM companies')!.n;
 
@@ -111,8 +118,21 @@ describe('company registration page', () => {
   });
 
   test('a registered agency gets a code that people register with and guests report to', async () => {
-    const reply = await submit(VALID);
-    assert.equal(reply.status, 201);
+    const before = companies();
+    const posted = await submit(VALID);
+    // Redirected after the post: a reload of the page it leads to registers nothing again.
+    assert.deepEqual([posted.status, posted.location], [303, `${PAGE}/done`]);
+    const open = () => fetch(`${service.url}${PAGE}/done`, { headers: { cookie: posted.cookie! } });
+    const reply = { text: await (await open()).text() };
+    const reloaded = await open();
+    assert.equal(reloaded.status, 200);
+    assert.equal(await reloaded.text(), reply.text, 'a reload shows the same page');
+    assert.equal(companies(), before + 1, 'and registers one agency');
+    for (const cookie of ['', posted.cookie!.replace(/.$/, posted.cookie!.endsWith('A') ? 'B' : 'A')]) {
+      const other = await (await fetch(`${service.url}${PAGE}/done`, { headers: { cookie } })).text();
+      assert.doesNotMatch(other, /class="code"/, 'another browser, or a forged cookie, is not shown the code');
+      assert.match(other, /sign in to the workspace/);
+    }
     const code = /<p class="code"[^>]*>([A-Z0-9]+)<\/p>/.exec(reply.text)?.[1];
     assert.ok(code && code.length === 8, reply.text);
     assert.ok(reply.text.includes('Harbour &#38; Hill Lettings is registered'));

@@ -35,7 +35,7 @@ function hhmmss(d: Date): string {
 
 describe('SMS', () => {
   test("'17' goes out at once; the local transport records it, logs one line and /dev/outbox shows it", async () => {
-    const service = await startService();
+    const service = await startService({ DEV_OUTBOX: 'true' });
     try {
       const token = await tokenOf(service, 'tenant@fennick.example');
       await raiseIssue(service, token);
@@ -60,6 +60,45 @@ describe('SMS', () => {
       );
       const page = await (await fetch(`${service.url}/dev/outbox`)).text();
       assert.ok(page.includes('07700 900501') && page.includes(SMS_TEXT));
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('/dev/outbox lists a timed SMS that waits, with its due time, until it is sent', async () => {
+    const service = await startService({ DEV_OUTBOX: 'true' });
+    try {
+      const token = await tokenOf(service, 'tenant@fennick.example');
+      await raiseIssue(service, token);
+      const later = new Date(Date.now() + 2 * 60 * 60 * 1000);
+      const queued = await service.call(
+        {
+          userStep: '18',
+          company_id: 101,
+          category_id: plumbing(service),
+          contractor_id: 501,
+          message: SMS_TEXT,
+          message_time: hhmmss(later),
+        },
+        { token },
+      );
+      assert.equal(queued.status, 200, JSON.stringify(queued.body));
+      await service.app.senders.flush();
+      const due = service.db.get<{ send_at: string }>('SELECT send_at FROM sms_outbox')!.send_at;
+      const page = await (await fetch(`${service.url}/dev/outbox`)).text();
+      const waiting = /<h2>Waiting to be sent<\/h2>([\s\S]*?)<\/section>/.exec(page)?.[1] ?? page;
+      const row = /<tr>\s*<td>SMS<\/td>[\s\S]*?<\/tr>/.exec(waiting)?.[0] ?? '';
+      assert.ok(
+        row.includes('07700 900501') && row.includes(SMS_TEXT),
+        `the SMS is listed as waiting: ${waiting.slice(0, 3000)}`,
+      );
+      assert.ok(row.includes(`(${due})`), `its due time ${due} is shown: ${row}`);
+      assert.match(page, /No SMS sent yet\./, 'and not as sent');
+
+      service.db.run('UPDATE sms_outbox SET send_at = ?', [new Date(Date.now() - 1000).toISOString()]);
+      await service.app.senders.flush();
+      const after = await (await fetch(`${service.url}/dev/outbox`)).text();
+      assert.match(/<h2>Waiting to be sent<\/h2>([\s\S]*?)<\/section>/.exec(after)![1]!, /Nothing waits\./);
     } finally {
       await service.close();
     }

@@ -120,7 +120,7 @@ describe('secrets at rest and in the log', () => {
   });
 
   test('a delivered reset mail leaves no live link in the outbox; /dev/outbox still shows it', async () => {
-    const service = await startService();
+    const service = await startService({ DEV_OUTBOX: 'true' });
     try {
       assert.equal(await (await fetch(`${service.url}/reset/tenant@fennick.example`)).json(), 1);
       await service.app.senders.flush();
@@ -146,6 +146,62 @@ describe('secrets at rest and in the log', () => {
       await fetch(`${service.url}/v0/b/fennick/o/x?alt=media&%74oken=${token}`);
       assert.ok(!service.logs().includes(token), 'the token is in the log');
       assert.match(service.logs(), /%61uth=\[redacted\]/);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('/dev/outbox and its live reset links', () => {
+  const RESET_LINK = /\/reset-password\/[A-Za-z0-9_-]{43}/;
+
+  /** A service whose outbox holds a live reset link for the tenant. */
+  async function withResetMail(env: Record<string, string>): Promise<TestService> {
+    const service = await startService(env);
+    assert.equal(await (await fetch(`${service.url}/reset/tenant@fennick.example`)).json(), 1);
+    await service.app.senders.flush();
+    return service;
+  }
+
+  test('off unless DEV_OUTBOX turns it on, and never on with PUBLIC_URL', async () => {
+    const cases: [Record<string, string>, number][] = [
+      [{}, 404],
+      [{ DEV_OUTBOX: 'false' }, 404],
+      [{ DEV_OUTBOX: 'true', PUBLIC_URL: 'https://fennick.example' }, 404],
+      [{ DEV_OUTBOX: 'true', PUBLIC_URL: 'http://127.0.0.1:8080' }, 404],
+      [{ DEV_OUTBOX: 'true' }, 200],
+    ];
+    for (const [env, status] of cases) {
+      const service = await withResetMail(env);
+      try {
+        const res = await fetch(`${service.url}/dev/outbox`);
+        const text = await res.text();
+        assert.equal(res.status, status, JSON.stringify(env));
+        assert.equal(RESET_LINK.test(text), status === 200, `${JSON.stringify(env)}: the link shows only when on`);
+      } finally {
+        await service.close();
+      }
+    }
+  });
+
+  test('a request through a proxy (Forwarded, X-Forwarded-For) is refused, though its peer is loopback', async () => {
+    const service = await withResetMail({ DEV_OUTBOX: 'true' });
+    try {
+      const through: Record<string, string>[] = [
+        { 'x-forwarded-for': '203.0.113.9' },
+        { 'x-forwarded-for': '127.0.0.1' },
+        { forwarded: 'for=203.0.113.9;proto=https' },
+        { forwarded: 'for=127.0.0.1' },
+        { forwarded: '' },
+      ];
+      for (const headers of through) {
+        const res = await fetch(`${service.url}/dev/outbox`, { headers });
+        const text = await res.text();
+        assert.equal(res.status, 404, JSON.stringify(headers));
+        assert.doesNotMatch(text, RESET_LINK, JSON.stringify(headers));
+      }
+      // The person at this machine still reads it.
+      assert.match(await (await fetch(`${service.url}/dev/outbox`)).text(), RESET_LINK);
     } finally {
       await service.close();
     }
@@ -181,6 +237,81 @@ describe('the web app', () => {
         const res = await fetch(service.url + secret);
         assert.equal(res.status, 404, secret);
         assert.ok(!(await res.text()).includes('192.168.1.20'), secret);
+      }
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('what a browser may guess or frame', () => {
+  test('every JSON reply carries nosniff, those that Fastify answers and those answered ahead of it', async () => {
+    const service = await startService();
+    try {
+      const token = await tokenOf(service, 'tenant@fennick.example');
+      const json = { 'content-type': 'application/json' };
+      const auth = { authorization: `Bearer ${token}` };
+      const replies: [string, Promise<Response>][] = [
+        [
+          'an operation',
+          fetch(service.url + OPERATION_PATH, {
+            method: 'POST',
+            headers: { ...json, ...auth },
+            body: '{"userStep":"8"}',
+          }),
+        ],
+        [
+          'a refused operation',
+          fetch(service.url + OPERATION_PATH, { method: 'POST', headers: json, body: '{"userStep":"8"}' }),
+        ],
+        ['a malformed body', fetch(service.url + OPERATION_PATH, { method: 'POST', headers: json, body: '{' })],
+        ['no such path', fetch(`${service.url}/app/nothing-here`)],
+        ['a realtime read', fetch(`${service.url}/realtime/users/0.json`, { headers: auth })],
+        [
+          'a realtime write',
+          fetch(`${service.url}/realtime/friends/3.json`, {
+            method: 'PATCH',
+            headers: { ...json, ...auth },
+            body: '{}',
+          }),
+        ],
+        [
+          'a refused realtime write',
+          fetch(`${service.url}/realtime/users/1.json`, { method: 'PUT', headers: json, body: '{}' }),
+        ],
+        ['logout', fetch(`${service.url}/app/logout`, { method: 'POST' })],
+      ];
+      for (const [what, pending] of replies) {
+        const res = await pending;
+        await res.arrayBuffer();
+        assert.match(res.headers.get('content-type') ?? '', /^application\/json/, what);
+        assert.equal(res.headers.get('x-content-type-options'), 'nosniff', `${what} (${res.status})`);
+      }
+    } finally {
+      await service.close();
+    }
+  });
+
+  test("pages and documents name who may frame them twice: frame-ancestors 'self' and X-Frame-Options SAMEORIGIN", async () => {
+    const service = await startService();
+    try {
+      const token = await tokenOf(service, 'agent@fennick.example');
+      const auth = { authorization: `Bearer ${token}` };
+      const quote = service.db.get<{ id: number }>('SELECT id FROM quotes ORDER BY id LIMIT 1')!.id;
+      const pdf = await fetch(`${service.url}/QuotePDF/${quote}`, { headers: auth, redirect: 'manual' });
+      assert.equal(pdf.status, 303);
+      const pages: [string, string, Record<string, string>][] = [
+        ['the workspace', '/agency/sign-in', {}],
+        ['the registration page', '/app/RegisterMobile', {}],
+        ['a quote page', `/ViewQuoteApp/${quote}`, auth],
+        ['a quote PDF', pdf.headers.get('location')!, {}],
+      ];
+      for (const [what, path, headers] of pages) {
+        const res = await fetch(service.url + path, { headers });
+        await res.arrayBuffer();
+        assert.equal(res.status, 200, what);
+        assert.match(res.headers.get('content-security-policy') ?? '', /frame-ancestors 'self'/, what);
+        assert.equal(res.headers.get('x-frame-options'), 'SAMEORIGIN', what);
       }
     } finally {
       await service.close();

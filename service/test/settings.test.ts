@@ -13,6 +13,8 @@ test('defaults, relative to the working directory', () => {
     signInRateLimit: 20,
     sessionDays: 30,
     cookieSecure: false,
+    serverSecret: null,
+    devOutbox: false,
     uploadLimitBytes: 10 * 1024 * 1024,
     publicUrl: null,
     senderPollMs: 10_000,
@@ -68,6 +70,23 @@ test('values from the environment', () => {
   );
 });
 
+test('secure cookies follow an https PUBLIC_URL unless said otherwise; the outbox page never goes with PUBLIC_URL', () => {
+  const cases: [Record<string, string>, boolean, boolean][] = [
+    [{}, false, false],
+    [{ DEV_OUTBOX: 'true' }, false, true],
+    [{ PUBLIC_URL: 'https://fennick.example', DEV_OUTBOX: 'true' }, true, false],
+    [{ PUBLIC_URL: 'http://192.168.1.20:8080', DEV_OUTBOX: 'true' }, false, false],
+    [{ PUBLIC_URL: 'https://fennick.example', COOKIE_SECURE: 'false' }, false, false],
+    [{ COOKIE_SECURE: 'true' }, true, false],
+  ];
+  for (const [env, secure, outbox] of cases) {
+    const s = loadSettings(env);
+    assert.deepEqual([s.cookieSecure, s.devOutbox], [secure, outbox], JSON.stringify(env));
+  }
+  assert.equal(loadSettings({ SERVER_SECRET: 'k'.repeat(32) }).serverSecret, 'k'.repeat(32));
+  assert.equal(loadSettings({}).serverSecret, null);
+});
+
 test('malformed values stop the start', () => {
   for (const env of [
     { PORT: 'eighty' },
@@ -89,6 +108,8 @@ test('malformed values stop the start', () => {
     { UPLOAD_MB_PER_HOUR: '0' },
     { REALTIME_WRITE_LIMIT_MB: '0' },
     { REALTIME_STREAMS_PER_ACCOUNT: 'many' },
+    { SERVER_SECRET: 'too short' },
+    { DEV_OUTBOX: 'on' },
   ]) {
     assert.throws(() => loadSettings(env), Error, JSON.stringify(env));
   }

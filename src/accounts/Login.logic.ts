@@ -18,6 +18,9 @@ export const SIGN_UP_CHOICES = ['Service Provider', 'Property Manager', 'Cancel'
 
 /** The service's refusal of an agent whose agency has not approved the account; told as a titled alert. */
 export const NOT_APPROVED = 'Your agency has not approved this account yet';
+/** The service's refusal of a registration the agency refused; told the same way. */
+export const REFUSED = 'Your agency has refused this account';
+const TITLED_REFUSALS: readonly string[] = [NOT_APPROVED, REFUSED];
 
 export class LoginScreen extends ScreenLogic<LoginState> {
   private readonly exitGuard: ExitGuard;
@@ -59,7 +62,7 @@ export class LoginScreen extends ScreenLogic<LoginState> {
       // What was typed stays, so that a refused attempt can be corrected and sent again.
       this.setState({ showMe: false });
       const { failure } = signIn;
-      if (failure.kind === 'refused' && failure.message === NOT_APPROVED) return ui.alert(NOT_APPROVED);
+      if (failure.kind === 'refused' && TITLED_REFUSALS.includes(failure.message)) return ui.alert(failure.message);
       return this.showFailure(failure);
     }
     const row = signIn.value;

@@ -144,14 +144,16 @@ describe('a refused request', () => {
     const contacts = phone.top<EmergencyContactsScreen>();
     const listed = contacts.state.contacts.length;
     contacts.openAdd();
-    contacts.setEmergencyText('Glazier');
-    contacts.setPhoneNo('0'.repeat(41));
+    // The screen checks the number itself; the service alone bounds the text's length.
+    const long = 'Glazier '.repeat(26);
+    contacts.setEmergencyText(long);
+    contacts.setPhoneNo('0117 496 0999');
     await contacts.addContact();
     const alert = alertOf(phone);
-    assert.deepEqual([alert?.title, alert?.message], [null, '"phone_no" is too long']);
+    assert.deepEqual([alert?.title, alert?.message], [null, '"emergency_text" is too long']);
     assert.deepEqual(
       [contacts.state.modalVisible, contacts.state.emergency_text, contacts.state.phone_no, contacts.state.animating],
-      [true, 'Glazier', '0'.repeat(41), false],
+      [true, long, '0117 496 0999', false],
     );
     assert.equal(contacts.state.contacts.length, listed);
     assert.equal(phone.route(), 'EmergencyContacts');

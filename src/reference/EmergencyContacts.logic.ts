@@ -17,6 +17,33 @@ export const NATIONAL_NUMBERS: readonly Contact[] = [
   { id: 6, emergency_text: 'National Power Cut Emergency Number', phone_no: '105' },
 ];
 
+const PHONE_FORM = /^\+?[0-9 ()-]+$/;
+
+export const BLANK_CONTACT = 'Please enter the emergency type and the phone number';
+export const NO_TYPE = 'Please enter the emergency type';
+export const NOT_A_NUMBER = 'Please enter a phone number of 3 to 15 digits (spaces, +, - and brackets allowed)';
+
+/** A number one can dial: digits with spaces, brackets, dashes and a leading +; 3 to 15 digits. */
+export function isPhoneNumber(text: string): boolean {
+  const digits = text.replace(/\D/g, '').length;
+  return PHONE_FORM.test(text.trim()) && digits >= 3 && digits <= 15;
+}
+
+/** Why a contact cannot be added as typed, or null when it can. */
+export function contactProblem(emergencyText: string, phoneNo: string): string | null {
+  const type = emergencyText.trim();
+  const phone = phoneNo.trim();
+  if (!type && !phone) return BLANK_CONTACT;
+  if (!type) return NO_TYPE;
+  return isPhoneNumber(phone) ? null : NOT_A_NUMBER;
+}
+
+/** The `tel:` address that calls the number, or null for a text no phone can dial (an old record's). */
+export function callAddress(phoneNo: Json | undefined): string | null {
+  const text = typeof phoneNo === 'number' ? String(phoneNo) : typeof phoneNo === 'string' ? phoneNo : '';
+  return isPhoneNumber(text) ? `tel:${text.replace(/[^\d+]/g, '')}` : null;
+}
+
 export interface EmergencyContactsState {
   contacts: JsonObject[];
   newContacts: JsonObject[];
@@ -105,6 +132,9 @@ export class EmergencyContactsScreen extends ScreenLogic<EmergencyContactsState>
 
   async addContact(): Promise<void> {
     const { emergency_text, phone_no, company_id } = this.state;
+    // Shown to every tenant: a blank contact or a number nobody can call is no help to them.
+    const problem = contactProblem(emergency_text, phone_no);
+    if (problem) return this.ctx.ui.plainAlert(problem);
     this.setState({ animating: true });
     const reply = await this.ctx.api.run(operations.addEmergencyContact(emergency_text, phone_no, company_id));
     if (!reply.ok) {

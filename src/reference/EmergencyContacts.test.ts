@@ -5,7 +5,14 @@ import { CARDS, type DashboardScreen } from '../dashboard/Dashboard.logic';
 import { signedIn, type DemoRole, type PhoneOptions } from '../testing/phone';
 import { startService, type RunningService } from '../testing/serviceProcess';
 import { until } from '../testing/testApp';
-import { NATIONAL_NUMBERS, type EmergencyContactsScreen } from './EmergencyContacts.logic';
+import {
+  BLANK_CONTACT,
+  callAddress,
+  NATIONAL_NUMBERS,
+  NO_TYPE,
+  NOT_A_NUMBER,
+  type EmergencyContactsScreen,
+} from './EmergencyContacts.logic';
 
 let service: RunningService;
 before(async () => {
@@ -36,6 +43,24 @@ async function contactsOf(role: DemoRole, extra: Partial<PhoneOptions> = {}) {
 }
 
 const texts = (screen: EmergencyContactsScreen) => screen.state.contacts.map((c) => c.emergency_text);
+
+describe('calling a number', () => {
+  const cases: [unknown, string | null][] = [
+    ['999', 'tel:999'],
+    ['0800111999', 'tel:0800111999'],
+    ['0117 496 0999', 'tel:01174960999'],
+    ['+44 (117) 496-0999', 'tel:+441174960999'],
+    [105, 'tel:105'],
+    ['call-me-maybe', null],
+    ['', null],
+    [null, null],
+  ];
+  for (const [number, address] of cases) {
+    it(`${JSON.stringify(number)} is ${address ?? 'not a number to call'}`, () => {
+      assert.equal(callAddress(number as never), address);
+    });
+  }
+});
 
 describe('the list', () => {
   it('holds the six national numbers in their order', () => {
@@ -122,21 +147,35 @@ describe("the agent's dialogs", () => {
     assert.equal(screen.state.modalVisible2, true, 'the remove dialog stays open for the next one');
   });
 
-  it('sends two empty texts when Add is pressed with empty fields', async () => {
-    const { screen, sent } = await contactsOf('company');
+  it('refuses a blank contact, and a number nobody can dial, with a plain alert; nothing is sent', async () => {
+    const { phone, screen, sent } = await contactsOf('company');
+    const cases: [string, string, string][] = [
+      ['', '', BLANK_CONTACT],
+      [' ', '  ', BLANK_CONTACT],
+      ['', '0117 496 0999', NO_TYPE],
+      ['Glazier', 'call-me-maybe', NOT_A_NUMBER],
+      ['Glazier', '', NOT_A_NUMBER],
+      ['Glazier', '12', NOT_A_NUMBER],
+    ];
     screen.openAdd();
-    await screen.addContact();
-    await until(() => !screen.state.animating);
-    assert.deepEqual(
-      sent().find((b) => b.userStep === '31'),
-      { userStep: '31', emergency_text: '', phone_no: '', company_id: 101 },
-    );
-    assert.equal(screen.state.modalVisible, false);
-    assert.deepEqual(
-      texts(screen),
-      [...NATIONAL.map(([t]) => t), ...COMPANY_OWN, ''],
-      'stored as sent and shown after the reload',
-    );
+    for (const [type, number, message] of cases) {
+      screen.setEmergencyText(type);
+      screen.setPhoneNo(number);
+      await screen.addContact();
+      const alert = phone.app.dialogs.current();
+      assert.deepEqual(
+        alert?.kind === 'alert' ? [alert.title, alert.message] : alert,
+        [null, message],
+        `${type}/${number}: a plain alert`,
+      );
+      phone.app.dialogs.press('OK');
+      assert.deepEqual(
+        [screen.state.modalVisible, screen.state.emergency_text, screen.state.phone_no, screen.state.animating],
+        [true, type, number, false],
+        'the dialog keeps what was typed',
+      );
+    }
+    assert.equal(sent().filter((b) => b.userStep === '31').length, 0);
   });
 
   it('keeps the dialog and what was typed when the add cannot reach the service', async () => {
@@ -146,6 +185,7 @@ describe("the agent's dialogs", () => {
     });
     screen.openAdd();
     screen.setEmergencyText('Glazier');
+    screen.setPhoneNo('0117 496 0999');
     failing = true;
     await screen.addContact();
     assert.equal(phone.app.dialogs.currentToast(), SERVICE_UNREACHABLE);

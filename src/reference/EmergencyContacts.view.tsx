@@ -7,7 +7,7 @@ import { IconButton } from '../ui/IconButton';
 import { Row, RowHeadings } from '../ui/Row';
 import { colours, size, space } from '../ui/theme';
 import { useScreenState } from '../ui/useScreenState';
-import type { EmergencyContactsScreen } from './EmergencyContacts.logic';
+import { callAddress, type EmergencyContactsScreen } from './EmergencyContacts.logic';
 
 export function EmergencyContactsView({ screen }: { screen: EmergencyContactsScreen }) {
   const state = useScreenState(screen);
@@ -20,7 +20,12 @@ export function EmergencyContactsView({ screen }: { screen: EmergencyContactsScr
         keyExtractor={(_, index) => String(index)}
         contentContainerStyle={styles.list}
         renderItem={({ item, index }) => (
-          <Row title={String(item.emergency_text ?? '')} value={String(item.phone_no ?? '')} shaded={index % 2 === 1} />
+          <Row
+            title={String(item.emergency_text ?? '')}
+            value={String(item.phone_no ?? '')}
+            href={callAddress(item.phone_no)}
+            shaded={index % 2 === 1}
+          />
         )}
       />
       {state.status && (

@@ -42,6 +42,26 @@ describe('reading the window', () => {
   });
 });
 
+describe('a window overnight', () => {
+  const overnight = { start_time: '18:00:00', end_time: '08:00:00' };
+  const cases: [string, number, boolean][] = [
+    ['late in the evening', at(23, 30), true],
+    ['early in the morning', at(6), true],
+    ['at its start', at(18), false],
+    ['at its end', at(8), false],
+    ['at noon', at(12), false],
+  ];
+  for (const [when, time, inside] of cases) {
+    it(`18:00 to 08:00 holds ${when}: ${inside ? 'inside' : 'outside'}`, () => {
+      assert.equal(insideWindow(smsWindow(overnight, time), time), inside);
+    });
+  }
+  it('one that closes as it opens holds no moment', () => {
+    const time = at(9);
+    assert.equal(insideWindow(smsWindow({ start_time: '09:00', end_time: '09:00' }, time), time + 1), false);
+  });
+});
+
 describe("the phone's local date", () => {
   const zone = process.env.TZ;
   afterEach(() => {

@@ -50,9 +50,14 @@ export function smsWindow(row: JsonObject, at: number): SmsWindow {
   };
 }
 
-/** Strictly inside: a time equal to a bound is outside, and so is every time of an unreadable window. */
+/**
+ * Strictly inside: a time equal to a bound is outside, and so is every time of an unreadable window.
+ * A window that ends before it starts (18:00 to 08:00) runs overnight: after its start or before its end.
+ */
 export function insideWindow(window: SmsWindow, time: number): boolean {
-  return window.start_time !== null && window.end_time !== null && time > window.start_time && time < window.end_time;
+  const { start_time: start, end_time: end } = window;
+  if (start === null || end === null) return false;
+  return end < start ? time > start || time < end : time > start && time < end;
 }
 
 export interface SmsAlert {

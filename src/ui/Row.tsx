@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ExternalLink } from '../platform/ExternalLink';
 import { colours, fontSize, fontWeight, size, space } from './theme';
 
 export interface RowProps {
@@ -18,6 +19,8 @@ export interface RowProps {
    * value, in that order), so that the spoken name and the visible one match.
    */
   onPress?: () => void;
+  /** Makes the row a link out of the app (a `tel:` address calls the number), named by what it shows. */
+  href?: string | null;
   /** A name that replaces the shown texts: it must contain them, in the order shown. */
   accessibilityLabel?: string;
   /** The title in bold (a person's name in a list of people). */
@@ -36,6 +39,7 @@ export function Row({
   left,
   right,
   onPress,
+  href,
   accessibilityLabel,
   strong = false,
   shaded = false,
@@ -52,7 +56,7 @@ export function Row({
           </Text>
         )}
       </View>
-      {value !== undefined && <Text style={styles.value}>{value}</Text>}
+      {value !== undefined && <Text style={[styles.value, href && styles.linked]}>{value}</Text>}
       {right}
       {onPress && (
         // A drawing, not a word: no part of the name.
@@ -63,6 +67,12 @@ export function Row({
     </>
   );
   const look = [styles.row, shaded && styles.shaded, flush && styles.flush];
+  if (href)
+    return (
+      <ExternalLink url={href} label={accessibilityLabel} style={look}>
+        {content}
+      </ExternalLink>
+    );
   if (!onPress) return <View style={look}>{content}</View>;
   return (
     <Pressable
@@ -108,6 +118,8 @@ const styles = StyleSheet.create({
   strong: { fontSize: fontSize.input, fontWeight: fontWeight.bold },
   detail: { fontSize: fontSize.caption, color: colours.inkMuted, marginTop: space.xxs },
   value: { fontSize: fontSize.body, fontWeight: fontWeight.bold, color: colours.ink, textAlign: 'right' },
+  // What a tap opens (the number a tap calls): in the link colour, underlined.
+  linked: { color: colours.brandText, textDecorationLine: 'underline' },
   chevron: { fontSize: fontSize.headline, color: colours.brandText, marginLeft: space.sm },
   headings: {
     flexDirection: 'row',

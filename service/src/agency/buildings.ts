@@ -214,7 +214,7 @@ function editPage(
                   An archived building is no longer offered for new issues, in the app or to guests. Its issues, quotes
                   and invoices stay, and so do its tenants and landlords; you can restore it at any time.
                 </p>
-                ${postButton(token, `${BUILDINGS}/${b.id}/archive`, 'Archive this building', { kind: 'danger' })}
+                <a class="button danger" href="${BUILDINGS}/${b.id}/archive">Archive this building</a>
               </section>`
         }
       </div>`,
@@ -330,6 +330,27 @@ export function registerBuildings(router: Router): void {
     if (ids.some((id) => !ours.has(id))) throw new ApiError(403, 'That landlord is not one of your company’s.');
     setBuildingLandlords(ctx.db, ctx.ws.companyId, b.id, ids);
     return { redirect: `${BUILDINGS}/${b.id}?done=landlords-saved` };
+  });
+
+  // Asked first, as every change that takes something away is: its open issues are told in their log.
+  router.page(`${BUILDINGS}/:id/archive`, (ctx) => {
+    const b = buildingOfCtx(ctx);
+    if (b.archived_at) throw new ApiError(409, 'This building is archived already.');
+    return {
+      title: `Archive ${b.building_name}?`,
+      section: 'buildings',
+      body: html`<div class="card">
+        <p>
+          <strong>${b.building_name}</strong> is no longer offered for new issues, in the app or to guests, and its open
+          issues say in their activity log that it was archived. Its issues, quotes, invoices, tenants and landlords
+          stay; you can restore it at any time.
+        </p>
+        <div class="row">
+          ${postButton(ctx.token, `${BUILDINGS}/${b.id}/archive`, `Archive ${b.building_name}`, { kind: 'danger' })}
+          <a class="button secondary" href="${BUILDINGS}/${b.id}">Cancel</a>
+        </div>
+      </div>`,
+    };
   });
 
   for (const [action, archive] of [

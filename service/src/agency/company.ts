@@ -14,6 +14,7 @@ import {
   updateAnswer,
 } from '../db/agency';
 import { timeOfDay } from '../operations/op17-18-sms';
+import { isDialable } from '../operations/op31-addEmergencyContact';
 import { html, type SafeHtml } from '../pages/html';
 import { newCompanyCode } from '../pages/registerCompany';
 import { checkForm, type Rule } from './checks';
@@ -34,13 +35,8 @@ const two = (n: number) => String(n).padStart(2, '0');
 const timeText = ([h, m, s]: [number, number, number]) => `${two(h)}:${two(m)}:${two(s)}`;
 const seconds = ([h, m, s]: [number, number, number]) => h * 3600 + m * 60 + s;
 
-const CONTACT_PHONE = /^\+?[0-9 ()-]+$/;
-const contactPhoneProblem = (v: string) => {
-  const digits = v.replace(/\D/g, '').length;
-  return CONTACT_PHONE.test(v) && digits >= 3 && digits <= 15
-    ? null
-    : 'Please enter a phone number of 3 to 15 digits (spaces, +, - and brackets allowed)';
-};
+const contactPhoneProblem = (v: string) =>
+  isDialable(v) ? null : 'Please enter a phone number of 3 to 15 digits (spaces, +, - and brackets allowed)';
 
 const CONTACT_RULES: readonly Rule[] = [
   { name: 'emergency_text', what: 'who to call', required: true, max: 200 },
@@ -50,6 +46,23 @@ const ANSWER_RULES: readonly Rule[] = [
   { name: 'bot_ques', what: 'the question', required: true, max: 500 },
   { name: 'bot_answer', what: 'the answer', required: true, max: 2000 },
 ];
+
+/** The time zone the window's times of day are read in: the service's own, where it sends the timed alerts. */
+export function zoneText(now = new Date()): string {
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const offset = new Intl.DateTimeFormat('en-GB', { timeZone: zone, timeZoneName: 'shortOffset' })
+    .formatToParts(now)
+    .find((p) => p.type === 'timeZoneName')?.value;
+  return `Times of day in the ${zone} time zone${offset ? ` (${offset} today)` : ''}.`;
+}
+
+function windowText(start: string, end: string): string {
+  const t = (v: string) => v.replace(/:00$/, '');
+  const a = timeOfDay(start);
+  const b = timeOfDay(end);
+  const overnight = a && b && seconds(b) < seconds(a);
+  return `${t(start)} to ${t(end)}${overnight ? ' (overnight)' : ''}`;
+}
 
 function problemBanner(errors: Values): SafeHtml | '' {
   const count = Object.keys(errors).length;
@@ -86,14 +99,9 @@ function companyPage(ctx: PageContext, retry?: Retry, status?: number): Shown {
         )}
         <div class="row">
           <button type="submit" class="secondary">Save the answer</button>
-          <button
-            type="submit"
-            class="danger"
-            formaction="${COMPANY}/answers/${a.id}/remove"
-            aria-label="Remove the answer to ${a.bot_ques}"
+          <a class="button danger" href="${COMPANY}/answers/${a.id}/remove"
+            >Remove the answer<span class="visually-hidden"> to ${a.bot_ques}</span></a
           >
-            Remove the answer
-          </button>
         </div>
       </form>
     </li>`;
@@ -123,8 +131,10 @@ function companyPage(ctx: PageContext, retry?: Retry, status?: number): Shown {
         ${problemBanner(win?.errors ?? {})} ${tokenField(token)}
         <p class="hint">
           An issue raised inside the window alerts its contractors by SMS at once; one raised outside it alerts them
-          when the window next opens.
+          when the window next opens. A window that ends before it starts runs overnight.
         </p>
+        <p class="hint" id="window-zone">${zoneText()}</p>
+        ${window ? html`<p>Saved: <strong>${windowText(window.start_time, window.end_time)}</strong></p>` : ''}
         <div class="fields pair">
           ${input(
             { name: 'start_time', label: 'Starts at', type: 'time', step: 1 },
@@ -150,12 +160,17 @@ function companyPage(ctx: PageContext, retry?: Retry, status?: number): Shown {
                   (c) =>
                     html`<li>
                       <div class="item">
-                        <div class="what"><strong>${c.emergency_text}</strong><br />${c.phone_no}</div>
+                        <div class="what">
+                          <strong>${c.emergency_text}</strong><br />${
+                            isDialable(c.phone_no)
+                              ? html`<a href="tel:${c.phone_no.replace(/[^\d+]/g, '')}">${c.phone_no}</a>`
+                              : c.phone_no
+                          }
+                        </div>
                         <div class="acts">
-                          ${postButton(token, `${COMPANY}/contacts/${c.id}/remove`, 'Remove', {
-                            kind: 'danger',
-                            describe: `Remove ${c.emergency_text}`,
-                          })}
+                          <a class="button danger" href="${COMPANY}/contacts/${c.id}/remove"
+                            >Remove<span class="visually-hidden"> ${c.emergency_text}</span></a
+                          >
                         </div>
                       </div>
                     </li>`,
@@ -272,7 +287,9 @@ export function registerCompanySettings(router: Router): void {
     const errors: Values = {};
     if (!start) errors.start_time = values.start_time ? 'Please enter a time such as 08:00' : 'Please enter the start';
     if (!end) errors.end_time = values.end_time ? 'Please enter a time such as 18:00' : 'Please enter the end';
-    if (start && end && seconds(end) <= seconds(start)) errors.end_time = 'The window must end after it starts';
+    // 18:00 to 08:00 is a window overnight; only one that closes as it opens holds no time at all.
+    if (start && end && seconds(end) === seconds(start))
+      errors.end_time = 'The window must not end at the time it starts';
     if (!start || !end || Object.keys(errors).length) return companyPage(ctx, { form: 'window', values, errors }, 400);
     setSmsWindow(ctx.db, ctx.ws.companyId, { start_time: timeText(start), end_time: timeText(end) });
     return { redirect: `${COMPANY}?done=window` };
@@ -283,6 +300,39 @@ export function registerCompanySettings(router: Router): void {
     if (Object.keys(errors).length) return companyPage(ctx, { form: 'contact', values, errors }, 400);
     addContact(ctx.db, ctx.ws.companyId, values.emergency_text!, values.phone_no!);
     return { redirect: `${COMPANY}?done=contact-added` };
+  });
+
+  /** Asks before a removal, as the People page does: the step needs no script. */
+  const confirmRemoval = (ctx: PageContext, what: SafeHtml, action: string, label: string): Shown => ({
+    title: `${label}?`,
+    section: 'company',
+    body: html`<div class="card">
+      <p>${what}</p>
+      <div class="row">
+        ${postButton(ctx.token, action, label, { kind: 'danger' })}
+        <a class="button secondary" href="${COMPANY}">Cancel</a>
+      </div>
+    </div>`,
+  });
+
+  router.page(`${COMPANY}/contacts/:id/remove`, (ctx) => {
+    const contact = owned(ctx.ws, contactById(ctx.db, idParam(ctx)), 'emergency contact');
+    return confirmRemoval(
+      ctx,
+      html`<strong>${contact.emergency_text}</strong> (${contact.phone_no}) is no longer shown to your tenants.`,
+      `${COMPANY}/contacts/${contact.id}/remove`,
+      'Remove the emergency contact',
+    );
+  });
+
+  router.page(`${COMPANY}/answers/:id/remove`, (ctx) => {
+    const a = owned(ctx.ws, answerById(ctx.db, idParam(ctx)), 'answer');
+    return confirmRemoval(
+      ctx,
+      html`RoRez no longer answers <strong>${a.bot_ques}</strong> with: ${a.bot_answer}`,
+      `${COMPANY}/answers/${a.id}/remove`,
+      'Remove the answer',
+    );
   });
 
   router.action(`${COMPANY}/contacts/:id/remove`, (ctx) => {

@@ -122,10 +122,9 @@ export function registerPeople(router: Router): void {
                             ${postButton(token, `${PEOPLE}/${p.kind}/${p.id}/approve`, 'Approve', {
                               describe: `Approve ${fullName(p)}`,
                             })}
-                            ${postButton(token, `${PEOPLE}/${p.kind}/${p.id}/refuse`, 'Refuse', {
-                              kind: 'danger',
-                              describe: `Refuse ${fullName(p)}`,
-                            })}
+                            <a class="button danger" href="${PEOPLE}/${p.kind}/${p.id}/refuse"
+                              >Refuse<span class="visually-hidden"> ${fullName(p)}</span></a
+                            >
                           </div>`
                         : ''
                     }
@@ -196,10 +195,35 @@ export function registerPeople(router: Router): void {
     return done;
   });
 
-  router.action(`${PEOPLE}/:kind/:id/refuse`, (ctx) => {
+  const refusable = (ctx: PageContext): Person & { kind: ApprovalKind } => {
     const person = waitingOf(ctx);
     if (person.approved === 1)
       throw new ApiError(409, `This ${ONE[person.kind]} is approved already; remove them instead.`);
+    return person;
+  };
+
+  // Asked first, as a removal is: the registration is undone for good.
+  router.page(`${PEOPLE}/:kind/:id/refuse`, (ctx) => {
+    const person = refusable(ctx);
+    const name = fullName(person);
+    return {
+      title: `Refuse ${name}?`,
+      section: 'people',
+      body: html`<div class="card">
+        <p>
+          ${name} registered as ${person.kind === 'agent' ? 'an' : 'a'} ${ONE[person.kind]} with your company code.
+          Refused, their registration is undone: they cannot sign in, and are told that your agency refused the account.
+        </p>
+        <div class="row">
+          ${postButton(ctx.token, `${PEOPLE}/${person.kind}/${person.id}/refuse`, `Refuse ${name}`, { kind: 'danger' })}
+          <a class="button secondary" href="${PEOPLE}">Cancel</a>
+        </div>
+      </div>`,
+    };
+  });
+
+  router.action(`${PEOPLE}/:kind/:id/refuse`, (ctx) => {
+    const person = refusable(ctx);
     refusePerson(ctx.db, person.kind, ctx.ws.companyId, person.id);
     ctx.request.log.info({ kind: person.kind, id: person.id }, 'person refused');
     return { redirect: `${PEOPLE}?done=${person.kind === 'agent' ? 'refused' : `${person.kind}-refused`}` };

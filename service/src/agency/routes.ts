@@ -1,12 +1,13 @@
+import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { dummyHash, verifyPassword } from '../auth/passwords';
 import type { RateLimiter } from '../auth/rateLimit';
 import { clearedSessionCookie, createSession, endSession, sessionCookie, tokenFrom } from '../auth/sessions';
 import type { Database } from '../db/database';
 import type { Directory } from '../realtime/directory';
-import { accountByEmail } from '../db/records';
 import { ApiError } from '../errors';
-import { acceptForms, formOf, formTokenValid } from '../pages/forms';
+import { serverSecret } from '../auth/serverSecret';
+import { checkSignIn, REFUSED } from '../auth/signInCheck';
+import { acceptForms, formOf } from '../pages/forms';
 import { html, sendPage } from '../pages/html';
 import type { Settings } from '../settings';
 import { registerBuildings } from './buildings';
@@ -16,13 +17,14 @@ import { BASE, frame, input, NOTICES, tokenField } from './layout';
 import { registerOverview } from './overview';
 import { registerPeople } from './people';
 import type { Outcome, Router, Shown } from './page';
-import { formTokenFor, workspaceOf, workspaceOfAccount, type Workspace } from './workspace';
+import { formTokens } from './formTokens';
+import { workspaceOf, workspaceOfAccount, type Workspace } from './workspace';
 
 const SIGN_IN = `${BASE}/sign-in`;
 const SIGN_OUT = `${BASE}/sign-out`;
 /**
  * The agency workspace at /agency: server-rendered pages with plain forms, on the app's sessions
- * (the HttpOnly cookie that sign-in sets). Every form carries the double-submitted form token.
+ * (the HttpOnly cookie that sign-in sets). Every form carries a form token bound to the session.
  */
 export function registerAgency(
   app: FastifyInstance,
@@ -34,6 +36,7 @@ export function registerAgency(
   }: { db: Database; settings: Settings; signInLimiter: RateLimiter; directory: Directory },
 ): void {
   const secure = settings.cookieSecure;
+  const forms = formTokens(db, serverSecret(settings), secure);
 
   const show = (reply: FastifyReply, token: string, ws: Workspace | null, shown: Shown, notice?: string) =>
     sendPage(
@@ -95,6 +98,7 @@ export function registerAgency(
     });
 
   app.register(async (scope) => {
+    await scope.register(fastifyCookie);
     // A building's tenant list ticks one box per tenant of the company.
     acceptForms(scope, 256 * 1024);
 
@@ -104,7 +108,7 @@ export function registerAgency(
           reply.header('cache-control', 'no-store');
           const ws = workspaceOf(db, request);
           if (ws === 'signed-out') return reply.redirect(SIGN_IN, 303);
-          const token = formTokenFor(request, reply, secure);
+          const token = forms.issue(request, reply);
           if ('refused' in ws) return refusedPage(reply, token, ws.refused);
           let shown: Shown;
           try {
@@ -121,13 +125,13 @@ export function registerAgency(
           const ws = workspaceOf(db, request);
           const form = formOf(request);
           if (ws === 'signed-out') {
-            return signInPage(reply, formTokenFor(request, reply, secure), {
+            return signInPage(reply, forms.issue(request, reply), {
               status: 401,
               problem: 'Your session has ended. Please sign in again.',
             });
           }
-          const valid = formTokenValid(request, form);
-          const token = formTokenFor(request, reply, secure);
+          const valid = forms.valid(request, form);
+          const token = forms.issue(request, reply);
           if ('refused' in ws) return refusedPage(reply, token, ws.refused);
           if (!valid) {
             return show(reply, token, ws, {
@@ -193,21 +197,21 @@ export function registerAgency(
       reply.header('cache-control', 'no-store');
       const ws = workspaceOf(db, request);
       if (ws !== 'signed-out' && !('refused' in ws)) return reply.redirect(BASE, 303);
-      return signInPage(reply, formTokenFor(request, reply, secure), { notice: noticeOf(request) });
+      return signInPage(reply, forms.issue(request, reply), { notice: noticeOf(request) });
     });
 
     scope.post(SIGN_IN, async (request, reply) => {
       const form = formOf(request);
       const email = (form.get('email') ?? '').trim();
       const password = form.get('password') ?? '';
-      if (!formTokenValid(request, form)) {
-        return signInPage(reply, formTokenFor(request, reply, secure, true), {
+      if (!forms.valid(request, form)) {
+        return signInPage(reply, forms.issue(request, reply, true), {
           status: 403,
           email,
           problem: 'This form has expired. Please sign in again.',
         });
       }
-      const token = () => formTokenFor(request, reply, secure);
+      const token = () => forms.issue(request, reply);
       const errors: Record<string, string> = {};
       if (!email) errors.email = 'Please enter the e-mail address';
       else if (email.length > 320) errors.email = 'This e-mail address is too long';
@@ -223,21 +227,22 @@ export function registerAgency(
           problem: 'Too many sign-in attempts, please wait a minute',
         });
       }
-      const account = accountByEmail(db, email);
-      const valid = await verifyPassword(password, account?.password_hash ?? (await dummyHash()));
-      if (!account || !valid)
+      const checked = await checkSignIn(db, email, password);
+      if (checked === 'wrong')
         return signInPage(reply, token(), {
           status: 401,
           email,
           problem: 'The e-mail address or the password is wrong.',
         });
+      if (checked === 'refused') return signInPage(reply, token(), { status: 403, email, problem: REFUSED });
+      const { account } = checked;
       const found = workspaceOfAccount(db, account.id);
       if ('refused' in found) return signInPage(reply, token(), { status: 403, email, problem: found.refused });
 
       const session = createSession(db, account.id, settings.sessionDays);
       request.log.info({ company: found.companyId }, 'signed in to the agency workspace');
       // A new form token with the new session: one picked up before signing in is not carried over.
-      formTokenFor(request, reply, secure, true);
+      forms.issue(request, reply, true);
       return reply
         .header('set-cookie', sessionCookie(session.token, settings.sessionDays, secure))
         .header('cache-control', 'no-store')
@@ -246,9 +251,9 @@ export function registerAgency(
 
     scope.post(SIGN_OUT, async (request, reply) => {
       const form = formOf(request);
-      if (!formTokenValid(request, form)) {
+      if (!forms.valid(request, form)) {
         const ws = workspaceOf(db, request);
-        const token = formTokenFor(request, reply, secure);
+        const token = forms.issue(request, reply);
         if (ws === 'signed-out') return signInPage(reply, token, {});
         return show(reply, token, 'refused' in ws ? null : ws, {
           status: 403,

@@ -1,5 +1,4 @@
-import crypto from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { roleOf } from '../auth/roles';
 import { findSession, tokenFrom, type Session } from '../auth/sessions';
 import type { Database } from '../db/database';
@@ -7,8 +6,7 @@ import { companyById } from '../db/agency';
 import { agentById, awaitsApproval } from '../db/records';
 import { ApiError } from '../errors';
 import { NOT_APPROVED, REMOVED } from '../operations/op0-signIn';
-import { FORM_COOKIE } from '../pages/forms';
-import { BASE, fullName } from './layout';
+import { fullName } from './layout';
 
 /** Who is working in the workspace: the agent company itself or one of its approved agents. */
 export interface Workspace {
@@ -67,30 +65,4 @@ export function owned<T extends { company_id: number | null }>(ws: Workspace, ro
   if (!row) throw new ApiError(404, `There is no such ${what}.`);
   if (row.company_id !== ws.companyId) throw new ApiError(403, `This ${what} is not one of your company’s.`);
   return row;
-}
-
-const FORM_TOKEN = /^[A-Za-z0-9_-]{32}$/;
-const FORM_HOURS = 12;
-
-function cookieValue(header: string | undefined, name: string): string | null {
-  for (const part of (header ?? '').split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim() || null;
-  }
-  return null;
-}
-
-/**
- * The form token of the workspace: the one the browser holds, else a new one. One token serves
- * every form, so that two open tabs do not undo each other's; it is set again on every page, which
- * keeps it alive while the workspace is in use.
- */
-export function formTokenFor(request: FastifyRequest, reply: FastifyReply, secure: boolean, fresh = false): string {
-  const held = cookieValue(request.headers.cookie, FORM_COOKIE);
-  const token = !fresh && held && FORM_TOKEN.test(held) ? held : crypto.randomBytes(24).toString('base64url');
-  reply.header(
-    'set-cookie',
-    `${FORM_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=${BASE}; Max-Age=${FORM_HOURS * 3600}${secure ? '; Secure' : ''}`,
-  );
-  return token;
 }

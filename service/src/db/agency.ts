@@ -257,6 +257,14 @@ export function refusePerson(db: Database, kind: ApprovalKind, companyId: number
       [id, companyId],
     );
     if (!person) return false;
+    // Kept so that signing in with the registration says it was refused, not that the password is wrong.
+    db.run(
+      `INSERT INTO refused_registrations (email, password_hash, company_id)
+         SELECT email, password_hash, ? FROM accounts WHERE id = ?
+       ON CONFLICT (email) DO UPDATE SET password_hash = excluded.password_hash, company_id = excluded.company_id,
+                                         refused_at = excluded.refused_at`,
+      [companyId, person.account_id],
+    );
     // A waiting person is named by nothing yet: no issue, document or building lists them.
     db.run(`DELETE FROM ${table} WHERE id = ?`, [id]);
     try {

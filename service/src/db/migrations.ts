@@ -528,6 +528,24 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 10,
+    up(db) {
+      db.exec(`
+        -- A registration the agency refused is undone, but signing in with it (the same password)
+        -- says that the agency refused it. A new account of that address forgets it.
+        CREATE TABLE refused_registrations (
+          email         TEXT PRIMARY KEY COLLATE NOCASE,
+          password_hash TEXT NOT NULL,
+          company_id    INTEGER NULL,
+          refused_at    TEXT NOT NULL DEFAULT ${NOW}
+        );
+        CREATE TRIGGER refused_registrations_reused AFTER INSERT ON accounts BEGIN
+          DELETE FROM refused_registrations WHERE email = NEW.email;
+        END;
+      `);
+    },
+  },
 ];
 
 /** Brings the database up to the newest version; returns the version it found. */

@@ -42,6 +42,11 @@ export function accountByEmail(db: Database, email: string): AccountRow | undefi
   return db.get<AccountRow>('SELECT id, email, username, password_hash, image FROM accounts WHERE email = ?', [email]);
 }
 
+/** The password hash of a registration the agency refused under this address, if any. */
+export function refusedRegistration(db: Database, email: string): { password_hash: string } | undefined {
+  return db.get<{ password_hash: string }>('SELECT password_hash FROM refused_registrations WHERE email = ?', [email]);
+}
+
 export function tenantById(db: Database, id: number): TenantRow | undefined {
   return db.get<TenantRow>(
     'SELECT id, account_id, company_id, first_name, surname, email, home_owner, assigned FROM tenants WHERE id = ?',

@@ -83,12 +83,17 @@ export function registerDocuments(app: FastifyInstance, { db, settings }: { db: 
       }
       const file = path.join(storage, folder, name);
       if (!fs.existsSync(file)) return reply.code(404).send({ error: 'No such document' });
-      return reply
-        .header('content-type', 'application/pdf')
-        .header('content-disposition', `inline; filename="${name}"`)
-        .header('cache-control', 'private, no-store')
-        .header('x-content-type-options', 'nosniff')
-        .send(fs.createReadStream(file));
+      return (
+        reply
+          .header('content-type', 'application/pdf')
+          .header('content-disposition', `inline; filename="${name}"`)
+          .header('cache-control', 'private, no-store')
+          .header('x-content-type-options', 'nosniff')
+          // Shown in the app's web build in a frame of this origin, and in no other site's.
+          .header('content-security-policy', "frame-ancestors 'self'")
+          .header('x-frame-options', 'SAMEORIGIN')
+          .send(fs.createReadStream(file))
+      );
     });
   }
 

@@ -1,7 +1,7 @@
-import { dummyHash, verifyPassword } from '../auth/passwords';
 import { roleOf, type RoleKind } from '../auth/roles';
+import { checkSignIn, REFUSED } from '../auth/signInCheck';
 import { createSession, sessionCookie } from '../auth/sessions';
-import { accountByEmail, awaitsApproval } from '../db/records';
+import { awaitsApproval } from '../db/records';
 import { forbidden, tooManyRequests } from '../errors';
 import { NOT_FOUND, type PublicOperation } from './shared/types';
 import { fields } from './shared/validate';
@@ -28,9 +28,10 @@ export const signIn: PublicOperation<{ username: string; password: string }> = {
     if (!signInLimiter.take(request.ip)) throw tooManyRequests('Too many sign-in attempts, please wait a minute');
 
     // The username is the e-mail exactly as typed; only its case is ignored.
-    const account = accountByEmail(db, username);
-    const valid = await verifyPassword(password, account?.password_hash ?? (await dummyHash()));
-    if (!account || !valid) return NOT_FOUND;
+    const checked = await checkSignIn(db, username, password);
+    if (checked === 'wrong') return NOT_FOUND;
+    if (checked === 'refused') throw forbidden(REFUSED);
+    const { account } = checked;
 
     const role = roleOf(db, account.id);
     // Only after the password matched, and before any session exists.

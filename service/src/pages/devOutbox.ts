@@ -12,13 +12,44 @@ function isLoopback(ip: string): boolean {
   return ip === '::1' || (net.isIPv4(v4) && v4.startsWith('127.'));
 }
 
+/** A request that came through a proxy: its peer is the proxy's address, which may well be loopback. */
+function forwarded(headers: Record<string, unknown>): boolean {
+  return headers.forwarded !== undefined || headers['x-forwarded-for'] !== undefined;
+}
+
+interface Waiting {
+  kind: 'Mail' | 'SMS' | 'Push notice';
+  to: string;
+  what: string;
+  due: string | null;
+  attempts: number;
+}
+
+/** "2027-01-04T08:00:00.000Z" as the service's local time, with its zone, beside the stored UTC text. */
+function dueText(iso: string): string {
+  const at = new Date(iso);
+  if (Number.isNaN(at.getTime())) return iso;
+  const local = at.toLocaleString('en-GB', {
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    timeZoneName: 'short',
+  });
+  return `${local} (${iso})`;
+}
+
 /**
- * What the local transports delivered, for a person trying the system. Mails hold live reset
- * links, so the page exists only in local mode and answers only callers on this machine.
+ * What the local transports delivered, and what waits, for a person trying the system. Mails hold
+ * live reset links, so the page exists only when DEV_OUTBOX turns it on (never with PUBLIC_URL), in
+ * local mode, and answers only callers on this machine that no proxy speaks for.
  */
 export function registerDevOutbox(app: FastifyInstance, { db, senders }: { db: Database; senders: Senders }): void {
   app.get(OUTBOX_PATH, async (request, reply) => {
-    if (!isLoopback(request.ip)) return reply.code(404).send({ error: `Nothing here: GET ${OUTBOX_PATH}` });
+    if (!isLoopback(request.ip) || forwarded(request.headers))
+      return reply.code(404).send({ error: `Nothing here: GET ${OUTBOX_PATH}` });
 
     const mails = db.all<{ id: number; recipient: string; subject: string; sent_at: string }>(
       'SELECT id, recipient, subject, sent_at FROM mail_outbox WHERE sent_at IS NOT NULL ORDER BY id DESC LIMIT ?',
@@ -32,11 +63,20 @@ export function registerDevOutbox(app: FastifyInstance, { db, senders }: { db: D
       'SELECT id, uid, devtoken, title, body, sent_at FROM push_outbox WHERE sent_at IS NOT NULL ORDER BY id DESC LIMIT ?',
       [SHOWN],
     );
-    const waiting = db.get<{ n: number }>(
-      `SELECT (SELECT COUNT(*) FROM mail_outbox WHERE sent_at IS NULL AND failed_at IS NULL)
-            + (SELECT COUNT(*) FROM sms_outbox WHERE sent_at IS NULL AND failed_at IS NULL)
-            + (SELECT COUNT(*) FROM push_outbox WHERE sent_at IS NULL AND failed_at IS NULL) AS n`,
-    )!.n;
+    // Due: a timed SMS at its time, a failed try at its retry, anything else at once.
+    const waiting = db.all<Waiting>(
+      `SELECT * FROM (
+         SELECT 'Mail' AS kind, recipient AS "to", subject AS what, retry_at AS due, attempts FROM mail_outbox
+          WHERE sent_at IS NULL AND failed_at IS NULL
+         UNION ALL
+         SELECT 'SMS', phone, message, MAX(COALESCE(send_at, ''), COALESCE(retry_at, '')), attempts FROM sms_outbox
+          WHERE sent_at IS NULL AND failed_at IS NULL
+         UNION ALL
+         SELECT 'Push notice', uid, title, retry_at, attempts FROM push_outbox
+          WHERE sent_at IS NULL AND failed_at IS NULL)
+       ORDER BY COALESCE(due, '') LIMIT ?`,
+      [SHOWN],
+    );
 
     const empty = (what: string) => html`<p class="hint">No ${what} sent yet.</p>`;
     return sendPage(
@@ -44,9 +84,33 @@ export function registerDevOutbox(app: FastifyInstance, { db, senders }: { db: D
       200,
       page(
         'Sent messages (local mode)',
-        html`<p class="hint">
-            Newest first, at most ${SHOWN} of each kind. ${waiting} waiting to be sent. Reload to see new ones.
-          </p>
+        html`<p class="hint">Newest first, at most ${SHOWN} of each kind. Reload to see new ones.</p>
+          <section class="card">
+            <h2>Waiting to be sent</h2>
+            ${
+              waiting.length
+                ? html`<table>
+                    <tr>
+                      <th>Kind</th>
+                      <th>To</th>
+                      <th>Text</th>
+                      <th>Due</th>
+                      <th>Tries</th>
+                    </tr>
+                    ${waiting.map(
+                      (w) =>
+                        html`<tr>
+                          <td>${w.kind}</td>
+                          <td>${w.to}</td>
+                          <td>${w.what}</td>
+                          <td>${w.due ? dueText(w.due) : 'at once'}</td>
+                          <td>${w.attempts}</td>
+                        </tr>`,
+                    )}
+                  </table>`
+                : html`<p class="hint">Nothing waits.</p>`
+            }
+          </section>
           <section class="card">
             <h2>Mail</h2>
             ${

@@ -68,24 +68,14 @@ export const FORM_COOKIE = 'fennick_form';
 
 export function issueFormToken(reply: FastifyReply, path: string, secure: boolean): string {
   const token = crypto.randomBytes(24).toString('base64url');
-  reply.header(
-    'set-cookie',
-    `${FORM_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=${path}; Max-Age=3600${secure ? '; Secure' : ''}`,
-  );
+  reply.setCookie(FORM_COOKIE, token, { httpOnly: true, sameSite: 'strict', path, maxAge: 3600, secure });
   return token;
 }
 
+/** Needs @fastify/cookie in the route's scope: without it no cookie is read and every form is refused. */
 export function formTokenValid(request: FastifyRequest, form: FormBody): boolean {
   const sent = form.get('form_token') ?? '';
-  const cookie = cookieValue(request.headers.cookie, FORM_COOKIE) ?? '';
+  const cookie = request.cookies?.[FORM_COOKIE] ?? '';
   if (!sent || !cookie || sent.length !== cookie.length) return false;
   return crypto.timingSafeEqual(Buffer.from(sent), Buffer.from(cookie));
-}
-
-function cookieValue(header: string | undefined, name: string): string | null {
-  for (const part of (header ?? '').split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim() || null;
-  }
-  return null;
 }

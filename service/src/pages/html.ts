@@ -78,15 +78,19 @@ export function page(title: string, body: SafeHtml): SafeHtml {
 
 /** Sends a page with headers that allow no script, no outside content and framing only by the app itself. */
 export function sendPage(reply: FastifyReply, code: number, content: SafeHtml): FastifyReply {
-  return reply
-    .code(code)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header('referrer-policy', 'no-referrer')
-    .header('x-content-type-options', 'nosniff')
-    .header(
-      'content-security-policy',
-      "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'self'; base-uri 'none'",
-    )
-    .send(content.text);
+  return (
+    reply
+      .code(code)
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('referrer-policy', 'no-referrer')
+      .header('x-content-type-options', 'nosniff')
+      // For browsers that do not read frame-ancestors; the app's web build frames documents from here.
+      .header('x-frame-options', 'SAMEORIGIN')
+      .header(
+        'content-security-policy',
+        "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'self'; base-uri 'none'",
+      )
+      .send(content.text)
+  );
 }

@@ -4,6 +4,7 @@ import type { Directory } from '../realtime/directory';
 import { localSenders, type Senders } from '../senders/index';
 import type { Settings } from '../settings';
 import { registerDevOutbox } from './devOutbox';
+import { registerFavicon } from './favicon';
 import { registerCompanyPage } from './registerCompany';
 import { registerReset } from './reset';
 
@@ -14,5 +15,6 @@ export function registerPages(
 ): void {
   registerReset(app, { db, settings, wakeMail: () => senders.wake() });
   registerCompanyPage(app, { db, settings, directory });
-  if (localSenders(settings)) registerDevOutbox(app, { db, senders });
+  registerFavicon(app, settings.webDir);
+  if (settings.devOutbox && localSenders(settings)) registerDevOutbox(app, { db, senders });
 }

@@ -1,7 +1,9 @@
 import crypto from 'node:crypto';
+import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { hashPassword, MIN_PASSWORD } from '../auth/passwords';
 import { fixedWindowLimiter } from '../auth/rateLimit';
+import { serverSecret } from '../auth/serverSecret';
 import type { Database } from '../db/database';
 import type { Directory } from '../realtime/directory';
 import type { Settings } from '../settings';
@@ -9,6 +11,10 @@ import { acceptForms, field, formOf, formTokenValid, issueFormToken, type FieldS
 import { html, page, sendPage } from './html';
 
 export const REGISTER_PATH = '/app/RegisterMobile';
+const DONE_PATH = `${REGISTER_PATH}/done`;
+/** Names the agency just registered in this browser, so that its page survives a reload. */
+const DONE_COOKIE = 'fennick_registered';
+const DONE_HOURS = 1;
 const TITLE = 'Register your letting agency';
 
 // No 0/O or 1/I: the code is read out and typed by hand. 31^8 is about 2^40.
@@ -169,6 +175,21 @@ function formPage(token: string, values: Values, errors: Values, banner?: string
   );
 }
 
+/** The done page once its hour is over, or in another browser: where the code is kept. */
+function donePageGone() {
+  return page(
+    TITLE,
+    html`<div class="card">
+      <p>
+        Your company code, and everything else of your agency, is in your agency workspace:
+        <a href="/agency/sign-in">sign in to the workspace</a> with the address and password you registered with. Its
+        Company page shows the code.
+      </p>
+      <p>No agency yet? <a href="${REGISTER_PATH}">Register your letting agency</a>.</p>
+    </div>`,
+  );
+}
+
 function donePage(name: string, code: string, email: string) {
   return page(
     TITLE,
@@ -195,9 +216,35 @@ export function registerCompanyPage(
 ): void {
   const limiter = fixedWindowLimiter({ limit: 10, windowMs: 60 * 60_000 });
   const fresh = (reply: FastifyReply) => issueFormToken(reply, REGISTER_PATH, settings.cookieSecure);
+  const key = serverSecret(settings);
+  const sign = (companyId: number, expires: number) =>
+    crypto.createHmac('sha256', key).update(`registered:${companyId}:${expires}`).digest('base64url');
+  /** The company the cookie names, when its signature holds and its hour is not over. */
+  const registeredBy = (cookie: string | undefined): number | null => {
+    const m = /^(\d{1,15})\.(\d{13,15})\.([A-Za-z0-9_-]{43})$/.exec(cookie ?? '');
+    if (!m || Number(m[2]) < Date.now()) return null;
+    const expected = Buffer.from(sign(Number(m[1]), Number(m[2])));
+    const given = Buffer.from(m[3]!);
+    return expected.length === given.length && crypto.timingSafeEqual(expected, given) ? Number(m[1]) : null;
+  };
 
   app.register(async (scope) => {
+    await scope.register(fastifyCookie);
     acceptForms(scope);
+
+    // Redirected to after the post, so that a reload shows the page again and registers nothing.
+    scope.get(DONE_PATH, async (request, reply) => {
+      const companyId = registeredBy(request.cookies[DONE_COOKIE]);
+      const company =
+        companyId === null
+          ? undefined
+          : db.get<{ company_name: string; company_code: string; email: string }>(
+              'SELECT company_name, company_code, email FROM companies WHERE id = ?',
+              [companyId],
+            );
+      if (!company) return sendPage(reply, 200, donePageGone());
+      return sendPage(reply, 200, donePage(company.company_name, company.company_code, company.email));
+    });
 
     scope.get(REGISTER_PATH, async (_request, reply) => sendPage(reply, 200, formPage(fresh(reply), {}, {})));
 
@@ -241,7 +288,17 @@ export function registerCompanyPage(
       // The agency account owns its tenants' and guests' reports: their reporters reach it in chat at once.
       directory.enter(outcome.accountId);
       request.log.info({ company: outcome.companyId }, 'company registered');
-      return sendPage(reply, 201, donePage(values.company_name!, outcome.code, values.email!));
+      const expires = Date.now() + DONE_HOURS * 3_600_000;
+      return reply
+        .setCookie(DONE_COOKIE, `${outcome.companyId}.${expires}.${sign(outcome.companyId, expires)}`, {
+          httpOnly: true,
+          sameSite: 'strict',
+          path: REGISTER_PATH,
+          maxAge: DONE_HOURS * 3600,
+          secure: settings.cookieSecure,
+        })
+        .header('cache-control', 'no-store')
+        .redirect(DONE_PATH, 303);
     });
   });
 }
