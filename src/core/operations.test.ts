@@ -155,6 +155,7 @@ const TABLE: [string, () => { code: string; fields: object }, string[]][] = [
         property: 'p',
         full_name: 'A B',
         email: null,
+        company_code: 'C',
       }),
     [
       'property_id',
@@ -172,6 +173,7 @@ const TABLE: [string, () => { code: string; fields: object }, string[]][] = [
       'town',
       'city',
       'post_code',
+      'company_code',
     ],
   ],
   ['62', () => op.countries(), []],

@@ -81,6 +81,8 @@ export interface GuestIssue {
   property: string;
   full_name: string;
   email: string | null;
+  /** The code the guest typed: the report is filed only while it is the company's code. */
+  company_code: string | null;
 }
 
 export interface Registration {
@@ -230,6 +232,7 @@ export const operations = {
         town: '',
         city: '',
         post_code: '',
+        company_code: g.company_code,
       },
       firstRow<StatusRow>(),
     ),

@@ -106,6 +106,7 @@ export class GuestIssueScreen extends ReportForm<GuestIssueState, 'GuestIssue'> 
           property: text(building.building_name),
           full_name: fullName(s.first_name, s.surname),
           email: s.email,
+          company_code: s.company_code,
         }),
       ),
     );

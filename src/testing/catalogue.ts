@@ -71,6 +71,7 @@ export const CATALOGUE: { readonly [K in keyof typeof Operations]: CatalogueCall
         property: 'Harbour View',
         full_name: 'Gina Guest',
         email: 'gina.guest@example.com',
+        company_code: ids.companyCode,
       }),
   },
   register: {

@@ -45,6 +45,17 @@ export function findSession(db: Database, token: string, now: number = Date.now(
   return row ? { accountId: row.account_id, expiresAt: row.expires_at, tokenHash } : null;
 }
 
+/** Whether the session still stands (not ended, not expired): asked again inside a write that it allows. */
+export function sessionAlive(db: Database, session: Session, now: number = Date.now()): boolean {
+  return (
+    db.get('SELECT 1 FROM sessions WHERE token_hash = ? AND account_id = ? AND expires_at > ?', [
+      session.tokenHash,
+      session.accountId,
+      now,
+    ]) !== undefined
+  );
+}
+
 const CACHED_SESSIONS = 10_000;
 
 /**

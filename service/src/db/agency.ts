@@ -1,3 +1,4 @@
+import { rememberReplacedCode } from './companyCodes';
 import type { Database } from './database';
 import { BUILDING_COLUMNS, buildingById, type BuildingRow } from './issues';
 import type { ApprovalKind } from './records';
@@ -62,9 +63,13 @@ function personSql(kind: PersonKind): string {
             FROM ${PERSON_TABLE[kind]} p JOIN accounts a ON a.id = p.account_id`;
 }
 
-/** The people of one kind in the company, oldest first, those waiting for approval among them. */
+/**
+ * The people of one kind in the company, oldest first, those waiting for approval among them;
+ * local traders work for no company.
+ */
 export function peopleOf(db: Database, companyId: number, kind: PersonKind): Person[] {
-  return db.all<Person>(`${personSql(kind)} WHERE p.company_id = ? ORDER BY p.id`, [companyId]);
+  const traders = kind === 'contractor' ? ' AND COALESCE(p.local_trader, 0) = 0' : '';
+  return db.all<Person>(`${personSql(kind)} WHERE p.company_id = ?${traders} ORDER BY p.id`, [companyId]);
 }
 
 /** The company's people of one kind whom the agency has approved (every tenant): those it works with. */
@@ -337,10 +342,14 @@ export function replaceCompanyCode(db: Database, companyId: number, draw: () => 
   for (let attempt = 0; ; attempt++) {
     const code = draw();
     try {
-      db.run("UPDATE companies SET company_code = ?, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ?", [
-        code,
-        companyId,
-      ]);
+      db.transaction(() => {
+        const old = companyById(db, companyId)?.company_code;
+        db.run(
+          "UPDATE companies SET company_code = ?, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ?",
+          [code, companyId],
+        );
+        if (old !== undefined) rememberReplacedCode(db, companyId, old);
+      });
       return code;
     } catch (err) {
       // Another company holds that code: draw again.

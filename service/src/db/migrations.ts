@@ -546,6 +546,25 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 11,
+    up(db) {
+      db.exec(`
+        -- Codes are typed by hand: two that differ only in case would be one code.
+        CREATE UNIQUE INDEX companies_code_nocase ON companies(company_code COLLATE NOCASE);
+
+        -- A code the agency replaced, so that whoever types it learns that it no longer works.
+        CREATE TABLE replaced_company_codes (
+          code        TEXT PRIMARY KEY COLLATE NOCASE,
+          company_id  INTEGER NOT NULL REFERENCES companies(id),
+          replaced_at TEXT NOT NULL DEFAULT ${NOW}
+        );
+
+        -- Local traders work for no company: no issue lists, assignments, SMS alerts or quotes.
+        UPDATE contractors SET company_id = NULL WHERE local_trader = 1;
+      `);
+    },
+  },
 ];
 
 /** Brings the database up to the newest version; returns the version it found. */

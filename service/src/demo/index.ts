@@ -115,7 +115,8 @@ export async function seedDemoIfEmpty(
       db.run(
         `INSERT INTO ${p.table} (id, account_id, company_id, first_name, surname, email${flagColumn})
          VALUES (?, ?, ?, ?, ?, ?${flagValue})`,
-        [p.id, i + 1, DEMO_COMPANY.id, p.firstName, p.surname, a.email],
+        // Local traders work for no company.
+        [p.id, i + 1, p.flag === 'local_trader' ? null : DEMO_COMPANY.id, p.firstName, p.surname, a.email],
       );
     });
     seedDemoIssues(db);

@@ -13,7 +13,9 @@ function statusesFor(caller: Caller): readonly string[] {
   return [];
 }
 
-/** Anyone who reaches the issue, to a status their role may set. */
+export const CLOSED = 'This issue is closed: only its agents can change it now';
+
+/** Anyone who reaches the issue, to a status their role may set; a closed issue only by the company's staff. */
 export const changeStatus: SessionOperation<{ id: number; status_id: string }> = {
   access: 'session',
 
@@ -29,10 +31,15 @@ export const changeStatus: SessionOperation<{ id: number; status_id: string }> =
     const caller = callerOf(db, session.accountId);
     if (!mayReachIssue(db, caller, issue)) throw forbidden('This issue is not yours');
     if (!statusesFor(caller).includes(status_id)) throw forbidden(`Your role cannot set status "${status_id}"`);
-    db.run(`UPDATE issues SET status_id = ?, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ?`, [
-      status_id,
-      id,
-    ]);
+    const staff = isStaff(caller);
+    // Closed is the staff's last word: only they open a closed issue again. The condition sits in the
+    // write itself, so a close that lands between the look-up and this write still holds.
+    const { changes } = db.run(
+      `UPDATE issues SET status_id = ?, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
+        WHERE id = ? AND (? OR status_id <> '5')`,
+      [status_id, id, staff ? 1 : 0],
+    );
+    if (changes !== 1) throw forbidden(CLOSED);
     return { status: '1' };
   },
 };

@@ -2,7 +2,7 @@ import { callerOf, inCommaList, requireCompany } from '../auth/caller';
 import type { SessionOperation } from './shared/types';
 import { fields } from './shared/validate';
 
-/** Members of the company: its contractors who work in the category. */
+/** Members of the company: its contractors who work in the category (never a local trader). */
 export const contractorsToAlert: SessionOperation<{ company_id: number; current_time: number; category_id: number }> = {
   access: 'session',
 
@@ -12,7 +12,8 @@ export const contractorsToAlert: SessionOperation<{ company_id: number; current_
     requireCompany(callerOf(db, session.accountId), company_id);
     return db
       .all<{ id: number; first_name: string; surname: string; assigned: string | null }>(
-        'SELECT id, first_name, surname, assigned FROM contractors WHERE company_id = ? AND approved = 1 ORDER BY id',
+        `SELECT id, first_name, surname, assigned FROM contractors
+          WHERE company_id = ? AND approved = 1 AND COALESCE(local_trader, 0) = 0 ORDER BY id`,
         [company_id],
       )
       .filter((c) => inCommaList(c.assigned, category_id))

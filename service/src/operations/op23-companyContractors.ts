@@ -2,7 +2,7 @@ import { callerOf, requireStaffOf } from '../auth/caller';
 import type { SessionOperation } from './shared/types';
 import { fields } from './shared/validate';
 
-/** The company's agents (the assignment screen). */
+/** The company's contractors (the assignment screen); local traders work for no company and are never offered. */
 export const companyContractors: SessionOperation<{ company_id: number }> = {
   access: 'session',
 
@@ -11,7 +11,8 @@ export const companyContractors: SessionOperation<{ company_id: number }> = {
   run({ db, session }, { company_id }) {
     requireStaffOf(callerOf(db, session.accountId), company_id);
     return db.all(
-      'SELECT id, first_name, surname, email, assigned FROM contractors WHERE company_id = ? AND approved = 1 ORDER BY id',
+      `SELECT id, first_name, surname, email, assigned FROM contractors
+        WHERE company_id = ? AND approved = 1 AND COALESCE(local_trader, 0) = 0 ORDER BY id`,
       [company_id],
     );
   },

@@ -28,11 +28,13 @@ function assignment(shape: Record<string, 'id'>): SessionOperation<Input> {
         ['contractors', input.contractor_id],
       ] as const) {
         if (id === undefined) continue;
-        // Table from the fixed pair above.
-        const row = db.get<{ company_id: number | null; approved: number }>(
-          `SELECT company_id, approved FROM ${table} WHERE id = ?`,
+        // Table from the fixed pair above; landlords are never local traders.
+        const row = db.get<{ company_id: number | null; approved: number; trader: number }>(
+          `SELECT company_id, approved, ${table === 'contractors' ? 'COALESCE(local_trader, 0)' : '0'} AS trader
+             FROM ${table} WHERE id = ?`,
           [id],
         );
+        if (row?.trader === 1) throw forbidden('Local traders work for no company and cannot be assigned');
         if (row?.company_id !== issue.company_id) throw forbidden('That person is not in the issue’s company');
         if (row.approved !== 1) throw forbidden('That person waits for the agency’s approval');
       }

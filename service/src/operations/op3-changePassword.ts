@@ -1,6 +1,6 @@
 import { hashPassword, newPasswordProblem } from '../auth/passwords';
-import { endOtherSessions } from '../auth/sessions';
-import { badRequest, forbidden } from '../errors';
+import { endOtherSessions, sessionAlive } from '../auth/sessions';
+import { badRequest, forbidden, unauthorized } from '../errors';
 import type { SessionOperation } from './shared/types';
 import { fields } from './shared/validate';
 
@@ -19,6 +19,8 @@ export const changePassword: SessionOperation<{ id: number; password: string }> 
     if (id !== session.accountId) throw forbidden('You can only change your own password');
     const hash = await hashPassword(password);
     return db.transaction(() => {
+      // Again after the hash: a logout or a reset during it ended this session, and then it changes nothing.
+      if (!sessionAlive(db, session)) throw unauthorized();
       const { changes } = db.run('UPDATE accounts SET password_hash = ? WHERE id = ?', [hash, id]);
       if (changes !== 1) throw forbidden('You can only change your own password');
       endOtherSessions(db, session);

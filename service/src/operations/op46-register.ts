@@ -1,4 +1,5 @@
 import { hashPassword, newPasswordProblem } from '../auth/passwords';
+import { companyOfCode } from '../db/companyCodes';
 import type { Database } from '../db/database';
 import { badRequest, tooManyRequests } from '../errors';
 import { withinLengths } from './shared/checks';
@@ -123,14 +124,6 @@ export const register: PublicOperation<Input> = {
     return reply;
   },
 };
-
-function companyOfCode(db: Database, code: string | undefined): number | null {
-  if (!code || code.trim() === '') return null;
-  return (
-    db.get<{ id: number }>("SELECT id FROM companies WHERE company_code = ? AND status = 'active'", [code.trim()])
-      ?.id ?? null
-  );
-}
 
 function emailTaken(db: Database, email: string): boolean {
   return db.get('SELECT 1 FROM accounts WHERE email = ?', [email]) !== undefined;

@@ -1,8 +1,12 @@
-import { tooManyRequests } from '../errors';
+import { CODE_REPLACED, lookUpCode } from '../db/companyCodes';
+import { ApiError, tooManyRequests } from '../errors';
 import { NOT_FOUND, type PublicOperation } from './shared/types';
 import { fields } from './shared/validate';
 
-/** Open, rate-limited per address so that codes cannot be walked through. */
+/**
+ * Open, rate-limited per address so that codes cannot be walked through. A code the agency has
+ * replaced is told apart from one that never existed, so the guest knows to ask for the new one.
+ */
 export const companyByCode: PublicOperation<{ code: string | undefined }> = {
   access: 'public',
 
@@ -10,10 +14,8 @@ export const companyByCode: PublicOperation<{ code: string | undefined }> = {
 
   run({ db, guestLimiter, request }, { code }) {
     if (!guestLimiter.take(request.ip)) throw tooManyRequests('Too many requests, please wait a minute');
-    if (!code || code.length > 40) return NOT_FOUND;
-    const company = db.get<{ id: number }>("SELECT id FROM companies WHERE company_code = ? AND status = 'active'", [
-      code.trim(),
-    ]);
-    return company ? [{ id: company.id }] : NOT_FOUND;
+    const found = lookUpCode(db, code);
+    if (found && 'replaced' in found) throw new ApiError(410, CODE_REPLACED);
+    return found ? [{ id: found.company }] : NOT_FOUND;
   },
 };

@@ -1,3 +1,4 @@
+import { CODE_REPLACED, lookUpCode } from '../db/companyCodes';
 import { buildingById, categoryPair } from '../db/issues';
 import { ApiError, badRequest, forbidden, tooManyRequests } from '../errors';
 import { ARCHIVED, MAX_DESCRIPTION, photoList, statusId, TOO_MANY_ISSUES, withinLengths } from './shared/checks';
@@ -17,6 +18,7 @@ const SHAPE = {
   property: 'string?',
   full_name: 'string?',
   email: 'string?',
+  company_code: 'string?',
 } as const;
 
 type Input = {
@@ -28,11 +30,14 @@ type Input = {
   images: string;
   full_name: string | undefined;
   email: string | undefined;
+  company_code: string | undefined;
 };
 
 /**
- * Open, rate-limited per address. The building must be the named company's; the issue's agent is
- * the company's own account, and the reporter's address is kept so that its creation entry can follow.
+ * Open, rate-limited per address. The report carries the code the guest typed, which must still be
+ * the named company's: a company id alone, or a code the agency has replaced, files nothing. The
+ * building must be the company's; the issue's agent is the company's own account, and the
+ * reporter's address is kept so that its creation entry can follow.
  */
 export const guestIssue: PublicOperation<Input> = {
   access: 'public',
@@ -44,6 +49,7 @@ export const guestIssue: PublicOperation<Input> = {
       description: MAX_DESCRIPTION,
       full_name: 200,
       email: 320,
+      company_code: 40,
     });
     statusId(input.status_id, ['1']);
     if (input.description.trim() === '') throw badRequest('"description" must not be empty');
@@ -54,6 +60,10 @@ export const guestIssue: PublicOperation<Input> = {
   run({ db, guestLimiter, issueLimiter, request, settings }, input) {
     if (!guestLimiter.take(request.ip)) throw tooManyRequests('Too many requests, please wait a minute');
     if (!issueLimiter.take(`address:${request.ip}`)) throw tooManyRequests(TOO_MANY_ISSUES);
+    const code = lookUpCode(db, input.company_code);
+    if (code && 'replaced' in code && code.replaced === input.company_id) throw new ApiError(410, CODE_REPLACED);
+    if (!code || !('company' in code) || code.company !== input.company_id)
+      throw forbidden('That company code is not valid for this company');
     const building = buildingById(db, input.property_id);
     if (!building || building.company_id !== input.company_id) throw forbidden('That building is not this company’s');
     if (building.archived_at) throw new ApiError(409, ARCHIVED);

@@ -1,6 +1,7 @@
 import type { RateLimiter } from '../auth/rateLimit';
 import { isCompanyStaff } from '../auth/roles';
 import type { Database } from '../db/database';
+import { vouchedBuilding } from '../senders/pushNotice';
 import { ASSISTANT_ID, chatIdentity, directoryOf, directoryRecord, isUser, mayBeContacts } from './people';
 import type { Query } from './query';
 import { storedBytesOf, type Location, type Path, type RealtimeTree } from './tree';
@@ -325,5 +326,7 @@ function pushRequestProblem(value: TreeObject, db: Database): string | null {
   if (value.user_type === 'Contractor' && (contractor === undefined || contractor === ''))
     return 'a notice to a contractor names the contractor';
   if (!db.get('SELECT 1 FROM companies WHERE id = ?', [companyId])) return 'no such company';
+  const building = vouchedBuilding(db, companyId, value);
+  if (building !== null && 'refused' in building) return building.refused;
   return null;
 }

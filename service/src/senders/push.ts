@@ -3,6 +3,7 @@ import type { RealtimeTree } from '../realtime/tree';
 import type { Value } from '../realtime/values';
 import type { PushSettings } from '../settings';
 import { postJson } from './http';
+import { vouchedBuilding } from './pushNotice';
 import { PENDING, type Channel, type Log } from './outbox';
 
 export interface PushRow {
@@ -14,6 +15,7 @@ export interface PushRow {
 }
 
 const ROLES = new Set(['Agent', 'Contractor']);
+const NOTICE_EVENTS = new Set(['-new issue Opened', '- new quote has been raised', '-issue Assigned']);
 
 const asText = (v: Value | undefined): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const asRecord = (v: Value | undefined): Record<string, Value> =>
@@ -36,9 +38,14 @@ export function handlePushRequest(db: Database, tree: RealtimeTree, key: string,
     // A contractor notice goes to the named contractor alone, never to every contractor of the company.
     .filter((t) => t.devtoken !== '' && (userType !== 'Contractor' || t.uid === contractor || t.named === contractor));
 
-  const building = asText(r.building);
-  const title = `${building}${asText(r.msgType)}`.trim() || 'Fennick';
-  const body = [asText(r.address), asText(r.postCode)].filter(Boolean).join(' ');
+  // The texts come from the stored building the request names, never from the request itself.
+  const company = Number(companyId);
+  const found = Number.isSafeInteger(company) ? vouchedBuilding(db, company, r) : null;
+  const building = found !== null && !('refused' in found) ? found : null;
+  const msgType = asText(r.msgType);
+  const event = NOTICE_EVENTS.has(msgType) ? msgType : '';
+  const title = building ? `${building.name}${event}`.trim() || 'Fennick' : `Fennick${event}`;
+  const body = building ? [building.address, building.postCode].filter((t) => t.trim() !== '').join(' ') : '';
 
   db.transaction(() => {
     const claimed = db.run(
