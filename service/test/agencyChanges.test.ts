@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { CODE_REPLACED } from '../src/db/companyCodes';
 import { ALERT_TEXT } from '../src/operations/op17-18-sms';
 import { NOT_APPROVED, REMOVED } from '../src/operations/op0-signIn';
 import { ARCHIVED } from '../src/operations/shared/checks';
@@ -459,7 +460,9 @@ describe('agency workspace: changes', () => {
     const code = db().get<{ company_code: string }>('SELECT company_code FROM companies WHERE id = 101')!.company_code;
     assert.notEqual(code, old);
     assert.match(code, /^[A-HJ-NP-Z2-9]{8}$/);
-    assert.equal((await service.call({ userStep: '47', code: old })).body[0].id, -1);
+    // The old code is told apart from one that never was, so the guest asks for the new one.
+    const replaced = await service.call({ userStep: '47', code: old });
+    assert.deepEqual([replaced.status, replaced.body], [410, { error: CODE_REPLACED }]);
     assert.equal((await service.call({ userStep: '47', code })).body[0].id, 101);
     assert.equal((await service.signIn('tenant@fennick.example')).body[0].tenants_id, 301);
     assert.match((await agency.get('/agency/company')).text, new RegExp(`>${code}</span>`));

@@ -32,6 +32,7 @@ const guestIssue: Body = {
   property: 'Clifton Court',
   full_name: 'Gail Guest',
   email: null,
+  company_code: 'DEMO01',
 };
 // Contractor 501 works in Plumbing (1101) and Heating; 503 in Electrical and Fire Safety.
 const alert = (over: Body = {}): Body => ({

@@ -315,7 +315,14 @@ test(`malformed bodies to every operation change nothing and never fail the serv
  */
 const ISSUE = { id: 1301, status_id: '4' };
 const CONTACT = { emergency_text: 'Glazier', phone_no: '0117 496 0999', company_id: 101 };
-const ENTRY = { user_id: 6, user_type: 'Contractor', message: 'x', date: '1-2-2025', time: '9:5:3', issue_id: 1302 };
+const ENTRY = {
+  user_id: 6,
+  user_type: 'Contractor',
+  message: '<strong></strong> with name as <strong></strong> created issue on <strong>1-2-2025 9:5:3</strong>',
+  date: '1-2-2025',
+  time: '9:5:3',
+  issue_id: 1302,
+};
 const REFUSED: [
   what: string,
   as: string | null,

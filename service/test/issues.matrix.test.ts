@@ -39,6 +39,7 @@ const guestIssue: Body = {
   property: 'Clifton Court',
   full_name: 'Gail Guest',
   email: null,
+  company_code: 'DEMO01',
   address1: '',
   address2: '',
   town: '',
@@ -54,7 +55,7 @@ const sms: Body = {
 const entry = (issue_id: unknown, user_id: unknown): Body => ({
   user_id,
   user_type: 'Contractor',
-  message: '<strong>x</strong>',
+  message: '<strong></strong> with name as <strong></strong> created issue on <strong>1-2-2025 9:5:3</strong>',
   date: '1-2-2025',
   time: '9:5:3',
   issue_id,
@@ -226,6 +227,9 @@ const ROWS: MatrixRow[] = [
     foreign: [
       { ...guestIssue, property_id: F.otherBuilding },
       { ...guestIssue, company_id: OTHER.companyId },
+      // Another company's code, or none: the company id alone files nothing.
+      { ...guestIssue, company_code: 'OTHER1' },
+      { ...guestIssue, company_code: null },
     ],
   },
   // Right after that guest report: its one creation entry, from the same address.

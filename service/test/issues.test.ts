@@ -54,6 +54,7 @@ const guestIssue: Body = {
   property: 'Clifton Court',
   full_name: 'Gus Guest',
   email: 'gus@example.com',
+  company_code: 'DEMO01',
   address1: '',
   address2: '',
   town: '',
@@ -64,7 +65,7 @@ const guestEntry = (issue_id: number): Body => ({
   userStep: '69',
   user_id: '',
   user_type: '',
-  message: '<strong></strong> raised',
+  message: '<strong></strong> with name as <strong></strong> created issue on <strong>1-1-2025 1:2:3</strong>',
   date: '1-1-2025',
   time: '1:2:3',
   issue_id,
@@ -339,11 +340,13 @@ describe('issues, registration and alerts persist', () => {
       check(row.send_at);
     }
 
-    service.db.run('UPDATE contractors SET phonenumber = NULL WHERE id = 502');
+    await ok(DEMO.tenant, { ...tenantIssue, subcategory: 'Leaking tap' });
+    service.db.run('UPDATE contractors SET phonenumber = NULL WHERE id = 501');
     const before = checksum(service.db);
-    const reply = await as(DEMO.tenant, { userStep: '17', ...sms, contractor_id: 502 });
+    const reply = await as(DEMO.tenant, { userStep: '17', ...sms });
     assert.equal(reply.status, 409);
     assert.equal(checksum(service.db), before);
+    service.db.run("UPDATE contractors SET phonenumber = '07700 900501' WHERE id = 501");
   });
 
   test('malformed bodies of these operations answer 400 and change nothing', async () => {

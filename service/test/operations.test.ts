@@ -242,6 +242,7 @@ const CASES: { code: string; as: string | null; body: Body; check: (reply: Reply
       property: 'Clifton Court',
       full_name: 'Gail Guest',
       email: null,
+      company_code: 'DEMO01',
       address1: '',
       address2: '',
       town: '',
@@ -300,7 +301,9 @@ const CASES: { code: string; as: string | null; body: Body; check: (reply: Reply
     body: {
       user_id: 201,
       issue_id: 1301,
-      message: '<strong>Agent</strong> assigned',
+      message:
+        '<strong>Agent</strong> with name as <strong> Priya Shah </strong> updated issue status from ' +
+        '<strong style = color:blue>Opened</strong> to <strong style = color:purple>Assigned</strong>',
       date: '3-4-2025',
       time: '9:5:7',
       user_type: 'Agent',

@@ -23,12 +23,13 @@ function rowsUnder(service: TestService, prefix: string) {
   );
 }
 
+// A notice names one of the company's buildings with its own address, as the app sends it.
 const NOTICE = {
   company_id: '101',
   user_type: 'Agent',
-  building: 'Harbour View',
-  address: '1 Harbour Row Clifton Bristol',
-  postCode: 'BS8 1AA',
+  building: 'Harbour View Apartments',
+  address: '12 Harbour Row Clifton Bristol',
+  postCode: 'BS8 4RU',
   msgType: '-new issue Opened',
   contractor: '',
 };

@@ -284,9 +284,9 @@ describe('realtime REST', () => {
     const request = {
       company_id: '101',
       user_type: 'Agent',
-      building: 'Harbour House',
-      address: '1 Harbour Row Clifton Bristol',
-      postCode: 'BS8 1AA',
+      building: 'Harbour View Apartments',
+      address: '12 Harbour Row Clifton Bristol',
+      postCode: 'BS8 4RU',
       msgType: '-new issue Opened',
       contractor: '',
     };

@@ -197,6 +197,7 @@ describe('company registration page', () => {
       property: 'Quay House',
       full_name: 'Gail Guest',
       email: null,
+      company_code: code.toLowerCase(),
       address1: '',
       address2: '',
       town: '',

@@ -207,9 +207,9 @@ async function pushWorld() {
       const res = await fetch(`${service.url}/realtime/PushMessages.json?auth=${session}`, {
         method: 'POST',
         body: JSON.stringify({
-          building: 'Harbour View',
+          building: 'Harbour View Apartments',
           address: '12 Harbour Row Clifton Bristol',
-          postCode: 'BS8 4RA',
+          postCode: 'BS8 4RU',
           ...fields,
         }),
       });
@@ -266,8 +266,8 @@ describe('push notices', () => {
     );
     assert.equal(world.gateway.received.length, 2);
     const last = world.gateway.received.at(-1)!.body.message;
-    assert.equal(last.notification.title, 'Harbour View-new issue Opened');
-    assert.equal(last.notification.body, '12 Harbour Row Clifton Bristol BS8 4RA');
+    assert.equal(last.notification.title, 'Harbour View Apartments-new issue Opened');
+    assert.equal(last.notification.body, '12 Harbour Row Clifton Bristol BS8 4RU');
   });
 
   test('each request is delivered once, also across a restart', async (t) => {

@@ -142,6 +142,7 @@ describe('pictures no issue names', () => {
         description: 'Dark landing',
         company_id: 101,
         images: `${service.url}/public/issueImages/myImage_1.jpg,`,
+        company_code: 'DEMO01',
       });
       assert.equal(report.status, 200, JSON.stringify(report.body));
       const dayAgo = new Date(Date.now() - 25 * 3_600_000);

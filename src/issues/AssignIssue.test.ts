@@ -158,11 +158,14 @@ describe('the choices', () => {
 
   it('narrows a picker by the typed name and takes a tap as the choice', async () => {
     const { screen } = await assignment(1301);
-    assert.deepEqual(names(screen.shownContractors), ['Carl Mason', 'Tess Fielding']);
+    // The local trader of the demo works for no company and is never offered.
+    assert.deepEqual(names(screen.shownContractors), ['Carl Mason']);
     screen.setContractorQuery('tess');
-    assert.deepEqual(names(screen.shownContractors), ['Tess Fielding']);
+    assert.deepEqual(screen.shownContractors, []);
+    screen.setContractorQuery('carl');
+    assert.deepEqual(names(screen.shownContractors), ['Carl Mason']);
     screen.chooseContractor(screen.shownContractors[0]!);
-    assert.equal(screen.state.contractor?.name, 'Tess Fielding');
+    assert.equal(screen.state.contractor?.name, 'Carl Mason');
     screen.setContractorQuery('nobody');
     assert.deepEqual(screen.shownContractors, []);
   });
@@ -202,7 +205,7 @@ describe('assigning', () => {
   });
 
   it('assigns a landlord alone with 24, one entry as an agent, no push notice, and lands on the list', async () => {
-    // The entry's user_type is "Agent" whatever is stored.
+    // The entry's user_type and the role it shows are the service's "Agent", whatever is stored.
     const { phone, screen, list, pushed } = await assignment(1306, { p_landlords: '401' }, {}, (p) =>
       p.app.store.save('userType', 'Landlord'),
     );
@@ -223,7 +226,7 @@ describe('assigning', () => {
     assert.equal(entry.user_id, 201);
     assert.equal(
       entry.message,
-      '<strong>Landlord</strong> with name as <strong> Priya Shah </strong> updated issue status from <strong style = color:blue>Opened</strong> to <strong style = color:purple>Assigned</strong>',
+      '<strong>Agent</strong> with name as <strong> Priya Shah </strong> updated issue status from <strong style = color:blue>Opened</strong> to <strong style = color:purple>Assigned</strong>',
     );
     const body = phone.sent.find((b) => b.userStep === '69' && b.issue_id === 1306)!;
     assert.deepEqual(Object.keys(body), ['userStep', 'user_id', 'issue_id', 'message', 'date', 'time', 'user_type']);

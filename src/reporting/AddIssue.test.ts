@@ -211,7 +211,7 @@ describe('the category lists', () => {
   it('asks for the sub-categories of "Please select" without a category, and forgets the contractors', async () => {
     const { screen, sent } = await raiseIssue('tenant');
     await fill(screen, { building: HARBOUR, category: 'Plumbing', subcategory: 'Leaking tap' });
-    await until(() => screen.state.contractors.length === 2, 'the contractors');
+    await until(() => screen.state.contractors.length === 1, 'the contractors');
     screen.chooseCategory(0);
     await until(() => !screen.state.animating);
     assert.deepEqual(bodies(sent(), '9').at(-1), { userStep: '9' });
@@ -278,7 +278,7 @@ describe('submitting', () => {
     assert.equal(dialog(phone)?.message, SUBMITTED);
     assert.equal(dialog(phone)?.title, 'Fennick');
     assert.equal(phone.route(), 'Dashboard');
-    await followUps(opened, 2);
+    await followUps(opened, 1);
 
     const [created] = bodies(sent(), '10');
     assert.deepEqual(created, {
@@ -333,12 +333,13 @@ describe('submitting', () => {
       const opened = await raiseIssue('tenant', { screens: clockAt(openedAt) });
       await fill(opened.screen, { building: HARBOUR, category: 'Plumbing', subcategory: 'No hot water' });
       await opened.screen.submit();
-      await followUps(opened, 2);
+      await followUps(opened, 1);
       const sms = [...bodies(opened.sent(), '17'), ...bodies(opened.sent(), '18')];
       const base = { company_id: 101, category_id: 1101, message: SMS_NEW_ISSUE_MESSAGE };
       assert.deepEqual(
         sms,
-        [501, 502].map((contractor_id) =>
+        // The demo's local trader works in Plumbing too, but for no company: never alerted.
+        [501].map((contractor_id) =>
           code === '17'
             ? { userStep: '17', ...base, contractor_id }
             : { userStep: '18', ...base, contractor_id, message_time: '08:00:00' },
@@ -352,10 +353,7 @@ describe('submitting', () => {
       );
       assert.deepEqual(
         queued.map((q) => [q.contractor_id, q.send_at === null]),
-        [
-          [501, code === '17'],
-          [502, code === '17'],
-        ],
+        [[501, code === '17']],
       );
     });
   }
@@ -368,13 +366,10 @@ describe('submitting', () => {
     });
     await fill(opened.screen, { building: HARBOUR, category: 'Plumbing', subcategory: 'Leaking tap' });
     await opened.screen.submit();
-    await followUps(opened, 2);
+    await followUps(opened, 1);
     assert.deepEqual(
       bodies(opened.sent(), '18').map((b) => [b.contractor_id, b.message_time]),
-      [
-        [501, ''],
-        [502, ''],
-      ],
+      [[501, '']],
     );
     assert.equal(opened.phone.app.dialogs.currentToast(), null, 'the window load tells the user nothing');
   });
@@ -449,7 +444,7 @@ describe('submitting', () => {
     fail = false;
     await screen.submit();
     assert.equal(dialog(phone)?.message, SUBMITTED);
-    await followUps(opened, 2);
+    await followUps(opened, 1);
     const [failed, sent] = bodies(opened.sent(), '10');
     assert.equal(uploads, 2, 'no picture sent twice');
     assert.equal(sent!.images, failed!.images);
@@ -561,7 +556,7 @@ describe('submitting', () => {
       await opened.screen.submit();
       assert.equal(dialog(opened.phone)?.message, SUBMITTED);
       assert.equal(opened.phone.route(), 'Dashboard');
-      await followUps(opened, 2);
+      await followUps(opened, 1);
       assert.equal(bodies(opened.sent(), '69')[0]!.issue_id, issueId);
     });
   }
@@ -578,7 +573,7 @@ describe('submitting', () => {
     assert.equal(opened.phone.route(), 'Dashboard');
     release();
     await submitted;
-    await followUps(opened, 2);
+    await followUps(opened, 1);
     assert.equal(opened.phone.route(), 'Dashboard', 'the Dashboard is not closed in its place');
     assert.equal(dialog(opened.phone)?.message, SUBMITTED);
   });

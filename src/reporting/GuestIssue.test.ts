@@ -163,6 +163,7 @@ describe('the report form', () => {
       town: '',
       city: '',
       post_code: '',
+      company_code: 'DEMO01',
     });
     assert.equal(photoAddresses(images).length, 1);
     const [entry] = bodies(phone, '69');

@@ -141,7 +141,8 @@ export const CATALOGUE: { readonly [K in keyof typeof Operations]: CatalogueCall
       operations.logEntry({
         user_id: ids.accounts.tenant,
         user_type: 'Tenant',
-        message: 'Tom Baker has created a new issue',
+        message:
+          '<strong>Tenant</strong> with name as <strong>Tom Baker</strong> created issue on <strong>15-1-2026 10:30:0</strong>',
         ...today,
         issue_id: ids.issues.opened,
       }),
@@ -178,7 +179,9 @@ export const CATALOGUE: { readonly [K in keyof typeof Operations]: CatalogueCall
       operations.assignmentLogEntry({
         user_id: ids.accounts.agent,
         user_type: 'Agent',
-        message: 'Priya Shah assigned the issue',
+        message:
+          '<strong>Agent</strong> with name as <strong> Priya Shah </strong> updated issue status from ' +
+          '<strong style = color:blue>Opened</strong> to <strong style = color:purple>Assigned</strong>',
         ...today,
         issue_id: ids.issues.opened,
       }),
