@@ -67,11 +67,18 @@ export function queueSms(timed: boolean): SessionOperation<Input> {
     run({ db, session }, input) {
       const caller = callerOf(db, session.accountId);
       const companyId = requireCompany(caller, input.company_id);
-      const contractor = db.get<{ company_id: number | null; assigned: string | null; phonenumber: string | null }>(
-        'SELECT company_id, assigned, phonenumber FROM contractors WHERE id = ?',
+      const contractor = db.get<{
+        company_id: number | null;
+        assigned: string | null;
+        phonenumber: string | null;
+        trader: number;
+      }>(
+        'SELECT company_id, assigned, phonenumber, COALESCE(local_trader, 0) AS trader FROM contractors WHERE id = ?',
         [input.contractor_id],
       );
-      if (!contractor || contractor.company_id !== companyId) throw forbidden('That contractor is not in your company');
+      // Local traders work for no company, whatever their record names.
+      if (!contractor || contractor.trader === 1 || contractor.company_id !== companyId)
+        throw forbidden('That contractor is not in your company');
       if (!inCommaList(contractor.assigned, input.category_id))
         throw forbidden('That contractor does not work in this category');
 

@@ -118,8 +118,12 @@ function text(value: string): string {
 const WHO = '<strong>[^<>]*</strong> with name as <strong>';
 const COLOUR = '(blue|purple|orange|green|red)';
 const LABEL = '(Opened|Assigned|Work in Progress|Work In Progress|Complete|Completed|Closed)';
-const CREATION = new RegExp(`^${WHO}[^<>]*</strong> created issue on <strong>(\\d{1,2}-\\d{1,2}-\\d{4} \\d{1,2}:\\d{1,2}:\\d{1,2})</strong>$`);
-const UPLOAD = new RegExp(`^${WHO} [^<>]* </strong> uploaded <strong style = color:green>(Before Work Images|After Work Images)</strong>$`);
+const CREATION = new RegExp(
+  `^${WHO}[^<>]*</strong> created issue on <strong>(\\d{1,2}-\\d{1,2}-\\d{4} \\d{1,2}:\\d{1,2}:\\d{1,2})</strong>$`,
+);
+const UPLOAD = new RegExp(
+  `^${WHO} [^<>]* </strong> uploaded <strong style = color:green>(Before Work Images|After Work Images)</strong>$`,
+);
 const STATUS = new RegExp(
   `^${WHO} [^<>]* </strong> updated issue status from <strong style = color:${COLOUR}?>${LABEL}?</strong> to <strong style = color:${COLOUR}>${LABEL}</strong>$`,
 );

@@ -78,7 +78,8 @@ export function authorOf(db: Database, accountId: number, input: DocumentInput):
     throw forbidden('Documents are raised in your own name only');
   const contractor = contractorRecordIn(db, accountId, input.company_id);
   if (contractor === null) throw forbidden('You do not work for this company');
-  if (isLocalTrader(db, contractor)) throw forbidden('Local traders work for no company and raise no quotes or invoices');
+  if (isLocalTrader(db, contractor))
+    throw forbidden('Local traders work for no company and raise no quotes or invoices');
   const property = db.get<{ company_id: number }>('SELECT company_id FROM buildings WHERE id = ?', [input.property_id]);
   if (!property) return null;
   if (property.company_id !== input.company_id) throw forbidden("This property is not one of the company's");
@@ -86,9 +87,11 @@ export function authorOf(db: Database, accountId: number, input: DocumentInput):
 }
 
 function isLocalTrader(db: Database, contractorId: number): boolean {
-  return db.get<{ trader: number }>('SELECT COALESCE(local_trader, 0) AS trader FROM contractors WHERE id = ?', [
-    contractorId,
-  ])?.trader === 1;
+  return (
+    db.get<{ trader: number }>('SELECT COALESCE(local_trader, 0) AS trader FROM contractors WHERE id = ?', [
+      contractorId,
+    ])?.trader === 1
+  );
 }
 
 export interface ContractorListInput {
