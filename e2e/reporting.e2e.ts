@@ -116,9 +116,10 @@ describe('issue reporting in the browser', () => {
 
     const issue = await until(() => storedIssue(description), 'the stored issue');
     assert.equal(issue.images.split(',').length - 1, 2);
-    // One SMS for each contractor of Plumbing, and one notice for the agent's device.
-    await until(() => smsOf(issue.id).length === 2, 'the SMS alerts');
-    assert.deepEqual(smsOf(issue.id), [501, 502]);
+    // One SMS for each contractor of Plumbing (never the local trader, who works in it for no company),
+    // and one notice for the agent's device.
+    await until(() => smsOf(issue.id).length === 1, 'the SMS alerts');
+    assert.deepEqual(smsOf(issue.id), [501]);
     const notices = await until(() => {
       const rows = serviceRecords<{ uid: string; title: string }>(
         journeys.service,
