@@ -344,12 +344,10 @@ describe('the road of one issue', () => {
       journeys.service,
       'SELECT issue_id, contractor_id, message FROM sms_outbox ORDER BY id',
     );
-    // One alert to each contractor of the issue's category (Plumbing), none for any later step.
+    // One alert to each contractor of the issue's category (Plumbing), none for any later step; the
+    // local trader works in Plumbing too, but for no company, and is never alerted.
     const alert = 'New Issue Created under your working category. Please check mobile app for further proceedings.';
-    assert.deepEqual(sms, [
-      { issue_id: issueId, contractor_id: 501, message: alert },
-      { issue_id: issueId, contractor_id: 502, message: alert },
-    ]);
+    assert.deepEqual(sms, [{ issue_id: issueId, contractor_id: 501, message: alert }]);
     const push = serviceRecords<{ uid: string; title: string; body: string }>(
       journeys.service,
       'SELECT uid, title, body FROM push_outbox ORDER BY id',

@@ -5,7 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { CODE_REPLACED } from '../src/db/companyCodes';
-import type { Database, Params } from '../src/db/database';
+import { open, type Database, type Params } from '../src/db/database';
+import { migrate, migrations } from '../src/db/migrations';
+import { seedDemoIfEmpty } from '../src/demo/index';
 import { CLOSED } from '../src/operations/op12-changeStatus';
 import { ALERT_TEXT } from '../src/operations/op17-18-sms';
 import { PageClient } from './agencyClient';
@@ -532,4 +534,25 @@ describe("a stolen session's password change ('3') loses to what the owner does 
     assert.equal(await signsIn('owner-password'), true, "the owner's new password holds");
     assert.equal(await signsIn('thief-password'), false);
   });
+});
+
+test('the schema change takes the company off local traders already on file, and keeps every other record', async () => {
+  const db = open(tempDir());
+  try {
+    // The change that brought the rule: every migration before it, then the demo as it was seeded then.
+    const at = migrations.findIndex((m) => m.up.toString().includes('replaced_company_codes'));
+    assert.ok(at > 0);
+    migrate(db, migrations.slice(0, at));
+    await seedDemoIfEmpty(db, tempDir(), PASSWORD);
+    db.run('UPDATE contractors SET company_id = 101 WHERE id = 502');
+    const others = db.all('SELECT id, company_id FROM contractors WHERE id <> 502 ORDER BY id');
+    migrate(db);
+    assert.equal(
+      db.get<{ company_id: number | null }>('SELECT company_id FROM contractors WHERE id = 502')!.company_id,
+      null,
+    );
+    assert.deepEqual(db.all('SELECT id, company_id FROM contractors WHERE id <> 502 ORDER BY id'), others);
+  } finally {
+    db.close();
+  }
 });
