@@ -34,7 +34,7 @@ const TESS = {
   id: 502,
   first_name: 'Tess',
   surname: 'Fielding',
-  company_id: 101,
+  company_id: null,
   email: 'trader@fennick.example',
   assigned: '1101',
   local_trader: 1,
@@ -86,7 +86,8 @@ describe('tenant (1) and contractor (20) records', () => {
     { caller: 'agent', code: '1', id: 3, status: 200, body: NOT_FOUND },
     { caller: 'contractor', code: '20', id: 501, status: 200, body: [CARL] },
     { caller: 'trader', code: '20', id: '502', status: 200, body: [TESS] },
-    { caller: 'agent', code: '20', id: 502, status: 200, body: [TESS] },
+    // A local trader works for no company: no agency reads their record.
+    { caller: 'agent', code: '20', id: 502, status: 403 },
     { caller: 'company', code: '20', id: 501, status: 200, body: [CARL] },
     { caller: 'contractor', code: '20', id: 502, status: 403 },
     { caller: 'tenant', code: '20', id: 501, status: 403 },
