@@ -167,9 +167,9 @@ describe('records the dashboard and the reporting screens write', () => {
       tenant.app.chat.records.sendPushMessage(
         101,
         'Agent',
-        'Harbour House',
-        '1 Harbour Row Clifton Bristol',
-        'BS8 1AA',
+        'Harbour View Apartments',
+        '12 Harbour Row Clifton Bristol',
+        'BS8 4RU',
         '-new issue Opened',
         '',
       ),
