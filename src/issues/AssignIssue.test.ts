@@ -174,11 +174,11 @@ describe('the choices', () => {
 describe('the choice follows what is listed', () => {
   it('a text that still lists the choice keeps it; one that lists it no more drops it, and Assign then sends nothing', async () => {
     const { phone, screen } = await assignment(1301, { p_landlords: '401' });
-    screen.chooseContractor(screen.shownContractors.find((c) => c.name === 'Tess Fielding')!);
+    screen.chooseContractor(screen.shownContractors.find((c) => c.name === 'Carl Mason')!);
     screen.chooseLandlord(screen.shownLandlords[0]!);
-    screen.setContractorQuery('tess');
-    assert.equal(screen.state.contractor?.name, 'Tess Fielding', 'still listed');
-    screen.setContractorQuery('tess x');
+    screen.setContractorQuery('carl');
+    assert.equal(screen.state.contractor?.name, 'Carl Mason', 'still listed');
+    screen.setContractorQuery('carl x');
     screen.setLandlordQuery('nobody of that name');
     assert.deepEqual([screen.state.contractor, screen.state.landlord], [null, null]);
     screen.setContractorQuery('');

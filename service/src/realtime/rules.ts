@@ -1,7 +1,7 @@
 import type { RateLimiter } from '../auth/rateLimit';
 import { isCompanyStaff } from '../auth/roles';
 import type { Database } from '../db/database';
-import { vouchedBuilding } from '../senders/pushNotice';
+import { vouchedBuilding } from './notices';
 import { ASSISTANT_ID, chatIdentity, directoryOf, directoryRecord, isUser, mayBeContacts } from './people';
 import type { Query } from './query';
 import { storedBytesOf, type Location, type Path, type RealtimeTree } from './tree';

@@ -3,7 +3,7 @@ import type { RealtimeTree } from '../realtime/tree';
 import type { Value } from '../realtime/values';
 import type { PushSettings } from '../settings';
 import { postJson } from './http';
-import { vouchedBuilding } from './pushNotice';
+import { vouchedBuilding } from '../realtime/notices';
 import { PENDING, type Channel, type Log } from './outbox';
 
 export interface PushRow {

@@ -1,5 +1,5 @@
 import type { Database } from '../db/database';
-import type { Value } from '../realtime/values';
+import type { Value } from './values';
 
 // A push notice reaches an agent's or a contractor's phone in the service's name, so it carries
 // only texts the service can vouch for: the building is one of the company's (by id or by its exact
