@@ -154,7 +154,10 @@ export async function run(o: OperationsOptions = FULL): Promise<BenchResult> {
         userStep: '69',
         user_id: c.agentId,
         user_type: 'Agent',
-        message: `Checked on site (${k})`,
+        message:
+          '<strong>Agent</strong> with name as <strong> Bench Agent </strong> updated issue status from ' +
+          `<strong style = color:blue>Opened</strong> to <strong style = color:${k % 2 ? 'orange' : 'green'}>` +
+          `${k % 2 ? 'Work In Progress' : 'Completed'}</strong>`,
         date: today,
         time: '10:30',
         issue_id: issue(k),

@@ -54,6 +54,7 @@ async function guestReport(description: string): Promise<number> {
       property: 'Clifton Court',
       full_name: 'Gail Guest',
       email: 'gail.guest@example.com',
+      company_code: 'DEMO01',
     }),
   });
   assert.equal(reply.status, 200, await reply.clone().text());
