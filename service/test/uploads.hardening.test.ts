@@ -299,6 +299,7 @@ describe('records name only pictures their caller uploaded', () => {
     description: 'Dark landing',
     company_id: 101,
     images,
+    company_code: 'DEMO01',
   });
 
   before(async () => {
