@@ -475,7 +475,7 @@ describe('submitting', () => {
 
     down = false;
     await screen.submit();
-    await followUps(opened, 2);
+    await followUps(opened, 1);
     assert.equal(uploads, 2);
     const [address, ...more] = photoAddresses(bodies(opened.sent(), '10')[0]!.images as string);
     assert.deepEqual(more, []);
@@ -490,7 +490,7 @@ describe('submitting', () => {
     screen.removeImage(screen.state.pickList.picks[1]!.key);
     assert.equal(screen.state.pickList.displayText, 'myImage1.jpg, myImage2.jpg, ');
     await screen.submit();
-    await followUps(opened, 2);
+    await followUps(opened, 1);
     assert.equal(photoAddresses(bodies(opened.sent(), '10')[0]!.images as string).length, 2);
   });
 
@@ -504,7 +504,7 @@ describe('submitting', () => {
     assert.equal(screen.limitNote('text'), 'The description can be at most 4,000 characters');
     await screen.submit();
     assert.equal(dialog(opened.phone)?.message, SUBMITTED);
-    await followUps(opened, 2);
+    await followUps(opened, 1);
   });
 
   it("shows the service's refusal and keeps the form, pictures included", async () => {
@@ -525,7 +525,7 @@ describe('submitting', () => {
     refuse = false;
     opened.phone.app.dialogs.press('OK');
     await opened.screen.submit();
-    await followUps(opened, 2);
+    await followUps(opened, 1);
     const [first, second] = bodies(opened.sent(), '10');
     assert.equal(second!.images, first!.images, 'the same picture, named once');
   });
