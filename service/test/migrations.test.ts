@@ -150,3 +150,27 @@ test('migration 8 approves every contractor and landlord on file; new ones regis
     db.close();
   }
 });
+
+test('migration 11 keeps the oldest of two codes that differ only in case and gives the other a new one', async () => {
+  const dir = tempDir();
+  const db = open(dir);
+  try {
+    migrate(db, migrations.slice(0, 10));
+    await seedDemoIfEmpty(db, dir, 'demo password for this test');
+    const columns = db
+      .all<{ name: string }>('PRAGMA table_info(companies)')
+      .map((c) => c.name)
+      .filter((name) => name !== 'id' && name !== 'company_code');
+    const list = columns.join(', ');
+    db.run(
+      `INSERT INTO companies (company_code, ${list}) SELECT lower(company_code), ${list} FROM companies WHERE id = 101`,
+    );
+    migrate(db);
+    const codes = db.all<{ id: number; company_code: string }>('SELECT id, company_code FROM companies ORDER BY id');
+    assert.equal(codes[0]!.company_code, 'DEMO01');
+    assert.equal(codes.length, 2);
+    assert.match(codes[1]!.company_code, /^X[0-9A-F]{8}$/);
+  } finally {
+    db.close();
+  }
+});

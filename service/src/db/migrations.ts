@@ -550,7 +550,14 @@ export const migrations: readonly Migration[] = [
     version: 11,
     up(db) {
       db.exec(`
-        -- Codes are typed by hand: two that differ only in case would be one code.
+        -- Codes are typed by hand: two that differ only in case would be one code. Drawn codes are
+        -- capitals, so only a hand-edited database holds such twins: the oldest company keeps its
+        -- code, each later twin gets a new one, which its workspace shows.
+        UPDATE companies SET company_code = 'X' || upper(hex(randomblob(4)))
+        WHERE EXISTS (
+          SELECT 1 FROM companies older
+          WHERE older.company_code = companies.company_code COLLATE NOCASE AND older.id < companies.id
+        );
         CREATE UNIQUE INDEX companies_code_nocase ON companies(company_code COLLATE NOCASE);
 
         -- A code the agency replaced, so that whoever types it learns that it no longer works.
