@@ -15,7 +15,7 @@ export interface RunResult {
 
 /**
  * All SQL goes through this interface so the engine stays replaceable;
- * nothing outside this file touches better-sqlite3.
+ * nothing outside this file touches better-sqlite3 but the backup (backup.ts), which copies the file itself.
  */
 export interface Database {
   get<T>(sql: string, params?: Params): T | undefined;
