@@ -13,7 +13,7 @@ async function backup(): Promise<void> {
   console.log(
     `Backup of ${settings.dataDir} written to ${done.file} (${size(done.bytes)}, schema version ${done.version}).`,
   );
-  console.log('It holds the database only: copy the stored files as well (see the README, "Backups").');
+  console.log('It holds the database only: copy the stored files as well (service/README.md, "Backups").');
 }
 
 function size(bytes: number): string {
