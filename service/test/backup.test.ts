@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -267,6 +268,17 @@ test('backup and restore refuse, changing nothing: a running service, an existin
     fs.readdirSync(folder).filter((n) => n.endsWith('.partial')),
     [],
   );
+
+  // What a restore is for: a database that no longer opens is replaced, and kept as it was.
+  const garbled = crypto.randomBytes(64 * 1024);
+  fs.writeFileSync(path.join(dataDir, DATABASE_FILE), garbled);
+  const rescued = await npmRun('restore', backup, dataDir);
+  assert.equal(rescued.code, 0, rescued.out);
+  const kept = /kept as (\S+);/.exec(rescued.out)?.[1];
+  assert.ok(kept && fs.readFileSync(kept).equals(garbled), rescued.out);
+  const asBackedUp = tempDir();
+  fs.copyFileSync(backup, path.join(asBackedUp, DATABASE_FILE));
+  assert.equal(checksumOf(dataDir), checksumOf(asBackedUp));
 });
 
 test('restore keeps the database it replaces whole, WAL included, and an older backup is migrated on the next start', async (t) => {

@@ -171,7 +171,7 @@ function keepCurrent(dataDir: string): string | null {
       }
     } catch (err) {
       console.error(
-        `The WAL of the replaced database could not be folded into it (${err instanceof Error ? err.message : String(err)}); it is kept beside it.`,
+        `The replaced database could not be opened to fold its WAL into it (${err instanceof Error ? err.message : String(err)}); it is kept as it was, a WAL beside it under the same name.`,
       );
     }
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');

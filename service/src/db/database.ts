@@ -90,7 +90,10 @@ export function inUseElsewhere(dataDir: string): boolean {
     probe.exec('COMMIT');
     return false;
   } catch (err) {
-    if ((err as { code?: unknown }).code === 'SQLITE_BUSY') return true;
+    const code = (err as { code?: unknown }).code;
+    if (code === 'SQLITE_BUSY') return true;
+    // No service opens a file that is not a database, so none holds this one (a garbled file may be replaced).
+    if (code === 'SQLITE_NOTADB') return false;
     throw err;
   } finally {
     probe.close();
