@@ -241,6 +241,10 @@ test('backup and restore refuse, changing nothing: a running service, an existin
   later.prepare('INSERT INTO schema_version (version) VALUES (?)').run(LATEST + 1);
   later.close();
 
+  const inUse = path.join(folder, 'in-use.db');
+  fs.copyFileSync(backup, inUse);
+  fs.writeFileSync(`${inUse}-wal`, 'commits the file alone lacks');
+
   const before = checksumOf(dataDir);
   const refusals: [string, string, RegExp][] = [
     ['a file that is not a database', notDatabase, /notes\.txt is not a SQLite database/],
@@ -251,6 +255,11 @@ test('backup and restore refuse, changing nothing: a running service, an existin
       new RegExp(`at schema version ${LATEST + 1}, newer than this service knows \\(${LATEST}\\)`),
     ],
     ['a file that is not there', path.join(folder, 'missing.db'), /there is no file .*missing\.db/],
+    [
+      'a database with a WAL beside it',
+      inUse,
+      /in-use\.db has a WAL file beside it: it is a database in use, not a backup/,
+    ],
   ];
   for (const [name, file, reason] of refusals) {
     const run = await npmRun('restore', file, dataDir);

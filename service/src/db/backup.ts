@@ -55,19 +55,29 @@ export async function backupDatabase(dataDir: string, target: string): Promise<B
       copy.close();
     }
     syncFile(partial);
-    // A link fails if the name was taken meanwhile, where a rename would replace that file.
-    try {
-      fs.linkSync(partial, file);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST')
-        throw new Refusal(`${file} exists already: a backup never replaces a file. Nothing was written.`);
-      throw err;
-    }
+    putInPlace(partial, file);
     syncFile(folder);
     return { file, bytes: fs.statSync(file).size, version };
   } finally {
-    for (const suffix of ['', '-journal']) fs.rmSync(partial + suffix, { force: true });
+    for (const suffix of ['', '-journal', '-wal', '-shm']) fs.rmSync(partial + suffix, { force: true });
   }
+}
+
+/** Gives the finished copy its name, which must still be free. */
+function putInPlace(partial: string, file: string): void {
+  const taken = () => new Refusal(`${file} exists already: a backup never replaces a file. Nothing was written.`);
+  // A link fails if the name was taken meanwhile, where a rename would replace that file.
+  try {
+    fs.linkSync(partial, file);
+    return;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') throw taken();
+    // A file system without hard links (a FAT-formatted stick): a rename, once the name is seen free.
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw err;
+  }
+  if (fs.existsSync(file)) throw taken();
+  fs.renameSync(partial, file);
 }
 
 export interface RestoreDone {
@@ -95,7 +105,7 @@ export function restoreDatabase(dataDir: string, source: string, latest = migrat
   if (!fs.statSync(from, { throwIfNoEntry: false })?.isFile())
     throw new Refusal(`there is no file ${from}. Nothing was changed.`);
   // Commits still in a WAL beside it would be missing from a copy of the file alone.
-  if (fs.existsSync(`${from}-wal`))
+  if ((fs.statSync(`${from}-wal`, { throwIfNoEntry: false })?.size ?? 0) > 0)
     throw new Refusal(
       `${from} has a WAL file beside it: it is a database in use, not a backup. Make a backup of it with npm run backup. Nothing was changed.`,
     );
