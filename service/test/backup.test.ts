@@ -4,8 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import BetterSqlite3 from 'better-sqlite3';
-import { DATABASE_FILE, open } from '../src/db/database';
+import { DATABASE_FILE, open, type Database } from '../src/db/database';
 import { currentVersion, migrate, migrations } from '../src/db/migrations';
 import { OPERATION_PATH } from '../src/operations/index';
 import { checksum } from './checksum';
@@ -120,9 +119,9 @@ test('a backup made under write load restores every write acknowledged before it
   const token = await agentToken(service.url);
   // A long read (as the service's reader threads make) holds checkpoints back: every write from here
   // on stays in the WAL, which a copy of the database file alone would miss.
-  const longRead = new BetterSqlite3(path.join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+  const longRead = open(dataDir);
   longRead.exec('BEGIN');
-  longRead.prepare('SELECT COUNT(*) FROM accounts').get();
+  longRead.get('SELECT COUNT(*) FROM accounts');
 
   type Phase = 'before' | 'during' | 'after';
   let phase: Phase = 'before';
@@ -231,15 +230,25 @@ test('backup and restore refuse, changing nothing: a running service, an existin
 
   const notDatabase = path.join(folder, 'notes.txt');
   fs.writeFileSync(notDatabase, 'This is a shopping list, not a database. '.repeat(20));
-  const foreign = path.join(folder, 'foreign.db');
-  const other = new BetterSqlite3(foreign);
-  other.exec("CREATE TABLE notes (body TEXT); INSERT INTO notes VALUES ('hello')");
-  other.close();
-  const newer = path.join(folder, 'newer.db');
-  fs.copyFileSync(backup, newer);
-  const later = new BetterSqlite3(newer);
-  later.prepare('INSERT INTO schema_version (version) VALUES (?)').run(LATEST + 1);
-  later.close();
+  /** A database file made by changing a database in a folder of its own. */
+  const databaseFile = (name: string, change: (db: Database) => void, from?: string) => {
+    const dir = tempDir();
+    if (from) fs.copyFileSync(from, path.join(dir, DATABASE_FILE));
+    const db = open(dir);
+    change(db);
+    db.close();
+    const file = path.join(folder, name);
+    fs.copyFileSync(path.join(dir, DATABASE_FILE), file);
+    return file;
+  };
+  const foreign = databaseFile('foreign.db', (db) =>
+    db.exec("CREATE TABLE notes (body TEXT); INSERT INTO notes VALUES ('hello')"),
+  );
+  const newer = databaseFile(
+    'newer.db',
+    (db) => db.run('INSERT INTO schema_version (version) VALUES (?)', [LATEST + 1]),
+    backup,
+  );
 
   const inUse = path.join(folder, 'in-use.db');
   fs.copyFileSync(backup, inUse);
