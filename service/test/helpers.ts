@@ -65,7 +65,7 @@ export async function startService(
     DEMO_PASSWORD: PASSWORD,
     ...env,
   });
-  const db = open(settings.dataDir, options);
+  const db = open(settings.dataDir, { readStallMs: settings.replyStallMs, ...options });
   migrate(db);
   const seeded = await seedDemoIfEmpty(db, settings.dataDir, settings.demoPassword);
   const lines: string[] = [];

@@ -23,6 +23,47 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   }
 }
 
+/** Quotes of the demo company with their lines at the bounds, some 16 KB each. */
+function addQuotes(service: TestService, count: number): void {
+  const column = (piece: string) => Array(50).fill(piece).join(',');
+  const descriptions = column('d'.repeat(300));
+  const { db } = service;
+  db.transaction(() => {
+    for (let i = 0; i < count; i++)
+      db.run(
+        `INSERT INTO quotes (company_id, contractor_id, property_id, quote_no, quantities, descriptions, unit_prices,
+                             line_totals, sub_total, total, vate_rate)
+         VALUES (?, 501, ?, ?, ?, ?, ?, ?, '50.00', '50.00', '0')`,
+        [COMPANY, BUILDING, 5_000 + i, column('1'), descriptions, column('1'), column('1.00')],
+      );
+  });
+}
+
+/** A whole reply, as its digest and length. */
+async function wholeReply(service: TestService, body: object, token: string) {
+  const res = await fetch(service.url + OPERATION_PATH, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  const bytes = Buffer.from(await res.arrayBuffer());
+  return { status: res.status, bytes: bytes.length, digest: crypto.createHash('sha256').update(bytes).digest('hex') };
+}
+
+/** The request on a raw socket that never reads what comes back. */
+function readNothing(service: TestService, body: object, token: string): net.Socket {
+  const { port } = new URL(service.url);
+  const json = JSON.stringify(body);
+  const socket = net.connect(Number(port), '127.0.0.1');
+  socket.write(
+    `POST ${OPERATION_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+      `Authorization: Bearer ${token}\r\nContent-Length: ${Buffer.byteLength(json)}\r\n\r\n${json}`,
+  );
+  socket.on('error', () => {});
+  // No 'data' listener: the socket stays paused and the kernel's buffers fill up.
+  return socket;
+}
+
 describe('a client that asks for a long list and reads nothing', () => {
   let service: TestService;
   let agent: string;
@@ -32,45 +73,12 @@ describe('a client that asks for a long list and reads nothing', () => {
     service = await startService({ SIGNIN_RATE_LIMIT: '1000' }, { pageRows: PAGE_ROWS });
     agent = await tokenOf(service, DEMO.agent);
     contractor = await tokenOf(service, DEMO.contractor);
-    const column = (piece: string) => Array(50).fill(piece).join(',');
-    const descriptions = column('d'.repeat(300));
-    const { db } = service;
-    db.transaction(() => {
-      for (let i = 0; i < QUOTES; i++)
-        db.run(
-          `INSERT INTO quotes (company_id, contractor_id, property_id, quote_no, quantities, descriptions, unit_prices,
-                               line_totals, sub_total, total, vate_rate)
-           VALUES (?, 501, ?, ?, ?, ?, ?, ?, '50.00', '50.00', '0')`,
-          [COMPANY, BUILDING, 5_000 + i, column('1'), descriptions, column('1'), column('1.00')],
-        );
-    });
+    addQuotes(service, QUOTES);
   });
   after(() => service.close());
 
-  /** A whole reply, as its digest and length. */
-  async function whole(body: object, token: string) {
-    const res = await fetch(service.url + OPERATION_PATH, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify(body),
-    });
-    const bytes = Buffer.from(await res.arrayBuffer());
-    return { status: res.status, bytes: bytes.length, digest: crypto.createHash('sha256').update(bytes).digest('hex') };
-  }
-
-  /** The request on a raw socket that never reads what comes back. */
-  function askAndReadNothing(body: object, token: string): net.Socket {
-    const { port } = new URL(service.url);
-    const json = JSON.stringify(body);
-    const socket = net.connect(Number(port), '127.0.0.1');
-    socket.write(
-      `POST ${OPERATION_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
-        `Authorization: Bearer ${token}\r\nContent-Length: ${Buffer.byteLength(json)}\r\n\r\n${json}`,
-    );
-    socket.on('error', () => {});
-    // No 'data' listener: the socket stays paused and the kernel's buffers fill up.
-    return socket;
-  }
+  const whole = (body: object, token: string) => wholeReply(service, body, token);
+  const askAndReadNothing = (body: object, token: string) => readNothing(service, body, token);
 
   test('holds a few pages for it, serves everyone else meanwhile, and stops reading once it goes', async () => {
     const list = await whole({ userStep: '41', id: COMPANY }, agent);
@@ -105,5 +113,30 @@ describe('a client that asks for a long list and reads nothing', () => {
     const checkpoint = service.db.get<{ log: number; checkpointed: number }>('PRAGMA wal_checkpoint(PASSIVE)')!;
     assert.equal(checkpoint.checkpointed, checkpoint.log);
     assert.equal((await whole({ userStep: '41', id: COMPANY }, agent)).bytes, list.bytes);
+  });
+});
+
+describe('a long list whose client stops taking it', () => {
+  test('is ended after REPLY_STALL_S, its read with it, while a client that reads is answered whole', async () => {
+    const service = await startService({ SIGNIN_RATE_LIMIT: '1000', REPLY_STALL_S: '1' }, { pageRows: PAGE_ROWS });
+    try {
+      addQuotes(service, QUOTES / 2);
+      const agent = await tokenOf(service, DEMO.agent);
+      const list = await wholeReply(service, { userStep: '41', id: COMPANY }, agent);
+      assert.ok(list.bytes > 9_000_000, `${list.bytes} bytes`);
+      const socket = readNothing(service, { userStep: '41', id: COMPANY }, agent);
+      await until(() => service.db.readsUnderWay().reads === 1, 'the read under way');
+      await until(() => service.db.readsUnderWay().reads === 0, 'the read ended with its reply');
+      // Read at last, the connection holds what was sent before the service closed it: not the list.
+      let received = 0;
+      let closed = false;
+      socket.on('data', (chunk: Buffer) => (received += chunk.length));
+      socket.once('close', () => (closed = true));
+      await until(() => closed, 'the service closed the connection');
+      assert.ok(received < list.bytes, `${received} of ${list.bytes} bytes`);
+      assert.deepEqual(await wholeReply(service, { userStep: '41', id: COMPANY }, agent), list);
+    } finally {
+      await service.close();
+    }
   });
 });

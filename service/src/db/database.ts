@@ -53,7 +53,8 @@ export interface Database {
    * `@limit`. Resolves once the first page is read (so a read that fails at once rejects before
    * anything is sent) with the array's UTF-8 bytes as a stream. The next page is read only when the
    * stream wants more (a reply to a slow client holds a page or so, not the list), and destroying the
-   * stream ends the read and frees its connection.
+   * stream ends the read and frees its connection; so does a stream that wants nothing more for
+   * `readStallMs`, which then fails.
    */
   readJsonArray(pageSql: string, params: Readonly<Record<string, unknown>>): Promise<JsonArrayRead>;
   /** The long reads on reader threads not yet ended, and the pages they have read so far. */
@@ -79,6 +80,11 @@ export interface OpenOptions {
   backgroundCheckpoints?: boolean;
   /** Rows per page of a long read (tests take small pages, to watch a read page by page). */
   pageRows?: number;
+  /**
+   * A long read whose stream takes nothing more for this long is ended, so that no reader who went
+   * quiet holds a snapshot (which keeps the log from being copied back) for ever. None when not set.
+   */
+  readStallMs?: number;
 }
 
 /**
@@ -120,6 +126,7 @@ export function open(dataDir: string, options: OpenOptions = {}): Database {
     options.backgroundCheckpoints ? startCheckpointer(raw, file) : null,
     file,
     options.pageRows ?? PAGE_ROWS,
+    options.readStallMs ?? null,
   );
 }
 
@@ -233,6 +240,7 @@ class SqliteDatabase implements Database {
     private readonly checkpointer: Worker | null,
     file: string,
     private readonly pageRows: number,
+    private readonly readStallMs: number | null,
   ) {
     this.readers = new ReaderPool(file, READER_THREADS, pageRows, (job) => this.readPagesHere(job));
     // Made once: better-sqlite3 builds a new wrapper (and its statements' lookups) per transaction() call.
@@ -362,6 +370,22 @@ class SqliteDatabase implements Database {
       // A page is on its way; the last one has come (or the read failed or was ended).
       let asked = false;
       let done = false;
+      let stall: NodeJS.Timeout | null = null;
+      const stallMs = this.readStallMs;
+      const quiet = () => {
+        if (stall) clearTimeout(stall);
+        stall = null;
+      };
+      // Waiting for its reader to take more: not for ever.
+      const waitForReader = () => {
+        if (stallMs === null || done || asked || !stream) return;
+        quiet();
+        const waiting = stream;
+        stall = setTimeout(
+          () => waiting.destroy(new Error(`The reader took nothing for ${stallMs / 1000} s`)),
+          stallMs,
+        ).unref();
+      };
       const pages: ReadHandle = this.readers.read({
         sql: pageSql,
         params,
@@ -372,11 +396,13 @@ class SqliteDatabase implements Database {
             stream = new Readable({
               // Asked for more only as the reader of the stream takes what it holds.
               read: () => {
+                quiet();
                 if (done || asked) return;
                 asked = true;
                 pages.more();
               },
               destroy: (err, callback) => {
+                quiet();
                 if (!done) {
                   done = true;
                   pages.stop();
@@ -388,6 +414,7 @@ class SqliteDatabase implements Database {
           }
           stream.push(bytes);
           if (last) stream.push(null);
+          else waitForReader();
         },
         fail: (err) => {
           done = true;
