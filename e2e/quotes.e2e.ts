@@ -95,6 +95,15 @@ describe('quotes and invoices in the browser', () => {
     await note.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Add Row' }).click();
     await fillLine(page, 2, '1', 'Brush', '7.99');
+    // A pasted description longer than the service takes is cut at its limit, with the limit said.
+    const description = page.getByLabel('Description, line 2');
+    await description.fill('B'.repeat(310));
+    const limit = page.getByText('Line 2: A description can be at most 300 characters');
+    await limit.waitFor();
+    assert.equal((await description.inputValue()).length, 300);
+    await snapshot(page, 'quotes-add-quote-long-description');
+    await description.fill('Brush');
+    await limit.waitFor({ state: 'detached' });
     await page.getByText(/^Sub Total:\s+£32\.99$/).waitFor();
     await page.getByText(/^VAT:\s+£6\.60$/).waitFor();
     await page.getByText(/^Total:\s+£39\.59$/).waitFor();

@@ -8,7 +8,7 @@ import { loadSettings } from './settings';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const db = open(settings.dataDir, { backgroundCheckpoints: true });
+  const db = open(settings.dataDir, { backgroundCheckpoints: true, readStallMs: settings.replyStallMs });
   migrate(db);
   const seeded = await seedDemoIfEmpty(db, settings.dataDir, settings.demoPassword);
 

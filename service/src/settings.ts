@@ -40,6 +40,8 @@ export interface Settings {
   unnamedPictureMs: number;
   /** Longest time a client may take to send one whole request, body included. */
   requestTimeoutMs: number;
+  /** Longest time a long list's reply may wait for its client to take more; then it is ended. */
+  replyStallMs: number;
   /** Open connections one address may hold; the excess is answered 429 and closed. */
   connectionsPerAddress: number;
   /** auto: readable lines on a terminal, JSON lines elsewhere; json or text: always that. */
@@ -119,6 +121,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     uploadBytesPerHour: integer(env, 'UPLOAD_MB_PER_HOUR', 200, 1, 1_000_000) * 1024 * 1024,
     unnamedPictureMs: integer(env, 'UNNAMED_PICTURE_HOURS', 24, 1, 24 * 365) * 3_600_000,
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_S', 120, 1, 3600) * 1000,
+    replyStallMs: integer(env, 'REPLY_STALL_S', 60, 1, 3600) * 1000,
     connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
     logFormat: choice(env, 'LOG_FORMAT', ['auto', 'json', 'text'] as const),
     realtime: realtimeSettings(env),

@@ -119,6 +119,74 @@ describe('sessions and passwords', () => {
   });
 });
 
+describe("'46' refuses the phone numbers and birth dates the app's form refuses", () => {
+  let service: TestService;
+  before(async () => {
+    service = await startService({ SIGNIN_RATE_LIMIT: '1000' });
+  });
+  after(() => service.close());
+
+  const dayFromNow = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
+  const homeOwner = (email: string): Body => ({
+    ...agentRegistration(email),
+    type: 'Tenant',
+    home_owner: '1',
+    company_code: null,
+  });
+  const CHARACTERS = 'can hold only digits, blanks, +, - and brackets';
+
+  test('a hand-made request with letters, too few digits or a future birth date is refused by name and stores nothing', async () => {
+    const cases: [string, Body, string][] = [
+      ['letters', { mobile: 'call-me-maybe' }, `The mobile number ${CHARACTERS}`],
+      ['digits and a letter', { mobile: '07700 900333 x' }, `The mobile number ${CHARACTERS}`],
+      ['markup', { mobile: '<b>07700900333</b>' }, `The mobile number ${CHARACTERS}`],
+      ['a full stop', { mobile: '07700.900333' }, `The mobile number ${CHARACTERS}`],
+      ['other digits', { mobile: '\u0660\u0661\u0662\u0663\u0664\u0665\u0666' }, `The mobile number ${CHARACTERS}`],
+      ['a landline with letters', { landline: 'none' }, `The landline number ${CHARACTERS}`],
+      ['six digits', { mobile: '+4 (12) 34-5' }, 'Please enter a mobile number of at least 7 digits'],
+      ['no digits', { mobile: '+ - ( )' }, 'Please enter a mobile number of at least 7 digits'],
+      ['empty', { mobile: '' }, 'Please enter a mobile number of at least 7 digits'],
+      ['born in two days', { date_of_birth: dayFromNow(2) }, 'The date of birth cannot be in the future'],
+      [
+        'born next year',
+        { date_of_birth: `${new Date().getUTCFullYear() + 1}-01-01` },
+        'The date of birth cannot be in the future',
+      ],
+      ['born in 9999', { date_of_birth: '9999-12-31' }, 'The date of birth cannot be in the future'],
+    ];
+    for (const [name, change, error] of cases) {
+      for (const body of [agentRegistration('bad.agent@fennick.example'), homeOwner('bad.owner@fennick.example')]) {
+        const before = checksum(service.db);
+        const reply = await service.call({ ...body, ...change });
+        assert.deepEqual([reply.status, reply.body], [400, { error }], `${name} (${String(body.type)})`);
+        assert.equal(checksum(service.db), before, `${name} stored something`);
+      }
+    }
+  });
+
+  test('the numbers and dates the form takes are registered as sent', async () => {
+    const cases: [string, Body][] = [
+      ['seven digits with every allowed sign', { mobile: '+4 (1) 23-45 6' }],
+      ['a landline with signs', { mobile: '07700900333', landline: '+44 (0)117 496-0000' }],
+      ['born today', { date_of_birth: dayFromNow(0) }],
+      [
+        'born today where the day is furthest on',
+        { date_of_birth: new Date(Date.now() + 14 * 3_600_000).toISOString().slice(0, 10) },
+      ],
+      ['no birth date', { date_of_birth: '' }],
+    ];
+    for (const [index, [name, change]] of cases.entries()) {
+      const email = `good.${index}@fennick.example`;
+      const reply = await service.call({ ...homeOwner(email), ...change });
+      assert.equal(reply.body[0]?.status, '1', `${name}: ${JSON.stringify(reply.body)}`);
+      const stored = service.db.get<{ phonenumber: string }>('SELECT phonenumber FROM tenants WHERE email = ?', [
+        email,
+      ]);
+      assert.equal(stored?.phonenumber, (change.mobile as string | undefined) ?? '07700 900333', name);
+    }
+  });
+});
+
 test('whatever holds a session open hears of every way sessions end, and only when some did', async () => {
   const service = await startService({ SIGNIN_RATE_LIMIT: '1000' });
   const heard: number[] = [];

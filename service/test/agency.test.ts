@@ -743,14 +743,20 @@ describe('agency workspace: escaping', () => {
         date_of_birth: '',
         address: EVIL,
         country: EVIL,
-        mobile: EVIL,
-        landline: EVIL,
+        mobile: '07700 900666',
+        landline: '',
         email: `${type.toLowerCase()}.evil@demo.example`,
         type,
         company_code: 'DEMO01',
         password: 'long enough password',
       });
       assert.equal(reply.body[0].status, '1', type);
+      // '46' takes only phone characters now; numbers stored before that rule are shown too.
+      db.run(`UPDATE ${type.toLowerCase()}s SET phonenumber = ? WHERE email = ?`, [
+        EVIL,
+        `${type.toLowerCase()}.evil@demo.example`,
+      ]);
+      db.run('UPDATE accounts SET landline = ? WHERE email = ?', [EVIL, `${type.toLowerCase()}.evil@demo.example`]);
     }
     assert.equal(
       (await client.post('/agency/company/contacts', { emergency_text: EVIL, phone_no: '0117 496 0999' })).status,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../src/auth/passwords';
-import { open, type Database } from '../src/db/database';
+import { open, type Database, type OpenOptions } from '../src/db/database';
 import { seedDemoIfEmpty, type DemoSignIn } from '../src/demo/index';
 import { migrate } from '../src/db/migrations';
 import { OPERATION_PATH } from '../src/operations/index';
@@ -55,14 +55,17 @@ export interface TestService {
 }
 
 /** The real service on a temporary data directory, listening on a free port, as main.ts starts it. */
-export async function startService(env: Record<string, string> = {}): Promise<TestService> {
+export async function startService(
+  env: Record<string, string> = {},
+  options: Pick<OpenOptions, 'pageRows'> = {},
+): Promise<TestService> {
   const settings = loadSettings({
     DATA_DIR: tempDir(),
     WEB_DIR: path.join(os.tmpdir(), 'fennick-no-web'),
     DEMO_PASSWORD: PASSWORD,
     ...env,
   });
-  const db = open(settings.dataDir);
+  const db = open(settings.dataDir, { readStallMs: settings.replyStallMs, ...options });
   migrate(db);
   const seeded = await seedDemoIfEmpty(db, settings.dataDir, settings.demoPassword);
   const lines: string[] = [];

@@ -161,6 +161,63 @@ describe('long reads on reader threads (readJsonArray)', () => {
   });
 });
 
+describe('long reads as their reader takes them', () => {
+  // Pages of 10 notes of 2 KB: each page is more than a stream holds before it stops asking.
+  const PAGE_ROWS = 10;
+  const NOTES = 500;
+  let db: Database;
+
+  before(() => {
+    db = open(tempDir(), { pageRows: PAGE_ROWS });
+    db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
+    addNotes(db, NOTES, 'x'.repeat(2_000));
+  });
+  after(() => db.close());
+
+  /** Whether every page of the log is copied back: no read still holds an older snapshot. */
+  const checkpointsWhole = () => {
+    const { log, checkpointed } = db.get<{ log: number; checkpointed: number }>('PRAGMA wal_checkpoint(PASSIVE)')!;
+    return log === checkpointed;
+  };
+
+  test('read a page only when the stream wants more, while other reads are answered whole', async () => {
+    const untaken = await db.readJsonArray(NOTES_PAGE, { like: '%' });
+    // Other reads, to the end, on the same threads: each is many turns of the threads and the event loop.
+    for (let i = 0; i < 12; i++) assert.equal((await read(db, NOTES_PAGE, { like: '%' })).json, expected(db));
+    const held = db.readsUnderWay();
+    assert.equal(held.reads, 1, 'only the untaken read is under way');
+    assert.ok(held.pagesRead <= 3, `${held.pagesRead} of ${NOTES / PAGE_ROWS} pages read for a stream nobody reads`);
+
+    // A write meanwhile is not in it: all its pages come from the snapshot of the call.
+    const before = expected(db);
+    db.run("UPDATE notes SET text = 'changed' WHERE id = (SELECT min(id) FROM notes)");
+    assert.equal(await text(untaken.stream), before);
+    assert.deepEqual(db.readsUnderWay(), { reads: 0, pagesRead: 0 });
+  });
+
+  test('destroyed after its first part, a read stops and frees its snapshot', async () => {
+    const { stream } = await db.readJsonArray(NOTES_PAGE, { like: '%' });
+    const first: Buffer = await new Promise((resolve) => stream.once('data', resolve));
+    assert.ok(first.toString().startsWith('[{'));
+    stream.pause();
+    // Writes while it holds its snapshot: they cannot all be copied back into the database yet.
+    for (let i = 0; i < 20; i++) db.run('INSERT INTO notes (text) VALUES (?)', ['later '.repeat(300)]);
+    assert.equal(checkpointsWhole(), false, 'the open read holds the log');
+    const pagesRead = db.readsUnderWay().pagesRead;
+    assert.ok(pagesRead < NOTES / PAGE_ROWS, `${pagesRead} pages read`);
+
+    stream.destroy();
+    for (let waited = 0; db.readsUnderWay().reads > 0; waited += 5) {
+      assert.ok(waited < 10_000, 'the read did not stop');
+      await new Promise((turn) => setTimeout(turn, 5));
+    }
+    db.run('INSERT INTO notes (text) VALUES (?)', ['after']);
+    assert.equal(checkpointsWhole(), true, 'the thread has ended the read');
+    // The thread goes on with the next read.
+    assert.equal((await read(db, NOTES_PAGE, { like: 'after' })).json, expected(db, 'after'));
+  });
+});
+
 describe('writes while long reads run', () => {
   test('never fail nor wait for the reads, also once the log has grown past the point where checkpoints restart it', async () => {
     const db = open(tempDir(), { backgroundCheckpoints: true });

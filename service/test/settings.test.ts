@@ -37,6 +37,7 @@ test('defaults, relative to the working directory', () => {
     uploadBytesPerHour: 200 * 1024 * 1024,
     unnamedPictureMs: 24 * 3_600_000,
     requestTimeoutMs: 120_000,
+    replyStallMs: 60_000,
     connectionsPerAddress: 256,
     logFormat: 'auto',
     realtime: {
@@ -105,6 +106,7 @@ test('malformed values stop the start', () => {
     { PUSH_TRANSPORT: 'http' },
     { CONNECTIONS_PER_ADDRESS: '0' },
     { REQUEST_TIMEOUT_S: 'soon' },
+    { REPLY_STALL_S: '0' },
     { UPLOAD_MB_PER_HOUR: '0' },
     { REALTIME_WRITE_LIMIT_MB: '0' },
     { REALTIME_STREAMS_PER_ACCOUNT: 'many' },

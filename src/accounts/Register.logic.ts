@@ -44,6 +44,8 @@ export const MAX_LENGTHS: Readonly<Partial<Record<RegisterTextField, number>>> =
   website: 300,
 };
 
+// The service refuses the same phone characters, digit count and future birth dates
+// (service/src/operations/op46-register.ts): keep the two alike.
 const PHONE = /^[0-9 +\-()]*$/;
 
 /** What is wrong with a field as typed, in words for the user; null when nothing is (an empty field too). */

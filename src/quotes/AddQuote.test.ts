@@ -9,7 +9,18 @@ import { startService, type RunningService } from '../testing/serviceProcess';
 import { until } from '../testing/testApp';
 import { NEW_QUOTE_NOTICE, QUOTE_SUBMITTED, type AddQuoteScreen } from './AddQuote.logic';
 import { companyAddress, propertyLabel } from './documentForm';
-import { DESCRIPTION_COMMA, INCOMPLETE, lineProblem, NOT_PLAIN, NUMBER_COMMA } from './lineItems';
+import {
+  DESCRIPTION_COMMA,
+  INCOMPLETE,
+  lineProblem,
+  MAX_DESCRIPTION,
+  MAX_LINES,
+  MAX_NUMBER_TEXT,
+  NOT_PLAIN,
+  NUMBER_COMMA,
+  NUMBER_LIMIT,
+  TOO_MANY_LINES,
+} from './lineItems';
 import type { QuoteListScreen } from './QuoteLists.logic';
 
 let service: RunningService;
@@ -170,6 +181,34 @@ describe('submitting', () => {
     ]);
     await until(() => list.state.quotes.length === quotesBefore + 1, 'the reloaded list');
     assert.equal(sent().filter((b) => b.userStep === '38').length, listLoads + 1);
+  });
+
+  it('takes no line past the limit and cuts long texts as typed, so a document at every bound is stored', async () => {
+    const { phone, screen, sent } = await addQuote();
+    screen.chooseProperty(1);
+    const typed = `${'x'.repeat(MAX_DESCRIPTION - 4)}\u{1F44D}\u{1F3FD}y`;
+    for (let i = 0; i < MAX_LINES; i++) {
+      if (i > 0) screen.addRow();
+      screen.editQuantity(i, `1.${'0'.repeat(30)}`);
+      screen.editDescription(i, typed);
+      screen.editUnitPrice(i, `9.99${'0'.repeat(30)}`);
+    }
+    screen.addRow();
+    assert.equal(plainAlert(phone), TOO_MANY_LINES);
+    phone.app.dialogs.press('OK');
+    assert.equal(screen.state.editor.lines.length, MAX_LINES);
+    const line = screen.state.editor.lines[MAX_LINES - 1]!;
+    assert.equal(line.description, typed.slice(0, -1), 'the whole emoji is kept, the letter past the limit is not');
+    assert.equal(lineProblem(line), NUMBER_LIMIT, 'the last edit, the unit price, ran into its limit');
+    assert.deepEqual([line.quantity.length, line.unit_price.length], [MAX_NUMBER_TEXT, MAX_NUMBER_TEXT]);
+
+    await screen.submit();
+    const quote = sent().find((b) => b.userStep === '36');
+    assert.ok(quote, JSON.stringify(phone.app.dialogs.current()));
+    assert.equal(String(quote.descriptions).split(',').length, MAX_LINES);
+    assert.equal(quote.sub_total, '499.50');
+    const shown = phone.app.dialogs.current();
+    assert.ok(shown?.kind === 'alert' && shown.message === QUOTE_SUBMITTED, JSON.stringify(shown));
   });
 
   it('a description with a comma is refused with its own message', async () => {

@@ -13,7 +13,16 @@ import { Page } from '../ui/Page';
 import { colours } from '../ui/theme';
 import type { DocumentForm, DocumentFormState } from './documentForm';
 import { companyAddress, PLEASE_SELECT, propertyLabel, text } from './documentForm';
-import { amountProblem, canRemove, lineProblem, shown, VAT_CHOICES, type Editor } from './lineItems';
+import {
+  amountProblem,
+  canAddLine,
+  canRemove,
+  lineProblem,
+  shown,
+  TOO_MANY_LINES,
+  VAT_CHOICES,
+  type Editor,
+} from './lineItems';
 import { look, REJECT } from './look';
 
 type AnyForm<S extends DocumentFormState> = DocumentForm<S, 'AddQuote' | 'AddInvoice'>;
@@ -98,6 +107,7 @@ export function LineItemEditor<S extends DocumentFormState>(props: {
         </View>
       </View>
       <Button label="Add Row" onPress={() => screen.addRow()} />
+      <FieldNote text={canAddLine(editor) ? null : TOO_MANY_LINES} />
       {props.busy && (
         <View style={look.busy}>
           <Busy />

@@ -9,6 +9,7 @@ import { ScreenLogic, type ScreenContext } from '../core/screen';
 import type { Failure } from '../core/transport';
 import {
   addLine,
+  canAddLine,
   chooseVat,
   completeness,
   editDescription,
@@ -17,6 +18,7 @@ import {
   newEditor,
   removeLine,
   requestFields,
+  TOO_MANY_LINES,
   type Editor,
 } from './lineItems';
 
@@ -227,7 +229,9 @@ export abstract class DocumentForm<
     this.patch({ editor: chooseVat(this.state.editor, value) });
   }
 
+  /** "Add Row": one more line, or the limit in words once the document holds as many as the service takes. */
   addRow(): void {
+    if (!canAddLine(this.state.editor)) return this.ctx.ui.plainAlert(TOO_MANY_LINES);
     this.patch({ editor: addLine(this.state.editor) });
   }
 

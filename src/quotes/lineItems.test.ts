@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   addLine,
+  canAddLine,
   canRemove,
+  DESCRIPTION_LIMIT,
+  lineProblem,
+  MAX_DESCRIPTION,
+  MAX_LINES,
+  MAX_NUMBER_TEXT,
+  NUMBER_LIMIT,
   chooseVat,
   completeness,
   DESCRIPTION_COMMA,
@@ -515,4 +522,93 @@ describe('quantities and prices checked as typed', () => {
   ];
   for (const [typed, problem] of cases)
     it(`${JSON.stringify(typed)}: ${problem ?? 'accepted'}`, () => assert.equal(amountProblem(typed), problem));
+});
+
+describe("the service's bounds, kept as typed", () => {
+  it('adds no line past the limit; removing one makes room again', () => {
+    let editor = newEditor();
+    for (let i = 1; i < MAX_LINES; i++) editor = addLine(editor);
+    assert.equal(editor.lines.length, MAX_LINES);
+    assert.equal(canAddLine(editor), false);
+    assert.equal(addLine(editor), editor, 'nothing is added');
+    const fewer = removeLine(editor, 3);
+    assert.equal(canAddLine(fewer), true);
+    assert.equal(addLine(fewer).lines.length, MAX_LINES);
+  });
+
+  it('cuts a longer text at its limit, never inside a character, and says so under the line', () => {
+    const a = (n: number) => 'a'.repeat(n);
+    const cases: [string, Step, (e: Editor) => string, string, string | null][] = [
+      ['a description at the limit', ['desc', 0, a(MAX_DESCRIPTION)], (e) => e.lines[0]!.description, a(300), null],
+      ['a pasted long description', ['desc', 0, a(5000)], (e) => e.lines[0]!.description, a(300), DESCRIPTION_LIMIT],
+      [
+        'an emoji across the limit',
+        ['desc', 0, `${a(299)}\u{1F44D}\u{1F3FD}`],
+        (e) => e.lines[0]!.description,
+        a(299),
+        DESCRIPTION_LIMIT,
+      ],
+      [
+        'a quantity at the limit',
+        ['qty', 0, `1.${'0'.repeat(18)}`],
+        (e) => e.lines[0]!.quantity,
+        `1.${'0'.repeat(18)}`,
+        null,
+      ],
+      [
+        'a long quantity',
+        ['qty', 0, '1'.repeat(25)],
+        (e) => e.lines[0]!.quantity,
+        '1'.repeat(MAX_NUMBER_TEXT),
+        NUMBER_LIMIT,
+      ],
+      [
+        'a long unit price',
+        ['price', 0, `2.${'5'.repeat(30)}`],
+        (e) => e.lines[0]!.unit_price,
+        `2.${'5'.repeat(18)}`,
+        NUMBER_LIMIT,
+      ],
+    ];
+    for (const [what, step, field, kept, note] of cases) {
+      const editor = run([step]);
+      assert.equal(field(editor), kept, what);
+      assert.equal(lineProblem(editor.lines[0]!), note, what);
+    }
+  });
+
+  it('the note of a limit stays while the user types on at it, and goes with the next edit within it', () => {
+    const long = 'b'.repeat(MAX_DESCRIPTION);
+    const atLimit = run([
+      ['desc', 0, long + 'c'],
+      ['desc', 0, long + 'cd'],
+    ]);
+    assert.equal(lineProblem(atLimit.lines[0]!), DESCRIPTION_LIMIT);
+    const shorter = run([['desc', 0, long.slice(1)]], atLimit);
+    assert.equal(lineProblem(shorter.lines[0]!), null);
+    // A problem of the number comes first; the other line keeps its note.
+    const both = run([['add'], ['qty', 1, `-${'1'.repeat(30)}`]], atLimit);
+    assert.equal(lineProblem(both.lines[1]!), NOT_PLAIN);
+    assert.equal(both.lines[1]!.quantity.length, MAX_NUMBER_TEXT);
+    assert.equal(lineProblem(both.lines[0]!), DESCRIPTION_LIMIT);
+  });
+
+  it('a line total follows the quantity as kept, and the request fields carry no note', () => {
+    const editor = run([
+      ['price', 0, '2'],
+      ['qty', 0, `3${'0'.repeat(30)}`],
+      ['desc', 0, 'Paint'],
+    ]);
+    assert.equal(editor.lines[0]!.quantity, `3${'0'.repeat(19)}`);
+    assert.equal(editor.lines[0]!.line_total, (6e19).toFixed(2));
+    assert.deepEqual(Object.keys(requestFields(editor)).sort(), [
+      'descriptions',
+      'line_totals',
+      'quantities',
+      'sub_total',
+      'total',
+      'unit_prices',
+      'vate_rate',
+    ]);
+  });
 });

@@ -4,6 +4,7 @@
  * Every function returns a new editor; none changes the one it is given.
  */
 import type { Json } from '../core/json';
+import { cutToLength } from '../core/textLimit';
 
 /** An amount as held: the number 0 before any sum, then a two-decimal text (or a quote's value as sent). */
 export type Amount = string | number;
@@ -14,6 +15,8 @@ export interface Line {
   unit_price: string;
   /** Computed, never typed. */
   line_total: string;
+  /** The plain text of the limit the last edit of this line ran into, if it did. */
+  limit?: string;
 }
 
 export interface Editor {
@@ -35,6 +38,16 @@ export const INCOMPLETE = 'All fields are required';
 export const DESCRIPTION_COMMA = 'Descriptions cannot contain commas';
 export const NUMBER_COMMA = 'Quantities and prices cannot contain commas: write 1.5, or 1000';
 export const NOT_PLAIN = 'Quantities and prices are numbers of 0 or more, such as 2 or 12.50';
+
+// The service refuses documents past these bounds (MAX_LINES, MAX_LINE_DESCRIPTION and MAX_LINE_NUMBER
+// of service/src/operations/shared/lineItems.ts); the app and the service share no code, so the numbers
+// are written twice: keep them alike. Lengths are counted in UTF-16 units, as the service counts them.
+export const MAX_LINES = 50;
+export const MAX_DESCRIPTION = 300;
+export const MAX_NUMBER_TEXT = 20;
+export const TOO_MANY_LINES = `A quote or invoice can hold at most ${MAX_LINES} lines`;
+export const DESCRIPTION_LIMIT = `A description can be at most ${MAX_DESCRIPTION} characters`;
+export const NUMBER_LIMIT = `A quantity or unit price can be at most ${MAX_NUMBER_TEXT} characters`;
 
 /** The two-decimal form of a computation that held no number. */
 export const NO_NUMBER = 'NaN';
@@ -74,9 +87,23 @@ export function amountProblem(typed: string): string | null {
   return PLAIN.test(text) ? null : NOT_PLAIN;
 }
 
-/** The first problem of a line's quantity or unit price, shown under the line as it is typed. */
+/**
+ * What is shown under a line as it is typed: the first problem of its quantity or unit price, else
+ * the limit its last edit ran into.
+ */
 export function lineProblem(line: Line): string | null {
+  return numberProblem(line) ?? line.limit ?? null;
+}
+
+/** The first problem of a line's quantity or unit price, which keeps the line from being sent. */
+function numberProblem(line: Line): string | null {
   return amountProblem(line.quantity) ?? amountProblem(line.unit_price);
+}
+
+/** A typed text cut to its limit, with the note of the limit when it was cut. */
+function bounded(typed: string, max: number, note: string): { value: string; limit?: string } {
+  const value = cutToLength(typed, max);
+  return value === typed ? { value } : { value, limit: note };
 }
 
 /** A typed quantity or unit price as a number: NaN unless it is a plain decimal, so a refused text computes no total. */
@@ -120,10 +147,11 @@ function sumLines(lines: readonly Line[]): number {
 }
 
 /** A new quantity or unit price of line `index`, with the amounts that follow from it. */
-export function editNumber(editor: Editor, index: number, field: 'quantity' | 'unit_price', x: string): Editor {
+export function editNumber(editor: Editor, index: number, field: 'quantity' | 'unit_price', typed: string): Editor {
   const old = editor.lines[index];
   if (!old) return editor;
-  const line = { ...old, [field]: x };
+  const { value: x, limit } = bounded(typed, MAX_NUMBER_TEXT, NUMBER_LIMIT);
+  const line: Line = { ...withoutLimit(old), [field]: x, ...(limit ? { limit } : {}) };
   const lines = editor.lines.map((l, i) => (i === index ? line : l));
   const other = field === 'quantity' ? line.unit_price : line.quantity;
   if (other === '') return { ...editor, lines };
@@ -137,9 +165,16 @@ export function editNumber(editor: Editor, index: number, field: 'quantity' | 'u
   return { ...next, vat: twoDecimals(vatPart), total: twoDecimals(s + vatPart), subTotal: twoDecimals(s) };
 }
 
-export function editDescription(editor: Editor, index: number, description: string): Editor {
+export function editDescription(editor: Editor, index: number, typed: string): Editor {
   if (!editor.lines[index]) return editor;
-  return { ...editor, lines: editor.lines.map((l, i) => (i === index ? { ...l, description } : l)) };
+  const { value: description, limit } = bounded(typed, MAX_DESCRIPTION, DESCRIPTION_LIMIT);
+  const edited = (l: Line): Line => ({ ...withoutLimit(l), description, ...(limit ? { limit } : {}) });
+  return { ...editor, lines: editor.lines.map((l, i) => (i === index ? edited(l) : l)) };
+}
+
+function withoutLimit(line: Line): Line {
+  const { limit: _limit, ...rest } = line;
+  return rest;
 }
 
 /** A new VAT rate; before any sum it only waits for the next edit of a line. */
@@ -150,7 +185,12 @@ export function chooseVat(editor: Editor, v: string): Editor {
   return { ...next, vat, total: twoDecimals(readNumber(editor.subTotal) + readNumber(vat)) };
 }
 
+/** Whether "Add Row" may add one more line. */
+export const canAddLine = (editor: Editor): boolean => editor.lines.length < MAX_LINES;
+
+/** One more empty line; none past the limit. */
 export function addLine(editor: Editor): Editor {
+  if (!canAddLine(editor)) return editor;
   return { ...editor, lines: [...editor.lines, emptyLine()] };
 }
 
@@ -222,7 +262,8 @@ export function completeness(editor: Editor): Completeness {
   if (lines.some((l) => l.quantity === '' || l.description === '' || l.unit_price === ''))
     return { ok: false, message: INCOMPLETE };
   if (lines.some((l) => l.description.includes(','))) return { ok: false, message: DESCRIPTION_COMMA };
-  const problem = lines.map(lineProblem).find((p) => p !== null);
+  // A limit met while typing stops nothing: the text was kept within it.
+  const problem = lines.map(numberProblem).find((p) => p !== null);
   if (problem) return { ok: false, message: problem };
   const amounts = [...lines.map((l) => l.line_total), editor.subTotal, editor.vat, editor.total];
   if (!amounts.every(holdsNumber)) return { ok: false, message: INCOMPLETE };

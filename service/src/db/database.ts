@@ -51,9 +51,14 @@ export interface Database {
    * row per page: the page's elements as a JSON array (text or blob) and the key the next page starts
    * before (null after the last); it is given `params` plus `@before` (null for the first page) and
    * `@limit`. Resolves once the first page is read (so a read that fails at once rejects before
-   * anything is sent) with the array's UTF-8 bytes as a stream, each page sent on as it is read.
+   * anything is sent) with the array's UTF-8 bytes as a stream. The next page is read only when the
+   * stream wants more (a reply to a slow client holds a page or so, not the list), and destroying the
+   * stream ends the read and frees its connection; so does a stream that wants nothing more for
+   * `readStallMs`, which then fails.
    */
   readJsonArray(pageSql: string, params: Readonly<Record<string, unknown>>): Promise<JsonArrayRead>;
+  /** The long reads on reader threads not yet ended, and the pages they have read so far. */
+  readsUnderWay(): { reads: number; pagesRead: number };
   close(): void;
 }
 
@@ -73,6 +78,13 @@ export interface OpenOptions {
    * For the long-running service; short-lived scripts keep SQLite's own checkpoints.
    */
   backgroundCheckpoints?: boolean;
+  /** Rows per page of a long read (tests take small pages, to watch a read page by page). */
+  pageRows?: number;
+  /**
+   * A long read whose stream takes nothing more for this long is ended, so that no reader who went
+   * quiet holds a snapshot (which keeps the log from being copied back) for ever. None when not set.
+   */
+  readStallMs?: number;
 }
 
 /**
@@ -112,7 +124,13 @@ export function open(dataDir: string, options: OpenOptions = {}): Database {
   // Waits for a concurrent writer (a second process, a backup) instead of failing at once.
   raw.pragma('busy_timeout = 5000');
   raw.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
-  return new SqliteDatabase(raw, options.backgroundCheckpoints ? startCheckpointer(raw, file) : null, file);
+  return new SqliteDatabase(
+    raw,
+    options.backgroundCheckpoints ? startCheckpointer(raw, file) : null,
+    file,
+    options.pageRows ?? PAGE_ROWS,
+    options.readStallMs ?? null,
+  );
 }
 
 /**
@@ -224,8 +242,10 @@ class SqliteDatabase implements Database {
     private readonly raw: BetterSqlite3.Database,
     private readonly checkpointer: Worker | null,
     file: string,
+    private readonly pageRows: number,
+    private readonly readStallMs: number | null,
   ) {
-    this.readers = new ReaderPool(file, READER_THREADS, (job) => this.readPagesHere(job));
+    this.readers = new ReaderPool(file, READER_THREADS, pageRows, (job) => this.readPagesHere(job));
     // Made once: better-sqlite3 builds a new wrapper (and its statements' lookups) per transaction() call.
     this.atomically = raw.transaction((fn: () => unknown) => fn());
     this.dataVersion = raw.prepare('PRAGMA data_version').pluck();
@@ -350,20 +370,66 @@ class SqliteDatabase implements Database {
     if (!this.raw.open) return Promise.reject(new Error('The database is closed'));
     return new Promise<JsonArrayRead>((resolve, reject) => {
       let stream: Readable | null = null;
-      this.readers.read({
+      // A page is on its way; the last one has come (or the read failed or was ended).
+      let asked = false;
+      let done = false;
+      let stall: NodeJS.Timeout | null = null;
+      const stallMs = this.readStallMs;
+      const quiet = () => {
+        if (stall) clearTimeout(stall);
+        stall = null;
+      };
+      // Waiting for its reader to take more: not for ever.
+      const waitForReader = () => {
+        if (stallMs === null || done || asked || !stream) return;
+        quiet();
+        const waiting = stream;
+        stall = setTimeout(
+          () => waiting.destroy(new Error(`The reader took nothing for ${stallMs / 1000} s`)),
+          stallMs,
+        ).unref();
+      };
+      const pages: ReadHandle = this.readers.read({
         sql: pageSql,
         params,
         part: (bytes, last, empty) => {
+          asked = false;
+          done ||= last;
           if (!stream) {
-            stream = new Readable({ read() {} });
+            stream = new Readable({
+              // Asked for more only as the reader of the stream takes what it holds.
+              read: () => {
+                quiet();
+                if (done || asked) return;
+                asked = true;
+                pages.more();
+              },
+              destroy: (err, callback) => {
+                quiet();
+                if (!done) {
+                  done = true;
+                  pages.stop();
+                }
+                callback(err);
+              },
+            });
             resolve({ empty, stream });
           }
           stream.push(bytes);
           if (last) stream.push(null);
+          else waitForReader();
         },
-        fail: (err) => (stream ? stream.destroy(err) : reject(err)),
+        fail: (err) => {
+          done = true;
+          if (stream) stream.destroy(err);
+          else reject(err);
+        },
       });
     });
+  }
+
+  readsUnderWay(): { reads: number; pagesRead: number } {
+    return this.readers.underWay();
   }
 
   /** The same pages on this connection, for when no reader thread can take them. */
@@ -372,7 +438,8 @@ class SqliteDatabase implements Database {
     const parts = this.transaction(() => {
       const pages: Buffer[] = [];
       for (let before: unknown = null; ;) {
-        const row = statement.get({ ...job.params, before, limit: PAGE_ROWS }) as Record<string, unknown> | undefined;
+        const row = statement.get({ ...job.params, before, limit: this.pageRows }) as
+          Record<string, unknown> | undefined;
         const [page, next] = row ? Object.values(row) : [];
         pages.push(bytesOf(page));
         if (next === null || next === undefined) return pages;
@@ -418,54 +485,94 @@ function bytesOf(value: unknown): Buffer {
   throw new Error('The read answered no text');
 }
 
-// Rows per page of a long read: a page is read, then sent on while the next is read.
+// Rows per page of a long read: a page is read, then sent on as the reply takes it.
 const PAGE_ROWS = 1000;
 
 /*
- * A reader thread: its own read-only connection (WAL lets it read while the main connection writes)
- * answers one read at a time, all its pages in one read transaction. Each page goes to the main thread
- * as soon as it is read, as bytes whose memory is handed over, not copied; the parts joined are one
- * JSON array. Plain JavaScript, like the checkpointer.
+ * A reader thread: read-only connections of its own (WAL lets them read while the main connection
+ * writes), one per read under way, each read in one read transaction. A read's first page is read when
+ * it starts, each later one when the main thread asks for it ('more'), so a read waits, holding its
+ * snapshot, while its reply is not taken; 'stop' ends it early. Reads of one thread take turns page by
+ * page. Each page goes to the main thread as bytes whose memory is handed over, not copied; the parts
+ * joined are one JSON array. Plain JavaScript, like the checkpointer.
  */
 const READER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Sqlite = require(workerData.driver);
-const db = new Sqlite(workerData.file, { readonly: true, fileMustExist: true });
-db.pragma('busy_timeout = 5000');
-const statements = new Map();
+const connect = () => {
+  const db = new Sqlite(workerData.file, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  return { db, statements: new Map() };
+};
+// Connections kept between reads, with their statements; one opens at the start, so a thread that
+// cannot read the file fails before its first read.
+const idle = [connect()];
+const KEPT = 2;
+const reads = new Map();
 const bytesOf = (value) => {
   if (value instanceof Uint8Array) return value;
   if (typeof value === 'string') return Buffer.from(value, 'utf8');
   throw new Error('The read answered no text');
 };
-parentPort.on('message', ({ id, sql, params, limit }) => {
-  let inTransaction = false;
+const release = (connection) => {
   try {
-    let statement = statements.get(sql);
-    if (!statement) statements.set(sql, (statement = db.prepare(sql).raw(true)));
-    db.exec('BEGIN');
-    inTransaction = true;
-    let before = null;
-    for (let first = true; ; first = false) {
-      const row = statement.get({ ...params, before, limit });
-      const page = bytesOf(row ? row[0] : undefined);
-      const next = row ? row[1] : null;
-      const last = next === null || next === undefined;
-      // The page's own bytes, its brackets turned into the separators: '[' stays on the first page and
-      // becomes ',' on later ones, ']' stays on the last page only. Nothing is copied.
-      const elements = page.length > 2;
-      if (!first && elements) page[0] = 0x2c;
-      const part = page.subarray(!first && !elements ? 1 : 0, last ? page.length : page.length - 1);
-      const own = page.byteOffset === 0 && page.byteLength === page.buffer.byteLength;
-      parentPort.postMessage({ id, part, last, empty: first && last && !elements }, own ? [page.buffer] : []);
-      if (last) break;
-      before = next;
-    }
-  } catch (err) {
-    parentPort.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
-  } finally {
-    if (inTransaction) db.exec('COMMIT');
+    if (connection.db.inTransaction) connection.db.exec('COMMIT');
+  } catch {
+    // a read-only transaction has nothing to keep
   }
+  if (idle.length < KEPT) idle.push(connection);
+  else connection.db.close();
+};
+const end = (id) => {
+  const read = reads.get(id);
+  if (!read) return;
+  reads.delete(id);
+  release(read.connection);
+};
+const page = (id) => {
+  const read = reads.get(id);
+  if (!read) return;
+  try {
+    const row = read.statement.get({ ...read.params, before: read.before, limit: read.limit });
+    const page = bytesOf(row ? row[0] : undefined);
+    const next = row ? row[1] : null;
+    const last = next === null || next === undefined;
+    const first = read.first;
+    // The page's own bytes, its brackets turned into the separators: '[' stays on the first page and
+    // becomes ',' on later ones, ']' stays on the last page only. Nothing is copied.
+    const elements = page.length > 2;
+    if (!first && elements) page[0] = 0x2c;
+    const part = page.subarray(!first && !elements ? 1 : 0, last ? page.length : page.length - 1);
+    const own = page.byteOffset === 0 && page.byteLength === page.buffer.byteLength;
+    if (last) end(id);
+    else {
+      read.first = false;
+      read.before = next;
+    }
+    parentPort.postMessage({ id, part, last, empty: first && last && !elements }, own ? [page.buffer] : []);
+  } catch (err) {
+    end(id);
+    parentPort.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
+  }
+};
+parentPort.on('message', ({ type, id, sql, params, limit }) => {
+  if (type === 'more') return page(id);
+  if (type === 'stop') {
+    end(id);
+    return parentPort.postMessage({ id, stopped: true });
+  }
+  const connection = idle.pop() ?? connect();
+  reads.set(id, { connection, statement: null, params, limit, before: null, first: true });
+  try {
+    let statement = connection.statements.get(sql);
+    if (!statement) connection.statements.set(sql, (statement = connection.db.prepare(sql).raw(true)));
+    connection.db.exec('BEGIN');
+    reads.get(id).statement = statement;
+  } catch (err) {
+    end(id);
+    return parentPort.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
+  }
+  page(id);
 });
 `;
 
@@ -480,22 +587,43 @@ interface ReadJob {
   fail(err: Error): void;
 }
 
+/** What the one who started a read may ask of it once its first part has come. */
+interface ReadHandle {
+  /** The next part, once; nothing after the last. */
+  more(): void;
+  /** Ends the read: no part follows, and its thread frees the connection. */
+  stop(): void;
+}
+
+interface ThreadRead {
+  job: ReadJob;
+  /** A part has come: a thread lost after that cannot hand the read on. */
+  started: boolean;
+  pages: number;
+  /** Told to stop; it counts until the thread says it has. */
+  stopping: boolean;
+}
+
 interface Reader {
   worker: Worker;
-  job: { id: number; read: ReadJob; started: boolean } | null;
+  reads: Map<number, ThreadRead>;
   /** Answered at least once: a thread that fails before that would fail again. */
   served: boolean;
 }
 
+const NOTHING_MORE: ReadHandle = { more() {}, stop() {} };
+
 /**
- * Reader threads, started on the first read and kept (unreferenced while idle, so they never hold a
- * process open). Reads wait in order for a free thread. A thread that dies hands a read it has not
- * begun to answer to `here` (the main connection) and fails one it has; it is replaced on the next
- * read. If one cannot even start, every later read runs on the main connection, as before threads.
+ * Reader threads, started as reads come (up to `size`) and kept (unreferenced while idle, so they
+ * never hold a process open). A read goes to the thread with the fewest reads at once: a read that
+ * waits for its reply to be taken holds a connection, not a thread, so no slow client keeps the
+ * others waiting. A thread that dies hands the reads it has not begun to answer to `here` (the main
+ * connection) and fails those it has; it is replaced on the next read. If one cannot even start,
+ * every later read runs on the main connection, as before threads.
  */
 class ReaderPool {
   private readonly readers = new Set<Reader>();
-  private readonly waiting: ReadJob[] = [];
+  private readonly owners = new Map<number, Reader>();
   private nextId = 0;
   private broken = false;
   private closed = false;
@@ -503,38 +631,77 @@ class ReaderPool {
   constructor(
     private readonly file: string,
     private readonly size: number,
+    private readonly pageRows: number,
     private readonly here: (job: ReadJob) => void,
   ) {}
 
-  read(job: ReadJob): void {
-    if (this.broken) return this.runHere(job);
-    this.waiting.push(job);
-    this.dispatch();
+  read(job: ReadJob): ReadHandle {
+    if (this.broken) {
+      this.runHere(job);
+      return NOTHING_MORE;
+    }
+    const id = this.nextId++;
+    this.begin(id, job);
+    return {
+      more: () => this.tell(id, 'more'),
+      stop: () => {
+        const read = this.owners.get(id)?.reads.get(id);
+        if (!read || read.stopping) return;
+        read.stopping = true;
+        this.tell(id, 'stop');
+      },
+    };
+  }
+
+  underWay(): { reads: number; pagesRead: number } {
+    let reads = 0;
+    let pagesRead = 0;
+    for (const reader of this.readers)
+      for (const read of reader.reads.values()) {
+        reads++;
+        pagesRead += read.pages;
+      }
+    return { reads, pagesRead };
   }
 
   close(): void {
     this.closed = true;
     const closedError = () => new Error('The database is closed');
-    for (const job of this.waiting.splice(0)) job.fail(closedError());
     for (const reader of this.readers) {
-      reader.job?.read.fail(closedError());
-      reader.job = null;
+      for (const read of reader.reads.values()) if (!read.stopping) read.job.fail(closedError());
+      reader.reads.clear();
       void reader.worker.terminate();
     }
     this.readers.clear();
+    this.owners.clear();
   }
 
-  private dispatch(): void {
-    while (this.waiting.length > 0) {
-      let reader = [...this.readers].find((r) => r.job === null);
-      if (!reader && this.readers.size < this.size) reader = this.start();
-      if (!reader) return;
-      const read = this.waiting.shift()!;
-      const id = this.nextId++;
-      reader.job = { id, read, started: false };
-      reader.worker.ref();
-      reader.worker.postMessage({ id, sql: read.sql, params: read.params, limit: PAGE_ROWS });
-    }
+  private begin(id: number, job: ReadJob): void {
+    const reader = this.pick();
+    reader.reads.set(id, { job, started: false, pages: 0, stopping: false });
+    this.owners.set(id, reader);
+    reader.worker.ref();
+    reader.worker.postMessage({ type: 'start', id, sql: job.sql, params: job.params, limit: this.pageRows });
+  }
+
+  /** A thread without reads, else a new one while there may be more, else the least busy. */
+  private pick(): Reader {
+    const readers = [...this.readers];
+    const free = readers.find((r) => r.reads.size === 0);
+    if (free) return free;
+    if (readers.length < this.size) return this.start();
+    return readers.reduce((least, r) => (r.reads.size < least.reads.size ? r : least));
+  }
+
+  private tell(id: number, type: 'more' | 'stop'): void {
+    this.owners.get(id)?.worker.postMessage({ type, id });
+  }
+
+  /** The read is over for the thread: it holds nothing of it any more. */
+  private finish(reader: Reader, id: number): void {
+    reader.reads.delete(id);
+    this.owners.delete(id);
+    if (reader.reads.size === 0) reader.worker.unref();
   }
 
   private start(): Reader {
@@ -543,25 +710,33 @@ class ReaderPool {
       execArgv: [],
       workerData: { driver: require.resolve('better-sqlite3'), file: this.file },
     });
-    const reader: Reader = { worker, job: null, served: false };
-    type Message = { id: number; part?: Uint8Array; last?: boolean; empty?: boolean; error?: string };
+    const reader: Reader = { worker, reads: new Map(), served: false };
+    type Message = {
+      id: number;
+      part?: Uint8Array;
+      last?: boolean;
+      empty?: boolean;
+      error?: string;
+      stopped?: boolean;
+    };
     worker.on('message', (message: Message) => {
-      const job = reader.job;
-      if (!job || job.id !== message.id) return;
+      const read = reader.reads.get(message.id);
+      if (!read) return;
       reader.served = true;
-      const done = message.part === undefined || message.last === true;
-      if (done) {
-        reader.job = null;
-        worker.unref();
-      }
+      if (message.stopped) return this.finish(reader, message.id);
+      // Parts still on their way when it was stopped are dropped; the thread says when it has stopped.
+      if (read.stopping) return;
       if (message.part) {
-        job.started = true;
+        read.started = true;
+        read.pages++;
+        const last = message.last === true;
+        if (last) this.finish(reader, message.id);
         const { buffer, byteOffset, byteLength } = message.part;
-        job.read.part(Buffer.from(buffer, byteOffset, byteLength), message.last === true, message.empty === true);
+        read.job.part(Buffer.from(buffer, byteOffset, byteLength), last, message.empty === true);
       } else {
-        job.read.fail(new Error(message.error ?? 'The read failed'));
+        this.finish(reader, message.id);
+        read.job.fail(new Error(message.error ?? 'The read failed'));
       }
-      if (done) this.dispatch();
     });
     const lost = (err?: unknown) => {
       if (!this.readers.delete(reader) || this.closed) return;
@@ -571,12 +746,14 @@ class ReaderPool {
           `reader threads could not start, long reads run on the main thread: ${err instanceof Error ? err.message : String(err ?? 'it exited')}`,
         );
       }
-      const job = reader.job;
-      reader.job = null;
-      if (job?.started) job.read.fail(new Error('The reader thread stopped'));
-      else if (job) this.runHere(job.read);
-      if (this.broken) for (const waiting of this.waiting.splice(0)) this.runHere(waiting);
-      else this.dispatch();
+      const reads = [...reader.reads];
+      reader.reads.clear();
+      for (const [id, read] of reads) {
+        this.owners.delete(id);
+        if (read.stopping) continue;
+        if (read.started) read.job.fail(new Error('The reader thread stopped'));
+        else this.runHere(read.job);
+      }
     };
     worker.on('error', lost);
     worker.on('exit', () => lost());

@@ -29,6 +29,21 @@ type UserType = keyof typeof TABLE;
 // One @, a dot in the domain, no blanks.
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
+// The app's own rule for phone numbers (its registration form refuses the same as typed).
+const PHONE = /^[0-9 +\-()]*$/;
+const MIN_MOBILE_DIGITS = 7;
+const PHONE_CHARACTERS = 'can hold only digits, blanks, +, - and brackets';
+const TOO_FEW_DIGITS = `Please enter a mobile number of at least ${MIN_MOBILE_DIGITS} digits`;
+const FUTURE_BIRTH = 'The date of birth cannot be in the future';
+
+/**
+ * Today's date where the day is furthest on (UTC+14): the phone judges a birth date on its own
+ * calendar, and no phone's today is later than this.
+ */
+function latestToday(now: number): string {
+  return new Date(now + 14 * 3_600_000).toISOString().slice(0, 10);
+}
+
 type Input = ReturnType<typeof parseBody>;
 
 function parseBody(body: Body) {
@@ -54,6 +69,11 @@ function parseBody(body: Body) {
   if (passwordProblem) throw badRequest(passwordProblem);
   if (input.date_of_birth !== '' && !/^\d{4}-\d{2}-\d{2}$/.test(input.date_of_birth))
     throw badRequest('"date_of_birth" must be YYYY-MM-DD');
+  if (input.date_of_birth > latestToday(Date.now())) throw badRequest(FUTURE_BIRTH);
+  if (!PHONE.test(input.mobile)) throw badRequest(`The mobile number ${PHONE_CHARACTERS}`);
+  if (input.landline !== undefined && !PHONE.test(input.landline))
+    throw badRequest(`The landline number ${PHONE_CHARACTERS}`);
+  if ((input.mobile.match(/\d/g) ?? []).length < MIN_MOBILE_DIGITS) throw badRequest(TOO_FEW_DIGITS);
   const type = input.type as UserType;
   return {
     ...input,
