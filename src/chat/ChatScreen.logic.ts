@@ -2,6 +2,7 @@ import { SERVICE_UNREACHABLE } from '../core/dialogs';
 import { isRecord, type Id, type Json, type JsonObject } from '../core/json';
 import { operations } from '../core/operations';
 import { ScreenLogic, type ScreenContext } from '../core/screen';
+import { cutToLength } from '../core/textLimit';
 import type { StorageRefusal } from '../platform/storage';
 import {
   ANSWER_DELAY_MS,
@@ -56,9 +57,7 @@ export interface ChatScreenState {
 
 /** The text cut at the limit, never between the two halves of a character such as an emoji. */
 export function withinLimit(text: string): string {
-  if (text.length <= MESSAGE_LIMIT) return text;
-  const last = text.charCodeAt(MESSAGE_LIMIT - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? MESSAGE_LIMIT - 1 : MESSAGE_LIMIT);
+  return cutToLength(text, MESSAGE_LIMIT);
 }
 
 /**

@@ -7,6 +7,7 @@
 import { isNoRows, isPresent, type Id, type Json, type JsonObject } from '../core/json';
 import { operations } from '../core/operations';
 import { ScreenLogic, type ScreenContext } from '../core/screen';
+import { cutToLength } from '../core/textLimit';
 import type { Outcome } from '../core/transport';
 import { buildingAddress, isBuilding, searchChoices, text, type Building, type BuildingChoice } from './buildings';
 import {
@@ -41,10 +42,7 @@ export function limitText(field: LimitedField): string {
 
 /** The typed text, cut at the field's limit (the service counts UTF-16 units), never inside a character. */
 export function withinLimit(field: LimitedField, value: string): string {
-  const limit = TEXT_LIMITS[field];
-  if (value.length <= limit) return value;
-  const last = value.charCodeAt(limit - 1);
-  return value.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
+  return cutToLength(value, TEXT_LIMITS[field]);
 }
 
 /** A category or sub-category as '66' and '9' answer it. */
