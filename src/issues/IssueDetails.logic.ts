@@ -55,6 +55,9 @@ const SECTION_PHOTOS: Readonly<Record<Section, PhotoSet>> = {
 export const WORK_PHOTO_LIMIT = 3;
 export const UPLOADED = 'Images uploaded!';
 export const NOT_AVAILABLE = 'User not Available for chat';
+export const CLOSE_TITLE = 'Close Issue';
+export const CLOSE_QUESTION =
+  'Close this issue? A closed issue shows no status any more, so its status cannot be changed again.';
 /** The issue photos fade in a moment after the tap; a section's photos open a little sooner. */
 export const VIEWER_DELAY_MS = { issue: 100, section: 50 } as const;
 
@@ -318,7 +321,17 @@ export class IssueDetailsScreen extends ScreenLogic<IssueDetailsState, 'IssueDet
   choose(choice: DialogChoice): void {
     if (!this.dialogChoices.includes(choice)) return;
     if (choice.kind === 'assign') return this.openAssign();
+    if (choice.id === '5') return this.confirmClose(choice.colour);
     void this.changeStatus(choice.id, choice.colour);
+  }
+
+  /** A closed issue shows no status any more, so nobody could undo it: the close is asked first. */
+  private confirmClose(colour: ColourName): void {
+    this.ctx.ui.confirm(CLOSE_TITLE, CLOSE_QUESTION, {
+      onOk: () => void this.changeStatus('5', colour),
+      onCancel: () => this.ctx.log.debug('Cancel Pressed'),
+      cancelable: true,
+    });
   }
 
   async changeStatus(id: StatusId, colour: ColourName): Promise<void> {

@@ -12,7 +12,7 @@ import type { Phone, PhoneOptions } from '../testing/phone';
 import { startService, type RunningService } from '../testing/serviceProcess';
 import { tempDir } from '../testing/tempDirs';
 import { settle, until } from '../testing/testApp';
-import { NOT_AVAILABLE, UPLOADED, type IssueDetailsScreen } from './IssueDetails.logic';
+import { CLOSE_QUESTION, CLOSE_TITLE, NOT_AVAILABLE, UPLOADED, type IssueDetailsScreen } from './IssueDetails.logic';
 import type { IssueListScreen } from './IssueList.logic';
 
 const PHOTO = resolve(__dirname, '../testing/fixtures/portrait.jpg');
@@ -223,6 +223,36 @@ describe('changing the status', () => {
     assert.equal(screen.state.issue!.status_id, '2');
     await settle();
     assert.equal(issueLog(service, 1302).length, before);
+  });
+
+  it('asks before "Closed": Cancel sends nothing, OK closes the issue and hides its status', async () => {
+    const { phone, screen } = await details('agent', 1304);
+    const closed = screen.dialogChoices.find((c) => c.label === 'Closed')!;
+    const before = issueLog(service, 1304).length;
+    const closes = () => phone.sent.filter((b) => b.userStep === '12');
+    screen.openStatusDialog();
+    screen.choose(closed);
+    assert.deepEqual(
+      [lastAlert(phone)?.title, lastAlert(phone)?.message, lastAlert(phone)?.buttons.map((b) => b.label)],
+      [CLOSE_TITLE, CLOSE_QUESTION, ['Cancel', 'OK']],
+    );
+    phone.app.dialogs.press('Cancel');
+    await settle();
+    assert.equal(closes().length, 0, 'nothing sent on Cancel');
+    assert.equal(screen.state.dialogOpen, true);
+    assert.equal(storedIssue(service, 1304).status_id, '4');
+
+    screen.choose(closed);
+    assert.equal(closes().length, 0, 'nothing sent before the answer');
+    phone.app.dialogs.press('OK');
+    await until(() => !screen.state.dialogOpen, 'the close');
+    assert.deepEqual(
+      closes().map((b) => [b.id, b.status_id]),
+      [[1304, '5']],
+    );
+    assert.equal(screen.cardStatus, null);
+    assert.equal(storedIssue(service, 1304).status_id, '5');
+    await until(() => issueLog(service, 1304).length === before + 1, 'the entry');
   });
 
   it('closes the dialog with the back key and stays on the screen', async () => {
