@@ -181,7 +181,7 @@ describe('quotes and invoices in the browser', () => {
     ['contractor', 'Quotes', 'Quote', () => quoteNo],
   ] as const;
   for (const [who, list, kind, number] of viewings) {
-    it(`the ${who} opens the document viewer on the PDF page and is back on ${list} when the PDF is reached`, async () => {
+    it(`the ${who} reads the ${kind.toLowerCase()} document as long as wanted, and goes back to ${list}`, async () => {
       assert.ok(number(), 'the document of the tests before');
       const page = await listOf(who, list);
       // The document page is held back until the viewer, still loading, has been checked.
@@ -192,14 +192,23 @@ describe('quotes and invoices in the browser', () => {
         await route.continue();
       });
       await page.getByRole('button', { name: `View ${kind} ${number()}`, exact: true }).click();
-      // The viewer has no header; the page leads it to the PDF, and then it closes by itself.
       const viewer = page.locator(`iframe[title="${kind} Details"]`);
       await viewer.waitFor({ state: 'attached' });
       await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
       if (who === 'agent') await snapshot(page, 'quotes-viewer-loading');
       await assertAccessible(page, 'the document viewer while it loads');
       release();
-      await viewer.waitFor({ state: 'detached', timeout: 15000 });
+      // The page leads the frame to the stored PDF, which stays on screen with a way back above it.
+      await page.getByRole('heading', { name: `${kind} Details`, exact: true }).waitFor();
+      const frame = await (await viewer.elementHandle())!.contentFrame();
+      assert.match(frame!.url(), new RegExp(`/storage/${kind}s/Quote-\\d+\\.pdf\\?token=`));
+      await page.waitForTimeout(3000);
+      assert.ok(await viewer.isVisible(), 'the document is still shown a few seconds later');
+      assert.equal(await page.getByRole('heading', { name: list, exact: true }).isVisible(), false);
+      await snapshot(page, `quotes-viewer-${kind.toLowerCase()}`);
+      await assertAccessible(page, 'the document viewer with its document');
+      await page.getByRole('button', { name: 'Go back' }).filter({ visible: true }).click();
+      await viewer.waitFor({ state: 'detached' });
       await page.getByRole('heading', { name: list, exact: true }).waitFor();
       await page.getByRole('button', { name: `View ${kind} ${number()}`, exact: true }).waitFor();
     });

@@ -1,11 +1,10 @@
 /**
- * The document page of a quote or an invoice in a web view. When the page leads the view
- * to the entry's stored document, the viewer closes itself half a second later, once.
+ * The document page of a quote or an invoice in a web view. When the page leads the view to the
+ * entry's stored document, the viewer keeps showing it until the user goes back: a viewer that closed
+ * itself there would leave nothing to read wherever the document is shown in place.
  */
 import type { Id, Json } from '../core/json';
 import { ScreenLogic, type ScreenContext } from '../core/screen';
-
-export const CLOSE_AFTER_MS = 500;
 
 /** The stored files: an invoice's file name also begins with "Quote-". */
 export const quoteDocumentPath = (id: Id) => `/storage/Quotes/Quote-${id}.pdf`;
@@ -19,13 +18,14 @@ export interface ViewQuotesInvoicesState {
   loading: boolean;
   /** The session header that the phone's web view sends with its first load. */
   headers: Record<string, string> | null;
+  /** The entry's stored document, once the page has led the view to it (with the pass it carries). */
+  document: string | null;
 }
 
 const asId = (value: Json): Id | null => (typeof value === 'string' || typeof value === 'number' ? value : null);
 const asText = (value: Json): string | null => (typeof value === 'string' ? value : null);
 
 export class ViewQuotesInvoicesScreen extends ScreenLogic<ViewQuotesInvoicesState, 'ViewQuotesInvoices'> {
-  private readonly timers: (() => void)[] = [];
   private closed = false;
 
   constructor(ctx: ScreenContext<'ViewQuotesInvoices'>) {
@@ -36,6 +36,7 @@ export class ViewQuotesInvoicesScreen extends ScreenLogic<ViewQuotesInvoicesStat
       title: asText(stack.getParam('title', null)),
       loading: true,
       headers: null,
+      document: null,
     });
   }
 
@@ -47,7 +48,6 @@ export class ViewQuotesInvoicesScreen extends ScreenLogic<ViewQuotesInvoicesStat
 
   override onDestroy(): void {
     this.closed = true;
-    for (const cancel of this.timers.splice(0)) cancel();
   }
 
   pageLoaded(): void {
@@ -56,19 +56,16 @@ export class ViewQuotesInvoicesScreen extends ScreenLogic<ViewQuotesInvoicesStat
 
   /** Each change of the view's navigation state, with the address it now shows. */
   navigated(address: string): void {
-    const { id } = this.state;
-    if (id === null) return;
+    const { id, document } = this.state;
+    if (id === null || document !== null || this.closed) return;
     for (const path of [quoteDocumentPath(id), invoiceDocumentPath(id)]) {
-      if (address.includes(this.ctx.api.address(path))) {
-        this.timers.push(this.ctx.clock.setTimeout(() => this.close(), CLOSE_AFTER_MS));
-      }
+      if (address.includes(this.ctx.api.address(path))) return this.setState({ document: address });
     }
   }
 
-  /** A timer that finds the viewer already closed does nothing. */
-  private close(): void {
+  /** The way back from the document; the list below regains focus once. */
+  leave(): void {
     if (this.closed) return;
-    this.closed = true;
     this.ctx.stack.goBack();
   }
 }

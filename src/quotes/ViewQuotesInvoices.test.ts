@@ -6,7 +6,7 @@ import { startService, type RunningService } from '../testing/serviceProcess';
 import { settle, until } from '../testing/testApp';
 import type { QuoteListScreen } from './QuoteLists.logic';
 import type { ViewPDFScreen } from './ViewPDF.logic';
-import { CLOSE_AFTER_MS, type ViewQuotesInvoicesScreen } from './ViewQuotesInvoices.logic';
+import type { ViewQuotesInvoicesScreen } from './ViewQuotesInvoices.logic';
 
 let service: RunningService;
 let phone: Phone;
@@ -31,48 +31,51 @@ async function viewerFrom(route: 'Quotes' | 'Invoices' | 'QuotesInvoices', side:
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-describe('closing on the document', () => {
-  it('three reports of the quote document address close the viewer once, and the list stays', async () => {
+describe('reaching the document', () => {
+  it('keeps showing the quote document until the user leaves; the list then loads once', async () => {
     const { viewer, id } = await viewerFrom('Quotes', 'quotes');
     assert.equal(viewer.state.url, `${service.url}/QuotePDF/${id}`);
     const doc = `${service.url}/storage/Quotes/Quote-${id}.pdf?token=x`;
     for (let i = 0; i < 3; i++) viewer.navigated(doc);
-    assert.equal(phone.route(), 'ViewQuotesInvoices', 'not before the half second');
-    await until(() => phone.route() === 'Quotes', 'the viewer closing', 5000);
-    await wait(CLOSE_AFTER_MS * 2);
+    assert.equal(viewer.state.document, doc);
+    // Well past the moment a viewer that closed itself would have gone.
+    await wait(1000);
+    assert.equal(phone.route(), 'ViewQuotesInvoices');
+    const loadsBefore = phone.sent.filter((b) => b.userStep === '41').length;
+    viewer.leave();
+    viewer.leave();
     assert.deepEqual(
       phone.app.stack.stack.slice(-2).map((e) => e.route),
       ['Dashboard', 'Quotes'],
-      'closed once: the list is still there',
+      'left once: the list is still there',
     );
+    await settle();
+    assert.equal(phone.sent.filter((b) => b.userStep === '41').length, loadsBefore + 1, 'the list reloads once');
   });
 
-  it('the invoice document address closes a viewer opened from Invoices', async () => {
+  it('holds the invoice document of a viewer opened from Invoices', async () => {
     const { viewer, id } = await viewerFrom('Invoices', 'invoices');
     viewer.navigated(`${service.url}/storage/Invoices/Quote-${id}.pdf`);
-    await until(() => phone.route() === 'Invoices', 'the viewer closing', 5000);
+    assert.equal(viewer.state.document, `${service.url}/storage/Invoices/Quote-${id}.pdf`);
   });
 
-  it("another entry's document, the page itself and an id-less viewer never close it", async () => {
+  it("holds neither another entry's document, the page itself, nor anything in an id-less viewer", async () => {
     const { viewer, id } = await viewerFrom('Quotes', 'quotes');
     viewer.navigated(`${service.url}/storage/Quotes/Quote-${id}0.pdf`);
     viewer.navigated(`${service.url}/storage/Quotes/Quote-${id + 1}.pdf`);
     viewer.navigated(`${service.url}/QuotePDF/${id}`);
+    assert.equal(viewer.state.document, null);
     const combined = await viewerFrom('QuotesInvoices', 'quotes');
     assert.equal(combined.viewer.state.id, null);
     combined.viewer.navigated(`${service.url}/storage/Quotes/Quote-${combined.id}.pdf`);
-    await wait(CLOSE_AFTER_MS * 2);
+    assert.equal(combined.viewer.state.document, null);
     assert.equal(phone.route(), 'ViewQuotesInvoices');
-    await settle();
-    assert.equal(viewer.state.id, id);
   });
 
-  it('the back key before the half second closes it once; the timer then does nothing', async () => {
+  it('the back key leaves the document for the list', async () => {
     const { viewer, id } = await viewerFrom('Quotes', 'quotes');
     viewer.navigated(`${service.url}/storage/Quotes/Quote-${id}.pdf`);
     phone.app.platform.backKey.press();
-    assert.equal(phone.route(), 'Quotes');
-    await wait(CLOSE_AFTER_MS * 2);
     assert.equal(phone.route(), 'Quotes');
   });
 
