@@ -70,7 +70,7 @@ describe('the Dashboard in the browser', () => {
       ['View/Update Issue', 'Raise A New Issue', 'Agent Emergency Contacts', 'Quotes/Invoices'],
     ],
     ['tenant', 'Tom Baker', 'Tenant', ['View/Update Issue', 'Raise A New Issue', 'Agent Emergency Contacts']],
-    ['homeowner', '', 'Home Owner', ['View/Update Issue', 'Raise A New Issue', 'Agent Emergency Contacts']],
+    ['homeowner', '', 'Home Owner', ['Raise A New Issue', 'Agent Emergency Contacts']],
     ['landlord', 'Leonard Price', 'Landlord', ['View/Update Issue', 'Landlord Properties', 'Agent Emergency Contacts']],
     [
       'contractor',
@@ -78,7 +78,7 @@ describe('the Dashboard in the browser', () => {
       'Contractor',
       ['View/Update Issue', 'Contractor Categories', 'Agent Emergency Contacts', 'Quotes/Invoices'],
     ],
-    ['trader', '', 'Local Trader', ['View/Update Issue', 'Raise A New Issue', 'Agent Emergency Contacts']],
+    ['trader', '', 'Local Trader', ['Raise A New Issue', 'Agent Emergency Contacts']],
   ];
   for (const [who, name, role, cards] of roles) {
     it(`${who} signs in and sees exactly the ${role} cards`, async () => {

@@ -20,6 +20,8 @@ export interface DashboardState {
   assignedProperties: Json;
   assignedCategories: Json;
   animating: boolean;
+  /** The tenant load has answered with no building: the agency has not put the tenant on one yet. */
+  noBuilding: boolean;
   /**
    * Just opened, and waiting for its role record: the busy indicator stands in for the whole screen, so
    * that the Dashboard is drawn once, with the name, rather than empty and then again.
@@ -43,13 +45,36 @@ export type Card = (typeof CARDS)[keyof typeof CARDS];
 export const HOLD_MS = 400;
 
 export const NOT_AUTHORIZED = 'You are not authorized to view issues!';
+export const NO_BUILDING_YET =
+  'Your agency has not put you on a building yet, so you cannot raise or follow issues here. ' +
+  'Please ask your agency to add you to your building; you can then report issues from this screen.';
+
+/**
+ * What a home owner or a local trader can do, who has no issue lists: report with an agency's code.
+ * `role` is the role text as stored ("Home Owner", "Local Trader").
+ */
+export function reportNotice(role: string): string {
+  const who = role === '' ? 'you' : `a ${role.toLowerCase()}`;
+  return (
+    `As ${who}, you report an issue to an agency with its company code: tap "${CARDS.raise}". ` +
+    'The agency follows it up with you at the e-mail address you give.'
+  );
+}
 export const QA_CHOICES = ['Quotes', 'Invoices', 'Cancel'];
 
 type RoleKeys = Pick<DashboardState, 'agentid' | 'tenantId' | 'landlordId' | 'contractorId'>;
 
-/** The menu cards of the role, in drawing order. */
+/** No role with issue lists: a home owner or a local trader. */
+export function reportsOnly(s: RoleKeys): boolean {
+  return ![s.agentid, s.tenantId, s.landlordId, s.contractorId].some(isPresent);
+}
+
+/**
+ * The menu cards of the role, in drawing order. A home owner or local trader has no issue list to
+ * open, so the card that would only refuse is left out.
+ */
 export function menuCards(s: RoleKeys): Card[] {
-  const cards: Card[] = [CARDS.issues];
+  const cards: Card[] = reportsOnly(s) ? [] : [CARDS.issues];
   if (!isPresent(s.landlordId) && !isPresent(s.contractorId)) cards.push(CARDS.raise);
   if (isPresent(s.landlordId)) cards.push(CARDS.properties);
   if (isPresent(s.contractorId)) cards.push(CARDS.categories);
@@ -68,6 +93,12 @@ export function roleLoads(s: RoleKeys & { isCompany: string }): { load: RoleLoad
   if (isPresent(s.landlordId)) loads.push({ load: 'landlord', id: s.landlordId });
   if (isPresent(s.contractorId)) loads.push({ load: 'contractor', id: s.contractorId });
   return loads;
+}
+
+/** A comma list that names at least one id. */
+function hasIds(assigned: Json | undefined): boolean {
+  if (typeof assigned === 'number') return true;
+  return typeof assigned === 'string' && assigned.split(',').some((id) => id.trim() !== '');
 }
 
 function text(value: Json | undefined): string {
@@ -136,6 +167,7 @@ export class DashboardScreen extends ScreenLogic<DashboardState> {
       assignedProperties: null,
       assignedCategories: null,
       animating: true,
+      noBuilding: false,
       held: true,
     });
     this.exitGuard = new ExitGuard(ctx);
@@ -164,6 +196,14 @@ export class DashboardScreen extends ScreenLogic<DashboardState> {
 
   get cards(): Card[] {
     return menuCards(this.state);
+  }
+
+  /** Why the menu offers less than usual, and what to do instead; null when it offers all. */
+  get notice(): string | null {
+    const s = this.state;
+    if (s.held) return null;
+    if (isPresent(s.tenantId)) return s.noBuilding ? NO_BUILDING_YET : null;
+    return reportsOnly(s) && s.userType !== '' ? reportNotice(s.userType) : null;
   }
 
   private async showing(): Promise<void> {
@@ -218,6 +258,7 @@ export class DashboardScreen extends ScreenLogic<DashboardState> {
     const companyId = company ? row.id : (row.company_id ?? null);
     const patch: Partial<DashboardState> = { ...loaded, userData: profile, username };
     if (load === 'tenant' || load === 'landlord') patch.assignedProperties = row.assigned ?? null;
+    if (load === 'tenant') patch.noBuilding = !hasIds(row.assigned);
     if (load === 'contractor') patch.assignedCategories = row.assigned ?? null;
     this.setState(patch);
 
@@ -263,6 +304,7 @@ export class DashboardScreen extends ScreenLogic<DashboardState> {
   issueReports(): void {
     const s = this.state;
     if (isPresent(s.agentid)) return this.open('AgentIssues');
+    if (isPresent(s.tenantId) && s.noBuilding) return this.ctx.ui.alert(NO_BUILDING_YET);
     if (isPresent(s.tenantId)) return this.open('TenantIssues', { assigned: s.assignedProperties });
     if (isPresent(s.landlordId))
       return this.open('LandlordIssues', { assigned: s.assignedProperties, status: 'landlord' });
@@ -272,8 +314,11 @@ export class DashboardScreen extends ScreenLogic<DashboardState> {
 
   addBug(): void {
     const s = this.state;
+    if (isPresent(s.tenantId) && s.noBuilding) return this.ctx.ui.alert(NO_BUILDING_YET);
     if (isPresent(s.tenantId)) return this.open('AddIssue', { assigned: s.assignedProperties });
     if (isPresent(s.agentid)) return this.open('AddIssue', { type: 'agent' });
+    // A home owner or a local trader reports as a guest does, with the agency's company code.
+    if (reportsOnly(s) && s.userType !== '') return this.open('GuestIssue');
   }
 
   propertiesPage(): void {

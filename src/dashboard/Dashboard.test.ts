@@ -8,7 +8,8 @@ import type { HttpRequest } from '../platform/types';
 import { startService, type RunningService } from '../testing/serviceProcess';
 import { newPhone, signedIn, type DemoRole, type PhoneOptions } from '../testing/phone';
 import { settle, until, type TestApp } from '../testing/testApp';
-import { CARDS, HOLD_MS, type Card, type DashboardScreen } from './Dashboard.logic';
+import type { LoginScreen } from '../accounts/Login.logic';
+import { CARDS, HOLD_MS, NO_BUILDING_YET, reportNotice, type Card, type DashboardScreen } from './Dashboard.logic';
 import { ManualClock } from '../testing/clock';
 import type { DirectoryRecord, PushRole } from '../chat/services';
 
@@ -109,7 +110,7 @@ describe('the Dashboard of each role', () => {
       userType: 'Home Owner',
       resolution: '1',
       load: null,
-      cards: [ISSUES, RAISE, EMERGENCY],
+      cards: [RAISE, EMERGENCY],
       name: '',
       push: null,
     },
@@ -136,7 +137,7 @@ describe('the Dashboard of each role', () => {
       userType: 'Local Trader',
       resolution: '20',
       load: null,
-      cards: [ISSUES, RAISE, EMERGENCY],
+      cards: [RAISE, EMERGENCY],
       name: '',
       push: null,
     },
@@ -327,22 +328,24 @@ describe('the menu', () => {
     });
   }
 
-  for (const role of ['homeowner', 'trader'] as const) {
-    it(`${role}: issues are refused with "OK", raising does nothing, nothing is sent, the back key still asks`, async () => {
+  for (const [role, userType] of [
+    ['homeowner', 'Home Owner'],
+    ['trader', 'Local Trader'],
+  ] as const) {
+    it(`${role}: told how to report; "Raise A New Issue" opens the report with a company code; nothing is sent`, async () => {
       const { phone, dashboard } = await dashboardOf(role);
       const before = phone.sent.length;
-      dashboard.choose(RAISE);
-      assert.equal(phone.app.dialogs.current(), null);
-      dashboard.choose(ISSUES);
-      const dialog = phone.app.dialogs.current();
-      assert.ok(dialog?.kind === 'alert');
-      assert.deepEqual(
-        [dialog.title, dialog.message, dialog.buttons.map((b) => b.label)],
-        ['Fennick', 'You are not authorized to view issues!', ['OK']],
+      assert.equal(dashboard.cards.includes(ISSUES), false, 'no issue list to open');
+      assert.equal(dashboard.notice, reportNotice(userType));
+      assert.match(
+        dashboard.notice!,
+        new RegExp(`^As a ${userType.toLowerCase()}, you report an issue .*company code`),
       );
-      phone.app.dialogs.press('OK');
-      assert.match(phone.app.log.text(), /^ok$/m);
+      dashboard.choose(RAISE);
+      assert.equal(phone.route(), 'GuestIssue');
+      phone.app.platform.backKey.press();
       assert.equal(phone.route(), 'Dashboard');
+      assert.equal(phone.app.dialogs.current(), null);
       phone.app.platform.backKey.press();
       assert.equal((phone.app.dialogs.current() as { title: string } | null)?.title, 'Exit App');
       phone.app.dialogs.press('OK');
@@ -350,6 +353,58 @@ describe('the menu', () => {
       assert.equal(phone.sent.length, before);
     });
   }
+
+  it('tells a tenant whom the agency has not put on a building why, and both issue cards say it again', async () => {
+    const email = `no.building.${Date.now()}@register.example`;
+    const password = 'a long enough password';
+    const registered = await fetch(`${service.url}${OPERATION_PATH}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        userStep: '46',
+        first_name: 'Nadia',
+        surname: 'Newman',
+        date_of_birth: '1991-04-02',
+        address: '3 Quay Street',
+        country: '',
+        mobile: '07700900778',
+        landline: '',
+        home_owner: '0',
+        local_trader: '0',
+        email,
+        website: '',
+        type: 'Tenant',
+        company_code: 'DEMO01',
+        password,
+      }),
+    });
+    assert.equal(((await registered.json()) as { status?: string }[])[0]?.status, '1');
+    const phone = newPhone({ serviceUrl: service.url });
+    phone.app.start();
+    phone.app.stack.navigate('Login');
+    const login = phone.top<LoginScreen>();
+    login.setEmail(email);
+    login.setPassword(password);
+    await login.login();
+    await until(() => phone.route() === 'Dashboard', 'the Dashboard');
+    const dashboard = phone.top<DashboardScreen>();
+    await until(() => !dashboard.state.animating, 'the role load');
+    assert.deepEqual(dashboard.cards, [ISSUES, RAISE, EMERGENCY]);
+    assert.equal(dashboard.notice, NO_BUILDING_YET);
+    for (const card of [RAISE, ISSUES]) {
+      dashboard.choose(card);
+      assert.equal(phone.route(), 'Dashboard', card);
+      const dialog = phone.app.dialogs.current();
+      assert.ok(dialog?.kind === 'alert');
+      assert.deepEqual([dialog.title, dialog.message], ['Fennick', NO_BUILDING_YET]);
+      phone.app.dialogs.press('Dismiss');
+    }
+  });
+
+  it('gives a tenant on a building no notice', async () => {
+    const { dashboard } = await dashboardOf('tenant');
+    assert.equal(dashboard.notice, null);
+  });
 
   it('offers Quotes, Invoices and Cancel; each entry goes where it says', async () => {
     const { phone, dashboard } = await dashboardOf('contractor');

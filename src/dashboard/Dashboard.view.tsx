@@ -4,7 +4,7 @@ import { Band } from '../ui/Band';
 import { Busy } from '../ui/Busy';
 import { Card as CardView } from '../ui/Card';
 import { Icon, type IconName } from '../ui/Icons';
-import { colours, fontSize, fontWeight, radius, size, space } from '../ui/theme';
+import { colours, fontSize, fontWeight, lineHeight, radius, size, space } from '../ui/theme';
 import { useScreenState } from '../ui/useScreenState';
 import { menuCards, type Card, type DashboardScreen, type DashboardState } from './Dashboard.logic';
 
@@ -25,6 +25,7 @@ export function DashboardView({ screen }: { screen: DashboardScreen }) {
         landlordId={state.landlordId}
         contractorId={state.contractorId}
         animating={state.animating}
+        notice={screen.notice}
       />
       <Bar screen={screen} />
     </View>
@@ -53,12 +54,21 @@ const Profile = memo(function Profile({ image, name, userType }: { image: string
 
 type MenuProps = Pick<DashboardState, 'agentid' | 'tenantId' | 'landlordId' | 'contractorId' | 'animating'> & {
   screen: DashboardScreen;
+  /** Why the menu offers less than usual, and what to do instead. */
+  notice: string | null;
 };
 
-const Menu = memo(function Menu({ screen, animating, ...roleKeys }: MenuProps) {
+const Menu = memo(function Menu({ screen, animating, notice, ...roleKeys }: MenuProps) {
   const cards = menuCards(roleKeys);
   return (
     <ScrollView contentContainerStyle={styles.menu}>
+      {notice !== null && (
+        <CardView accent>
+          <Text style={styles.notice} accessibilityRole="summary">
+            {notice}
+          </Text>
+        </CardView>
+      )}
       {cards.map((card, index) => (
         <Fragment key={card}>
           <MenuCard screen={screen} card={card} />
@@ -145,6 +155,7 @@ const styles = StyleSheet.create({
     backgroundColor: colours.brand,
     marginRight: space.md,
   },
+  notice: { fontSize: fontSize.body, lineHeight: lineHeight.body, color: colours.ink },
   cardText: { flex: 1, fontSize: fontSize.lead, fontWeight: fontWeight.semibold, color: colours.ink },
   chevron: { fontSize: fontSize.headline, color: colours.brandText },
   busy: { height: size.bar, marginBottom: space.md },

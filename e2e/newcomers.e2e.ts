@@ -1,0 +1,124 @@
+/**
+ * The first days of residents whose role has no issue list yet: a tenant who registered with the
+ * agency's code but is on no building, and a home owner. Every card they tap does something, and
+ * the Dashboard says why it offers less.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { serviceRecords } from '../src/testing/issuePhones';
+import { until } from '../src/testing/testApp';
+import { assertAccessible, signIn, snapshot, startJourneys, type Journeys } from './harness';
+
+const CLIFTON = 'Clifton Court 3 Royal York Crescent BS8 4JZ';
+
+let journeys: Journeys;
+before(async () => {
+  journeys = await startJourneys();
+});
+after(() => journeys.close());
+
+async function dashboardOf(email: string, password: string): Promise<Page> {
+  const { page } = await journeys.newPhone();
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await signIn(page, email, password);
+  await page.getByRole('heading', { name: 'Property Maintenance' }).waitFor();
+  await page.waitForFunction(() => document.querySelector('[role="progressbar"]') === null);
+  return page;
+}
+
+/** A tenant account made with the demo company's code, as the registration screen makes it. */
+async function registerTenant(email: string, password: string): Promise<void> {
+  const res = await fetch(`${journeys.service.url}/app/MobileApi/nativeApi/nativeApi.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      userStep: '46',
+      first_name: 'Nadia',
+      surname: 'Newman',
+      date_of_birth: '1991-04-02',
+      address: '3 Quay Street',
+      country: '',
+      mobile: '07700900778',
+      landline: '',
+      home_owner: '0',
+      local_trader: '0',
+      email,
+      website: '',
+      type: 'Tenant',
+      company_code: 'DEMO01',
+      password,
+    }),
+  });
+  assert.equal(((await res.json()) as { status?: string }[])[0]?.status, '1');
+}
+
+describe('residents without an issue list', () => {
+  it('a tenant on no building yet reads why, and both issue cards say it again', async () => {
+    const email = `new.tenant.${Date.now()}@register.example`;
+    const password = 'a long enough password';
+    await registerTenant(email, password);
+    const page = await dashboardOf(email, password);
+    const notice = page.getByText('Your agency has not put you on a building yet', { exact: false });
+    await notice.filter({ visible: true }).waitFor();
+    await snapshot(page, 'newcomers-tenant-no-building');
+    await assertAccessible(page, 'the Dashboard of a tenant on no building');
+
+    for (const card of ['Raise A New Issue', 'View/Update Issue']) {
+      await page.getByRole('button', { name: card, exact: true }).click();
+      const alert = page.getByRole('alert');
+      await alert.getByText('Please ask your agency to add you to your building', { exact: false }).waitFor();
+      await alert.getByRole('button', { name: 'Dismiss' }).click();
+      await alert.waitFor({ state: 'detached' });
+      await page.getByRole('heading', { name: 'Property Maintenance' }).waitFor();
+    }
+  });
+
+  it('a home owner is told how to report, and "Raise A New Issue" reports to the agency by its code', async () => {
+    const page = await dashboardOf('homeowner@fennick.example', journeys.service.demoPassword);
+    await page
+      .getByText('As a home owner, you report an issue to an agency with its company code', { exact: false })
+      .filter({ visible: true })
+      .waitFor();
+    assert.equal(await page.getByRole('button', { name: 'View/Update Issue', exact: true }).count(), 0);
+    await snapshot(page, 'newcomers-homeowner');
+    await assertAccessible(page, 'the Dashboard of a home owner');
+
+    await page.getByRole('button', { name: 'Raise A New Issue', exact: true }).click();
+    await page.getByRole('heading', { name: 'Report an issue to your Agent' }).waitFor();
+    await page.getByLabel('Enter Your Company / Agent Code').fill('DEMO01');
+    await page.getByRole('button', { name: 'Submit', exact: true }).click();
+    await page.getByRole('button', { name: CLIFTON, exact: true }).waitFor();
+    await page.waitForFunction(() => document.querySelector('[role="progressbar"]') === null);
+    await page.getByRole('textbox', { name: 'First Name', exact: true }).fill('Hannah');
+    await page.getByRole('textbox', { name: 'Last Name', exact: true }).fill('Owner');
+    await page.getByRole('textbox', { name: 'Email', exact: true }).fill('hannah.owner@example.com');
+    await page.getByRole('button', { name: CLIFTON, exact: true }).click();
+    await page.getByText('Building Name:').waitFor();
+    for (const [list, entry] of [
+      ['Category', 'Electrical'],
+      ['Sub Category', 'Power cut'],
+    ]) {
+      await page.waitForFunction(() => document.querySelector('[role="progressbar"]') === null);
+      await page.getByRole('button', { name: new RegExp(`^${list}, `) }).click();
+      await page.getByRole('menuitem', { name: entry, exact: true }).click();
+      await page.getByRole('button', { name: `${list}, ${entry}`, exact: true }).waitFor();
+    }
+    const description = `The porch light is out (${Date.now()}).`;
+    await page.getByLabel('Write Description*').fill(description);
+    await page.getByRole('button', { name: 'Submit', exact: true }).click();
+    const issue = await until(
+      () =>
+        serviceRecords<{ id: number; full_name: string }>(
+          journeys.service,
+          'SELECT id, full_name FROM issues WHERE description = ?',
+          [description],
+        )[0],
+      'the stored report',
+    );
+    assert.equal(issue.full_name, 'Hannah Owner');
+    await page.getByText(`Issue # ${issue.id} has been submitted!`).waitFor();
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await page.getByRole('heading', { name: 'Property Maintenance' }).waitFor();
+  });
+});
