@@ -218,6 +218,23 @@ describe('exit confirmation', () => {
     assert.equal(app.platform.exit.exited, true);
   });
 
+  it('an app left on screen after the exit opens again at the start, with no handler of before', () => {
+    const { app } = guarded();
+    app.dialogs.press('OK');
+    assert.equal(app.stack.hasExited, true);
+    assert.equal(app.stack.stack.length, 0);
+    app.stack.reopen();
+    assert.equal(app.stack.hasExited, false);
+    assert.deepEqual(
+      app.stack.stack.map((e) => e.route),
+      ['Welcome'],
+    );
+    // The old Login's exit confirmation is gone with its screen: the key leaves the one entry left.
+    app.platform.backKey.press();
+    assert.equal(app.dialogs.current(), null);
+    assert.equal(app.stack.hasExited, true);
+  });
+
   it('once removed, the back key goes back again', () => {
     const { app, guard } = guarded();
     app.dialogs.dismiss();

@@ -114,6 +114,17 @@ export class ScreenStack {
     this.options.exit.exit();
   }
 
+  /**
+   * After an exit that left the app on screen (a browser tab that scripts may not close, a phone that
+   * keeps the app open): starts it again at the initial route, as a fresh start would.
+   */
+  reopen(): void {
+    if (!this.exited) return;
+    this.exited = false;
+    this.backHandlers = [];
+    this.navigate(INITIAL_ROUTE);
+  }
+
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -9,13 +9,14 @@ export function BackArrow({ onBack }: { onBack: () => void }) {
 
 /**
  * The common header of the routes that have a header title: a bar in the brand colour with the back
- * arrow and the title in white, on one line. The stack host draws it above the route's view.
+ * arrow and the title in white, on one line or, when long, two. The stack host draws it above the route's view.
  */
 export function Header({ title, onBack }: { title: string; onBack: () => void }) {
   return (
     <View style={styles.bar}>
       <BackArrow onBack={onBack} />
-      <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+      {/* A long title takes a second line rather than being cut off on a narrow phone. */}
+      <Text style={styles.title} numberOfLines={2} accessibilityRole="header">
         {title}
       </Text>
     </View>
@@ -24,7 +25,8 @@ export function Header({ title, onBack }: { title: string; onBack: () => void })
 
 const styles = StyleSheet.create({
   bar: {
-    height: size.bar,
+    minHeight: size.bar,
+    paddingVertical: space.xxs,
     backgroundColor: colours.brand,
     flexDirection: 'row',
     alignItems: 'center',

@@ -137,6 +137,10 @@ export function StackHost({
     return (
       <View style={rare.closed}>
         <Text style={rare.closedText}>Fennick is closed.</Text>
+        {/* Where the app stays on screen after its exit (a browser tab), this is the way back in. */}
+        <Text accessibilityRole="button" onPress={() => stack.reopen()} style={rare.retry}>
+          Open Fennick again
+        </Text>
       </View>
     );
   }
