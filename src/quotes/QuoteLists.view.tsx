@@ -73,7 +73,7 @@ export function QuoteListView({ screen }: { screen: QuoteListScreen }) {
         />
       )}
       {state.modalVisible && (
-        <Dialog title={CHANGE_STATUS} onClose={() => screen.closeDialog()}>
+        <Dialog title={CHANGE_STATUS} onClose={() => screen.closeDialog()} tone="grey">
           <Pressable
             accessibilityRole="button"
             onPress={() => void screen.approve()}

@@ -10,18 +10,31 @@ export interface DialogProps {
   onClose: () => void;
   /** The dialog's fields, buttons or rows; they scroll when they are taller than the screen allows. */
   children: ReactNode;
+  /**
+   * `light` (default): the white panel. `grey`: a small grey panel with a white close icon and a bold
+   * white title, for a dialog of a few coloured buttons (the approval of quotes and invoices).
+   */
+  tone?: 'light' | 'grey';
 }
 
 /**
  * A screen's own dialog, drawn over the screen on the scrim: a white panel with a close icon, a heading
  * and its content. Draw it while the screen's state says it is open.
  */
-export function Dialog({ title, onClose, children }: DialogProps) {
+export function Dialog({ title, onClose, children, tone = 'light' }: DialogProps) {
+  const grey = tone === 'grey';
   return (
     <View style={styles.backdrop}>
-      <View style={styles.panel} role="dialog" aria-modal aria-label={title}>
-        <IconButton icon="close" label="Close" onPress={onClose} iconSize={20} style={styles.close} />
-        <Text style={styles.title} accessibilityRole="header">
+      <View style={[styles.panel, grey && styles.greyPanel]} role="dialog" aria-modal aria-label={title}>
+        <IconButton
+          icon="close"
+          label="Close"
+          onPress={onClose}
+          iconSize={20}
+          colour={grey ? colours.onBrand : colours.ink}
+          style={styles.close}
+        />
+        <Text style={[styles.title, grey && styles.greyTitle]} accessibilityRole="header">
           {title}
         </Text>
         <ScrollView keyboardShouldPersistTaps="handled">{children}</ScrollView>
@@ -46,6 +59,7 @@ const styles = StyleSheet.create({
     maxWidth: 440,
     maxHeight: '80%',
   },
+  greyPanel: { backgroundColor: colours.panelGrey, width: '72%', maxWidth: 320 },
   close: { alignSelf: 'flex-end', marginRight: -space.md },
   title: {
     fontSize: fontSize.title,
@@ -54,4 +68,5 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginBottom: space.md,
   },
+  greyTitle: { color: colours.onBrand, fontWeight: fontWeight.bold },
 });

@@ -43,6 +43,8 @@ export const colours = {
 
   /** Cards, fields, dialogs. */
   surface: '#ffffff',
+  /** The small grey panel of the approval dialog, under white text and icons (6.2:1). */
+  panelGrey: '#616161',
   /** The page behind cards. */
   canvas: '#f3f5f1',
   /** Every other row of a long table. */
