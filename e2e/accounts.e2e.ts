@@ -96,10 +96,10 @@ describe('registration', () => {
     await field(page, 'Last Name').fill('Ashdown');
     await field(page, 'Email').fill(email);
     await page.getByRole('button', { name: 'Date of birth' }).click();
-    await page.locator('input[type=date]').fill('1990-03-05');
+    await page.getByLabel('Date of birth', { exact: true }).last().fill('05/03/1990');
     await assertAccessible(page, 'the date picker');
     await page.getByRole('button', { name: 'OK', exact: true }).click();
-    await page.getByText('1990-03-05').waitFor();
+    await page.getByText('05/03/1990').waitFor();
     await page.getByRole('button', { name: 'Country' }).click();
     await page.getByRole('menuitem').first().waitFor();
     await snapshot(page, 'register-country-list');

@@ -105,7 +105,7 @@ async function registerInApp(type: string, person: { email: string; first: strin
   await field(page, 'Last Name').fill(person.last);
   await field(page, 'Email').fill(person.email);
   await page.getByRole('button', { name: 'Date of birth' }).click();
-  await page.locator('input[type=date]').fill('1988-06-14');
+  await page.getByLabel('Date of birth', { exact: true }).last().fill('14/06/1988');
   await page.getByRole('button', { name: 'OK', exact: true }).click();
   await page.getByRole('button', { name: 'Country' }).click();
   await page.getByRole('menuitem', { name: 'United Kingdom' }).click();

@@ -107,6 +107,10 @@ describe('the Dashboard in the browser', () => {
     await page.getByText('Plumbing').filter({ visible: true }).waitFor();
     await page.getByText('Heating').filter({ visible: true }).waitFor();
     assert.equal(await page.getByText('Active', { exact: true }).filter({ visible: true }).count(), 2);
+    // Dates in the app's order, day first, never the service's raw timestamps.
+    const texts = await page.locator('body').innerText();
+    assert.match(texts, /Created At: \d{2}\/\d{2}\/\d{4}, \d{2}:\d{2}/);
+    assert.doesNotMatch(texts, /\d{4}-\d{2}-\d{2}T/);
     await snapshot(page, 'categories-contractor');
     await assertAccessible(page, 'categories-contractor');
   });

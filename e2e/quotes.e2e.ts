@@ -150,10 +150,18 @@ describe('quotes and invoices in the browser', () => {
     await page.getByRole('button', { name: /^Property, Harbour View Apartments/ }).waitFor();
     await page.getByText(/^Total:\s+£39\.59$/).waitFor();
 
-    await page.getByRole('button', { name: 'Due Date, Choose the due date' }).click();
-    await page.getByLabel('Due Date', { exact: true }).last().fill('2027-03-05');
+    // The box holds its name at the left and nothing else until a date is chosen.
+    await page.getByRole('button', { name: 'Due Date', exact: true }).click();
+    // The browser's panel asks for the day first, as the app shows dates.
+    assert.equal(await page.getByLabel('Due Date', { exact: true }).last().getAttribute('placeholder'), 'DD/MM/YYYY');
+    await page.getByLabel('Due Date', { exact: true }).last().fill('31/02/2027');
     await page.getByRole('button', { name: 'OK', exact: true }).click();
-    await page.getByRole('button', { name: 'Due Date, 2027-03-05' }).waitFor();
+    await page.getByText('Type a date that exists, as day/month/year, for example 05/03/2027').waitFor();
+    await snapshot(page, 'quotes-due-date-wrong');
+    await assertAccessible(page, 'the due-date panel with a day that does not exist');
+    await page.getByLabel('Due Date', { exact: true }).last().fill('5/3/2027');
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await page.getByRole('button', { name: /^Due Date\s*05\/03\/2027$/ }).waitFor();
     await snapshot(page, 'quotes-add-invoice');
     await assertAccessible(page, 'Add Invoice with lines');
 

@@ -298,8 +298,8 @@ describe('the road of one issue', () => {
     await contractor.getByRole('heading', { name: 'Add Invoice' }).waitFor();
     await choose(contractor, 'Quote Ref', `${quote.quote_no} (APPROVED)`);
     await contractor.getByText(/^Total:\s+£130\.20$/).waitFor();
-    await contractor.getByRole('button', { name: 'Due Date, Choose the due date' }).click();
-    await contractor.getByLabel('Due Date', { exact: true }).last().fill('2027-03-05');
+    await contractor.getByRole('button', { name: 'Due Date', exact: true }).click();
+    await contractor.getByLabel('Due Date', { exact: true }).last().fill('05/03/2027');
     await contractor.getByRole('button', { name: 'OK', exact: true }).click();
     await contractor.getByRole('button', { name: 'Submit' }).click();
     assert.match(await answerAlert(contractor, 'Dismiss'), /Invoice Submitted Successfully!/);

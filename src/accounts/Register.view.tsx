@@ -1,4 +1,5 @@
 import { StyleSheet } from 'react-native';
+import { shownDate } from '../core/dates';
 import { Button } from '../ui/Button';
 import { ChoiceBox, Chooser } from '../ui/Chooser';
 import { DatePicker } from '../ui/DatePicker';
@@ -49,7 +50,7 @@ export function RegisterView({ screen }: { screen: RegisterScreen }) {
       {field('Email', 'email', { keyboardType: 'email-address' })}
       <ChoiceBox
         label="Date of birth"
-        text={state.date_of_birth}
+        text={state.date_of_birth === NO_DATE_OF_BIRTH ? NO_DATE_OF_BIRTH : shownDate(state.date_of_birth)}
         empty={state.date_of_birth === NO_DATE_OF_BIRTH}
         onPress={() => screen.datepicker()}
         caret={false}

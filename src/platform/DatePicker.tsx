@@ -10,25 +10,6 @@ export interface DatePickerProps {
   label: string;
 }
 
-/** The look of the browser's date input, given by the panel that holds it. */
-export interface DateInputLook {
-  fontSize: number;
-  colour: string;
-  outline: string;
-  radius: number;
-  padding: number;
-  /** The least height: the app's touch size. */
-  minHeight: number;
-}
-
-export interface DateInputProps {
-  /** The date as `yyyy-mm-dd`, or empty. */
-  text: string;
-  onChangeText: (text: string) => void;
-  label: string;
-  look: DateInputLook;
-}
-
 /** The phone's own date picker, in date mode: a dialog of the system, drawn over the app. */
 function PhoneDatePicker({ visible, value, onPick }: DatePickerProps) {
   if (!visible) return null;
@@ -36,6 +17,8 @@ function PhoneDatePicker({ visible, value, onPick }: DatePickerProps) {
     <DateTimePicker
       value={value}
       mode="date"
+      // The app's order of day and month where the system lets an app choose it (iOS).
+      locale="en-GB"
       onChange={(event: DateTimePickerEvent, date?: Date) => onPick(event.type === 'set' ? date : undefined)}
     />
   );
@@ -43,6 +26,3 @@ function PhoneDatePicker({ visible, value, onPick }: DatePickerProps) {
 
 /** The system's date dialog, where the platform has one (phones); null in the browser. */
 export const SystemDatePicker: ComponentType<DatePickerProps> | null = PhoneDatePicker;
-
-/** The browser's date input, for the app's own date panel; null on phones. */
-export const DateInput: ComponentType<DateInputProps> | null = null;

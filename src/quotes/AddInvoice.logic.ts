@@ -1,5 +1,6 @@
 /** A contractor raises an invoice against one of the own quotes, which fills the form. */
 import { isNoRows, matches, sameId, type Id, type Json, type JsonObject } from '../core/json';
+import { dayOf as calendarDay } from '../core/dates';
 import { operations } from '../core/operations';
 import type { ScreenContext } from '../core/screen';
 import { asId, DocumentForm, initialForm, text, type DocumentFormState } from './documentForm';
@@ -23,9 +24,7 @@ export function quoteLabel(quote: JsonObject): string {
 
 /** A date as YYYY-MM-DD in local time. */
 export function dayOf(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  return calendarDay(new Date(ms));
 }
 
 export interface AddInvoiceState extends DocumentFormState {

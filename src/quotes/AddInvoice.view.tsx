@@ -1,6 +1,6 @@
 import { DraftNotice } from '../ui/DraftNotice';
 import { ChoiceBox } from '../ui/Chooser';
-import { FieldLabel } from '../ui/Field';
+import { shownDate } from '../core/dates';
 import { DatePicker } from '../ui/DatePicker';
 import { useScreenState } from '../ui/useScreenState';
 import { quoteLabel, type AddInvoiceScreen } from './AddInvoice.logic';
@@ -25,12 +25,12 @@ export function AddInvoiceView({ screen }: { screen: AddInvoiceScreen }) {
         onChoose={(p) => screen.chooseQuote(p)}
       />
       <PropertyChoice screen={screen} state={state} />
-      <FieldLabel text="Due Date:" />
       <ChoiceBox
         label="Due Date"
-        text={state.due_date ?? 'Choose the due date'}
+        text={shownDate(state.due_date)}
         empty={state.due_date === null}
         caret={false}
+        inlineLabel
         onPress={() => screen.openPicker()}
       />
       <DatePicker

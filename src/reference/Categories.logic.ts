@@ -3,10 +3,13 @@ import { operations } from '../core/operations';
 import type { ScreenContext } from '../core/screen';
 import { AssignedListScreen } from './assignedList';
 
+/** Shown in place of the list when the contractor has no categories. */
+export const NO_CATEGORY = 'No categories are assigned to you yet.';
+
 /** The categories a contractor works in. */
 export class CategoriesScreen extends AssignedListScreen {
   constructor(ctx: ScreenContext<'Categories'>) {
-    super(ctx, operations.allCategories);
+    super(ctx, operations.allCategories, { key: 'contractorId', load: operations.contractorRecord });
   }
 }
 

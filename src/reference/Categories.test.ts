@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import { SERVICE_UNREACHABLE } from '../core/dialogs';
 import type { Json } from '../core/json';
 import { CARDS, type DashboardScreen } from '../dashboard/Dashboard.logic';
@@ -14,6 +16,16 @@ before(async () => {
 });
 after(() => service.stop());
 
+/** What the agency's workspace does when it changes the demo contractor's categories. */
+function agencyAssigns(assigned: string | null): void {
+  const db = new Database(join(service.dataDir, 'fennick.db'), { fileMustExist: true });
+  try {
+    db.prepare('UPDATE contractors SET assigned = ? WHERE email = ?').run(assigned, 'contractor@fennick.example');
+  } finally {
+    db.close();
+  }
+}
+
 async function contractor(extra: Partial<PhoneOptions> = {}) {
   const phone = await signedIn('contractor', service.demoPassword, { serviceUrl: service.url, ...extra });
   const dashboard = phone.top<DashboardScreen>();
@@ -21,23 +33,22 @@ async function contractor(extra: Partial<PhoneOptions> = {}) {
   return { phone, dashboard };
 }
 
-async function categoriesWith(assigned: Json, extra: Partial<PhoneOptions> = {}) {
-  const { phone } = await contractor(extra);
+/** The categories screen opened from the Dashboard, once loaded, with the requests it sent. */
+async function openCategories(extra: Partial<PhoneOptions> = {}) {
+  const { phone, dashboard } = await contractor(extra);
   const sentBefore = phone.sent.length;
-  phone.app.stack.navigate('Categories', { assigned });
+  dashboard.choose(CARDS.categories);
   const screen = phone.top<CategoriesScreen>();
+  assert.equal(screen.state.animating, true);
   await until(() => !screen.state.animating, 'the list');
-  return { phone, screen, sent: phone.sent.slice(sentBefore) };
+  return { phone, dashboard, screen, sent: phone.sent.slice(sentBefore) };
 }
 
 describe('the contractor categories', () => {
-  it('opens from the Dashboard with the assigned categories of the role load', async () => {
-    const { phone, dashboard } = await contractor();
-    dashboard.choose(CARDS.categories);
-    const screen = phone.top<CategoriesScreen>();
-    assert.equal(screen.state.animating, true);
-    await until(() => !screen.state.animating, 'the list');
-    assert.deepEqual(phone.sent.at(-1), { userStep: '8' });
+  it("opens from the Dashboard with the contractor's record read again and the whole table", async () => {
+    agencyAssigns('1101,1103');
+    const { screen, sent } = await openCategories();
+    assert.deepEqual(sent.map((b) => b.userStep).sort(), ['20', '8']);
     assert.deepEqual(
       screen.state.list.map((c) => [c.id, c.name]),
       [
@@ -48,31 +59,36 @@ describe('the contractor categories', () => {
     assert.ok(screen.state.list.every((c) => 'created_at' in c && 'updated_at' in c));
   });
 
-  const cases: [string, Json, number[]][] = [
+  it('shows what the agency assigned since the Dashboard last loaded, on the very first opening', async () => {
+    agencyAssigns('1101,1103');
+    const { phone, dashboard } = await contractor();
+    assert.equal(dashboard.state.assignedCategories, '1101,1103');
+    agencyAssigns('1102');
+    dashboard.choose(CARDS.categories);
+    const screen = phone.top<CategoriesScreen>();
+    await until(() => !screen.state.animating, 'the list');
+    assert.deepEqual(
+      screen.state.list.map((c) => c.id),
+      [1102],
+    );
+  });
+
+  const cases: [string, string | null, number[]][] = [
     ["keeps the service's order, not the list's", '1103,1101', [1101, 1103]],
     ['lists a category twice when its id stands twice', '1102,1102', [1102, 1102]],
     ['ignores ids without a record', '999,1104', [1104]],
     ['matches whole ids only', '110,11011', []],
+    ['lists nothing when nothing is assigned', null, []],
+    ['lists nothing for an empty list', '', []],
   ];
   for (const [what, assigned, ids] of cases) {
     it(`${what} (${JSON.stringify(assigned)})`, async () => {
-      const { screen, sent } = await categoriesWith(assigned);
-      assert.deepEqual(
-        sent.map((b) => b.userStep),
-        ['8'],
-      );
+      agencyAssigns(assigned);
+      const { screen } = await openCategories();
       assert.deepEqual(
         screen.state.list.map((c) => c.id),
         ids,
       );
-    });
-  }
-
-  for (const assigned of [null, ''] as const) {
-    it(`loads nothing and stops busy when nothing is assigned (${JSON.stringify(assigned)})`, async () => {
-      const { screen, sent } = await categoriesWith(assigned);
-      assert.deepEqual(sent, []);
-      assert.deepEqual(screen.state.list, []);
     });
   }
 

@@ -1,9 +1,11 @@
 import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { shownDate } from '../core/dates';
 import { Busy } from '../ui/Busy';
+import { EmptyText } from '../ui/EmptyText';
 import { Card, CardLine } from '../ui/Card';
 import { colours, fontWeight, space, statusColours } from '../ui/theme';
 import { useScreenState } from '../ui/useScreenState';
-import { categoryStatus, type CategoriesScreen } from './Categories.logic';
+import { categoryStatus, NO_CATEGORY, type CategoriesScreen } from './Categories.logic';
 
 export function CategoriesView({ screen }: { screen: CategoriesScreen }) {
   const { list, animating } = useScreenState(screen);
@@ -13,6 +15,7 @@ export function CategoriesView({ screen }: { screen: CategoriesScreen }) {
         data={list}
         keyExtractor={(_, index) => String(index)}
         contentContainerStyle={styles.list}
+        ListEmptyComponent={animating ? null : <EmptyText text={NO_CATEGORY} />}
         renderItem={({ item }) => {
           const status = categoryStatus(item);
           return (
@@ -24,8 +27,8 @@ export function CategoriesView({ screen }: { screen: CategoriesScreen }) {
                   {status.label}
                 </Text>
               </CardLine>
-              <CardLine label="Created At: ">{String(item.created_at ?? '')}</CardLine>
-              <CardLine label="Updated At: ">{String(item.updated_at ?? '')}</CardLine>
+              <CardLine label="Created At: ">{shownDate(item.created_at)}</CardLine>
+              <CardLine label="Updated At: ">{shownDate(item.updated_at)}</CardLine>
             </Card>
           );
         }}

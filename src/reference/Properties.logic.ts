@@ -8,12 +8,12 @@ export const NO_PROPERTY = 'No Property Assigned';
 /** The properties a landlord owns. */
 export class PropertiesScreen extends AssignedListScreen {
   constructor(ctx: ScreenContext<'Properties'>) {
-    super(ctx, operations.allProperties);
+    super(ctx, operations.allProperties, { key: 'landlordId', load: operations.landlordRecord });
   }
 
   /** Only a landlord without assigned ids sees the notice, not one whose ids match nothing. */
   get showsNoProperty(): boolean {
-    return this.state.assigned === null;
+    return !this.state.animating && this.state.assigned === null;
   }
 }
 

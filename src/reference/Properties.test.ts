@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Json } from '../core/json';
+import Database from 'better-sqlite3';
 import { CARDS, type DashboardScreen } from '../dashboard/Dashboard.logic';
 import { signedIn } from '../testing/phone';
 import { startService, type RunningService } from '../testing/serviceProcess';
@@ -12,6 +13,16 @@ before(async () => {
   service = await startService();
 });
 after(() => service.stop());
+
+/** What the agency's workspace does when it changes the demo landlord's buildings. */
+function agencyAssigns(assigned: string | null): void {
+  const db = new Database(join(service.dataDir, 'fennick.db'), { fileMustExist: true });
+  try {
+    db.prepare('UPDATE landlords SET assigned = ? WHERE email = ?').run(assigned, 'landlord@fennick.example');
+  } finally {
+    db.close();
+  }
+}
 
 async function landlord() {
   const phone = await signedIn('landlord', service.demoPassword, { serviceUrl: service.url });
@@ -26,7 +37,13 @@ describe('the landlord properties', () => {
     dashboard.choose(CARDS.properties);
     const screen = phone.top<PropertiesScreen>();
     await until(() => !screen.state.animating, 'the list');
-    assert.deepEqual(phone.sent.at(-1), { userStep: '6' });
+    assert.deepEqual(
+      phone.sent
+        .slice(-2)
+        .map((b) => b.userStep)
+        .sort(),
+      ['19', '6'],
+    );
     assert.deepEqual(
       screen.state.list.map((p) => [p.building_name, p.company_name, propertyAddress(p)]),
       [
@@ -37,25 +54,26 @@ describe('the landlord properties', () => {
     assert.equal(screen.showsNoProperty, false);
   });
 
-  const cases: [string, Json, boolean, boolean][] = [
-    // what, assigned, sends '6', shows "No Property Assigned"
-    ['nothing assigned', null, false, true],
-    ['an empty list', '', false, true],
-    ['ids the table does not hold', '9991,9992', true, false],
+  const cases: [string, string | null, boolean][] = [
+    // what, the landlord's assigned ids, shows "No Property Assigned"
+    ['nothing assigned', null, true],
+    ['an empty list', '', true],
+    ['ids the table does not hold', '9991,9992', false],
   ];
-  for (const [what, assigned, loads, notice] of cases) {
-    it(`${what}: ${notice ? 'shows "No Property Assigned"' : 'shows an empty list'}${loads ? '' : ' and sends nothing'}`, async () => {
+  for (const [what, assigned, notice] of cases) {
+    it(`${what}: ${notice ? 'shows "No Property Assigned"' : 'shows an empty list'}`, async () => {
       const { phone } = await landlord();
-      const before = phone.sent.length;
-      phone.app.stack.navigate('Properties', { assigned });
-      const screen = phone.top<PropertiesScreen>();
-      await until(() => !screen.state.animating, 'the list');
-      assert.deepEqual(
-        phone.sent.slice(before).map((b) => b.userStep),
-        loads ? ['6'] : [],
-      );
-      assert.deepEqual(screen.state.list, []);
-      assert.equal(screen.showsNoProperty, notice);
+      agencyAssigns(assigned);
+      try {
+        phone.app.stack.navigate('Properties', { assigned: '601' });
+        const screen = phone.top<PropertiesScreen>();
+        assert.equal(screen.showsNoProperty, false, 'not while loading');
+        await until(() => !screen.state.animating, 'the list');
+        assert.deepEqual(screen.state.list, [], 'the record read again wins over the ids passed');
+        assert.equal(screen.showsNoProperty, notice);
+      } finally {
+        agencyAssigns('601,602');
+      }
     });
   }
 });

@@ -1,5 +1,5 @@
 /** What the categories and properties screens share: the assigned ids, the filtering of the whole table, the load. */
-import { isNoRows, isPresent, sameId, type Json, type JsonObject } from '../core/json';
+import { isNoRows, isPresent, sameId, type Id, type Json, type JsonObject } from '../core/json';
 import type { Operation, RoleRecord } from '../core/operations';
 import { ScreenLogic, type ScreenContext } from '../core/screen';
 
@@ -24,33 +24,53 @@ export function assignedRecords(records: readonly JsonObject[], ids: readonly st
 }
 
 export interface AssignedListState {
-  /** null: nothing was assigned, so nothing was loaded. */
+  /** null: nothing is assigned, so there is nothing to list. */
   assigned: string[] | null;
   list: JsonObject[];
   animating: boolean;
 }
 
-/** A read-only list of what is assigned to the user, kept from the whole table. Loads once. */
+/** The role whose own record says what is assigned: its store key and its load. */
+export interface AssignedSource {
+  key: 'contractorId' | 'landlordId';
+  load: (id: Id) => Operation<RoleRecord>;
+}
+
+/**
+ * A read-only list of what is assigned to the user, kept from the whole table. At every opening it
+ * reads the user's own record again beside the table: the ids the Dashboard passed are those of its
+ * last load, which may be from before the agency changed them. The passed ids stand when the user has
+ * no such record to read.
+ */
 export abstract class AssignedListScreen extends ScreenLogic<AssignedListState, 'Categories' | 'Properties'> {
   constructor(
     ctx: ScreenContext<'Categories' | 'Properties'>,
     private readonly operation: () => Operation<RoleRecord[]>,
+    private readonly source: AssignedSource,
   ) {
     super(ctx, { assigned: null, list: [], animating: true });
   }
 
   override onCreate(): void {
-    const assigned = assignedIds(this.ctx.stack.getParam('assigned', null));
-    if (assigned === null) return this.setState({ animating: false });
-    this.setState({ assigned });
-    void this.load(assigned);
+    void this.load();
   }
 
-  private async load(assigned: string[]): Promise<void> {
-    const reply = await this.ctx.api.run(this.operation());
-    this.setState({ animating: false });
-    if (!reply.ok) return this.showFailure(reply.failure);
-    if (isNoRows(reply.value)) return;
-    this.setState({ list: assignedRecords(reply.value, assigned) });
+  private async load(): Promise<void> {
+    const { api, store } = this.ctx;
+    const passed = assignedIds(this.ctx.stack.getParam('assigned', null));
+    this.setState({ assigned: passed });
+    const roleId = await store.get(this.source.key);
+    const own = typeof roleId === 'string' || typeof roleId === 'number' ? this.source.load(roleId) : null;
+    const [record, table] = await Promise.all([own ? api.run(own) : null, api.run(this.operation())]);
+    const fresh = record?.ok && !isNoRows([record.value]) ? assignedIds(record.value.assigned) : undefined;
+    const assigned = fresh === undefined ? passed : fresh;
+    this.setState({ animating: false, assigned });
+    if (table.ok && assigned !== null && !isNoRows(table.value)) {
+      this.setState({ list: assignedRecords(table.value, assigned) });
+    }
+    // One word of a failure, also when only the user's own record could not be read (the list then
+    // stands on the ids passed).
+    const failed = [table, record].find((reply) => reply !== null && !reply.ok);
+    if (failed && !failed.ok) this.showFailure(failed.failure);
   }
 }

@@ -15,20 +15,40 @@ export interface ChoiceBoxProps {
   error?: boolean;
   /** Draws the small arrow of a drop-down (default yes). */
   caret?: boolean;
+  /**
+   * Draws `label` inside the box, in grey at its left, and `text` at its right (nothing while empty),
+   * instead of `text` alone.
+   */
+  inlineLabel?: boolean;
 }
 
 /** A box in the look of a text field that opens something to choose from (a list, a date picker). */
-export function ChoiceBox({ label, text, empty, onPress, error = false, caret = true }: ChoiceBoxProps) {
+export function ChoiceBox({
+  label,
+  text,
+  empty,
+  onPress,
+  error = false,
+  caret = true,
+  inlineLabel = false,
+}: ChoiceBoxProps) {
+  const shown = inlineLabel && empty ? '' : text;
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${label}, ${text}`}
+      // Inline, the box's own texts name it (its name and the value), as the eye reads them.
+      accessibilityLabel={inlineLabel ? undefined : `${label}, ${text}`}
       aria-invalid={error || undefined}
       onPress={onPress}
       style={[styles.box, error && styles.boxError]}
     >
-      <Text style={[styles.value, empty && styles.hint]} numberOfLines={1}>
-        {text}
+      {inlineLabel && (
+        <Text style={styles.inlineLabel} numberOfLines={1}>
+          {label}
+        </Text>
+      )}
+      <Text style={[styles.value, inlineLabel && styles.valueRight, empty && styles.hint]} numberOfLines={1}>
+        {shown}
       </Text>
       {caret && (
         <Text style={styles.caret} aria-hidden>
@@ -121,6 +141,8 @@ const styles = StyleSheet.create({
   boxError: { borderColor: colours.warning, borderWidth: 2, paddingHorizontal: space.md - 1 },
   value: { flex: 1, fontSize: fontSize.input, color: colours.ink },
   hint: { color: colours.hint },
+  inlineLabel: { fontSize: fontSize.input, color: colours.inkMuted, marginRight: space.md },
+  valueRight: { textAlign: 'right' },
   caret: { fontSize: fontSize.input, color: colours.inkMuted, marginLeft: space.sm },
   backdrop: { flex: 1, backgroundColor: colours.scrim, justifyContent: 'center', alignItems: 'center' },
   panel: {

@@ -1,14 +1,19 @@
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { DateInput, SystemDatePicker, type DatePickerProps } from '../platform/DatePicker';
+import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { formatDate, parseDate } from '../core/dates';
+import { SystemDatePicker, type DatePickerProps } from '../platform/DatePicker';
 import { colours, fontSize, fontWeight, radius, size, space } from './theme';
 
 export type { DatePickerProps } from '../platform/DatePicker';
 
+/** Shown under the field of the browser's panel while what is typed names no day. */
+export const DATE_FORM_HINT = 'Type a date that exists, as day/month/year, for example 05/03/2027';
+
 /**
- * Asks for a date while `visible`: the phone's own date dialog, or in the browser a panel with the
- * browser's date input, where the date counts once "OK" is pressed. Either way `onPick` runs once, with
- * the date or with undefined when the picker was closed without one.
+ * Asks for a date while `visible`: the phone's own date dialog, or in the browser a panel with a field
+ * for the date in the app's order (day/month/year: the browser's own date field follows the browser's
+ * language, which may put the month first), where the date counts once "OK" is pressed. Either way
+ * `onPick` runs once, with the date or with undefined when the picker was closed without one.
  */
 export function DatePicker(props: DatePickerProps) {
   if (SystemDatePicker) return <SystemDatePicker {...props} />;
@@ -16,17 +21,14 @@ export function DatePicker(props: DatePickerProps) {
   return <DatePanel {...props} />;
 }
 
-function toInput(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-}
-
 /** Drawn only while open, so that every opening starts from the given date. */
 function DatePanel({ value, onPick, label }: DatePickerProps) {
-  const [text, setText] = useState(() => toInput(value));
+  const [text, setText] = useState(() => formatDate(value));
+  const [wrong, setWrong] = useState(false);
   const ok = () => {
-    const found = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-    onPick(found ? new Date(Number(found[1]), Number(found[2]) - 1, Number(found[3])) : undefined);
+    const date = parseDate(text);
+    if (date === null) return setWrong(true);
+    onPick(date);
   };
   return (
     <Modal visible transparent animationType="none" onRequestClose={() => onPick(undefined)} aria-label={label}>
@@ -39,7 +41,23 @@ function DatePanel({ value, onPick, label }: DatePickerProps) {
         />
         <View style={styles.panel}>
           <Text style={styles.title}>{label}</Text>
-          {DateInput && <DateInput text={text} onChangeText={setText} label={label} look={INPUT_LOOK} />}
+          <TextInput
+            accessibilityLabel={label}
+            aria-invalid={wrong || undefined}
+            placeholder="DD/MM/YYYY"
+            placeholderTextColor={colours.hint}
+            value={text}
+            onChangeText={(typed) => {
+              setText(typed);
+              setWrong(false);
+            }}
+            onSubmitEditing={ok}
+            keyboardType="numbers-and-punctuation"
+            autoFocus
+            autoCorrect={false}
+            style={[styles.input, wrong && styles.inputWrong]}
+          />
+          <Text style={[styles.hint, wrong && styles.hintWrong]}>{wrong ? DATE_FORM_HINT : 'Day/month/year'}</Text>
           <View style={styles.buttons}>
             <Pressable accessibilityRole="button" onPress={() => onPick(undefined)} style={styles.button}>
               <Text style={styles.cancel}>Cancel</Text>
@@ -53,15 +71,6 @@ function DatePanel({ value, onPick, label }: DatePickerProps) {
     </Modal>
   );
 }
-
-const INPUT_LOOK = {
-  fontSize: fontSize.title,
-  colour: colours.ink,
-  outline: colours.outline,
-  radius: radius.control,
-  padding: space.sm + 2,
-  minHeight: size.touch,
-};
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colours.scrim, justifyContent: 'center', alignItems: 'center' },
@@ -78,6 +87,18 @@ const styles = StyleSheet.create({
     color: colours.brandText,
     marginBottom: space.md,
   },
+  input: {
+    fontSize: fontSize.title,
+    color: colours.ink,
+    borderWidth: 1,
+    borderColor: colours.outline,
+    borderRadius: radius.control,
+    paddingHorizontal: space.sm + 2,
+    minHeight: size.touch,
+  },
+  inputWrong: { borderColor: colours.warning, borderWidth: 2, paddingHorizontal: space.sm + 1 },
+  hint: { marginTop: space.xs, fontSize: fontSize.caption, color: colours.inkMuted },
+  hintWrong: { color: colours.warning },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: space.md, marginRight: -space.md },
   button: { minHeight: size.touch, minWidth: size.touch, justifyContent: 'center', paddingHorizontal: space.md },
   cancel: { color: colours.inkMuted, fontWeight: fontWeight.semibold, fontSize: fontSize.body },
