@@ -1,3 +1,4 @@
+import { dayOf } from '../core/dates';
 import { isNoRows, matches } from '../core/json';
 import { operations, type RoleRecord } from '../core/operations';
 import { ScreenLogic, type ScreenContext } from '../core/screen';
@@ -110,8 +111,7 @@ export function isEmailForm(email: string): boolean {
 
 /** The date as sent: year, then month and day with two digits each, on the phone's own calendar. */
 export function formatDate(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+  return dayOf(date);
 }
 
 export class RegisterScreen extends ScreenLogic<RegisterState> {
