@@ -27,8 +27,8 @@ async function dashboardOf(email: string, password: string): Promise<Page> {
   return page;
 }
 
-/** A tenant account made with the demo company's code, as the registration screen makes it. */
-async function registerTenant(email: string, password: string): Promise<void> {
+/** An account made with the demo company's code, as the registration screen makes it. */
+async function register(type: 'Tenant' | 'Contractor', email: string, password: string): Promise<void> {
   const res = await fetch(`${journeys.service.url}/app/MobileApi/nativeApi/nativeApi.php`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -45,7 +45,7 @@ async function registerTenant(email: string, password: string): Promise<void> {
       local_trader: '0',
       email,
       website: '',
-      type: 'Tenant',
+      type,
       company_code: 'DEMO01',
       password,
     }),
@@ -57,7 +57,7 @@ describe('residents without an issue list', () => {
   it('a tenant on no building yet reads why, and both issue cards say it again', async () => {
     const email = `new.tenant.${Date.now()}@register.example`;
     const password = 'a long enough password';
-    await registerTenant(email, password);
+    await register('Tenant', email, password);
     const page = await dashboardOf(email, password);
     const notice = page.getByText('Your agency has not put you on a building yet', { exact: false });
     await notice.filter({ visible: true }).waitFor();
@@ -72,6 +72,18 @@ describe('residents without an issue list', () => {
       await alert.waitFor({ state: 'detached' });
       await page.getByRole('heading', { name: 'Property Maintenance' }).waitFor();
     }
+  });
+
+  it('a contractor without categories yet reads so on "Contractor Categories", not a blank page', async () => {
+    const email = `new.contractor.${Date.now()}@register.example`;
+    const password = 'a long enough password';
+    await register('Contractor', email, password);
+    const page = await dashboardOf(email, password);
+    await page.getByRole('button', { name: 'Contractor Categories', exact: true }).click();
+    await page.getByRole('heading', { name: 'Categories', exact: true }).waitFor();
+    await page.getByText('No categories are assigned to you yet.').filter({ visible: true }).waitFor();
+    await snapshot(page, 'newcomers-contractor-no-categories');
+    await assertAccessible(page, 'the Categories of a contractor without any');
   });
 
   it('a home owner is told how to report, and "Raise A New Issue" reports to the agency by its code', async () => {
