@@ -109,7 +109,7 @@ describe('the Dashboard in the browser', () => {
     assert.equal(await page.getByText('Active', { exact: true }).filter({ visible: true }).count(), 2);
     // Dates in the app's order, day first, never the service's raw timestamps.
     const texts = await page.locator('body').innerText();
-    assert.match(texts, /Created At: \d{2}\/\d{2}\/\d{4}, \d{2}:\d{2}/);
+    assert.match(texts, /Created At: \d{2}\/\d{2}\/\d{4}\n/);
     assert.doesNotMatch(texts, /\d{4}-\d{2}-\d{2}T/);
     await snapshot(page, 'categories-contractor');
     await assertAccessible(page, 'categories-contractor');
