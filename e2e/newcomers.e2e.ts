@@ -78,6 +78,15 @@ describe('residents without an issue list', () => {
     const email = `new.contractor.${Date.now()}@register.example`;
     const password = 'a long enough password';
     await register('Contractor', email, password);
+    // The agency approves the newcomer in its workspace, and gives no category yet.
+    const { page: desk } = await journeys.newBrowser({ width: 1280, height: 900 }, '/agency');
+    await desk.getByLabel('E-mail address').fill('company@fennick.example');
+    await desk.getByLabel('Password').fill(journeys.service.demoPassword);
+    await desk.getByRole('button', { name: 'Sign in' }).click();
+    await desk.getByRole('heading', { name: 'Overview', level: 1 }).waitFor();
+    await desk.goto(`${journeys.service.url}/agency/people`);
+    await desk.getByRole('button', { name: 'Approve Nadia Newman' }).click();
+    await desk.getByText('The contractor is approved and can sign in now.').waitFor();
     const page = await dashboardOf(email, password);
     await page.getByRole('button', { name: 'Contractor Categories', exact: true }).click();
     await page.getByRole('heading', { name: 'Categories', exact: true }).waitFor();
