@@ -73,7 +73,7 @@ describe('company codes in any case', () => {
     await field(page, 'Last Name').fill('Case');
     await field(page, 'Email').fill(email);
     await page.getByRole('button', { name: 'Date of birth' }).click();
-    await page.locator('input[type=date]').fill('1991-04-06');
+    await page.getByLabel('Date of birth', { exact: true }).last().fill('06/04/1991');
     await page.getByRole('button', { name: 'OK', exact: true }).click();
     await field(page, 'Address').fill('5 Mill Lane');
     await field(page, 'Mobile').fill('07700900124');
