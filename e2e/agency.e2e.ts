@@ -7,6 +7,7 @@ import {
   assertAccessible,
   DESKTOP,
   E2E_BASE_URL,
+  noneBusy,
   PHONE,
   shownTexts,
   signIn,
@@ -116,11 +117,6 @@ async function registerInApp(type: string, person: { email: string; first: strin
   await page.getByRole('button', { name: 'Sign Up' }).click();
   await page.getByText('User Registered').waitFor();
   await page.getByRole('button', { name: 'Dismiss' }).click();
-}
-
-/** Waits for every load indicator of the app to go. */
-async function noneBusy(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('[role="progressbar"]') === null);
 }
 
 /** Chooses the entry of a drop-down list of the raise issue screen, waiting for the list to have it. */

@@ -3,7 +3,16 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { serviceRecords } from '../src/testing/issuePhones';
 import { until } from '../src/testing/testApp';
-import { assertAccessible, DESKTOP, E2E_BASE_URL, signIn, snapshot, startJourneys, type Journeys } from './harness';
+import {
+  assertAccessible,
+  DESKTOP,
+  E2E_BASE_URL,
+  noneBusy,
+  signIn,
+  snapshot,
+  startJourneys,
+  type Journeys,
+} from './harness';
 
 // Company codes are typed by hand, in whatever case the keyboard gives; local traders work for no
 // company, so no agent is offered one for an issue.
@@ -21,10 +30,6 @@ const REPLACED = 'This company code is no longer valid. Please ask your agency f
 /** A visible text field by its label (screens lower on the stack stay in the page, hidden). */
 function field(page: Page, label: string) {
   return page.getByLabel(label, { exact: true }).filter({ visible: true });
-}
-
-async function noneBusy(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('[role="progressbar"]') === null);
 }
 
 async function onLogin(): Promise<Page> {

@@ -29,17 +29,6 @@ before(async () => {
 });
 after(() => journeys.close());
 
-/** A new phone signed in as the demo user, on its Dashboard with the role load answered. */
-async function dashboardOf(who: string, password = journeys.service.demoPassword): Promise<Page> {
-  const { page } = await journeys.newPhone();
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await signIn(page, `${who}@fennick.example`, password);
-  await page.getByRole('heading', { name: 'Property Maintenance' }).waitFor();
-  // The busy view and the spinner inside it are both progress bars: once the first is gone, both are.
-  await page.getByRole('progressbar').first().waitFor({ state: 'detached' });
-  return page;
-}
-
 async function visibleCards(page: Page): Promise<string[]> {
   const shown: string[] = [];
   for (const card of ALL_CARDS) {
@@ -82,7 +71,7 @@ describe('the Dashboard in the browser', () => {
   ];
   for (const [who, name, role, cards] of roles) {
     it(`${who} signs in and sees exactly the ${role} cards`, async () => {
-      const page = await dashboardOf(who);
+      const page = await journeys.dashboardOf(who);
       await page.getByText(role, { exact: true }).filter({ visible: true }).waitFor();
       if (name) await page.getByText(name, { exact: true }).filter({ visible: true }).waitFor();
       assert.deepEqual(await visibleCards(page), cards);
@@ -93,7 +82,7 @@ describe('the Dashboard in the browser', () => {
   }
 
   it('a landlord opens "Landlord Properties" and sees the buildings', async () => {
-    const page = await dashboardOf('landlord');
+    const page = await journeys.dashboardOf('landlord');
     await page.getByRole('button', { name: 'Landlord Properties' }).click();
     await page.getByText('Harbour View Apartments').filter({ visible: true }).waitFor();
     await page.getByText('Clifton Court').filter({ visible: true }).waitFor();
@@ -102,7 +91,7 @@ describe('the Dashboard in the browser', () => {
   });
 
   it('a contractor opens "Contractor Categories" and sees the categories', async () => {
-    const page = await dashboardOf('contractor');
+    const page = await journeys.dashboardOf('contractor');
     await page.getByRole('button', { name: 'Contractor Categories' }).click();
     await page.getByText('Plumbing').filter({ visible: true }).waitFor();
     await page.getByText('Heating').filter({ visible: true }).waitFor();
@@ -116,7 +105,7 @@ describe('the Dashboard in the browser', () => {
   });
 
   it('logout returns to Login, and a reload stays there', async () => {
-    const page = await dashboardOf('contractor');
+    const page = await journeys.dashboardOf('contractor');
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.getByLabel('Email').waitFor();
     await page.reload();
@@ -127,7 +116,7 @@ describe('the Dashboard in the browser', () => {
 
 describe('emergency contacts in the browser', () => {
   it('a tenant sees the six national numbers, then the company’s, without buttons', async () => {
-    const page = await dashboardOf('tenant');
+    const page = await journeys.dashboardOf('tenant');
     await page.getByRole('button', { name: 'Agent Emergency Contacts' }).click();
     await page.getByText(COMPANY_OWN[0]!).filter({ visible: true }).waitFor();
     assert.deepEqual(await contactTexts(page), [...NATIONAL, ...COMPANY_OWN]);
@@ -152,7 +141,7 @@ describe('emergency contacts in the browser', () => {
   });
 
   it('an agent adds a contact and removes it again', async () => {
-    const page = await dashboardOf('agent');
+    const page = await journeys.dashboardOf('agent');
     await page.getByRole('button', { name: 'Agent Emergency Contacts' }).click();
     await page.getByText(COMPANY_OWN[0]!).filter({ visible: true }).waitFor();
     await snapshot(page, 'emergency-contacts-agent');
@@ -198,7 +187,7 @@ describe('emergency contacts in the browser', () => {
 
 describe('settings in the browser', () => {
   it('shows the agent’s settings', async () => {
-    const page = await dashboardOf('agent');
+    const page = await journeys.dashboardOf('agent');
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByText('Priya Shah').filter({ visible: true }).waitFor();
     await page.getByRole('textbox', { name: 'Confirm Password' }).waitFor();
@@ -207,7 +196,7 @@ describe('settings in the browser', () => {
   });
 
   it('a new profile picture shows on the Dashboard after returning', async () => {
-    const page = await dashboardOf('tenant');
+    const page = await journeys.dashboardOf('tenant');
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByText('Tom Baker').filter({ visible: true }).waitFor();
     await snapshot(page, 'settings-tenant');
@@ -221,17 +210,23 @@ describe('settings in the browser', () => {
     await page.getByRole('heading', { name: 'Property Maintenance' }).waitFor();
     const picture = page.locator('img[src*="/public/images/myImage_"]');
     await picture.waitFor({ state: 'attached' });
-    assert.ok(
-      await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
-      'the picture loaded',
+    // Attached is not yet loaded: the answer is the picture's own load or error.
+    const loaded = await picture.evaluate((img: HTMLImageElement) =>
+      img.complete
+        ? img.naturalWidth > 0
+        : new Promise<boolean>((done) => {
+            img.addEventListener('load', () => done(img.naturalWidth > 0), { once: true });
+            img.addEventListener('error', () => done(false), { once: true });
+          }),
     );
+    assert.ok(loaded, 'the picture loaded');
     await snapshot(page, 'dashboard-tenant-new-picture');
     await assertAccessible(page, 'dashboard-tenant-new-picture');
   });
 
   it('the password is changed in Settings and the next sign-in uses it', async () => {
     const newPassword = `${journeys.service.demoPassword}-2`;
-    const page = await dashboardOf('homeowner');
+    const page = await journeys.dashboardOf('homeowner');
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('textbox', { name: 'Password', exact: true }).fill(newPassword);
     await page.getByRole('textbox', { name: 'Confirm Password' }).fill(newPassword);

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { assertAccessible, signIn, snapshot, startJourneys, type Journeys } from './harness';
+import { assertAccessible, noneBusy, signIn, snapshot, startJourneys, type Journeys } from './harness';
 
 const HARBOUR = 'Harbour View Apartments 12 Harbour Row BS8 4RU';
 
@@ -11,10 +11,6 @@ before(async () => {
   journeys = await startJourneys();
 });
 after(() => journeys.close());
-
-async function noneBusy(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('[role="progressbar"]') === null);
-}
 
 async function raiseIssue(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Raise A New Issue', exact: true }).click();

@@ -38,6 +38,11 @@ export interface Journeys {
   browser: Browser;
   /** A new phone: a fresh browser profile with nothing stored. */
   newPhone(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * A new phone signed in from Welcome, on its Dashboard with nothing busy. `who`: a demo person's name
+   * ("agent", "tenant", …) or an e-mail address; the demo password unless another is given.
+   */
+  dashboardOf(who: string, password?: string): Promise<Page>;
   /** A fresh browser profile at that size, opened at path of the service (the app by default). */
   newBrowser(
     viewport: { width: number; height: number },
@@ -135,6 +140,15 @@ export async function startJourneys(given: Record<string, string> = {}): Promise
     },
     browser,
     newPhone: (options) => open(PHONE, '', options),
+    async dashboardOf(who, password) {
+      const { page } = await open(PHONE, '');
+      await page.getByRole('button', { name: 'Skip' }).click();
+      const email = who.includes('@') ? who : `${who}@fennick.example`;
+      await signIn(page, email, password ?? (service ?? first).demoPassword);
+      await page.getByRole('heading', { name: 'Property Maintenance' }).waitFor();
+      await noneBusy(page);
+      return page;
+    },
     newBrowser,
     async close() {
       await closePhones();
@@ -166,6 +180,17 @@ export async function shownTexts(page: Page, among: readonly string[]): Promise<
     }
     return found.sort((a, b) => a.top - b.top).map((f) => f.text);
   }, among as string[]);
+}
+
+/** Waits until no busy indicator is shown. */
+export async function noneBusy(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('[role="progressbar"]') === null);
+}
+
+/** A picture of the screen as it is shown, and its accessibility check. */
+export async function checked(page: Page, what: string): Promise<void> {
+  await snapshot(page, what);
+  await assertAccessible(page, what);
 }
 
 /** Saves a screenshot under .build/screens for a person to look at. */

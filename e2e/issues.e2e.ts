@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { serviceRecords } from '../src/testing/issuePhones';
-import { assertAccessible, signIn, snapshot, startJourneys, type Journeys } from './harness';
+import { checked, snapshot, startJourneys, type Journeys } from './harness';
 
 const PHOTO = resolve(__dirname, '../src/testing/fixtures/portrait.jpg');
 
@@ -13,30 +13,8 @@ before(async () => {
 });
 after(() => journeys.close());
 
-/** A picture of the screen as it is shown, and its accessibility check. */
-async function checked(page: Page, what: string): Promise<void> {
-  await snapshot(page, what);
-  await assertAccessible(page, what);
-}
-
-/** A new phone signed in as the demo user, on its Dashboard with the role load answered. */
-async function dashboardOf(who: string): Promise<Page> {
-  const { page } = await journeys.newPhone();
-
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await signIn(page, `${who}@fennick.example`, journeys.service.demoPassword);
-  await page.getByRole('heading', { name: 'Property Maintenance' }).waitFor();
-  await noneBusy(page);
-  return page;
-}
-
-/** Waits until no busy indicator is left on the page. */
-async function noneBusy(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('[role="progressbar"]') === null);
-}
-
 async function issueList(who: string): Promise<Page> {
-  const page = await dashboardOf(who);
+  const page = await journeys.dashboardOf(who);
   await page.getByRole('button', { name: 'View/Update Issue', exact: true }).click();
   await page.getByText('Building Name:').first().waitFor();
   return page;
@@ -61,7 +39,7 @@ describe('issue tracking in the browser', () => {
 
   it('lets an agent move an issue on and assign it, and the contractor add work photos', async () => {
     // The contractor's dashboard registers the device that the assignment notice goes to.
-    const contractor = await dashboardOf('contractor');
+    const contractor = await journeys.dashboardOf('contractor');
 
     const agent = await issueList('agent');
     await openIssue(agent, TAP);
@@ -134,7 +112,7 @@ describe('issue tracking in the browser', () => {
   });
 
   it("takes a tenant from the Agent section's Chat to the chat with the agent", async () => {
-    await (await dashboardOf('agent')).context().close(); // the agent is in the chat directory
+    await (await journeys.dashboardOf('agent')).context().close(); // the agent is in the chat directory
     const tenant = await issueList('tenant');
     await openIssue(tenant, 'Boiler shows fault F28');
     await checked(tenant, 'issues-details-tenant');

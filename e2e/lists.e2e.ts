@@ -7,31 +7,13 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { shownDate } from '../src/core/dates';
 import { serviceRecords } from '../src/testing/issuePhones';
-import { assertAccessible, signIn, snapshot, startJourneys, type Journeys } from './harness';
+import { checked, noneBusy, startJourneys, type Journeys } from './harness';
 
 let journeys: Journeys;
 before(async () => {
   journeys = await startJourneys();
 });
 after(() => journeys.close());
-
-async function checked(page: Page, what: string): Promise<void> {
-  await snapshot(page, what);
-  await assertAccessible(page, what);
-}
-
-async function noneBusy(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('[role="progressbar"]') === null);
-}
-
-async function dashboardOf(who: string): Promise<Page> {
-  const { page } = await journeys.newPhone();
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await signIn(page, `${who}@fennick.example`, journeys.service.demoPassword);
-  await page.getByRole('heading', { name: 'Property Maintenance' }).waitFor();
-  await noneBusy(page);
-  return page;
-}
 
 /** A guest somewhere else reports an issue on Clifton Court with the demo company's code, as the guest form sends it. */
 async function guestReport(description: string): Promise<number> {
@@ -133,7 +115,7 @@ const shown = (page: Page) => ({
 
 describe('lists in the browser', () => {
   it("the agent's list shows a new guest report after Refresh; its card and details give its number, day and sender", async () => {
-    const page = await dashboardOf('agent');
+    const page = await journeys.dashboardOf('agent');
     await page.getByRole('button', { name: 'View/Update Issue', exact: true }).click();
     await page.getByText('Building Name:').first().waitFor();
     await noneBusy(page);
@@ -170,7 +152,7 @@ describe('lists in the browser', () => {
   });
 
   it("an account's own issue names no sender on its details", async () => {
-    const page = await dashboardOf('tenant');
+    const page = await journeys.dashboardOf('tenant');
     await page.getByRole('button', { name: 'View/Update Issue', exact: true }).click();
     await page.getByText('Building Name:').first().click();
     await shown(page).text('Before Images').waitFor();
@@ -182,7 +164,7 @@ describe('lists in the browser', () => {
   });
 
   it('a quote raised elsewhere shows on the Quotes list, and a new contact on the chat list, after Refresh', async () => {
-    const page = await dashboardOf('agent');
+    const page = await journeys.dashboardOf('agent');
     await page.getByRole('button', { name: 'Quotes/Invoices', exact: true }).click();
     await page.getByRole('menuitem', { name: 'Quotes', exact: true }).click();
     await page.getByRole('heading', { name: 'Quotes', exact: true }).waitFor();
@@ -202,7 +184,7 @@ describe('lists in the browser', () => {
       .button(/^RoRez\b/)
       .waitFor();
     // The tenant's own phone has been signed in once, so the tenant is in the chat directory.
-    await dashboardOf('tenant');
+    await journeys.dashboardOf('tenant');
     const tenant = shown(page).button(/^Tom Baker\b/);
     assert.equal(await tenant.count(), 0);
     await befriend('agent', 'tenant');

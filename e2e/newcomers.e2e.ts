@@ -5,10 +5,9 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
 import { serviceRecords } from '../src/testing/issuePhones';
 import { until } from '../src/testing/testApp';
-import { assertAccessible, signIn, snapshot, startJourneys, type Journeys } from './harness';
+import { assertAccessible, snapshot, startJourneys, type Journeys } from './harness';
 
 const CLIFTON = 'Clifton Court 3 Royal York Crescent BS8 4JZ';
 
@@ -17,15 +16,6 @@ before(async () => {
   journeys = await startJourneys();
 });
 after(() => journeys.close());
-
-async function dashboardOf(email: string, password: string): Promise<Page> {
-  const { page } = await journeys.newPhone();
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await signIn(page, email, password);
-  await page.getByRole('heading', { name: 'Property Maintenance' }).waitFor();
-  await page.waitForFunction(() => document.querySelector('[role="progressbar"]') === null);
-  return page;
-}
 
 /** An account made with the demo company's code, as the registration screen makes it. */
 async function register(type: 'Tenant' | 'Contractor', email: string, password: string): Promise<void> {
@@ -58,7 +48,7 @@ describe('residents without an issue list', () => {
     const email = `new.tenant.${Date.now()}@register.example`;
     const password = 'a long enough password';
     await register('Tenant', email, password);
-    const page = await dashboardOf(email, password);
+    const page = await journeys.dashboardOf(email, password);
     const notice = page.getByText('Your agency has not put you on a building yet', { exact: false });
     await notice.filter({ visible: true }).waitFor();
     await snapshot(page, 'newcomers-tenant-no-building');
@@ -87,7 +77,7 @@ describe('residents without an issue list', () => {
     await desk.goto(`${journeys.service.url}/agency/people`);
     await desk.getByRole('button', { name: 'Approve Nadia Newman' }).click();
     await desk.getByText('The contractor is approved and can sign in now.').waitFor();
-    const page = await dashboardOf(email, password);
+    const page = await journeys.dashboardOf(email, password);
     await page.getByRole('button', { name: 'Contractor Categories', exact: true }).click();
     await page.getByRole('heading', { name: 'Categories', exact: true }).waitFor();
     await page.getByText('No categories are assigned to you yet.').filter({ visible: true }).waitFor();
@@ -96,7 +86,7 @@ describe('residents without an issue list', () => {
   });
 
   it('a home owner is told how to report, and "Raise A New Issue" reports to the agency by its code', async () => {
-    const page = await dashboardOf('homeowner@fennick.example', journeys.service.demoPassword);
+    const page = await journeys.dashboardOf('homeowner@fennick.example', journeys.service.demoPassword);
     await page
       .getByText('As a home owner, you report an issue to an agency with its company code', { exact: false })
       .filter({ visible: true })

@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { serviceRecords } from '../src/testing/issuePhones';
 import { tempDir } from '../src/testing/tempDirs';
 import { until } from '../src/testing/testApp';
-import { assertAccessible, signIn, snapshot, startJourneys, type Journeys } from './harness';
+import { assertAccessible, noneBusy, signIn, snapshot, startJourneys, type Journeys } from './harness';
 
 const PHOTO = resolve(__dirname, '../src/testing/fixtures/portrait.jpg');
 const CLIFTON = 'Clifton Court 3 Royal York Crescent BS8 4JZ';
@@ -28,19 +28,6 @@ before(async () => {
   writeFileSync(webp, Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(32)]));
 });
 after(() => journeys.close());
-
-async function noneBusy(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('[role="progressbar"]') === null);
-}
-
-async function dashboardOf(who: string): Promise<Page> {
-  const { page } = await journeys.newPhone();
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await signIn(page, `${who}@fennick.example`, journeys.service.demoPassword);
-  await page.getByRole('heading', { name: 'Property Maintenance' }).waitFor();
-  await noneBusy(page);
-  return page;
-}
 
 async function choose(page: Page, list: 'Category' | 'Sub Category', entry: string): Promise<void> {
   await noneBusy(page);
@@ -147,7 +134,7 @@ describe('issue photos in the browser', () => {
   });
 
   it('a report sent while the service is away, then again: no dead photo', async () => {
-    const page = await dashboardOf('tenant');
+    const page = await journeys.dashboardOf('tenant');
     await page.getByRole('button', { name: 'Raise A New Issue', exact: true }).click();
     await page.getByLabel('Search Building').waitFor();
     await noneBusy(page);
@@ -173,7 +160,7 @@ describe('issue photos in the browser', () => {
   });
 
   it('work photos: a wrong file is refused in plain words, "Add Images" stays, and the list names only stored photos', async () => {
-    const page = await dashboardOf('contractor');
+    const page = await journeys.dashboardOf('contractor');
     await page.getByRole('button', { name: 'View/Update Issue', exact: true }).click();
     await page.getByRole('button', { name: /Boiler shows fault F28/ }).click();
     await page.getByText('Before Images').waitFor();

@@ -6,23 +6,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { assertAccessible, signIn, snapshot, startJourneys, type Journeys } from './harness';
+import { assertAccessible, snapshot, startJourneys, type Journeys } from './harness';
 
 let journeys: Journeys;
 before(async () => {
   journeys = await startJourneys();
 });
 after(() => journeys.close());
-
-/** A new phone signed in as the demo user, on its Dashboard with the role load answered. */
-async function dashboardOf(who: 'agent' | 'contractor'): Promise<Page> {
-  const { page } = await journeys.newPhone();
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await signIn(page, `${who}@fennick.example`, journeys.service.demoPassword);
-  await page.getByRole('heading', { name: 'Property Maintenance' }).waitFor();
-  await page.getByRole('progressbar').waitFor({ state: 'detached' });
-  return page;
-}
 
 /** From the Dashboard's "Quotes/Invoices" card, the list chosen, once its first load has answered. */
 async function openList(page: Page, choice: 'Quotes' | 'Invoices'): Promise<void> {
@@ -33,7 +23,7 @@ async function openList(page: Page, choice: 'Quotes' | 'Invoices'): Promise<void
 }
 
 async function listOf(who: 'agent' | 'contractor', choice: 'Quotes' | 'Invoices'): Promise<Page> {
-  const page = await dashboardOf(who);
+  const page = await journeys.dashboardOf(who);
   await openList(page, choice);
   return page;
 }
@@ -72,7 +62,7 @@ describe('quotes and invoices in the browser', () => {
 
   it('a contractor adds a quote with two lines at 20 % and sees it "in review"; the agents are told', async () => {
     // The agent's phone registers for push notices when its Dashboard shows.
-    await dashboardOf('agent');
+    await journeys.dashboardOf('agent');
     const page = await listOf('contractor', 'Quotes');
     await statusOf(page, 'Quote 3', 'Rejected', false).waitFor();
     await snapshot(page, 'quotes-contractor-quotes');
@@ -223,7 +213,7 @@ describe('quotes and invoices in the browser', () => {
   }
 
   it('the document pages a viewer shows look finished', async () => {
-    const page = await dashboardOf('agent');
+    const page = await journeys.dashboardOf('agent');
     for (const path of ['/ViewQuoteApp/701', '/ViewInvoiceApp/801']) {
       const res = await page.goto(journeys.service.url + path);
       assert.equal(res?.status(), 200);

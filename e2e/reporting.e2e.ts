@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { serviceRecords } from '../src/testing/issuePhones';
 import { until } from '../src/testing/testApp';
-import { assertAccessible, signIn, snapshot, startJourneys, type Journeys } from './harness';
+import { checked, noneBusy, signIn, snapshot, startJourneys, type Journeys } from './harness';
 
 const PHOTO = resolve(__dirname, '../src/testing/fixtures/portrait.jpg');
 const HARBOUR = 'Harbour View Apartments 12 Harbour Row BS8 4RU';
@@ -17,27 +17,8 @@ before(async () => {
 });
 after(() => journeys.close());
 
-/** A picture of the screen as it is shown, and its accessibility check. */
-async function checked(page: Page, what: string): Promise<void> {
-  await snapshot(page, what);
-  await assertAccessible(page, what);
-}
-
-async function noneBusy(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('[role="progressbar"]') === null);
-}
-
-async function dashboardOf(who: string): Promise<Page> {
-  const { page } = await journeys.newPhone();
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await signIn(page, `${who}@fennick.example`, journeys.service.demoPassword);
-  await page.getByRole('heading', { name: 'Property Maintenance' }).waitFor();
-  await noneBusy(page);
-  return page;
-}
-
 async function raiseIssue(who: string): Promise<Page> {
-  const page = await dashboardOf(who);
+  const page = await journeys.dashboardOf(who);
   await page.getByRole('button', { name: 'Raise A New Issue', exact: true }).click();
   await page.getByRole('heading', { name: 'Raise A New Issue' }).waitFor();
   await page.getByLabel('Search Building').waitFor();
@@ -94,7 +75,7 @@ function smsOf(issueId: number): number[] {
 describe('issue reporting in the browser', () => {
   it('lets a tenant raise an issue with two photos, which the agent then sees, with its alerts and notice', async () => {
     // The agent's dashboard registers the device that the new-issue notice goes to.
-    const agent = await dashboardOf('agent');
+    const agent = await journeys.dashboardOf('agent');
 
     const tenant = await raiseIssue('tenant');
     await tenant.getByRole('button', { name: HARBOUR, exact: true }).waitFor();

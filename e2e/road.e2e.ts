@@ -13,7 +13,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { serviceRecords } from '../src/testing/issuePhones';
 import { until } from '../src/testing/testApp';
-import { assertAccessible, signIn, snapshot, startJourneys, type Journeys } from './harness';
+import { assertAccessible, noneBusy, snapshot, startJourneys, type Journeys } from './harness';
 
 // The demo issues' photos, so that the tour shows what a tenant would send.
 const photo = (name: string) => resolve(__dirname, '../service/static/demo-photos', name);
@@ -40,27 +40,13 @@ async function checked(page: Page, what: string, tour?: string): Promise<void> {
   await assertAccessible(page, what);
 }
 
-async function noneBusy(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('[role="progressbar"]') === null);
-}
-
-/** A new phone signed in as the demo user, on its Dashboard with the role load answered. */
-async function dashboardOf(who: 'agent' | 'tenant' | 'landlord' | 'contractor'): Promise<Page> {
-  const { page } = await journeys.newPhone();
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await signIn(page, `${who}@fennick.example`, journeys.service.demoPassword);
-  await page.getByRole('heading', { name: 'Property Maintenance' }).waitFor();
-  await noneBusy(page);
-  return page;
-}
-
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The issue's row in the list that is shown. */
 const rowOf = (page: Page) => page.getByRole('button', { name: new RegExp(escaped(DESCRIPTION)) });
 
 async function issueListOf(who: 'agent' | 'tenant' | 'landlord' | 'contractor'): Promise<Page> {
-  const page = await dashboardOf(who);
+  const page = await journeys.dashboardOf(who);
   await page.getByRole('button', { name: 'View/Update Issue', exact: true }).click();
   await page.getByText('Building Name:').first().waitFor();
   return page;
@@ -124,10 +110,10 @@ describe('the road of one issue', () => {
 
   it('the tenant raises the issue with two photos from the Dashboard', async () => {
     // The agent's and the contractor's Dashboards register the devices their notices go to.
-    await dashboardOf('agent');
-    await dashboardOf('contractor');
+    await journeys.dashboardOf('agent');
+    await journeys.dashboardOf('contractor');
 
-    const tenant = await dashboardOf('tenant');
+    const tenant = await journeys.dashboardOf('tenant');
     await checked(tenant, 'tenant-dashboard', '1-dashboard');
     await tenant.getByRole('button', { name: 'Raise A New Issue', exact: true }).click();
     await tenant.getByRole('heading', { name: 'Raise A New Issue' }).waitFor();
@@ -256,7 +242,7 @@ describe('the road of one issue', () => {
   });
 
   it('the contractor quotes and invoices the work, and the agent approves both', async () => {
-    const contractor = await dashboardOf('contractor');
+    const contractor = await journeys.dashboardOf('contractor');
     await openDocuments(contractor, 'Quotes');
     await contractor.getByRole('button', { name: 'Add a quote' }).click();
     assert.match(await answerAlert(contractor, 'OK'), /You selected Quote, click OK to proceed/);
@@ -281,7 +267,7 @@ describe('the road of one issue', () => {
     );
     assert.ok(quote, 'the stored quote');
 
-    const agent = await dashboardOf('agent');
+    const agent = await journeys.dashboardOf('agent');
     await openDocuments(agent, 'Quotes');
     await agent
       .getByRole('button', { name: `Change status of Quote ${quote.quote_no}: In review`, exact: true })
