@@ -148,6 +148,22 @@ async function measure(size: number, opens: number, withScroll: boolean) {
   }
 }
 
+/**
+ * The page's heap that each listed issue adds: what the long list holds beyond the short one, divided by the
+ * issues it has beyond it, so that the app's own heap (the same in both) cannot hide a list that grows.
+ */
+export function heapPerIssue(bigBytes: number, smallBytes: number, bigIssues: number, smallIssues: number): Figure {
+  const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+  return figure({
+    name: `JS heap per listed issue: (heap with ${bigIssues} issues open − with ${smallIssues}) ÷ ${bigIssues - smallIssues}, after a garbage collection`,
+    value: (bigBytes - smallBytes) / 1024 / (bigIssues - smallIssues),
+    unit: 'KB',
+    max: 1,
+    targetText: '≤ 1 KB',
+    note: `heap in use ${mb(bigBytes)} with ${bigIssues} issues, ${mb(smallBytes)} with ${smallIssues}`,
+  });
+}
+
 export async function run(o: IssueListOptions = FULL): Promise<BenchResult> {
   const started = Date.now();
   ensureWebBuild(BUILD_DIR, appSettings(`http://127.0.0.1:${PORT}`));
@@ -163,14 +179,7 @@ export async function run(o: IssueListOptions = FULL): Promise<BenchResult> {
       baseline: median(small.openings.map((x) => x.firstRows)),
       limit: 2,
     }),
-    figure({
-      name: `JS heap in use with the list of ${o.issues} issues open, after a garbage collection`,
-      value: big.heap / 1024 / 1024,
-      unit: 'MB',
-      baselineName: `${SMALL} issues`,
-      baseline: small.heap / 1024 / 1024,
-      limit: 2,
-    }),
+    heapPerIssue(big.heap, small.heap, o.issues, SMALL),
     figure({
       name: `cards in the page while ${o.issues} issues are listed (most while scrolling)`,
       value: Math.max(scroll.cards, ...big.openings.map((x) => x.cards)),

@@ -12,7 +12,8 @@ npx tsc --noEmit -p .
 npx tsc --noEmit -p service
 
 echo "== unit and integration tests"
-mapfile -t unit < <(find src service/test scripts -name '*.test.ts' | sort)
+# The benchmarks' own logic is tested here; their smoke run comes last, after the bundles it needs.
+mapfile -t unit < <(find src service/test scripts bench -name '*.test.ts' ! -path bench/smoke.test.ts | sort)
 # A test that hangs fails after 3 minutes instead of holding the run.
 node --import tsx --test --test-timeout=180000 "${unit[@]}"
 

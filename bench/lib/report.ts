@@ -1,5 +1,5 @@
 /** Figures, their baselines and targets: printed as a table and kept as JSON for the README. */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 /** Where each benchmark leaves its figures; BENCH_RESULTS_DIR moves them (the smoke test does). */
@@ -34,17 +34,59 @@ export interface BenchResult {
 }
 
 export function figure(f: Figure): Figure {
-  if (f.ratio === undefined && f.baseline !== undefined && f.baseline > 0) f.ratio = f.value / f.baseline;
+  // No ratio from a baseline that is not above 0: the verdict reports the baseline instead.
+  if (f.ratio === undefined && sound(f.baseline) && f.baseline > 0) f.ratio = f.value / f.baseline;
   return f;
 }
 
-export function verdict(f: Figure): string {
-  const [got, bound] = f.max !== undefined ? [f.value, f.max] : [f.ratio, f.limit];
-  if (got === undefined || bound === undefined) return '';
-  if (got <= bound) return 'met';
-  // A miss under one per cent is still a miss, and must not read "by 0%".
+/** A finite number; NaN and ±Infinity come back from a run's JSON as null, so anything else is not one either. */
+function sound(n: unknown): n is number {
+  return typeof n === 'number' && Number.isFinite(n);
+}
+
+export interface Verdict {
+  /** False for a target missed and for a figure that could not be judged (a value or baseline not a number). */
+  pass: boolean;
+  /** The result column: "met", "MISSED by …", "FAILED: …", or empty for a sound figure without a target. */
+  text: string;
+}
+
+export function judge(f: Figure): Verdict {
+  const failed = (why: string): Verdict => ({ pass: false, text: `FAILED: ${why}` });
+  if (!sound(f.value)) return failed(`the value is ${shown(f.value)}`);
+  if (f.baseline !== undefined || f.baselineName !== undefined) {
+    if (!sound(f.baseline)) return failed(`the baseline is ${shown(f.baseline)}`);
+    if (f.baseline <= 0) return failed(`the baseline is ${f.baseline}, no ratio to it`);
+  }
+  if (f.max !== undefined) return bounded(f.value, f.max);
+  if (f.ratio !== undefined && !sound(f.ratio)) return failed(`the ratio is ${shown(f.ratio)}`);
+  if (f.limit === undefined) return { pass: true, text: '' };
+  if (f.ratio === undefined) return failed('no ratio to judge');
+  return bounded(f.ratio, f.limit);
+}
+
+function bounded(got: number, bound: number): Verdict {
+  if (got <= bound) return { pass: true, text: 'met' };
+  // A miss under one per cent is still a miss, and must not read "by 0%"; a bound of 0 has no percentage.
+  if (bound <= 0) return { pass: false, text: 'MISSED' };
   const over = (got / bound - 1) * 100;
-  return `MISSED by ${over.toFixed(over < 1 ? 1 : 0)}%`;
+  return { pass: false, text: `MISSED by ${over.toFixed(over < 1 ? 1 : 0)}%` };
+}
+
+const shown = (n: unknown): string => (n === undefined ? 'missing' : n === null ? 'not a number' : String(n));
+
+export function verdict(f: Figure): string {
+  return judge(f).text;
+}
+
+/** The figures of a run that missed their target or could not be judged. */
+export function failures(results: readonly BenchResult[]): { benchmark: string; figure: Figure; text: string }[] {
+  return results.flatMap((r) =>
+    r.figures.flatMap((f) => {
+      const v = judge(f);
+      return v.pass ? [] : [{ benchmark: r.benchmark, figure: f, text: v.text }];
+    }),
+  );
 }
 
 function target(f: Figure): string {
@@ -53,8 +95,10 @@ function target(f: Figure): string {
   return f.limit === undefined ? '' : `≤ ${f.limit}×`;
 }
 
-export function fmt(n: number | undefined, unit = ''): string {
-  if (n === undefined || Number.isNaN(n)) return '';
+export function fmt(n: number | null | undefined, unit = ''): string {
+  if (n === undefined) return '';
+  // Shown as it is, so that a broken figure reads as one rather than as an empty cell.
+  if (!sound(n)) return n === null ? 'NaN' : String(n);
   if (!unit && Number.isInteger(n)) return String(n);
   const digits = Math.abs(n) >= 100 ? 0 : Math.abs(n) >= 10 ? 1 : Math.abs(n) >= 1 ? 2 : 3;
   return `${n.toFixed(digits)}${unit ? ' ' + unit : ''}`;
@@ -65,7 +109,7 @@ export function rows(figures: readonly Figure[]): string[][] {
     f.name,
     fmt(f.value, f.unit),
     f.baselineName ? `${f.baselineName}: ${fmt(f.baseline, f.unit)}` : '',
-    f.ratio === undefined || f.targetText ? '' : `${f.ratio.toFixed(2)}×`,
+    f.ratio === undefined || f.targetText ? '' : sound(f.ratio) ? `${f.ratio.toFixed(2)}×` : fmt(f.ratio),
     target(f),
     [verdict(f), f.note ?? ''].filter(Boolean).join('; '),
   ]);
@@ -99,8 +143,20 @@ export function finish(benchmark: string, started: number, figures: Figure[]): B
   };
   printTable(`${benchmark} (${result.seconds.toFixed(0)} s)`, figures);
   mkdirSync(resultsDir(), { recursive: true });
-  writeFileSync(join(resultsDir(), `${benchmark}.json`), JSON.stringify(result, null, 2));
+  writeFileSync(join(resultsDir(), `${benchmark}.json`), JSON.stringify(result, keepNonFinite, 2));
   return result;
+}
+
+// JSON has no NaN or Infinity: kept as their names, so that the whole run's table shows what was measured.
+const keepNonFinite = (_key: string, v: unknown) => (typeof v === 'number' && !Number.isFinite(v) ? String(v) : v);
+const NUMBERS = new Set(['value', 'baseline', 'ratio', 'limit', 'max']);
+const NON_FINITE = new Set(['NaN', 'Infinity', '-Infinity']);
+
+/** A benchmark's figures as `finish` left them. */
+export function readResult(file: string): BenchResult {
+  return JSON.parse(readFileSync(file, 'utf8'), (key, v: unknown) =>
+    NUMBERS.has(key) && typeof v === 'string' && NON_FINITE.has(v) ? Number(v) : v,
+  ) as BenchResult;
 }
 
 export function median(values: readonly number[]): number {
