@@ -39,7 +39,7 @@ export function figure(f: Figure): Figure {
   return f;
 }
 
-/** A finite number; NaN and ±Infinity come back from a run's JSON as null, so anything else is not one either. */
+/** A finite number: not NaN, not ±Infinity, and not the null that JSON.stringify makes of them. */
 function sound(n: unknown): n is number {
   return typeof n === 'number' && Number.isFinite(n);
 }
