@@ -6,6 +6,8 @@ import type { AccountKey } from '../core/accountStore';
 import { isNoRows, sameId, type Json } from '../core/json';
 import { operations, type IssueRow, type Operation } from '../core/operations';
 import { ScreenLogic, type Navigation, type ScreenContext } from '../core/screen';
+import { fieldText, issueAddress } from './issueCard';
+import { STATUSES, statusOf, type StatusId } from './status';
 
 export type ListKind = 'agent' | 'contractor' | 'landlord' | 'tenant';
 /** The routes of the lists; `Issues` shows the agent list too. */
@@ -33,6 +35,8 @@ export interface ListRule {
   keeps(row: IssueRow, inputs: ListInputs): boolean;
   /** Whether the list hands its own parameter `status` on to the detail screen (else null). */
   passesStatus: boolean;
+  /** Whether the list offers a search field and a status filter (the long lists only). */
+  searchable: boolean;
 }
 
 /** The property ids of a tenant's `assigned`: split at every comma, as a whole; missing or empty gives none. */
@@ -48,24 +52,28 @@ export const ISSUE_LISTS: Readonly<Record<ListKind, ListRule>> = {
     request: ({ stored }) => operations.companyIssues(idOf(stored.company_id)),
     keeps: () => true,
     passesStatus: false,
+    searchable: true,
   },
   contractor: {
     reads: ['company_id', 'contractorId'],
     request: () => operations.allIssues(),
     keeps: (row, { stored }) => sameId(row.contractor_id, stored.contractorId),
     passesStatus: true,
+    searchable: false,
   },
   landlord: {
     reads: ['landlordId'],
     request: () => operations.allIssues(),
     keeps: (row, { stored }) => sameId(row.landlord_id, stored.landlordId),
     passesStatus: false,
+    searchable: false,
   },
   tenant: {
     reads: ['tenantId'],
     request: () => operations.allIssues(),
     keeps: (row, { assigned }) => assignedIds(assigned).some((id) => sameId(row.property_id, id)),
     passesStatus: false,
+    searchable: false,
   },
 };
 
@@ -73,8 +81,73 @@ function idOf(value: Json | undefined): string | number | null {
   return typeof value === 'string' || typeof value === 'number' ? value : null;
 }
 
+/** The status filter's entries: every status, or one of them by the label the detail card shows. */
+export const ALL_STATUSES = 'All';
+export type StatusFilter = typeof ALL_STATUSES | StatusId;
+const STATUS_FILTERS: readonly StatusFilter[] = [ALL_STATUSES, ...(Object.keys(STATUSES) as StatusId[])];
+
+/** The status filter's entries as the chooser lists them, in this order. */
+export const STATUS_FILTER_LABELS: readonly string[] = STATUS_FILTERS.map(filterLabel);
+
+export function filterLabel(filter: StatusFilter): string {
+  return filter === ALL_STATUSES ? ALL_STATUSES : STATUSES[filter].current;
+}
+
+/** The filter of a label the chooser gave back; an unknown label shows every status. */
+export function filterOfLabel(label: string): StatusFilter {
+  return STATUS_FILTERS.find((filter) => filterLabel(filter) === label) ?? ALL_STATUSES;
+}
+
+export interface IssueFilter {
+  query: string;
+  status: StatusFilter;
+}
+
+/** The words of a query, lower-cased; blanks only give none. */
+export function queryWords(query: string): string[] {
+  return query
+    .toLowerCase()
+    .split(/\s+/)
+    .filter((word) => word !== '');
+}
+
+/** The texts of a row a search looks in, lower-cased, one per line so that no word spans two of them. */
+function searchText(row: IssueRow): string {
+  return [
+    fieldText(row.id),
+    fieldText(row.description),
+    fieldText(row.building_name),
+    issueAddress(row),
+    fieldText(row.category),
+    fieldText(row.subcategory),
+    fieldText(row.full_name),
+  ]
+    .join('\n')
+    .toLowerCase();
+}
+
+/** The rows that have every word of the query and the chosen status, in the order given. */
+export function matchingIssues(rows: readonly IssueRow[], { query, status }: IssueFilter): IssueRow[] {
+  const words = queryWords(query);
+  if (words.length === 0 && status === ALL_STATUSES) return [...rows];
+  return rows.filter((row) => {
+    if (status !== ALL_STATUSES && statusOf(row.status_id) !== status) return false;
+    if (words.length === 0) return true;
+    const text = searchText(row);
+    return words.every((word) => text.includes(word));
+  });
+}
+
 export interface IssueListState {
+  /** Every row the list keeps from the reply. */
   issues: IssueRow[];
+  /** The rows drawn: `issues` narrowed by the search and the status filter. */
+  shown: IssueRow[];
+  /** The search field's text. */
+  query: string;
+  status: StatusFilter;
+  /** Whether the search field and the status filter are drawn. */
+  searchable: boolean;
   /** The large indicator of the first load. */
   animating: boolean;
   /** A pull to refresh is running. */
@@ -91,9 +164,38 @@ export class IssueListScreen<R extends ListRoute = ListRoute> extends ScreenLogi
   private latest = 0;
 
   constructor(ctx: ScreenContext<R>) {
-    super(ctx, { issues: [], animating: true, refreshing: false, loaded: false });
-    this.kind = LIST_OF_ROUTE[ctx.stack.route];
-    this.rule = ISSUE_LISTS[this.kind];
+    const kind = LIST_OF_ROUTE[ctx.stack.route];
+    const rule = ISSUE_LISTS[kind];
+    super(ctx, {
+      issues: [],
+      shown: [],
+      query: '',
+      status: ALL_STATUSES,
+      searchable: rule.searchable,
+      animating: true,
+      refreshing: false,
+      loaded: false,
+    });
+    this.kind = kind;
+    this.rule = rule;
+  }
+
+  /** Whether the search or the filter narrows the list. */
+  get narrowed(): boolean {
+    return queryWords(this.state.query).length > 0 || this.state.status !== ALL_STATUSES;
+  }
+
+  setQuery(query: string): void {
+    this.setState({ query, shown: matchingIssues(this.state.issues, { query, status: this.state.status }) });
+  }
+
+  setStatus(status: StatusFilter): void {
+    this.setState({ status, shown: matchingIssues(this.state.issues, { query: this.state.query, status }) });
+  }
+
+  /** Empties the search and shows every status again. */
+  clearSearch(): void {
+    this.setState({ query: '', status: ALL_STATUSES, shown: this.state.issues });
   }
 
   /** The tenant list's `assigned`; the other lists are given none. */
@@ -131,7 +233,9 @@ export class IssueListScreen<R extends ListRoute = ListRoute> extends ScreenLogi
     this.setState({ animating: false, refreshing: false });
     if (!reply.ok) return this.showFailure(reply.failure);
     const rows = isNoRows(reply.value) ? [] : reply.value.filter((row) => this.rule.keeps(row, inputs));
-    this.setState({ issues: rows, loaded: true });
+    // Each load keeps the search and the filter: a return from an issue shows the same narrowed list.
+    const { query, status } = this.state;
+    this.setState({ issues: rows, shown: matchingIssues(rows, { query, status }), loaded: true });
   }
 
   /** Pull to refresh. */

@@ -8,7 +8,7 @@ import { startService, type RunningService } from '../testing/serviceProcess';
 import { until } from '../testing/testApp';
 import { shownDate } from '../core/dates';
 import { guestReporter, issueCardLines } from './issueCard';
-import type { IssueListScreen } from './IssueList.logic';
+import { matchingIssues, STATUS_FILTER_LABELS, type IssueListScreen, type StatusFilter } from './IssueList.logic';
 
 let service: RunningService;
 before(async () => {
@@ -147,6 +147,76 @@ describe('issue rows', () => {
     assert.equal(lines.address, 'A  T   ');
     assert.equal(lines.buildingName, '');
     assert.deepEqual(lines.status, { label: 'Assigned', colour: 'purple' });
+  });
+});
+
+describe("the agent's search and status filter", () => {
+  // The demo company's rows in the reply's order: 1306 down to 1301.
+  const table: { query: string; status?: StatusFilter; ids: number[]; why: string }[] = [
+    { query: '', ids: [1306, 1305, 1304, 1303, 1302, 1301], why: 'nothing narrows' },
+    { query: 'BOILER', ids: [1302], why: 'description, without case' },
+    { query: 'fault', ids: [1304, 1303, 1302], why: 'sub-category and description, part of a word' },
+    { query: 'harbour', ids: [1305, 1302, 1301], why: 'building name' },
+    { query: 'redcliffe', ids: [1304], why: 'town of the address' },
+    { query: 'bs8 4jz', ids: [1306, 1303], why: 'post code, both words' },
+    { query: 'Fire Safety', ids: [1304], why: 'category' },
+    { query: 'leaking', ids: [1301], why: 'sub-category' },
+    { query: '1303', ids: [1303], why: 'issue number' },
+    { query: 'gary', ids: [1306], why: "the guest's name" },
+    { query: '  plumbing   drain ', ids: [1305], why: 'every word, in different fields, blanks around' },
+    { query: 'tap boiler', ids: [], why: 'words of two different rows' },
+    { query: 'clifton', status: '1', ids: [1306, 1301], why: 'search and status together' },
+    { query: '', status: '1', ids: [1306, 1301], why: 'Opened' },
+    { query: '', status: '3', ids: [1303], why: 'Work in Progress' },
+    { query: '', status: '5', ids: [1305], why: 'Closed, which the card draws no label for' },
+    { query: 'fault', status: '4', ids: [1304], why: 'Complete' },
+    { query: 'boiler', status: '3', ids: [], why: 'the word is there, the status is not' },
+  ];
+
+  it('narrows the rows of the reply by every word and the status, keeping their order', async () => {
+    const { list } = await atIssueList(service, 'agent');
+    for (const { query, status = 'All', ids, why } of table) {
+      assert.deepEqual(
+        idsOf(matchingIssues(list.state.issues, { query, status })),
+        ids,
+        `${query} / ${status}: ${why}`,
+      );
+      list.setQuery(query);
+      list.setStatus(status);
+      assert.deepEqual(idsOf(list.state.shown), ids, `on the screen: ${query} / ${status}`);
+    }
+    assert.deepEqual(STATUS_FILTER_LABELS, ['All', 'Opened', 'Assigned', 'Work in Progress', 'Complete', 'Closed']);
+  });
+
+  it('keeps the search and the filter over the reload on return, and clears both at once', async () => {
+    const { phone, list } = await atIssueList(service, 'agent');
+    const loads = () => phone.codes().filter((c) => c === '11').length;
+    list.setQuery('Harbour');
+    list.setStatus('1');
+    assert.deepEqual(idsOf(list.state.shown), [1301]);
+    assert.equal(list.narrowed, true);
+    const before = loads();
+    list.open(list.state.shown[0]!);
+    assert.equal(phone.route(), 'IssueDetails');
+    phone.app.stack.goBack();
+    await until(() => loads() === before + 1 && !list.state.refreshing, 'the reload');
+    await until(() => list.state.issues.length === 6, 'the reply');
+    assert.equal(list.state.query, 'Harbour');
+    assert.equal(list.state.status, '1');
+    assert.deepEqual(idsOf(list.state.shown), [1301]);
+    assert.ok(list.state.shown.every((row) => list.state.issues.includes(row)), 'narrowed from the new reply');
+
+    list.clearSearch();
+    assert.equal(list.narrowed, false);
+    assert.deepEqual(idsOf(list.state.shown), idsOf(list.state.issues));
+  });
+
+  it("is offered on the agent's list only", async () => {
+    for (const account of ['agent', 'contractor', 'landlord', 'tenant'] as const) {
+      const { list } = await atIssueList(service, account);
+      assert.equal(list.state.searchable, account === 'agent', account);
+      assert.deepEqual(list.state.shown, list.state.issues, account);
+    }
   });
 });
 

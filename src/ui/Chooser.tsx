@@ -72,13 +72,23 @@ export interface ChooserProps<T extends string> {
   onChoose: (entry: T) => void;
   /** Marks the box as in error, as a field's. */
   error?: boolean;
+  /** Draws the chooser's name inside the box at its left and the chosen entry at its right. */
+  inlineLabel?: boolean;
 }
 
 /**
  * A drop-down chooser: a box showing the chosen entry (or the placeholder) that opens the list of
  * entries; picking one closes it, and so does a tap beside the list or the back key.
  */
-export function Chooser<T extends string>({ label, placeholder, options, selected, onChoose, error }: ChooserProps<T>) {
+export function Chooser<T extends string>({
+  label,
+  placeholder,
+  options,
+  selected,
+  onChoose,
+  error,
+  inlineLabel,
+}: ChooserProps<T>) {
   const [open, setOpen] = useState(false);
   return (
     <>
@@ -88,6 +98,7 @@ export function Chooser<T extends string>({ label, placeholder, options, selecte
         empty={selected === null}
         onPress={() => setOpen(true)}
         error={error}
+        inlineLabel={inlineLabel}
       />
       <Modal visible={open} transparent animationType="none" onRequestClose={() => setOpen(false)} aria-label={label}>
         <View style={styles.backdrop}>
