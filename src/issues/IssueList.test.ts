@@ -204,7 +204,10 @@ describe("the agent's search and status filter", () => {
     assert.equal(list.state.query, 'Harbour');
     assert.equal(list.state.status, '1');
     assert.deepEqual(idsOf(list.state.shown), [1301]);
-    assert.ok(list.state.shown.every((row) => list.state.issues.includes(row)), 'narrowed from the new reply');
+    assert.ok(
+      list.state.shown.every((row) => list.state.issues.includes(row)),
+      'narrowed from the new reply',
+    );
 
     list.clearSearch();
     assert.equal(list.narrowed, false);
