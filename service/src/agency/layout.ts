@@ -5,7 +5,7 @@ import { html, SafeHtml } from '../pages/html';
 
 export const BASE = '/agency';
 
-export type Section = 'overview' | 'people' | 'buildings' | 'contractors' | 'company';
+export type Section = 'overview' | 'documents' | 'people' | 'buildings' | 'contractors' | 'company';
 
 /** What a change that went through says on the page it leads back to (`?done=<key>`). */
 export const NOTICES = {
@@ -31,10 +31,13 @@ export const NOTICES = {
   'answer-added': 'The answer is added.',
   'answer-saved': 'The answer is saved.',
   'answer-removed': 'The answer is removed.',
+  'document-approved': 'Approved. The contractor sees it so in the app.',
+  'document-rejected': 'Rejected. The contractor sees it so in the app.',
 } as const;
 
 const SECTIONS: readonly [Section, string, string][] = [
   ['overview', 'Overview', BASE],
+  ['documents', 'Documents', `${BASE}/documents`],
   ['people', 'People', `${BASE}/people`],
   ['buildings', 'Buildings', `${BASE}/buildings`],
   ['contractors', 'Contractors', `${BASE}/contractors`],
@@ -85,6 +88,10 @@ textarea{min-height:96px;resize:vertical}
 .row form{margin:0}
 .fields{display:grid;gap:0 12px;grid-template-columns:minmax(0,1fr)}
 @media (min-width:600px){.fields.pair{grid-template-columns:minmax(0,1fr) minmax(0,1fr)}}
+@media (min-width:820px){.fields.three{grid-template-columns:repeat(3,minmax(0,1fr))}}
+table{width:100%;border-collapse:collapse}
+th,td{text-align:left;padding:8px 4px;border-bottom:1px solid #ddd;vertical-align:top;overflow-wrap:anywhere}
+td.num,th.num{text-align:right;white-space:nowrap}
 button,.button{display:inline-flex;align-items:center;justify-content:center;min-height:44px;min-width:44px;padding:0 18px;font:inherit;font-size:16px;font-weight:600;line-height:20px;border:2px solid #467a00;border-radius:6px;background:#467a00;color:#fff;text-decoration:none;cursor:pointer}
 button.secondary,.button.secondary{background:#fff;color:#467a00}
 button.danger,.button.danger{background:#fff;color:#b3261e;border-color:#b3261e}

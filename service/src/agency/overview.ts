@@ -2,6 +2,7 @@ import { waitingForApproval } from '../db/records';
 import { buildingsOf, documentsInReview, openIssuesOf, type OpenIssue, type WaitingDocument } from '../db/agency';
 import { html } from '../pages/html';
 import { age, BASE, day } from './layout';
+import { deskDocumentAddress, documentsAddress } from './documents';
 import type { Router } from './page';
 
 /** The statuses of an issue that is not closed, with the labels and colours of the app's issue lists. */
@@ -33,24 +34,30 @@ function issueList(issues: readonly OpenIssue[]) {
 }
 
 function documentList(kind: 'quote' | 'invoice', docs: readonly WaitingDocument[]) {
-  const [label, path] = kind === 'quote' ? ['Quote', '/ViewQuoteApp/'] : ['Invoice', '/ViewInvoiceApp/'];
+  const label = kind === 'quote' ? 'Quote' : 'Invoice';
+  const all = html`<p>
+    <a href="${documentsAddress({ kind, state: 'waiting' })}">Every waiting ${label.toLowerCase()}</a>
+  </p>`;
   if (docs.length === 0) return html`<p class="empty">None waiting.</p>`;
-  return html`<ul class="list">
-    ${docs.map(
-      (d) =>
-        html`<li>
-          <div class="item">
-            <div class="what">
-              <strong>${label} ${d.number}</strong>, £${d.total}
-              <p class="hint">${d.contractor} · ${d.building_name} · ${day(d.created_at)}</p>
+  return html`${all}
+    <ul class="list">
+      ${docs.map(
+        (d) =>
+          html`<li>
+            <div class="item">
+              <div class="what">
+                <strong>${label} ${d.number}</strong>, £${d.total}
+                <p class="hint">${d.contractor} · ${d.building_name} · ${day(d.created_at)}</p>
+              </div>
+              <div class="acts">
+                <a class="button secondary" href="${deskDocumentAddress(kind, d.id)}"
+                  >Open ${label.toLowerCase()} ${d.number}</a
+                >
+              </div>
             </div>
-            <div class="acts">
-              <a class="button secondary" href="${path}${d.id}">Open ${label.toLowerCase()} ${d.number}</a>
-            </div>
-          </div>
-        </li>`,
-    )}
-  </ul>`;
+          </li>`,
+      )}
+    </ul>`;
 }
 
 export function registerOverview(router: Router): void {

@@ -13,6 +13,7 @@ import type { Settings } from '../settings';
 import { registerBuildings } from './buildings';
 import { registerCompanySettings } from './company';
 import { registerContractors } from './contractors';
+import { registerDocuments } from './documents';
 import { BASE, frame, input, NOTICES, tokenField } from './layout';
 import { registerOverview } from './overview';
 import { registerPeople } from './people';
@@ -277,6 +278,7 @@ export function registerAgency(
     scope.get(`${BASE}/`, async (_request, reply) => reply.redirect(BASE, 308));
 
     registerOverview(router);
+    registerDocuments(router);
     registerPeople(router);
     registerBuildings(router);
     registerContractors(router);

@@ -17,64 +17,66 @@ function facts(doc: DocumentView): [string, string][] {
 }
 
 export function documentPage(doc: DocumentView): SafeHtml {
-  return page(
-    titleOf(doc),
-    html`<section class="card">
-        <dl>
-          ${facts(doc).map(
-            ([k, v]) =>
-              html`<dt>${k}</dt>
-                <dd>${v}</dd>`,
-          )}
-        </dl>
-      </section>
-      <section class="card">
-        <h2>Company</h2>
-        <p>
-          <strong>${doc.company.name}</strong
-          ><br />${doc.company.lines.map((l) => html`${l}<br />`)}${doc.company.phone ? html`Phone ${doc.company.phone}<br />` : ''}${doc.company.email ?? ''}
-        </p>
-        <h2>Contractor</h2>
-        <p>${doc.contractor.name}${doc.contractor.phone ? html`<br />Phone ${doc.contractor.phone}` : ''}</p>
-        <h2>Property</h2>
-        <p>
-          <strong>${doc.property.name}</strong
-          ><br />${doc.property.lines.map((l, i) => html`${i ? html`<br />` : ''}${l}`)}
-        </p>
-      </section>
-      <section class="card">
-        <h2>Lines</h2>
-        <table>
-          <tr>
-            <th class="num">Qty</th>
-            <th>Description</th>
-            <th class="num">Unit price</th>
-            <th class="num">Total</th>
-          </tr>
-          ${doc.lines.map(
-            (l) =>
-              html`<tr>
-                <td class="num">${l.quantity}</td>
-                <td>${l.description}</td>
-                <td class="num">${money(l.unitPrice)}</td>
-                <td class="num">${money(l.lineTotal)}</td>
-              </tr>`,
-          )}
-          <tr>
-            <th colspan="3" class="num">Sub total</th>
-            <td class="num">${doc.subTotal}</td>
-          </tr>
-          <tr>
-            <th colspan="3" class="num">VAT ${doc.vatRate}%</th>
-            <td class="num">${doc.vat}</td>
-          </tr>
-          <tr>
-            <th colspan="3" class="num">Total</th>
-            <td class="num"><strong>${doc.total}</strong></td>
-          </tr>
-        </table>
-      </section>`,
-  );
+  return page(titleOf(doc), documentContent(doc));
+}
+
+/** The document's cards without a page around them: its own page and the agency workspace show the same. */
+export function documentContent(doc: DocumentView): SafeHtml {
+  return html`<section class="card">
+      <dl>
+        ${facts(doc).map(
+          ([k, v]) =>
+            html`<dt>${k}</dt>
+              <dd>${v}</dd>`,
+        )}
+      </dl>
+    </section>
+    <section class="card">
+      <h2>Company</h2>
+      <p>
+        <strong>${doc.company.name}</strong
+        ><br />${doc.company.lines.map((l) => html`${l}<br />`)}${doc.company.phone ? html`Phone ${doc.company.phone}<br />` : ''}${doc.company.email ?? ''}
+      </p>
+      <h2>Contractor</h2>
+      <p>${doc.contractor.name}${doc.contractor.phone ? html`<br />Phone ${doc.contractor.phone}` : ''}</p>
+      <h2>Property</h2>
+      <p>
+        <strong>${doc.property.name}</strong
+        ><br />${doc.property.lines.map((l, i) => html`${i ? html`<br />` : ''}${l}`)}
+      </p>
+    </section>
+    <section class="card">
+      <h2>Lines</h2>
+      <table>
+        <tr>
+          <th class="num">Qty</th>
+          <th>Description</th>
+          <th class="num">Unit price</th>
+          <th class="num">Total</th>
+        </tr>
+        ${doc.lines.map(
+          (l) =>
+            html`<tr>
+              <td class="num">${l.quantity}</td>
+              <td>${l.description}</td>
+              <td class="num">${money(l.unitPrice)}</td>
+              <td class="num">${money(l.lineTotal)}</td>
+            </tr>`,
+        )}
+        <tr>
+          <th colspan="3" class="num">Sub total</th>
+          <td class="num">${doc.subTotal}</td>
+        </tr>
+        <tr>
+          <th colspan="3" class="num">VAT ${doc.vatRate}%</th>
+          <td class="num">${doc.vat}</td>
+        </tr>
+        <tr>
+          <th colspan="3" class="num">Total</th>
+          <td class="num"><strong>${doc.total}</strong></td>
+        </tr>
+      </table>
+    </section>`;
 }
 
 /** Writes the PDF next to its final name and moves it there, so a reader never sees half a file. */

@@ -19,6 +19,9 @@ const ID = /^\d{1,15}$/;
 /** How long the address the PDF pages lead to stays open without a session. */
 const LINK_MS = 10 * 60 * 1000;
 
+/** The address that writes the document's PDF and leads to it. */
+export const pdfAddress = (kind: Kind, id: number) => `${KINDS[kind].pdf}${id}`;
+
 export const documentAddress = (kind: Kind, id: number) => `/storage/${KINDS[kind].folder}/Quote-${id}.pdf`;
 
 function refusal(reply: FastifyReply, code: number, message: string): FastifyReply {
