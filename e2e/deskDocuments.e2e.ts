@@ -88,6 +88,8 @@ describe('documents in the workspace', () => {
       assert.equal(await page.getByText('Waiting', { exact: true }).count(), 1);
       await page.getByRole('link', { name: 'PDF of the quote' }).waitFor();
       await snapshot(page, `desk-documents-quote-${width}`);
+      await page.getByRole('cell', { name: description, exact: true }).scrollIntoViewIfNeeded();
+      await snapshot(page, `desk-documents-lines-${width}`);
       await assertAccessible(page, `a waiting quote at ${width} width`);
 
       // Reject asks first; going back from the question leaves the quote waiting.

@@ -239,7 +239,7 @@ export function registerDocuments(router: Router): void {
               <a class="button secondary" href="${pdfAddress(kind, doc.id)}">PDF of the ${label}</a>
             </div>
           </section>
-          ${documentContent(doc)}`,
+          <div class="document">${documentContent(doc)}</div>`,
       };
     });
 
@@ -253,8 +253,8 @@ export function registerDocuments(router: Router): void {
         section: 'documents',
         body: html`<section class="card narrow">
           <p>
-            ${KIND_LABEL[kind]} ${doc.number} from ${doc.contractor.name} for ${doc.property.name}, ${doc.total}, is
-            marked rejected. The contractor sees it so in the app.
+            Rejecting marks ${label} ${doc.number} from ${doc.contractor.name} for ${doc.property.name}, ${doc.total},
+            as rejected. The contractor sees it so in the app.
           </p>
           <div class="row">
             ${postButton(ctx.token, `${address}/reject`, `Reject ${label} ${doc.number}`, { kind: 'danger' })}

@@ -92,6 +92,11 @@ textarea{min-height:96px;resize:vertical}
 table{width:100%;border-collapse:collapse}
 th,td{text-align:left;padding:8px 4px;border-bottom:1px solid #ddd;vertical-align:top;overflow-wrap:anywhere}
 td.num,th.num{text-align:right;white-space:nowrap}
+.document dl{display:grid;grid-template-columns:max-content minmax(0,1fr);gap:4px 12px;margin:0}
+.document dt{font-weight:600}
+.document dd{margin:0}
+.document h2{margin-top:16px}
+.document .card>h2:first-child{margin-top:0}
 button,.button{display:inline-flex;align-items:center;justify-content:center;min-height:44px;min-width:44px;padding:0 18px;font:inherit;font-size:16px;font-weight:600;line-height:20px;border:2px solid #467a00;border-radius:6px;background:#467a00;color:#fff;text-decoration:none;cursor:pointer}
 button.secondary,.button.secondary{background:#fff;color:#467a00}
 button.danger,.button.danger{background:#fff;color:#b3261e;border-color:#b3261e}
