@@ -90,7 +90,7 @@ describe('agency workspace: documents', () => {
     for (const [query, keep] of cases) {
       const page = await agency.get(`/agency/documents?${new URLSearchParams(query).toString()}`);
       assert.equal(page.status, 200, query);
-      const found = [...page.text.matchAll(/href="\/agency\/documents\/(quote|invoice)\/(\d+)"/g)].map(
+      const found = [...page.text.matchAll(/href="\/agency\/documents\/(quote|invoice)\/(\d+)(?:\?[^"]*)?"/g)].map(
         (m) => `${m[1]}/${m[2]}`,
       );
       const expected = company.filter(keep).map((r) => `${r.kind}/${r.id}`);
@@ -193,12 +193,27 @@ describe('agency workspace: documents', () => {
     const [deskQuote, appQuote] = [await raise('quote'), await raise('quote')];
     const [deskInvoice, appInvoice] = [await raise('invoice'), await raise('invoice')];
 
-    // Approve from the document's page, as its form posts.
-    const quotePage = await agency.get(`/agency/documents/quote/${deskQuote}`);
-    const approve = formsOf(quotePage.text).find((f) => f.action.endsWith('/approve'))!;
+    // Approve from the document's page, opened from a filtered list, as its form posts; the way back keeps the filter.
+    const list = await agency.get('/agency/documents?kind=quote&state=waiting');
+    const link = new RegExp(`href="(/agency/documents/quote/${deskQuote}[^"]*)"`).exec(list.text)![1]!;
+    const unescape = (href: string) => href.replace(/&#38;/g, '&').replace(/&#61;/g, '=');
+    assert.equal(unescape(link), `/agency/documents/quote/${deskQuote}?kind=quote&state=waiting`);
+    const quotePage = await agency.get(unescape(link));
+    assert.match(
+      quotePage.text,
+      /href="\/agency\/documents\?kind&#61;quote&#38;state&#61;waiting">‹ Back to the documents/,
+    );
+    // Only values the filter takes are carried: anything else leads back to the plain list.
+    const made = await agency.get(`/agency/documents/quote/${deskQuote}?kind=//evil.example&building=1%22%3E&next=/x`);
+    assert.match(made.text, /href="\/agency\/documents">‹ Back to the documents/);
+    assert.doesNotMatch(made.text, /evil|next/);
+    const approve = formsOf(quotePage.text).find((f) => f.action.includes('/approve'))!;
     const approved = await agency.post(approve.action, approve.fields);
     assert.equal(approved.status, 303, problemOf(approved.text));
-    assert.equal(approved.location, `/agency/documents/quote/${deskQuote}?done=document-approved`);
+    assert.equal(
+      approved.location,
+      `/agency/documents/quote/${deskQuote}?done=document-approved&kind=quote&state=waiting`,
+    );
     assert.equal((await call('agent', { userStep: '43', id: appQuote, status: '1' })).status, 200);
 
     // Reject asks first: opening the question changes nothing; its button does.
@@ -208,6 +223,7 @@ describe('agency workspace: documents', () => {
     assert.equal(question.status, 200);
     assert.equal(stored('invoice', deskInvoice).status, '0');
     const reject = formsOf(question.text).find((f) => f.action.endsWith('/reject'))!;
+    assert.match(question.text, new RegExp(`href="/agency/documents/invoice/${deskInvoice}">Cancel`));
     const rejected = await agency.post(reject.action, reject.fields);
     assert.equal(rejected.status, 303, problemOf(rejected.text));
     assert.equal((await call('company', { userStep: '44', id: appInvoice, status: '2' })).status, 200);
@@ -243,7 +259,10 @@ describe('agency workspace: documents', () => {
     assert.match(after.text, /<span class="pill">Approved<\/span>/);
     assert.ok(!formsOf(after.text).some((f) => f.action.endsWith('/approve')));
     assert.match(after.text, new RegExp(`href="/QuotePDF/${deskQuote}"`));
-    assert.match(after.text, /href="\/agency\/documents">‹ Back to the documents/);
+    assert.match(
+      after.text,
+      /href="\/agency\/documents\?kind&#61;quote&#38;state&#61;waiting">‹ Back to the documents/,
+    );
   });
 
   test('a script in a line description or a name is shown as text', async () => {

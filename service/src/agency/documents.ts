@@ -110,14 +110,27 @@ function choice(name: string, label: string, options: readonly (readonly [string
   </div>`;
 }
 
-function pageLink(f: Filter, page: number, label: string, rel: string): SafeHtml {
+/** The list's filter and page as an address query; only values the filter took, so nothing else is carried. */
+function listQuery(f: Filter, page = f.page): string {
   const q = new URLSearchParams();
   if (f.kind) q.set('kind', f.kind);
   if (f.state) q.set('state', f.state);
   if (f.building !== null) q.set('building', String(f.building));
-  q.set('page', String(page));
-  return html`<a class="button secondary" rel="${rel}" href="${DOCUMENTS}?${q.toString()}">${label}</a>`;
+  if (page > 1) q.set('page', String(page));
+  return q.toString();
 }
+
+/** An address with the list's query, so that the way back leads to the list as it was. */
+const withList = (path: string, f: Filter, extra = '') => {
+  const q = [extra, listQuery(f)].filter(Boolean).join('&');
+  return q ? `${path}?${q}` : path;
+};
+
+function pageLink(f: Filter, page: number, label: string, rel: string): SafeHtml {
+  return html`<a class="button secondary" rel="${rel}" href="${DOCUMENTS}?${listQuery(f, page)}">${label}</a>`;
+}
+
+const filterIn = (ctx: PageContext) => filterOf(ctx.request.query as Record<string, unknown>);
 
 /** The document when it is the workspace company's; 404 when there is none, 403 when it is another's. */
 function ownDocument(ctx: PageContext, kind: Kind): DocumentView {
@@ -133,7 +146,11 @@ function decide(ctx: PageContext, kind: Kind, status: '1' | '2') {
   if (setApproval(ctx.db, ctx.ws.accountId, kind, doc.id, status) === NOT_FOUND)
     throw new ApiError(404, `There is no such ${kind}.`);
   return {
-    redirect: `${deskDocumentAddress(kind, doc.id)}?done=${status === '1' ? 'document-approved' : 'document-rejected'}`,
+    redirect: withList(
+      deskDocumentAddress(kind, doc.id),
+      filterIn(ctx),
+      `done=${status === '1' ? 'document-approved' : 'document-rejected'}`,
+    ),
   };
 }
 
@@ -194,7 +211,7 @@ export function registerDocuments(router: Router): void {
                             <p class="hint">${d.contractor} · ${d.building_name} · ${day(d.created_at)}</p>
                           </div>
                           <div class="acts">
-                            <a class="button secondary" href="${deskDocumentAddress(d.kind, d.id)}"
+                            <a class="button secondary" href="${withList(deskDocumentAddress(d.kind, d.id), f)}"
                               >Open ${KIND_LABEL[d.kind].toLowerCase()} ${d.number}</a
                             >
                           </div>
@@ -222,19 +239,22 @@ export function registerDocuments(router: Router): void {
     router.page(base, (ctx) => {
       const doc = ownDocument(ctx, kind);
       const address = deskDocumentAddress(kind, doc.id);
+      const f = filterIn(ctx);
       return {
         title: titleOf(doc),
         section: 'documents',
-        body: html`<p><a class="back" href="${DOCUMENTS}">‹ Back to the documents</a></p>
+        body: html`<p><a class="back" href="${withList(DOCUMENTS, f)}">‹ Back to the documents</a></p>
           <section class="card" aria-labelledby="decision">
             <h2 id="decision">State: ${pill(doc.status)}</h2>
             <p class="hint">From ${doc.contractor.name} for ${doc.property.name}, ${doc.total}.</p>
             <div class="row">
-              ${doc.status === '1' ? '' : postButton(ctx.token, `${address}/approve`, `Approve ${label} ${doc.number}`)}
+              ${doc.status === '1' ? '' : postButton(ctx.token, withList(`${address}/approve`, f), `Approve ${label} ${doc.number}`)}
               ${
                 doc.status === '2'
                   ? ''
-                  : html`<a class="button danger" href="${address}/reject">Reject ${label} ${doc.number}</a>`
+                  : html`<a class="button danger" href="${withList(`${address}/reject`, f)}"
+                      >Reject ${label} ${doc.number}</a
+                    >`
               }
               <a class="button secondary" href="${pdfAddress(kind, doc.id)}">PDF of the ${label}</a>
             </div>
@@ -248,6 +268,7 @@ export function registerDocuments(router: Router): void {
     router.page(`${base}/reject`, (ctx) => {
       const doc = ownDocument(ctx, kind);
       const address = deskDocumentAddress(kind, doc.id);
+      const f = filterIn(ctx);
       return {
         title: `Reject ${titleOf(doc).replace(/^\w+/, (w) => w.toLowerCase())}?`,
         section: 'documents',
@@ -257,8 +278,8 @@ export function registerDocuments(router: Router): void {
             as rejected. The contractor sees it so in the app.
           </p>
           <div class="row">
-            ${postButton(ctx.token, `${address}/reject`, `Reject ${label} ${doc.number}`, { kind: 'danger' })}
-            <a class="button secondary" href="${address}">Cancel</a>
+            ${postButton(ctx.token, withList(`${address}/reject`, f), `Reject ${label} ${doc.number}`, { kind: 'danger' })}
+            <a class="button secondary" href="${withList(address, f)}">Cancel</a>
           </div>
         </section>`,
       };
