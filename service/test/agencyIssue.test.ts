@@ -152,83 +152,99 @@ describe('agency workspace: one issue', () => {
     assert.equal(checksum(service.db), stored);
   });
 
-  test("an assignment from the desk stores what the app's '34' and its log entry store, with the same notice", async () => {
-    const [app, desk] = [14001, 14002];
-    copyIssue(service, app);
-    copyIssue(service, desk);
-    const page = await agency.get(`/agency/issues/${desk}`);
-    const contractor = offered(page.text, 'contractor_id')[0]!;
-    const landlord = offered(page.text, 'landlord_id')[0]!;
-    const smsBefore = outbox(service);
-    const noticesBefore = notices(service).length;
-
-    // The app: '34', then its entry ('69'), then the contractor's account ('39') and the notice.
-    const token = await tokenOf(service, DEMO.company);
-    const assigned = await service.call(
-      { userStep: '34', issue_id: app, landlord_id: landlord, contractor_id: contractor, agent_id: companyAccount },
-      { token },
-    );
-    assert.equal(assigned.status, 200, JSON.stringify(assigned.body));
-    const logged = await service.call(
-      {
-        userStep: '69',
-        user_id: companyRecord,
-        user_type: 'Agent',
-        message: APP_ASSIGNMENT_ENTRY,
-        date: '3-1-2027',
-        time: '9:0:0',
-        issue_id: app,
-      },
-      { token },
-    );
-    assert.equal(logged.status, 200, JSON.stringify(logged.body));
-    const found = await service.call({ userStep: '39', id: contractor }, { token });
-    assert.equal(found.status, 200, JSON.stringify(found.body));
-    const account = found.body[0].id;
-    const building = service.db.get<Record<string, string>>(
-      'SELECT b.building_name, b.address_line_1, b.town, b.city, b.post_code FROM buildings b JOIN issues i ON i.property_id = b.id WHERE i.id = ?',
-      [app],
+  test("an assignment from the desk stores what the app's '34' or '30' and its log entry store, with the same notice", async () => {
+    const agentRow = service.db.get<{ id: number; account_id: number }>(
+      'SELECT g.id, g.account_id FROM agents g JOIN accounts a ON a.id = g.account_id WHERE a.email = ?',
+      [DEMO.agent],
     )!;
-    const pushed = await fetch(`${service.url}/realtime/PushMessages.json?auth=${token}`, {
-      method: 'POST',
-      body: JSON.stringify({
-        company_id: 101,
-        user_type: 'Contractor',
-        building: building.building_name,
-        address: [building.address_line_1, building.town, building.city].join(' '),
-        postCode: building.post_code,
-        msgType: '-issue Assigned',
-        contractor: account,
-      }),
-    });
-    assert.equal(pushed.status, 200, await pushed.text());
+    const cases = [
+      { who: DEMO.company, account: companyAccount, record: companyRecord, withLandlord: true, ids: [14001, 14002] },
+      { who: DEMO.agent, account: agentRow.account_id, record: agentRow.id, withLandlord: false, ids: [14011, 14012] },
+    ];
+    for (const { who, account, record, withLandlord, ids } of cases) {
+      const [app, desk] = ids as [number, number];
+      copyIssue(service, app);
+      copyIssue(service, desk);
+      const client = new PageClient(service);
+      await client.signIn(who);
+      const page = await client.get(`/agency/issues/${desk}`);
+      const contractor = offered(page.text, 'contractor_id')[0]!;
+      const landlord = offered(page.text, 'landlord_id')[0]!;
+      const smsBefore = outbox(service);
+      const noticesBefore = notices(service).length;
 
-    // The desk: one form.
-    const reply = await agency.post(`/agency/issues/${desk}/assign`, {
-      contractor_id: String(contractor),
-      landlord_id: String(landlord),
-    });
-    assert.equal(reply.status, 303, problemOf(reply.text));
-    assert.equal(reply.location, `/agency/issues/${desk}?done=issue-assigned`);
+      // The app: '34' or '30', then its entry ('69'), then the contractor's account ('39') and the notice.
+      const token = await tokenOf(service, who);
+      const assigned = await service.call(
+        withLandlord
+          ? { userStep: '34', issue_id: app, landlord_id: landlord, contractor_id: contractor, agent_id: account }
+          : { userStep: '30', issue_id: app, contractor_id: contractor, agent_id: account },
+        { token },
+      );
+      assert.equal(assigned.status, 200, JSON.stringify(assigned.body));
+      const logged = await service.call(
+        {
+          userStep: '69',
+          user_id: record,
+          user_type: 'Agent',
+          message: APP_ASSIGNMENT_ENTRY,
+          date: '3-1-2027',
+          time: '9:0:0',
+          issue_id: app,
+        },
+        { token },
+      );
+      assert.equal(logged.status, 200, JSON.stringify(logged.body));
+      const found = await service.call({ userStep: '39', id: contractor }, { token });
+      assert.equal(found.status, 200, JSON.stringify(found.body));
+      const building = service.db.get<Record<string, string>>(
+        'SELECT b.building_name, b.address_line_1, b.town, b.city, b.post_code FROM buildings b JOIN issues i ON i.property_id = b.id WHERE i.id = ?',
+        [app],
+      )!;
+      const pushed = await fetch(`${service.url}/realtime/PushMessages.json?auth=${token}`, {
+        method: 'POST',
+        body: JSON.stringify({
+          company_id: 101,
+          user_type: 'Contractor',
+          building: building.building_name,
+          address: [building.address_line_1, building.town, building.city].join(' '),
+          postCode: building.post_code,
+          msgType: '-issue Assigned',
+          contractor: found.body[0].id,
+        }),
+      });
+      assert.equal(pushed.status, 200, await pushed.text());
 
-    assert.deepEqual(stateOf(service, desk), stateOf(service, app));
-    assert.deepEqual(stateOf(service, desk), {
-      status_id: '2',
-      landlord_id: landlord,
-      contractor_id: contractor,
-      agent_id: companyAccount,
-    });
-    assert.deepEqual(logOf(service, desk), logOf(service, app));
-    assert.equal(logOf(service, desk).length, 1);
-    // The app queues no SMS for an assignment, and neither does the desk.
-    assert.deepEqual(outbox(service), smsBefore);
-    const [fromApp, fromDesk] = notices(service).slice(noticesBefore);
-    assert.ok(fromApp && fromDesk, 'a notice from each');
-    assert.deepEqual(fromDesk, fromApp);
+      // The desk: one form.
+      const reply = await client.post(`/agency/issues/${desk}/assign`, {
+        contractor_id: String(contractor),
+        landlord_id: withLandlord ? String(landlord) : '',
+      });
+      assert.equal(reply.status, 303, problemOf(reply.text));
+      assert.equal(reply.location, `/agency/issues/${desk}?done=issue-assigned`);
 
-    const shown = await agency.get(reply.location!);
-    assert.match(shown.text, /The issue is assigned\./);
-    assert.ok(shown.text.includes('<strong class="s2">Assigned</strong>'), 'the entry keeps its markup');
+      assert.deepEqual(stateOf(service, desk), stateOf(service, app), who);
+      assert.deepEqual(stateOf(service, desk), {
+        status_id: '2',
+        landlord_id: withLandlord ? landlord : null,
+        contractor_id: contractor,
+        agent_id: account,
+      });
+      assert.deepEqual(logOf(service, desk), logOf(service, app), who);
+      assert.deepEqual(
+        (logOf(service, desk) as { user_id: number; account_id: number }[]).map((e) => [e.user_id, e.account_id]),
+        [[record, account]],
+      );
+      // The app queues no SMS for an assignment, and neither does the desk.
+      assert.deepEqual(outbox(service), smsBefore);
+      const [fromApp, fromDesk, ...more] = notices(service).slice(noticesBefore);
+      assert.ok(fromApp && fromDesk && more.length === 0, 'one notice from each');
+      assert.deepEqual(fromDesk, fromApp, who);
+
+      const shown = await client.get(reply.location!);
+      assert.match(shown.text, /The issue is assigned\./);
+      assert.ok(shown.text.includes('<strong class="s2">Assigned</strong>'), 'the entry keeps its markup');
+    }
   });
 
   test('a landlord alone is assigned as by ‘24’: the agent stays, no notice is written', async () => {
@@ -311,6 +327,11 @@ describe('agency workspace: one issue', () => {
   test('a <script> in the description, a name or a stored entry is shown as text', async () => {
     const id = 14005;
     copyIssue(service, id, '<script>alert(1)</script> & "quotes"');
+    // Reported by a guest, whose name is whatever they typed.
+    service.db.run(
+      "UPDATE issues SET tenant_id = NULL, full_name = '<i>Gwen</i>', email = 'g@example.com' WHERE id = ?",
+      [id],
+    );
     service.db.run(
       "INSERT INTO issue_log (issue_id, user_id, account_id, user_type, message, date, time) VALUES (?, NULL, NULL, '', ?, '1-1-2027', '1:1:1')",
       [
@@ -325,5 +346,6 @@ describe('agency workspace: one issue', () => {
     assert.ok(page.text.includes('&#60;script&#62;alert(1)&#60;/script&#62;'), 'the description as text');
     assert.ok(page.text.includes('&lt;script&gt;x()&lt;/script&gt;'), 'the entry as text');
     assert.ok(page.text.includes('<strong>&lt;b&gt;Bob</strong>'), 'the app’s own markup kept, its text as text');
+    assert.match(page.text, /<dt>Reported by guest<\/dt>\s*<dd>&#60;i&#62;Gwen&#60;\/i&#62;, g@example.com<\/dd>/);
   });
 });
