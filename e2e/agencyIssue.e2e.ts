@@ -51,6 +51,7 @@ describe('the agency desk: one issue', () => {
     await people.getByText(landlord).waitFor();
     await page.getByRole('region', { name: 'Activity' }).getByText('Assigned').waitFor();
     assert.equal(statusOf(), '2');
+    await page.getByRole('region', { name: 'Activity' }).scrollIntoViewIfNeeded();
     await snapshot(page, 'agency-issue-assigned-desktop');
     await assertAccessible(page, 'the assigned issue at a desk');
 
