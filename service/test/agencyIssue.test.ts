@@ -149,6 +149,11 @@ describe('agency workspace: one issue', () => {
         assert.match(problemOf(reply.text), /This form has expired, so nothing was changed/);
       }
     }
+    // Signed out: the page sends to sign-in, a post changes nothing.
+    const stranger = new PageClient(service);
+    const away = await stranger.get(`/agency/issues/${DEMO_ISSUE}`);
+    assert.deepEqual([away.status, away.location], [303, '/agency/sign-in']);
+    assert.equal((await stranger.post(`/agency/issues/${DEMO_ISSUE}/close`, {}, 'x')).status, 401);
     assert.equal(checksum(service.db), stored);
   });
 
