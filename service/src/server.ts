@@ -131,7 +131,7 @@ export function buildServer({ settings, db, log = {} }: ServerOptions): FastifyI
   wakeAfterQueueing(app, senders, OPERATION_PATH);
   registerPages(app, { db, settings, senders, directory });
   registerDocuments(app, { db, settings });
-  registerAgency(app, { db, settings, signInLimiter, directory });
+  registerAgency(app, { db, settings, signInLimiter, directory, tree });
   registerStorage(app, { db, settings, allowance });
   registerWebApp(app, settings.webDir);
   return app;

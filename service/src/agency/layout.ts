@@ -33,6 +33,9 @@ export const NOTICES = {
   'answer-removed': 'The answer is removed.',
   'document-approved': 'Approved. The contractor sees it so in the app.',
   'document-rejected': 'Rejected. The contractor sees it so in the app.',
+  'issue-assigned': 'The issue is assigned.',
+  'status-changed': 'The status is changed.',
+  'issue-closed': 'The issue is closed.',
 } as const;
 
 const SECTIONS: readonly [Section, string, string][] = [
@@ -139,6 +142,12 @@ p:has(>.back:only-child){margin:-8px 0 4px}
 .banner a{color:inherit;font-weight:600}
 .banner form{display:inline-block;margin:8px 0 0}
 .visually-hidden{position:absolute;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;border:0}
+.s5{color:#b71c1c}
+.photos{list-style:none;margin:0 0 8px;padding:0;display:flex;flex-wrap:wrap;gap:8px}
+.photos a{display:block;min-height:44px}
+.photos img{display:block;width:120px;height:120px;object-fit:cover;border-radius:8px;background:#eef5e5}
+.description{white-space:pre-wrap;overflow-wrap:anywhere}
+.log li{overflow-wrap:anywhere}
 `;
 
 export interface Frame {

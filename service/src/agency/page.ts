@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db/database';
 import type { Directory } from '../realtime/directory';
+import type { RealtimeTree } from '../realtime/tree';
 import { ApiError } from '../errors';
 import type { FormBody } from '../pages/forms';
 import type { SafeHtml } from '../pages/html';
@@ -14,6 +15,8 @@ export interface PageContext {
   settings: Settings;
   /** The chat directory, which an approved agent enters. */
   directory: Directory;
+  /** The realtime tree, where push-notice requests are written. */
+  tree: RealtimeTree;
   request: FastifyRequest;
   reply: FastifyReply;
   ws: Workspace;

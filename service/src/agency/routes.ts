@@ -4,6 +4,7 @@ import type { RateLimiter } from '../auth/rateLimit';
 import { clearedSessionCookie, createSession, endSession, sessionCookie, tokenFrom } from '../auth/sessions';
 import type { Database } from '../db/database';
 import type { Directory } from '../realtime/directory';
+import type { RealtimeTree } from '../realtime/tree';
 import { ApiError } from '../errors';
 import { serverSecret } from '../auth/serverSecret';
 import { checkSignIn, REFUSED } from '../auth/signInCheck';
@@ -14,6 +15,7 @@ import { registerBuildings } from './buildings';
 import { registerCompanySettings } from './company';
 import { registerContractors } from './contractors';
 import { registerDocuments } from './documents';
+import { registerIssue } from './issue';
 import { BASE, frame, input, NOTICES, tokenField } from './layout';
 import { registerOverview } from './overview';
 import { registerPeople } from './people';
@@ -34,7 +36,8 @@ export function registerAgency(
     settings,
     signInLimiter,
     directory,
-  }: { db: Database; settings: Settings; signInLimiter: RateLimiter; directory: Directory },
+    tree,
+  }: { db: Database; settings: Settings; signInLimiter: RateLimiter; directory: Directory; tree: RealtimeTree },
 ): void {
   const secure = settings.cookieSecure;
   const forms = formTokens(db, serverSecret(settings), secure);
@@ -113,7 +116,7 @@ export function registerAgency(
           if ('refused' in ws) return refusedPage(reply, token, ws.refused);
           let shown: Shown;
           try {
-            shown = render({ db, settings, directory, request, reply, ws, token });
+            shown = render({ db, settings, directory, tree, request, reply, ws, token });
           } catch (err) {
             shown = failure(request, err);
           }
@@ -146,7 +149,7 @@ export function registerAgency(
           }
           let outcome: Outcome;
           try {
-            outcome = await act({ db, settings, directory, request, reply, ws, token }, form);
+            outcome = await act({ db, settings, directory, tree, request, reply, ws, token }, form);
           } catch (err) {
             outcome = failure(request, err);
           }
@@ -283,5 +286,6 @@ export function registerAgency(
     registerBuildings(router);
     registerContractors(router);
     registerCompanySettings(router);
+    registerIssue(router);
   });
 }

@@ -1,5 +1,6 @@
 import { callerOf, isStaff, mayReachIssue, type Caller } from '../auth/caller';
-import { issueById } from '../db/issues';
+import type { Database } from '../db/database';
+import { issueById, type IssueRow } from '../db/issues';
 import { ApiError, forbidden } from '../errors';
 import { statusId } from './shared/checks';
 import type { SessionOperation } from './shared/types';
@@ -15,6 +16,28 @@ function statusesFor(caller: Caller): readonly string[] {
 
 export const CLOSED = 'This issue is closed: only its agents can change it now';
 
+/**
+ * The status change of both the app's operation and the workspace: anyone who reaches the issue, to
+ * a status their role may set. Returns the issue as it was before.
+ */
+export function setIssueStatus(db: Database, accountId: number, id: number, status_id: string): IssueRow {
+  const issue = issueById(db, id);
+  if (!issue) throw new ApiError(404, 'No such issue');
+  const caller = callerOf(db, accountId);
+  if (!mayReachIssue(db, caller, issue)) throw forbidden('This issue is not yours');
+  if (!statusesFor(caller).includes(status_id)) throw forbidden(`Your role cannot set status "${status_id}"`);
+  const staff = isStaff(caller);
+  // Closed is the staff's last word: only they open a closed issue again. The condition sits in the
+  // write itself, so a close that lands between the look-up and this write still holds.
+  const { changes } = db.run(
+    `UPDATE issues SET status_id = ?, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
+      WHERE id = ? AND (? OR status_id <> '5')`,
+    [status_id, id, staff ? 1 : 0],
+  );
+  if (changes !== 1) throw forbidden(CLOSED);
+  return issue;
+}
+
 /** Anyone who reaches the issue, to a status their role may set; a closed issue only by the company's staff. */
 export const changeStatus: SessionOperation<{ id: number; status_id: string }> = {
   access: 'session',
@@ -26,20 +49,7 @@ export const changeStatus: SessionOperation<{ id: number; status_id: string }> =
   },
 
   run({ db, session }, { id, status_id }) {
-    const issue = issueById(db, id);
-    if (!issue) throw new ApiError(404, 'No such issue');
-    const caller = callerOf(db, session.accountId);
-    if (!mayReachIssue(db, caller, issue)) throw forbidden('This issue is not yours');
-    if (!statusesFor(caller).includes(status_id)) throw forbidden(`Your role cannot set status "${status_id}"`);
-    const staff = isStaff(caller);
-    // Closed is the staff's last word: only they open a closed issue again. The condition sits in the
-    // write itself, so a close that lands between the look-up and this write still holds.
-    const { changes } = db.run(
-      `UPDATE issues SET status_id = ?, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
-        WHERE id = ? AND (? OR status_id <> '5')`,
-      [status_id, id, staff ? 1 : 0],
-    );
-    if (changes !== 1) throw forbidden(CLOSED);
+    setIssueStatus(db, session.accountId, id, status_id);
     return { status: '1' };
   },
 };

@@ -1,10 +1,57 @@
 import { callerOf, requireStaffOf } from '../auth/caller';
-import { issueById } from '../db/issues';
+import type { Database } from '../db/database';
+import { issueById, type IssueRow } from '../db/issues';
 import { ApiError, forbidden } from '../errors';
 import type { SessionOperation } from './shared/types';
 import { fields } from './shared/validate';
 
 type Input = { issue_id: number; landlord_id?: number; contractor_id?: number; agent_id?: number };
+
+export type Assignment = Input;
+
+/**
+ * The assignment of both the app's operations and the workspace: the issue and the people must be
+ * the caller's company's, the people approved; the issue becomes Assigned. Returns the issue as it
+ * was before.
+ */
+export function assignIssue(db: Database, accountId: number, input: Assignment): IssueRow {
+  const issue = issueById(db, input.issue_id);
+  if (!issue) throw new ApiError(404, 'No such issue');
+  const caller = callerOf(db, accountId);
+  requireStaffOf(caller, issue.company_id);
+  if (input.agent_id !== undefined && input.agent_id !== caller.accountId)
+    throw forbidden('"agent_id" must be your own account');
+  for (const [table, id] of [
+    ['landlords', input.landlord_id],
+    ['contractors', input.contractor_id],
+  ] as const) {
+    if (id === undefined) continue;
+    // Table from the fixed pair above; landlords are never local traders.
+    const row = db.get<{ company_id: number | null; approved: number; trader: number }>(
+      `SELECT company_id, approved, ${table === 'contractors' ? 'COALESCE(local_trader, 0)' : '0'} AS trader
+         FROM ${table} WHERE id = ?`,
+      [id],
+    );
+    if (row?.trader === 1) throw forbidden('Local traders work for no company and cannot be assigned');
+    if (row?.company_id !== issue.company_id) throw forbidden('That person is not in the issue’s company');
+    if (row.approved !== 1) throw forbidden('That person waits for the agency’s approval');
+  }
+  db.run(
+    `UPDATE issues SET status_id = '2',
+       landlord_id = COALESCE(@landlord, landlord_id),
+       contractor_id = COALESCE(@contractor, contractor_id),
+       agent_id = COALESCE(@agent, agent_id),
+       updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
+     WHERE id = @id`,
+    {
+      id: issue.id,
+      landlord: input.landlord_id ?? null,
+      contractor: input.contractor_id ?? null,
+      agent: input.agent_id ?? null,
+    },
+  );
+  return issue;
+}
 
 /**
  * '24', '30', '34': the company's agents assign its issue to its own landlord and/or contractor.
@@ -17,41 +64,7 @@ function assignment(shape: Record<string, 'id'>): SessionOperation<Input> {
     parse: (body) => fields(body, { issue_id: 'id', ...shape }) as Input,
 
     run({ db, session }, input) {
-      const issue = issueById(db, input.issue_id);
-      if (!issue) throw new ApiError(404, 'No such issue');
-      const caller = callerOf(db, session.accountId);
-      requireStaffOf(caller, issue.company_id);
-      if (input.agent_id !== undefined && input.agent_id !== caller.accountId)
-        throw forbidden('"agent_id" must be your own account');
-      for (const [table, id] of [
-        ['landlords', input.landlord_id],
-        ['contractors', input.contractor_id],
-      ] as const) {
-        if (id === undefined) continue;
-        // Table from the fixed pair above; landlords are never local traders.
-        const row = db.get<{ company_id: number | null; approved: number; trader: number }>(
-          `SELECT company_id, approved, ${table === 'contractors' ? 'COALESCE(local_trader, 0)' : '0'} AS trader
-             FROM ${table} WHERE id = ?`,
-          [id],
-        );
-        if (row?.trader === 1) throw forbidden('Local traders work for no company and cannot be assigned');
-        if (row?.company_id !== issue.company_id) throw forbidden('That person is not in the issue’s company');
-        if (row.approved !== 1) throw forbidden('That person waits for the agency’s approval');
-      }
-      db.run(
-        `UPDATE issues SET status_id = '2',
-           landlord_id = COALESCE(@landlord, landlord_id),
-           contractor_id = COALESCE(@contractor, contractor_id),
-           agent_id = COALESCE(@agent, agent_id),
-           updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
-         WHERE id = @id`,
-        {
-          id: issue.id,
-          landlord: input.landlord_id ?? null,
-          contractor: input.contractor_id ?? null,
-          agent: input.agent_id ?? null,
-        },
-      );
+      assignIssue(db, session.accountId, input);
       return { status: '1' };
     },
   };

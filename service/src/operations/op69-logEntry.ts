@@ -1,6 +1,6 @@
 import { callerOf, mayReachIssue } from '../auth/caller';
 import type { Database } from '../db/database';
-import { issueById } from '../db/issues';
+import { issueById, type IssueCore } from '../db/issues';
 import { ApiError, badRequest, forbidden } from '../errors';
 import { withinLengths } from './shared/checks';
 import type { OptionalSessionOperation } from './shared/types';
@@ -50,14 +50,8 @@ export const logEntry: OptionalSessionOperation<Input> = {
     if (!issue) throw new ApiError(404, 'No such issue');
 
     return db.transaction(() => {
-      let actor: LogActor = GUEST;
-      if (session) {
-        const caller = callerOf(db, session.accountId);
-        if (!mayReachIssue(db, caller, issue)) throw forbidden('This issue is not yours');
-        const own = input.user_id === null || input.user_id === caller.recordId || input.user_id === caller.accountId;
-        if (!own) throw forbidden('"user_id" must be you');
-        actor = actorOf(db, session.accountId);
-      } else {
+      if (session) return { status: '1', id: writeLogEntry(db, session.accountId, issue, input) };
+      {
         if (input.user_id !== null) throw forbidden('A guest entry names no user');
         const guest = db.get<{ guest_address: string | null; created_at: string }>(
           'SELECT guest_address, created_at FROM issues WHERE id = ?',
@@ -70,16 +64,43 @@ export const logEntry: OptionalSessionOperation<Input> = {
         const taken = db.get('SELECT 1 FROM issue_log WHERE issue_id = ? AND account_id IS NULL LIMIT 1', [issue.id]);
         if (taken) throw forbidden('This report has its entry already');
       }
-      const message = ownMessage(input.message, actor, session === null);
+      const message = ownMessage(input.message, GUEST, true);
       if (message === null) throw badRequest('"message" is not an activity-log entry of the app');
       const { lastInsertId } = db.run(
         'INSERT INTO issue_log (issue_id, user_id, account_id, user_type, message, date, time) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        [issue.id, input.user_id, session?.accountId ?? null, actor.type, message, input.date, input.time],
+        [issue.id, null, null, GUEST.type, message, input.date, input.time],
       );
       return { status: '1', id: lastInsertId };
     });
   },
 };
+
+/** An entry as the app sends it: the actor's record id (or none), one of its templates, and its date and time. */
+export interface SentEntry {
+  user_id: number | null;
+  message: string;
+  date: string;
+  time: string;
+}
+
+/**
+ * A signed-in caller's entry, for the app's operation and the workspace alike: on an issue the
+ * caller reaches, naming the caller or nobody, in one of the app's templates with the service's own
+ * role and name in it. Returns the entry's id.
+ */
+export function writeLogEntry(db: Database, accountId: number, issue: IssueCore, input: SentEntry): number {
+  const caller = callerOf(db, accountId);
+  if (!mayReachIssue(db, caller, issue)) throw forbidden('This issue is not yours');
+  const own = input.user_id === null || input.user_id === caller.recordId || input.user_id === caller.accountId;
+  if (!own) throw forbidden('"user_id" must be you');
+  const actor = actorOf(db, accountId);
+  const message = ownMessage(input.message, actor, false);
+  if (message === null) throw badRequest('"message" is not an activity-log entry of the app');
+  return db.run(
+    'INSERT INTO issue_log (issue_id, user_id, account_id, user_type, message, date, time) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    [issue.id, input.user_id, accountId, actor.type, message, input.date, input.time],
+  ).lastInsertId;
+}
 
 /** Who an entry names: the role text and name as the app shows them (both empty for a guest). */
 interface LogActor {
