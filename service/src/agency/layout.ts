@@ -5,7 +5,7 @@ import { html, SafeHtml } from '../pages/html';
 
 export const BASE = '/agency';
 
-export type Section = 'overview' | 'documents' | 'people' | 'buildings' | 'contractors' | 'company';
+export type Section = 'overview' | 'issues' | 'documents' | 'people' | 'buildings' | 'contractors' | 'company';
 
 /** What a change that went through says on the page it leads back to (`?done=<key>`). */
 export const NOTICES = {
@@ -40,6 +40,7 @@ export const NOTICES = {
 
 const SECTIONS: readonly [Section, string, string][] = [
   ['overview', 'Overview', BASE],
+  ['issues', 'Issues', `${BASE}/issues`],
   ['documents', 'Documents', `${BASE}/documents`],
   ['people', 'People', `${BASE}/people`],
   ['buildings', 'Buildings', `${BASE}/buildings`],
@@ -83,7 +84,7 @@ p{margin:0 0 12px}
 .banner.good{background:#edf7e1;color:#2f5500}
 .banner.bad{background:#fdecea;color:#8e1c1c}
 label,.label{display:block;font-weight:600;font-size:14px;line-height:20px;margin:12px 0 4px}
-input[type=text],input[type=email],input[type=tel],input[type=password],input[type=time],select,textarea{display:block;width:100%;min-height:44px;font:inherit;font-size:16px;color:#222;padding:10px 12px;border:1px solid #8c8c8c;border-radius:6px;background:#fff}
+input[type=text],input[type=search],input[type=email],input[type=tel],input[type=password],input[type=time],select,textarea{display:block;width:100%;min-height:44px;font:inherit;font-size:16px;color:#222;padding:10px 12px;border:1px solid #8c8c8c;border-radius:6px;background:#fff}
 textarea{min-height:96px;resize:vertical}
 [aria-invalid=true]{border-color:#d9342b;background:#fff6f6}
 .error{color:#c62828;font-size:14px;line-height:20px;margin:4px 0 0}
@@ -133,7 +134,7 @@ dl.facts dd{margin:0;overflow-wrap:anywhere}
 @media (min-width:820px){.stats{grid-template-columns:repeat(4,minmax(0,1fr))}}
 .stat{background:#fff;border-radius:10px;padding:12px 14px;box-shadow:0 2px 6px rgba(0,0,0,.08)}
 .stat b{display:block;font-size:24px;line-height:30px}
-.s1{color:#1565c0}.s2{color:#7b1fa2}.s3{color:#a85400}.s4{color:#2e7d32}
+.s1{color:#1565c0}.s2{color:#7b1fa2}.s3{color:#a85400}.s4{color:#2e7d32}.s5{color:#b3261e}
 .status{font-weight:700}
 .empty{color:#595959;margin:0}
 .back{display:inline-flex;align-items:center;min-height:44px;font-weight:600}
@@ -141,6 +142,17 @@ p:has(>.back:only-child){margin:-8px 0 4px}
 .card>.hint{margin:0 0 12px}
 .banner a{color:inherit;font-weight:600}
 .banner form{display:inline-block;margin:8px 0 0}
+.filters{margin-top:4px}
+@media (min-width:600px){.fields.filters{grid-template-columns:repeat(2,minmax(0,1fr))}}
+@media (min-width:820px){.fields.filters{grid-template-columns:repeat(5,minmax(0,1fr))}}
+table.issues{width:100%;border-collapse:collapse;margin:12px 0 0;font-size:15px}
+table.issues th,table.issues td{text-align:left;vertical-align:top;padding:10px 8px;border-top:1px solid #ddd;overflow-wrap:anywhere}
+table.issues thead th{border-top:0;color:#595959;font-size:14px}
+table.issues td .hint{display:block}
+table.issues th a{display:inline-flex;align-items:center;min-height:24px;font-weight:700}
+@media (max-width:719px){table.issues thead{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0)}table.issues tr{display:block;padding:10px 0;border-top:1px solid #ddd}table.issues tbody tr:first-child{border-top:0}table.issues th,table.issues td{display:grid;grid-template-columns:84px minmax(0,1fr);gap:8px;padding:2px 0;border:0}table.issues th::before,table.issues td::before{content:attr(data-label);color:#595959;font-weight:400;font-size:14px}}
+.pages{display:flex;flex-wrap:wrap;gap:8px 12px;align-items:center;margin-top:16px}
+.item h2.what{margin:0;align-self:center}
 .visually-hidden{position:absolute;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;border:0}
 .s5{color:#b71c1c}
 .photos{list-style:none;margin:0 0 8px;padding:0;display:flex;flex-wrap:wrap;gap:8px}

@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db/database';
 import type { Directory } from '../realtime/directory';
@@ -35,8 +36,16 @@ export interface Shown {
 
 export type Outcome = Shown | { redirect: string };
 
+/** A file to download rather than a page: its media type, the name it is saved as, and its content. */
+export interface Download {
+  type: string;
+  name: string;
+  body: string | Readable;
+}
+
 export interface Router {
   page(path: string, render: (ctx: PageContext) => Shown): void;
+  download(path: string, make: (ctx: PageContext) => Download): void;
   action(path: string, act: (ctx: PageContext, form: FormBody) => Outcome | Promise<Outcome>): void;
 }
 

@@ -17,9 +17,10 @@ import { registerContractors } from './contractors';
 import { registerDocuments } from './documents';
 import { registerIssue } from './issue';
 import { BASE, frame, input, NOTICES, tokenField } from './layout';
+import { registerIssues } from './issues';
 import { registerOverview } from './overview';
 import { registerPeople } from './people';
-import type { Outcome, Router, Shown } from './page';
+import type { Download, Outcome, Router, Shown } from './page';
 import { formTokens } from './formTokens';
 import { workspaceOf, workspaceOfAccount, type Workspace } from './workspace';
 
@@ -121,6 +122,28 @@ export function registerAgency(
             shown = failure(request, err);
           }
           return show(reply, token, ws, shown, noticeOf(request));
+        });
+      },
+
+      download(path, make) {
+        scope.get(path, async (request, reply) => {
+          reply.header('cache-control', 'no-store');
+          const ws = workspaceOf(db, request);
+          if (ws === 'signed-out') return reply.redirect(SIGN_IN, 303);
+          const token = forms.issue(request, reply);
+          if ('refused' in ws) return refusedPage(reply, token, ws.refused);
+          let file: Download;
+          try {
+            file = make({ db, settings, directory, request, reply, ws, token });
+          } catch (err) {
+            return show(reply, token, ws, failure(request, err));
+          }
+          return reply
+            .code(200)
+            .header('content-type', file.type)
+            .header('x-content-type-options', 'nosniff')
+            .header('content-disposition', `attachment; filename="${file.name.replace(/[^\w.-]/g, '_')}"`)
+            .send(file.body);
         });
       },
 
@@ -281,6 +304,7 @@ export function registerAgency(
     scope.get(`${BASE}/`, async (_request, reply) => reply.redirect(BASE, 308));
 
     registerOverview(router);
+    registerIssues(router);
     registerDocuments(router);
     registerPeople(router);
     registerBuildings(router);
