@@ -228,7 +228,7 @@ export function registerIssues(router: Router): void {
         </form>
         <section class="card" aria-labelledby="found-h">
           <div class="item">
-            <h2 id="found-h" class="what" role="status">${shown}</h2>
+            <h2 id="found-h" class="what">${shown}</h2>
             ${
               total > 0
                 ? html`<a class="button secondary" href="${DOWNLOAD}${addressOf(a)}" download

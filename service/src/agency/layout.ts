@@ -149,7 +149,7 @@ table.issues{width:100%;border-collapse:collapse;margin:12px 0 0;font-size:15px}
 table.issues th,table.issues td{text-align:left;vertical-align:top;padding:10px 8px;border-top:1px solid #ddd;overflow-wrap:anywhere}
 table.issues thead th{border-top:0;color:#595959;font-size:14px}
 table.issues td .hint{display:block}
-table.issues th a{display:inline-flex;align-items:center;min-height:24px;font-weight:700}
+table.issues th a{display:inline-flex;align-items:center;min-height:44px;font-weight:700}
 @media (max-width:719px){table.issues thead{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0)}table.issues tr{display:block;padding:10px 0;border-top:1px solid #ddd}table.issues tbody tr:first-child{border-top:0}table.issues th,table.issues td{display:grid;grid-template-columns:84px minmax(0,1fr);gap:8px;padding:2px 0;border:0}table.issues th::before,table.issues td::before{content:attr(data-label);color:#595959;font-weight:400;font-size:14px}}
 .pages{display:flex;flex-wrap:wrap;gap:8px 12px;align-items:center;margin-top:16px}
 .item h2.what{margin:0;align-self:center}
