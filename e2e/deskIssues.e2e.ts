@@ -52,6 +52,7 @@ describe('the desk: finding an issue', () => {
       const id = (await number.innerText()).replace('Issue ', '');
       assert.equal(await number.getAttribute('href'), `/agency/issues/${id}`);
       assert.equal(new URL(page.url()).searchParams.get('q'), 'LANDING', 'the search is in the address');
+      await page.getByRole('heading', { name: /^1–1 of 1 issue/ }).scrollIntoViewIfNeeded();
       await snapshot(page, `desk-issues-found-${name}`);
       await assertAccessible(page, `the found issue at ${name} width`);
 

@@ -100,9 +100,13 @@ const excerpt = (text: string) => (text.length > EXCERPT ? `${text.slice(0, EXCE
 function row(i: DeskIssueRow, now: number): SafeHtml {
   return html`<tr>
     <th scope="row" data-label="Number"><a href="${ISSUES}/${i.id}">Issue ${i.id}</a></th>
-    <td data-label="Raised">${day(i.created_at)}</td>
-    <td data-label="Building">${i.building_name}<span class="hint">${i.post_code}</span></td>
-    <td data-label="Category">${i.category} › ${i.subcategory}<span class="hint">${excerpt(i.description)}</span></td>
+    <td class="when" data-label="Raised">${day(i.created_at)}</td>
+    <td data-label="Building">
+      <span class="cell">${i.building_name}<span class="hint">${i.post_code}</span></span>
+    </td>
+    <td data-label="Category">
+      <span class="cell">${i.category} › ${i.subcategory}<span class="hint">${excerpt(i.description)}</span></span>
+    </td>
     <td data-label="Status"><span class="status s${i.status_id}">${STATUS_LABEL.get(i.status_id) ?? ''}</span></td>
     <td data-label="Age">${age(i.created_at, now)}</td>
   </tr>`;

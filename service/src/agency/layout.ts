@@ -143,14 +143,16 @@ p:has(>.back:only-child){margin:-8px 0 4px}
 .banner a{color:inherit;font-weight:600}
 .banner form{display:inline-block;margin:8px 0 0}
 .filters{margin-top:4px}
-@media (min-width:600px){.fields.filters{grid-template-columns:repeat(2,minmax(0,1fr))}}
+.fields.filters{grid-template-columns:repeat(2,minmax(0,1fr))}
 @media (min-width:820px){.fields.filters{grid-template-columns:repeat(5,minmax(0,1fr))}}
 table.issues{width:100%;border-collapse:collapse;margin:12px 0 0;font-size:15px}
 table.issues th,table.issues td{text-align:left;vertical-align:top;padding:10px 8px;border-top:1px solid #ddd;overflow-wrap:anywhere}
 table.issues thead th{border-top:0;color:#595959;font-size:14px}
-table.issues td .hint{display:block}
-table.issues th a{display:inline-flex;align-items:center;min-height:44px;font-weight:700}
-@media (max-width:719px){table.issues thead{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0)}table.issues tr{display:block;padding:10px 0;border-top:1px solid #ddd}table.issues tbody tr:first-child{border-top:0}table.issues th,table.issues td{display:grid;grid-template-columns:84px minmax(0,1fr);gap:8px;padding:2px 0;border:0}table.issues th::before,table.issues td::before{content:attr(data-label);color:#595959;font-weight:400;font-size:14px}}
+table.issues .cell,table.issues td .hint{display:block}
+table.issues th[scope=row]{padding-top:0;padding-bottom:0}
+table.issues th a{display:inline-flex;align-items:center;min-height:44px;font-weight:700;white-space:nowrap}
+table.issues td.when{white-space:nowrap}
+@media (max-width:719px){table.issues thead{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0)}table.issues tr{display:block;padding:10px 0;border-top:1px solid #ddd}table.issues tbody tr:first-child{border-top:0}table.issues th,table.issues td{display:grid;grid-template-columns:84px minmax(0,1fr);gap:8px;padding:2px 0;border:0}table.issues th[scope=row]{align-items:center}table.issues th::before,table.issues td::before{content:attr(data-label);color:#595959;font-weight:400;font-size:14px}}
 .pages{display:flex;flex-wrap:wrap;gap:8px 12px;align-items:center;margin-top:16px}
 .item h2.what{margin:0;align-self:center}
 .visually-hidden{position:absolute;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;border:0}
