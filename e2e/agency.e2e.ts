@@ -390,6 +390,7 @@ describe("a new agency's first day", () => {
 describe('the workspace pages', () => {
   const PAGES: [string, string, string][] = [
     ['overview', '/agency', 'Overview'],
+    ['issues', '/agency/issues', 'Issues'],
     ['people', '/agency/people', 'People'],
     ['buildings', '/agency/buildings', 'Buildings'],
     ['building-new', '/agency/buildings/new', 'Add a building'],
