@@ -42,6 +42,11 @@ describe('benchmarks at tiny sizes', { timeout: 5 * 60_000 }, () => {
     assertFigures(await run(SMOKE));
   });
 
+  it('desk', async () => {
+    const { run, SMOKE } = await import('./desk');
+    assertFigures(await run(SMOKE));
+  });
+
   it('phone', async () => {
     const { run } = await import('./phone');
     assertFigures(await run());
