@@ -58,7 +58,7 @@ function whereOf(companyId: number, f: DeskIssueFilter): { sql: string; params: 
   if (text) {
     const like = likePattern(text);
     const number = /^#?(\d{1,15})$/.exec(text)?.[1];
-    // Each typed word may be found in any of the fields: "boiler leeds" finds a boiler in Leeds.
+    // The typed text as one phrase, in any of the fields; digits alone also name the issue's number.
     const fields = [
       'i.description',
       'b.building_name',
