@@ -134,7 +134,7 @@ dl.facts dd{margin:0;overflow-wrap:anywhere}
 @media (min-width:820px){.stats{grid-template-columns:repeat(4,minmax(0,1fr))}}
 .stat{background:#fff;border-radius:10px;padding:12px 14px;box-shadow:0 2px 6px rgba(0,0,0,.08)}
 .stat b{display:block;font-size:24px;line-height:30px}
-.s1{color:#1565c0}.s2{color:#7b1fa2}.s3{color:#a85400}.s4{color:#2e7d32}.s5{color:#b3261e}
+.s1{color:#1565c0}.s2{color:#7b1fa2}.s3{color:#a85400}.s4{color:#2e7d32}
 .status{font-weight:700}
 .empty{color:#595959;margin:0}
 .back{display:inline-flex;align-items:center;min-height:44px;font-weight:600}

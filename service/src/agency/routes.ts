@@ -134,7 +134,7 @@ export function registerAgency(
           if ('refused' in ws) return refusedPage(reply, token, ws.refused);
           let file: Download;
           try {
-            file = make({ db, settings, directory, request, reply, ws, token });
+            file = make({ db, settings, directory, tree, request, reply, ws, token });
           } catch (err) {
             return show(reply, token, ws, failure(request, err));
           }
