@@ -178,7 +178,7 @@ function issuePage(ctx: PageContext, issue: IssueRow) {
 
   return {
     title: `Issue ${issue.id}`,
-    section: null,
+    section: 'issues' as const,
     body: html`<p><a class="back" href="${ISSUES}">Back to the issues</a></p>
       <div class="grid two">
         <section class="card" aria-labelledby="h-details">
@@ -309,7 +309,7 @@ export function registerIssue(router: Router): void {
     if (wanted === '5') {
       return {
         title: `Close issue ${issue.id}?`,
-        section: null,
+        section: 'issues' as const,
         body: html`<div class="card">
           <p>
             A closed issue leaves the app's lists of open issues, and only the agency can open it again.
