@@ -20,7 +20,7 @@ import { BASE, frame, input, NOTICES, tokenField } from './layout';
 import { registerIssues } from './issues';
 import { registerOverview } from './overview';
 import { registerPeople } from './people';
-import type { Download, Outcome, Router, Shown } from './page';
+import type { Download, Outcome, PageContext, Router, Shown } from './page';
 import { formTokens } from './formTokens';
 import { workspaceOf, workspaceOfAccount, type Workspace } from './workspace';
 
@@ -107,38 +107,39 @@ export function registerAgency(
     // A building's tenant list ticks one box per tenant of the company.
     acceptForms(scope, 256 * 1024);
 
+    /** A GET of the workspace: signed out, the sign-in; a refused account, why; else `answer` with the page's context. */
+    const workspaceGet = (path: string, answer: (ctx: PageContext) => unknown) =>
+      scope.get(path, async (request, reply) => {
+        reply.header('cache-control', 'no-store');
+        const ws = workspaceOf(db, request);
+        if (ws === 'signed-out') return reply.redirect(SIGN_IN, 303);
+        const token = forms.issue(request, reply);
+        if ('refused' in ws) return refusedPage(reply, token, ws.refused);
+        return answer({ db, settings, directory, tree, request, reply, ws, token });
+      });
+
     const router: Router = {
       page(path, render) {
-        scope.get(path, async (request, reply) => {
-          reply.header('cache-control', 'no-store');
-          const ws = workspaceOf(db, request);
-          if (ws === 'signed-out') return reply.redirect(SIGN_IN, 303);
-          const token = forms.issue(request, reply);
-          if ('refused' in ws) return refusedPage(reply, token, ws.refused);
+        workspaceGet(path, (ctx) => {
           let shown: Shown;
           try {
-            shown = render({ db, settings, directory, tree, request, reply, ws, token });
+            shown = render(ctx);
           } catch (err) {
-            shown = failure(request, err);
+            shown = failure(ctx.request, err);
           }
-          return show(reply, token, ws, shown, noticeOf(request));
+          return show(ctx.reply, ctx.token, ctx.ws, shown, noticeOf(ctx.request));
         });
       },
 
       download(path, make) {
-        scope.get(path, async (request, reply) => {
-          reply.header('cache-control', 'no-store');
-          const ws = workspaceOf(db, request);
-          if (ws === 'signed-out') return reply.redirect(SIGN_IN, 303);
-          const token = forms.issue(request, reply);
-          if ('refused' in ws) return refusedPage(reply, token, ws.refused);
+        workspaceGet(path, (ctx) => {
           let file: Download;
           try {
-            file = make({ db, settings, directory, tree, request, reply, ws, token });
+            file = make(ctx);
           } catch (err) {
-            return show(reply, token, ws, failure(request, err));
+            return show(ctx.reply, ctx.token, ctx.ws, failure(ctx.request, err));
           }
-          return reply
+          return ctx.reply
             .code(200)
             .header('content-type', file.type)
             .header('x-content-type-options', 'nosniff')
