@@ -6,6 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { serviceRecords } from '../src/testing/issuePhones';
+import { registerWithDemoCode } from '../src/testing/registration';
 import { until } from '../src/testing/testApp';
 import { assertAccessible, snapshot, startJourneys, type Journeys } from './harness';
 
@@ -17,37 +18,11 @@ before(async () => {
 });
 after(() => journeys.close());
 
-/** An account made with the demo company's code, as the registration screen makes it. */
-async function register(type: 'Tenant' | 'Contractor', email: string, password: string): Promise<void> {
-  const res = await fetch(`${journeys.service.url}/app/MobileApi/nativeApi/nativeApi.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      userStep: '46',
-      first_name: 'Nadia',
-      surname: 'Newman',
-      date_of_birth: '1991-04-02',
-      address: '3 Quay Street',
-      country: '',
-      mobile: '07700900778',
-      landline: '',
-      home_owner: '0',
-      local_trader: '0',
-      email,
-      website: '',
-      type,
-      company_code: 'DEMO01',
-      password,
-    }),
-  });
-  assert.equal(((await res.json()) as { status?: string }[])[0]?.status, '1');
-}
-
 describe('residents without an issue list', () => {
   it('a tenant on no building yet reads why, and both issue cards say it again', async () => {
     const email = `new.tenant.${Date.now()}@register.example`;
     const password = 'a long enough password';
-    await register('Tenant', email, password);
+    await registerWithDemoCode(journeys.service.url, 'Tenant', email, password);
     const page = await journeys.dashboardOf(email, password);
     const notice = page.getByText('Your agency has not put you on a building yet', { exact: false });
     await notice.filter({ visible: true }).waitFor();
@@ -67,7 +42,7 @@ describe('residents without an issue list', () => {
   it('a contractor without categories yet reads so on "Contractor Categories", not a blank page', async () => {
     const email = `new.contractor.${Date.now()}@register.example`;
     const password = 'a long enough password';
-    await register('Contractor', email, password);
+    await registerWithDemoCode(journeys.service.url, 'Contractor', email, password);
     // The agency approves the newcomer in its workspace, and gives no category yet.
     const { page: desk } = await journeys.newBrowser({ width: 1280, height: 900 }, '/agency');
     await desk.getByLabel('E-mail address').fill('company@fennick.example');

@@ -4,6 +4,7 @@ import { ROLE_KEYS } from '../core/accountStore';
 import { SERVICE_UNREACHABLE } from '../core/dialogs';
 import type { Id, Json, JsonObject } from '../core/json';
 import { LOGOUT_PATH, OPERATION_PATH } from '../core/transport';
+import { registerWithDemoCode } from '../testing/registration';
 import type { HttpRequest } from '../platform/types';
 import { startService, type RunningService } from '../testing/serviceProcess';
 import { newPhone, signedIn, type DemoRole, type PhoneOptions } from '../testing/phone';
@@ -357,28 +358,7 @@ describe('the menu', () => {
   it('tells a tenant whom the agency has not put on a building why, and both issue cards say it again', async () => {
     const email = `no.building.${Date.now()}@register.example`;
     const password = 'a long enough password';
-    const registered = await fetch(`${service.url}${OPERATION_PATH}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        userStep: '46',
-        first_name: 'Nadia',
-        surname: 'Newman',
-        date_of_birth: '1991-04-02',
-        address: '3 Quay Street',
-        country: '',
-        mobile: '07700900778',
-        landline: '',
-        home_owner: '0',
-        local_trader: '0',
-        email,
-        website: '',
-        type: 'Tenant',
-        company_code: 'DEMO01',
-        password,
-      }),
-    });
-    assert.equal(((await registered.json()) as { status?: string }[])[0]?.status, '1');
+    await registerWithDemoCode(service.url, 'Tenant', email, password);
     const phone = newPhone({ serviceUrl: service.url });
     phone.app.start();
     phone.app.stack.navigate('Login');
