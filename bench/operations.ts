@@ -7,7 +7,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DATABASE_FILE, open } from '../service/src/db/database';
-import { COMPANY_ISSUES_PAGE_SQL, issuesOfCompany } from '../service/src/db/issues';
+import { COMPANY_ISSUES_PAGE, issuesOfCompany } from '../service/src/db/issues';
 import { Client, timeInterleaved } from './lib/http';
 import { startBareServer, startService, type Child } from './lib/processes';
 import { figure, finish, isMain, median, percentile, type BenchResult, type Figure } from './lib/report';
@@ -46,22 +46,22 @@ export async function run(o: OperationsOptions = FULL): Promise<BenchResult> {
   let service = await startService(dataDir);
   lastService = service;
   const client = new Client(service.url, 1);
-  const direct = open(dataDir);
+  const direct = await open(dataDir);
   try {
     const token = await client.signIn(c.agentEmail, password);
     const body = { userStep: '11', company_id: c.companyId };
     const first = await client.operation(body, token);
     // The service's own pages, read one after another on this process's connection and joined.
-    const inProcess = () =>
-      direct.transaction(() => {
+    const inProcess = async () =>
+      direct.transaction(async () => {
         const pages: Buffer[] = [];
         for (let before: number | null = null; ;) {
           const [page, next] = Object.values(
-            direct.get<Record<string, unknown>>(COMPANY_ISSUES_PAGE_SQL, {
+            (await direct.get<Record<string, unknown>>(COMPANY_ISSUES_PAGE.sqlite, {
               company: c.companyId,
               before,
               limit: 1000,
-            })!,
+            }))!,
           ) as [Buffer, number | null];
           pages.push(page.subarray(1, page.length - 1));
           if (next === null) break;
@@ -75,8 +75,8 @@ export async function run(o: OperationsOptions = FULL): Promise<BenchResult> {
         ]);
       });
     // The reply is what the rows as objects and JSON.stringify make, and what the query makes here.
-    const asObjects = Buffer.from(JSON.stringify(issuesOfCompany(direct, c.companyId)));
-    const here = inProcess();
+    const asObjects = Buffer.from(JSON.stringify(await issuesOfCompany(direct, c.companyId)));
+    const here = await inProcess();
     if (!first.body.equals(asObjects) || !first.body.equals(here)) {
       throw new Error(
         `'11' answered ${first.body.length} bytes unlike the rows' JSON.stringify (${asObjects.length}) or the query (${here.length})`,
@@ -86,7 +86,7 @@ export async function run(o: OperationsOptions = FULL): Promise<BenchResult> {
       async () => (await client.operation(body, token, false)).ms,
       async () => {
         const t = performance.now();
-        inProcess();
+        await inProcess();
         return performance.now() - t;
       },
       o.listRequests,
@@ -135,7 +135,7 @@ export async function run(o: OperationsOptions = FULL): Promise<BenchResult> {
     }
   } finally {
     client.close();
-    direct.close();
+    await direct.close();
     await service.stop();
   }
 

@@ -67,23 +67,28 @@ interface User {
 /** Accounts with live sessions, written straight into the database (signing 2,000 users in is not what is measured). */
 async function seedUsers(dataDir: string, count: number): Promise<User[]> {
   const hash = await hashPassword(randomBytes(9).toString('base64url'));
-  const db = open(dataDir);
+  const db = await open(dataDir);
   try {
-    migrate(db);
-    return db.transaction(() => {
-      const uids = Array.from(
-        { length: count },
-        (_, i) =>
-          db.run('INSERT INTO accounts (email, username, password_hash) VALUES (?, ?, ?)', [
-            `chat${i}@bench.example`,
-            `Chat ${i}`,
-            hash,
-          ]).lastInsertId,
-      );
-      return uids.map((uid, i) => ({ uid, partner: uids[i ^ 1]!, token: createSession(db, uid, 1).token }));
+    await migrate(db);
+    return await db.transaction(async () => {
+      const uids: number[] = [];
+      for (let i = 0; i < count; i++)
+        uids.push(
+          (
+            await db.run('INSERT INTO accounts (email, username, password_hash) VALUES (?, ?, ?)', [
+              `chat${i}@bench.example`,
+              `Chat ${i}`,
+              hash,
+            ])
+          ).lastInsertId,
+        );
+      const users: User[] = [];
+      for (const [i, uid] of uids.entries())
+        users.push({ uid, partner: uids[i ^ 1]!, token: (await createSession(db, uid, 1)).token });
+      return users;
     });
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

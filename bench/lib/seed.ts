@@ -39,70 +39,85 @@ export async function seedCompanies(
   password: string,
 ): Promise<SeededCompany[]> {
   const hash = await hashPassword(password);
-  const db = open(dataDir);
+  const db = await open(dataDir);
   try {
-    migrate(db);
-    return db.transaction(() => sizes.map((size, index) => seedOne(db, index + 1, size, hash)));
+    await migrate(db);
+    return await db.transaction(async () => {
+      const companies = [];
+      for (const [index, size] of sizes.entries()) companies.push(await seedOne(db, index + 1, size, hash));
+      return companies;
+    });
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-function seedOne(db: Database, n: number, size: CompanySize, hash: string): SeededCompany {
-  const account = (email: string, name: string) =>
-    db.run('INSERT INTO accounts (email, username, password_hash) VALUES (?, ?, ?)', [email, name, hash]).lastInsertId;
-  const owner = account(`owner${n}@bench.example`, `Bench Lettings ${n}`);
-  const companyId = db.run(
-    `INSERT INTO companies (company_name, company_code, account_id, address_line_1, town, city, country, phonenumber_1, email)
+async function seedOne(db: Database, n: number, size: CompanySize, hash: string): Promise<SeededCompany> {
+  const account = async (email: string, name: string) =>
+    (await db.run('INSERT INTO accounts (email, username, password_hash) VALUES (?, ?, ?)', [email, name, hash]))
+      .lastInsertId;
+  const owner = await account(`owner${n}@bench.example`, `Bench Lettings ${n}`);
+  const companyId = (
+    await db.run(
+      `INSERT INTO companies (company_name, company_code, account_id, address_line_1, town, city, country, phonenumber_1, email)
      VALUES (?, ?, ?, '1 Market Street', 'Centre', 'Bristol', 'United Kingdom', '0117 496 0000', ?)`,
-    [`Bench Lettings ${n}`, `BENCH${n}`, owner, `owner${n}@bench.example`],
+      [`Bench Lettings ${n}`, `BENCH${n}`, owner, `owner${n}@bench.example`],
+    )
   ).lastInsertId;
   const agentEmail = `agent${n}@bench.example`;
-  const agentAccount = account(agentEmail, `Alex Agent ${n}`);
-  const agentId = db.run(
-    'INSERT INTO agents (account_id, company_id, first_name, surname, email, phonenumber) VALUES (?, ?, ?, ?, ?, ?)',
-    [agentAccount, companyId, 'Alex', `Agent ${n}`, agentEmail, '07700 900000'],
+  const agentAccount = await account(agentEmail, `Alex Agent ${n}`);
+  const agentId = (
+    await db.run(
+      'INSERT INTO agents (account_id, company_id, first_name, surname, email, phonenumber) VALUES (?, ?, ?, ?, ?, ?)',
+      [agentAccount, companyId, 'Alex', `Agent ${n}`, agentEmail, '07700 900000'],
+    )
   ).lastInsertId;
 
   const buildings: number[] = [];
   for (let b = 0; b < (size.buildings ?? 20); b++) {
     buildings.push(
-      db.run(
-        `INSERT INTO buildings (company_id, building_name, address_line_1, address_line_2, town, city, country, post_code, flag)
+      (
+        await db.run(
+          `INSERT INTO buildings (company_id, building_name, address_line_1, address_line_2, town, city, country, post_code, flag)
          VALUES (?, ?, ?, '', 'Clifton', 'Bristol', 'United Kingdom', 'BS8 4RU', 'Residential')`,
-        [companyId, `Building ${n}-${b}`, `${b + 1} Harbour Row`],
+          [companyId, `Building ${n}-${b}`, `${b + 1} Harbour Row`],
+        )
       ).lastInsertId,
     );
   }
   const tenants: number[] = [];
   for (let t = 0; t < size.tenants; t++) {
     const email = `tenant${n}-${t}@bench.example`;
-    const acc = account(email, `Tenant ${t}`);
+    const acc = await account(email, `Tenant ${t}`);
     tenants.push(
-      db.run(
-        'INSERT INTO tenants (account_id, company_id, first_name, surname, email, assigned) VALUES (?, ?, ?, ?, ?, ?)',
-        [acc, companyId, 'Terry', `Tenant ${t}`, email, String(buildings[t % buildings.length])],
+      (
+        await db.run(
+          'INSERT INTO tenants (account_id, company_id, first_name, surname, email, assigned) VALUES (?, ?, ?, ?, ?, ?)',
+          [acc, companyId, 'Terry', `Tenant ${t}`, email, String(buildings[t % buildings.length])],
+        )
       ).lastInsertId,
     );
   }
   const issueIds: number[] = [];
   for (let i = 0; i < size.issues; i++) {
     const [category, subcategory] = CATEGORIES[i % CATEGORIES.length]!;
-    const id = db.run(
-      `INSERT INTO issues (company_id, property_id, category, subcategory, description, status_id, images, agent_id, reporter_id, tenant_id)
+    const id = (
+      await db.run(
+        `INSERT INTO issues (company_id, property_id, category, subcategory, description, status_id, images, agent_id, reporter_id, tenant_id)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        companyId,
-        buildings[i % buildings.length],
-        category,
-        subcategory,
-        `Issue ${i}: the ${subcategory.toLowerCase()} in flat ${(i % 40) + 1} needs looking at, reported by the tenant`,
-        String((i % 5) + 1),
-        `/public/issueImages/myImage_${1000000 + i}.jpg,/public/issueImages/myImage_${2000000 + i}.jpg,`,
-        agentAccount,
-        agentAccount,
-        tenants.length > 0 ? tenants[i % tenants.length] : null,
-      ],
+        [
+          companyId,
+          buildings[i % buildings.length],
+          category,
+          subcategory,
+          `Issue ${i}: the ${subcategory.toLowerCase()} in flat ${(i % 40) + 1} needs looking at, reported by the tenant`,
+          String((i % 5) + 1),
+          `/public/issueImages/myImage_${1000000 + i}.jpg,/public/issueImages/myImage_${2000000 + i}.jpg,`,
+          agentAccount,
+          agentAccount,
+          tenants.length > 0 ? tenants[i % tenants.length] : null,
+        ],
+      )
     ).lastInsertId;
     if (issueIds.length < 50) issueIds.push(id);
   }

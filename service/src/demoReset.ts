@@ -17,15 +17,15 @@ async function demoReset(): Promise<void> {
   for (const suffix of ['', '-wal', '-shm']) {
     fs.rmSync(path.join(settings.dataDir, DATABASE_FILE + suffix), { force: true });
   }
-  const db = open(settings.dataDir);
+  const db = await open(settings.dataDir);
   try {
-    migrate(db);
+    await migrate(db);
     const seeded = await seedDemoIfEmpty(db, settings.dataDir, settings.demoPassword);
     if (!seeded) throw new Error('the new database was not empty');
     console.log(`Demo data reset in ${settings.dataDir}`);
     console.log(`${formatSignIns(seeded)}\n(also in ${settings.dataDir}/${SIGN_INS_FILE})`);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

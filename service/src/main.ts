@@ -8,15 +8,15 @@ import { loadSettings } from './settings';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const db = open(settings.dataDir, { backgroundCheckpoints: true, readStallMs: settings.replyStallMs });
-  migrate(db);
+  const db = await open(settings.dataDir, { backgroundCheckpoints: true, readStallMs: settings.replyStallMs });
+  await migrate(db);
   const seeded = await seedDemoIfEmpty(db, settings.dataDir, settings.demoPassword);
 
   // Logs go to stderr so stdout carries only the lines meant to be read (and parsed).
   const stream = batchedLines(
     useText(settings.logFormat, process.stderr) ? textLogStream(process.stderr) : process.stderr,
   );
-  const app = buildServer({ settings, db, log: { stream } });
+  const app = await buildServer({ settings, db, log: { stream } });
   // Before the start line: a script may stop the service as soon as it has read it.
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
@@ -26,14 +26,15 @@ async function main(): Promise<void> {
     app
       .close()
       .catch((err: unknown) => app.log.error({ err }, 'close failed'))
-      .finally(() => db.close());
+      .finally(async () => db.close());
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   try {
     await app.listen({ port: settings.port, host: settings.host });
+    await app.realtimeSeeded();
   } catch (err) {
-    db.close();
+    await db.close();
     throw err;
   }
   const address = app.server.address();

@@ -42,7 +42,7 @@ class OneLinePerRequest extends LogController {
   }
 }
 
-export function buildServer({ settings, db, log = {} }: ServerOptions): FastifyInstance {
+export async function buildServer({ settings, db, log = {} }: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     logController: new OneLinePerRequest(),
@@ -111,7 +111,7 @@ export function buildServer({ settings, db, log = {} }: ServerOptions): FastifyI
   // One count of sign-in attempts for the app and the agency workspace.
   const signInLimiter = fixedWindowLimiter({ limit: settings.signInRateLimit, windowMs: 60_000 });
   // Before the operations: registration and approval enter new accounts into the chat directory.
-  const { tree, directory } = registerRealtime(app, { db, settings, lean });
+  const { tree, directory } = await registerRealtime(app, { db, settings, lean });
   registerOperations(app, {
     db,
     settings,
@@ -125,7 +125,7 @@ export function buildServer({ settings, db, log = {} }: ServerOptions): FastifyI
   // One allowance of pictures for the two upload endpoints and the file storage.
   const allowance = uploadAllowance(settings);
   registerUploads(app, { db, settings, allowance });
-  const senders = startSenders({ db, settings, log: app.log, tree });
+  const senders = await startSenders({ db, settings, log: app.log, tree });
   app.decorate('senders', senders);
   app.addHook('onClose', () => senders.stop());
   wakeAfterQueueing(app, senders, OPERATION_PATH);

@@ -29,8 +29,8 @@ const agentRegistration = (email: string, password = 'agent-pass-1'): Body => ({
 
 describe('sessions and passwords', () => {
   let service: TestService;
-  const sessionsOf = (accountId: number) =>
-    service.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?', [accountId])!.n;
+  const sessionsOf = async (accountId: number) =>
+    (await service.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?', [accountId]))!.n;
   const tenantRecord = (token: string) => service.call({ userStep: '1', id: 301 }, { token });
   const logout = (headers: Record<string, string> = {}) =>
     fetch(`${service.url}/app/logout`, { method: 'POST', headers });
@@ -43,7 +43,7 @@ describe('sessions and passwords', () => {
   test("'3' and '46' refuse passwords under 8 characters and store nothing", async () => {
     const token = await tokenOf(service, 'tenant@fennick.example');
     for (const password of ['', 'x', 'seven77', '\u{1F511}'.repeat(7)]) {
-      const before = checksum(service.db);
+      const before = await checksum(service.db);
       for (const body of [
         { userStep: '3', id: 3, password },
         agentRegistration('short@fennick.example', password),
@@ -57,7 +57,7 @@ describe('sessions and passwords', () => {
         const reply = await service.call(body, { token });
         assert.deepEqual([reply.status, reply.body], [400, { error: SHORT }], JSON.stringify(body));
       }
-      assert.equal(checksum(service.db), before, `"${password}" changed something`);
+      assert.equal(await checksum(service.db), before, `"${password}" changed something`);
     }
     assert.equal((await service.signIn('tenant@fennick.example')).body[0].id, 3, 'the old password still signs in');
   });
@@ -70,7 +70,7 @@ describe('sessions and passwords', () => {
 
     const changed = await service.call({ userStep: '3', id: 3, password: 'tenant-new-pass' }, { token: changer });
     assert.deepEqual(changed.body, { status: '1' });
-    assert.equal(sessionsOf(3), 1);
+    assert.equal(await sessionsOf(3), 1);
     assert.equal((await tenantRecord(otherPhone)).status, 401, 'the other phone is signed out');
     const byCookie = await service.call({ userStep: '1', id: 301 }, { headers: { cookie: browser } });
     assert.equal(byCookie.status, 401, 'the browser is signed out');
@@ -84,7 +84,7 @@ describe('sessions and passwords', () => {
   test('logout ends the session of its token on the service, by Bearer or by cookie', async () => {
     const phone = await tokenOf(service, 'tenant@fennick.example');
     const tablet = await tokenOf(service, 'tenant@fennick.example');
-    const signedIn = sessionsOf(3);
+    const signedIn = await sessionsOf(3);
 
     const out = await logout({ authorization: `Bearer ${phone}` });
     assert.equal(out.status, 200);
@@ -95,7 +95,7 @@ describe('sessions and passwords', () => {
     );
     assert.equal((await tenantRecord(phone)).status, 401, 'the token is dead on the service');
     assert.equal((await tenantRecord(tablet)).status, 200, 'the other device stays signed in');
-    assert.equal(sessionsOf(3), signedIn - 1);
+    assert.equal(await sessionsOf(3), signedIn - 1);
 
     const cookie = (await service.signIn('tenant@fennick.example')).headers.get('set-cookie')!.split(';')[0]!;
     assert.equal((await logout({ cookie })).status, 200);
@@ -104,7 +104,7 @@ describe('sessions and passwords', () => {
 
   test("logout with a dead, foreign-looking or missing token answers the same and ends nobody's session", async () => {
     const tenant = await tokenOf(service, 'tenant@fennick.example');
-    const before = checksum(service.db);
+    const before = await checksum(service.db);
     const cases: Record<string, string>[] = [
       {},
       { authorization: 'Bearer not-a-session' },
@@ -114,7 +114,7 @@ describe('sessions and passwords', () => {
       const out = await logout(headers);
       assert.deepEqual([out.status, await out.json()], [200, { status: '1' }], JSON.stringify(headers));
     }
-    assert.equal(checksum(service.db), before);
+    assert.equal(await checksum(service.db), before);
     assert.equal((await tenantRecord(tenant)).status, 200);
   });
 });
@@ -156,10 +156,10 @@ describe("'46' refuses the phone numbers and birth dates the app's form refuses"
     ];
     for (const [name, change, error] of cases) {
       for (const body of [agentRegistration('bad.agent@fennick.example'), homeOwner('bad.owner@fennick.example')]) {
-        const before = checksum(service.db);
+        const before = await checksum(service.db);
         const reply = await service.call({ ...body, ...change });
         assert.deepEqual([reply.status, reply.body], [400, { error }], `${name} (${String(body.type)})`);
-        assert.equal(checksum(service.db), before, `${name} stored something`);
+        assert.equal(await checksum(service.db), before, `${name} stored something`);
       }
     }
   });
@@ -179,7 +179,7 @@ describe("'46' refuses the phone numbers and birth dates the app's form refuses"
       const email = `good.${index}@fennick.example`;
       const reply = await service.call({ ...homeOwner(email), ...change });
       assert.equal(reply.body[0]?.status, '1', `${name}: ${JSON.stringify(reply.body)}`);
-      const stored = service.db.get<{ phonenumber: string }>('SELECT phonenumber FROM tenants WHERE email = ?', [
+      const stored = await service.db.get<{ phonenumber: string }>('SELECT phonenumber FROM tenants WHERE email = ?', [
         email,
       ]);
       assert.equal(stored?.phonenumber, (change.mobile as string | undefined) ?? '07700 900333', name);
@@ -205,7 +205,7 @@ test('whatever holds a session open hears of every way sessions end, and only wh
 
     await fetch(`${service.url}/reset/landlord@fennick.example`);
     await service.app.senders.flush();
-    const mail = service.db.get<{ id: number }>('SELECT id FROM mail_outbox')!;
+    const mail = (await service.db.get<{ id: number }>('SELECT id FROM mail_outbox'))!;
     const link = /http\S+\/reset-password\/\S+/.exec(service.app.senders.localMail(mail.id)!)![0];
     const form = new URLSearchParams({ password: 'landlord-reset-pass', confirm: 'landlord-reset-pass' });
     const done = await fetch(link, {
@@ -235,19 +235,19 @@ describe('agents registered with the company code', () => {
     assert.deepEqual(registered.body[0].status, '1');
     assert.equal(registered.body[0].approved, false);
 
-    const sessions = () => service.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions')!.n;
-    const before = sessions();
+    const sessions = async () => (await service.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions'))!.n;
+    const before = await sessions();
     const refused = await service.signIn('intruder@fennick.example', 'agent-pass-1');
     assert.deepEqual([refused.status, refused.body], [403, { error: 'Your agency has not approved this account yet' }]);
     assert.equal(refused.headers.get('set-cookie'), null);
-    assert.equal(sessions(), before, 'no session is made');
+    assert.equal(await sessions(), before, 'no session is made');
     // The refusal is told only to whoever knows the password.
     assert.deepEqual((await service.signIn('intruder@fennick.example', 'wrong-password')).body, [{ id: -1 }]);
 
     const agentId = registered.body[0].role_id as number;
-    assert.equal(approveAgent(service.db, 900, agentId), false, 'another company cannot approve them');
+    assert.equal(await approveAgent(service.db, 900, agentId), false, 'another company cannot approve them');
     assert.equal((await service.signIn('intruder@fennick.example', 'agent-pass-1')).status, 403);
-    assert.equal(approveAgent(service.db, 101, agentId), true);
+    assert.equal(await approveAgent(service.db, 101, agentId), true);
     const approved = await service.signIn('intruder@fennick.example', 'agent-pass-1');
     assert.equal(approved.status, 200);
     assert.equal(approved.body[0].agent_id, agentId);

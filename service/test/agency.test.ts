@@ -30,38 +30,41 @@ const TABLES = [
   'issue_log',
   'sessions',
 ];
-function snapshot(service: TestService): string {
-  return JSON.stringify(TABLES.map((t) => service.db.all(`SELECT * FROM ${t} ORDER BY rowid`)));
+async function snapshot(service: TestService): Promise<string> {
+  const tables = [];
+  for (const t of TABLES) tables.push(await service.db.all(`SELECT * FROM ${t} ORDER BY rowid`));
+  return JSON.stringify(tables);
 }
 
 async function addTheirRecords(service: TestService): Promise<void> {
   await addOtherCompany(service.db);
   const hash = await hashPassword(PASSWORD);
   const db = service.db;
-  const account = (email: string) =>
-    db.run('INSERT INTO accounts (email, username, password_hash) VALUES (?, ?, ?)', [email, email, hash]).lastInsertId;
-  db.run(
+  const account = async (email: string) =>
+    (await db.run('INSERT INTO accounts (email, username, password_hash) VALUES (?, ?, ?)', [email, email, hash]))
+      .lastInsertId;
+  await db.run(
     `INSERT INTO buildings (id, company_id, building_name, address_line_1, city, post_code, flag)
      VALUES (?, ?, 'Their Tower', '1 Far Street', 'Leeds', 'LS1 1AA', 'Residential')`,
     [THEIRS.building, OTHER.companyId],
   );
-  db.run(
+  await db.run(
     "INSERT INTO landlords (id, account_id, company_id, first_name, surname, assigned) VALUES (?, ?, ?, 'Lars', 'Other', ?)",
-    [THEIRS.landlord, account('landlord@other.example'), OTHER.companyId, String(THEIRS.building)],
+    [THEIRS.landlord, await account('landlord@other.example'), OTHER.companyId, String(THEIRS.building)],
   );
-  db.run(
+  await db.run(
     "INSERT INTO contractors (id, account_id, company_id, first_name, surname, assigned, phonenumber) VALUES (?, ?, ?, 'Cora', 'Other', '1101', '07700 900970')",
-    [THEIRS.contractor, account('contractor@other.example'), OTHER.companyId],
+    [THEIRS.contractor, await account('contractor@other.example'), OTHER.companyId],
   );
-  db.run(
+  await db.run(
     "INSERT INTO agents (id, account_id, company_id, first_name, surname, approved) VALUES (?, ?, ?, 'Wanda', 'Waiting', 0)",
-    [THEIRS.pendingAgent, account(PENDING_EMAIL), OTHER.companyId],
+    [THEIRS.pendingAgent, await account(PENDING_EMAIL), OTHER.companyId],
   );
-  db.run(
+  await db.run(
     "INSERT INTO emergency_contacts (id, company_id, emergency_text, phone_no) VALUES (?, ?, 'Their glazier', '0113 496 0000')",
     [THEIRS.contact, OTHER.companyId],
   );
-  db.run(
+  await db.run(
     "INSERT INTO assistant_answers (id, company_id, bot_ques, bot_answer) VALUES (?, ?, 'their question', 'their answer')",
     [THEIRS.answer, OTHER.companyId],
   );
@@ -75,7 +78,7 @@ describe('agency workspace: sign-in and sessions', () => {
   });
   after(() => service.close());
 
-  const sessions = () => service.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions')!.n;
+  const sessions = async () => (await service.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions'))!.n;
 
   test('signed out, every page leads to the sign-in page, which runs no script under a strict policy', async () => {
     const client = new PageClient(service);
@@ -142,19 +145,23 @@ describe('agency workspace: sign-in and sessions', () => {
   test('an approved agent signs in; others are refused by name and get no session', async () => {
     await new PageClient(service).signIn('agent@fennick.example');
     const hash = await hashPassword(PASSWORD);
-    const gone = service.db.run(
-      "INSERT INTO accounts (email, username, password_hash) VALUES ('gone.agent@demo.example', 'Gone Agent', ?)",
-      [hash],
+    const gone = (
+      await service.db.run(
+        "INSERT INTO accounts (email, username, password_hash) VALUES ('gone.agent@demo.example', 'Gone Agent', ?)",
+        [hash],
+      )
     ).lastInsertId;
-    service.db.run(
+    await service.db.run(
       "INSERT INTO agents (account_id, company_id, first_name, surname, removed_at) VALUES (?, NULL, 'Gone', 'Agent', '2025-01-01T00:00:00Z')",
       [gone],
     );
-    const waiting = service.db.run(
-      "INSERT INTO accounts (email, username, password_hash) VALUES ('waiting.trade@demo.example', 'Wes Waiting', ?)",
-      [hash],
+    const waiting = (
+      await service.db.run(
+        "INSERT INTO accounts (email, username, password_hash) VALUES ('waiting.trade@demo.example', 'Wes Waiting', ?)",
+        [hash],
+      )
     ).lastInsertId;
-    service.db.run(
+    await service.db.run(
       "INSERT INTO contractors (account_id, company_id, first_name, surname, approved) VALUES (?, 101, 'Wes', 'Waiting', 0)",
       [waiting],
     );
@@ -173,11 +180,11 @@ describe('agency workspace: sign-in and sessions', () => {
       ['contractor@fennick.example', PASSWORD, 403, 'The agency workspace is for the agency account'],
     ];
     for (const [email, password, status, message] of cases) {
-      const before = sessions();
+      const before = await sessions();
       const reply = await new PageClient(service).trySignIn(email, password);
       assert.equal(reply.status, status, email);
       assert.ok(problemOf(reply.text).startsWith(message), `${email}: ${problemOf(reply.text)}`);
-      assert.equal(sessions(), before, `${email}: no session`);
+      assert.equal(await sessions(), before, `${email}: no session`);
     }
   });
 
@@ -199,15 +206,19 @@ describe('agency workspace: sign-in and sessions', () => {
         password: PASSWORD,
       });
     assert.equal((await register()).body[0].status, '1');
-    const agent = service.db.get<{ id: number }>('SELECT id FROM agents WHERE email = ?', [email])!.id;
+    const agent = (await service.db.get<{ id: number }>('SELECT id FROM agents WHERE email = ?', [email]))!.id;
     const agency = new PageClient(service);
     await agency.signIn('company@fennick.example');
     await agency.get(`/agency/people/agent/${agent}/refuse`);
     const refused = await agency.post(`/agency/people/agent/${agent}/refuse`);
     assert.deepEqual([refused.status, refused.location], [303, '/agency/people?done=refused']);
-    assert.equal(service.db.get('SELECT 1 FROM accounts WHERE email = ?', [email]), undefined, 'the account is gone');
+    assert.equal(
+      await service.db.get('SELECT 1 FROM accounts WHERE email = ?', [email]),
+      undefined,
+      'the account is gone',
+    );
 
-    const before = sessions();
+    const before = await sessions();
     const app = await service.signIn(email);
     assert.deepEqual([app.status, app.body], [403, { error: REFUSED }]);
     const workspace = await new PageClient(service).trySignIn(email);
@@ -215,12 +226,12 @@ describe('agency workspace: sign-in and sessions', () => {
     // Only with the password it registered with: to anyone else the address is unknown, as before.
     assert.deepEqual((await service.signIn(email, 'not the password')).body, [{ id: -1 }]);
     assert.equal((await new PageClient(service).trySignIn(email, 'not the password')).status, 401);
-    assert.equal(sessions(), before, 'no session');
+    assert.equal(await sessions(), before, 'no session');
 
     // Registering again starts afresh: waiting for approval, not refused.
     assert.equal((await register()).body[0].status, '1');
     assert.deepEqual((await service.signIn(email)).body, { error: NOT_APPROVED });
-    assert.equal(service.db.get('SELECT 1 FROM refused_registrations WHERE email = ?', [email]), undefined);
+    assert.equal(await service.db.get('SELECT 1 FROM refused_registrations WHERE email = ?', [email]), undefined);
   });
 
   test("a tenant's app session on the workspace is refused, with a way to sign out", async () => {
@@ -232,19 +243,19 @@ describe('agency workspace: sign-in and sessions', () => {
     assert.ok(formsOf(page.text).some((f) => f.action === '/agency/sign-out'));
     const change = await client.post('/agency/buildings', { building_name: 'Sneaky' });
     assert.equal(change.status, 403);
-    assert.equal(service.db.get("SELECT 1 FROM buildings WHERE building_name = 'Sneaky'"), undefined);
+    assert.equal(await service.db.get("SELECT 1 FROM buildings WHERE building_name = 'Sneaky'"), undefined);
   });
 
   test('a change posted after the session ended asks to sign in again and changes nothing', async () => {
     const client = new PageClient(service);
     await client.signIn('company@fennick.example');
     await client.get('/agency/company');
-    service.db.run('UPDATE sessions SET expires_at = 0');
-    const before = snapshot(service);
+    await service.db.run('UPDATE sessions SET expires_at = 0');
+    const before = await snapshot(service);
     const reply = await client.post('/agency/company/answers', { bot_ques: 'late', bot_answer: 'too late' });
     assert.equal(reply.status, 401);
     assert.equal(problemOf(reply.text), 'Your session has ended. Please sign in again.');
-    assert.equal(snapshot(service), before);
+    assert.equal(await snapshot(service), before);
   });
 });
 
@@ -340,40 +351,45 @@ describe('agency workspace: another company’s records', () => {
   test('no form changes them: 403, and nothing in the database changes', async () => {
     for (const client of [company, agent]) {
       for (const [path, fields] of actions) {
-        const before = snapshot(service);
+        const before = await snapshot(service);
         const reply = await client.post(path, fields);
         assert.equal(reply.status, 403, `${path}: ${problemOf(reply.text)}`);
-        assert.equal(snapshot(service), before, path);
+        assert.equal(await snapshot(service), before, path);
       }
     }
   });
 
   test('the shared assistant answers are nobody’s to change', async () => {
-    const shared = service.db.get<{ id: number }>('SELECT id FROM assistant_answers WHERE company_id IS NULL')!.id;
-    const before = snapshot(service);
+    const shared = (await service.db.get<{ id: number }>('SELECT id FROM assistant_answers WHERE company_id IS NULL'))!
+      .id;
+    const before = await snapshot(service);
     assert.equal(
       (await company.post(`/agency/company/answers/${shared}`, { bot_ques: 'a', bot_answer: 'b' })).status,
       403,
     );
     assert.equal((await company.post(`/agency/company/answers/${shared}/remove`)).status, 403);
-    assert.equal(snapshot(service), before);
+    assert.equal(await snapshot(service), before);
   });
 
   test('an agent may not approve or refuse agents, nor make a new code; a waiting contractor it may approve', async () => {
     const hash = await hashPassword(PASSWORD);
-    const account = service.db.run(
-      "INSERT INTO accounts (email, username, password_hash) VALUES ('new.agent@demo.example', 'New Agent', ?)",
-      [hash],
+    const account = (
+      await service.db.run(
+        "INSERT INTO accounts (email, username, password_hash) VALUES ('new.agent@demo.example', 'New Agent', ?)",
+        [hash],
+      )
     ).lastInsertId;
-    const pending = service.db.run(
-      "INSERT INTO agents (account_id, company_id, first_name, surname, approved) VALUES (?, 101, 'New', 'Agent', 0)",
-      [account],
+    const pending = (
+      await service.db.run(
+        "INSERT INTO agents (account_id, company_id, first_name, surname, approved) VALUES (?, 101, 'New', 'Agent', 0)",
+        [account],
+      )
     ).lastInsertId;
     const people = await agent.get('/agency/people');
     assert.match(people.text, /The agency account approves agents\./);
     assert.ok(!formsOf(people.text).some((f) => f.action.includes('/agent/')));
     assert.equal((await agent.get('/agency/company/code')).status, 403);
-    const before = snapshot(service);
+    const before = await snapshot(service);
     for (const path of [
       `/agency/people/agent/${pending}/approve`,
       `/agency/people/agent/${pending}/refuse`,
@@ -383,25 +399,32 @@ describe('agency workspace: another company’s records', () => {
       assert.equal(reply.status, 403, path);
       assert.equal(problemOf(reply.text), 'Only the agency account itself may do this.');
     }
-    assert.equal(snapshot(service), before);
+    assert.equal(await snapshot(service), before);
 
     // A contractor who waits is the agents' to approve too.
-    const trade = service.db.run(
-      "INSERT INTO accounts (email, username, password_hash) VALUES ('new.trade@demo.example', 'New Trade', ?)",
-      [hash],
+    const trade = (
+      await service.db.run(
+        "INSERT INTO accounts (email, username, password_hash) VALUES ('new.trade@demo.example', 'New Trade', ?)",
+        [hash],
+      )
     ).lastInsertId;
-    const contractor = service.db.run(
-      "INSERT INTO contractors (account_id, company_id, first_name, surname, approved) VALUES (?, 101, 'New', 'Trade', 0)",
-      [trade],
+    const contractor = (
+      await service.db.run(
+        "INSERT INTO contractors (account_id, company_id, first_name, surname, approved) VALUES (?, 101, 'New', 'Trade', 0)",
+        [trade],
+      )
     ).lastInsertId;
     const offered = formsOf((await agent.get('/agency/people')).text).map((f) => f.action);
     assert.ok(offered.includes(`/agency/people/contractor/${contractor}/approve`), offered.join(' '));
     assert.equal((await agent.post(`/agency/people/contractor/${contractor}/approve`)).status, 303);
-    assert.equal(service.db.get<any>('SELECT approved FROM contractors WHERE id = ?', [contractor]).approved, 1);
+    assert.equal(
+      (await service.db.get<any>('SELECT approved FROM contractors WHERE id = ?', [contractor])).approved,
+      1,
+    );
   });
 
   test('ids that name nothing answer 404, and change nothing', async () => {
-    const before = snapshot(service);
+    const before = await snapshot(service);
     for (const path of [
       '/agency/buildings/99999',
       '/agency/contractors/99999',
@@ -414,7 +437,7 @@ describe('agency workspace: another company’s records', () => {
     ])
       assert.equal((await company.get(path)).status, 404, path);
     assert.equal((await company.post('/agency/buildings/99999/archive')).status, 404);
-    assert.equal(snapshot(service), before);
+    assert.equal(await snapshot(service), before);
   });
 });
 
@@ -423,15 +446,17 @@ describe('agency workspace: form tokens', () => {
   before(async () => {
     service = await startService();
     const hash = await hashPassword(PASSWORD);
-    const account = service.db.run(
-      "INSERT INTO accounts (email, username, password_hash) VALUES ('new.agent@demo.example', 'New Agent', ?)",
-      [hash],
+    const account = (
+      await service.db.run(
+        "INSERT INTO accounts (email, username, password_hash) VALUES ('new.agent@demo.example', 'New Agent', ?)",
+        [hash],
+      )
     ).lastInsertId;
-    service.db.run(
+    await service.db.run(
       "INSERT INTO agents (account_id, company_id, first_name, surname, approved) VALUES (?, 101, 'New', 'Agent', 0)",
       [account],
     );
-    service.db.run(
+    await service.db.run(
       `INSERT INTO buildings (company_id, building_name, address_line_1, city, post_code, flag, archived_at)
        VALUES (101, 'Old Mill', '2 Mill Lane', 'Bristol', 'BS1 1AA', 'Commercial', '2025-01-01T00:00:00.000Z')`,
     );
@@ -440,11 +465,13 @@ describe('agency workspace: form tokens', () => {
 
   /** Every form on every page of the workspace, as the agency account sees them. */
   async function everyForm(client: PageClient) {
-    const archived = service.db.get<{ id: number }>("SELECT id FROM buildings WHERE building_name = 'Old Mill'")!.id;
-    const first = (sql: string) => service.db.get<{ id: number }>(sql)!.id;
-    const waiting = first('SELECT id FROM agents WHERE company_id = 101 AND approved = 0');
-    const contact = first('SELECT id FROM emergency_contacts WHERE company_id = 101');
-    const answer = first('SELECT id FROM assistant_answers WHERE company_id = 101');
+    const archived = (await service.db.get<{ id: number }>(
+      "SELECT id FROM buildings WHERE building_name = 'Old Mill'",
+    ))!.id;
+    const first = async (sql: string) => (await service.db.get<{ id: number }>(sql))!.id;
+    const waiting = await first('SELECT id FROM agents WHERE company_id = 101 AND approved = 0');
+    const contact = await first('SELECT id FROM emergency_contacts WHERE company_id = 101');
+    const answer = await first('SELECT id FROM assistant_answers WHERE company_id = 101');
     const paths = [
       `/agency/people/agent/${waiting}/refuse`,
       `/agency/company/contacts/${contact}/remove`,
@@ -555,10 +582,10 @@ describe('agency workspace: form tokens', () => {
         ],
       ];
       for (const [what, attempt] of attempts) {
-        const before = snapshot(service);
+        const before = await snapshot(service);
         const reply = await attempt();
         assert.equal(reply.status, 403, `${action} with ${what}`);
-        assert.equal(snapshot(service), before, `${action} with ${what} changed nothing`);
+        assert.equal(await snapshot(service), before, `${action} with ${what} changed nothing`);
       }
     }
     // A body of another type is no form at all, whatever it holds.
@@ -575,7 +602,7 @@ describe('agency workspace: form tokens', () => {
       }),
     });
     assert.equal(json.status, 403);
-    assert.equal(service.db.get("SELECT 1 FROM assistant_answers WHERE bot_ques = 'json'"), undefined);
+    assert.equal(await service.db.get("SELECT 1 FROM assistant_answers WHERE bot_ques = 'json'"), undefined);
     // The same forms with their token go through (the removal last: it signs the tenant out, not us).
     assert.equal(
       (await client.post('/agency/company/sms-window', forms.get('/agency/company/sms-window')!.fields)).status,
@@ -609,10 +636,10 @@ describe('agency workspace: form tokens', () => {
     ])
       assert.ok(kinds.has(kind), `${kind} is reached by a link`);
     for (const href of confirmations) {
-      const before = snapshot(service);
+      const before = await snapshot(service);
       const page = await client.get(href);
       assert.equal(page.status, 200, href);
-      assert.equal(snapshot(service), before, `opening ${href} changes nothing`);
+      assert.equal(await snapshot(service), before, `opening ${href} changes nothing`);
       assert.deepEqual(
         formsOf(page.text).map((f) => f.action),
         ['/agency/sign-out', href],
@@ -629,8 +656,8 @@ describe('agency workspace: form tokens', () => {
   test('the sign-in form refuses a missing or wrong token and makes no session', async () => {
     const client = new PageClient(service);
     await client.get('/agency/sign-in');
-    const sessions = () => service.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions')!.n;
-    const before = sessions();
+    const sessions = async () => (await service.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions'))!.n;
+    const before = await sessions();
     for (const token of [null, 'x'.repeat(32)]) {
       const reply = await client.post(
         '/agency/sign-in',
@@ -640,7 +667,7 @@ describe('agency workspace: form tokens', () => {
       assert.equal(reply.status, 403);
       assert.equal(problemOf(reply.text), 'This form has expired. Please sign in again.');
     }
-    assert.equal(sessions(), before);
+    assert.equal(await sessions(), before);
   });
 });
 
@@ -666,7 +693,7 @@ describe('agency workspace: the form cookie and its key', () => {
       client.setCookie('fennick_form', secret, '/agency');
       const planted = await client.post('/agency/company/answers', { bot_ques: 'planted', bot_answer: 'no' });
       assert.equal(planted.status, 403);
-      assert.equal(service.db.get("SELECT 1 FROM assistant_answers WHERE bot_ques = 'planted'"), undefined);
+      assert.equal(await service.db.get("SELECT 1 FROM assistant_answers WHERE bot_ques = 'planted'"), undefined);
     } finally {
       await service.close();
     }
@@ -721,8 +748,8 @@ describe('agency workspace: escaping', () => {
 
   test('a value holding <script> is shown escaped on every page', async () => {
     const db = service.db;
-    db.run('UPDATE companies SET company_name = ? WHERE id = 101', [EVIL]);
-    db.run('UPDATE contractors SET first_name = ? WHERE id = 501', [EVIL]);
+    await db.run('UPDATE companies SET company_name = ? WHERE id = 101', [EVIL]);
+    await db.run('UPDATE contractors SET first_name = ? WHERE id = 501', [EVIL]);
     const added = await client.post('/agency/buildings', {
       building_name: EVIL,
       address_line_1: EVIL,
@@ -752,11 +779,14 @@ describe('agency workspace: escaping', () => {
       });
       assert.equal(reply.body[0].status, '1', type);
       // '46' takes only phone characters now; numbers stored before that rule are shown too.
-      db.run(`UPDATE ${type.toLowerCase()}s SET phonenumber = ? WHERE email = ?`, [
+      await db.run(`UPDATE ${type.toLowerCase()}s SET phonenumber = ? WHERE email = ?`, [
         EVIL,
         `${type.toLowerCase()}.evil@demo.example`,
       ]);
-      db.run('UPDATE accounts SET landline = ? WHERE email = ?', [EVIL, `${type.toLowerCase()}.evil@demo.example`]);
+      await db.run('UPDATE accounts SET landline = ? WHERE email = ?', [
+        EVIL,
+        `${type.toLowerCase()}.evil@demo.example`,
+      ]);
     }
     assert.equal(
       (await client.post('/agency/company/contacts', { emergency_text: EVIL, phone_no: '0117 496 0999' })).status,
@@ -778,7 +808,8 @@ describe('agency workspace: escaping', () => {
       { token: agent },
     );
     assert.equal(issue.status, 200);
-    const tenant = db.get<{ id: number }>("SELECT id FROM tenants WHERE email = 'tenant.evil@demo.example'")!.id;
+    const tenant = (await db.get<{ id: number }>("SELECT id FROM tenants WHERE email = 'tenant.evil@demo.example'"))!
+      .id;
     assert.equal((await client.post(`/agency/buildings/${building}/tenants`, { tenant: String(tenant) })).status, 303);
     // A form that fails its checks shows the typed values again.
     const failed = await client.post('/agency/buildings', { building_name: EVIL, post_code: EVIL });

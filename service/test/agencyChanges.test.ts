@@ -51,8 +51,8 @@ describe('agency workspace: changes', () => {
   const db = () => service.db;
 
   test('buildings: every field is checked, with a message, and nothing is made', async () => {
-    const count = () => db().get<{ n: number }>('SELECT COUNT(*) AS n FROM buildings')!.n;
-    const before = count();
+    const count = async () => (await db().get<{ n: number }>('SELECT COUNT(*) AS n FROM buildings'))!.n;
+    const before = await count();
     const cases: [Partial<typeof BUILDING>, string, string][] = [
       [{ building_name: '  ' }, 'building_name', 'Please enter the building name'],
       [{ address_line_1: '' }, 'address_line_1', 'Please enter the first address line'],
@@ -68,7 +68,7 @@ describe('agency workspace: changes', () => {
       assert.match(reply.text, new RegExp(`<p class="error" id="f-${field}-error">${message}</p>`), field);
       assert.match(reply.text, new RegExp(`id="f-${field}"[^>]*aria-invalid="true"`), field);
     }
-    assert.equal(count(), before);
+    assert.equal(await count(), before);
   });
 
   test('buildings: an added building is offered in the app, with its tenants and landlords on both sides', async () => {
@@ -76,7 +76,7 @@ describe('agency workspace: changes', () => {
     assert.equal(added.status, 303);
     const id = Number(/^\/agency\/buildings\/(\d+)\?done=building-added$/.exec(added.location!)![1]);
     assert.equal(
-      db().get<{ post_code: string }>('SELECT post_code FROM buildings WHERE id = ?', [id])!.post_code,
+      (await db().get<{ post_code: string }>('SELECT post_code FROM buildings WHERE id = ?', [id]))!.post_code,
       'BS3 4AB',
     );
     const tenant = await tokenOf(service, 'tenant@fennick.example');
@@ -84,27 +84,31 @@ describe('agency workspace: changes', () => {
     assert.ok(offered.body.some((b: any) => b.id === id && b.flag === 'Residential'));
 
     // An entry that merely contains the id ("1"+id) is not the building.
-    db().run('UPDATE tenants SET assigned = ? WHERE id = 301', [`601,1${id}`]);
+    await db().run('UPDATE tenants SET assigned = ? WHERE id = 301', [`601,1${id}`]);
     assert.equal((await agency.post(`/agency/buildings/${id}/tenants`, { tenant: '301' })).status, 303);
     assert.equal(
-      db().get<{ assigned: string }>('SELECT assigned FROM tenants WHERE id = 301')!.assigned,
+      (await db().get<{ assigned: string }>('SELECT assigned FROM tenants WHERE id = 301'))!.assigned,
       `601,1${id},${id}`,
     );
     assert.equal((await agency.post(`/agency/buildings/${id}/tenants`, {})).status, 303);
-    assert.equal(db().get<{ assigned: string }>('SELECT assigned FROM tenants WHERE id = 301')!.assigned, `601,1${id}`);
+    assert.equal(
+      (await db().get<{ assigned: string }>('SELECT assigned FROM tenants WHERE id = 301'))!.assigned,
+      `601,1${id}`,
+    );
 
     assert.equal((await agency.post(`/agency/buildings/${id}/landlords`, { landlord: '401' })).status, 303);
     assert.equal(
-      db().get<{ p_landlords: string }>('SELECT p_landlords FROM buildings WHERE id = ?', [id])!.p_landlords,
+      (await db().get<{ p_landlords: string }>('SELECT p_landlords FROM buildings WHERE id = ?', [id]))!.p_landlords,
       '401',
     );
     assert.match(
-      db().get<{ assigned: string }>('SELECT assigned FROM landlords WHERE id = 401')!.assigned,
+      (await db().get<{ assigned: string }>('SELECT assigned FROM landlords WHERE id = 401'))!.assigned,
       new RegExp(`(^|,)${id}$`),
     );
     assert.equal((await agency.post(`/agency/buildings/${id}/landlords`, {})).status, 303);
     assert.equal(
-      db().get<{ p_landlords: string | null }>('SELECT p_landlords FROM buildings WHERE id = ?', [id])!.p_landlords,
+      (await db().get<{ p_landlords: string | null }>('SELECT p_landlords FROM buildings WHERE id = ?', [id]))!
+        .p_landlords,
       null,
     );
 
@@ -112,7 +116,8 @@ describe('agency workspace: changes', () => {
     assert.equal(edited.status, 303);
     assert.match((await agency.get(`/agency/buildings/${id}?done=building-saved`)).text, /The details are saved\./);
     assert.equal(
-      db().get<{ building_name: string }>('SELECT building_name FROM buildings WHERE id = ?', [id])!.building_name,
+      (await db().get<{ building_name: string }>('SELECT building_name FROM buildings WHERE id = ?', [id]))!
+        .building_name,
       'Mill House North',
     );
   });
@@ -134,13 +139,15 @@ describe('agency workspace: changes', () => {
         },
         { token },
       );
-    const open = db().all<{ id: number }>("SELECT id FROM issues WHERE property_id = 601 AND status_id <> '5'");
-    const logged = () =>
-      db().get<{ n: number }>("SELECT COUNT(*) AS n FROM issue_log WHERE message LIKE '%archived the building%'")!.n;
+    const open = await db().all<{ id: number }>("SELECT id FROM issues WHERE property_id = 601 AND status_id <> '5'");
+    const logged = async () =>
+      (await db().get<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM issue_log WHERE message LIKE '%archived the building%'",
+      ))!.n;
     assert.equal((await agency.post('/agency/buildings/601/archive')).status, 303);
-    assert.equal(logged(), open.length);
+    assert.equal(await logged(), open.length);
     assert.ok(open.length > 0);
-    const entry = db().get<any>("SELECT * FROM issue_log WHERE message LIKE '%archived the building%' LIMIT 1");
+    const entry = await db().get<any>("SELECT * FROM issue_log WHERE message LIKE '%archived the building%' LIMIT 1");
     assert.equal(entry.user_type, 'Agent');
     assert.equal(entry.user_id, 101);
     assert.equal(
@@ -159,7 +166,7 @@ describe('agency workspace: changes', () => {
     assert.ok(!(await service.call({ userStep: '6' }, { token: tenant })).body.some((b: any) => b.id === 601));
     // Archiving twice changes and logs nothing more.
     assert.equal((await agency.post('/agency/buildings/601/archive')).status, 303);
-    assert.equal(logged(), open.length);
+    assert.equal(await logged(), open.length);
 
     assert.equal((await agency.post('/agency/buildings/601/restore')).status, 303);
     assert.equal((await issue(tenant)).status, 200);
@@ -197,8 +204,8 @@ describe('agency workspace: changes', () => {
       const refused = await agency.post(`/agency/people/${kind}/${second}/refuse`);
       assert.equal(refused.status, 303);
       assert.ok((await agency.get(refused.location!)).text.includes('is refused: their registration is undone.'));
-      assert.equal(db().get(`SELECT 1 FROM ${table} WHERE id = ?`, [second]), undefined);
-      assert.equal(db().get(`SELECT 1 FROM accounts WHERE email = 'second.${kind}@demo.example'`), undefined);
+      assert.equal(await db().get(`SELECT 1 FROM ${table} WHERE id = ?`, [second]), undefined);
+      assert.equal(await db().get(`SELECT 1 FROM accounts WHERE email = 'second.${kind}@demo.example'`), undefined);
       await register(service, 'Tenant', `second.${kind}@demo.example`);
 
       const approvedAgain = await agency.post(`/agency/people/${kind}/${first}/refuse`);
@@ -211,7 +218,7 @@ describe('agency workspace: changes', () => {
 
   test('people: a removed tenant is signed out everywhere, cannot sign in, and leaves the lists; their issues are told', async () => {
     const id = await register(service, 'Tenant', 'leaving.tenant@demo.example');
-    db().run("UPDATE tenants SET assigned = '602' WHERE id = ?", [id]);
+    await db().run("UPDATE tenants SET assigned = '602' WHERE id = ?", [id]);
     const token = await tokenOf(service, 'leaving.tenant@demo.example');
     const raised = await service.call(
       {
@@ -235,20 +242,21 @@ describe('agency workspace: changes', () => {
     assert.equal((await service.call({ userStep: '1', id }, { token })).status, 401, 'the session ended');
     const again = await service.signIn('leaving.tenant@demo.example');
     assert.deepEqual([again.status, again.body.error], [403, REMOVED]);
-    const row = db().get<any>('SELECT company_id, assigned, removed_at FROM tenants WHERE id = ?', [id]);
+    const row = await db().get<any>('SELECT company_id, assigned, removed_at FROM tenants WHERE id = ?', [id]);
     assert.equal(row.company_id, null);
     assert.equal(row.assigned, null);
     assert.ok(row.removed_at);
     const agent = await tokenOf(service, 'agent@fennick.example');
     assert.ok(!(await service.call({ userStep: '27' }, { token: agent })).body.some((t: any) => t.id === id));
     assert.ok(!(await agency.get('/agency/people')).text.includes('leaving.tenant@demo.example'));
-    const entry = db().get<{ message: string }>('SELECT message FROM issue_log WHERE issue_id = ? ORDER BY id DESC', [
-      issueId,
-    ]);
+    const entry = await db().get<{ message: string }>(
+      'SELECT message FROM issue_log WHERE issue_id = ? ORDER BY id DESC',
+      [issueId],
+    );
     assert.match(entry!.message, /removed the tenant <strong> New Tenant <\/strong> from the company/);
     // The issue itself stays theirs.
     assert.equal(
-      db().get<{ tenant_id: number }>('SELECT tenant_id FROM issues WHERE id = ?', [issueId])!.tenant_id,
+      (await db().get<{ tenant_id: number }>('SELECT tenant_id FROM issues WHERE id = ?', [issueId]))!.tenant_id,
       id,
     );
     const twice = await agency.post(`/agency/people/tenant/${id}/remove`);
@@ -258,18 +266,22 @@ describe('agency workspace: changes', () => {
   test('log entries the workspace writes give <, > and & of building, person and agency names as text', async () => {
     const markup = 'A & <b>B</b>';
     const escaped = 'A &amp; &lt;b&gt;B&lt;/b&gt;';
-    const companyName = db().get<{ company_name: string }>('SELECT company_name FROM companies WHERE id = 101')!;
-    const buildingName = db().get<{ building_name: string }>('SELECT building_name FROM buildings WHERE id = 602')!;
-    db().run('UPDATE companies SET company_name = ? WHERE id = 101', [markup]);
-    db().run('UPDATE buildings SET building_name = ? WHERE id = 602', [markup]);
+    const companyName = (await db().get<{ company_name: string }>(
+      'SELECT company_name FROM companies WHERE id = 101',
+    ))!;
+    const buildingName = (await db().get<{ building_name: string }>(
+      'SELECT building_name FROM buildings WHERE id = 602',
+    ))!;
+    await db().run('UPDATE companies SET company_name = ? WHERE id = 101', [markup]);
+    await db().run('UPDATE buildings SET building_name = ? WHERE id = 602', [markup]);
     const id = await register(service, 'Tenant', 'marked.tenant@demo.example');
-    db().run("UPDATE tenants SET assigned = '602', first_name = ? WHERE id = ?", [markup, id]);
-    const latest = () =>
-      db().get<{ message: string }>('SELECT message FROM issue_log ORDER BY id DESC LIMIT 1')!.message;
+    await db().run("UPDATE tenants SET assigned = '602', first_name = ? WHERE id = ?", [markup, id]);
+    const latest = async () =>
+      (await db().get<{ message: string }>('SELECT message FROM issue_log ORDER BY id DESC LIMIT 1'))!.message;
     try {
       assert.equal((await agency.post('/agency/buildings/602/archive')).status, 303);
       assert.equal(
-        latest(),
+        await latest(),
         `<strong>Agent</strong> with name as <strong> ${escaped} </strong> archived the building <strong> ${escaped} </strong>`,
       );
       assert.equal((await agency.post('/agency/buildings/602/restore')).status, 303);
@@ -289,10 +301,13 @@ describe('agency workspace: changes', () => {
       );
       assert.equal(raised.status, 200);
       assert.equal((await agency.post(`/agency/people/tenant/${id}/remove`)).status, 303);
-      assert.match(latest(), new RegExp(`removed the tenant <strong> ${escaped} Tenant </strong> from the company$`));
+      assert.match(
+        await latest(),
+        new RegExp(`removed the tenant <strong> ${escaped} Tenant </strong> from the company$`),
+      );
     } finally {
-      db().run('UPDATE companies SET company_name = ? WHERE id = 101', [companyName.company_name]);
-      db().run('UPDATE buildings SET building_name = ? WHERE id = 602', [buildingName.building_name]);
+      await db().run('UPDATE companies SET company_name = ? WHERE id = 101', [companyName.company_name]);
+      await db().run('UPDATE buildings SET building_name = ? WHERE id = 602', [buildingName.building_name]);
     }
   });
 
@@ -302,9 +317,9 @@ describe('agency workspace: changes', () => {
     assert.equal(waiting.status, 403, 'a landlord waiting for approval is put on no building');
     assert.equal((await agency.post(`/agency/people/landlord/${id}/approve`)).status, 303);
     assert.equal((await agency.post('/agency/buildings/602/landlords', { landlord: ['401', String(id)] })).status, 303);
-    assert.equal(db().get<any>('SELECT p_landlords FROM buildings WHERE id = 602').p_landlords, `401,${id}`);
+    assert.equal((await db().get<any>('SELECT p_landlords FROM buildings WHERE id = 602')).p_landlords, `401,${id}`);
     assert.equal((await agency.post(`/agency/people/landlord/${id}/remove`)).status, 303);
-    assert.equal(db().get<any>('SELECT p_landlords FROM buildings WHERE id = 602').p_landlords, '401');
+    assert.equal((await db().get<any>('SELECT p_landlords FROM buildings WHERE id = 602')).p_landlords, '401');
     const landlord = await service.signIn('leaving.landlord@demo.example');
     assert.equal(landlord.status, 403);
 
@@ -329,18 +344,18 @@ describe('agency workspace: changes', () => {
       [{ phonenumber: '07700 900555', category: 'x' }, 400, 'The list of categories could not be read.'],
     ];
     for (const [fields, status, message] of bad) {
-      const before = JSON.stringify(db().get('SELECT * FROM contractors WHERE id = ?', [id]));
+      const before = JSON.stringify(await db().get('SELECT * FROM contractors WHERE id = ?', [id]));
       const reply = await agency.post(`/agency/contractors/${id}`, fields);
       assert.equal(reply.status, status);
       assert.ok(reply.text.includes(message), message);
-      assert.equal(JSON.stringify(db().get('SELECT * FROM contractors WHERE id = ?', [id])), before);
+      assert.equal(JSON.stringify(await db().get('SELECT * FROM contractors WHERE id = ?', [id])), before);
     }
     const saved = await agency.post(`/agency/contractors/${id}`, {
       phonenumber: '07700 900555',
       category: ['1101', '1104'],
     });
     assert.equal(saved.location, '/agency/contractors?done=contractor-saved');
-    assert.equal(db().get<any>('SELECT assigned FROM contractors WHERE id = ?', [id]).assigned, '1101,1104');
+    assert.equal((await db().get<any>('SELECT assigned FROM contractors WHERE id = ?', [id])).assigned, '1101,1104');
 
     const tenant = await tokenOf(service, 'tenant@fennick.example');
     const alerted = await service.call(
@@ -367,7 +382,10 @@ describe('agency workspace: changes', () => {
       { token: tenant },
     );
     assert.equal(sms.status, 200, JSON.stringify(sms.body));
-    assert.equal(db().get<any>('SELECT phone FROM sms_outbox WHERE id = ?', [sms.body.id]).phone, '07700 900555');
+    assert.equal(
+      (await db().get<any>('SELECT phone FROM sms_outbox WHERE id = ?', [sms.body.id])).phone,
+      '07700 900555',
+    );
   });
 
   test('company: the SMS window is checked and read by the app', async () => {
@@ -455,9 +473,11 @@ describe('agency workspace: changes', () => {
   });
 
   test('company: a new code finds the company in place of the old one, and everyone keeps signing in', async () => {
-    const old = db().get<{ company_code: string }>('SELECT company_code FROM companies WHERE id = 101')!.company_code;
+    const old = (await db().get<{ company_code: string }>('SELECT company_code FROM companies WHERE id = 101'))!
+      .company_code;
     assert.equal((await agency.post('/agency/company/code')).location, '/agency/company?done=code');
-    const code = db().get<{ company_code: string }>('SELECT company_code FROM companies WHERE id = 101')!.company_code;
+    const code = (await db().get<{ company_code: string }>('SELECT company_code FROM companies WHERE id = 101'))!
+      .company_code;
     assert.notEqual(code, old);
     assert.match(code, /^[A-HJ-NP-Z2-9]{8}$/);
     // The old code is told apart from one that never was, so the guest asks for the new one.

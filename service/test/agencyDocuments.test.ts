@@ -18,11 +18,11 @@ describe('agency workspace: documents', () => {
   let agency: PageClient;
   const tokens = {} as Record<Who, string>;
   const call = (who: Who, body: Record<string, unknown>) => service.call(body, { token: tokens[who] });
-  const stored = (kind: Kind, id: number) =>
-    service.db.get<{ status: string; total: string; descriptions: string }>(
+  const stored = async (kind: Kind, id: number) =>
+    (await service.db.get<{ status: string; total: string; descriptions: string }>(
       `SELECT status, total, descriptions FROM ${TABLE[kind]} WHERE id = ?`,
       [id],
-    )!;
+    ))!;
 
   /** A document raised in the app, as the contractor's screens do. */
   async function raise(kind: Kind, who: Who = 'contractor', extra: Record<string, unknown> = {}): Promise<number> {
@@ -30,7 +30,9 @@ describe('agency workspace: documents', () => {
     // An invoice is raised against a quote of the same contractor.
     const quoteRef =
       kind === 'invoice'
-        ? service.db.get<{ n: number }>('SELECT quote_no AS n FROM quotes WHERE id = ?', [await raise('quote', who)])!.n
+        ? (await service.db.get<{ n: number }>('SELECT quote_no AS n FROM quotes WHERE id = ?', [
+            await raise('quote', who),
+          ]))!.n
         : null;
     const reply = await call(who, {
       userStep: kind === 'quote' ? '36' : '37',
@@ -43,7 +45,7 @@ describe('agency workspace: documents', () => {
     });
     assert.equal(reply.body[0]?.status, '1', JSON.stringify(reply.body));
     const table = TABLE[kind];
-    return service.db.get<{ id: number }>(`SELECT MAX(id) AS id FROM ${table}`)!.id;
+    return (await service.db.get<{ id: number }>(`SELECT MAX(id) AS id FROM ${table}`))!.id;
   }
 
   before(async () => {
@@ -59,7 +61,7 @@ describe('agency workspace: documents', () => {
     const quote = await raise('quote');
     const invoice = await raise('invoice');
     const theirs = await raise('quote', 'otherContractor');
-    service.db.run(`UPDATE invoices SET status = '1' WHERE id = ?`, [invoice]);
+    await service.db.run(`UPDATE invoices SET status = '1' WHERE id = ?`, [invoice]);
 
     const all = await agency.get('/agency/documents');
     assert.equal(all.status, 200);
@@ -75,8 +77,12 @@ describe('agency workspace: documents', () => {
 
     // Every case against the stored rows of the company, filtered here on their own.
     const company = [
-      ...service.db.all<Row>(`SELECT 'quote' AS kind, id, status, property_id FROM quotes WHERE company_id = 101`),
-      ...service.db.all<Row>(`SELECT 'invoice' AS kind, id, status, property_id FROM invoices WHERE company_id = 101`),
+      ...(await service.db.all<Row>(
+        `SELECT 'quote' AS kind, id, status, property_id FROM quotes WHERE company_id = 101`,
+      )),
+      ...(await service.db.all<Row>(
+        `SELECT 'invoice' AS kind, id, status, property_id FROM invoices WHERE company_id = 101`,
+      )),
     ];
     const cases: [string, (r: Row) => boolean][] = [
       ['kind=invoice', (r) => r.kind === 'invoice'],
@@ -108,14 +114,14 @@ describe('agency workspace: documents', () => {
   test('fifty a page, newest first, with links to the older and newer pages that keep the filter', async () => {
     const { db } = service;
     const building = 9150;
-    db.transaction(() => {
-      db.run(
+    await db.transaction(async () => {
+      await db.run(
         `INSERT INTO buildings (id, company_id, building_name, address_line_1, address_line_2, town, city, post_code, flag)
          VALUES (?, 101, 'Paging Court', '1 Long Road', '', 'Bristol', 'Bristol', 'BS1 1AA', '1')`,
         [building],
       );
       for (let i = 0; i < 60; i++)
-        db.run(
+        await db.run(
           `INSERT INTO invoices (company_id, contractor_id, property_id, invoice_no, quote_id, quote_ref, quantities, descriptions, unit_prices,
                                  line_totals, sub_total, total, vate_rate, status, created_at)
            VALUES (101, ?, ?, ?, (SELECT MIN(id) FROM quotes WHERE company_id = 101), 1, '1', 'Bulk', '1', '1.00', '1.00', '1.00', '0', '2', ?)`,
@@ -152,7 +158,7 @@ describe('agency workspace: documents', () => {
         assert.equal(reply.status, 403, `${kind} ${act}`);
         assert.match(problemOf(reply.text), /not one of your company/);
       }
-      assert.equal(stored(kind, id).status, '0');
+      assert.equal((await stored(kind, id)).status, '0');
     }
     // A number that names nothing is not found.
     assert.equal((await agency.get('/agency/documents/quote/999999')).status, 404);
@@ -186,7 +192,7 @@ describe('agency workspace: documents', () => {
         assert.match(problemOf(reply.text), /expired/);
       }
     }
-    assert.equal(stored('quote', quote).status, '0');
+    assert.equal((await stored('quote', quote)).status, '0');
   });
 
   test('the desk decides as the app does: the same stored state, and the contractor’s lists show it', async () => {
@@ -221,15 +227,15 @@ describe('agency workspace: documents', () => {
     assert.match(invoicePage.text, new RegExp(`href="/agency/documents/invoice/${deskInvoice}/reject"`));
     const question = await agency.get(`/agency/documents/invoice/${deskInvoice}/reject`);
     assert.equal(question.status, 200);
-    assert.equal(stored('invoice', deskInvoice).status, '0');
+    assert.equal((await stored('invoice', deskInvoice)).status, '0');
     const reject = formsOf(question.text).find((f) => f.action.endsWith('/reject'))!;
     assert.match(question.text, new RegExp(`href="/agency/documents/invoice/${deskInvoice}">Cancel`));
     const rejected = await agency.post(reject.action, reject.fields);
     assert.equal(rejected.status, 303, problemOf(rejected.text));
     assert.equal((await call('company', { userStep: '44', id: appInvoice, status: '2' })).status, 200);
 
-    const rowOf = (kind: Kind, id: number) =>
-      service.db.get(`SELECT * FROM ${TABLE[kind]} WHERE id = ?`, [id]) as Record<string, unknown>;
+    const rowOf = async (kind: Kind, id: number) =>
+      (await service.db.get(`SELECT * FROM ${TABLE[kind]} WHERE id = ?`, [id])) as Record<string, unknown>;
     const comparable = (row: Record<string, unknown>) => {
       const {
         id: _id,
@@ -244,8 +250,8 @@ describe('agency workspace: documents', () => {
       assert.ok(updated, 'the change is stamped');
       return rest;
     };
-    assert.deepEqual(comparable(rowOf('quote', deskQuote)), comparable(rowOf('quote', appQuote)));
-    assert.deepEqual(comparable(rowOf('invoice', deskInvoice)), comparable(rowOf('invoice', appInvoice)));
+    assert.deepEqual(comparable(await rowOf('quote', deskQuote)), comparable(await rowOf('quote', appQuote)));
+    assert.deepEqual(comparable(await rowOf('invoice', deskInvoice)), comparable(await rowOf('invoice', appInvoice)));
 
     const quotes = await call('contractor', { userStep: '38', id: 101, contractor: 6 });
     const invoices = await call('contractor', { userStep: '40', id: 101, contractor: 6 });
@@ -275,7 +281,9 @@ describe('agency workspace: documents', () => {
       total: '5.00',
       vate_rate: '0',
     });
-    service.db.run(`UPDATE buildings SET building_name = '<img src=x onerror=alert(2)>' WHERE id = ?`, [FIX.building]);
+    await service.db.run(`UPDATE buildings SET building_name = '<img src=x onerror=alert(2)>' WHERE id = ?`, [
+      FIX.building,
+    ]);
     try {
       for (const path of [
         `/agency/documents/quote/${quote}`,
@@ -290,7 +298,7 @@ describe('agency workspace: documents', () => {
       const page = await agency.get(`/agency/documents/quote/${quote}`);
       assert.match(page.text, /&#60;script&#62;alert\(1\)&#60;\/script&#62;/);
     } finally {
-      service.db.run(`UPDATE buildings SET building_name = 'Quay House' WHERE id = ?`, [FIX.building]);
+      await service.db.run(`UPDATE buildings SET building_name = 'Quay House' WHERE id = ?`, [FIX.building]);
     }
   });
 

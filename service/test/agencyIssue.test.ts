@@ -8,8 +8,8 @@ import { startService, tokenOf, type TestService } from './helpers';
 const DEMO_ISSUE = 1301;
 
 /** Copies of the demo's new plumbing issue, so that the app and the workspace start from one state. */
-function copyIssue(service: TestService, id: number, description?: string): void {
-  service.db.run(
+async function copyIssue(service: TestService, id: number, description?: string): Promise<void> {
+  await service.db.run(
     `INSERT INTO issues (id, company_id, property_id, category, subcategory, description, status_id, images, agent_id,
                          reporter_id, tenant_id, created_at)
      SELECT ?, company_id, property_id, category, subcategory, COALESCE(?, description), status_id, images, agent_id,
@@ -18,16 +18,16 @@ function copyIssue(service: TestService, id: number, description?: string): void
   );
 }
 
-const stateOf = (service: TestService, id: number) =>
+const stateOf = async (service: TestService, id: number) =>
   service.db.get('SELECT status_id, landlord_id, contractor_id, agent_id FROM issues WHERE id = ?', [id]);
-const logOf = (service: TestService, id: number) =>
+const logOf = async (service: TestService, id: number) =>
   service.db.all('SELECT user_id, account_id, user_type, message FROM issue_log WHERE issue_id = ? ORDER BY id', [id]);
-const outbox = (service: TestService) =>
+const outbox = async (service: TestService) =>
   service.db.all('SELECT contractor_id, issue_id, phone, message FROM sms_outbox ORDER BY id');
 
 /** The push-notice requests stored in the realtime tree, each as its fields, in the order written. */
-function notices(service: TestService): Record<string, unknown>[] {
-  const rows = service.db.all<{ path: string; value: string }>(
+async function notices(service: TestService): Promise<Record<string, unknown>[]> {
+  const rows = await service.db.all<{ path: string; value: string }>(
     "SELECT path, value FROM realtime_nodes WHERE path >= '/PushMessages/' AND path < '/PushMessages0' ORDER BY path",
   );
   const byKey = new Map<string, Record<string, unknown>>();
@@ -54,10 +54,10 @@ describe('agency workspace: one issue', () => {
     await addIssueFixtures(service);
     agency = new PageClient(service);
     await agency.signIn(DEMO.company);
-    const company = service.db.get<{ id: number; account_id: number }>(
+    const company = (await service.db.get<{ id: number; account_id: number }>(
       'SELECT c.id, c.account_id FROM companies c JOIN accounts a ON a.id = c.account_id WHERE a.email = ?',
       [DEMO.company],
-    )!;
+    ))!;
     companyAccount = company.account_id;
     companyRecord = company.id;
   });
@@ -72,10 +72,10 @@ describe('agency workspace: one issue', () => {
   test('the page shows details, people, pictures, the log and the choices of the category and the building', async () => {
     const page = await agency.get(`/agency/issues/${DEMO_ISSUE}`);
     assert.equal(page.status, 200, problemOf(page.text));
-    const issue = service.db.get<{ description: string; images: string }>(
+    const issue = (await service.db.get<{ description: string; images: string }>(
       'SELECT description, images FROM issues WHERE id = ?',
       [DEMO_ISSUE],
-    )!;
+    ))!;
     assert.ok(page.text.includes('Plumbing') && page.text.includes('Leaking tap'));
     for (const address of issue.images.split(',').filter(Boolean)) {
       const path = address.replace(/^https?:\/\/[^/]+/, '');
@@ -86,10 +86,10 @@ describe('agency workspace: one issue', () => {
     const contractors = offered(page.text, 'contractor_id');
     assert.ok(contractors.length > 0);
     for (const id of contractors) {
-      const c = service.db.get<{ company_id: number; approved: number; assigned: string }>(
+      const c = (await service.db.get<{ company_id: number; approved: number; assigned: string }>(
         'SELECT company_id, approved, assigned FROM contractors WHERE id = ?',
         [id],
-      )!;
+      ))!;
       assert.equal(c.company_id, 101);
       assert.equal(c.approved, 1);
     }
@@ -107,7 +107,7 @@ describe('agency workspace: one issue', () => {
       assert.equal((await agency.get(path)).status, 404, path);
     }
     await agency.get(`/agency/issues/${DEMO_ISSUE}`);
-    const stored = checksum(service.db);
+    const stored = await checksum(service.db);
     const attempts: [string, Record<string, string>][] = [
       ['assign', { contractor_id: String(ISSUE_FIX.otherContractor), landlord_id: String(ISSUE_FIX.otherLandlord) }],
       ['status', { status: 'Work in Progress' }],
@@ -125,14 +125,14 @@ describe('agency workspace: one issue', () => {
     });
     assert.equal(mixed.status, 403);
     assert.equal(problemOf(mixed.text), 'That person is not in the issue’s company');
-    assert.equal(checksum(service.db), stored, 'nothing changed');
+    assert.equal(await checksum(service.db), stored, 'nothing changed');
   });
 
   test('a missing or wrong form token changes nothing', async () => {
     await agency.get(`/agency/issues/${DEMO_ISSUE}`);
     const other = new PageClient(service);
     await other.signIn(DEMO.agent);
-    const stored = checksum(service.db);
+    const stored = await checksum(service.db);
     const cases: [string, string | null][] = [
       ['none', null],
       ['made up', 'x'.repeat(40)],
@@ -154,29 +154,29 @@ describe('agency workspace: one issue', () => {
     const away = await stranger.get(`/agency/issues/${DEMO_ISSUE}`);
     assert.deepEqual([away.status, away.location], [303, '/agency/sign-in']);
     assert.equal((await stranger.post(`/agency/issues/${DEMO_ISSUE}/close`, {}, 'x')).status, 401);
-    assert.equal(checksum(service.db), stored);
+    assert.equal(await checksum(service.db), stored);
   });
 
   test("an assignment from the desk stores what the app's '34' or '30' and its log entry store, with the same notice", async () => {
-    const agentRow = service.db.get<{ id: number; account_id: number }>(
+    const agentRow = (await service.db.get<{ id: number; account_id: number }>(
       'SELECT g.id, g.account_id FROM agents g JOIN accounts a ON a.id = g.account_id WHERE a.email = ?',
       [DEMO.agent],
-    )!;
+    ))!;
     const cases = [
       { who: DEMO.company, account: companyAccount, record: companyRecord, withLandlord: true, ids: [14001, 14002] },
       { who: DEMO.agent, account: agentRow.account_id, record: agentRow.id, withLandlord: false, ids: [14011, 14012] },
     ];
     for (const { who, account, record, withLandlord, ids } of cases) {
       const [app, desk] = ids as [number, number];
-      copyIssue(service, app);
-      copyIssue(service, desk);
+      await copyIssue(service, app);
+      await copyIssue(service, desk);
       const client = new PageClient(service);
       await client.signIn(who);
       const page = await client.get(`/agency/issues/${desk}`);
       const contractor = offered(page.text, 'contractor_id')[0]!;
       const landlord = offered(page.text, 'landlord_id')[0]!;
-      const smsBefore = outbox(service);
-      const noticesBefore = notices(service).length;
+      const smsBefore = await outbox(service);
+      const noticesBefore = (await notices(service)).length;
 
       // The app: '34' or '30', then its entry ('69'), then the contractor's account ('39') and the notice.
       const token = await tokenOf(service, who);
@@ -202,10 +202,10 @@ describe('agency workspace: one issue', () => {
       assert.equal(logged.status, 200, JSON.stringify(logged.body));
       const found = await service.call({ userStep: '39', id: contractor }, { token });
       assert.equal(found.status, 200, JSON.stringify(found.body));
-      const building = service.db.get<Record<string, string>>(
+      const building = (await service.db.get<Record<string, string>>(
         'SELECT b.building_name, b.address_line_1, b.town, b.city, b.post_code FROM buildings b JOIN issues i ON i.property_id = b.id WHERE i.id = ?',
         [app],
-      )!;
+      ))!;
       const pushed = await fetch(`${service.url}/realtime/PushMessages.json?auth=${token}`, {
         method: 'POST',
         body: JSON.stringify({
@@ -228,21 +228,24 @@ describe('agency workspace: one issue', () => {
       assert.equal(reply.status, 303, problemOf(reply.text));
       assert.equal(reply.location, `/agency/issues/${desk}?done=issue-assigned`);
 
-      assert.deepEqual(stateOf(service, desk), stateOf(service, app), who);
-      assert.deepEqual(stateOf(service, desk), {
+      assert.deepEqual(await stateOf(service, desk), await stateOf(service, app), who);
+      assert.deepEqual(await stateOf(service, desk), {
         status_id: '2',
         landlord_id: withLandlord ? landlord : null,
         contractor_id: contractor,
         agent_id: account,
       });
-      assert.deepEqual(logOf(service, desk), logOf(service, app), who);
+      assert.deepEqual(await logOf(service, desk), await logOf(service, app), who);
       assert.deepEqual(
-        (logOf(service, desk) as { user_id: number; account_id: number }[]).map((e) => [e.user_id, e.account_id]),
+        ((await logOf(service, desk)) as { user_id: number; account_id: number }[]).map((e) => [
+          e.user_id,
+          e.account_id,
+        ]),
         [[record, account]],
       );
       // The app queues no SMS for an assignment, and neither does the desk.
-      assert.deepEqual(outbox(service), smsBefore);
-      const [fromApp, fromDesk, ...more] = notices(service).slice(noticesBefore);
+      assert.deepEqual(await outbox(service), smsBefore);
+      const [fromApp, fromDesk, ...more] = (await notices(service)).slice(noticesBefore);
       assert.ok(fromApp && fromDesk && more.length === 0, 'one notice from each');
       assert.deepEqual(fromDesk, fromApp, who);
 
@@ -254,40 +257,40 @@ describe('agency workspace: one issue', () => {
 
   test('a landlord alone is assigned as by ‘24’: the agent stays, no notice is written', async () => {
     const id = 14003;
-    copyIssue(service, id);
+    await copyIssue(service, id);
     const page = await agency.get(`/agency/issues/${id}`);
     const landlord = offered(page.text, 'landlord_id')[0]!;
-    const before = stateOf(service, id) as { agent_id: number };
-    const noticesBefore = notices(service).length;
+    const before = (await stateOf(service, id)) as { agent_id: number };
+    const noticesBefore = (await notices(service)).length;
     const reply = await agency.post(`/agency/issues/${id}/assign`, {
       landlord_id: String(landlord),
       contractor_id: '',
     });
     assert.equal(reply.status, 303, problemOf(reply.text));
-    assert.deepEqual(stateOf(service, id), {
+    assert.deepEqual(await stateOf(service, id), {
       status_id: '2',
       landlord_id: landlord,
       contractor_id: null,
       agent_id: before.agent_id,
     });
-    assert.equal(notices(service).length, noticesBefore);
+    assert.equal((await notices(service)).length, noticesBefore);
     // Nobody chosen: the page says so and nothing changes.
-    const stored = checksum(service.db);
+    const stored = await checksum(service.db);
     await agency.get(`/agency/issues/${id}`);
     const none = await agency.post(`/agency/issues/${id}/assign`, { landlord_id: '', contractor_id: '' });
     assert.equal(none.status, 400);
     assert.equal(problemOf(none.text), 'Please choose a contractor or a landlord.');
-    assert.equal(checksum(service.db), stored);
+    assert.equal(await checksum(service.db), stored);
   });
 
   test('a status change is logged as the app logs it; closing asks first and changes nothing until confirmed', async () => {
     const id = 14004;
-    copyIssue(service, id);
+    await copyIssue(service, id);
     await agency.get(`/agency/issues/${id}`);
     const moved = await agency.post(`/agency/issues/${id}/status`, { status: 'Work in Progress' });
     assert.equal(moved.status, 303, problemOf(moved.text));
-    assert.equal((stateOf(service, id) as { status_id: string }).status_id, '3');
-    assert.deepEqual(logOf(service, id), [
+    assert.equal(((await stateOf(service, id)) as { status_id: string }).status_id, '3');
+    assert.deepEqual(await logOf(service, id), [
       {
         user_id: companyRecord,
         account_id: companyAccount,
@@ -300,23 +303,23 @@ describe('agency workspace: one issue', () => {
 
     // "Assigned" is no status to set by hand; an unknown one neither.
     for (const status of ['Assigned', '2', '']) {
-      const stored = checksum(service.db);
+      const stored = await checksum(service.db);
       const refused = await agency.post(`/agency/issues/${id}/status`, { status });
       assert.equal(refused.status, 400, status);
-      assert.equal(checksum(service.db), stored);
+      assert.equal(await checksum(service.db), stored);
     }
 
-    const stored = checksum(service.db);
+    const stored = await checksum(service.db);
     const asked = await agency.post(`/agency/issues/${id}/status`, { status: 'Closed' });
     assert.equal(asked.status, 200);
     assert.match(asked.text, new RegExp(`Close issue ${id}\\?`));
     assert.ok(asked.text.includes(`action="/agency/issues/${id}/close"`));
-    assert.equal(checksum(service.db), stored, 'asking changes nothing');
+    assert.equal(await checksum(service.db), stored, 'asking changes nothing');
 
     const closed = await agency.post(`/agency/issues/${id}/close`);
     assert.equal(closed.status, 303, problemOf(closed.text));
-    assert.equal((stateOf(service, id) as { status_id: string }).status_id, '5');
-    const last = (logOf(service, id) as { message: string }[]).at(-1)!.message;
+    assert.equal(((await stateOf(service, id)) as { status_id: string }).status_id, '5');
+    const last = ((await logOf(service, id)) as { message: string }[]).at(-1)!.message;
     assert.ok(
       last.endsWith(
         'from <strong style = color:orange>Work in Progress</strong> to <strong style = color:red>Closed</strong>',
@@ -326,18 +329,18 @@ describe('agency workspace: one issue', () => {
     await agency.get(`/agency/issues/${id}`);
     const reopened = await agency.post(`/agency/issues/${id}/status`, { status: 'Opened' });
     assert.equal(reopened.status, 303);
-    assert.equal((stateOf(service, id) as { status_id: string }).status_id, '1');
+    assert.equal(((await stateOf(service, id)) as { status_id: string }).status_id, '1');
   });
 
   test('a <script> in the description, a name or a stored entry is shown as text', async () => {
     const id = 14005;
-    copyIssue(service, id, '<script>alert(1)</script> & "quotes"');
+    await copyIssue(service, id, '<script>alert(1)</script> & "quotes"');
     // Reported by a guest, whose name is whatever they typed.
-    service.db.run(
+    await service.db.run(
       "UPDATE issues SET tenant_id = NULL, full_name = '<i>Gwen</i>', email = 'g@example.com' WHERE id = ?",
       [id],
     );
-    service.db.run(
+    await service.db.run(
       "INSERT INTO issue_log (issue_id, user_id, account_id, user_type, message, date, time) VALUES (?, NULL, NULL, '', ?, '1-1-2027', '1:1:1')",
       [
         id,

@@ -85,7 +85,7 @@ describe('operation endpoint: malformed requests', () => {
 test('an unexpected failure answers 500 "internal error" and logs no request body', async () => {
   const service = await startService();
   try {
-    service.db.close(); // every query now throws
+    await service.db.close(); // every query now throws
     const reply = await service.signIn('agent@fennick.example');
     assert.equal(reply.status, 500);
     assert.deepEqual(reply.body, { error: 'internal error' });

@@ -94,34 +94,34 @@ function npmRunSync(script: string, file: string, dataDir: string): { code: numb
   return { code: run.status, out: run.stdout + run.stderr };
 }
 
-function checksumOf(dataDir: string): string {
-  const db = open(dataDir);
+async function checksumOf(dataDir: string): Promise<string> {
+  const db = await open(dataDir);
   try {
-    return checksum(db);
+    return await checksum(db);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 test('a backup made under write load restores every write acknowledged before it started', async (t) => {
   const dataDir = tempDir();
   // Some megabytes of rows, so that commits keep landing while the pages are copied.
-  const seed = open(dataDir);
-  migrate(seed);
-  seed.exec('CREATE TABLE filler (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
-  seed.transaction(() => {
-    for (let i = 0; i < 8_000; i++) seed.run('INSERT INTO filler (body) VALUES (?)', ['x'.repeat(2_000)]);
+  const seed = await open(dataDir);
+  await migrate(seed);
+  await seed.exec('CREATE TABLE filler (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+  await seed.transaction(async () => {
+    for (let i = 0; i < 8_000; i++) await seed.run('INSERT INTO filler (body) VALUES (?)', ['x'.repeat(2_000)]);
   });
-  seed.close();
+  await seed.close();
 
   const service = await startMain(dataDir);
   t.after(() => stopped(service.child));
   const token = await agentToken(service.url);
   // A long read (as the service's reader threads make) holds checkpoints back: every write from here
   // on stays in the WAL, which a copy of the database file alone would miss.
-  const longRead = open(dataDir);
-  longRead.exec('BEGIN');
-  longRead.get('SELECT COUNT(*) FROM accounts');
+  const longRead = await open(dataDir);
+  await longRead.exec('BEGIN');
+  await longRead.get('SELECT COUNT(*) FROM accounts');
 
   type Phase = 'before' | 'during' | 'after';
   let phase: Phase = 'before';
@@ -146,8 +146,8 @@ test('a backup made under write load restores every write acknowledged before it
   phase = 'during';
   const backup = await npmRun('backup', file, dataDir);
   phase = 'after';
-  longRead.exec('COMMIT');
-  longRead.close();
+  await longRead.exec('COMMIT');
+  await longRead.close();
   while (acknowledged.filter((a) => a.phase === 'after').length < 50) await new Promise((r) => setTimeout(r, 20));
   writing = false;
   assert.equal(await failed, null);
@@ -231,22 +231,22 @@ test('backup and restore refuse, changing nothing: a running service, an existin
   const notDatabase = path.join(folder, 'notes.txt');
   fs.writeFileSync(notDatabase, 'This is a shopping list, not a database. '.repeat(20));
   /** A database file made by changing a database in a folder of its own. */
-  const databaseFile = (name: string, change: (db: Database) => void, from?: string) => {
+  const databaseFile = async (name: string, change: (db: Database) => Promise<unknown>, from?: string) => {
     const dir = tempDir();
     if (from) fs.copyFileSync(from, path.join(dir, DATABASE_FILE));
-    const db = open(dir);
-    change(db);
-    db.close();
+    const db = await open(dir);
+    await change(db);
+    await db.close();
     const file = path.join(folder, name);
     fs.copyFileSync(path.join(dir, DATABASE_FILE), file);
     return file;
   };
-  const foreign = databaseFile('foreign.db', (db) =>
+  const foreign = await databaseFile('foreign.db', async (db) =>
     db.exec("CREATE TABLE notes (body TEXT); INSERT INTO notes VALUES ('hello')"),
   );
-  const newer = databaseFile(
+  const newer = await databaseFile(
     'newer.db',
-    (db) => db.run('INSERT INTO schema_version (version) VALUES (?)', [LATEST + 1]),
+    async (db) => db.run('INSERT INTO schema_version (version) VALUES (?)', [LATEST + 1]),
     backup,
   );
 
@@ -254,7 +254,7 @@ test('backup and restore refuse, changing nothing: a running service, an existin
   fs.copyFileSync(backup, inUse);
   fs.writeFileSync(`${inUse}-wal`, 'commits the file alone lacks');
 
-  const before = checksumOf(dataDir);
+  const before = await checksumOf(dataDir);
   const refusals: [string, string, RegExp][] = [
     ['a file that is not a database', notDatabase, /notes\.txt is not a SQLite database/],
     ['a database of something else', foreign, /foreign\.db is not a database of this service/],
@@ -281,7 +281,7 @@ test('backup and restore refuse, changing nothing: a running service, an existin
       `${name}: nothing kept, nothing staged left behind`,
     );
   }
-  assert.equal(checksumOf(dataDir), before);
+  assert.equal(await checksumOf(dataDir), before);
   assert.deepEqual(
     fs.readdirSync(folder).filter((n) => n.endsWith('.partial')),
     [],
@@ -296,7 +296,7 @@ test('backup and restore refuse, changing nothing: a running service, an existin
   assert.ok(kept && fs.readFileSync(kept).equals(garbled), rescued.out);
   const asBackedUp = tempDir();
   fs.copyFileSync(backup, path.join(asBackedUp, DATABASE_FILE));
-  assert.equal(checksumOf(dataDir), checksumOf(asBackedUp));
+  assert.equal(await checksumOf(dataDir), await checksumOf(asBackedUp));
 });
 
 test('restore keeps the database it replaces whole, WAL included, and an older backup is migrated on the next start', async (t) => {
@@ -310,9 +310,9 @@ test('restore keeps the database it replaces whole, WAL included, and an older b
 
   // A backup of an older service: every migration but the last.
   const oldDir = tempDir();
-  const old = open(oldDir);
-  migrate(old, migrations.slice(0, LATEST - 1));
-  old.close();
+  const old = await open(oldDir);
+  await migrate(old, migrations.slice(0, LATEST - 1));
+  await old.close();
   const older = path.join(tempDir(), 'older.db');
   const made = await npmRun('backup', older, oldDir);
   assert.equal(made.code, 0, made.out);
@@ -335,17 +335,19 @@ test('restore keeps the database it replaces whole, WAL included, and an older b
   // The kept file alone is the whole old database: undone, the crash's write is there.
   const undone = tempDir();
   fs.copyFileSync(kept, path.join(undone, DATABASE_FILE));
-  const back = open(undone);
-  t.after(() => back.close());
+  const back = await open(undone);
+  t.after(async () => back.close());
   assert.equal(
-    back.get<{ emergency_text: string }>('SELECT emergency_text FROM emergency_contacts WHERE id = ?', [
-      added.body[0].id,
-    ])?.emergency_text,
+    (
+      await back.get<{ emergency_text: string }>('SELECT emergency_text FROM emergency_contacts WHERE id = ?', [
+        added.body[0].id,
+      ])
+    )?.emergency_text,
     'Written just before the crash',
   );
 
-  const restored = open(dataDir);
-  t.after(() => restored.close());
-  assert.equal(migrate(restored), LATEST - 1);
-  assert.equal(currentVersion(restored), LATEST);
+  const restored = await open(dataDir);
+  t.after(async () => restored.close());
+  assert.equal(await migrate(restored), LATEST - 1);
+  assert.equal(await currentVersion(restored), LATEST);
 });

@@ -10,17 +10,17 @@ import { etagOf, exportValue } from '../src/realtime/values';
 import { atEachAnswer, startService, type TestService } from './helpers';
 import { rest, stream, user, type Loose, type User } from './realtimeHelpers';
 
-function rowsUnder(service: TestService, prefix: string) {
+async function rowsUnder(service: TestService, prefix: string) {
   return service.db.all<{ path: string; value: string }>(
     'SELECT path, value FROM realtime_nodes WHERE path >= ? AND path < ? ORDER BY path',
     [prefix + '/', prefix + '0'],
   );
 }
-const bytesUnder = (service: TestService, prefix: string) =>
-  service.db.get<{ n: number }>(
+const bytesUnder = async (service: TestService, prefix: string) =>
+  (await service.db.get<{ n: number }>(
     'SELECT total(octet_length(value)) AS n FROM realtime_nodes WHERE path >= ? AND path < ?',
     [prefix + '/', prefix + '0'],
-  )!.n;
+  ))!.n;
 
 describe('chat floods', () => {
   let service: TestService;
@@ -64,14 +64,14 @@ describe('chat floods', () => {
       ['every field at its longest', longest, 200],
     ];
     for (const [what, body, status] of cases) {
-      const before = rowsUnder(service, `/${thread}`).length;
+      const before = (await rowsUnder(service, `/${thread}`)).length;
       const reply = await call('POST', thread, { as: tenant, body });
       assert.equal(reply.status, status, what);
       if (status === 200) continue;
       const error =
         status === 400 ? 'Messages hold at most 4000 characters' : 'A write below /personalchats holds at most 64 KB';
       assert.equal(reply.body.error, error, what);
-      assert.equal(rowsUnder(service, `/${thread}`).length, before, `${what}: nothing stored`);
+      assert.equal((await rowsUnder(service, `/${thread}`)).length, before, `${what}: nothing stored`);
     }
   });
 
@@ -96,12 +96,12 @@ describe('chat floods', () => {
       ['too long', `${own}&${'x'.repeat(2100)}`, 400],
     ];
     for (const [what, image, status] of cases) {
-      const before = rowsUnder(service, `/${thread}`).length;
+      const before = (await rowsUnder(service, `/${thread}`)).length;
       const reply = await call('POST', thread, { as: tenant, body: { text: '', image } });
       assert.equal(reply.status, status, what);
       if (status === 200) continue;
       assert.match(reply.body.error, /^image must be the address of a picture stored by this service/, what);
-      assert.equal(rowsUnder(service, `/${thread}`).length, before, `${what}: nothing stored`);
+      assert.equal((await rowsUnder(service, `/${thread}`)).length, before, `${what}: nothing stored`);
     }
   });
 
@@ -118,7 +118,7 @@ describe('chat floods', () => {
     const full = await call('POST', own, { as: homeowner, body: { text } });
     assert.equal(full.status, 400);
     assert.match(full.body.error, new RegExp(`^/${own} is full: it holds at most 1 MB of messages`));
-    const stored = bytesUnder(service, `/${own}`);
+    const stored = await bytesUnder(service, `/${own}`);
     assert.ok(stored <= 1024 * 1024 && stored > 1024 * 1024 - 2 * (MAX_MESSAGE_TEXT + 200), `${stored} bytes`);
     assert.ok(written > 200);
     // The assistant's copy, and everyone else's conversations, have caps of their own.
@@ -144,14 +144,14 @@ describe('chat floods', () => {
     }
     assert.equal(reply.status, 429);
     assert.equal(reply.body.error, 'Too much written to the realtime database this hour; please try again later');
-    const before = rowsUnder(service, `/${own}`);
+    const before = await rowsUnder(service, `/${own}`);
     // Even a body that is no JSON at all: refused for its size before it is parsed.
     const raw = await fetch(`${service.url}/realtime/${own}.json?auth=${homeowner.token}`, {
       method: 'PUT',
       body: 'not json '.repeat(100_000),
     });
     assert.equal(raw.status, 429);
-    assert.deepEqual(rowsUnder(service, `/${own}`), before, 'nothing stored');
+    assert.deepEqual(await rowsUnder(service, `/${own}`), before, 'nothing stored');
     const thread = `personalchats/${tenant.id}/${homeowner.id}`;
     assert.equal((await call('POST', thread, { as: tenant, body: { text: 'others write' } })).status, 200);
     assert.equal((await call('GET', own, { as: homeowner, query: { orderBy: '$key', limitToFirst: 1 } })).status, 200);
@@ -170,18 +170,18 @@ describe('a large read of the tree', () => {
     agent = await user(service, 'agent@fennick.example');
     // What an older version let a free account store: ten messages of 1.5 MB, and 9,000 small ones
     // (as many as a copy may hold, so that it still takes new ones).
-    service.db.transaction(() => {
-      const insert = (path: string, value: unknown) =>
+    await service.db.transaction(async () => {
+      const insert = async (path: string, value: unknown) =>
         service.db.run('INSERT INTO realtime_nodes (path, value) VALUES (?, ?)', [path, JSON.stringify(value)]);
       for (let i = 0; i < 10; i++) {
         const at = `/personalchats/${homeowner.id}/0/big${i}`;
-        insert(`${at}/text`, 'w'.repeat(1_500_000));
-        insert(`${at}/createdAt`, i);
+        await insert(`${at}/text`, 'w'.repeat(1_500_000));
+        await insert(`${at}/createdAt`, i);
       }
       for (let i = 0; i < 9_000; i++) {
         const at = `/personalchats/${homeowner.id}/${agent.id}/m${String(i).padStart(5, '0')}`;
-        insert(`${at}/text`, `message ${i} "é"`);
-        insert(`${at}/createdAt`, i);
+        await insert(`${at}/text`, `message ${i} "é"`);
+        await insert(`${at}/createdAt`, i);
       }
     });
   });
@@ -218,7 +218,7 @@ describe('a large read of the tree', () => {
     assert.equal(write.status, 200);
     assert.equal(bigAnswered, 2, 'both were answered while the large read was still under way');
     assert.equal(status, 200);
-    const stored = new RealtimeTree(service.db).get(mine.split('/'));
+    const stored = await new RealtimeTree(service.db).get(mine.split('/'));
     assert.deepEqual(exportValue(stored), body);
     assert.equal(Object.keys(body['0']).length, 10);
     assert.equal(Object.keys(body[agent.id]).length, 9_000);
@@ -231,7 +231,7 @@ describe('a large read of the tree', () => {
     const window = await stream(`${address}&orderBy=%22%24key%22&limitToFirst=2`);
     const [first] = await whole.until(1);
     const [windowFirst] = await window.until(1);
-    const stored = new RealtimeTree(service.db).get(path.split('/'));
+    const stored = await new RealtimeTree(service.db).get(path.split('/'));
     assert.deepEqual(first!.data, { path: '/', data: exportValue(stored) });
     assert.deepEqual(Object.keys(windowFirst!.data.data), ['m00000', 'm00001']);
     const added = await call('POST', path, { as: agent, body: { text: 'after' } });
@@ -250,7 +250,7 @@ describe('a large read of the tree', () => {
 
   test('answers with the same ETag, query and pretty print as a small read', async () => {
     const path = `personalchats/${homeowner.id}/${agent.id}`;
-    const stored = new RealtimeTree(service.db).get(path.split('/'));
+    const stored = await new RealtimeTree(service.db).get(path.split('/'));
     const res = await fetch(`${service.url}/realtime/${path}.json?auth=${homeowner.token}&print=pretty`, {
       headers: { 'x-firebase-etag': 'true' },
     });

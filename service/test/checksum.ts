@@ -2,13 +2,13 @@ import crypto from 'node:crypto';
 import type { Database } from '../src/db/database';
 
 /** A hash over every row of every table: equal before and after means nothing changed. */
-export function checksum(db: Database): string {
+export async function checksum(db: Database): Promise<string> {
   const hash = crypto.createHash('sha256');
-  const tables = db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+  const tables = await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
   for (const { name } of tables) {
     // Names come from the schema itself, quoted.
     // Sorted here: some tables have no rowid to order by.
-    const rows = db.all(`SELECT * FROM "${name.replaceAll('"', '""')}"`).map((row) => JSON.stringify(row));
+    const rows = (await db.all(`SELECT * FROM "${name.replaceAll('"', '""')}"`)).map((row) => JSON.stringify(row));
     hash.update(name).update(JSON.stringify(rows.sort()));
   }
   return hash.digest('hex');

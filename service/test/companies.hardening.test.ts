@@ -57,9 +57,9 @@ function registration(over: Body): Body {
   };
 }
 
-const codeOf = (db: Database, company: number) =>
-  db.get<{ company_code: string }>('SELECT company_code FROM companies WHERE id = ?', [company])!.company_code;
-const issueCount = (db: Database) => db.get<{ n: number }>('SELECT COUNT(*) AS n FROM issues')!.n;
+const codeOf = async (db: Database, company: number) =>
+  (await db.get<{ company_code: string }>('SELECT company_code FROM companies WHERE id = ?', [company]))!.company_code;
+const issueCount = async (db: Database) => (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM issues'))!.n;
 
 describe('company codes', () => {
   let service: TestService;
@@ -75,7 +75,7 @@ describe('company codes', () => {
       assert.deepEqual(found.body, [{ id: 101 }], JSON.stringify(typed));
       const joined = await service.call(registration({ company_code: typed }));
       assert.equal(joined.body[0].status, '1', JSON.stringify(typed));
-      const tenant = service.db.get<{ company_id: number }>('SELECT company_id FROM tenants WHERE id = ?', [
+      const tenant = await service.db.get<{ company_id: number }>('SELECT company_id FROM tenants WHERE id = ?', [
         joined.body[0].role_id,
       ]);
       assert.equal(tenant?.company_id, 101);
@@ -89,9 +89,9 @@ describe('company codes', () => {
     }
   });
 
-  test('two companies never hold codes that differ only in case', () => {
-    assert.throws(
-      () =>
+  test('two companies never hold codes that differ only in case', async () => {
+    await assert.rejects(
+      async () =>
         service.db.run(
           "INSERT INTO companies (company_name, company_code, account_id) VALUES ('Copy Lets', 'other1', 1)",
         ),
@@ -100,7 +100,7 @@ describe('company codes', () => {
   });
 
   test('a guest report is bound to the code the guest typed: an id alone or another company’s code files nothing', async () => {
-    const before = issueCount(service.db);
+    const before = await issueCount(service.db);
     const refused: [string, Body][] = [
       ['no code', GUEST_REPORT],
       ['a null code', { ...GUEST_REPORT, company_code: null }],
@@ -115,24 +115,24 @@ describe('company codes', () => {
       const reply = await service.call(body);
       assert.equal(reply.status, 403, `${what}: ${JSON.stringify(reply.body)}`);
     }
-    assert.equal(issueCount(service.db), before, 'nothing stored');
+    assert.equal(await issueCount(service.db), before, 'nothing stored');
   });
 
   test('once the agency replaces its code, the old one says so to guests and files nothing; the new one works in any case', async () => {
     const agency = new PageClient(service);
     await agency.signIn(DEMO.company);
-    const old = codeOf(service.db, 101);
+    const old = await codeOf(service.db, 101);
     assert.equal((await agency.post('/agency/company/code')).status, 303);
-    const code = codeOf(service.db, 101);
+    const code = await codeOf(service.db, 101);
     assert.notEqual(code, old);
 
     for (const typed of [old, old.toLowerCase(), ` ${old} `]) {
       const lookup = await service.call({ userStep: '47', code: typed });
       assert.deepEqual([lookup.status, lookup.body], [410, { error: CODE_REPLACED }], typed);
-      const before = issueCount(service.db);
+      const before = await issueCount(service.db);
       const report = await service.call({ ...GUEST_REPORT, company_code: typed });
       assert.deepEqual([report.status, report.body], [410, { error: CODE_REPLACED }], typed);
-      assert.equal(issueCount(service.db), before, 'nothing stored');
+      assert.equal(await issueCount(service.db), before, 'nothing stored');
       assert.equal((await service.call(registration({ company_code: typed }))).body[0].status, '2');
     }
     // Another company's replaced code is only "not valid" for this company.
@@ -159,16 +159,16 @@ describe('local traders work for no company', () => {
   after(() => service.close());
 
   test('the demo trader has no company, and registration gives a trader none whatever code is sent', async () => {
-    assert.deepEqual(service.db.get('SELECT company_id, local_trader FROM contractors WHERE id = 502'), {
+    assert.deepEqual(await service.db.get('SELECT company_id, local_trader FROM contractors WHERE id = 502'), {
       company_id: null,
       local_trader: 1,
     });
     const reply = await service.call(registration({ type: 'Contractor', local_trader: '1', company_code: 'DEMO01' }));
     assert.equal(reply.body[0].status, '1');
     assert.equal(
-      service.db.get<{ company_id: number | null }>('SELECT company_id FROM contractors WHERE id = ?', [
+      (await service.db.get<{ company_id: number | null }>('SELECT company_id FROM contractors WHERE id = ?', [
         reply.body[0].role_id,
-      ])!.company_id,
+      ]))!.company_id,
       null,
     );
   });
@@ -176,7 +176,7 @@ describe('local traders work for no company', () => {
   // A trader record that still names a company (an older database, a hand edit) is held to the same rule.
   for (const company of [null, 101]) {
     test(`are offered nowhere and refused everywhere${company ? ', even with a company on record' : ''}`, async () => {
-      service.db.run('UPDATE contractors SET company_id = ? WHERE id = 502', [company]);
+      await service.db.run('UPDATE contractors SET company_id = ? WHERE id = 502', [company]);
       try {
         const offered = await as(DEMO.agent, { userStep: '23', company_id: 101 });
         assert.deepEqual(
@@ -194,7 +194,7 @@ describe('local traders work for no company', () => {
         assert.doesNotMatch(page.text, /Tess Fielding/);
 
         for (const email of [DEMO.agent, DEMO.tenant, DEMO.trader]) await as(email, { userStep: '8' });
-        const before = checksum(service.db);
+        const before = await checksum(service.db);
         const refused: [string, string, Body][] = [
           ['30', DEMO.agent, { userStep: '30', issue_id: 1301, contractor_id: 502, agent_id: 2 }],
           ['34', DEMO.agent, { userStep: '34', issue_id: 1301, landlord_id: 401, contractor_id: 502, agent_id: 2 }],
@@ -210,9 +210,9 @@ describe('local traders work for no company', () => {
           const reply = await as(email, body);
           assert.equal(reply.status, 403, `'${code}': ${JSON.stringify(reply.body)}`);
         }
-        assert.equal(checksum(service.db), before, 'nothing changed');
+        assert.equal(await checksum(service.db), before, 'nothing changed');
       } finally {
-        service.db.run('UPDATE contractors SET company_id = NULL WHERE id = 502');
+        await service.db.run('UPDATE contractors SET company_id = NULL WHERE id = 502');
       }
     });
   }
@@ -241,8 +241,8 @@ describe('issues and their log', () => {
     if (!tokens.has(email)) tokens.set(email, await tokenOf(service, email));
     return service.call(body, { token: tokens.get(email) });
   };
-  const status = (id: number) =>
-    service.db.get<{ status_id: string }>('SELECT status_id FROM issues WHERE id = ?', [id])!.status_id;
+  const status = async (id: number) =>
+    (await service.db.get<{ status_id: string }>('SELECT status_id FROM issues WHERE id = ?', [id]))!.status_id;
   before(async () => {
     service = await startService({ SIGNIN_RATE_LIMIT: '1000' });
     await addOtherCompany(service.db);
@@ -250,9 +250,9 @@ describe('issues and their log', () => {
   after(() => service.close());
 
   test('a closed issue takes no status change from its tenant, landlord or contractor; its agents reopen it', async () => {
-    assert.equal(status(1305), '5');
+    assert.equal(await status(1305), '5');
     for (const email of [DEMO.tenant, DEMO.landlord, DEMO.contractor]) await as(email, { userStep: '8' });
-    const before = checksum(service.db);
+    const before = await checksum(service.db);
     for (const [email, to] of [
       [DEMO.tenant, '1'],
       [DEMO.tenant, '4'],
@@ -263,22 +263,22 @@ describe('issues and their log', () => {
       const reply = await as(email, { userStep: '12', id: 1305, status_id: to });
       assert.deepEqual([reply.status, reply.body], [403, { error: CLOSED }], `${email} to ${to}`);
     }
-    assert.equal(checksum(service.db), before, 'nothing changed');
+    assert.equal(await checksum(service.db), before, 'nothing changed');
     assert.equal((await as(DEMO.agent, { userStep: '12', id: 1305, status_id: '1' })).status, 200);
-    assert.equal(status(1305), '1');
+    assert.equal(await status(1305), '1');
     assert.equal((await as(DEMO.tenant, { userStep: '12', id: 1305, status_id: '4' })).status, 200, 'open again');
     assert.equal((await as(DEMO.company, { userStep: '12', id: 1305, status_id: '5' })).status, 200);
-    assert.equal(status(1305), '5');
+    assert.equal(await status(1305), '5');
   });
 
   test("'7' gives a signed-in caller the buildings of their own company only; guests are still served", async () => {
     const owner = await service.call(registration({ home_owner: '1', company_code: null }));
-    const ownerEmail = service.db.get<{ email: string }>('SELECT email FROM accounts WHERE id = ?', [
+    const ownerEmail = (await service.db.get<{ email: string }>('SELECT email FROM accounts WHERE id = ?', [
       owner.body[0].id,
-    ])!.email;
+    ]))!.email;
     for (const email of [ownerEmail, OTHER.tenantEmail, DEMO.tenant, DEMO.agent, DEMO.trader])
       await as(email, { userStep: '8' });
-    const before = checksum(service.db);
+    const before = await checksum(service.db);
     for (const [email, company] of [
       [ownerEmail, 101],
       [ownerEmail, OTHER.companyId],
@@ -290,7 +290,7 @@ describe('issues and their log', () => {
       const reply = await as(email, { userStep: '7', company_id: company });
       assert.equal(reply.status, 403, `${email} for ${company}: ${JSON.stringify(reply.body)}`);
     }
-    assert.equal(checksum(service.db), before);
+    assert.equal(await checksum(service.db), before);
     for (const email of [DEMO.tenant, DEMO.agent, DEMO.contractor, DEMO.landlord]) {
       const reply = await as(email, { userStep: '7', company_id: 101 });
       assert.deepEqual(
@@ -319,10 +319,10 @@ describe('issues and their log', () => {
     const stored = async (email: string, body: Body) => {
       const reply = await as(email, body);
       assert.equal(reply.status, 200, JSON.stringify(reply.body));
-      return service.db.get<{ user_type: string; message: string }>(
+      return (await service.db.get<{ user_type: string; message: string }>(
         'SELECT user_type, message FROM issue_log WHERE id = ?',
         [reply.body.id],
-      )!;
+      ))!;
     };
 
     assert.deepEqual(await stored(DEMO.tenant, entry(forgedClose)), {
@@ -331,14 +331,14 @@ describe('issues and their log', () => {
         '<strong>Tenant</strong> with name as <strong> Tom Baker </strong> updated issue status from ' +
         '<strong style = color:blue>Opened</strong> to <strong style = color:red>Closed</strong>',
     });
-    service.db.run("UPDATE tenants SET first_name = 'Tom <b>&' WHERE id = 301");
+    await service.db.run("UPDATE tenants SET first_name = 'Tom <b>&' WHERE id = 301");
     const named = await stored(
       DEMO.tenant,
       entry('<strong>x</strong> with name as <strong>y</strong> created issue on <strong>3-1-2027 9:5:7</strong>', {
         user_type: '<i>Agent</i>',
       }),
     );
-    service.db.run("UPDATE tenants SET first_name = 'Tom' WHERE id = 301");
+    await service.db.run("UPDATE tenants SET first_name = 'Tom' WHERE id = 301");
     assert.deepEqual(named, {
       user_type: 'Tenant',
       message:
@@ -356,7 +356,7 @@ describe('issues and their log', () => {
       '<strong>Agent</strong> with name as <strong> Fennick Demo Lettings </strong> started <strong style = color:green>Chat</strong> with <strong style = color:green>Tenant</strong>',
     );
 
-    const before = checksum(service.db);
+    const before = await checksum(service.db);
     for (const message of [
       'Agent Priya Shah closed the issue',
       '<img src=x onerror=alert(1)>',
@@ -369,7 +369,7 @@ describe('issues and their log', () => {
       const reply = await as(DEMO.tenant, entry(message));
       assert.equal(reply.status, 400, message);
     }
-    assert.equal(checksum(service.db), before, 'nothing stored');
+    assert.equal(await checksum(service.db), before, 'nothing stored');
   });
 });
 
@@ -397,11 +397,11 @@ describe('push notices from the realtime tree name only what the service vouches
   });
   after(() => service.close());
 
-  const queued = () =>
+  const queued = async () =>
     service.db.all<{ title: string; body: string }>('SELECT title, body FROM push_outbox ORDER BY id');
 
   test("a guest's own texts are refused and nothing is queued", async () => {
-    const before = queued().length;
+    const before = (await queued()).length;
     const lure = 'ACCOUNT LOCKED: call 0900 123456 / pay at evil.example';
     for (const body of [
       { ...NOTICE, building: lure },
@@ -415,9 +415,11 @@ describe('push notices from the realtime tree name only what the service vouches
       const reply = await post(body);
       assert.equal(reply.status, 401, JSON.stringify(body));
     }
-    assert.equal(queued().length, before);
+    assert.equal((await queued()).length, before);
     assert.equal(
-      service.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM realtime_nodes WHERE path LIKE '/PushMessages/%'")!.n,
+      (await service.db.get<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM realtime_nodes WHERE path LIKE '/PushMessages/%'",
+      ))!.n,
       0,
     );
   });
@@ -432,7 +434,7 @@ describe('push notices from the realtime tree name only what the service vouches
       assert.equal(reply.status, 200, JSON.stringify(body));
     }
     assert.deepEqual(
-      queued().slice(-3),
+      (await queued()).slice(-3),
       Array.from({ length: 3 }, () => ({
         title: 'Harbour View Apartments-new issue Opened',
         body: '12 Harbour Row Clifton Bristol BS8 4RU',
@@ -466,8 +468,8 @@ function holdThreadPool(): { release(count?: number): void } {
 function lookedUp(db: Database, sql: string, first: unknown): Promise<void> {
   const original = db.get;
   return new Promise((resolve) => {
-    db.get = function <T>(this: Database, text: string, params?: Params): T | undefined {
-      const result = original.call(this, text, params) as T | undefined;
+    db.get = function <T>(this: Database, text: string, params?: Params): Promise<T | undefined> {
+      const result = original.call(this, text, params) as Promise<T | undefined>;
       if (text.includes(sql) && Array.isArray(params) && params[0] === first) {
         db.get = original;
         resolve();
@@ -510,7 +512,7 @@ describe("a stolen session's password change ('3') loses to what the owner does 
     const thief = await tokenOf(service, DEMO.landlord);
     await fetch(`${service.url}/reset/${DEMO.landlord}`);
     await service.app.senders.flush();
-    const mail = service.db.get<{ id: number }>('SELECT id FROM mail_outbox ORDER BY id DESC')!;
+    const mail = (await service.db.get<{ id: number }>('SELECT id FROM mail_outbox ORDER BY id DESC'))!;
     const link = /https?:\/\/\S+\/reset-password\/[A-Za-z0-9_-]{43}/.exec(service.app.senders.localMail(mail.id)!)![0];
     const resetToken = link.slice(link.lastIndexOf('/') + 1);
 
@@ -537,22 +539,22 @@ describe("a stolen session's password change ('3') loses to what the owner does 
 });
 
 test('the schema change takes the company off local traders already on file, and keeps every other record', async () => {
-  const db = open(tempDir());
+  const db = await open(tempDir());
   try {
     // The change that brought the rule: every migration before it, then the demo as it was seeded then.
     const at = migrations.findIndex((m) => m.up.toString().includes('replaced_company_codes'));
     assert.ok(at > 0);
-    migrate(db, migrations.slice(0, at));
+    await migrate(db, migrations.slice(0, at));
     await seedDemoIfEmpty(db, tempDir(), PASSWORD);
-    db.run('UPDATE contractors SET company_id = 101 WHERE id = 502');
-    const others = db.all('SELECT id, company_id FROM contractors WHERE id <> 502 ORDER BY id');
-    migrate(db);
+    await db.run('UPDATE contractors SET company_id = 101 WHERE id = 502');
+    const others = await db.all('SELECT id, company_id FROM contractors WHERE id <> 502 ORDER BY id');
+    await migrate(db);
     assert.equal(
-      db.get<{ company_id: number | null }>('SELECT company_id FROM contractors WHERE id = 502')!.company_id,
+      (await db.get<{ company_id: number | null }>('SELECT company_id FROM contractors WHERE id = 502'))!.company_id,
       null,
     );
-    assert.deepEqual(db.all('SELECT id, company_id FROM contractors WHERE id <> 502 ORDER BY id'), others);
+    assert.deepEqual(await db.all('SELECT id, company_id FROM contractors WHERE id <> 502 ORDER BY id'), others);
   } finally {
-    db.close();
+    await db.close();
   }
 });

@@ -47,20 +47,20 @@ function csvOf(text: string): Record<string, string>[] {
 async function addIssues(service: TestService): Promise<void> {
   const db = service.db;
   await addOtherCompany(db);
-  const agentAccount = db.get<{ account_id: number }>('SELECT account_id FROM agents WHERE company_id = ?', [
+  const agentAccount = (await db.get<{ account_id: number }>('SELECT account_id FROM agents WHERE company_id = ?', [
     OURS,
-  ])!.account_id;
-  const theirAgent = db.get<{ account_id: number }>('SELECT account_id FROM agents WHERE company_id = ?', [
+  ]))!.account_id;
+  const theirAgent = (await db.get<{ account_id: number }>('SELECT account_id FROM agents WHERE company_id = ?', [
     OTHER.companyId,
-  ])!.account_id;
-  db.transaction(() => {
-    db.run(
+  ]))!.account_id;
+  await db.transaction(async () => {
+    await db.run(
       `INSERT INTO buildings (id, company_id, building_name, address_line_1, city, post_code, flag)
        VALUES (?, ?, 'Quill House', '9 Ink Lane', 'Bath', 'BA1 1QQ', 'Residential')`,
       [BUILDING, OURS],
     );
     for (const m of MADE)
-      db.run(
+      await db.run(
         `INSERT INTO issues (id, company_id, property_id, category, subcategory, description, status_id, agent_id,
                              contractor_id, created_at)
          VALUES (?, ?, ?, ?, 'General', ?, ?, ?, ?, ?)`,
@@ -76,12 +76,12 @@ async function addIssues(service: TestService): Promise<void> {
           new Date(NOW - m.days * DAY - 60_000).toISOString(),
         ],
       );
-    db.run(
+    await db.run(
       `INSERT INTO buildings (id, company_id, building_name, address_line_1, city, post_code, flag)
        VALUES (?, ?, 'Quill Towers', '1 Far Street', 'Leeds', 'LS1 1AA', 'Residential')`,
       [THEIR_BUILDING, OTHER.companyId],
     );
-    db.run(
+    await db.run(
       `INSERT INTO issues (id, company_id, property_id, category, subcategory, description, status_id, agent_id, full_name)
        VALUES (?, ?, ?, 'Plumbing', 'General', 'Routine check of the quill pump, theirs', '1', ?, 'Gail Guest')`,
       [THEIR_ISSUE, OTHER.companyId, THEIR_BUILDING, theirAgent],
@@ -169,19 +169,19 @@ describe('agency workspace: the issue list', () => {
 
   test('typed % and _ match only themselves, and the search ignores case', async () => {
     const db = service.db;
-    const agentAccount = db.get<{ account_id: number }>('SELECT account_id FROM agents WHERE company_id = ?', [
+    const agentAccount = (await db.get<{ account_id: number }>('SELECT account_id FROM agents WHERE company_id = ?', [
       OURS,
-    ])!.account_id;
-    const add = (id: number, description: string) =>
+    ]))!.account_id;
+    const add = async (id: number, description: string) =>
       db.run(
         `INSERT INTO issues (id, company_id, property_id, category, subcategory, description, agent_id)
          VALUES (?, ?, ?, 'Gas', 'Meter', ?, ?)`,
         [id, OURS, BUILDING, description, agentAccount],
       );
-    add(6001, 'Meter reads 100% of the wrong dial');
-    add(6002, 'Meter reads 1000 on the wrong dial');
-    add(6003, 'Label reads meter_b in the cupboard');
-    add(6004, 'Label reads meterXb in the cupboard');
+    await add(6001, 'Meter reads 100% of the wrong dial');
+    await add(6002, 'Meter reads 1000 on the wrong dial');
+    await add(6003, 'Label reads meter_b in the cupboard');
+    await add(6004, 'Label reads meterXb in the cupboard');
     try {
       const found = async (q: string) =>
         issueIdsOf((await agent.get(`/agency/issues?${new URLSearchParams({ q, category: 'Gas' })}`)).text);
@@ -192,15 +192,18 @@ describe('agency workspace: the issue list', () => {
       assert.deepEqual(await found('\\'), []);
       assert.deepEqual(await found("' OR 1=1 --"), []);
     } finally {
-      db.run('DELETE FROM issues WHERE id BETWEEN 6001 AND 6004');
+      await db.run('DELETE FROM issues WHERE id BETWEEN 6001 AND 6004');
     }
   });
 
   test('fifty a page, newest first, with links to the pages beside that keep the filters', async () => {
     const all = MADE.map((m) => m.id).reverse();
-    const demo = service.db
-      .all<{ id: number }>('SELECT id FROM issues WHERE company_id = ? AND id < ? ORDER BY id DESC', [OURS, FIRST])
-      .map((r) => r.id);
+    const demo = (
+      await service.db.all<{ id: number }>('SELECT id FROM issues WHERE company_id = ? AND id < ? ORDER BY id DESC', [
+        OURS,
+        FIRST,
+      ])
+    ).map((r) => r.id);
     const everything = [...all, ...demo];
     const pages = Math.ceil(everything.length / 50);
     for (let page = 1; page <= pages; page++) {
@@ -234,9 +237,9 @@ describe('agency workspace: the issue list', () => {
 
   test('a script in an issue is shown as text; the CSV reads back and no cell runs as a formula', async () => {
     const db = service.db;
-    const agentAccount = db.get<{ account_id: number }>('SELECT account_id FROM agents WHERE company_id = ?', [
+    const agentAccount = (await db.get<{ account_id: number }>('SELECT account_id FROM agents WHERE company_id = ?', [
       OURS,
-    ])!.account_id;
+    ]))!.account_id;
     const cells: [number, string][] = [
       [7001, '<script>alert("x")</script> in the hall'],
       [7002, '=HYPERLINK("http://bad.example","click")'],
@@ -246,7 +249,7 @@ describe('agency workspace: the issue list', () => {
       [7006, 'Line one, "quoted"\r\nline two — café £5'],
     ];
     for (const [id, description] of cells)
-      db.run(
+      await db.run(
         `INSERT INTO issues (id, company_id, property_id, category, subcategory, description, agent_id, full_name, created_at)
          VALUES (?, ?, ?, 'Odd', 'Text', ?, ?, '=Guest', '2026-12-01T09:30:00.000Z')`,
         [id, OURS, BUILDING, description, agentAccount],

@@ -119,7 +119,7 @@ describe('the chat directory', () => {
     for (const [type, kind, table, first, email] of cases) {
       const id = await register({ type, first_name: first, surname: 'Waiting', email });
       assert.equal(await recordOf(id), null, email);
-      const roleId = service.db.get<{ id: number }>(`SELECT id FROM ${table} WHERE account_id = ?`, [id])!.id;
+      const roleId = (await service.db.get<{ id: number }>(`SELECT id FROM ${table} WHERE account_id = ?`, [id]))!.id;
       const approved = await agency.post(`/agency/people/${kind}/${roleId}/approve`);
       assert.equal(approved.status, 303);
       assert.deepEqual(

@@ -22,10 +22,15 @@ async function rawCall(service: TestService, body: object, token: string): Promi
 
 // What '38', '40', '41' and '42' answered before SQLite built their JSON: these rows as objects, then
 // JSON.stringify, with the no-rows marker for none.
-function encodedRows(db: Database, kind: 'quote' | 'invoice', companyId: number, contractorId?: number): string {
+async function encodedRows(
+  db: Database,
+  kind: 'quote' | 'invoice',
+  companyId: number,
+  contractorId?: number,
+): Promise<string> {
   const [table, extra] =
     kind === 'quote' ? ['quotes', 'd.quote_no'] : ['invoices', 'd.invoice_no, d.quote_ref, d.due_date'];
-  const rows = db.all(
+  const rows = await db.all(
     `SELECT d.id, ${extra}, d.company_id, d.contractor_id, d.property_id,
             d.quantities, d.descriptions, d.unit_prices, d.line_totals, d.sub_total, d.total, d.vate_rate,
             d.status, d.created_at,
@@ -61,25 +66,33 @@ describe("'38', '40', '41', '42': the JSON text SQLite builds is the reply of th
   let contractor: string;
 
   // Every list of the four, as its caller sends it, with the rows it answered before.
-  const lists = () => [
-    { body: { userStep: '41', id: COMPANY }, token: agent, expected: encodedRows(service.db, 'quote', COMPANY) },
-    { body: { userStep: '42', id: COMPANY }, token: agent, expected: encodedRows(service.db, 'invoice', COMPANY) },
-    ...[CONTRACTOR.account, CONTRACTOR.record].flatMap((id) => [
-      {
-        body: { userStep: '38', id: COMPANY, contractor: id },
-        token: contractor,
-        expected: encodedRows(service.db, 'quote', COMPANY, CONTRACTOR.record),
-      },
-      {
-        body: { userStep: '40', id: COMPANY, contractor: id },
-        token: contractor,
-        expected: encodedRows(service.db, 'invoice', COMPANY, CONTRACTOR.record),
-      },
-    ]),
+  const lists = async () => [
+    { body: { userStep: '41', id: COMPANY }, token: agent, expected: await encodedRows(service.db, 'quote', COMPANY) },
+    {
+      body: { userStep: '42', id: COMPANY },
+      token: agent,
+      expected: await encodedRows(service.db, 'invoice', COMPANY),
+    },
+    ...(
+      await Promise.all(
+        [CONTRACTOR.account, CONTRACTOR.record].map(async (id) => [
+          {
+            body: { userStep: '38', id: COMPANY, contractor: id },
+            token: contractor,
+            expected: await encodedRows(service.db, 'quote', COMPANY, CONTRACTOR.record),
+          },
+          {
+            body: { userStep: '40', id: COMPANY, contractor: id },
+            token: contractor,
+            expected: await encodedRows(service.db, 'invoice', COMPANY, CONTRACTOR.record),
+          },
+        ]),
+      )
+    ).flat(),
   ];
 
   const allSame = async (atLeast: number) => {
-    for (const { body, token, expected } of lists()) {
+    for (const { body, token, expected } of await lists()) {
       assert.ok(JSON.parse(expected).length >= atLeast, `${body.userStep} has ${atLeast} rows`);
       const reply = await rawCall(service, body, token);
       assert.equal(reply.status, 200);
@@ -100,30 +113,32 @@ describe("'38', '40', '41', '42': the JSON text SQLite builds is the reply of th
 
   test('over many pages, with awkward texts, a due date or none, and another contractor’s documents between', async () => {
     const { db } = service;
-    const buildings = db.all<{ id: number }>('SELECT id FROM buildings WHERE company_id = ?', [COMPANY]);
-    db.transaction(() => {
-      db.run('UPDATE buildings SET address_line_2 = ?, town = ? WHERE id = ?', [
+    const buildings = await db.all<{ id: number }>('SELECT id FROM buildings WHERE company_id = ?', [COMPANY]);
+    await db.transaction(async () => {
+      await db.run('UPDATE buildings SET address_line_2 = ?, town = ? WHERE id = ?', [
         AWKWARD_TEXTS[1],
         AWKWARD_TEXTS[4],
         buildings[0]!.id,
       ]);
-      db.run('UPDATE contractors SET first_name = ? WHERE id = ?', [AWKWARD_TEXTS[0], CONTRACTOR.record]);
-      const next = (table: string, column: string) =>
-        db.get<{ n: number }>(`SELECT COALESCE(MAX(${column}), 0) + 1 AS n FROM ${table} WHERE company_id = ?`, [
+      await db.run('UPDATE contractors SET first_name = ? WHERE id = ?', [AWKWARD_TEXTS[0], CONTRACTOR.record]);
+      const next = async (table: string, column: string) =>
+        (await db.get<{ n: number }>(`SELECT COALESCE(MAX(${column}), 0) + 1 AS n FROM ${table} WHERE company_id = ?`, [
           COMPANY,
-        ])!.n;
+        ]))!.n;
       for (let i = 0; i < 2_600; i++) {
         const text = AWKWARD_TEXTS[i % AWKWARD_TEXTS.length]!;
         const by = i % 5 === 0 ? ELECTRICIAN : CONTRACTOR.record;
         const building = buildings[i % buildings.length]!.id;
-        const quoteNo = next('quotes', 'quote_no');
-        const quote = db.run(
-          `INSERT INTO quotes (company_id, contractor_id, property_id, quote_no, quantities, descriptions, unit_prices,
+        const quoteNo = await next('quotes', 'quote_no');
+        const quote = (
+          await db.run(
+            `INSERT INTO quotes (company_id, contractor_id, property_id, quote_no, quantities, descriptions, unit_prices,
                                line_totals, sub_total, total, vate_rate, status)
            VALUES (?, ?, ?, ?, '1,2', ?, '3,4', '3.00,8.00', '11.00', '13.20', '20', ?)`,
-          [COMPANY, by, building, quoteNo, `${text},line ${i}`, String(i % 3)],
+            [COMPANY, by, building, quoteNo, `${text},line ${i}`, String(i % 3)],
+          )
         ).lastInsertId;
-        db.run(
+        await db.run(
           `INSERT INTO invoices (company_id, contractor_id, property_id, invoice_no, quote_id, quote_ref, due_date,
                                  quantities, descriptions, unit_prices, line_totals, sub_total, total, vate_rate, status)
            VALUES (?, ?, ?, ?, ?, ?, ?, '1', ?, '11', '11.00', '11.00', '11.00', '0', ?)`,
@@ -131,7 +146,7 @@ describe("'38', '40', '41', '42': the JSON text SQLite builds is the reply of th
             COMPANY,
             by,
             building,
-            next('invoices', 'invoice_no'),
+            await next('invoices', 'invoice_no'),
             quote,
             quoteNo,
             i % 2 === 0 ? null : '2026-02-28',
@@ -147,13 +162,15 @@ describe("'38', '40', '41', '42': the JSON text SQLite builds is the reply of th
 
   test('a company or a contractor without documents answers the no-rows marker', async () => {
     const { db } = service;
-    db.run(
+    await db.run(
       "INSERT INTO companies (id, company_name, company_code, account_id) VALUES (951, 'Empty Lets', 'EMPTY2', (SELECT account_id FROM agents WHERE id = 201))",
     );
-    db.run('UPDATE agents SET company_id = 951 WHERE id = 201');
-    const empty = db.run(
-      "INSERT INTO contractors (account_id, company_id, first_name, surname) VALUES (?, 951, 'Carl', 'Elsewhere')",
-      [CONTRACTOR.account],
+    await db.run('UPDATE agents SET company_id = 951 WHERE id = 201');
+    const empty = (
+      await db.run(
+        "INSERT INTO contractors (account_id, company_id, first_name, surname) VALUES (?, 951, 'Carl', 'Elsewhere')",
+        [CONTRACTOR.account],
+      )
     ).lastInsertId;
     try {
       const calls: [object, string][] = [
@@ -167,8 +184,8 @@ describe("'38', '40', '41', '42': the JSON text SQLite builds is the reply of th
         assert.deepEqual([reply.status, reply.text], [200, '[{"id":-1}]'], JSON.stringify(body));
       }
     } finally {
-      db.run('DELETE FROM contractors WHERE id = ?', [empty]);
-      db.run('UPDATE agents SET company_id = ? WHERE id = 201', [COMPANY]);
+      await db.run('DELETE FROM contractors WHERE id = ?', [empty]);
+      await db.run('UPDATE agents SET company_id = ? WHERE id = 201', [COMPANY]);
     }
   });
 });

@@ -77,10 +77,12 @@ describe('quote and invoice documents', () => {
 
   for (const k of KINDS) {
     test(`the ${k.kind} page shows company, property, lines, amounts and status`, async () => {
-      const row = service.db.get<{ descriptions: string; line_totals: string; sub_total: string; total: string }>(
-        `SELECT * FROM ${k.table} WHERE id = ?`,
-        [k.id],
-      )!;
+      const row = (await service.db.get<{
+        descriptions: string;
+        line_totals: string;
+        sub_total: string;
+        total: string;
+      }>(`SELECT * FROM ${k.table} WHERE id = ?`, [k.id]))!;
       for (const viewer of ['agent@fennick.example', 'contractor@fennick.example']) {
         const res = await get(k.page + k.id, as[viewer]);
         assert.equal(res.status, 200, viewer);
@@ -110,10 +112,10 @@ describe('quote and invoice documents', () => {
       assert.equal(file.status, 200);
       assert.equal(file.headers.get('content-type'), 'application/pdf');
       const text = await pdfText(Buffer.from(await file.arrayBuffer()));
-      const row = service.db.get<{ descriptions: string; total: string }>(
+      const row = (await service.db.get<{ descriptions: string; total: string }>(
         `SELECT descriptions, total FROM ${k.table} WHERE id = ?`,
         [k.id],
-      )!;
+      ))!;
       for (const description of row.descriptions.split(','))
         assert.ok(text.includes(description), `${description} in the PDF`);
       assert.ok(text.includes(money(row.total)), `total ${money(row.total)} in the PDF`);
@@ -150,11 +152,13 @@ describe('quote and invoice documents', () => {
   });
 
   test('every value is escaped', async () => {
-    const property = service.db.get<{ property_id: number }>('SELECT property_id FROM quotes WHERE id = ?', [
+    const property = (await service.db.get<{ property_id: number }>('SELECT property_id FROM quotes WHERE id = ?', [
       DEMO_QUOTE_IDS[1],
-    ])!.property_id;
-    service.db.run("UPDATE buildings SET building_name = '<script>alert(1)</script>' WHERE id = ?", [property]);
-    service.db.run("UPDATE quotes SET descriptions = '<img src=x onerror=alert(2)>' WHERE id = ?", [DEMO_QUOTE_IDS[1]]);
+    ]))!.property_id;
+    await service.db.run("UPDATE buildings SET building_name = '<script>alert(1)</script>' WHERE id = ?", [property]);
+    await service.db.run("UPDATE quotes SET descriptions = '<img src=x onerror=alert(2)>' WHERE id = ?", [
+      DEMO_QUOTE_IDS[1],
+    ]);
     const text = await (await get(`/ViewQuoteApp/${DEMO_QUOTE_IDS[1]}`, as['agent@fennick.example'])).text();
     assert.ok(!text.includes('<script>alert') && !text.includes('<img src=x'));
     assert.ok(text.includes('&#60;script&#62;alert(1)&#60;/script&#62;'));

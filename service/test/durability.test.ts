@@ -83,17 +83,17 @@ test('a write acknowledged before SIGKILL is there after the restart', async (t)
 
 test('with background checkpoints the WAL is copied back and then reused, so it does not grow with the writes', async (t) => {
   const dataDir = tempDir();
-  const db = open(dataDir, { backgroundCheckpoints: true });
-  t.after(() => db.close());
-  db.exec('CREATE TABLE filler (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+  const db = await open(dataDir, { backgroundCheckpoints: true });
+  t.after(async () => db.close());
+  await db.exec('CREATE TABLE filler (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
   const file = path.join(dataDir, DATABASE_FILE);
   // Commits spread out as the service's are, until 12 MB have been copied back; bounded by what is
   // written (four times that), so that checkpoints which never come fail the test instead of hanging it.
   const MAX_ROWS = 48_000;
   let rows = 0;
   while (fs.statSync(file).size < 12_000_000 && rows < MAX_ROWS) {
-    db.transaction(() => {
-      for (let j = 0; j < 100; j++) db.run('INSERT INTO filler (body) VALUES (?)', ['x'.repeat(1000)]);
+    await db.transaction(async () => {
+      for (let j = 0; j < 100; j++) await db.run('INSERT INTO filler (body) VALUES (?)', ['x'.repeat(1000)]);
     });
     rows += 100;
     await new Promise((r) => setTimeout(r, 10));
@@ -104,5 +104,5 @@ test('with background checkpoints the WAL is copied back and then reused, so it 
   // leave a few seconds' worth of writes in it, far from all of them.
   const wal = fs.statSync(file + '-wal').size;
   assert.ok(wal < 8_000_000, `WAL of ${wal} bytes after 12 MB were written`);
-  assert.equal(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM filler')?.n, rows);
+  assert.equal((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM filler'))?.n, rows);
 });

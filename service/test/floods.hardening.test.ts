@@ -47,12 +47,12 @@ const alert = (over: Body = {}): Body => ({
 describe('SMS pumping', () => {
   let service: TestService;
   let tenant: string;
-  const outbox = () => service.db.all<{ contractor_id: number; message: string }>('SELECT * FROM sms_outbox');
+  const outbox = async () => service.db.all<{ contractor_id: number; message: string }>('SELECT * FROM sms_outbox');
 
   before(async () => {
     service = await startService({ SIGNIN_RATE_LIMIT: '1000' });
     // The demo issues were raised at seeding, a moment ago: as if long before, so only the test's own count.
-    service.db.run(`UPDATE issues SET created_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-1 day')`);
+    await service.db.run(`UPDATE issues SET created_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-1 day')`);
     tenant = await tokenOf(service, 'tenant@fennick.example');
   });
   after(() => service.close());
@@ -67,14 +67,14 @@ describe('SMS pumping', () => {
     }
     assert.deepEqual([replies[0], new Set(replies.slice(1))], [200, new Set([409])]);
     assert.deepEqual(
-      outbox().map((row) => [row.contractor_id, row.message]),
+      (await outbox()).map((row) => [row.contractor_id, row.message]),
       [[501, ALERT]],
     );
   });
 
   test("only the app's text, only to the contractors of the issue's category; refusals store nothing", async () => {
     assert.equal((await service.call(tenantIssue, { token: tenant })).status, 200);
-    const before = checksum(service.db);
+    const before = await checksum(service.db);
     const cases: [Body, number][] = [
       [alert({ message: 'Call 0909 123456 now for a prize' }), 400],
       [alert({ message: `${ALERT} ` }), 400],
@@ -86,7 +86,7 @@ describe('SMS pumping', () => {
       assert.equal(reply.status, status, JSON.stringify(body));
       assert.equal(typeof reply.body.error, 'string');
     }
-    assert.equal(checksum(service.db), before);
+    assert.equal(await checksum(service.db), before);
     assert.equal((await service.call(alert(), { token: tenant })).status, 200, "the issue's own alert still goes");
   });
 });
@@ -103,18 +103,18 @@ describe('issue floods', () => {
     const res = await service.app.inject({ method: 'POST', url: OPERATION_PATH, payload: body, remoteAddress });
     return res.statusCode;
   };
-  const issues = () => service.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM issues')!.n;
+  const issues = async () => (await service.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM issues'))!.n;
 
   test("'10' is limited per account: the flooder is refused, another account is served", async () => {
     const tenant = await tokenOf(service, 'tenant@fennick.example');
     const statuses = [];
     for (let i = 0; i < 6; i++) statuses.push((await service.call(tenantIssue, { token: tenant })).status);
     assert.deepEqual(statuses, [200, 200, 200, 429, 429, 429]);
-    const stored = issues();
+    const stored = await issues();
     const refused = await service.call(tenantIssue, { token: tenant });
     assert.equal(refused.status, 429);
     assert.equal(typeof refused.body.error, 'string');
-    assert.equal(issues(), stored, 'nothing stored');
+    assert.equal(await issues(), stored, 'nothing stored');
 
     const agent = await tokenOf(service, 'agent@fennick.example');
     assert.equal((await service.call(agentIssue, { token: agent })).status, 200);
@@ -124,9 +124,9 @@ describe('issue floods', () => {
     const statuses = [];
     for (let i = 0; i < 5; i++) statuses.push(await fromAddress('10.1.0.1', guestIssue));
     assert.deepEqual(statuses, [200, 200, 200, 429, 429]);
-    const stored = issues();
+    const stored = await issues();
     assert.equal(await fromAddress('10.1.0.1', guestIssue), 429);
-    assert.equal(issues(), stored);
+    assert.equal(await issues(), stored);
     assert.equal(await fromAddress('10.1.0.2', guestIssue), 200);
   });
 });

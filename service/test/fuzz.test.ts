@@ -276,7 +276,7 @@ after(() => service.close());
 test(`malformed bodies to every operation change nothing and never fail the service (seed ${SEED})`, async (t) => {
   const rand = prng(SEED);
   const codes = [...operations.keys()];
-  let before = checksum(service.db);
+  let before = await checksum(service.db);
   let malformedSent = 0;
   const statuses = new Map<string, number>();
   for (let i = 0; malformedSent < MALFORMED_WANTED; i++) {
@@ -290,7 +290,7 @@ test(`malformed bodies to every operation change nothing and never fail the serv
     assert.ok(reply.status < 500, where());
     const tally = `${isMalformed ? 'malformed' : 'well-formed'} ${reply.status}`;
     statuses.set(tally, (statuses.get(tally) ?? 0) + 1);
-    const now = checksum(service.db);
+    const now = await checksum(service.db);
     if (isMalformed) {
       malformedSent++;
       assert.ok(reply.status >= 400, where());
@@ -305,7 +305,7 @@ test(`malformed bodies to every operation change nothing and never fail the serv
       .map(([k, n]) => `${k}: ${n}`)
       .join(', '),
   );
-  assert.deepEqual(service.db.all('PRAGMA integrity_check'), [{ integrity_check: 'ok' }], `FUZZ_SEED=${SEED}`);
+  assert.deepEqual(await service.db.all('PRAGMA integrity_check'), [{ integrity_check: 'ok' }], `FUZZ_SEED=${SEED}`);
   assert.equal((await service.signIn('agent@fennick.example')).status, 200, 'still serving');
 });
 
@@ -417,7 +417,7 @@ const REFUSED: [
 
 test('a fixed table of malformed bodies is refused with its status and an error, and changes nothing', async () => {
   for (const [what, as, { json, raw, type }, status] of REFUSED) {
-    const before = checksum(service.db);
+    const before = await checksum(service.db);
     const token = as === null ? undefined : sessionOf.get(`${as}@fennick.example`);
     const reply = await service.call(json, {
       raw: raw ?? (json === undefined ? undefined : JSON.stringify(json)),
@@ -426,6 +426,6 @@ test('a fixed table of malformed bodies is refused with its status and an error,
     });
     assert.equal(reply.status, status, `${what}: ${reply.status} ${JSON.stringify(reply.body)}`);
     assert.equal(typeof reply.body?.error, 'string', what);
-    assert.equal(checksum(service.db), before, `${what} changed a row`);
+    assert.equal(await checksum(service.db), before, `${what} changed a row`);
   }
 });

@@ -7,112 +7,123 @@ import { RealtimeTree, type Change } from '../src/realtime/tree';
 import { atEachAnswer, startService, tempDir, type TestService } from './helpers';
 import { stream, user } from './realtimeHelpers';
 
-const count = (db: Database, sql: string) => db.get<{ n: number }>(`SELECT count(*) AS n FROM (${sql})`)!.n;
+const count = async (db: Database, sql: string) =>
+  (await db.get<{ n: number }>(`SELECT count(*) AS n FROM (${sql})`))!.n;
 
-/** Calls grouped and resolves with what its then was told. */
-function grouped<T>(db: Database, fn: () => T): Promise<{ err: unknown; result: T | undefined }> {
-  return new Promise((resolve) => db.grouped(fn, (err, result) => resolve({ err, result })));
+/** Calls grouped and resolves with its outcome. */
+function grouped<T>(db: Database, fn: () => Promise<T>): Promise<{ err: unknown; result: T | undefined }> {
+  return db.grouped(fn).then(
+    (result) => ({ err: null, result }),
+    (err: unknown) => ({ err, result: undefined }),
+  );
 }
 
 describe('grouped writes share one commit', () => {
   let dir: string;
   let db: Database;
   let other: Database;
-  before(() => {
+  before(async () => {
     dir = tempDir();
-    db = open(dir);
-    migrate(db);
-    db.exec(`
+    db = await open(dir);
+    await migrate(db);
+    await db.exec(`
       CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL);
       CREATE TABLE parents (id INTEGER PRIMARY KEY);
       CREATE TABLE children (parent INTEGER REFERENCES parents (id) DEFERRABLE INITIALLY DEFERRED);`);
-    other = open(dir);
+    other = await open(dir);
   });
-  after(() => {
-    other.close();
-    db.close();
+  after(async () => {
+    await other.close();
+    await db.close();
   });
 
   test('a failing call undoes only its own part; every call is told after the commit, in order', async () => {
     const told: string[] = [];
     const seen: number[] = [];
     const calls = [
-      grouped(db, () => db.run("INSERT INTO notes (text) VALUES ('one')").changes),
-      grouped(db, () => {
-        db.run("INSERT INTO notes (text) VALUES ('refused')");
+      grouped(db, async () => (await db.run("INSERT INTO notes (text) VALUES ('one')")).changes),
+      grouped(db, async () => {
+        await db.run("INSERT INTO notes (text) VALUES ('refused')");
         throw Object.assign(new Error('refused'), { statusCode: 401 });
       }),
-      grouped(db, () => db.run("INSERT INTO notes (text) VALUES ('three')").changes),
+      grouped(db, async () => (await db.run("INSERT INTO notes (text) VALUES ('three')")).changes),
     ].map((p, i) =>
-      p.then((outcome) => {
+      p.then(async (outcome) => {
         told.push(`${i}:${outcome.err ? (outcome.err as Error).message : String(outcome.result)}`);
-        seen.push(count(other, 'SELECT 1 FROM notes'));
+        seen.push(await count(other, 'SELECT 1 FROM notes'));
         return outcome;
       }),
     );
     // Nothing is committed while the calls run: another connection sees none of it yet.
-    assert.equal(count(other, 'SELECT 1 FROM notes'), 0);
+    assert.equal(await count(other, 'SELECT 1 FROM notes'), 0);
     await Promise.all(calls);
     assert.deepEqual(told, ['0:1', '1:refused', '2:1']);
     assert.deepEqual(seen, [2, 2, 2], 'each was told once both writes were committed');
     assert.deepEqual(
-      other.all<{ text: string }>('SELECT text FROM notes ORDER BY id').map((r) => r.text),
+      (await other.all<{ text: string }>('SELECT text FROM notes ORDER BY id')).map((r) => r.text),
       ['one', 'three'],
     );
-    db.exec('DELETE FROM notes');
+    await db.exec('DELETE FROM notes');
   });
 
-  test('any other use of the connection commits the group first, and tells its calls before it goes on', () => {
+  test('any other use of the connection commits the group first, and its calls are told at once', async () => {
     const told: unknown[] = [];
-    db.grouped(
-      () => db.run("INSERT INTO notes (text) VALUES ('grouped')"),
-      (err) => told.push(err),
-    );
+    void db
+      .grouped(async () => db.run("INSERT INTO notes (text) VALUES ('grouped')"))
+      .then(
+        () => told.push(null),
+        (err: unknown) => told.push(err),
+      );
     assert.equal(told.length, 0);
-    // A read outside the group: the group is committed (and told) before it runs.
-    assert.equal(count(db, 'SELECT 1 FROM notes'), 1);
+    // A read outside the group: the group is committed before it runs, and its call told at once.
+    assert.equal(await count(db, 'SELECT 1 FROM notes'), 1);
+    await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual([...told], [null]);
-    assert.equal(count(other, 'SELECT 1 FROM notes'), 1);
-    db.grouped(
-      () => db.run("INSERT INTO notes (text) VALUES ('again')"),
-      (err) => told.push(err),
-    );
-    db.transaction(() => db.run("INSERT INTO notes (text) VALUES ('a transaction of its own')"));
+    assert.equal(await count(other, 'SELECT 1 FROM notes'), 1);
+    void db
+      .grouped(async () => db.run("INSERT INTO notes (text) VALUES ('again')"))
+      .then(
+        () => told.push(null),
+        (err: unknown) => told.push(err),
+      );
+    await db.transaction(async () => db.run("INSERT INTO notes (text) VALUES ('a transaction of its own')"));
     assert.deepEqual(told, [null, null]);
-    db.exec('DELETE FROM notes');
+    await db.exec('DELETE FROM notes');
   });
 
   test('a commit that fails undoes the whole group: every call is told its error, no listener hears of it', async () => {
     const tree = new RealtimeTree(db);
     const heard: Change[] = [];
-    const stop = tree.listen((change) => heard.push(change));
+    const stop = tree.listen((change) => {
+      heard.push(change);
+    });
     const path = ['f', 'list', 'a'];
-    tree.childCount(['f', 'list']); // remembered
+    await tree.childCount(['f', 'list']); // remembered
     const [written, broken] = await Promise.all([
-      grouped(db, () => tree.write({ kind: 'put', base: path, locations: [{ path, value: 1 }] })),
+      grouped(db, async () => tree.write({ kind: 'put', base: path, locations: [{ path, value: 1 }] })),
       // Checked only at the commit: a child without its parent.
-      grouped(db, () => db.run('INSERT INTO children (parent) VALUES (99)')),
+      grouped(db, async () => db.run('INSERT INTO children (parent) VALUES (99)')),
     ]);
     stop();
     assert.match(String(written.err), /FOREIGN KEY/);
     assert.match(String(broken.err), /FOREIGN KEY/);
     assert.deepEqual(heard, []);
-    assert.equal(tree.get(path), null);
-    assert.equal(count(other, 'SELECT 1 FROM children'), 0);
-    assert.equal(tree.childCount(['f', 'list']), 0, 'the remembered count went with the write');
+    assert.equal(await tree.get(path), null);
+    assert.equal(await count(other, 'SELECT 1 FROM children'), 0);
+    assert.equal(await tree.childCount(['f', 'list']), 0, 'the remembered count went with the write');
   });
 
-  test('what is remembered of accounts is forgotten once another table is written, here or elsewhere', () => {
-    const first = db.writeStamp();
-    assert.equal(db.writeStamp(), first);
+  test('what is remembered of accounts is forgotten once another table is written, here or elsewhere', async () => {
+    const first = await db.writeStamp();
+    assert.equal(await db.writeStamp(), first);
     const tree = new RealtimeTree(db);
-    tree.write({ kind: 'put', base: ['t'], locations: [{ path: ['t'], value: 1 }] });
-    assert.equal(db.writeStamp(), first, 'a write of the tree alone leaves it');
-    db.run("INSERT INTO notes (text) VALUES ('x')");
-    const second = db.writeStamp();
+    await tree.write({ kind: 'put', base: ['t'], locations: [{ path: ['t'], value: 1 }] });
+    assert.equal(await db.writeStamp(), first, 'a write of the tree alone leaves it');
+    await db.run("INSERT INTO notes (text) VALUES ('x')");
+    const second = await db.writeStamp();
     assert.notEqual(second, first);
-    other.run('DELETE FROM notes');
-    assert.notEqual(db.writeStamp(), second, 'a commit of another connection changes it');
+    await other.run('DELETE FROM notes');
+    assert.notEqual(await db.writeStamp(), second, 'a commit of another connection changes it');
   });
 });
 
@@ -154,10 +165,10 @@ describe('realtime writes of one turn', () => {
   let other: Database;
   before(async () => {
     service = await startService({ SIGNIN_RATE_LIMIT: '1000' });
-    other = open(service.settings.dataDir);
+    other = await open(service.settings.dataDir);
   });
   after(async () => {
-    other.close();
+    await other.close();
     await service.close();
   });
 
@@ -166,13 +177,13 @@ describe('realtime writes of one turn', () => {
     const agent = await user(service, 'agent@fennick.example');
     const contractor = await user(service, 'contractor@fennick.example');
     const path = `personalchats/${tenant.id}/${agent.id}`;
-    const stored = () => count(other, `SELECT 1 FROM realtime_nodes WHERE path LIKE '/${path}/%/text'`);
+    const stored = async () => count(other, `SELECT 1 FROM realtime_nodes WHERE path LIKE '/${path}/%/text'`);
     // What another connection finds committed at the moment each write is answered.
     const atAnswer: number[] = [];
     const stop = atEachAnswer(
       service,
       (req) => req.method === 'POST',
-      () => atAnswer.push(stored()),
+      async () => atAnswer.push(await stored()),
     );
     try {
       const s = await stream(`${service.url}/realtime/${path}.json?auth=${tenant.token}`);
@@ -194,7 +205,7 @@ describe('realtime writes of one turn', () => {
         events.slice(1).map((e) => e.data.data.text),
         ['first', 'third'],
       );
-      assert.equal(stored(), 2);
+      assert.equal(await stored(), 2);
       s.close();
     } finally {
       stop();

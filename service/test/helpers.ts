@@ -65,12 +65,13 @@ export async function startService(
     DEMO_PASSWORD: PASSWORD,
     ...env,
   });
-  const db = open(settings.dataDir, { readStallMs: settings.replyStallMs, ...options });
-  migrate(db);
+  const db = await open(settings.dataDir, { readStallMs: settings.replyStallMs, ...options });
+  await migrate(db);
   const seeded = await seedDemoIfEmpty(db, settings.dataDir, settings.demoPassword);
   const lines: string[] = [];
-  const app = buildServer({ settings, db, log: { stream: { write: (line) => void lines.push(line) } } });
+  const app = await buildServer({ settings, db, log: { stream: { write: (line) => void lines.push(line) } } });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.realtimeSeeded();
 
   const call: TestService['call'] = async (body, options = {}) => {
     const headers: Record<string, string> = { 'content-type': 'application/json', ...options.headers };
@@ -98,7 +99,7 @@ export async function startService(
       // keep-alive timeout; every connection ends with the test instead.
       app.server.closeAllConnections();
       await closing;
-      db.close();
+      await db.close();
     },
   };
 }
@@ -132,24 +133,23 @@ export const OTHER = {
 /** A second company with an owner, an agent and a tenant, to show reach stops at the company. */
 export async function addOtherCompany(db: Database): Promise<void> {
   const hash = await hashPassword(PASSWORD);
-  db.transaction(() => {
-    const account = (email: string) =>
-      db.run('INSERT INTO accounts (email, username, password_hash) VALUES (?, ?, ?)', [email, email, hash])
+  await db.transaction(async () => {
+    const account = async (email: string) =>
+      (await db.run('INSERT INTO accounts (email, username, password_hash) VALUES (?, ?, ?)', [email, email, hash]))
         .lastInsertId;
-    const owner = account(OTHER.ownerEmail);
-    db.run("INSERT INTO companies (id, company_name, company_code, account_id) VALUES (?, 'Other Lets', 'OTHER1', ?)", [
-      OTHER.companyId,
-      owner,
-    ]);
-    db.run("INSERT INTO agents (account_id, company_id, first_name, surname) VALUES (?, ?, 'Olga', 'Other')", [
-      account(OTHER.agentEmail),
-      OTHER.companyId,
-    ]);
-    db.run("INSERT INTO tenants (id, account_id, company_id, first_name, surname) VALUES (?, ?, ?, 'Otto', 'Other')", [
-      OTHER.tenantId,
-      account(OTHER.tenantEmail),
+    const owner = await account(OTHER.ownerEmail);
+    await db.run(
+      "INSERT INTO companies (id, company_name, company_code, account_id) VALUES (?, 'Other Lets', 'OTHER1', ?)",
+      [OTHER.companyId, owner],
+    );
+    await db.run("INSERT INTO agents (account_id, company_id, first_name, surname) VALUES (?, ?, 'Olga', 'Other')", [
+      await account(OTHER.agentEmail),
       OTHER.companyId,
     ]);
+    await db.run(
+      "INSERT INTO tenants (id, account_id, company_id, first_name, surname) VALUES (?, ?, ?, 'Otto', 'Other')",
+      [OTHER.tenantId, await account(OTHER.tenantEmail), OTHER.companyId],
+    );
   });
 }
 
@@ -160,7 +160,7 @@ export async function addOtherCompany(db: Database): Promise<void> {
 export function atEachAnswer(
   service: TestService,
   which: (req: IncomingMessage) => boolean,
-  noted: () => void,
+  noted: () => unknown,
 ): () => void {
   const watch = (req: IncomingMessage, res: ServerResponse) => {
     if (!which(req)) return;

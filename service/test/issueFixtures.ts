@@ -34,37 +34,37 @@ export async function addIssueFixtures(service: TestService): Promise<{ otherOwn
   await addOtherCompany(service.db);
   const hash = await hashPassword(PASSWORD);
   const { db } = service;
-  return db.transaction(() => {
-    const account = (email: string) =>
-      db.run('INSERT INTO accounts (email, username, password_hash) VALUES (?, ?, ?)', [email, email, hash])
+  return db.transaction(async () => {
+    const account = async (email: string) =>
+      (await db.run('INSERT INTO accounts (email, username, password_hash) VALUES (?, ?, ?)', [email, email, hash]))
         .lastInsertId;
-    db.run(
+    await db.run(
       `INSERT INTO buildings (id, company_id, building_name, address_line_1, town, city, post_code, flag, p_landlords)
        VALUES (?, ?, 'Other Court', '9 Elsewhere Road', 'Bath', 'Bath', 'BA1 1AA', 'Residential', ?)`,
       [ISSUE_FIX.otherBuilding, OTHER.companyId, String(ISSUE_FIX.otherLandlord)],
     );
-    db.run(
+    await db.run(
       "INSERT INTO landlords (id, account_id, company_id, first_name, surname, assigned) VALUES (?, ?, ?, 'Lars', 'Other', ?)",
       [
         ISSUE_FIX.otherLandlord,
-        account(ISSUE_FIX.otherLandlordEmail),
+        await account(ISSUE_FIX.otherLandlordEmail),
         OTHER.companyId,
         String(ISSUE_FIX.otherBuilding),
       ],
     );
-    db.run(
+    await db.run(
       "INSERT INTO contractors (id, account_id, company_id, first_name, surname, assigned, phonenumber) VALUES (?, ?, ?, 'Cora', 'Other', '1101', '07700 900999')",
-      [ISSUE_FIX.otherContractor, account(ISSUE_FIX.otherContractorEmail), OTHER.companyId],
+      [ISSUE_FIX.otherContractor, await account(ISSUE_FIX.otherContractorEmail), OTHER.companyId],
     );
-    db.run('UPDATE tenants SET assigned = ? WHERE id = ?', [String(ISSUE_FIX.otherBuilding), OTHER.tenantId]);
-    db.run(
+    await db.run('UPDATE tenants SET assigned = ? WHERE id = ?', [String(ISSUE_FIX.otherBuilding), OTHER.tenantId]);
+    await db.run(
       "INSERT INTO tenants (id, account_id, company_id, first_name, surname, assigned) VALUES (?, ?, 101, 'Tina', 'Second', '603')",
-      [ISSUE_FIX.secondTenant, account(ISSUE_FIX.secondTenantEmail)],
+      [ISSUE_FIX.secondTenant, await account(ISSUE_FIX.secondTenantEmail)],
     );
-    const owner = db.get<{ account_id: number }>('SELECT account_id FROM companies WHERE id = ?', [
+    const owner = (await db.get<{ account_id: number }>('SELECT account_id FROM companies WHERE id = ?', [
       OTHER.companyId,
-    ])!.account_id;
-    db.run(
+    ]))!.account_id;
+    await db.run(
       `INSERT INTO issues (id, company_id, property_id, category, subcategory, description, status_id, images, agent_id,
                            tenant_id, landlord_id, contractor_id)
        VALUES (?, ?, ?, 'Plumbing', 'Leaking tap', 'Other company tap', '2', '', ?, ?, ?, ?)`,
@@ -78,7 +78,7 @@ export async function addIssueFixtures(service: TestService): Promise<{ otherOwn
         ISSUE_FIX.otherContractor,
       ],
     );
-    db.run(
+    await db.run(
       `INSERT INTO issues (id, company_id, property_id, category, subcategory, description, status_id, images, agent_id)
        VALUES (?, ?, 601, 'Plumbing', 'Leaking tap', 'Other company on a demo building', '1', '', ?)`,
       [ISSUE_FIX.otherIssueOnDemoBuilding, OTHER.companyId, owner],

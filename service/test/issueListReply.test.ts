@@ -22,7 +22,8 @@ async function rawCall(
 }
 
 /** What the lists answered before SQLite built their JSON: the rows as objects, then JSON.stringify. */
-const encodedRows = (service: TestService, companyId: number) => JSON.stringify(issuesOfCompany(service.db, companyId));
+const encodedRows = async (service: TestService, companyId: number) =>
+  JSON.stringify(await issuesOfCompany(service.db, companyId));
 
 // Texts whose JSON escaping could differ between SQLite and JSON.stringify.
 const AWKWARD_TEXTS = [
@@ -49,7 +50,7 @@ describe("'11' and the staff's '5': the JSON text SQLite builds is today's reply
   after(() => service.close());
 
   test('on the demo data', async () => {
-    const expected = encodedRows(service, DEMO_COMPANY);
+    const expected = await encodedRows(service, DEMO_COMPANY);
     assert.ok(JSON.parse(expected).length > 0);
     for (const body of [{ userStep: '11', company_id: DEMO_COMPANY }, { userStep: '5' }]) {
       const reply = await rawCall(service, body, agent);
@@ -61,17 +62,20 @@ describe("'11' and the staff's '5': the JSON text SQLite builds is today's reply
 
   test('on a large company with awkward texts, nulls and every optional field set', async () => {
     const { db } = service;
-    const buildings = db.all<{ id: number }>('SELECT id FROM buildings WHERE company_id = ?', [DEMO_COMPANY]);
+    const buildings = await db.all<{ id: number }>('SELECT id FROM buildings WHERE company_id = ?', [DEMO_COMPANY]);
     const people = {
-      tenant: db.get<{ id: number }>('SELECT id FROM tenants WHERE company_id = ? LIMIT 1', [DEMO_COMPANY])!.id,
-      landlord: db.get<{ id: number }>('SELECT id FROM landlords WHERE company_id = ? LIMIT 1', [DEMO_COMPANY])!.id,
-      contractor: db.get<{ id: number }>('SELECT id FROM contractors WHERE company_id = ? LIMIT 1', [DEMO_COMPANY])!.id,
-      agentAccount: db.get<{ agent_id: number }>('SELECT agent_id FROM issues WHERE company_id = ? LIMIT 1', [
+      tenant: (await db.get<{ id: number }>('SELECT id FROM tenants WHERE company_id = ? LIMIT 1', [DEMO_COMPANY]))!.id,
+      landlord: (await db.get<{ id: number }>('SELECT id FROM landlords WHERE company_id = ? LIMIT 1', [DEMO_COMPANY]))!
+        .id,
+      contractor: (await db.get<{ id: number }>('SELECT id FROM contractors WHERE company_id = ? LIMIT 1', [
         DEMO_COMPANY,
-      ])!.agent_id,
+      ]))!.id,
+      agentAccount: (await db.get<{ agent_id: number }>('SELECT agent_id FROM issues WHERE company_id = ? LIMIT 1', [
+        DEMO_COMPANY,
+      ]))!.agent_id,
     };
-    db.transaction(() => {
-      db.run('UPDATE buildings SET p_landlords = ?, address_line_2 = ? WHERE id = ?', [
+    await db.transaction(async () => {
+      await db.run('UPDATE buildings SET p_landlords = ?, address_line_2 = ? WHERE id = ?', [
         `${people.landlord},`,
         AWKWARD_TEXTS[1],
         buildings[0]!.id,
@@ -79,7 +83,7 @@ describe("'11' and the staff's '5': the JSON text SQLite builds is today's reply
       for (let i = 0; i < 3_000; i++) {
         const text = AWKWARD_TEXTS[i % AWKWARD_TEXTS.length]!;
         const every = i % 3 === 0;
-        db.run(
+        await db.run(
           `INSERT INTO issues (company_id, property_id, category, subcategory, description, status_id, images,
              before_images, after_images, agent_id, tenant_id, landlord_id, contractor_id, full_name, email)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -103,7 +107,7 @@ describe("'11' and the staff's '5': the JSON text SQLite builds is today's reply
         );
       }
     });
-    const expected = encodedRows(service, DEMO_COMPANY);
+    const expected = await encodedRows(service, DEMO_COMPANY);
     assert.ok(JSON.parse(expected).length > 3_000);
     for (const body of [{ userStep: '11', company_id: DEMO_COMPANY }, { userStep: '5' }]) {
       const reply = await rawCall(service, body, agent);
@@ -113,12 +117,13 @@ describe("'11' and the staff's '5': the JSON text SQLite builds is today's reply
   });
 
   test('a company without issues answers the no-rows marker', async () => {
-    service.db.run(
+    await service.db.run(
       "INSERT INTO companies (id, company_name, company_code, account_id) VALUES (950, 'Empty Lets', 'EMPTY1', (SELECT account_id FROM agents LIMIT 1))",
     );
-    service.db.run('UPDATE agents SET company_id = 950 WHERE account_id = (SELECT id FROM accounts WHERE email = ?)', [
-      DEMO.agent,
-    ]);
+    await service.db.run(
+      'UPDATE agents SET company_id = 950 WHERE account_id = (SELECT id FROM accounts WHERE email = ?)',
+      [DEMO.agent],
+    );
     try {
       for (const body of [{ userStep: '11', company_id: 950 }, { userStep: '5' }]) {
         const reply = await rawCall(service, body, agent);
@@ -126,10 +131,10 @@ describe("'11' and the staff's '5': the JSON text SQLite builds is today's reply
         assert.equal(reply.text, '[{"id":-1}]', `userStep ${body.userStep}`);
       }
     } finally {
-      service.db.run('UPDATE agents SET company_id = ? WHERE account_id = (SELECT id FROM accounts WHERE email = ?)', [
-        DEMO_COMPANY,
-        DEMO.agent,
-      ]);
+      await service.db.run(
+        'UPDATE agents SET company_id = ? WHERE account_id = (SELECT id FROM accounts WHERE email = ?)',
+        [DEMO_COMPANY, DEMO.agent],
+      );
     }
   });
 });

@@ -60,8 +60,8 @@ const entry = (issue_id: unknown, user_id: unknown): Body => ({
   time: '9:5:3',
   issue_id,
 });
-const newestGuestIssue = (s: TestService) =>
-  s.db.get<{ id: number }>('SELECT id FROM issues WHERE guest_address IS NOT NULL ORDER BY id DESC')!.id;
+const newestGuestIssue = async (s: TestService) =>
+  (await s.db.get<{ id: number }>('SELECT id FROM issues WHERE guest_address IS NOT NULL ORDER BY id DESC'))!.id;
 const photos = '/public/issueImages/myImage_5.jpg,';
 /** A picture each own work-photo call names, uploaded by that caller. */
 const ownPhotos = { contractor: '', electrician: '' };
@@ -72,7 +72,9 @@ const ROWS: MatrixRow[] = [
     as: DEMO.agent,
     own: { id: 201 },
     foreign: [
-      (s) => ({ id: s.db.get<{ id: number }>('SELECT id FROM agents WHERE company_id = ?', [OTHER.companyId])!.id }),
+      async (s) => ({
+        id: (await s.db.get<{ id: number }>('SELECT id FROM agents WHERE company_id = ?', [OTHER.companyId]))!.id,
+      }),
     ],
   },
   { code: '2', as: DEMO.tenant, foreign: [{ id: 201 }] },
@@ -236,10 +238,10 @@ const ROWS: MatrixRow[] = [
   {
     code: '69',
     as: null,
-    own: (s) => entry(newestGuestIssue(s), ''),
-    foreign: [entry(1301, ''), (s) => entry(newestGuestIssue(s), 501)],
+    own: async (s) => entry(await newestGuestIssue(s), ''),
+    foreign: [entry(1301, ''), async (s) => entry(await newestGuestIssue(s), 501)],
   },
-  { code: '69', as: null, foreign: [(s) => entry(newestGuestIssue(s), '')] },
+  { code: '69', as: null, foreign: [async (s) => entry(await newestGuestIssue(s), '')] },
   {
     code: '69',
     as: DEMO.contractor,
@@ -257,9 +259,10 @@ const ROWS: MatrixRow[] = [
     as: DEMO.tenant,
     own: { id: 2 },
     foreign: [
-      (s) => ({
-        id: s.db.get<{ account_id: number }>('SELECT account_id FROM companies WHERE id = ?', [OTHER.companyId])!
-          .account_id,
+      async (s) => ({
+        id: (await s.db.get<{ account_id: number }>('SELECT account_id FROM companies WHERE id = ?', [
+          OTHER.companyId,
+        ]))!.account_id,
       }),
     ],
   },

@@ -135,7 +135,7 @@ describe('issues, registration and alerts persist', () => {
         const waiting = await service.signIn(String(body.email), String(body.password));
         assert.deepEqual([waiting.status, waiting.body], [403, { error: NOT_APPROVED }]);
         assert.equal(waiting.headers.get('set-cookie'), null, 'no session before approval');
-        assert.ok(approveAgent(service.db, 101, reply.body[0].role_id));
+        assert.ok(await approveAgent(service.db, 101, reply.body[0].role_id));
       }
       const signIn = await service.signIn(String(body.email), String(body.password));
       const row = signIn.body[0];
@@ -157,10 +157,10 @@ describe('issues, registration and alerts persist', () => {
       [registration({ email: 'TENANT@fennick.example' }), '3'],
     ];
     for (const [body, status] of cases) {
-      const before = checksum(service.db);
+      const before = await checksum(service.db);
       const reply = await service.call(body);
       assert.deepEqual(reply.body, [{ status }], JSON.stringify(body));
-      assert.equal(checksum(service.db), before);
+      assert.equal(await checksum(service.db), before);
     }
     for (const bad of [
       { email: 'no at sign' },
@@ -294,13 +294,16 @@ describe('issues, registration and alerts persist', () => {
     );
     assert.equal((await fromAddress('10.0.0.7', guestEntry(id))).status, 200);
     assert.equal((await fromAddress('10.0.0.7', guestEntry(id))).status, 403, 'a second entry');
-    const log = service.db.all<Body>('SELECT user_id, account_id, user_type FROM issue_log WHERE issue_id = ?', [id]);
+    const log = await service.db.all<Body>('SELECT user_id, account_id, user_type FROM issue_log WHERE issue_id = ?', [
+      id,
+    ]);
     assert.deepEqual(log, [{ user_id: null, account_id: null, user_type: '' }]);
 
     const late = (await fromAddress('10.0.0.9', guestIssue)).body[0].id as number;
-    service.db.run(`UPDATE issues SET created_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-11 minutes') WHERE id = ?`, [
-      late,
-    ]);
+    await service.db.run(
+      `UPDATE issues SET created_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-11 minutes') WHERE id = ?`,
+      [late],
+    );
     assert.equal((await fromAddress('10.0.0.9', guestEntry(late))).status, 403, 'too late');
 
     // The guest's name and address stay with the agents.
@@ -326,12 +329,12 @@ describe('issues, registration and alerts persist', () => {
       // One alert per contractor and issue: each follows an issue of its own.
       await ok(DEMO.tenant, { ...tenantIssue, subcategory: 'Leaking tap' });
       const { id } = (await ok(DEMO.tenant, body)) as { id: number };
-      const row = service.db.get<{
+      const row = (await service.db.get<{
         phone: string;
         send_at: string | null;
         sent_at: string | null;
         contractor_id: number;
-      }>('SELECT phone, send_at, sent_at, contractor_id FROM sms_outbox WHERE id = ?', [id])!;
+      }>('SELECT phone, send_at, sent_at, contractor_id FROM sms_outbox WHERE id = ?', [id]))!;
       // The sender may have delivered a '17' row already; delivery is tested in senders.test.ts.
       assert.deepEqual(pick(row as unknown as Body, ['phone', 'contractor_id']), {
         phone: '07700 900501',
@@ -341,12 +344,12 @@ describe('issues, registration and alerts persist', () => {
     }
 
     await ok(DEMO.tenant, { ...tenantIssue, subcategory: 'Leaking tap' });
-    service.db.run('UPDATE contractors SET phonenumber = NULL WHERE id = 501');
-    const before = checksum(service.db);
+    await service.db.run('UPDATE contractors SET phonenumber = NULL WHERE id = 501');
+    const before = await checksum(service.db);
     const reply = await as(DEMO.tenant, { userStep: '17', ...sms });
     assert.equal(reply.status, 409);
-    assert.equal(checksum(service.db), before);
-    service.db.run("UPDATE contractors SET phonenumber = '07700 900501' WHERE id = 501");
+    assert.equal(await checksum(service.db), before);
+    await service.db.run("UPDATE contractors SET phonenumber = '07700 900501' WHERE id = 501");
   });
 
   test('malformed bodies of these operations answer 400 and change nothing', async () => {
@@ -366,11 +369,11 @@ describe('issues, registration and alerts persist', () => {
       ],
     ];
     for (const [email, body] of cases) {
-      const before = checksum(service.db);
+      const before = await checksum(service.db);
       const reply = await as(email, body);
       assert.equal(reply.status, 400, `${JSON.stringify(body).slice(0, 120)} -> ${reply.status}`);
       assert.equal(typeof reply.body.error, 'string');
-      assert.equal(checksum(service.db), before);
+      assert.equal(await checksum(service.db), before);
     }
   });
 });

@@ -43,7 +43,7 @@ function startMain(env: Record<string, string>): Promise<Running> {
         });
       }
     });
-    exited.then((code) => reject(new Error(`main exited (${code}) before its start line:\n${stdout}\n${stderr}`)));
+    void exited.then((code) => reject(new Error(`main exited (${code}) before its start line:\n${stdout}\n${stderr}`)));
   });
 }
 

@@ -5,7 +5,7 @@ import { startService, tokenOf, type TestService } from './helpers';
 
 export type Body = Record<string, unknown>;
 /** A body, or one built once the fixtures exist (ids known only at run time). */
-export type BodyOf = Body | ((service: TestService) => Body);
+export type BodyOf = Body | ((service: TestService) => Body | Promise<Body>);
 
 export interface MatrixRow {
   code: string;
@@ -34,7 +34,7 @@ export function authorizationMatrix(
       if (!tokens.has(email)) tokens.set(email, await tokenOf(service, email));
       return tokens.get(email);
     };
-    const build = (body: BodyOf) => (typeof body === 'function' ? body(service) : body);
+    const build = async (body: BodyOf) => (typeof body === 'function' ? await body(service) : body);
 
     before(async () => {
       service = await startService({ SIGNIN_RATE_LIMIT: '100000' });
@@ -46,15 +46,15 @@ export function authorizationMatrix(
       test(`'${row.code}' as ${row.as ?? 'guest'}: others' ids refused${row.own ? ', own call served' : ''}`, async () => {
         const token = await tokenFor(row.as);
         for (const foreign of row.foreign) {
-          const body = { userStep: row.code, ...build(foreign) };
-          const before = checksum(service.db);
+          const body = { userStep: row.code, ...(await build(foreign)) };
+          const before = await checksum(service.db);
           const reply = await service.call(body, { token });
           assert.equal(reply.status, 403, `${JSON.stringify(body)} -> ${reply.status} ${JSON.stringify(reply.body)}`);
           assert.equal(typeof reply.body?.error, 'string');
-          assert.equal(checksum(service.db), before, `${JSON.stringify(body)} changed a row`);
+          assert.equal(await checksum(service.db), before, `${JSON.stringify(body)} changed a row`);
         }
         if (row.own) {
-          const body = { userStep: row.code, ...build(row.own) };
+          const body = { userStep: row.code, ...(await build(row.own)) };
           const reply = await service.call(body, { token });
           assert.equal(reply.status, 200, `${JSON.stringify(body)} -> ${reply.status} ${JSON.stringify(reply.body)}`);
           assert.equal(reply.body?.error, undefined);

@@ -37,140 +37,145 @@ test('a restart on the same data directory neither migrates nor seeds again', as
     assert.equal(second.seeded, null);
     assert.equal(fs.readFileSync(file, 'utf8'), fileText);
     assert.deepEqual(
-      second.db.all('SELECT version FROM schema_version ORDER BY version'),
+      await second.db.all('SELECT version FROM schema_version ORDER BY version'),
       migrations.map((m) => ({ version: m.version })),
     );
-    assert.equal(second.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM accounts')!.n, 8);
-    assert.equal(second.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM companies')!.n, 1);
+    assert.equal((await second.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM accounts'))!.n, 8);
+    assert.equal((await second.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM companies'))!.n, 1);
     assert.equal((await second.signIn(tenant.email, tenant.password)).body[0].tenants_id, 301);
     // Sessions outlive a restart.
     assert.equal((await second.call({ userStep: '1', id: 301 }, { token })).status, 200);
-    assert.equal(migrate(second.db), migrations.length);
+    assert.equal(await migrate(second.db), migrations.length);
     assert.equal(await seedDemoIfEmpty(second.db, dataDir, null), null);
   } finally {
     await second.close();
   }
 });
 
-test('migrate refuses a broken list and a database newer than the service', () => {
-  const db = open(tempDir());
+test('migrate refuses a broken list and a database newer than the service', async () => {
+  const db = await open(tempDir());
   try {
-    const noop: Migration['up'] = () => {};
-    assert.throws(() => migrate(db, [{ version: 2, up: noop }]), /versions must run/);
-    assert.throws(
-      () =>
+    const noop: Migration['up'] = async () => {};
+    await assert.rejects(async () => migrate(db, [{ version: 2, up: noop }]), /versions must run/);
+    await assert.rejects(
+      async () =>
         migrate(db, [
           { version: 1, up: noop },
           { version: 1, up: noop },
         ]),
       /versions must run/,
     );
-    migrate(db, [
+    await migrate(db, [
       { version: 1, up: noop },
       { version: 2, up: noop },
     ]);
-    assert.throws(() => migrate(db, [{ version: 1, up: noop }]), /newer than this service/);
+    await assert.rejects(async () => migrate(db, [{ version: 1, up: noop }]), /newer than this service/);
   } finally {
-    db.close();
+    await db.close();
   }
 });
 
-test('a failing migration leaves no trace', () => {
-  const db = open(tempDir());
+test('a failing migration leaves no trace', async () => {
+  const db = await open(tempDir());
   try {
     const list: Migration[] = [
-      { version: 1, up: (d) => d.exec('CREATE TABLE a (x INTEGER)') },
+      { version: 1, up: async (d) => d.exec('CREATE TABLE a (x INTEGER)') },
       {
         version: 2,
-        up: (d) => {
-          d.exec('CREATE TABLE b (x INTEGER)');
+        up: async (d) => {
+          await d.exec('CREATE TABLE b (x INTEGER)');
           throw new Error('boom');
         },
       },
     ];
-    assert.throws(() => migrate(db, list), /boom/);
-    assert.deepEqual(db.all('SELECT version FROM schema_version'), [{ version: 1 }]);
-    assert.equal(db.get("SELECT name FROM sqlite_master WHERE name = 'b'"), undefined);
+    await assert.rejects(async () => migrate(db, list), /boom/);
+    assert.deepEqual(await db.all('SELECT version FROM schema_version'), [{ version: 1 }]);
+    assert.equal(await db.get("SELECT name FROM sqlite_master WHERE name = 'b'"), undefined);
   } finally {
-    db.close();
+    await db.close();
   }
 });
 
 test('migration 7 keeps every agent and landlord and what refers to them, with references still enforced', async () => {
   const dir = tempDir();
-  const db = open(dir);
+  const db = await open(dir);
   try {
-    migrate(db, migrations.slice(0, 6));
+    await migrate(db, migrations.slice(0, 6));
     await seedDemoIfEmpty(db, dir, 'demo password for this test');
-    const rows = (table: string) => db.all<Record<string, unknown>>(`SELECT * FROM ${table} ORDER BY id`);
-    const agents = rows('agents');
-    const landlords = rows('landlords');
-    const referring = db.all('SELECT id, landlord_id FROM issues WHERE landlord_id IS NOT NULL ORDER BY id');
+    const rows = async (table: string) => db.all<Record<string, unknown>>(`SELECT * FROM ${table} ORDER BY id`);
+    const agents = await rows('agents');
+    const landlords = await rows('landlords');
+    const referring = await db.all('SELECT id, landlord_id FROM issues WHERE landlord_id IS NOT NULL ORDER BY id');
     assert.ok(referring.length > 0, 'the demo issues name a landlord');
 
-    migrate(db, migrations.slice(0, 7));
+    await migrate(db, migrations.slice(0, 7));
     const without = (list: Record<string, unknown>[]) =>
       list.map(({ removed_at, ...rest }) => (assert.equal(removed_at, null), rest));
-    assert.deepEqual(without(rows('agents')), agents);
-    assert.deepEqual(without(rows('landlords')), landlords);
-    assert.deepEqual(db.all('SELECT id, landlord_id FROM issues WHERE landlord_id IS NOT NULL ORDER BY id'), referring);
-    assert.deepEqual(db.all('PRAGMA foreign_key_check'), []);
-    assert.equal(db.get<{ foreign_keys: number }>('PRAGMA foreign_keys')!.foreign_keys, 1);
-    assert.throws(
-      () => db.run('UPDATE issues SET landlord_id = 999999 WHERE id = ?', [(referring[0] as { id: number }).id]),
+    assert.deepEqual(without(await rows('agents')), agents);
+    assert.deepEqual(without(await rows('landlords')), landlords);
+    assert.deepEqual(
+      await db.all('SELECT id, landlord_id FROM issues WHERE landlord_id IS NOT NULL ORDER BY id'),
+      referring,
+    );
+    assert.deepEqual(await db.all('PRAGMA foreign_key_check'), []);
+    assert.equal((await db.get<{ foreign_keys: number }>('PRAGMA foreign_keys'))!.foreign_keys, 1);
+    await assert.rejects(
+      async () => db.run('UPDATE issues SET landlord_id = 999999 WHERE id = ?', [(referring[0] as { id: number }).id]),
       /FOREIGN KEY/,
     );
     // A person may now leave the company.
-    db.run('UPDATE landlords SET company_id = NULL WHERE id = 401');
-    db.run('UPDATE agents SET company_id = NULL WHERE id = 201');
+    await db.run('UPDATE landlords SET company_id = NULL WHERE id = 401');
+    await db.run('UPDATE agents SET company_id = NULL WHERE id = 201');
   } finally {
-    db.close();
+    await db.close();
   }
 });
 
 test('migration 8 approves every contractor and landlord on file; new ones registered with the code wait', async () => {
   const dir = tempDir();
-  const db = open(dir);
+  const db = await open(dir);
   try {
-    migrate(db, migrations.slice(0, 7));
+    await migrate(db, migrations.slice(0, 7));
     await seedDemoIfEmpty(db, dir, 'demo password for this test');
-    const ids = (table: string) => db.all<{ id: number }>(`SELECT id FROM ${table} ORDER BY id`).map((r) => r.id);
-    const before = { contractors: ids('contractors'), landlords: ids('landlords') };
+    const ids = async (table: string) =>
+      (await db.all<{ id: number }>(`SELECT id FROM ${table} ORDER BY id`)).map((r) => r.id);
+    const before = { contractors: await ids('contractors'), landlords: await ids('landlords') };
     assert.ok(before.contractors.length > 0 && before.landlords.length > 0);
 
-    migrate(db);
+    await migrate(db);
     for (const table of ['contractors', 'landlords'] as const) {
       assert.deepEqual(
-        db.all(`SELECT id, approved FROM ${table} ORDER BY id`),
+        await db.all(`SELECT id, approved FROM ${table} ORDER BY id`),
         before[table].map((id) => ({ id, approved: 1 })),
         table,
       );
     }
   } finally {
-    db.close();
+    await db.close();
   }
 });
 
 test('migration 11 keeps the oldest of two codes that differ only in case and gives the other a new one', async () => {
   const dir = tempDir();
-  const db = open(dir);
+  const db = await open(dir);
   try {
-    migrate(db, migrations.slice(0, 10));
+    await migrate(db, migrations.slice(0, 10));
     await seedDemoIfEmpty(db, dir, 'demo password for this test');
-    const columns = db
-      .all<{ name: string }>('PRAGMA table_info(companies)')
+    const columns = (await db.all<{ name: string }>('PRAGMA table_info(companies)'))
       .map((c) => c.name)
       .filter((name) => name !== 'id' && name !== 'company_code');
     const list = columns.join(', ');
-    db.run(
+    await db.run(
       `INSERT INTO companies (company_code, ${list}) SELECT lower(company_code), ${list} FROM companies WHERE id = 101`,
     );
-    migrate(db);
-    const codes = db.all<{ id: number; company_code: string }>('SELECT id, company_code FROM companies ORDER BY id');
+    await migrate(db);
+    const codes = await db.all<{ id: number; company_code: string }>(
+      'SELECT id, company_code FROM companies ORDER BY id',
+    );
     assert.equal(codes[0]!.company_code, 'DEMO01');
     assert.equal(codes.length, 2);
     assert.match(codes[1]!.company_code, /^X[0-9A-F]{8}$/);
   } finally {
-    db.close();
+    await db.close();
   }
 });

@@ -22,36 +22,36 @@ export async function addQuoteFixtures(service: TestService): Promise<void> {
   await addOtherCompany(service.db);
   const hash = await hashPassword(PASSWORD);
   const { db } = service;
-  db.transaction(() => {
-    db.run(
+  await db.transaction(async () => {
+    await db.run(
       `INSERT INTO buildings (id, company_id, building_name, address_line_1, address_line_2, town, city, post_code, flag)
        VALUES (?, 101, 'Quay House', '2 Quay Street', 'Flat 4', 'Redcliffe', 'Bristol', 'BS1 4DB', '1'),
               (?, ?, 'Other Court', '9 Elsewhere Road', '', 'Bath', 'Bath', 'BA1 1AA', '1')`,
       [FIX.building, FIX.otherBuilding, OTHER.companyId],
     );
-    const account = (email: string) =>
-      db.run('INSERT INTO accounts (email, username, password_hash) VALUES (?, ?, ?)', [email, email, hash])
+    const account = async (email: string) =>
+      (await db.run('INSERT INTO accounts (email, username, password_hash) VALUES (?, ?, ?)', [email, email, hash]))
         .lastInsertId;
-    db.run(
+    await db.run(
       "INSERT INTO contractors (id, account_id, company_id, first_name, surname) VALUES (?, ?, 101, 'Sam', 'Second')",
-      [FIX.secondContractor, account(FIX.secondEmail)],
+      [FIX.secondContractor, await account(FIX.secondEmail)],
     );
-    db.run(
+    await db.run(
       "INSERT INTO contractors (id, account_id, company_id, first_name, surname) VALUES (?, ?, ?, 'Oscar', 'Other')",
-      [FIX.otherContractor, account(FIX.otherContractorEmail), OTHER.companyId],
+      [FIX.otherContractor, await account(FIX.otherContractorEmail), OTHER.companyId],
     );
-    db.run(
+    await db.run(
       `INSERT INTO quotes (company_id, contractor_id, property_id, quote_no, quantities, descriptions, unit_prices, line_totals,
                            sub_total, total, vate_rate)
        VALUES (101, ?, ?, ?, '1', 'Survey', '50', '50.00', '50.00', '50.00', '0')`,
       [FIX.secondContractor, FIX.building, FIX.secondQuoteNo],
     );
-    db.run('INSERT INTO assistant_answers (company_id, bot_ques, bot_answer) VALUES (?, ?, ?)', [
+    await db.run('INSERT INTO assistant_answers (company_id, bot_ques, bot_answer) VALUES (?, ?, ?)', [
       OTHER.companyId,
       FIX.otherAnswer,
       'no',
     ]);
-    db.run(
+    await db.run(
       "INSERT INTO emergency_contacts (company_id, emergency_text, phone_no) VALUES (?, 'Other line', '01225 000000')",
       [OTHER.companyId],
     );

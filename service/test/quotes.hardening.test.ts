@@ -32,8 +32,8 @@ const invoice = (contractorId: number, quoteNo: number): Body => ({
   due_date: null,
 });
 
-const count = (service: TestService, sql: string, params: unknown[] = []) =>
-  service.db.get<{ n: number }>(sql, params)!.n;
+const count = async (service: TestService, sql: string, params: unknown[] = []) =>
+  (await service.db.get<{ n: number }>(sql, params))!.n;
 
 describe('a fresh contractor flooding the agency with quotes', () => {
   let service: TestService;
@@ -62,14 +62,14 @@ describe('a fresh contractor flooding the agency with quotes', () => {
     const contractorId = registered.body[0].role_id as number;
 
     // Registered with the code, they get no session: nothing of '36' or '37' is theirs to call.
-    const sessions = () => count(service, 'SELECT COUNT(*) AS n FROM sessions');
-    const before = { sessions: sessions(), stored: checksum(service.db) };
+    const sessions = async () => count(service, 'SELECT COUNT(*) AS n FROM sessions');
+    const before = { sessions: await sessions(), stored: await checksum(service.db) };
     const refused = await service.signIn(email);
     assert.deepEqual([refused.status, refused.body], [403, { error: NOT_APPROVED }]);
     assert.equal(refused.headers.get('set-cookie'), null);
     assert.equal((await service.call(quote(registered.body[0].id))).status, 401);
-    assert.equal(sessions(), before.sessions, 'no session is made');
-    assert.equal(checksum(service.db), before.stored, 'nothing is stored');
+    assert.equal(await sessions(), before.sessions, 'no session is made');
+    assert.equal(await checksum(service.db), before.stored, 'nothing is stored');
 
     const agency = new PageClient(service);
     await agency.signIn(DEMO.company);
@@ -89,14 +89,17 @@ describe('a fresh contractor flooding the agency with quotes', () => {
       statuses.push((await service.call(invoice(contractorId, quoteNos[i]!), { token })).status);
     assert.deepEqual(statuses, Array(limit).fill(200));
 
-    const stored = checksum(service.db);
+    const stored = await checksum(service.db);
     for (const body of [quote(contractorId), invoice(contractorId, quoteNos[0]!)]) {
       const over = await service.call(body, { token });
       assert.deepEqual([over.status, over.body], [429, { error: TOO_MANY_DOCUMENTS }], String(body.userStep));
     }
-    assert.equal(checksum(service.db), stored, 'nothing more is stored');
-    assert.equal(count(service, 'SELECT COUNT(*) AS n FROM quotes WHERE contractor_id = ?', [contractorId]), limit - 5);
-    assert.equal(count(service, 'SELECT COUNT(*) AS n FROM invoices WHERE contractor_id = ?', [contractorId]), 5);
+    assert.equal(await checksum(service.db), stored, 'nothing more is stored');
+    assert.equal(
+      await count(service, 'SELECT COUNT(*) AS n FROM quotes WHERE contractor_id = ?', [contractorId]),
+      limit - 5,
+    );
+    assert.equal(await count(service, 'SELECT COUNT(*) AS n FROM invoices WHERE contractor_id = ?', [contractorId]), 5);
 
     // Another contractor's allowance is their own.
     const other = await tokenOf(service, DEMO.contractor);
@@ -105,11 +108,11 @@ describe('a fresh contractor flooding the agency with quotes', () => {
 
   test('a line item beyond its bounds is refused before anything is stored', async () => {
     const token = await tokenOf(service, DEMO.electrician);
-    const stored = checksum(service.db);
+    const stored = await checksum(service.db);
     const long = { ...quote(8), descriptions: `Paint,${'x'.repeat(61_000)}` };
     const many = { ...quote(8), quantities: Array(51).fill('1').join(',') };
     for (const body of [long, many]) assert.equal((await service.call(body, { token })).status, 400);
-    assert.equal(checksum(service.db), stored);
+    assert.equal(await checksum(service.db), stored);
   });
 });
 
@@ -150,9 +153,9 @@ describe("'41' of a company with many large quotes", () => {
     const column = (piece: string) => Array(lines).fill(piece).join(',');
     const descriptions = column('d'.repeat(290));
     const { db } = service;
-    db.transaction(() => {
+    await db.transaction(async () => {
       for (let i = 0; i < QUOTES; i++)
-        db.run(
+        await db.run(
           `INSERT INTO quotes (company_id, contractor_id, property_id, quote_no, quantities, descriptions, unit_prices,
                                line_totals, sub_total, total, vate_rate)
            VALUES (?, 501, ?, ?, ?, ?, ?, ?, ?, ?, '0')`,
@@ -214,7 +217,7 @@ describe("'41' of a company with many large quotes", () => {
     const result = reads[0]!;
     assert.ok(result.bytes > 100_000_000, `${result.bytes} bytes`);
     // The same bytes as the rows as objects would give; built only now, outside the measured time.
-    const rows = service.db.all(
+    const rows = await service.db.all(
       `SELECT d.id, d.quote_no, d.company_id, d.contractor_id, d.property_id, d.quantities, d.descriptions,
               d.unit_prices, d.line_totals, d.sub_total, d.total, d.vate_rate, d.status, d.created_at,
               b.building_name, b.address_line_1, b.address_line_2, b.town, b.city, b.post_code,

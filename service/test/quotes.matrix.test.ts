@@ -131,9 +131,9 @@ async function setup(service: TestService): Promise<void> {
   // Spares for the removals that succeed, so the refusals still find theirs.
   ids.demoSpare = (await call('agent', { userStep: '31', ...CONTACT, company_id: 101 })).id;
   ids.otherSpare = (await call('otherAgent', { userStep: '31', ...CONTACT, company_id: OTHER.companyId })).id;
-  ids.secondAccount = service.db.get<{ account_id: number }>('SELECT account_id FROM contractors WHERE id = ?', [
+  ids.secondAccount = (await service.db.get<{ account_id: number }>('SELECT account_id FROM contractors WHERE id = ?', [
     FIX.secondContractor,
-  ])!.account_id;
+  ]))!.account_id;
 }
 
 const ROWS: MatrixRow[] = TABLE.map((row) => ({

@@ -181,9 +181,11 @@ describe('quotes and invoices', () => {
   });
 
   test('malformed documents are refused with 400 and store nothing', async () => {
-    const count = () =>
-      service.db.get<{ n: number }>('SELECT (SELECT COUNT(*) FROM quotes) + (SELECT COUNT(*) FROM invoices) AS n')!.n;
-    const before = count();
+    const count = async () =>
+      (await service.db.get<{ n: number }>(
+        'SELECT (SELECT COUNT(*) FROM quotes) + (SELECT COUNT(*) FROM invoices) AS n',
+      ))!.n;
+    const before = await count();
     const base = { company_id: 101, contractor_id: 6, property_id: FIX.building, ...LINES };
     const cases: Record<string, unknown>[] = [
       { userStep: '36', ...base, descriptions: 'Paint, white,Brush' },
@@ -200,13 +202,15 @@ describe('quotes and invoices', () => {
       assert.equal(reply.status, 400, JSON.stringify(body));
       assert.equal(typeof reply.body.error, 'string');
     }
-    assert.equal(count(), before);
+    assert.equal(await count(), before);
   });
 
   test('a hand-made document with a negative amount or a power of ten is refused and stores nothing', async () => {
-    const count = () =>
-      service.db.get<{ n: number }>('SELECT (SELECT COUNT(*) FROM quotes) + (SELECT COUNT(*) FROM invoices) AS n')!.n;
-    const before = count();
+    const count = async () =>
+      (await service.db.get<{ n: number }>(
+        'SELECT (SELECT COUNT(*) FROM quotes) + (SELECT COUNT(*) FROM invoices) AS n',
+      ))!.n;
+    const before = await count();
     const { body: quotes } = await call('contractor', { userStep: '38', id: 101, contractor: 6 });
     const quoteRef = quotes[0].quote_no;
     // Each adds up as the editor would, so only the sign or the exponent can refuse it.
@@ -238,10 +242,10 @@ describe('quotes and invoices', () => {
         assert.match(reply.body.error, /must be a plain number of 0 or more/);
       }
     }
-    assert.equal(count(), before);
-    const stored = service.db.get<{ n: number }>(
+    assert.equal(await count(), before);
+    const stored = (await service.db.get<{ n: number }>(
       "SELECT COUNT(*) AS n FROM quotes WHERE total LIKE '-%' OR sub_total LIKE '-%'",
-    )!.n;
+    ))!.n;
     assert.equal(stored, 0);
   });
 
@@ -258,7 +262,9 @@ describe('quotes and invoices', () => {
       due_date: null,
     });
     assert.deepEqual(reply.body, [{ id: -1 }]);
-    service.db.run("INSERT INTO buildings (id, company_id, building_name, flag) VALUES (9102, 101, 'Annexe', '1')");
+    await service.db.run(
+      "INSERT INTO buildings (id, company_id, building_name, flag) VALUES (9102, 101, 'Annexe', '1')",
+    );
     const elsewhere = await call('contractor', {
       userStep: '37',
       company_id: 101,
@@ -332,7 +338,7 @@ describe('emergency contacts and the assistant', () => {
   });
 
   test('a company without contacts answers an empty list, which the screen shows after the national numbers', async () => {
-    service.db.run('DELETE FROM emergency_contacts WHERE company_id = ?', [OTHER.companyId]);
+    await service.db.run('DELETE FROM emergency_contacts WHERE company_id = ?', [OTHER.companyId]);
     const reply = await call('otherAgent', { userStep: '32', company_id: OTHER.companyId });
     assert.equal(reply.status, 200);
     assert.deepEqual(reply.body, []);
@@ -350,8 +356,8 @@ describe('emergency contacts and the assistant', () => {
   });
 
   test('a blank contact, or a number nobody can dial, is refused with a plain text and stores nothing', async () => {
-    const stored = () => service.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM emergency_contacts')!.n;
-    const before = stored();
+    const stored = async () => (await service.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM emergency_contacts'))!.n;
+    const before = await stored();
     const cases: [string, string, string][] = [
       ['', '', 'Please enter the emergency type and the phone number'],
       ['  ', ' ', 'Please enter the emergency type and the phone number'],
@@ -367,7 +373,7 @@ describe('emergency contacts and the assistant', () => {
       assert.equal(reply.status, 400, `${emergency_text}/${phone_no}`);
       assert.ok(reply.body.error.startsWith(message), `${emergency_text}/${phone_no}: ${reply.body.error}`);
     }
-    assert.equal(stored(), before);
+    assert.equal(await stored(), before);
     for (const phone_no of ['999', '+44 117 496 0777', '(0117) 496-0777']) {
       const reply = await call('agent', { userStep: '31', emergency_text: 'Glazier', phone_no, company_id: 101 });
       assert.equal(reply.status, 200, phone_no);
@@ -375,7 +381,7 @@ describe('emergency contacts and the assistant', () => {
   });
 
   test("'29' answers the questions for every company and the caller's own, never another company's", async () => {
-    service.db.run(
+    await service.db.run(
       "INSERT INTO assistant_answers (company_id, bot_ques, bot_answer) VALUES (NULL, 'for everyone', 'yes'), (101, 'for the demo company', 'yes')",
     );
     for (const who of ['tenant', 'contractor', 'agent'] as const) {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { text } from 'node:stream/consumers';
 import { after, before, describe, test } from 'node:test';
-import { DATABASE_FILE, open, type Database } from '../src/db/database';
+import { DATABASE_FILE, open, type Database, type PageQuery } from '../src/db/database';
 import { tempDir } from './helpers';
 
 // Pages of the notes, newest first, as the reader threads expect them: the page as a JSON array and the
@@ -18,31 +18,34 @@ const COUNT_PAGE = `
   WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < @n)
   SELECT json_array(count(*)), NULL FROM n`;
 
+// The reader threads are this engine's own: these pages are SQLite's.
+const page = (sql: string): PageQuery => ({ sqlite: sql, postgres: sql });
+
 const read = async (db: Database, sql: string, params: Record<string, unknown>) => {
-  const { empty, stream } = await db.readJsonArray(sql, params);
+  const { empty, stream } = await db.readJsonArray(page(sql), params);
   return { empty, json: await text(stream) };
 };
 
-function addNotes(db: Database, count: number, prefix = 'note'): void {
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) db.run('INSERT INTO notes (text) VALUES (?)', [`${prefix} ${i} "é😀\n"`]);
+async function addNotes(db: Database, count: number, prefix = 'note'): Promise<void> {
+  await db.transaction(async () => {
+    for (let i = 0; i < count; i++) await db.run('INSERT INTO notes (text) VALUES (?)', [`${prefix} ${i} "é😀\n"`]);
   });
 }
 
-const expected = (db: Database, like = '%') =>
-  JSON.stringify(db.all('SELECT id, text FROM notes WHERE text LIKE ? ORDER BY id DESC', [like]));
+const expected = async (db: Database, like = '%') =>
+  JSON.stringify(await db.all('SELECT id, text FROM notes WHERE text LIKE ? ORDER BY id DESC', [like]));
 
-function withNotes(): Database {
-  const db = open(tempDir());
-  db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
+async function withNotes(): Promise<Database> {
+  const db = await open(tempDir());
+  await db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
   return db;
 }
 
 describe('long reads on reader threads (readJsonArray)', () => {
   let db: Database;
 
-  before(() => (db = withNotes()));
-  after(() => db.close());
+  before(async () => (db = await withNotes()));
+  after(async () => db.close());
 
   test('join their pages into the one JSON array the rows make, in order, for every size', async () => {
     // None, one page, pages exactly full, and a last page part full.
@@ -55,37 +58,37 @@ describe('long reads on reader threads (readJsonArray)', () => {
       [1_500, '%'],
       [0, 'none%'],
     ] as const) {
-      addNotes(db, count);
+      await addNotes(db, count);
       const reply = await read(db, NOTES_PAGE, { like });
-      assert.equal(reply.json, expected(db, like));
-      assert.equal(reply.empty, expected(db, like) === '[]');
+      assert.equal(reply.json, await expected(db, like));
+      assert.equal(reply.empty, (await expected(db, like)) === '[]');
     }
   });
 
   test('see every commit made before the call, at once', async () => {
     for (let i = 0; i < 20; i++) {
-      db.run('INSERT INTO notes (text) VALUES (?)', [`fresh ${i}`]);
-      assert.equal((await read(db, NOTES_PAGE, { like: 'fresh%' })).json, expected(db, 'fresh%'));
+      await db.run('INSERT INTO notes (text) VALUES (?)', [`fresh ${i}`]);
+      assert.equal((await read(db, NOTES_PAGE, { like: 'fresh%' })).json, await expected(db, 'fresh%'));
     }
   });
 
   test('read all their pages in one snapshot, whatever is written meanwhile', async () => {
-    addNotes(db, 4_000, 'snap');
+    await addNotes(db, 4_000, 'snap');
     const [newest, oldest] = [
-      db.get<{ id: number }>("SELECT max(id) AS id FROM notes WHERE text LIKE 'snap%'")!.id,
-      db.get<{ id: number }>("SELECT min(id) AS id FROM notes WHERE text LIKE 'snap%'")!.id,
+      (await db.get<{ id: number }>("SELECT max(id) AS id FROM notes WHERE text LIKE 'snap%'"))!.id,
+      (await db.get<{ id: number }>("SELECT min(id) AS id FROM notes WHERE text LIKE 'snap%'"))!.id,
     ];
-    const setBoth = (text: string) =>
-      db.transaction(() => {
-        for (const id of [newest, oldest]) db.run('UPDATE notes SET text = ? WHERE id = ?', [text, id]);
+    const setBoth = async (text: string) =>
+      db.transaction(async () => {
+        for (const id of [newest, oldest]) await db.run('UPDATE notes SET text = ? WHERE id = ?', [text, id]);
       });
-    setBoth('snap start');
+    await setBoth('snap start');
     for (let round = 0; round < 10; round++) {
       const reading = read(db, NOTES_PAGE, { like: 'snap%' });
       // The first and the last page change together, in one commit, while the read is under way.
-      db.transaction(() => {
+      await db.transaction(async () => {
         for (const id of [newest, oldest])
-          db.run('UPDATE notes SET text = ? WHERE id = ?', [`snap round ${round}`, id]);
+          await db.run('UPDATE notes SET text = ? WHERE id = ?', [`snap round ${round}`, id]);
       });
       const rows = JSON.parse((await reading).json) as { id: number; text: string }[];
       const first = rows.find((r) => r.id === newest)!.text;
@@ -104,10 +107,10 @@ describe('long reads on reader threads (readJsonArray)', () => {
   });
 
   test('a failing read rejects with its reason, before anything is sent, and the threads go on', async () => {
-    await assert.rejects(db.readJsonArray('SELECT no_such_column, NULL FROM notes', {}), /no_such_column/);
-    await assert.rejects(db.readJsonArray('SELECT NULL, NULL', {}), /no text/);
+    await assert.rejects(db.readJsonArray(page('SELECT no_such_column, NULL FROM notes'), {}), /no_such_column/);
+    await assert.rejects(db.readJsonArray(page('SELECT NULL, NULL'), {}), /no text/);
     await assert.rejects(
-      db.readJsonArray("INSERT INTO notes (text) VALUES ('x') RETURNING text, NULL", {}),
+      db.readJsonArray(page("INSERT INTO notes (text) VALUES ('x') RETURNING text, NULL"), {}),
       /readonly/i,
     );
     assert.equal((await read(db, COUNT_PAGE, { n: 5 })).json, '[5]');
@@ -119,7 +122,7 @@ describe('long reads on reader threads (readJsonArray)', () => {
     void long.then(() => (answered = true));
     // The main connection answers in the meantime, and the event loop turns.
     for (let i = 0; i < 5; i++) {
-      assert.equal(db.get<{ one: number }>('SELECT 1 AS one')?.one, 1);
+      assert.equal((await db.get<{ one: number }>('SELECT 1 AS one'))?.one, 1);
       await new Promise((turn) => setImmediate(turn));
     }
     assert.equal(answered, false);
@@ -127,19 +130,19 @@ describe('long reads on reader threads (readJsonArray)', () => {
   });
 
   test('once the database is closed, waiting and new reads are refused', async () => {
-    const other = withNotes();
-    const waiting = Array.from({ length: 8 }, () => other.readJsonArray(COUNT_PAGE, { n: 300_000 }));
-    other.close();
+    const other = await withNotes();
+    const waiting = Array.from({ length: 8 }, () => other.readJsonArray(page(COUNT_PAGE), { n: 300_000 }));
+    await other.close();
     for (const reading of waiting) await assert.rejects(reading, /closed/);
-    await assert.rejects(other.readJsonArray(COUNT_PAGE, { n: 1 }), /closed/);
+    await assert.rejects(other.readJsonArray(page(COUNT_PAGE), { n: 1 }), /closed/);
   });
 
   test('run on the main connection, with the same answer, when no reader thread can start', async () => {
     const dir = tempDir();
-    const lonely = open(dir);
+    const lonely = await open(dir);
     try {
-      lonely.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
-      addNotes(lonely, 2_345);
+      await lonely.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
+      await addNotes(lonely, 2_345);
       // The open connection keeps reading the file; a new one cannot open it.
       fs.rmSync(path.join(dir, DATABASE_FILE));
       const complaints: string[] = [];
@@ -148,7 +151,7 @@ describe('long reads on reader threads (readJsonArray)', () => {
       try {
         for (const like of ['%', 'none%']) {
           const reply = await read(lonely, NOTES_PAGE, { like });
-          assert.equal(reply.json, expected(lonely, like));
+          assert.equal(reply.json, await expected(lonely, like));
           assert.equal(reply.empty, like === 'none%');
         }
       } finally {
@@ -156,7 +159,7 @@ describe('long reads on reader threads (readJsonArray)', () => {
       }
       assert.match(complaints.join('\n'), /reader threads could not start/);
     } finally {
-      lonely.close();
+      await lonely.close();
     }
   });
 });
@@ -167,42 +170,44 @@ describe('long reads as their reader takes them', () => {
   const NOTES = 500;
   let db: Database;
 
-  before(() => {
-    db = open(tempDir(), { pageRows: PAGE_ROWS });
-    db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
-    addNotes(db, NOTES, 'x'.repeat(2_000));
+  before(async () => {
+    db = await open(tempDir(), { pageRows: PAGE_ROWS });
+    await db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
+    await addNotes(db, NOTES, 'x'.repeat(2_000));
   });
-  after(() => db.close());
+  after(async () => db.close());
 
   /** Whether every page of the log is copied back: no read still holds an older snapshot. */
-  const checkpointsWhole = () => {
-    const { log, checkpointed } = db.get<{ log: number; checkpointed: number }>('PRAGMA wal_checkpoint(PASSIVE)')!;
+  const checkpointsWhole = async () => {
+    const { log, checkpointed } = (await db.get<{ log: number; checkpointed: number }>(
+      'PRAGMA wal_checkpoint(PASSIVE)',
+    ))!;
     return log === checkpointed;
   };
 
   test('read a page only when the stream wants more, while other reads are answered whole', async () => {
-    const untaken = await db.readJsonArray(NOTES_PAGE, { like: '%' });
+    const untaken = await db.readJsonArray(page(NOTES_PAGE), { like: '%' });
     // Other reads, to the end, on the same threads: each is many turns of the threads and the event loop.
-    for (let i = 0; i < 12; i++) assert.equal((await read(db, NOTES_PAGE, { like: '%' })).json, expected(db));
+    for (let i = 0; i < 12; i++) assert.equal((await read(db, NOTES_PAGE, { like: '%' })).json, await expected(db));
     const held = db.readsUnderWay();
     assert.equal(held.reads, 1, 'only the untaken read is under way');
     assert.ok(held.pagesRead <= 3, `${held.pagesRead} of ${NOTES / PAGE_ROWS} pages read for a stream nobody reads`);
 
     // A write meanwhile is not in it: all its pages come from the snapshot of the call.
-    const before = expected(db);
-    db.run("UPDATE notes SET text = 'changed' WHERE id = (SELECT min(id) FROM notes)");
+    const before = await expected(db);
+    await db.run("UPDATE notes SET text = 'changed' WHERE id = (SELECT min(id) FROM notes)");
     assert.equal(await text(untaken.stream), before);
     assert.deepEqual(db.readsUnderWay(), { reads: 0, pagesRead: 0 });
   });
 
   test('destroyed after its first part, a read stops and frees its snapshot', async () => {
-    const { stream } = await db.readJsonArray(NOTES_PAGE, { like: '%' });
+    const { stream } = await db.readJsonArray(page(NOTES_PAGE), { like: '%' });
     const first: Buffer = await new Promise((resolve) => stream.once('data', resolve));
     assert.ok(first.toString().startsWith('[{'));
     stream.pause();
     // Writes while it holds its snapshot: they cannot all be copied back into the database yet.
-    for (let i = 0; i < 20; i++) db.run('INSERT INTO notes (text) VALUES (?)', ['later '.repeat(300)]);
-    assert.equal(checkpointsWhole(), false, 'the open read holds the log');
+    for (let i = 0; i < 20; i++) await db.run('INSERT INTO notes (text) VALUES (?)', ['later '.repeat(300)]);
+    assert.equal(await checkpointsWhole(), false, 'the open read holds the log');
     const pagesRead = db.readsUnderWay().pagesRead;
     assert.ok(pagesRead < NOTES / PAGE_ROWS, `${pagesRead} pages read`);
 
@@ -211,18 +216,18 @@ describe('long reads as their reader takes them', () => {
       assert.ok(waited < 10_000, 'the read did not stop');
       await new Promise((turn) => setTimeout(turn, 5));
     }
-    db.run('INSERT INTO notes (text) VALUES (?)', ['after']);
-    assert.equal(checkpointsWhole(), true, 'the thread has ended the read');
+    await db.run('INSERT INTO notes (text) VALUES (?)', ['after']);
+    assert.equal(await checkpointsWhole(), true, 'the thread has ended the read');
     // The thread goes on with the next read.
-    assert.equal((await read(db, NOTES_PAGE, { like: 'after' })).json, expected(db, 'after'));
+    assert.equal((await read(db, NOTES_PAGE, { like: 'after' })).json, await expected(db, 'after'));
   });
 });
 
 describe('writes while long reads run', () => {
   test('never fail nor wait for the reads, also once the log has grown past the point where checkpoints restart it', async () => {
-    const db = open(tempDir(), { backgroundCheckpoints: true });
+    const db = await open(tempDir(), { backgroundCheckpoints: true });
     try {
-      db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
+      await db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
       // A read that keeps its snapshot for seconds: no checkpoint can move past it meanwhile.
       const long = read(db, COUNT_PAGE, { n: 20_000_000 });
       let answered = false;
@@ -230,21 +235,21 @@ describe('writes while long reads run', () => {
       await new Promise((turn) => setTimeout(turn, 100));
       // Past 16 MB of log the checkpointer restarts the log; it must not keep writers out while it waits.
       const page = 'x'.repeat(8_000);
-      db.transaction(() => {
-        for (let i = 0; i < 2_500; i++) db.run('INSERT INTO notes (text) VALUES (?)', [page]);
+      await db.transaction(async () => {
+        for (let i = 0; i < 2_500; i++) await db.run('INSERT INTO notes (text) VALUES (?)', [page]);
       });
       for (let round = 0; round < 10; round++) {
         await new Promise((turn) => setTimeout(turn, 100));
         // A read, then a write, in one transaction: the write must get its turn, and not fail.
-        db.transaction(() => {
-          const { n } = db.get<{ n: number }>('SELECT count(*) AS n FROM notes')!;
-          db.run('INSERT INTO notes (text) VALUES (?)', [`after ${n}`]);
+        await db.transaction(async () => {
+          const { n } = (await db.get<{ n: number }>('SELECT count(*) AS n FROM notes'))!;
+          await db.run('INSERT INTO notes (text) VALUES (?)', [`after ${n}`]);
         });
       }
       assert.equal(answered, false, 'the writes went on while the read still ran');
       assert.equal((await long).json, '[20000000]');
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

@@ -16,7 +16,7 @@ import { asStored, heldValue, rest, stream, user, waitFor, type Loose, type User
 const deep = (n: number, key = 'a') => Array(n).fill(key).join('/');
 const nested = (n: number): Loose => (n === 0 ? 1 : { a: nested(n - 1) });
 
-function rowsUnder(service: TestService, prefix: string) {
+async function rowsUnder(service: TestService, prefix: string) {
   return service.db.all<{ path: string; value: string }>(
     'SELECT path, value FROM realtime_nodes WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path',
     [prefix, prefix + '/', prefix + '0'],
@@ -63,8 +63,8 @@ describe('realtime API under attack', () => {
     test('the limit of 32 levels covers path, key path and value, and is checked before any key is looked at', async () => {
       const own = `friends/${tenant.id}`;
       await call('PUT', own, { as: tenant, body: { k: { uid: agent.id } } });
-      const before = rowsUnder(service, `/${own}`);
-      const record = rowsUnder(service, `/users/${tenant.id}`);
+      const before = await rowsUnder(service, `/${own}`);
+      const record = await rowsUnder(service, `/users/${tenant.id}`);
       const cases: [string, string, string, unknown][] = [
         ['30,000 segments in a PATCH key', 'PATCH', own, { [deep(30_000)]: 1 }],
         // An invalid last key: refused for its depth, so the keys were never walked.
@@ -80,8 +80,8 @@ describe('realtime API under attack', () => {
         assert.match(reply.body.error, /deeper than 32/, name);
       }
       assert.equal((await call('GET', `${own}/${deep(38)}`, { as: tenant })).status, 400, 'a deep read too');
-      assert.deepEqual(rowsUnder(service, `/${own}`), before, 'nothing stored');
-      assert.deepEqual(rowsUnder(service, `/users/${tenant.id}`), record, 'the directory record as it was');
+      assert.deepEqual(await rowsUnder(service, `/${own}`), before, 'nothing stored');
+      assert.deepEqual(await rowsUnder(service, `/users/${tenant.id}`), record, 'the directory record as it was');
       assert.equal((await call('GET', 'users', { as: agent })).status, 200, 'everyone else is served');
     });
 
@@ -103,7 +103,7 @@ describe('realtime API under attack', () => {
       [`${base}/broken`, '{not json'],
       [`${base}/photoURL/inside`, '"x"'],
     ] as const)
-      service.db.run('INSERT OR REPLACE INTO realtime_nodes (path, value) VALUES (?, ?)', [path, value]);
+      await service.db.run('INSERT OR REPLACE INTO realtime_nodes (path, value) VALUES (?, ?)', [path, value]);
 
     const all = await call('GET', 'users', { as: agent });
     assert.equal(all.status, 200);
@@ -116,7 +116,7 @@ describe('realtime API under attack', () => {
     const [first] = await s.until(1);
     assert.equal(first!.data.data[tenant.id].displayName, 'Tom Baker');
     s.close();
-    service.db.run('DELETE FROM realtime_nodes WHERE path >= ? AND path < ?', [`${base}/`, `${base}0`]);
+    await service.db.run('DELETE FROM realtime_nodes WHERE path >= ? AND path < ?', [`${base}/`, `${base}0`]);
   });
 
   describe('event streams', () => {
@@ -152,7 +152,7 @@ describe('realtime API under attack', () => {
       // Its writes went through before: the service knows the session.
       assert.equal((await call('POST', path, { as: second, body: { text: 'before' } })).status, 200);
       await kept.until(2);
-      endSession(service.db, second.token); // what logout does
+      await endSession(service.db, second.token); // what logout does
       await doomed.ended;
       assert.deepEqual(doomed.events.at(-1), { event: 'auth_revoked', data: 'credential is no longer valid' });
       assert.equal((await call('POST', path, { as: tenant, body: { text: 'still here' } })).status, 200);
@@ -169,12 +169,12 @@ describe('realtime API under attack', () => {
       const other = await user(service, 'contractor@fennick.example');
       const path = `personalchats/${other.id}/0`;
       assert.equal((await call('POST', path, { as: other, body: { text: 'known' } })).status, 200);
-      const elsewhere = open(service.settings.dataDir);
+      const elsewhere = await open(service.settings.dataDir);
       try {
         const hash = crypto.createHash('sha256').update(other.token).digest('hex');
-        elsewhere.run('DELETE FROM sessions WHERE token_hash = ?', [hash]);
+        await elsewhere.run('DELETE FROM sessions WHERE token_hash = ?', [hash]);
       } finally {
-        elsewhere.close();
+        await elsewhere.close();
       }
       assert.equal((await call('POST', path, { as: other, body: { text: 'gone' } })).status, 401);
     });
@@ -188,7 +188,7 @@ describe('realtime API under attack', () => {
         assert.equal((await call('POST', `personalchats/${u.id}/0`, { as: u, body: { text: 'x' } })).status, 200);
 
       const token = crypto.randomBytes(32).toString('base64url');
-      service.db.run('INSERT INTO password_resets (token_hash, account_id, expires_at) VALUES (?, ?, ?)', [
+      await service.db.run('INSERT INTO password_resets (token_hash, account_id, expires_at) VALUES (?, ?, ?)', [
         crypto.createHash('sha256').update(token).digest('hex'),
         a.id,
         Date.now() + 60_000,
@@ -223,8 +223,8 @@ describe('realtime API under attack', () => {
       }
       const atRoot = await call('PATCH', '', { body: { 'PushMessages/x': NOTICE, 'PushMessages/y': NOTICE } });
       assert.equal(atRoot.status, 400);
-      assert.deepEqual(rowsUnder(service, '/PushMessages'), []);
-      assert.equal(service.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM push_requests')!.n, 0);
+      assert.deepEqual(await rowsUnder(service, '/PushMessages'), []);
+      assert.equal((await service.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM push_requests'))!.n, 0);
     });
 
     test('a notice written by PATCH or PUT is checked as a POST is', async () => {
@@ -239,9 +239,9 @@ describe('realtime API under attack', () => {
       ];
       for (const [method, path, body, status] of refused)
         assert.equal((await call(method, path, { body })).status, status, `${method} ${path} ${JSON.stringify(body)}`);
-      assert.deepEqual(rowsUnder(service, '/PushMessages'), []);
+      assert.deepEqual(await rowsUnder(service, '/PushMessages'), []);
       assert.equal((await call('PATCH', 'PushMessages', { body: { k6: NOTICE } })).status, 200);
-      assert.equal(new Set(rowsUnder(service, '/PushMessages').map((r) => r.path.split('/')[2])).size, 1);
+      assert.equal(new Set((await rowsUnder(service, '/PushMessages')).map((r) => r.path.split('/')[2])).size, 1);
     });
   });
 
@@ -327,10 +327,10 @@ describe('realtime API under attack', () => {
       assert.equal((await call('PUT', `users/${homeowner.id}`, { as: homeowner, body: record })).status, 401);
       assert.equal((await call('GET', `users/${homeowner.id}`, { as: homeowner })).body, null);
       const list = `friends/${tenant.id}`;
-      const before = rowsUnder(service, `/${list}`);
+      const before = await rowsUnder(service, `/${list}`);
       assert.equal((await call('POST', list, { as: homeowner, body: { uid: homeowner.id } })).status, 401);
       assert.equal((await call('POST', list, { as: otherTenant, body: { uid: otherTenant.id } })).status, 401);
-      assert.deepEqual(rowsUnder(service, `/${list}`), before, 'nothing stored');
+      assert.deepEqual(await rowsUnder(service, `/${list}`), before, 'nothing stored');
       assert.equal((await call('POST', 'friends/0', { as: homeowner, body: { uid: homeowner.id } })).status, 200);
     });
 
@@ -338,7 +338,7 @@ describe('realtime API under attack', () => {
       const list = `friends/${company.id}`;
       assert.equal((await call('POST', list, { as: agent, body: { uid: agent.id } })).status, 200);
       assert.equal((await call('POST', list, { as: agent, body: { uid: agent.id } })).status, 401);
-      assert.equal(rowsUnder(service, `/${list}`).length, 1);
+      assert.equal((await rowsUnder(service, `/${list}`)).length, 1);
     });
 
     test("a message's sender is the writer's own record", async () => {
@@ -432,7 +432,7 @@ describe('realtime API under attack', () => {
 
     test('a stale cookie counts as none: the caller is a guest', async () => {
       const stale = await user(service, 'tenant@fennick.example');
-      endSession(service.db, stale.token);
+      await endSession(service.db, stale.token);
       const headers = { cookie: cookie(stale), 'content-type': 'application/json' };
       const read = await fetch(url(`personalchats/${tenant.id}/${agent.id}`), { headers });
       assert.equal(read.status, 401);
@@ -631,7 +631,7 @@ describe('realtime limits set low', () => {
     assert.match(full.body.error, /at most 20 children/);
     assert.equal((await call('POST', own, { as: agent, body: { uid: agent.id } })).status, 400, 'nor by others');
     assert.equal((await call('PATCH', own, { as: tenant, body: { c0: null, n: { uid: 5 } } })).status, 200);
-    assert.equal(rowsUnder(service, `/${own}`).length, 20);
+    assert.equal((await rowsUnder(service, `/${own}`)).length, 20);
 
     const thread = `personalchats/${agent.id}/${tenant.id}`;
     for (let i = 0; i < 20; i++) await call('POST', thread, { as: agent, body: { text: `m${i}` } });
@@ -697,7 +697,7 @@ describe('a body over the limit', () => {
       assert.equal(res.status, 413, `write ${i}`);
       assert.equal(((await res.json()) as Loose).error, 'Request body is too large');
     }
-    assert.deepEqual(rowsUnder(service, `/${thread()}`), []);
+    assert.deepEqual(await rowsUnder(service, `/${thread()}`), []);
     const small = await fetch(url(agent), { method: 'POST', body: JSON.stringify({ text: 'still served' }) });
     assert.equal(small.status, 200);
   });

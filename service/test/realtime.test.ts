@@ -229,7 +229,7 @@ describe('realtime REST', () => {
       const reply = await call('GET', path.split('/').slice(0, 2).join('/'), { as: owner });
       return reply.status === 200
         ? reply.body
-        : service.db.all('SELECT path, value FROM realtime_nodes WHERE path LIKE ?', [`/${path}%`]);
+        : await service.db.all('SELECT path, value FROM realtime_nodes WHERE path LIKE ?', [`/${path}%`]);
     };
 
     test("allowed: adding oneself to a partner's list, messages both ways, own push tokens", async () => {
@@ -294,7 +294,7 @@ describe('realtime REST', () => {
     test('a guest adds one for a company that exists; bad ones are refused; nobody reads them', async () => {
       const ok = await call('POST', 'PushMessages', { body: request });
       assert.equal(ok.status, 200);
-      const stored = service.db.all<{ path: string }>(
+      const stored = await service.db.all<{ path: string }>(
         "SELECT path FROM realtime_nodes WHERE path LIKE '/PushMessages/%'",
       );
       assert.ok(stored.some((r) => r.path.startsWith(`/PushMessages/${ok.body.name}/`)));
@@ -383,36 +383,37 @@ describe('realtime REST', () => {
   });
 });
 
-test('a write of a fresh key never replaces what is already there', (t) => {
-  const db = open(tempDir());
-  t.after(() => db.close());
-  migrate(db);
+test('a write of a fresh key never replaces what is already there', async (t) => {
+  const db = await open(tempDir());
+  t.after(async () => db.close());
+  await migrate(db);
   const tree = new RealtimeTree(db);
   const path = ['personalchats', '1', '2', 'k'];
-  tree.write({ kind: 'put', base: path, locations: [{ path, value: { text: 'first' } }] });
-  assert.throws(
-    () => tree.write({ kind: 'put', base: path, locations: [{ path, value: { text: 'second' }, fresh: true }] }),
+  await tree.write({ kind: 'put', base: path, locations: [{ path, value: { text: 'first' } }] });
+  await assert.rejects(
+    async () => tree.write({ kind: 'put', base: path, locations: [{ path, value: { text: 'second' }, fresh: true }] }),
     /Permission denied/,
   );
-  assert.deepEqual(tree.get(path), { text: 'first' });
+  assert.deepEqual(await tree.get(path), { text: 'first' });
 });
 
-test('child counts stay right through writes at every depth', (t) => {
-  const db = open(tempDir());
-  t.after(() => db.close());
-  migrate(db);
+test('child counts stay right through writes at every depth', async (t) => {
+  const db = await open(tempDir());
+  t.after(async () => db.close());
+  await migrate(db);
   const tree = new RealtimeTree(db);
   const nodes = [['f', 'a'], ['f', 'b'], ['f'], []];
   let seed = 11;
   const random = (n: number) => (seed = (seed * 16807) % 2147483647) % n;
   const key = () => ['a', 'f', 'x', 'x-y'][random(4)]!;
   for (let i = 0; i < 300; i++) {
-    for (const node of nodes) tree.childCount(node); // remembered from here on
+    for (const node of nodes) await tree.childCount(node); // remembered from here on
     const path = [...nodes[random(4)]!, key(), ...(random(3) === 0 ? [key()] : [])];
     const value = random(4) === 0 ? null : random(2) === 0 ? i : { [key()]: i, [key()]: { k: i } };
-    tree.write({ kind: 'put', base: path, locations: [{ path, value }] });
+    await tree.write({ kind: 'put', base: path, locations: [{ path, value }] });
     const fresh = new RealtimeTree(db);
-    for (const node of nodes) assert.equal(tree.childCount(node), fresh.childCount(node), `${node} after ${path}`);
+    for (const node of nodes)
+      assert.equal(await tree.childCount(node), await fresh.childCount(node), `${node} after ${path}`);
   }
 });
 

@@ -117,11 +117,10 @@ describe('tenant (1) and contractor (20) records', () => {
   });
 
   test('an expired session is refused', async () => {
-    const accountId = service.db.get<{ account_id: number }>(
-      'SELECT account_id FROM tenants WHERE id = 301',
-    )!.account_id;
+    const accountId = (await service.db.get<{ account_id: number }>('SELECT account_id FROM tenants WHERE id = 301'))!
+      .account_id;
     const days = 30;
-    const { token } = createSession(service.db, accountId, days, Date.now() - (days + 1) * 24 * 3600 * 1000);
+    const { token } = await createSession(service.db, accountId, days, Date.now() - (days + 1) * 24 * 3600 * 1000);
     const reply = await service.call({ userStep: '1', id: 301 }, { token });
     assert.equal(reply.status, 401);
   });

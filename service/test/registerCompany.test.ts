@@ -48,7 +48,7 @@ describe('company registration page', () => {
       cookie: cookie?.split(';')[0],
     };
   };
-  const companies = () => service.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM companies')!.n;
+  const companies = async () => (await service.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM companies'))!.n;
 
   before(async () => {
     service = await startService();
@@ -75,7 +75,7 @@ describe('company registration page', () => {
   });
 
   test('every field is checked on the service, with a message, and nothing is created', async () => {
-    const before = companies();
+    const before = await companies();
     const cases: [Partial<typeof VALID>, string][] = [
       [{ company_name: '  ' }, 'Please enter the company name'],
       [{ city: '' }, 'Please enter the city'],
@@ -101,11 +101,11 @@ describe('company registration page', () => {
       'typed values come back escaped',
     );
     assert.ok(!echoed.text.includes('long enough secret'), 'passwords are never echoed');
-    assert.equal(companies(), before);
+    assert.equal(await companies(), before);
   });
 
   test('a post without the form cookie and token is refused', async () => {
-    const before = companies();
+    const before = await companies();
     const { token } = await openForm();
     for (const session of [
       { cookie: '', token },
@@ -114,11 +114,11 @@ describe('company registration page', () => {
       const reply = await submit(VALID, session);
       assert.equal(reply.status, 403);
     }
-    assert.equal(companies(), before);
+    assert.equal(await companies(), before);
   });
 
   test('a registered agency gets a code that people register with and guests report to', async () => {
-    const before = companies();
+    const before = await companies();
     const posted = await submit(VALID);
     // Redirected after the post: a reload of the page it leads to registers nothing again.
     assert.deepEqual([posted.status, posted.location], [303, `${PAGE}/done`]);
@@ -127,7 +127,7 @@ describe('company registration page', () => {
     const reloaded = await open();
     assert.equal(reloaded.status, 200);
     assert.equal(await reloaded.text(), reply.text, 'a reload shows the same page');
-    assert.equal(companies(), before + 1, 'and registers one agency');
+    assert.equal(await companies(), before + 1, 'and registers one agency');
     for (const cookie of ['', posted.cookie!.replace(/.$/, posted.cookie!.endsWith('A') ? 'B' : 'A')]) {
       const other = await (await fetch(`${service.url}${PAGE}/done`, { headers: { cookie } })).text();
       assert.doesNotMatch(other, /class="code"/, 'another browser, or a forged cookie, is not shown the code');
@@ -137,10 +137,12 @@ describe('company registration page', () => {
     assert.ok(code && code.length === 8, reply.text);
     assert.ok(reply.text.includes('Harbour &#38; Hill Lettings is registered'));
 
-    const company = service.db.get<{ id: number; company_name: string; website_address: string; post_code: string }>(
-      'SELECT id, company_name, website_address, post_code FROM companies WHERE company_code = ?',
-      [code],
-    )!;
+    const company = (await service.db.get<{
+      id: number;
+      company_name: string;
+      website_address: string;
+      post_code: string;
+    }>('SELECT id, company_name, website_address, post_code FROM companies WHERE company_code = ?', [code]))!;
     assert.deepEqual(
       [company.company_name, company.website_address, company.post_code],
       [VALID.company_name, 'https://www.harbourhill.example/', 'BS1 6DZ'],
@@ -168,8 +170,9 @@ describe('company registration page', () => {
     });
     assert.equal(joined.body[0].status, '1');
     assert.equal(
-      service.db.get<{ company_id: number }>("SELECT company_id FROM tenants WHERE email = 'nina@harbourhill.example'")!
-        .company_id,
+      (await service.db.get<{ company_id: number }>(
+        "SELECT company_id FROM tenants WHERE email = 'nina@harbourhill.example'",
+      ))!.company_id,
       company.id,
     );
 
@@ -177,14 +180,16 @@ describe('company registration page', () => {
     assert.equal(found.body[0].id, company.id);
 
     // Buildings are added outside the app; one is enough for a guest report.
-    const category = service.db.get<{ flag: string; name: string; sub: string }>(
+    const category = (await service.db.get<{ flag: string; name: string; sub: string }>(
       'SELECT c.flag, c.name, s.name AS sub FROM categories c JOIN sub_categories s ON s.category_id = c.id LIMIT 1',
-    )!;
-    const building = service.db.run('INSERT INTO buildings (company_id, building_name, flag) VALUES (?, ?, ?)', [
-      company.id,
-      'Quay House',
-      category.flag,
-    ]).lastInsertId;
+    ))!;
+    const building = (
+      await service.db.run('INSERT INTO buildings (company_id, building_name, flag) VALUES (?, ?, ?)', [
+        company.id,
+        'Quay House',
+        category.flag,
+      ])
+    ).lastInsertId;
     const report = await service.call({
       userStep: '48',
       property_id: building,
@@ -206,7 +211,7 @@ describe('company registration page', () => {
     });
     assert.equal(report.body[0].status, '1');
     assert.equal(
-      service.db.get<{ company_id: number }>('SELECT company_id FROM issues WHERE id = ?', [report.body[0].id])!
+      (await service.db.get<{ company_id: number }>('SELECT company_id FROM issues WHERE id = ?', [report.body[0].id]))!
         .company_id,
       company.id,
     );

@@ -22,12 +22,12 @@ describe('password reset', () => {
     return res.json();
   };
   // The text as the local transport delivered it; the outbox row keeps none once delivered.
-  const mails = () =>
-    service.db
-      .all<{ id: number; recipient: string; body: string; sent_at: string | null }>(
+  const mails = async () =>
+    (
+      await service.db.all<{ id: number; recipient: string; body: string; sent_at: string | null }>(
         'SELECT id, recipient, body, sent_at FROM mail_outbox ORDER BY id',
       )
-      .map(({ id, body, ...row }) => ({ ...row, stored: body, body: service.app.senders.localMail(id) ?? body }));
+    ).map(({ id, body, ...row }) => ({ ...row, stored: body, body: service.app.senders.localMail(id) ?? body }));
 
   before(async () => {
     service = await startService();
@@ -43,7 +43,7 @@ describe('password reset', () => {
     ]) {
       assert.equal(await reset(address), 0, address);
     }
-    assert.deepEqual(mails(), []);
+    assert.deepEqual(await mails(), []);
   });
 
   test('a known address gets one single-use link that sets the password', async () => {
@@ -51,7 +51,7 @@ describe('password reset', () => {
     assert.equal(await reset('Tenant@Fennick.example'), 1);
     await service.app.senders.flush();
 
-    const queued = mails();
+    const queued = await mails();
     assert.equal(queued.length, 1);
     assert.equal(queued[0]!.recipient, 'tenant@fennick.example');
     assert.ok(queued[0]!.sent_at, 'delivered by the local transport');
@@ -61,7 +61,7 @@ describe('password reset', () => {
     const token = link.slice(link.lastIndexOf('/') + 1);
     assert.ok(!service.logs().includes(token), 'the token is not logged');
     assert.equal(
-      service.db.get('SELECT 1 FROM password_resets WHERE token_hash = ?', [token]),
+      await service.db.get('SELECT 1 FROM password_resets WHERE token_hash = ?', [token]),
       undefined,
       'only a hash is stored',
     );
@@ -97,22 +97,22 @@ describe('password reset', () => {
   });
 
   test('an address gets at most three mails a quarter of an hour, and another account is still served', async () => {
-    const to = (address: string) => mails().filter((m) => m.recipient === address).length;
+    const to = async (address: string) => (await mails()).filter((m) => m.recipient === address).length;
     for (let i = 0; i < 4; i++) await reset('homeowner@fennick.example');
-    assert.equal(to('homeowner@fennick.example'), 3);
+    assert.equal(await to('homeowner@fennick.example'), 3);
     assert.equal(await reset('trader@fennick.example'), 1);
-    assert.equal(to('trader@fennick.example'), 1);
+    assert.equal(await to('trader@fennick.example'), 1);
   });
 
   test('a link expires after an hour and a newer link replaces an older one', async () => {
     assert.equal(await reset('landlord@fennick.example'), 1);
     assert.equal(await reset('landlord@fennick.example'), 1);
-    const [first, second] = mails()
+    const [first, second] = (await mails())
       .filter((m) => m.recipient === 'landlord@fennick.example')
       .map((m) => /http\S+\/reset-password\/\S+/.exec(m.body)![0]);
     assert.equal((await fetch(first!)).status, 410);
     assert.equal((await fetch(second!)).status, 200);
-    service.db.run('UPDATE password_resets SET expires_at = ?', [Date.now() - 1]);
+    await service.db.run('UPDATE password_resets SET expires_at = ?', [Date.now() - 1]);
     assert.equal((await fetch(second!)).status, 410);
     assert.equal((await postForm(second!, { password: NEW_PASSWORD, confirm: NEW_PASSWORD })).status, 410);
     assert.equal((await service.signIn('landlord@fennick.example')).body[0].id, 5);

@@ -26,8 +26,8 @@ async function raiseIssue(service: TestService, token: string): Promise<void> {
   assert.equal(reply.status, 200, JSON.stringify(reply.body));
 }
 
-const plumbing = (service: TestService) =>
-  service.db.get<{ id: number }>("SELECT id FROM categories WHERE name = 'Plumbing'")!.id;
+const plumbing = async (service: TestService) =>
+  (await service.db.get<{ id: number }>("SELECT id FROM categories WHERE name = 'Plumbing'"))!.id;
 
 function hhmmss(d: Date): string {
   return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
@@ -40,12 +40,18 @@ describe('SMS', () => {
       const token = await tokenOf(service, 'tenant@fennick.example');
       await raiseIssue(service, token);
       const queued = await service.call(
-        { userStep: '17', company_id: 101, category_id: plumbing(service), contractor_id: 501, message: SMS_TEXT },
+        {
+          userStep: '17',
+          company_id: 101,
+          category_id: await plumbing(service),
+          contractor_id: 501,
+          message: SMS_TEXT,
+        },
         { token },
       );
       assert.equal(queued.status, 200, JSON.stringify(queued.body));
       await service.app.senders.flush();
-      const rows = service.db.all<{ phone: string; sent_at: string | null; transport: string }>(
+      const rows = await service.db.all<{ phone: string; sent_at: string | null; transport: string }>(
         'SELECT phone, sent_at, transport FROM sms_outbox',
       );
       assert.equal(rows.length, 1);
@@ -75,7 +81,7 @@ describe('SMS', () => {
         {
           userStep: '18',
           company_id: 101,
-          category_id: plumbing(service),
+          category_id: await plumbing(service),
           contractor_id: 501,
           message: SMS_TEXT,
           message_time: hhmmss(later),
@@ -84,7 +90,7 @@ describe('SMS', () => {
       );
       assert.equal(queued.status, 200, JSON.stringify(queued.body));
       await service.app.senders.flush();
-      const due = service.db.get<{ send_at: string }>('SELECT send_at FROM sms_outbox')!.send_at;
+      const due = (await service.db.get<{ send_at: string }>('SELECT send_at FROM sms_outbox'))!.send_at;
       const page = await (await fetch(`${service.url}/dev/outbox`)).text();
       const waiting = /<h2>Waiting to be sent<\/h2>([\s\S]*?)<\/section>/.exec(page)?.[1] ?? page;
       const row = /<tr>\s*<td>SMS<\/td>[\s\S]*?<\/tr>/.exec(waiting)?.[0] ?? '';
@@ -95,7 +101,7 @@ describe('SMS', () => {
       assert.ok(row.includes(`(${due})`), `its due time ${due} is shown: ${row}`);
       assert.match(page, /No SMS sent yet\./, 'and not as sent');
 
-      service.db.run('UPDATE sms_outbox SET send_at = ?', [new Date(Date.now() - 1000).toISOString()]);
+      await service.db.run('UPDATE sms_outbox SET send_at = ?', [new Date(Date.now() - 1000).toISOString()]);
       await service.app.senders.flush();
       const after = await (await fetch(`${service.url}/dev/outbox`)).text();
       assert.match(/<h2>Waiting to be sent<\/h2>([\s\S]*?)<\/section>/.exec(after)![1]!, /Nothing waits\./);
@@ -122,7 +128,7 @@ describe('SMS', () => {
         {
           userStep: '18',
           company_id: 101,
-          category_id: plumbing(service),
+          category_id: await plumbing(service),
           contractor_id: 501,
           message: SMS_TEXT,
           message_time: hhmmss(earlier),
@@ -135,19 +141,19 @@ describe('SMS', () => {
       assert.equal(gateway.received.length, 0, 'not due yet');
 
       // The service was down when the time of day came.
-      const db = open(dir);
-      db.run('UPDATE sms_outbox SET send_at = ?', [earlier.toISOString()]);
-      db.close();
+      const db = await open(dir);
+      await db.run('UPDATE sms_outbox SET send_at = ?', [earlier.toISOString()]);
+      await db.close();
       gateway.failNext(503);
       service = await startService(env);
       await service.app.senders.flush();
-      const failed = service.db.get<{ sent_at: string | null; attempts: number; last_error: string }>(
+      const failed = (await service.db.get<{ sent_at: string | null; attempts: number; last_error: string }>(
         'SELECT sent_at, attempts, last_error FROM sms_outbox',
-      )!;
+      ))!;
       assert.deepEqual([failed.sent_at, failed.attempts], [null, 1]);
       assert.match(failed.last_error, /503/);
 
-      service.db.run('UPDATE sms_outbox SET retry_at = ?', [new Date(Date.now() - 1000).toISOString()]);
+      await service.db.run('UPDATE sms_outbox SET retry_at = ?', [new Date(Date.now() - 1000).toISOString()]);
       await service.app.senders.flush();
       await service.close();
       service = await startService(env);
@@ -217,7 +223,7 @@ async function pushWorld() {
       assert.equal(res.status, 200, text);
       return (JSON.parse(text) as { name: string }).name;
     },
-    delivered: (key: string) =>
+    delivered: async (key: string) =>
       service.db.all<{ uid: string; devtoken: string }>(
         'SELECT uid, devtoken FROM push_outbox WHERE message_key = ? AND sent_at IS NOT NULL ORDER BY uid',
         [key],
@@ -245,7 +251,7 @@ describe('push notices', () => {
       contractor: contractorUid,
     });
     await world.service.app.senders.flush();
-    assert.deepEqual(world.delivered(key), [{ uid: contractorUid, devtoken: world.tokens[contractorUid] }]);
+    assert.deepEqual(await world.delivered(key), [{ uid: contractorUid, devtoken: world.tokens[contractorUid] }]);
     assert.equal(world.gateway.received.length, 1);
   });
 
@@ -261,7 +267,7 @@ describe('push notices', () => {
     await world.service.app.senders.flush();
     const agents = [await world.uidOf('company@fennick.example'), await world.uidOf('agent@fennick.example')].sort();
     assert.deepEqual(
-      world.delivered(key).map((d) => d.uid),
+      (await world.delivered(key)).map((d) => d.uid),
       agents,
     );
     assert.equal(world.gateway.received.length, 2);
@@ -309,18 +315,19 @@ describe('outbox retries', () => {
     // Each try happens between `from` and the end of the flush after it (the reply to '17' already wakes the senders).
     let from = Date.now();
     const queued = await service.call(
-      { userStep: '17', company_id: 101, category_id: plumbing(service), contractor_id: 501, message: SMS_TEXT },
+      { userStep: '17', company_id: 101, category_id: await plumbing(service), contractor_id: 501, message: SMS_TEXT },
       { token },
     );
     assert.equal(queued.status, 200, JSON.stringify(queued.body));
     type Row = { attempts: number; retry_at: string | null; failed_at: string | null; sent_at: string | null };
-    const row = () => service.db.get<Row>('SELECT attempts, retry_at, failed_at, sent_at FROM sms_outbox')!;
+    const row = async () =>
+      (await service.db.get<Row>('SELECT attempts, retry_at, failed_at, sent_at FROM sms_outbox'))!;
 
     const waits = [30_000, 60_000, 120_000, 240_000, 480_000];
     for (const [i, wait] of waits.entries()) {
       await service.app.senders.flush();
       const to = Date.now();
-      const r = row();
+      const r = await row();
       assert.equal(r.attempts, i + 1);
       assert.equal(r.failed_at, null, `not given up after try ${i + 1}`);
       const retryAt = Date.parse(r.retry_at!);
@@ -330,10 +337,10 @@ describe('outbox retries', () => {
       );
       // Its time has come.
       from = Date.now();
-      service.db.run('UPDATE sms_outbox SET retry_at = ?', [new Date(Date.now() - 1000).toISOString()]);
+      await service.db.run('UPDATE sms_outbox SET retry_at = ?', [new Date(Date.now() - 1000).toISOString()]);
     }
     await service.app.senders.flush();
-    const given = row();
+    const given = await row();
     assert.equal(given.attempts, 6);
     assert.ok(given.failed_at, 'given up after the sixth try');
     assert.deepEqual([given.retry_at, given.sent_at], [null, null]);
@@ -341,10 +348,10 @@ describe('outbox retries', () => {
     assert.ok(service.logs().includes('message given up'));
 
     // Nothing brings it back: not another pass, not a retry time in the past.
-    service.db.run('UPDATE sms_outbox SET retry_at = ?', [new Date(Date.now() - 1000).toISOString()]);
+    await service.db.run('UPDATE sms_outbox SET retry_at = ?', [new Date(Date.now() - 1000).toISOString()]);
     await service.app.senders.flush();
     assert.equal(gateway.received.length, 6);
-    assert.equal(row().attempts, 6);
+    assert.equal((await row()).attempts, 6);
   });
 });
 
@@ -368,9 +375,9 @@ describe('mail over SMTP', () => {
       assert.deepEqual(mail.to, ['tenant@fennick.example']);
       assert.equal(mail.auth, `\u0000fennick\u0000${password}`);
       assert.match(mail.data.replace(/=\r\n/g, ''), /https:\/\/fennick\.example\/reset-password\/[A-Za-z0-9_-]{43}/);
-      const row = service.db.get<{ body: string; sent_at: string | null; transport: string }>(
+      const row = (await service.db.get<{ body: string; sent_at: string | null; transport: string }>(
         'SELECT body, sent_at, transport FROM mail_outbox',
-      )!;
+      ))!;
       assert.deepEqual([row.body, Boolean(row.sent_at), row.transport], ['', true, 'smtp']);
       assert.ok(!service.logs().includes(password));
       assert.equal((await fetch(`${service.url}/dev/outbox`)).status, 404, 'no outbox page outside local mode');

@@ -76,8 +76,11 @@ describe('slow clients and many connections', () => {
         assert.match(answer, /^HTTP\/1\.1 429 /);
         assert.match(answer, /Too many open connections from this address/);
       }
-      assert.equal(service.db.get<{ image: string | null }>('SELECT image FROM accounts WHERE id = 3')!.image, null);
-      assert.equal(service.db.get("SELECT 1 FROM realtime_nodes WHERE path LIKE '/friends/3/%'"), undefined);
+      assert.equal(
+        (await service.db.get<{ image: string | null }>('SELECT image FROM accounts WHERE id = 3'))!.image,
+        null,
+      );
+      assert.equal(await service.db.get("SELECT 1 FROM realtime_nodes WHERE path LIKE '/friends/3/%'"), undefined);
 
       assert.equal((await countries(service)).status, 200, 'another address is served');
       await tokenOf(service, 'tenant@fennick.example');
@@ -101,22 +104,22 @@ describe('slow clients and many connections', () => {
 });
 
 describe('secrets at rest and in the log', () => {
-  test('the data folder is 0700 and the database 0600, also when they were made more open', () => {
+  test('the data folder is 0700 and the database 0600, also when they were made more open', async () => {
     const parent = tempDir();
     const fresh = path.join(parent, 'fresh');
-    open(fresh).close();
+    await (await open(fresh)).close();
     assert.equal(fs.statSync(fresh).mode & 0o777, 0o700);
     assert.equal(fs.statSync(path.join(fresh, DATABASE_FILE)).mode & 0o777, 0o600);
 
     fs.chmodSync(fresh, 0o755);
     fs.chmodSync(path.join(fresh, DATABASE_FILE), 0o644);
-    const db = open(fresh);
-    db.exec('CREATE TABLE t (x INTEGER)');
+    const db = await open(fresh);
+    await db.exec('CREATE TABLE t (x INTEGER)');
     for (const name of [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`]) {
       assert.equal(fs.statSync(path.join(fresh, name)).mode & 0o777, 0o600, name);
     }
     assert.equal(fs.statSync(fresh).mode & 0o777, 0o700);
-    db.close();
+    await db.close();
   });
 
   test('a delivered reset mail leaves no live link in the outbox; /dev/outbox still shows it', async () => {
@@ -124,7 +127,9 @@ describe('secrets at rest and in the log', () => {
     try {
       assert.equal(await (await fetch(`${service.url}/reset/tenant@fennick.example`)).json(), 1);
       await service.app.senders.flush();
-      const row = service.db.get<{ body: string; sent_at: string | null }>('SELECT body, sent_at FROM mail_outbox')!;
+      const row = (await service.db.get<{ body: string; sent_at: string | null }>(
+        'SELECT body, sent_at FROM mail_outbox',
+      ))!;
       assert.ok(row.sent_at);
       assert.equal(row.body, '');
       const page = await (await fetch(`${service.url}/dev/outbox`)).text();
@@ -297,7 +302,7 @@ describe('what a browser may guess or frame', () => {
     try {
       const token = await tokenOf(service, 'agent@fennick.example');
       const auth = { authorization: `Bearer ${token}` };
-      const quote = service.db.get<{ id: number }>('SELECT id FROM quotes ORDER BY id LIMIT 1')!.id;
+      const quote = (await service.db.get<{ id: number }>('SELECT id FROM quotes ORDER BY id LIMIT 1'))!.id;
       const pdf = await fetch(`${service.url}/QuotePDF/${quote}`, { headers: auth, redirect: 'manual' });
       assert.equal(pdf.status, 303);
       const pages: [string, string, Record<string, string>][] = [

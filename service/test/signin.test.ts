@@ -30,7 +30,8 @@ describe('sign-in', () => {
       assert.equal(reply.status, 200);
       assert.ok(Array.isArray(reply.body) && reply.body.length === 1);
       const [record] = reply.body;
-      const accountId = service.db.get<{ id: number }>('SELECT id FROM accounts WHERE email = ?', [a.email])!.id;
+      const accountId = (await service.db.get<{ id: number }>('SELECT id FROM accounts WHERE email = ?', [a.email]))!
+        .id;
       assert.equal(record.id, accountId);
       assert.notEqual(record.id, a.recordId);
       assert.equal(record.image, null);

@@ -24,13 +24,13 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 }
 
 /** Quotes of the demo company with their lines at the bounds, some 16 KB each. */
-function addQuotes(service: TestService, count: number): void {
+async function addQuotes(service: TestService, count: number): Promise<void> {
   const column = (piece: string) => Array(50).fill(piece).join(',');
   const descriptions = column('d'.repeat(300));
   const { db } = service;
-  db.transaction(() => {
+  await db.transaction(async () => {
     for (let i = 0; i < count; i++)
-      db.run(
+      await db.run(
         `INSERT INTO quotes (company_id, contractor_id, property_id, quote_no, quantities, descriptions, unit_prices,
                              line_totals, sub_total, total, vate_rate)
          VALUES (?, 501, ?, ?, ?, ?, ?, ?, '50.00', '50.00', '0')`,
@@ -73,7 +73,7 @@ describe('a client that asks for a long list and reads nothing', () => {
     service = await startService({ SIGNIN_RATE_LIMIT: '1000' }, { pageRows: PAGE_ROWS });
     agent = await tokenOf(service, DEMO.agent);
     contractor = await tokenOf(service, DEMO.contractor);
-    addQuotes(service, QUOTES);
+    await addQuotes(service, QUOTES);
   });
   after(() => service.close());
 
@@ -109,8 +109,8 @@ describe('a client that asks for a long list and reads nothing', () => {
     for (const socket of slow) socket.destroy();
     await until(() => service.db.readsUnderWay().reads === 0, 'every read ended with its client');
     // No read holds a snapshot any more: a checkpoint copies the whole log back.
-    service.db.run("UPDATE quotes SET status = '1' WHERE quote_no = 5000");
-    const checkpoint = service.db.get<{ log: number; checkpointed: number }>('PRAGMA wal_checkpoint(PASSIVE)')!;
+    await service.db.run("UPDATE quotes SET status = '1' WHERE quote_no = 5000");
+    const checkpoint = (await service.db.get<{ log: number; checkpointed: number }>('PRAGMA wal_checkpoint(PASSIVE)'))!;
     assert.equal(checkpoint.checkpointed, checkpoint.log);
     assert.equal((await whole({ userStep: '41', id: COMPANY }, agent)).bytes, list.bytes);
   });
@@ -120,7 +120,7 @@ describe('a long list whose client stops taking it', () => {
   test('is ended after REPLY_STALL_S, its read with it, while a client that reads is answered whole', async () => {
     const service = await startService({ SIGNIN_RATE_LIMIT: '1000', REPLY_STALL_S: '1' }, { pageRows: PAGE_ROWS });
     try {
-      addQuotes(service, QUOTES / 2);
+      await addQuotes(service, QUOTES / 2);
       const agent = await tokenOf(service, DEMO.agent);
       const list = await wholeReply(service, { userStep: '41', id: COMPANY }, agent);
       assert.ok(list.bytes > 9_000_000, `${list.bytes} bytes`);

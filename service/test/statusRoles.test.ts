@@ -21,21 +21,21 @@ describe("'12': each role sets only its own statuses on an issue it reaches", ()
   });
   after(() => service.close());
 
-  const statusNow = () =>
-    service.db.get<{ status_id: string }>('SELECT status_id FROM issues WHERE id = ?', [ISSUE])!.status_id;
+  const statusNow = async () =>
+    (await service.db.get<{ status_id: string }>('SELECT status_id FROM issues WHERE id = ?', [ISSUE]))!.status_id;
 
   for (const [email, allowed] of Object.entries(MAY_SET)) {
     test(`${email}: ${allowed.join(', ')} taken, every other refused and nothing changed`, async () => {
       const token = await tokenOf(service, email);
       for (const status of ['1', '2', '3', '4', '5']) {
-        service.db.run('UPDATE issues SET status_id = ? WHERE id = ?', [BEFORE, ISSUE]);
+        await service.db.run('UPDATE issues SET status_id = ? WHERE id = ?', [BEFORE, ISSUE]);
         const reply = await service.call({ userStep: '12', id: ISSUE, status_id: status }, { token });
         if (allowed.includes(status)) {
           assert.equal(reply.status, 200, `status ${status}`);
-          assert.equal(statusNow(), status);
+          assert.equal(await statusNow(), status);
         } else {
           assert.equal(reply.status, 403, `status ${status}`);
-          assert.equal(statusNow(), BEFORE, `status ${status} changed nothing`);
+          assert.equal(await statusNow(), BEFORE, `status ${status} changed nothing`);
         }
       }
     });

@@ -77,8 +77,8 @@ const storedFiles = (service: TestService) => {
   const dir = path.join(service.settings.dataDir, STORAGE_DIR, 'fennick', 'images');
   return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
 };
-const fileRows = (service: TestService) =>
-  service.db.all<{ name: string }>('SELECT name FROM storage_files ORDER BY name').map((r) => r.name);
+const fileRows = async (service: TestService) =>
+  (await service.db.all<{ name: string }>('SELECT name FROM storage_files ORDER BY name')).map((r) => r.name);
 
 describe('bucket upload floods', () => {
   test('one account past its pictures of the hour is refused 429 before the body is read; others upload', async () => {
@@ -91,7 +91,7 @@ describe('bucket upload floods', () => {
       for (let i = 0; i < 8; i++) statuses.push((await bucketUpload(service, tenant, big, '127.0.0.2')).status);
       assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429, 429, 429]);
       assert.equal(storedFiles(service).length, 5, 'the refused ones are not stored');
-      assert.equal(fileRows(service).length, 5);
+      assert.equal((await fileRows(service)).length, 5);
 
       // The allowance of the address is the one of the two upload endpoints too.
       assert.equal((await issueUpload(service, JPEG, '127.0.0.2')).status, 429, 'the issue upload shares it');
@@ -127,7 +127,7 @@ describe('bucket upload floods', () => {
       for (let i = 0; i < 4; i++) statuses.push((await bucketUpload(service, tenant, part, '127.0.0.6')).status);
       assert.deepEqual(statuses, [200, 200, 429, 429]);
       assert.equal(storedFiles(service).length, 2);
-      assert.equal(fileRows(service).length, 2);
+      assert.equal((await fileRows(service)).length, 2);
       // The bytes of the account are spent from another address as well.
       assert.equal((await bucketUpload(service, tenant, JPEG, '127.0.0.7')).status, 429);
     } finally {
@@ -168,7 +168,7 @@ describe('an upload over the size limit', () => {
       assert.equal(((await res.json()) as Answer['body']).error, 'The picture is larger than 10 MB');
     }
     assert.deepEqual(storedFiles(service), []);
-    assert.deepEqual(fileRows(service), []);
+    assert.deepEqual(await fileRows(service), []);
     const fits = await fetch(`${service.url}/v0/b/fennick/o?name=${encodeURIComponent(nextName())}`, {
       method: 'POST',
       headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${tenant}` },
@@ -213,14 +213,14 @@ describe('the sweep of unnamed chat pictures', () => {
       });
       assert.equal(sent.status, 200);
       // Two of them are older than the setting allows.
-      service.db.run(
+      await service.db.run(
         `UPDATE storage_files SET created_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-2 days') WHERE name IN (?, ?)`,
         [named.name, unnamed.name],
       );
       assert.deepEqual(await service.app.fileSweep(), [unnamed.name]);
       const kept = [named.name, recent.name].map((n) => n.slice('images/'.length)).sort();
       assert.deepEqual(storedFiles(service), kept);
-      assert.deepEqual(fileRows(service), [named.name, recent.name].sort());
+      assert.deepEqual(await fileRows(service), [named.name, recent.name].sort());
       const gone = await fetch(
         `${service.url}/v0/b/fennick/o/${encodeURIComponent(unnamed.name)}?alt=media&token=${unnamed.token}`,
       );

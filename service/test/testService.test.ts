@@ -9,7 +9,7 @@ describe('the test service', () => {
   it('stops at once although a test left a large reply unread', async () => {
     const service = await startService();
     // Enough issues that their list fills the socket's buffers and the reply waits for its reader.
-    service.db.run(
+    await service.db.run(
       `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200)
        INSERT INTO issues (company_id, property_id, category, subcategory, description, status_id, images, agent_id, reporter_id, tenant_id)
        SELECT company_id, property_id, category, subcategory, description || printf('%.3000c', 'x'), status_id, images, agent_id, reporter_id, tenant_id

@@ -150,7 +150,7 @@ describe('pictures no issue names', () => {
         fs.utimesSync(path.join(service.settings.dataDir, 'issueImages', `myImage_${n}.jpg`), dayAgo, dayAgo);
       }
 
-      assert.deepEqual(service.app.pictureSweep(), ['myImage_2.jpg']);
+      assert.deepEqual(await service.app.pictureSweep(), ['myImage_2.jpg']);
       assert.deepEqual(stored(service), ['myImage_1.jpg', 'myImage_3.jpg']);
       assert.equal((await fetch(`${service.url}/public/issueImages/myImage_1.jpg`)).status, 200);
       assert.equal((await fetch(`${service.url}/public/issueImages/myImage_2.jpg`)).status, 404);
@@ -188,7 +188,7 @@ describe('photo lists', () => {
   after(() => service.close());
 
   test("name only this service's issue pictures: outside addresses are refused and nothing is stored", async () => {
-    const before = checksum(service.db);
+    const before = await checksum(service.db);
     for (const images of [
       '//evil.example/track.gif,',
       'https://evil.example/track.gif,',
@@ -210,7 +210,7 @@ describe('photo lists', () => {
       { token: contractor },
     );
     assert.equal(work.status, 400);
-    assert.equal(checksum(service.db), before);
+    assert.equal(await checksum(service.db), before);
   });
 
   test("take the addresses the app builds: the service's own, its public address, and relative ones", async () => {
@@ -346,11 +346,11 @@ describe('records name only pictures their caller uploaded', () => {
       ],
     ];
     for (const [what, send] of cases) {
-      const before = checksum(service.db);
+      const before = await checksum(service.db);
       const reply = await send();
       assert.equal(reply.status, 400, `${what}: ${JSON.stringify(reply.body)}`);
       assert.equal(typeof reply.body.error, 'string', what);
-      assert.equal(checksum(service.db), before, `${what} changed a row`);
+      assert.equal(await checksum(service.db), before, `${what} changed a row`);
     }
   });
 
@@ -360,7 +360,9 @@ describe('records name only pictures their caller uploaded', () => {
     const guest = await callFrom(service, guestIssue(address(31) + address(32)), '127.0.0.5');
     assert.equal(guest.status, 200, JSON.stringify(guest.body));
 
-    const held = service.db.get<{ before_images: string | null }>('SELECT before_images FROM issues WHERE id = 1302')!;
+    const held = (await service.db.get<{ before_images: string | null }>(
+      'SELECT before_images FROM issues WHERE id = 1302',
+    ))!;
     const kept = held.before_images ?? '';
     const work = await service.call(
       { userStep: '64', issue_id: 1302, before_images: kept + address(41) },
@@ -368,7 +370,8 @@ describe('records name only pictures their caller uploaded', () => {
     );
     assert.equal(work.status, 200, JSON.stringify(work.body));
     assert.equal(
-      service.db.get<{ before_images: string }>('SELECT before_images FROM issues WHERE id = 1302')!.before_images,
+      (await service.db.get<{ before_images: string }>('SELECT before_images FROM issues WHERE id = 1302'))!
+        .before_images,
       kept + address(41),
     );
   });

@@ -157,9 +157,11 @@ describe('demo issue photos', () => {
   after(() => service.close());
 
   test('every photo address of the demo issues is served as a JPEG', async () => {
-    const rows = service.db.all<{ images: string | null; before_images: string | null; after_images: string | null }>(
-      'SELECT images, before_images, after_images FROM issues',
-    );
+    const rows = await service.db.all<{
+      images: string | null;
+      before_images: string | null;
+      after_images: string | null;
+    }>('SELECT images, before_images, after_images FROM issues');
     const addresses = rows.flatMap((r) =>
       [r.images, r.before_images, r.after_images].flatMap((list) => (list ? list.split(',').slice(0, -1) : [])),
     );

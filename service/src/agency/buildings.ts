@@ -130,12 +130,12 @@ function checked(
 }
 
 /** A kind no longer offered may stay on the building that has it. */
-function kindsFor(ctx: PageContext, b: BuildingRow): string[] {
-  return [...new Set([...buildingKinds(ctx.db), b.flag])];
+async function kindsFor(ctx: PageContext, b: BuildingRow): Promise<string[]> {
+  return [...new Set([...(await buildingKinds(ctx.db)), b.flag])];
 }
 
-function buildingOfCtx(ctx: PageContext): BuildingRow {
-  return owned(ctx.ws, buildingById(ctx.db, idParam(ctx)), 'building');
+async function buildingOfCtx(ctx: PageContext): Promise<BuildingRow> {
+  return owned(ctx.ws, await buildingById(ctx.db, idParam(ctx)), 'building');
 }
 
 function valuesOf(b: BuildingRow): Values {
@@ -151,14 +151,14 @@ function valuesOf(b: BuildingRow): Values {
   };
 }
 
-function editPage(
+async function editPage(
   ctx: PageContext,
   b: BuildingRow,
   state: { values?: Values; errors?: Values; status?: number } = {},
-): Shown {
+): Promise<Shown> {
   const { db, ws, token } = ctx;
-  const tenants = peopleOf(db, ws.companyId, 'tenant');
-  const landlords = approvedPeopleOf(db, ws.companyId, 'landlord');
+  const tenants = await peopleOf(db, ws.companyId, 'tenant');
+  const landlords = await approvedPeopleOf(db, ws.companyId, 'landlord');
   const archived = b.archived_at !== null;
   return {
     status: state.status,
@@ -175,7 +175,7 @@ function editPage(
       <p><a class="back" href="${BUILDINGS}">‹ All buildings</a></p>
       <div class="grid two">
         <div class="wide">
-          ${buildingForm(ctx, `${BUILDINGS}/${b.id}`, 'Save the details', state.values ?? valuesOf(b), state.errors ?? {}, kindsFor(ctx, b))}
+          ${buildingForm(ctx, `${BUILDINGS}/${b.id}`, 'Save the details', state.values ?? valuesOf(b), state.errors ?? {}, await kindsFor(ctx, b))}
         </div>
         <form class="card" method="post" action="${BUILDINGS}/${b.id}/tenants">
           <h2>Tenants who live here</h2>
@@ -222,10 +222,10 @@ function editPage(
 }
 
 export function registerBuildings(router: Router): void {
-  router.page(BUILDINGS, ({ db, ws }) => {
-    const buildings = buildingsOf(db, ws.companyId);
-    const tenants = peopleOf(db, ws.companyId, 'tenant');
-    const landlords = approvedPeopleOf(db, ws.companyId, 'landlord');
+  router.page(BUILDINGS, async ({ db, ws }) => {
+    const buildings = await buildingsOf(db, ws.companyId);
+    const tenants = await peopleOf(db, ws.companyId, 'tenant');
+    const landlords = await approvedPeopleOf(db, ws.companyId, 'landlord');
     const item = (b: BuildingRow) => {
       const living = tenants.filter((t) => hasEntry(t.assigned, b.id)).map(fullName);
       const owners = landlords.filter((l) => hasEntry(b.p_landlords, l.id)).map(fullName);
@@ -278,8 +278,8 @@ export function registerBuildings(router: Router): void {
     };
   });
 
-  const newPage = (ctx: PageContext, values: Values, errors: Values, status?: number): Shown => {
-    const kinds = buildingKinds(ctx.db);
+  const newPage = async (ctx: PageContext, values: Values, errors: Values, status?: number): Promise<Shown> => {
+    const kinds = await buildingKinds(ctx.db);
     return {
       status,
       title: 'Add a building',
@@ -289,52 +289,52 @@ export function registerBuildings(router: Router): void {
     };
   };
 
-  router.page(`${BUILDINGS}/new`, (ctx) =>
-    newPage(ctx, { country: companyById(ctx.db, ctx.ws.companyId)?.country ?? '' }, {}),
+  router.page(`${BUILDINGS}/new`, async (ctx) =>
+    newPage(ctx, { country: (await companyById(ctx.db, ctx.ws.companyId))?.country ?? '' }, {}),
   );
 
-  router.action(BUILDINGS, (ctx, form) => {
-    const { values, errors, fields } = checked(form, buildingKinds(ctx.db));
+  router.action(BUILDINGS, async (ctx, form) => {
+    const { values, errors, fields } = checked(form, await buildingKinds(ctx.db));
     if (!fields) return newPage(ctx, values, errors, 400);
-    const id = addBuilding(ctx.db, ctx.ws.companyId, fields);
+    const id = await addBuilding(ctx.db, ctx.ws.companyId, fields);
     ctx.request.log.info({ building: id }, 'building added');
     return { redirect: `${BUILDINGS}/${id}?done=building-added` };
   });
 
-  router.page(`${BUILDINGS}/:id`, (ctx) => editPage(ctx, buildingOfCtx(ctx)));
+  router.page(`${BUILDINGS}/:id`, async (ctx) => editPage(ctx, await buildingOfCtx(ctx)));
 
-  router.action(`${BUILDINGS}/:id`, (ctx, form) => {
-    const b = buildingOfCtx(ctx);
-    const { values, errors, fields } = checked(form, kindsFor(ctx, b));
+  router.action(`${BUILDINGS}/:id`, async (ctx, form) => {
+    const b = await buildingOfCtx(ctx);
+    const { values, errors, fields } = checked(form, await kindsFor(ctx, b));
     if (!fields) return editPage(ctx, b, { values, errors, status: 400 });
-    updateBuilding(ctx.db, ctx.ws.companyId, b.id, fields);
+    await updateBuilding(ctx.db, ctx.ws.companyId, b.id, fields);
     return { redirect: `${BUILDINGS}/${b.id}?done=building-saved` };
   });
 
-  router.action(`${BUILDINGS}/:id/tenants`, (ctx, form) => {
-    const b = buildingOfCtx(ctx);
+  router.action(`${BUILDINGS}/:id/tenants`, async (ctx, form) => {
+    const b = await buildingOfCtx(ctx);
     const ids = idsIn(form, 'tenant');
     if (ids === null) throw new ApiError(400, 'The list of tenants could not be read.');
-    const ours = new Set(peopleOf(ctx.db, ctx.ws.companyId, 'tenant').map((t) => t.id));
+    const ours = new Set((await peopleOf(ctx.db, ctx.ws.companyId, 'tenant')).map((t) => t.id));
     if (ids.some((id) => !ours.has(id))) throw new ApiError(403, 'That tenant is not one of your company’s.');
-    setBuildingTenants(ctx.db, ctx.ws.companyId, b.id, ids);
+    await setBuildingTenants(ctx.db, ctx.ws.companyId, b.id, ids);
     return { redirect: `${BUILDINGS}/${b.id}?done=tenants-saved` };
   });
 
-  router.action(`${BUILDINGS}/:id/landlords`, (ctx, form) => {
-    const b = buildingOfCtx(ctx);
+  router.action(`${BUILDINGS}/:id/landlords`, async (ctx, form) => {
+    const b = await buildingOfCtx(ctx);
     const ids = idsIn(form, 'landlord');
     if (ids === null) throw new ApiError(400, 'The list of landlords could not be read.');
     // A landlord waiting for approval is not offered, and not taken.
-    const ours = new Set(approvedPeopleOf(ctx.db, ctx.ws.companyId, 'landlord').map((l) => l.id));
+    const ours = new Set((await approvedPeopleOf(ctx.db, ctx.ws.companyId, 'landlord')).map((l) => l.id));
     if (ids.some((id) => !ours.has(id))) throw new ApiError(403, 'That landlord is not one of your company’s.');
-    setBuildingLandlords(ctx.db, ctx.ws.companyId, b.id, ids);
+    await setBuildingLandlords(ctx.db, ctx.ws.companyId, b.id, ids);
     return { redirect: `${BUILDINGS}/${b.id}?done=landlords-saved` };
   });
 
   // Asked first, as every change that takes something away is: its open issues are told in their log.
-  router.page(`${BUILDINGS}/:id/archive`, (ctx) => {
-    const b = buildingOfCtx(ctx);
+  router.page(`${BUILDINGS}/:id/archive`, async (ctx) => {
+    const b = await buildingOfCtx(ctx);
     if (b.archived_at) throw new ApiError(409, 'This building is archived already.');
     return {
       title: `Archive ${b.building_name}?`,
@@ -357,13 +357,13 @@ export function registerBuildings(router: Router): void {
     ['archive', true],
     ['restore', false],
   ] as const) {
-    router.action(`${BUILDINGS}/:id/${action}`, (ctx) => {
-      const b = buildingOfCtx(ctx);
-      ctx.db.transaction(() => {
-        const open = setArchived(ctx.db, ctx.ws.companyId, b.id, archive);
+    router.action(`${BUILDINGS}/:id/${action}`, async (ctx) => {
+      const b = await buildingOfCtx(ctx);
+      await ctx.db.transaction(async () => {
+        const open = await setArchived(ctx.db, ctx.ws.companyId, b.id, archive);
         // Already so: nothing to do, nothing to log.
         if (open)
-          logOnIssues(
+          await logOnIssues(
             ctx.db,
             open,
             ctx.ws,

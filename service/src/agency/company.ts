@@ -73,12 +73,12 @@ function problemBanner(errors: Values): SafeHtml | '' {
     : '';
 }
 
-function companyPage(ctx: PageContext, retry?: Retry, status?: number): Shown {
+async function companyPage(ctx: PageContext, retry?: Retry, status?: number): Promise<Shown> {
   const { db, ws, token } = ctx;
-  const company = companyById(db, ws.companyId)!;
-  const window = smsWindowOf(db, ws.companyId);
-  const contacts = contactsOf(db, ws.companyId);
-  const { own, shared } = answersFor(db, ws.companyId);
+  const company = (await companyById(db, ws.companyId))!;
+  const window = await smsWindowOf(db, ws.companyId);
+  const contacts = await contactsOf(db, ws.companyId);
+  const { own, shared } = await answersFor(db, ws.companyId);
   const failed = (form: Retry['form']) => (retry?.form === form ? retry : undefined);
   const win = failed('window');
   const contact = failed('contact');
@@ -252,11 +252,11 @@ function companyPage(ctx: PageContext, retry?: Retry, status?: number): Shown {
 }
 
 export function registerCompanySettings(router: Router): void {
-  router.page(COMPANY, (ctx) => companyPage(ctx));
+  router.page(COMPANY, async (ctx) => companyPage(ctx));
 
-  router.page(`${COMPANY}/code`, (ctx) => {
+  router.page(`${COMPANY}/code`, async (ctx) => {
     requireCompanyAccount(ctx.ws);
-    const company = companyById(ctx.db, ctx.ws.companyId)!;
+    const company = (await companyById(ctx.db, ctx.ws.companyId))!;
     return {
       title: 'Make a new company code?',
       section: 'company',
@@ -273,14 +273,14 @@ export function registerCompanySettings(router: Router): void {
     };
   });
 
-  router.action(`${COMPANY}/code`, (ctx) => {
+  router.action(`${COMPANY}/code`, async (ctx) => {
     requireCompanyAccount(ctx.ws);
-    replaceCompanyCode(ctx.db, ctx.ws.companyId, newCompanyCode);
+    await replaceCompanyCode(ctx.db, ctx.ws.companyId, newCompanyCode);
     ctx.request.log.info({ company: ctx.ws.companyId }, 'company code replaced');
     return { redirect: `${COMPANY}?done=code` };
   });
 
-  router.action(`${COMPANY}/sms-window`, (ctx, form) => {
+  router.action(`${COMPANY}/sms-window`, async (ctx, form) => {
     const values = { start_time: (form.get('start_time') ?? '').trim(), end_time: (form.get('end_time') ?? '').trim() };
     const start = timeOfDay(values.start_time);
     const end = timeOfDay(values.end_time);
@@ -291,14 +291,14 @@ export function registerCompanySettings(router: Router): void {
     if (start && end && seconds(end) === seconds(start))
       errors.end_time = 'The window must not end at the time it starts';
     if (!start || !end || Object.keys(errors).length) return companyPage(ctx, { form: 'window', values, errors }, 400);
-    setSmsWindow(ctx.db, ctx.ws.companyId, { start_time: timeText(start), end_time: timeText(end) });
+    await setSmsWindow(ctx.db, ctx.ws.companyId, { start_time: timeText(start), end_time: timeText(end) });
     return { redirect: `${COMPANY}?done=window` };
   });
 
-  router.action(`${COMPANY}/contacts`, (ctx, form) => {
+  router.action(`${COMPANY}/contacts`, async (ctx, form) => {
     const { values, errors } = checkForm(form, CONTACT_RULES);
     if (Object.keys(errors).length) return companyPage(ctx, { form: 'contact', values, errors }, 400);
-    addContact(ctx.db, ctx.ws.companyId, values.emergency_text!, values.phone_no!);
+    await addContact(ctx.db, ctx.ws.companyId, values.emergency_text!, values.phone_no!);
     return { redirect: `${COMPANY}?done=contact-added` };
   });
 
@@ -315,8 +315,8 @@ export function registerCompanySettings(router: Router): void {
     </div>`,
   });
 
-  router.page(`${COMPANY}/contacts/:id/remove`, (ctx) => {
-    const contact = owned(ctx.ws, contactById(ctx.db, idParam(ctx)), 'emergency contact');
+  router.page(`${COMPANY}/contacts/:id/remove`, async (ctx) => {
+    const contact = owned(ctx.ws, await contactById(ctx.db, idParam(ctx)), 'emergency contact');
     return confirmRemoval(
       ctx,
       html`<strong>${contact.emergency_text}</strong> (${contact.phone_no}) is no longer shown to your tenants.`,
@@ -325,8 +325,8 @@ export function registerCompanySettings(router: Router): void {
     );
   });
 
-  router.page(`${COMPANY}/answers/:id/remove`, (ctx) => {
-    const a = owned(ctx.ws, answerById(ctx.db, idParam(ctx)), 'answer');
+  router.page(`${COMPANY}/answers/:id/remove`, async (ctx) => {
+    const a = owned(ctx.ws, await answerById(ctx.db, idParam(ctx)), 'answer');
     return confirmRemoval(
       ctx,
       html`RoRez no longer answers <strong>${a.bot_ques}</strong> with: ${a.bot_answer}`,
@@ -335,31 +335,31 @@ export function registerCompanySettings(router: Router): void {
     );
   });
 
-  router.action(`${COMPANY}/contacts/:id/remove`, (ctx) => {
-    const contact = owned(ctx.ws, contactById(ctx.db, idParam(ctx)), 'emergency contact');
-    removeContact(ctx.db, ctx.ws.companyId, contact.id);
+  router.action(`${COMPANY}/contacts/:id/remove`, async (ctx) => {
+    const contact = owned(ctx.ws, await contactById(ctx.db, idParam(ctx)), 'emergency contact');
+    await removeContact(ctx.db, ctx.ws.companyId, contact.id);
     return { redirect: `${COMPANY}?done=contact-removed` };
   });
 
-  router.action(`${COMPANY}/answers`, (ctx, form) => {
+  router.action(`${COMPANY}/answers`, async (ctx, form) => {
     const { values, errors } = checkForm(form, ANSWER_RULES);
     if (Object.keys(errors).length) return companyPage(ctx, { form: 'answer', values, errors }, 400);
-    addAnswer(ctx.db, ctx.ws.companyId, values.bot_ques!, values.bot_answer!);
+    await addAnswer(ctx.db, ctx.ws.companyId, values.bot_ques!, values.bot_answer!);
     return { redirect: `${COMPANY}?done=answer-added` };
   });
 
   // The shared answers (company null) are nobody's to change here: owned() refuses them.
-  router.action(`${COMPANY}/answers/:id`, (ctx, form) => {
-    const a = owned(ctx.ws, answerById(ctx.db, idParam(ctx)), 'answer');
+  router.action(`${COMPANY}/answers/:id`, async (ctx, form) => {
+    const a = owned(ctx.ws, await answerById(ctx.db, idParam(ctx)), 'answer');
     const { values, errors } = checkForm(form, ANSWER_RULES);
     if (Object.keys(errors).length) return companyPage(ctx, { form: `answer-${a.id}`, values, errors }, 400);
-    updateAnswer(ctx.db, ctx.ws.companyId, a.id, values.bot_ques!, values.bot_answer!);
+    await updateAnswer(ctx.db, ctx.ws.companyId, a.id, values.bot_ques!, values.bot_answer!);
     return { redirect: `${COMPANY}?done=answer-saved` };
   });
 
-  router.action(`${COMPANY}/answers/:id/remove`, (ctx) => {
-    const a = owned(ctx.ws, answerById(ctx.db, idParam(ctx)), 'answer');
-    removeAnswer(ctx.db, ctx.ws.companyId, a.id);
+  router.action(`${COMPANY}/answers/:id/remove`, async (ctx) => {
+    const a = owned(ctx.ws, await answerById(ctx.db, idParam(ctx)), 'answer');
+    await removeAnswer(ctx.db, ctx.ws.companyId, a.id);
     return { redirect: `${COMPANY}?done=answer-removed` };
   });
 }

@@ -16,19 +16,19 @@ import { owned } from './workspace';
 
 const CONTRACTORS = `${BASE}/contractors`;
 
-function contractorOf(ctx: PageContext): Person {
-  const contractor = owned(ctx.ws, personById(ctx.db, 'contractor', idParam(ctx)), 'contractor');
+async function contractorOf(ctx: PageContext): Promise<Person> {
+  const contractor = owned(ctx.ws, await personById(ctx.db, 'contractor', idParam(ctx)), 'contractor');
   if (contractor.approved !== 1)
     throw new ApiError(409, 'This contractor waits for approval: approve them on the People page first.');
   return contractor;
 }
 
-function editPage(
+async function editPage(
   ctx: PageContext,
   c: Person,
   state: { phone?: string; categories?: number[]; errors?: Values; status?: number } = {},
-): Shown {
-  const categories = activeCategories(ctx.db);
+): Promise<Shown> {
+  const categories = await activeCategories(ctx.db);
   const kinds = [...new Set(categories.map((k) => k.flag))];
   const chosen = (id: number) => (state.categories ? state.categories.includes(id) : hasEntry(c.assigned, id));
   const errors = state.errors ?? {};
@@ -74,9 +74,9 @@ function editPage(
 }
 
 export function registerContractors(router: Router): void {
-  router.page(CONTRACTORS, ({ db, ws }) => {
-    const contractors = approvedPeopleOf(db, ws.companyId, 'contractor');
-    const names = new Map(activeCategories(db).map((c) => [c.id, `${c.name} (${c.flag})`]));
+  router.page(CONTRACTORS, async ({ db, ws }) => {
+    const contractors = await approvedPeopleOf(db, ws.companyId, 'contractor');
+    const names = new Map((await activeCategories(db)).map((c) => [c.id, `${c.name} (${c.flag})`]));
     return {
       title: 'Contractors',
       section: 'contractors',
@@ -122,20 +122,20 @@ export function registerContractors(router: Router): void {
     };
   });
 
-  router.page(`${CONTRACTORS}/:id`, (ctx) => editPage(ctx, contractorOf(ctx)));
+  router.page(`${CONTRACTORS}/:id`, async (ctx) => editPage(ctx, await contractorOf(ctx)));
 
-  router.action(`${CONTRACTORS}/:id`, (ctx, form) => {
-    const c = contractorOf(ctx);
+  router.action(`${CONTRACTORS}/:id`, async (ctx, form) => {
+    const c = await contractorOf(ctx);
     const ids = idsIn(form, 'category');
     if (ids === null) throw new ApiError(400, 'The list of categories could not be read.');
-    const known = new Set(activeCategories(ctx.db).map((k) => k.id));
+    const known = new Set((await activeCategories(ctx.db)).map((k) => k.id));
     if (ids.some((id) => !known.has(id))) throw new ApiError(400, 'That category does not exist.');
     const phone = (form.get('phonenumber') ?? '').trim();
     const problem = phone ? (phone.length > 24 ? 'This may have at most 24 characters' : phoneProblem(phone)) : null;
     if (problem) return editPage(ctx, c, { phone, categories: ids, errors: { phonenumber: problem }, status: 400 });
     // Categories no longer in use are not offered, and stay as they are.
     const kept = idsOf(c.assigned).filter((id) => !known.has(id));
-    setContractor(ctx.db, ctx.ws.companyId, c.id, [...ids, ...kept], phone);
+    await setContractor(ctx.db, ctx.ws.companyId, c.id, [...ids, ...kept], phone);
     return { redirect: `${CONTRACTORS}?done=contractor-saved` };
   });
 }

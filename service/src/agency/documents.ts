@@ -71,7 +71,7 @@ const PART: Record<Kind, string> = {
              WHERE d.company_id = ?`,
 };
 
-function listDocuments(db: Database, companyId: number, f: Filter): { rows: Row[]; total: number } {
+async function listDocuments(db: Database, companyId: number, f: Filter): Promise<{ rows: Row[]; total: number }> {
   const kinds: Kind[] = f.kind ? [f.kind] : ['quote', 'invoice'];
   const params: (string | number)[] = [];
   const parts = kinds.map((k) => {
@@ -89,8 +89,8 @@ function listDocuments(db: Database, companyId: number, f: Filter): { rows: Row[
     return sql;
   });
   const union = parts.join(' UNION ALL ');
-  const total = db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${union})`, params)?.n ?? 0;
-  const rows = db.all<Row>(`SELECT * FROM (${union}) ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`, [
+  const total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${union})`, params))?.n ?? 0;
+  const rows = await db.all<Row>(`SELECT * FROM (${union}) ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`, [
     ...params,
     PAGE_SIZE,
     (f.page - 1) * PAGE_SIZE,
@@ -133,17 +133,17 @@ function pageLink(f: Filter, page: number, label: string, rel: string): SafeHtml
 const filterIn = (ctx: PageContext) => filterOf(ctx.request.query as Record<string, unknown>);
 
 /** The document when it is the workspace company's; 404 when there is none, 403 when it is another's. */
-function ownDocument(ctx: PageContext, kind: Kind): DocumentView {
-  const doc = loadDocument(ctx.db, kind, idParam(ctx));
+async function ownDocument(ctx: PageContext, kind: Kind): Promise<DocumentView> {
+  const doc = await loadDocument(ctx.db, kind, idParam(ctx));
   if (!doc) throw new ApiError(404, `There is no such ${kind}.`);
   if (doc.companyId !== ctx.ws.companyId) throw new ApiError(403, `This ${kind} is not one of your company’s.`);
   return doc;
 }
 
 /** The same decision as the app's approval operations, through the same function. */
-function decide(ctx: PageContext, kind: Kind, status: '1' | '2') {
-  const doc = ownDocument(ctx, kind);
-  if (setApproval(ctx.db, ctx.ws.accountId, kind, doc.id, status) === NOT_FOUND)
+async function decide(ctx: PageContext, kind: Kind, status: '1' | '2') {
+  const doc = await ownDocument(ctx, kind);
+  if ((await setApproval(ctx.db, ctx.ws.accountId, kind, doc.id, status)) === NOT_FOUND)
     throw new ApiError(404, `There is no such ${kind}.`);
   return {
     redirect: withList(
@@ -155,13 +155,13 @@ function decide(ctx: PageContext, kind: Kind, status: '1' | '2') {
 }
 
 export function registerDocuments(router: Router): void {
-  router.page(DOCUMENTS, ({ db, ws, request }) => {
+  router.page(DOCUMENTS, async ({ db, ws, request }) => {
     const f = filterOf(request.query as Record<string, unknown>);
-    const buildings = db.all<{ id: number; building_name: string }>(
+    const buildings = await db.all<{ id: number; building_name: string }>(
       'SELECT id, building_name FROM buildings WHERE company_id = ? ORDER BY building_name, id',
       [ws.companyId],
     );
-    const { rows, total } = listDocuments(db, ws.companyId, f);
+    const { rows, total } = await listDocuments(db, ws.companyId, f);
     const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
     const filtered = f.kind || f.state || f.building !== null;
     return {
@@ -236,8 +236,8 @@ export function registerDocuments(router: Router): void {
     const base = `${DOCUMENTS}/${kind}/:id`;
     const label = KIND_LABEL[kind].toLowerCase();
 
-    router.page(base, (ctx) => {
-      const doc = ownDocument(ctx, kind);
+    router.page(base, async (ctx) => {
+      const doc = await ownDocument(ctx, kind);
       const address = deskDocumentAddress(kind, doc.id);
       const f = filterIn(ctx);
       return {
@@ -263,10 +263,10 @@ export function registerDocuments(router: Router): void {
       };
     });
 
-    router.action(`${base}/approve`, (ctx) => decide(ctx, kind, '1'));
+    router.action(`${base}/approve`, async (ctx) => decide(ctx, kind, '1'));
 
-    router.page(`${base}/reject`, (ctx) => {
-      const doc = ownDocument(ctx, kind);
+    router.page(`${base}/reject`, async (ctx) => {
+      const doc = await ownDocument(ctx, kind);
       const address = deskDocumentAddress(kind, doc.id);
       const f = filterIn(ctx);
       return {
@@ -285,6 +285,6 @@ export function registerDocuments(router: Router): void {
       };
     });
 
-    router.action(`${base}/reject`, (ctx) => decide(ctx, kind, '2'));
+    router.action(`${base}/reject`, async (ctx) => decide(ctx, kind, '2'));
   }
 }

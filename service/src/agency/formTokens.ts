@@ -15,9 +15,9 @@ export interface FormTokens {
    * A token for the forms of the page being answered, bound to the caller's session (or to none
    * before sign-in). `fresh` draws a new secret, so that no token from before still holds.
    */
-  issue(request: FastifyRequest, reply: FastifyReply, fresh?: boolean): string;
+  issue(request: FastifyRequest, reply: FastifyReply, fresh?: boolean): Promise<string>;
   /** Whether the form's token was made for this browser's secret and this request's session. */
-  valid(request: FastifyRequest, form: FormBody): boolean;
+  valid(request: FastifyRequest, form: FormBody): Promise<boolean>;
 }
 
 /**
@@ -36,9 +36,9 @@ export function formTokens(db: Database, key: Buffer, secure: boolean): FormToke
   const path = secure ? '/' : BASE;
 
   // The session's stored hash, never its token; before sign-in the token binds to the secret alone.
-  const bindingOf = (request: FastifyRequest): string => {
+  const bindingOf = async (request: FastifyRequest): Promise<string> => {
     const token = tokenFrom(request.headers);
-    const session = token ? findSession(db, token) : null;
+    const session = token ? await findSession(db, token) : null;
     return session ? `session:${session.tokenHash}` : 'signed-out';
   };
   const held = (request: FastifyRequest): string | null => {
@@ -48,7 +48,7 @@ export function formTokens(db: Database, key: Buffer, secure: boolean): FormToke
 
   return {
     cookie,
-    issue(request, reply, fresh = false) {
+    async issue(request, reply, fresh = false) {
       const secret = (!fresh && held(request)) || tokens.secretSync();
       // Set again on every page, which keeps it alive while the workspace is in use.
       reply.setCookie(cookie, secret, {
@@ -58,12 +58,12 @@ export function formTokens(db: Database, key: Buffer, secure: boolean): FormToke
         maxAge: FORM_HOURS * 3600,
         secure,
       });
-      return tokens.create(secret, bindingOf(request));
+      return tokens.create(secret, await bindingOf(request));
     },
-    valid(request, form) {
+    async valid(request, form) {
       const secret = held(request);
       const sent = form.get('form_token');
-      return Boolean(secret && sent && sent.length <= 200 && tokens.verify(secret, sent, bindingOf(request)));
+      return Boolean(secret && sent && sent.length <= 200 && tokens.verify(secret, sent, await bindingOf(request)));
     },
   };
 }

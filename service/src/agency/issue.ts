@@ -34,34 +34,34 @@ interface Person {
 
 const PERSON = 'id, first_name, surname, email, phonenumber';
 
-function issueOf(ctx: PageContext): IssueRow {
-  return owned(ctx.ws, issueById(ctx.db, idParam(ctx)), 'issue');
+async function issueOf(ctx: PageContext): Promise<IssueRow> {
+  return owned(ctx.ws, await issueById(ctx.db, idParam(ctx)), 'issue');
 }
 
 /** The approved contractors of the company who work in the issue's category (by its name, for the building's kind). */
-export function contractorChoices(db: Database, issue: IssueRow): Person[] {
-  const category = db.get<{ id: number }>(
+export async function contractorChoices(db: Database, issue: IssueRow): Promise<Person[]> {
+  const category = await db.get<{ id: number }>(
     `SELECT c.id FROM categories c JOIN buildings b ON b.id = ? WHERE c.name = ? AND c.flag = b.flag ORDER BY c.id LIMIT 1`,
     [issue.property_id, issue.category],
   );
   if (!category) return [];
-  return db
-    .all<Person & { assigned: string | null }>(
+  return (
+    await db.all<Person & { assigned: string | null }>(
       `SELECT ${PERSON}, assigned FROM contractors
         WHERE company_id = ? AND approved = 1 AND COALESCE(local_trader, 0) = 0 ORDER BY first_name, surname, id`,
       [issue.company_id],
     )
-    .filter((c) => inCommaList(c.assigned, category.id));
+  ).filter((c) => inCommaList(c.assigned, category.id));
 }
 
 /** The approved landlords of the company on the issue's building. */
-export function landlordChoices(db: Database, issue: IssueRow): Person[] {
-  return db
-    .all<Person>(
+export async function landlordChoices(db: Database, issue: IssueRow): Promise<Person[]> {
+  return (
+    await db.all<Person>(
       `SELECT ${PERSON} FROM landlords WHERE company_id = ? AND approved = 1 ORDER BY first_name, surname, id`,
       [issue.company_id],
     )
-    .filter((l) => inCommaList(issue.p_landlords, l.id));
+  ).filter((l) => inCommaList(issue.p_landlords, l.id));
 }
 
 // Only pictures of this service's upload folder are shown, by their path: the page's policy loads
@@ -95,8 +95,8 @@ function personLine(p: Person | undefined): SafeHtml | null {
   return html`${fullName(p)}${p.phonenumber ? html`, ${p.phonenumber}` : ''}${p.email ? html`, ${p.email}` : ''}`;
 }
 
-function agentName(db: Database, accountId: number): string | null {
-  const row = db.get<{ name: string }>(
+async function agentName(db: Database, accountId: number): Promise<string | null> {
+  const row = await db.get<{ name: string }>(
     `SELECT name FROM (
        SELECT company_name AS name, 1 AS rank FROM companies WHERE account_id = :id
        UNION ALL SELECT first_name || ' ' || surname, 2 FROM agents WHERE account_id = :id
@@ -147,25 +147,25 @@ export function logHtml(message: string): SafeHtml {
   return new SafeHtml(out.join(''));
 }
 
-function issuePage(ctx: PageContext, issue: IssueRow) {
+async function issuePage(ctx: PageContext, issue: IssueRow) {
   const { db } = ctx;
   const tenant = issue.tenant_id
-    ? db.get<Person>(`SELECT ${PERSON} FROM tenants WHERE id = ?`, [issue.tenant_id])
+    ? await db.get<Person>(`SELECT ${PERSON} FROM tenants WHERE id = ?`, [issue.tenant_id])
     : undefined;
   const landlord = issue.landlord_id
-    ? db.get<Person>(`SELECT ${PERSON} FROM landlords WHERE id = ?`, [issue.landlord_id])
+    ? await db.get<Person>(`SELECT ${PERSON} FROM landlords WHERE id = ?`, [issue.landlord_id])
     : undefined;
   const contractor = issue.contractor_id
-    ? db.get<Person>(`SELECT ${PERSON} FROM contractors WHERE id = ?`, [issue.contractor_id])
+    ? await db.get<Person>(`SELECT ${PERSON} FROM contractors WHERE id = ?`, [issue.contractor_id])
     : undefined;
   const guest =
     !issue.tenant_id && issue.full_name ? `${issue.full_name}${issue.email ? `, ${issue.email}` : ''}` : null;
-  const log = db.all<{ id: number; message: string; date: string; time: string }>(
+  const log = await db.all<{ id: number; message: string; date: string; time: string }>(
     'SELECT id, message, date, time FROM issue_log WHERE issue_id = ? ORDER BY id',
     [issue.id],
   );
-  const contractors = contractorChoices(db, issue);
-  const landlords = landlordChoices(db, issue);
+  const contractors = await contractorChoices(db, issue);
+  const landlords = await landlordChoices(db, issue);
   const here = `${ISSUES}/${issue.id}`;
   const photos = [
     photoGroup('Reported pictures', photosOf(issue.images)),
@@ -208,7 +208,7 @@ function issuePage(ctx: PageContext, issue: IssueRow) {
             ['Reported by guest', guest],
             ['Landlord', personLine(landlord) ?? 'none yet'],
             ['Contractor', personLine(contractor) ?? 'none yet'],
-            ['Agent', agentName(db, issue.agent_id)],
+            ['Agent', await agentName(db, issue.agent_id)],
           ])}
         </section>
       </div>
@@ -276,36 +276,36 @@ function chosenId(value: string | undefined): number | undefined | null {
 }
 
 export function registerIssue(router: Router): void {
-  router.page(`${ISSUES}/:id`, (ctx) => issuePage(ctx, issueOf(ctx)));
+  router.page(`${ISSUES}/:id`, async (ctx) => issuePage(ctx, await issueOf(ctx)));
 
-  router.action(`${ISSUES}/:id/assign`, (ctx, form) => {
-    const issue = issueOf(ctx);
+  router.action(`${ISSUES}/:id/assign`, async (ctx, form) => {
+    const issue = await issueOf(ctx);
     const contractor = chosenId(form.get('contractor_id'));
     const landlord = chosenId(form.get('landlord_id'));
     if (contractor === null || landlord === null) throw new ApiError(400, 'Please choose from the lists.');
     if (contractor === undefined && landlord === undefined)
-      return { ...issuePage(ctx, issue), status: 400, problem: 'Please choose a contractor or a landlord.' };
+      return { ...(await issuePage(ctx, issue)), status: 400, problem: 'Please choose a contractor or a landlord.' };
     const { db, ws } = ctx;
     // The app's operations: '34' for both, '30' for a contractor, '24' for a landlord; the agent is
     // the assigning account whenever a contractor is given.
-    const before = db.transaction(() => {
-      const was = assignIssue(db, ws.accountId, {
+    const before = await db.transaction(async () => {
+      const was = await assignIssue(db, ws.accountId, {
         issue_id: issue.id,
         ...(landlord !== undefined ? { landlord_id: landlord } : {}),
         ...(contractor !== undefined ? { contractor_id: contractor, agent_id: ws.accountId } : {}),
       });
-      logAssignment(db, ws, was);
+      await logAssignment(db, ws, was);
       return was;
     });
-    if (contractor !== undefined) assignmentNotice(ctx, before, contractor);
+    if (contractor !== undefined) await assignmentNotice(ctx, before, contractor);
     ctx.request.log.info({ issue: issue.id }, 'issue assigned in the workspace');
     return { redirect: `${ISSUES}/${issue.id}?done=issue-assigned` };
   });
 
-  router.action(`${ISSUES}/:id/status`, (ctx, form) => {
-    const issue = issueOf(ctx);
+  router.action(`${ISSUES}/:id/status`, async (ctx, form) => {
+    const issue = await issueOf(ctx);
     const wanted = STATUS_BY_LABEL.get((form.get('status') ?? '').trim());
-    if (!wanted) return { ...issuePage(ctx, issue), status: 400, problem: 'Please choose a status.' };
+    if (!wanted) return { ...(await issuePage(ctx, issue)), status: 400, problem: 'Please choose a status.' };
     if (wanted === '5') {
       return {
         title: `Close issue ${issue.id}?`,
@@ -322,22 +322,22 @@ export function registerIssue(router: Router): void {
         </div>`,
       };
     }
-    changeStatus(ctx, issue, wanted);
+    await changeStatus(ctx, issue, wanted);
     return { redirect: `${ISSUES}/${issue.id}?done=status-changed` };
   });
 
-  router.action(`${ISSUES}/:id/close`, (ctx) => {
-    const issue = issueOf(ctx);
-    changeStatus(ctx, issue, '5');
+  router.action(`${ISSUES}/:id/close`, async (ctx) => {
+    const issue = await issueOf(ctx);
+    await changeStatus(ctx, issue, '5');
     return { redirect: `${ISSUES}/${issue.id}?done=issue-closed` };
   });
 }
 
-function changeStatus(ctx: PageContext, issue: IssueRow, status: string): void {
+async function changeStatus(ctx: PageContext, issue: IssueRow, status: string): Promise<void> {
   const { db, ws } = ctx;
-  db.transaction(() => {
-    const was = setIssueStatus(db, ws.accountId, issue.id, status);
-    logStatusChange(db, ws, was, status);
+  await db.transaction(async () => {
+    const was = await setIssueStatus(db, ws.accountId, issue.id, status);
+    await logStatusChange(db, ws, was, status);
   });
   ctx.request.log.info({ issue: issue.id, status }, 'issue status changed in the workspace');
 }

@@ -34,24 +34,24 @@ function stamp(at: Date): { date: string; time: string } {
   };
 }
 
-function statusEntry(db: Database, ws: Workspace, issue: IssueRow, from: string, to: string): void {
+async function statusEntry(db: Database, ws: Workspace, issue: IssueRow, from: string, to: string): Promise<void> {
   const [fromLabel, fromColour] = CURRENT[from] ?? ['', ''];
   const [toLabel, toColour] = LOGGED[to]!;
   // Role and name are the service's own: writeLogEntry puts them in, whatever stands here.
   const message =
     `<strong>Agent</strong> with name as <strong> - </strong> updated issue status from ` +
     `<strong style = color:${fromColour}>${fromLabel}</strong> to <strong style = color:${toColour}>${toLabel}</strong>`;
-  writeLogEntry(db, ws.accountId, issue, { user_id: ws.recordId, message, ...stamp(new Date()) });
+  await writeLogEntry(db, ws.accountId, issue, { user_id: ws.recordId, message, ...stamp(new Date()) });
 }
 
 /** The one status entry of an assignment, as the app's assignment screen writes it. */
-export function logAssignment(db: Database, ws: Workspace, before: IssueRow): void {
-  statusEntry(db, ws, before, before.status_id, '2');
+export async function logAssignment(db: Database, ws: Workspace, before: IssueRow): Promise<void> {
+  await statusEntry(db, ws, before, before.status_id, '2');
 }
 
 /** The entry of a status change, as the app's issue screen writes it. */
-export function logStatusChange(db: Database, ws: Workspace, before: IssueRow, to: string): void {
-  statusEntry(db, ws, before, before.status_id, to);
+export async function logStatusChange(db: Database, ws: Workspace, before: IssueRow, to: string): Promise<void> {
+  await statusEntry(db, ws, before, before.status_id, to);
 }
 
 const nextKey = pushIdGenerator();
@@ -60,10 +60,10 @@ const nextKey = pushIdGenerator();
  * The push-notice request the app writes for the contractor it assigned: to the contractor's
  * account, with the issue's building, address and post code.
  */
-export function assignmentNotice(ctx: PageContext, issue: IssueRow, contractorId: number): void {
-  const account = ctx.db.get<{ account_id: number }>('SELECT account_id FROM contractors WHERE id = ?', [
-    contractorId,
-  ])?.account_id;
+export async function assignmentNotice(ctx: PageContext, issue: IssueRow, contractorId: number): Promise<void> {
+  const account = (
+    await ctx.db.get<{ account_id: number }>('SELECT account_id FROM contractors WHERE id = ?', [contractorId])
+  )?.account_id;
   if (account === undefined) return;
   const record = {
     company_id: issue.company_id,
@@ -76,7 +76,7 @@ export function assignmentNotice(ctx: PageContext, issue: IssueRow, contractorId
   };
   const path = ['PushMessages', nextKey()];
   try {
-    ctx.tree.write({
+    await ctx.tree.write({
       kind: 'put',
       base: path,
       locations: [{ path, value: normalize(record, Date.now(), path.length) }],

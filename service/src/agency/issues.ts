@@ -156,13 +156,13 @@ function csvRecord(i: DeskIssueRow, now: number): (string | number)[] {
 }
 
 export function registerIssues(router: Router): void {
-  router.page(ISSUES, (ctx) => {
+  router.page(ISSUES, async (ctx) => {
     const { db, ws } = ctx;
     const now = Date.now();
     const a = asked(ctx);
-    const choices = deskIssueChoices(db, ws.companyId);
+    const choices = await deskIssueChoices(db, ws.companyId);
     const filter = filterOf(a, now);
-    const { rows, total } = deskIssues(db, ws.companyId, filter, {
+    const { rows, total } = await deskIssues(db, ws.companyId, filter, {
       limit: PAGE_SIZE,
       offset: (a.page - 1) * PAGE_SIZE,
     });
@@ -285,7 +285,7 @@ export function registerIssues(router: Router): void {
     };
   });
 
-  router.download(DOWNLOAD, (ctx) => {
+  router.download(DOWNLOAD, async (ctx) => {
     const { db, ws } = ctx;
     const now = Date.now();
     const filter = filterOf(asked(ctx), now);
@@ -297,8 +297,8 @@ export function registerIssues(router: Router): void {
       cast: { string: inertCell },
     });
     const records = Readable.from(
-      (function* () {
-        for (const i of eachDeskIssue(db, ws.companyId, filter)) yield csvRecord(i, now);
+      (async function* () {
+        for await (const i of eachDeskIssue(db, ws.companyId, filter)) yield csvRecord(i, now);
       })(),
       { objectMode: true },
     );

@@ -61,12 +61,12 @@ function documentList(kind: 'quote' | 'invoice', docs: readonly WaitingDocument[
 }
 
 export function registerOverview(router: Router): void {
-  router.page(BASE, ({ db, ws }) => {
-    const issues = openIssuesOf(db, ws.companyId);
-    const quotes = documentsInReview(db, ws.companyId, 'quote');
-    const invoices = documentsInReview(db, ws.companyId, 'invoice');
-    const waiting = waitingForApproval(db, ws.companyId);
-    const buildings = buildingsOf(db, ws.companyId).filter((b) => !b.archived_at).length;
+  router.page(BASE, async ({ db, ws }) => {
+    const issues = await openIssuesOf(db, ws.companyId);
+    const quotes = await documentsInReview(db, ws.companyId, 'quote');
+    const invoices = await documentsInReview(db, ws.companyId, 'invoice');
+    const waiting = await waitingForApproval(db, ws.companyId);
+    const buildings = (await buildingsOf(db, ws.companyId)).filter((b) => !b.archived_at).length;
 
     const start =
       buildings === 0

@@ -44,8 +44,8 @@ export interface Download {
 }
 
 export interface Router {
-  page(path: string, render: (ctx: PageContext) => Shown): void;
-  download(path: string, make: (ctx: PageContext) => Download): void;
+  page(path: string, render: (ctx: PageContext) => Promise<Shown>): void;
+  download(path: string, make: (ctx: PageContext) => Promise<Download>): void;
   action(path: string, act: (ctx: PageContext, form: FormBody) => Outcome | Promise<Outcome>): void;
 }
 

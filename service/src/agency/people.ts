@@ -55,25 +55,25 @@ function mayApprove(ws: PageContext['ws'], kind: ApprovalKind): boolean {
 }
 
 /** A waiting person of the company, by the address's kind and id, that the caller may decide on. */
-function waitingOf(ctx: PageContext): Person & { kind: ApprovalKind } {
+async function waitingOf(ctx: PageContext): Promise<Person & { kind: ApprovalKind }> {
   const kind = kindParam(ctx);
   if (!isApprovalKind(kind)) throw new ApiError(404, 'There is no such page.');
   if (kind === 'agent') requireCompanyAccount(ctx.ws);
-  const person = owned(ctx.ws, personById(ctx.db, kind, idParam(ctx)), ONE[kind]);
+  const person = owned(ctx.ws, await personById(ctx.db, kind, idParam(ctx)), ONE[kind]);
   return { ...person, kind };
 }
 
-function personOf(ctx: PageContext): Person {
+async function personOf(ctx: PageContext): Promise<Person> {
   const kind = kindParam(ctx);
-  return owned(ctx.ws, personById(ctx.db, kind, idParam(ctx)), ONE[kind]);
+  return owned(ctx.ws, await personById(ctx.db, kind, idParam(ctx)), ONE[kind]);
 }
 
 export function registerPeople(router: Router): void {
-  router.page(PEOPLE, (ctx) => {
+  router.page(PEOPLE, async (ctx) => {
     const { db, ws, token } = ctx;
-    const company = companyById(db, ws.companyId)!;
-    const buildingNames = new Map(buildingsOf(db, ws.companyId).map((b) => [b.id, b.building_name]));
-    const categoryNames = new Map(activeCategories(db).map((c) => [c.id, `${c.name} (${c.flag})`]));
+    const company = (await companyById(db, ws.companyId))!;
+    const buildingNames = new Map((await buildingsOf(db, ws.companyId)).map((b) => [b.id, b.building_name]));
+    const categoryNames = new Map((await activeCategories(db)).map((c) => [c.id, `${c.name} (${c.flag})`]));
     const names = (list: string | null, from: Map<number, string>) =>
       idsOf(list)
         .map((id) => from.get(id))
@@ -92,12 +92,10 @@ export function registerPeople(router: Router): void {
         ...(p.kind === 'contractor' ? ([['Works in', names(p.assigned, categoryNames)]] as const) : []),
       ]);
 
-    const all = (kind: PersonKind) => peopleOf(db, ws.companyId, kind);
-    const waiting = (['agent', 'contractor', 'landlord'] as const).flatMap((kind) =>
-      all(kind)
-        .filter((p) => p.approved === 0)
-        .map((p) => ({ ...p, kind })),
-    );
+    const all = async (kind: PersonKind) => peopleOf(db, ws.companyId, kind);
+    const waiting = [];
+    for (const kind of ['agent', 'contractor', 'landlord'] as const)
+      for (const p of await all(kind)) if (p.approved === 0) waiting.push({ ...p, kind });
 
     const waitingCard = waiting.length
       ? html`<section class="card" id="waiting" aria-labelledby="waiting-h">
@@ -135,8 +133,8 @@ export function registerPeople(router: Router): void {
         </section>`
       : '';
 
-    const group = (kind: PersonKind) => {
-      const people = all(kind).filter((p) => p.approved === 1);
+    const group = async (kind: PersonKind) => {
+      const people = (await all(kind)).filter((p) => p.approved === 1);
       return html`<section class="card" aria-labelledby="people-${kind}">
         <h2 id="people-${kind}">${HEADINGS[kind]} (${people.length})</h2>
         ${
@@ -181,30 +179,33 @@ export function registerPeople(router: Router): void {
           tenants and landlords on their buildings on the <a href="${BASE}/buildings">Buildings</a> page.
         </p>
         ${waitingCard}
-        <div class="grid two">${group('agent')}${group('tenant')}${group('landlord')}${group('contractor')}</div>`,
+        <div class="grid two">
+          ${await group('agent')}${await group('tenant')}${await group('landlord')}${await group('contractor')}
+        </div>`,
     };
   });
 
-  router.action(`${PEOPLE}/:kind/:id/approve`, (ctx) => {
-    const person = waitingOf(ctx);
+  router.action(`${PEOPLE}/:kind/:id/approve`, async (ctx) => {
+    const person = await waitingOf(ctx);
     const done = { redirect: `${PEOPLE}?done=${person.kind === 'agent' ? 'approved' : `${person.kind}-approved`}` };
     if (person.approved === 1) return done;
     // From now on they sign in and take part in issues: their partners must find them in chat.
-    if (approvePerson(ctx.db, person.kind, ctx.ws.companyId, person.id)) ctx.directory.enter(person.account_id);
+    if (await approvePerson(ctx.db, person.kind, ctx.ws.companyId, person.id))
+      await ctx.directory.enter(person.account_id);
     ctx.request.log.info({ kind: person.kind, id: person.id }, 'person approved');
     return done;
   });
 
-  const refusable = (ctx: PageContext): Person & { kind: ApprovalKind } => {
-    const person = waitingOf(ctx);
+  const refusable = async (ctx: PageContext): Promise<Person & { kind: ApprovalKind }> => {
+    const person = await waitingOf(ctx);
     if (person.approved === 1)
       throw new ApiError(409, `This ${ONE[person.kind]} is approved already; remove them instead.`);
     return person;
   };
 
   // Asked first, as a removal is: the registration is undone for good.
-  router.page(`${PEOPLE}/:kind/:id/refuse`, (ctx) => {
-    const person = refusable(ctx);
+  router.page(`${PEOPLE}/:kind/:id/refuse`, async (ctx) => {
+    const person = await refusable(ctx);
     const name = fullName(person);
     return {
       title: `Refuse ${name}?`,
@@ -222,23 +223,23 @@ export function registerPeople(router: Router): void {
     };
   });
 
-  router.action(`${PEOPLE}/:kind/:id/refuse`, (ctx) => {
-    const person = refusable(ctx);
-    refusePerson(ctx.db, person.kind, ctx.ws.companyId, person.id);
+  router.action(`${PEOPLE}/:kind/:id/refuse`, async (ctx) => {
+    const person = await refusable(ctx);
+    await refusePerson(ctx.db, person.kind, ctx.ws.companyId, person.id);
     ctx.request.log.info({ kind: person.kind, id: person.id }, 'person refused');
     return { redirect: `${PEOPLE}?done=${person.kind === 'agent' ? 'refused' : `${person.kind}-refused`}` };
   });
 
-  const removable = (ctx: PageContext): Person => {
-    const person = personOf(ctx);
+  const removable = async (ctx: PageContext): Promise<Person> => {
+    const person = await personOf(ctx);
     if (person.account_id === ctx.ws.accountId) throw new ApiError(409, 'You cannot remove your own account.');
     if (person.approved === 0)
       throw new ApiError(409, `This ${ONE[person.kind]} waits for approval: refuse them on the People page instead.`);
     return person;
   };
 
-  router.page(`${PEOPLE}/:kind/:id/remove`, (ctx) => {
-    const person = removable(ctx);
+  router.page(`${PEOPLE}/:kind/:id/remove`, async (ctx) => {
+    const person = await removable(ctx);
     const name = fullName(person);
     return {
       title: `Remove ${name}?`,
@@ -259,13 +260,13 @@ export function registerPeople(router: Router): void {
     };
   });
 
-  router.action(`${PEOPLE}/:kind/:id/remove`, (ctx) => {
-    const person = removable(ctx);
+  router.action(`${PEOPLE}/:kind/:id/remove`, async (ctx) => {
+    const person = await removable(ctx);
     const { db, ws } = ctx;
-    db.transaction(() => {
-      const removal = removePerson(db, ws.companyId, person.kind, person.id)!;
-      endAllSessions(db, person.account_id);
-      logOnIssues(
+    await db.transaction(async () => {
+      const removal = (await removePerson(db, ws.companyId, person.kind, person.id))!;
+      await endAllSessions(db, person.account_id);
+      await logOnIssues(
         db,
         removal.openIssues,
         ws,

@@ -111,19 +111,19 @@ export function registerAgency(
     const workspaceGet = (path: string, answer: (ctx: PageContext) => unknown) =>
       scope.get(path, async (request, reply) => {
         reply.header('cache-control', 'no-store');
-        const ws = workspaceOf(db, request);
+        const ws = await workspaceOf(db, request);
         if (ws === 'signed-out') return reply.redirect(SIGN_IN, 303);
-        const token = forms.issue(request, reply);
+        const token = await forms.issue(request, reply);
         if ('refused' in ws) return refusedPage(reply, token, ws.refused);
         return answer({ db, settings, directory, tree, request, reply, ws, token });
       });
 
     const router: Router = {
       page(path, render) {
-        workspaceGet(path, (ctx) => {
+        workspaceGet(path, async (ctx) => {
           let shown: Shown;
           try {
-            shown = render(ctx);
+            shown = await render(ctx);
           } catch (err) {
             shown = failure(ctx.request, err);
           }
@@ -132,10 +132,10 @@ export function registerAgency(
       },
 
       download(path, make) {
-        workspaceGet(path, (ctx) => {
+        workspaceGet(path, async (ctx) => {
           let file: Download;
           try {
-            file = make(ctx);
+            file = await make(ctx);
           } catch (err) {
             return show(ctx.reply, ctx.token, ctx.ws, failure(ctx.request, err));
           }
@@ -150,16 +150,16 @@ export function registerAgency(
 
       action(path, act) {
         scope.post(path, async (request, reply) => {
-          const ws = workspaceOf(db, request);
+          const ws = await workspaceOf(db, request);
           const form = formOf(request);
           if (ws === 'signed-out') {
-            return signInPage(reply, forms.issue(request, reply), {
+            return signInPage(reply, await forms.issue(request, reply), {
               status: 401,
               problem: 'Your session has ended. Please sign in again.',
             });
           }
-          const valid = forms.valid(request, form);
-          const token = forms.issue(request, reply);
+          const valid = await forms.valid(request, form);
+          const token = await forms.issue(request, reply);
           if ('refused' in ws) return refusedPage(reply, token, ws.refused);
           if (!valid) {
             return show(reply, token, ws, {
@@ -223,33 +223,33 @@ export function registerAgency(
 
     scope.get(SIGN_IN, async (request, reply) => {
       reply.header('cache-control', 'no-store');
-      const ws = workspaceOf(db, request);
+      const ws = await workspaceOf(db, request);
       if (ws !== 'signed-out' && !('refused' in ws)) return reply.redirect(BASE, 303);
-      return signInPage(reply, forms.issue(request, reply), { notice: noticeOf(request) });
+      return signInPage(reply, await forms.issue(request, reply), { notice: noticeOf(request) });
     });
 
     scope.post(SIGN_IN, async (request, reply) => {
       const form = formOf(request);
       const email = (form.get('email') ?? '').trim();
       const password = form.get('password') ?? '';
-      if (!forms.valid(request, form)) {
-        return signInPage(reply, forms.issue(request, reply, true), {
+      if (!(await forms.valid(request, form))) {
+        return signInPage(reply, await forms.issue(request, reply, true), {
           status: 403,
           email,
           problem: 'This form has expired. Please sign in again.',
         });
       }
-      const token = () => forms.issue(request, reply);
+      const token = async () => forms.issue(request, reply);
       const errors: Record<string, string> = {};
       if (!email) errors.email = 'Please enter the e-mail address';
       else if (email.length > 320) errors.email = 'This e-mail address is too long';
       if (!password) errors.password = 'Please enter the password';
       else if (password.length > 1024) errors.password = 'This password is too long';
-      if (Object.keys(errors).length) return signInPage(reply, token(), { status: 400, email, errors });
+      if (Object.keys(errors).length) return signInPage(reply, await token(), { status: 400, email, errors });
 
       // The same limiter as the app's sign-in: attempts through either count together.
       if (!signInLimiter.take(request.ip)) {
-        return signInPage(reply, token(), {
+        return signInPage(reply, await token(), {
           status: 429,
           email,
           problem: 'Too many sign-in attempts, please wait a minute',
@@ -257,20 +257,20 @@ export function registerAgency(
       }
       const checked = await checkSignIn(db, email, password);
       if (checked === 'wrong')
-        return signInPage(reply, token(), {
+        return signInPage(reply, await token(), {
           status: 401,
           email,
           problem: 'The e-mail address or the password is wrong.',
         });
-      if (checked === 'refused') return signInPage(reply, token(), { status: 403, email, problem: REFUSED });
+      if (checked === 'refused') return signInPage(reply, await token(), { status: 403, email, problem: REFUSED });
       const { account } = checked;
-      const found = workspaceOfAccount(db, account.id);
-      if ('refused' in found) return signInPage(reply, token(), { status: 403, email, problem: found.refused });
+      const found = await workspaceOfAccount(db, account.id);
+      if ('refused' in found) return signInPage(reply, await token(), { status: 403, email, problem: found.refused });
 
-      const session = createSession(db, account.id, settings.sessionDays);
+      const session = await createSession(db, account.id, settings.sessionDays);
       request.log.info({ company: found.companyId }, 'signed in to the agency workspace');
       // A new form token with the new session: one picked up before signing in is not carried over.
-      forms.issue(request, reply, true);
+      await forms.issue(request, reply, true);
       return reply
         .header('set-cookie', sessionCookie(session.token, settings.sessionDays, secure))
         .header('cache-control', 'no-store')
@@ -279,9 +279,9 @@ export function registerAgency(
 
     scope.post(SIGN_OUT, async (request, reply) => {
       const form = formOf(request);
-      if (!forms.valid(request, form)) {
-        const ws = workspaceOf(db, request);
-        const token = forms.issue(request, reply);
+      if (!(await forms.valid(request, form))) {
+        const ws = await workspaceOf(db, request);
+        const token = await forms.issue(request, reply);
         if (ws === 'signed-out') return signInPage(reply, token, {});
         return show(reply, token, 'refused' in ws ? null : ws, {
           status: 403,
@@ -295,7 +295,7 @@ export function registerAgency(
         });
       }
       const session = tokenFrom(request.headers);
-      if (session && endSession(db, session) > 0) request.log.info('signed out of the agency workspace');
+      if (session && (await endSession(db, session)) > 0) request.log.info('signed out of the agency workspace');
       return reply
         .header('set-cookie', clearedSessionCookie(secure))
         .header('cache-control', 'no-store')

@@ -27,15 +27,18 @@ export const NO_WORKSPACE =
  * The workspace of an account, or why it has none. The same rules as sign-in in the app: a
  * person waiting for approval and a removed person are refused by name.
  */
-export function workspaceOfAccount(db: Database, accountId: number): Omit<Workspace, 'session'> | { refused: string } {
-  const role = roleOf(db, accountId);
+export async function workspaceOfAccount(
+  db: Database,
+  accountId: number,
+): Promise<Omit<Workspace, 'session'> | { refused: string }> {
+  const role = await roleOf(db, accountId);
   if (role?.removed) return { refused: REMOVED };
-  if (role && awaitsApproval(db, role.kind, role.recordId)) return { refused: NOT_APPROVED };
+  if (role && (await awaitsApproval(db, role.kind, role.recordId))) return { refused: NOT_APPROVED };
   if (!role || (role.kind !== 'company' && role.kind !== 'agent') || role.companyId === null)
     return { refused: NO_WORKSPACE };
-  const company = companyById(db, role.companyId);
+  const company = await companyById(db, role.companyId);
   if (!company) return { refused: NO_WORKSPACE };
-  const agent = role.kind === 'agent' ? agentById(db, role.recordId) : undefined;
+  const agent = role.kind === 'agent' ? await agentById(db, role.recordId) : undefined;
   return {
     accountId,
     companyId: company.id,
@@ -47,11 +50,14 @@ export function workspaceOfAccount(db: Database, accountId: number): Omit<Worksp
 }
 
 /** The caller's workspace from the session cookie (or header); 'signed-out' without a live session. */
-export function workspaceOf(db: Database, request: FastifyRequest): Workspace | 'signed-out' | { refused: string } {
+export async function workspaceOf(
+  db: Database,
+  request: FastifyRequest,
+): Promise<Workspace | 'signed-out' | { refused: string }> {
   const token = tokenFrom(request.headers);
-  const session = token ? findSession(db, token) : null;
+  const session = token ? await findSession(db, token) : null;
   if (!session) return 'signed-out';
-  const found = workspaceOfAccount(db, session.accountId);
+  const found = await workspaceOfAccount(db, session.accountId);
   return 'refused' in found ? found : { ...found, session };
 }
 

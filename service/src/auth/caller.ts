@@ -16,8 +16,8 @@ export interface Caller {
   companyId: number | null;
 }
 
-export function callerOf(db: Database, accountId: number): Caller {
-  const role = roleOf(db, accountId);
+export async function callerOf(db: Database, accountId: number): Promise<Caller> {
+  const role = await roleOf(db, accountId);
   if (!role) return { accountId, kind: null, recordId: null, companyId: null };
   return { accountId, kind: role.kind, recordId: role.recordId, companyId: role.companyId };
 }
@@ -49,8 +49,8 @@ export const MEMBER_COMPANIES_SQL = `
   UNION SELECT company_id FROM contractors WHERE account_id = @account AND company_id IS NOT NULL`;
 
 /** True when the account owns the company or holds any role record in it. */
-export function isCompanyMember(db: Database, accountId: number, companyId: number): boolean {
-  const row = db.get<{ found: number }>(
+export async function isCompanyMember(db: Database, accountId: number, companyId: number): Promise<boolean> {
+  const row = await db.get<{ found: number }>(
     `SELECT 1 AS found FROM (${MEMBER_COMPANIES_SQL}) WHERE id = @company LIMIT 1`,
     {
       account: accountId,
@@ -61,8 +61,8 @@ export function isCompanyMember(db: Database, accountId: number, companyId: numb
 }
 
 /** The account's contractor record in the company: how a contractor works for a company. */
-export function contractorRecordIn(db: Database, accountId: number, companyId: number): number | null {
-  const row = db.get<{ id: number }>(
+export async function contractorRecordIn(db: Database, accountId: number, companyId: number): Promise<number | null> {
+  const row = await db.get<{ id: number }>(
     'SELECT id FROM contractors WHERE account_id = ? AND company_id = ? ORDER BY id LIMIT 1',
     [accountId, companyId],
   );
@@ -74,8 +74,8 @@ export function contractorRecordIn(db: Database, accountId: number, companyId: n
  * account id (the lists, the add screens) or the contractor record id (the invoice screen).
  * Agents and other roles hold no contractor identifier, so their account id does not count.
  */
-export function isOwnContractorId(db: Database, accountId: number, id: number): boolean {
-  const row = db.get<{ found: number }>(
+export async function isOwnContractorId(db: Database, accountId: number, id: number): Promise<boolean> {
+  const row = await db.get<{ found: number }>(
     `SELECT 1 AS found FROM contractors WHERE account_id = @account AND (id = @id OR account_id = @id) LIMIT 1`,
     { account: accountId, id },
   );
@@ -93,7 +93,7 @@ export function inCommaList(list: string | null | undefined, id: number | null |
  * assigned to them, a landlord those assigned to them or on their buildings, a tenant
  * their own reports and those on their assigned buildings.
  */
-export function mayReachIssue(db: Database, caller: Caller, issue: IssueCore): boolean {
+export async function mayReachIssue(db: Database, caller: Caller, issue: IssueCore): Promise<boolean> {
   switch (caller.kind) {
     case 'company':
     case 'agent':
@@ -105,7 +105,7 @@ export function mayReachIssue(db: Database, caller: Caller, issue: IssueCore): b
     case 'tenant': {
       if (issue.tenant_id === caller.recordId) return true;
       if (issue.company_id !== caller.companyId) return false;
-      const tenant = db.get<{ assigned: string | null }>('SELECT assigned FROM tenants WHERE id = ?', [
+      const tenant = await db.get<{ assigned: string | null }>('SELECT assigned FROM tenants WHERE id = ?', [
         caller.recordId,
       ]);
       return inCommaList(tenant?.assigned, issue.property_id);

@@ -12,7 +12,7 @@ export const LOGOUT_PATH = '/app/logout';
 export function registerLogout(app: FastifyInstance, { db, settings }: { db: Database; settings: Settings }): void {
   app.post(LOGOUT_PATH, async (request, reply) => {
     const token = tokenFrom(request.headers);
-    const ended = token ? endSession(db, token) : 0;
+    const ended = token ? await endSession(db, token) : 0;
     if (ended) request.log.info('signed out');
     return reply
       .header('set-cookie', clearedSessionCookie(settings.cookieSecure))

@@ -23,17 +23,17 @@ const ROLE_QUERIES: readonly [RoleKind, string][] = [
   ['contractor', person('contractors')],
 ];
 
-export function roleOf(db: Database, accountId: number): Role | null {
+export async function roleOf(db: Database, accountId: number): Promise<Role | null> {
   for (const [kind, sql] of ROLE_QUERIES) {
-    const row = db.get<{ id: number; company_id: number | null; removed: number }>(sql, [accountId]);
+    const row = await db.get<{ id: number; company_id: number | null; removed: number }>(sql, [accountId]);
     if (row) return { kind, recordId: row.id, companyId: row.company_id, removed: row.removed === 1 };
   }
   return null;
 }
 
 /** True when the account owns the company or is one of its agents. */
-export function isCompanyStaff(db: Database, accountId: number, companyId: number): boolean {
-  const row = db.get<{ found: number }>(
+export async function isCompanyStaff(db: Database, accountId: number, companyId: number): Promise<boolean> {
+  const row = await db.get<{ found: number }>(
     `SELECT 1 AS found FROM companies WHERE id = ? AND account_id = ?
      UNION ALL
      SELECT 1 FROM agents WHERE company_id = ? AND account_id = ?

@@ -17,17 +17,17 @@ function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
-export function createSession(
+export async function createSession(
   db: Database,
   accountId: number,
   days: number,
   now: number = Date.now(),
-): { token: string; expiresAt: number } {
+): Promise<{ token: string; expiresAt: number }> {
   const token = crypto.randomBytes(32).toString('base64url');
   const expiresAt = now + days * DAY_MS;
-  db.transaction(() => {
-    db.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
-    db.run('INSERT INTO sessions (token_hash, account_id, expires_at) VALUES (?, ?, ?)', [
+  await db.transaction(async () => {
+    await db.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
+    await db.run('INSERT INTO sessions (token_hash, account_id, expires_at) VALUES (?, ?, ?)', [
       hashToken(token),
       accountId,
       expiresAt,
@@ -36,9 +36,9 @@ export function createSession(
   return { token, expiresAt };
 }
 
-export function findSession(db: Database, token: string, now: number = Date.now()): Session | null {
+export async function findSession(db: Database, token: string, now: number = Date.now()): Promise<Session | null> {
   const tokenHash = hashToken(token);
-  const row = db.get<{ account_id: number; expires_at: number }>(
+  const row = await db.get<{ account_id: number; expires_at: number }>(
     'SELECT account_id, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?',
     [tokenHash, now],
   );
@@ -46,13 +46,13 @@ export function findSession(db: Database, token: string, now: number = Date.now(
 }
 
 /** Whether the session still stands (not ended, not expired): asked again inside a write that it allows. */
-export function sessionAlive(db: Database, session: Session, now: number = Date.now()): boolean {
+export async function sessionAlive(db: Database, session: Session, now: number = Date.now()): Promise<boolean> {
   return (
-    db.get('SELECT 1 FROM sessions WHERE token_hash = ? AND account_id = ? AND expires_at > ?', [
+    (await db.get('SELECT 1 FROM sessions WHERE token_hash = ? AND account_id = ? AND expires_at > ?', [
       session.tokenHash,
       session.accountId,
       now,
-    ]) !== undefined
+    ])) !== undefined
   );
 }
 
@@ -66,22 +66,22 @@ const CACHED_SESSIONS = 10_000;
  * found is looked up again each time, so that a session made a moment ago is found at once.
  */
 export interface SessionLookup {
-  find(token: string, now?: number): Session | null;
+  find(token: string, now?: number): Promise<Session | null>;
   /** Stops following the endings. */
   stop(): void;
 }
 
-export function sessionLookup(db: Database): SessionLookup {
+export async function sessionLookup(db: Database): Promise<SessionLookup> {
   const known = new Map<string, Session>();
   const stop = onSessionsEnded(db, (accountId) => {
     for (const [token, session] of known) if (session.accountId === accountId) known.delete(token);
   });
   // Changes with every commit of another connection; this connection's own are told above.
-  const version = () => db.get<{ data_version: number }>('PRAGMA data_version')?.data_version;
-  let seen = version();
+  const version = async () => (await db.get<{ data_version: number }>('PRAGMA data_version'))?.data_version;
+  let seen = await version();
   return {
-    find(token, now = Date.now()) {
-      const current = version();
+    async find(token, now = Date.now()) {
+      const current = await version();
       if (current !== seen) {
         known.clear();
         seen = current;
@@ -89,7 +89,7 @@ export function sessionLookup(db: Database): SessionLookup {
       const hit = known.get(token);
       if (hit && hit.expiresAt > now) return hit;
       if (hit) known.delete(token);
-      const found = findSession(db, token, now);
+      const found = await findSession(db, token, now);
       if (found) {
         // The oldest entry makes room: a bound on the memory, not on who may call.
         if (known.size >= CACHED_SESSIONS) known.delete(known.keys().next().value!);
@@ -109,12 +109,12 @@ type Ending = { only: string } | { except: string | null };
  * whatever else must learn of it (open streams of those sessions) is told in one place.
  * Returns the hashes of the sessions that ended.
  */
-function endSessions(db: Database, accountId: number, which: Ending): string[] {
-  return db.transaction(() => {
+async function endSessions(db: Database, accountId: number, which: Ending): Promise<string[]> {
+  return db.transaction(async () => {
     const where = 'only' in which ? 'account_id = ? AND token_hash = ?' : 'account_id = ? AND token_hash IS NOT ?';
     const params = [accountId, 'only' in which ? which.only : which.except];
-    const ended = db.all<{ token_hash: string }>(`SELECT token_hash FROM sessions WHERE ${where}`, params);
-    db.run(`DELETE FROM sessions WHERE ${where}`, params);
+    const ended = await db.all<{ token_hash: string }>(`SELECT token_hash FROM sessions WHERE ${where}`, params);
+    await db.run(`DELETE FROM sessions WHERE ${where}`, params);
     if (ended.length > 0) sessionsEnded(db, accountId);
     return ended.map((row) => row.token_hash);
   });
@@ -140,20 +140,20 @@ export function onSessionsEnded(db: Database, listener: SessionsEndedListener): 
 }
 
 /** Logout: the session of this token, if it names one. */
-export function endSession(db: Database, token: string): number {
+export async function endSession(db: Database, token: string): Promise<number> {
   const tokenHash = hashToken(token);
-  const row = db.get<{ account_id: number }>('SELECT account_id FROM sessions WHERE token_hash = ?', [tokenHash]);
-  return row ? endSessions(db, row.account_id, { only: tokenHash }).length : 0;
+  const row = await db.get<{ account_id: number }>('SELECT account_id FROM sessions WHERE token_hash = ?', [tokenHash]);
+  return row ? (await endSessions(db, row.account_id, { only: tokenHash })).length : 0;
 }
 
 /** A password change: every session of the account but the one that changed it. */
-export function endOtherSessions(db: Database, session: Session): number {
-  return endSessions(db, session.accountId, { except: session.tokenHash }).length;
+export async function endOtherSessions(db: Database, session: Session): Promise<number> {
+  return (await endSessions(db, session.accountId, { except: session.tokenHash })).length;
 }
 
 /** A password reset: every session of the account. */
-export function endAllSessions(db: Database, accountId: number): number {
-  return endSessions(db, accountId, { except: null }).length;
+export async function endAllSessions(db: Database, accountId: number): Promise<number> {
+  return (await endSessions(db, accountId, { except: null })).length;
 }
 
 /** The token from `Authorization: Bearer …`, else from the session cookie. */

@@ -16,12 +16,12 @@ export async function checkSignIn(
   email: string,
   password: string,
 ): Promise<{ account: AccountRow } | 'wrong' | 'refused'> {
-  const account = accountByEmail(db, email);
-  const refused = refusedRegistration(db, email);
+  const account = await accountByEmail(db, email);
+  const refused = await refusedRegistration(db, email);
   const hash = account?.password_hash ?? refused?.password_hash ?? (await dummyHash());
   const valid = await verifyPassword(password, hash);
   if (!valid) return 'wrong';
   if (!account) return 'refused';
-  if (refused && !roleOf(db, account.id)) return 'refused';
+  if (refused && !(await roleOf(db, account.id))) return 'refused';
   return { account };
 }

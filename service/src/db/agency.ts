@@ -30,7 +30,7 @@ export interface CompanyRow {
   country: string | null;
 }
 
-export function companyById(db: Database, id: number): CompanyRow | undefined {
+export async function companyById(db: Database, id: number): Promise<CompanyRow | undefined> {
   return db.get<CompanyRow>('SELECT id, account_id, company_name, company_code, country FROM companies WHERE id = ?', [
     id,
   ]);
@@ -67,18 +67,18 @@ function personSql(kind: PersonKind): string {
  * The people of one kind in the company, oldest first, those waiting for approval among them;
  * local traders work for no company.
  */
-export function peopleOf(db: Database, companyId: number, kind: PersonKind): Person[] {
+export async function peopleOf(db: Database, companyId: number, kind: PersonKind): Promise<Person[]> {
   const traders = kind === 'contractor' ? ' AND COALESCE(p.local_trader, 0) = 0' : '';
   return db.all<Person>(`${personSql(kind)} WHERE p.company_id = ?${traders} ORDER BY p.id`, [companyId]);
 }
 
 /** The company's people of one kind whom the agency has approved (every tenant): those it works with. */
-export function approvedPeopleOf(db: Database, companyId: number, kind: PersonKind): Person[] {
-  return peopleOf(db, companyId, kind).filter((p) => p.approved === 1);
+export async function approvedPeopleOf(db: Database, companyId: number, kind: PersonKind): Promise<Person[]> {
+  return (await peopleOf(db, companyId, kind)).filter((p) => p.approved === 1);
 }
 
 /** One person by kind and id, whatever their company; the caller compares company_id. */
-export function personById(db: Database, kind: PersonKind, id: number): Person | undefined {
+export async function personById(db: Database, kind: PersonKind, id: number): Promise<Person | undefined> {
   return db.get<Person>(`${personSql(kind)} WHERE p.id = ?`, [id]);
 }
 
@@ -121,7 +121,7 @@ export type BuildingFields = Pick<
 >;
 
 /** Active buildings first (by name), then the archived ones. */
-export function buildingsOf(db: Database, companyId: number): BuildingRow[] {
+export async function buildingsOf(db: Database, companyId: number): Promise<BuildingRow[]> {
   return db.all<BuildingRow>(
     `SELECT ${BUILDING_COLUMNS} FROM buildings WHERE company_id = ?
       ORDER BY archived_at IS NOT NULL, building_name COLLATE NOCASE, id`,
@@ -130,54 +130,65 @@ export function buildingsOf(db: Database, companyId: number): BuildingRow[] {
 }
 
 /** The building kinds that issues can be raised for: those that have categories. */
-export function buildingKinds(db: Database): string[] {
-  return db
-    .all<{ flag: string }>("SELECT DISTINCT flag FROM categories WHERE status = '1' ORDER BY flag")
-    .map((r) => r.flag);
+export async function buildingKinds(db: Database): Promise<string[]> {
+  return (await db.all<{ flag: string }>("SELECT DISTINCT flag FROM categories WHERE status = '1' ORDER BY flag")).map(
+    (r) => r.flag,
+  );
 }
 
-export function addBuilding(db: Database, companyId: number, f: BuildingFields): number {
-  return db.run(
-    `INSERT INTO buildings (company_id, building_name, address_line_1, address_line_2, town, city, country, post_code, flag)
+export async function addBuilding(db: Database, companyId: number, f: BuildingFields): Promise<number> {
+  return (
+    await db.run(
+      `INSERT INTO buildings (company_id, building_name, address_line_1, address_line_2, town, city, country, post_code, flag)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [companyId, f.building_name, f.address_line_1, f.address_line_2, f.town, f.city, f.country, f.post_code, f.flag],
+      [companyId, f.building_name, f.address_line_1, f.address_line_2, f.town, f.city, f.country, f.post_code, f.flag],
+    )
   ).lastInsertId;
 }
 
-export function updateBuilding(db: Database, companyId: number, id: number, f: BuildingFields): boolean {
+export async function updateBuilding(db: Database, companyId: number, id: number, f: BuildingFields): Promise<boolean> {
   return (
-    db.run(
-      `UPDATE buildings SET building_name = ?, address_line_1 = ?, address_line_2 = ?, town = ?, city = ?, country = ?,
+    (
+      await db.run(
+        `UPDATE buildings SET building_name = ?, address_line_1 = ?, address_line_2 = ?, town = ?, city = ?, country = ?,
               post_code = ?, flag = ?
         WHERE id = ? AND company_id = ?`,
-      [
-        f.building_name,
-        f.address_line_1,
-        f.address_line_2,
-        f.town,
-        f.city,
-        f.country,
-        f.post_code,
-        f.flag,
-        id,
-        companyId,
-      ],
+        [
+          f.building_name,
+          f.address_line_1,
+          f.address_line_2,
+          f.town,
+          f.city,
+          f.country,
+          f.post_code,
+          f.flag,
+          id,
+          companyId,
+        ],
+      )
     ).changes === 1
   );
 }
 
 /** Archives or restores; returns the ids of the building's issues that are not closed. */
-export function setArchived(db: Database, companyId: number, id: number, archived: boolean): number[] | null {
-  return db.transaction(() => {
-    const changed = db.run(
-      `UPDATE buildings SET archived_at = ${archived ? `strftime('%Y-%m-%dT%H:%M:%fZ', 'now')` : 'NULL'}
+export async function setArchived(
+  db: Database,
+  companyId: number,
+  id: number,
+  archived: boolean,
+): Promise<number[] | null> {
+  return db.transaction(async () => {
+    const changed = (
+      await db.run(
+        `UPDATE buildings SET archived_at = ${archived ? `strftime('%Y-%m-%dT%H:%M:%fZ', 'now')` : 'NULL'}
         WHERE id = ? AND company_id = ? AND (archived_at IS NULL) = ?`,
-      [id, companyId, archived ? 1 : 0],
+        [id, companyId, archived ? 1 : 0],
+      )
     ).changes;
     if (changed !== 1) return null;
-    return db
-      .all<{ id: number }>("SELECT id FROM issues WHERE property_id = ? AND status_id <> '5' ORDER BY id", [id])
-      .map((r) => r.id);
+    return (
+      await db.all<{ id: number }>("SELECT id FROM issues WHERE property_id = ? AND status_id <> '5' ORDER BY id", [id])
+    ).map((r) => r.id);
   });
 }
 
@@ -185,30 +196,40 @@ export function setArchived(db: Database, companyId: number, id: number, archive
  * Makes exactly `tenantIds` the tenants who live in the building: it joins their `assigned` lists
  * and leaves everyone else's. The ids must be the company's tenants (checked by the caller).
  */
-export function setBuildingTenants(db: Database, companyId: number, buildingId: number, tenantIds: number[]): void {
-  db.transaction(() => {
+export async function setBuildingTenants(
+  db: Database,
+  companyId: number,
+  buildingId: number,
+  tenantIds: number[],
+): Promise<void> {
+  await db.transaction(async () => {
     const wanted = new Set(tenantIds);
-    for (const t of peopleOf(db, companyId, 'tenant')) {
+    for (const t of await peopleOf(db, companyId, 'tenant')) {
       const next = wanted.has(t.id) ? withEntry(t.assigned, buildingId) : withoutEntry(t.assigned, buildingId);
       if ((next ?? null) !== (t.assigned ?? null))
-        db.run('UPDATE tenants SET assigned = ? WHERE id = ? AND company_id = ?', [next, t.id, companyId]);
+        await db.run('UPDATE tenants SET assigned = ? WHERE id = ? AND company_id = ?', [next, t.id, companyId]);
     }
   });
 }
 
 /** Makes exactly `landlordIds` the building's owners: its `p_landlords` and each landlord's `assigned`. */
-export function setBuildingLandlords(db: Database, companyId: number, buildingId: number, landlordIds: number[]): void {
-  db.transaction(() => {
+export async function setBuildingLandlords(
+  db: Database,
+  companyId: number,
+  buildingId: number,
+  landlordIds: number[],
+): Promise<void> {
+  await db.transaction(async () => {
     const wanted = new Set(landlordIds);
-    let owners = buildingById(db, buildingId)?.p_landlords ?? null;
-    for (const l of approvedPeopleOf(db, companyId, 'landlord')) {
+    let owners = (await buildingById(db, buildingId))?.p_landlords ?? null;
+    for (const l of await approvedPeopleOf(db, companyId, 'landlord')) {
       const has = wanted.has(l.id);
       const next = has ? withEntry(l.assigned, buildingId) : withoutEntry(l.assigned, buildingId);
       if ((next ?? null) !== (l.assigned ?? null))
-        db.run('UPDATE landlords SET assigned = ? WHERE id = ? AND company_id = ?', [next, l.id, companyId]);
+        await db.run('UPDATE landlords SET assigned = ? WHERE id = ? AND company_id = ?', [next, l.id, companyId]);
       owners = has ? withEntry(owners, l.id) : withoutEntry(owners, l.id);
     }
-    db.run('UPDATE buildings SET p_landlords = ? WHERE id = ? AND company_id = ?', [
+    await db.run('UPDATE buildings SET p_landlords = ? WHERE id = ? AND company_id = ?', [
       owners || null,
       buildingId,
       companyId,
@@ -224,26 +245,28 @@ export interface Category {
   name: string;
 }
 
-export function activeCategories(db: Database): Category[] {
+export async function activeCategories(db: Database): Promise<Category[]> {
   return db.all<Category>("SELECT id, flag, name FROM categories WHERE status = '1' ORDER BY flag, name, id");
 }
 
 /** Sets the contractor's categories (ids of active categories, checked by the caller) and SMS phone number. */
-export function setContractor(
+export async function setContractor(
   db: Database,
   companyId: number,
   contractorId: number,
   categoryIds: number[],
   phone: string,
-): boolean {
+): Promise<boolean> {
   const assigned = categoryIds.length > 0 ? [...new Set(categoryIds)].join(',') : null;
   return (
-    db.run('UPDATE contractors SET assigned = ?, phonenumber = ? WHERE id = ? AND company_id = ?', [
-      assigned,
-      phone || null,
-      contractorId,
-      companyId,
-    ]).changes === 1
+    (
+      await db.run('UPDATE contractors SET assigned = ?, phonenumber = ? WHERE id = ? AND company_id = ?', [
+        assigned,
+        phone || null,
+        contractorId,
+        companyId,
+      ])
+    ).changes === 1
   );
 }
 
@@ -254,16 +277,16 @@ export function setContractor(
  * account when nothing else holds it), so that the address can register again. False when the person
  * is not the company's or not waiting. A waiting person cannot have signed in, so no session ends.
  */
-export function refusePerson(db: Database, kind: ApprovalKind, companyId: number, id: number): boolean {
+export async function refusePerson(db: Database, kind: ApprovalKind, companyId: number, id: number): Promise<boolean> {
   const table = PERSON_TABLE[kind];
-  return db.transaction(() => {
-    const person = db.get<{ account_id: number }>(
+  return db.transaction(async () => {
+    const person = await db.get<{ account_id: number }>(
       `SELECT account_id FROM ${table} WHERE id = ? AND company_id = ? AND approved = 0`,
       [id, companyId],
     );
     if (!person) return false;
     // Kept so that signing in with the registration says it was refused, not that the password is wrong.
-    db.run(
+    await db.run(
       `INSERT INTO refused_registrations (email, password_hash, company_id)
          SELECT email, password_hash, ? FROM accounts WHERE id = ?
        ON CONFLICT (email) DO UPDATE SET password_hash = excluded.password_hash, company_id = excluded.company_id,
@@ -271,11 +294,12 @@ export function refusePerson(db: Database, kind: ApprovalKind, companyId: number
       [companyId, person.account_id],
     );
     // A waiting person is named by nothing yet: no issue, document or building lists them.
-    db.run(`DELETE FROM ${table} WHERE id = ?`, [id]);
+    await db.run(`DELETE FROM ${table} WHERE id = ?`, [id]);
     try {
       // Kept when anything still names the account (a role elsewhere, a report, a log entry).
-      db.transaction(() => {
-        if (!holdsRole(db, person.account_id)) db.run('DELETE FROM accounts WHERE id = ?', [person.account_id]);
+      await db.transaction(async () => {
+        if (!(await holdsRole(db, person.account_id)))
+          await db.run('DELETE FROM accounts WHERE id = ?', [person.account_id]);
       });
     } catch (err) {
       if (!/FOREIGN KEY/i.test(err instanceof Error ? err.message : '')) throw err;
@@ -284,14 +308,14 @@ export function refusePerson(db: Database, kind: ApprovalKind, companyId: number
   });
 }
 
-function holdsRole(db: Database, accountId: number): boolean {
+async function holdsRole(db: Database, accountId: number): Promise<boolean> {
   return (
-    db.get(
+    (await db.get(
       `SELECT 1 FROM companies WHERE account_id = @a UNION ALL SELECT 1 FROM agents WHERE account_id = @a
        UNION ALL SELECT 1 FROM tenants WHERE account_id = @a UNION ALL SELECT 1 FROM landlords WHERE account_id = @a
        UNION ALL SELECT 1 FROM contractors WHERE account_id = @a LIMIT 1`,
       { a: accountId },
-    ) !== undefined
+    )) !== undefined
   );
 }
 
@@ -307,29 +331,34 @@ export interface Removal {
  * lists. The caller ends the account's sessions in the same transaction. Null when the person is
  * not the company's.
  */
-export function removePerson(db: Database, companyId: number, kind: PersonKind, id: number): Removal | null {
-  return db.transaction(() => {
-    const person = personById(db, kind, id);
+export async function removePerson(
+  db: Database,
+  companyId: number,
+  kind: PersonKind,
+  id: number,
+): Promise<Removal | null> {
+  return db.transaction(async () => {
+    const person = await personById(db, kind, id);
     if (!person || person.company_id !== companyId) return null;
     const table = PERSON_TABLE[kind];
     const assigned = kind === 'agent' ? '' : ', assigned = NULL';
-    db.run(
+    await db.run(
       `UPDATE ${table} SET company_id = NULL, removed_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')${assigned}
         WHERE id = ? AND company_id = ?`,
       [id, companyId],
     );
     if (kind === 'landlord') {
-      for (const b of buildingsOf(db, companyId).filter((b) => hasEntry(b.p_landlords, id)))
-        db.run('UPDATE buildings SET p_landlords = ? WHERE id = ?', [withoutEntry(b.p_landlords, id), b.id]);
+      for (const b of (await buildingsOf(db, companyId)).filter((b) => hasEntry(b.p_landlords, id)))
+        await db.run('UPDATE buildings SET p_landlords = ? WHERE id = ?', [withoutEntry(b.p_landlords, id), b.id]);
     }
     const column = kind === 'agent' ? null : `${kind}_id`;
     const openIssues = column
-      ? db
-          .all<{ id: number }>(
+      ? (
+          await db.all<{ id: number }>(
             `SELECT id FROM issues WHERE company_id = ? AND ${column} = ? AND status_id <> '5' ORDER BY id`,
             [companyId, id],
           )
-          .map((r) => r.id)
+        ).map((r) => r.id)
       : [];
     return { person, openIssues };
   });
@@ -338,17 +367,17 @@ export function removePerson(db: Database, companyId: number, kind: PersonKind, 
 // ---- company settings --------------------------------------------------------------------------
 
 /** A new company code; the old one stops finding the company. Accounts are tied to the company, not the code. */
-export function replaceCompanyCode(db: Database, companyId: number, draw: () => string): string {
+export async function replaceCompanyCode(db: Database, companyId: number, draw: () => string): Promise<string> {
   for (let attempt = 0; ; attempt++) {
     const code = draw();
     try {
-      db.transaction(() => {
-        const old = companyById(db, companyId)?.company_code;
-        db.run(
+      await db.transaction(async () => {
+        const old = (await companyById(db, companyId))?.company_code;
+        await db.run(
           "UPDATE companies SET company_code = ?, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ?",
           [code, companyId],
         );
-        if (old !== undefined) rememberReplacedCode(db, companyId, old);
+        if (old !== undefined) await rememberReplacedCode(db, companyId, old);
       });
       return code;
     } catch (err) {
@@ -364,12 +393,12 @@ export interface SmsWindow {
   end_time: string;
 }
 
-export function smsWindowOf(db: Database, companyId: number): SmsWindow | undefined {
+export async function smsWindowOf(db: Database, companyId: number): Promise<SmsWindow | undefined> {
   return db.get<SmsWindow>('SELECT start_time, end_time FROM sms_windows WHERE company_id = ?', [companyId]);
 }
 
-export function setSmsWindow(db: Database, companyId: number, window: SmsWindow): void {
-  db.run(
+export async function setSmsWindow(db: Database, companyId: number, window: SmsWindow): Promise<void> {
+  await db.run(
     `INSERT INTO sms_windows (company_id, start_time, end_time) VALUES (?, ?, ?)
      ON CONFLICT (company_id) DO UPDATE SET start_time = excluded.start_time, end_time = excluded.end_time`,
     [companyId, window.start_time, window.end_time],
@@ -383,30 +412,34 @@ export interface EmergencyContact {
   phone_no: string;
 }
 
-export function contactsOf(db: Database, companyId: number): EmergencyContact[] {
+export async function contactsOf(db: Database, companyId: number): Promise<EmergencyContact[]> {
   return db.all<EmergencyContact>(
     'SELECT id, company_id, emergency_text, phone_no FROM emergency_contacts WHERE company_id = ? ORDER BY id',
     [companyId],
   );
 }
 
-export function contactById(db: Database, id: number): EmergencyContact | undefined {
+export async function contactById(db: Database, id: number): Promise<EmergencyContact | undefined> {
   return db.get<EmergencyContact>(
     'SELECT id, company_id, emergency_text, phone_no FROM emergency_contacts WHERE id = ?',
     [id],
   );
 }
 
-export function addContact(db: Database, companyId: number, text: string, phone: string): number {
-  return db.run('INSERT INTO emergency_contacts (company_id, emergency_text, phone_no) VALUES (?, ?, ?)', [
-    companyId,
-    text,
-    phone,
-  ]).lastInsertId;
+export async function addContact(db: Database, companyId: number, text: string, phone: string): Promise<number> {
+  return (
+    await db.run('INSERT INTO emergency_contacts (company_id, emergency_text, phone_no) VALUES (?, ?, ?)', [
+      companyId,
+      text,
+      phone,
+    ])
+  ).lastInsertId;
 }
 
-export function removeContact(db: Database, companyId: number, id: number): boolean {
-  return db.run('DELETE FROM emergency_contacts WHERE id = ? AND company_id = ?', [id, companyId]).changes === 1;
+export async function removeContact(db: Database, companyId: number, id: number): Promise<boolean> {
+  return (
+    (await db.run('DELETE FROM emergency_contacts WHERE id = ? AND company_id = ?', [id, companyId])).changes === 1
+  );
 }
 
 export interface Answer {
@@ -417,39 +450,49 @@ export interface Answer {
 }
 
 /** The company's own answers, then the shared ones (company null), each in table order. */
-export function answersFor(db: Database, companyId: number): { own: Answer[]; shared: Answer[] } {
-  const rows = db.all<Answer>(
+export async function answersFor(db: Database, companyId: number): Promise<{ own: Answer[]; shared: Answer[] }> {
+  const rows = await db.all<Answer>(
     'SELECT id, company_id, bot_ques, bot_answer FROM assistant_answers WHERE company_id = ? OR company_id IS NULL ORDER BY id',
     [companyId],
   );
   return { own: rows.filter((r) => r.company_id === companyId), shared: rows.filter((r) => r.company_id === null) };
 }
 
-export function answerById(db: Database, id: number): Answer | undefined {
+export async function answerById(db: Database, id: number): Promise<Answer | undefined> {
   return db.get<Answer>('SELECT id, company_id, bot_ques, bot_answer FROM assistant_answers WHERE id = ?', [id]);
 }
 
-export function addAnswer(db: Database, companyId: number, question: string, answer: string): number {
-  return db.run('INSERT INTO assistant_answers (company_id, bot_ques, bot_answer) VALUES (?, ?, ?)', [
-    companyId,
-    question,
-    answer,
-  ]).lastInsertId;
-}
-
-export function updateAnswer(db: Database, companyId: number, id: number, question: string, answer: string): boolean {
+export async function addAnswer(db: Database, companyId: number, question: string, answer: string): Promise<number> {
   return (
-    db.run('UPDATE assistant_answers SET bot_ques = ?, bot_answer = ? WHERE id = ? AND company_id = ?', [
+    await db.run('INSERT INTO assistant_answers (company_id, bot_ques, bot_answer) VALUES (?, ?, ?)', [
+      companyId,
       question,
       answer,
-      id,
-      companyId,
-    ]).changes === 1
+    ])
+  ).lastInsertId;
+}
+
+export async function updateAnswer(
+  db: Database,
+  companyId: number,
+  id: number,
+  question: string,
+  answer: string,
+): Promise<boolean> {
+  return (
+    (
+      await db.run('UPDATE assistant_answers SET bot_ques = ?, bot_answer = ? WHERE id = ? AND company_id = ?', [
+        question,
+        answer,
+        id,
+        companyId,
+      ])
+    ).changes === 1
   );
 }
 
-export function removeAnswer(db: Database, companyId: number, id: number): boolean {
-  return db.run('DELETE FROM assistant_answers WHERE id = ? AND company_id = ?', [id, companyId]).changes === 1;
+export async function removeAnswer(db: Database, companyId: number, id: number): Promise<boolean> {
+  return (await db.run('DELETE FROM assistant_answers WHERE id = ? AND company_id = ?', [id, companyId])).changes === 1;
 }
 
 // ---- overview ----------------------------------------------------------------------------------
@@ -465,7 +508,7 @@ export interface OpenIssue {
 }
 
 /** The company's issues that are not closed, oldest first. */
-export function openIssuesOf(db: Database, companyId: number): OpenIssue[] {
+export async function openIssuesOf(db: Database, companyId: number): Promise<OpenIssue[]> {
   return db.all<OpenIssue>(
     `SELECT i.id, i.status_id, b.building_name, i.category, i.subcategory, i.description, i.created_at
        FROM issues i JOIN buildings b ON b.id = i.property_id
@@ -485,7 +528,11 @@ export interface WaitingDocument {
 }
 
 /** Quotes or invoices in review (status "0"), oldest first. */
-export function documentsInReview(db: Database, companyId: number, kind: 'quote' | 'invoice'): WaitingDocument[] {
+export async function documentsInReview(
+  db: Database,
+  companyId: number,
+  kind: 'quote' | 'invoice',
+): Promise<WaitingDocument[]> {
   const [table, number] = kind === 'quote' ? ['quotes', 'quote_no'] : ['invoices', 'invoice_no'];
   return db.all<WaitingDocument>(
     `SELECT d.id, d.${number} AS number, d.total, d.created_at, b.building_name,
@@ -520,13 +567,18 @@ export interface LogActor {
 }
 
 /** One entry per issue, written as the agent who made the change. */
-export function logOnIssues(db: Database, issueIds: readonly number[], actor: LogActor, event: string): void {
+export async function logOnIssues(
+  db: Database,
+  issueIds: readonly number[],
+  actor: LogActor,
+  event: string,
+): Promise<void> {
   if (issueIds.length === 0) return;
   const { date, time } = logStamp(new Date());
   const message = `<strong>Agent</strong> with name as <strong> ${logName(actor.name)} </strong> ${event}`;
-  db.transaction(() => {
+  await db.transaction(async () => {
     for (const issueId of issueIds)
-      db.run(
+      await db.run(
         `INSERT INTO issue_log (issue_id, user_id, account_id, user_type, message, date, time)
          VALUES (?, ?, ?, 'Agent', ?, ?, ?)`,
         [issueId, actor.recordId, actor.accountId, message, date, time],

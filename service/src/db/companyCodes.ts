@@ -13,27 +13,29 @@ export function normalCode(code: string | null | undefined): string {
   return (code ?? '').trim();
 }
 
-export function lookUpCode(db: Database, typed: string | null | undefined): CodeLookup {
+export async function lookUpCode(db: Database, typed: string | null | undefined): Promise<CodeLookup> {
   const code = normalCode(typed);
   if (code === '' || code.length > 40) return null;
-  const active = db.get<{ id: number }>(
+  const active = await db.get<{ id: number }>(
     "SELECT id FROM companies WHERE company_code = ? COLLATE NOCASE AND status = 'active'",
     [code],
   );
   if (active) return { company: active.id };
-  const old = db.get<{ company_id: number }>('SELECT company_id FROM replaced_company_codes WHERE code = ?', [code]);
+  const old = await db.get<{ company_id: number }>('SELECT company_id FROM replaced_company_codes WHERE code = ?', [
+    code,
+  ]);
   return old ? { replaced: old.company_id } : null;
 }
 
 /** The active company of a typed code, or null. */
-export function companyOfCode(db: Database, typed: string | null | undefined): number | null {
-  const found = lookUpCode(db, typed);
+export async function companyOfCode(db: Database, typed: string | null | undefined): Promise<number | null> {
+  const found = await lookUpCode(db, typed);
   return found && 'company' in found ? found.company : null;
 }
 
 /** Kept when the agency replaces a code, so that whoever types it later learns why it no longer works. */
-export function rememberReplacedCode(db: Database, companyId: number, code: string): void {
-  db.run(
+export async function rememberReplacedCode(db: Database, companyId: number, code: string): Promise<void> {
+  await db.run(
     `INSERT INTO replaced_company_codes (code, company_id) VALUES (?, ?)
      ON CONFLICT (code) DO UPDATE SET company_id = excluded.company_id, replaced_at = excluded.replaced_at`,
     [code, companyId],

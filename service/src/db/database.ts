@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import BetterSqlite3 from 'better-sqlite3';
 
 /** Positional (`?`) or named (`@name`) parameters. Booleans are not bindable: pass 1/0. */
@@ -13,54 +14,70 @@ export interface RunResult {
   lastInsertId: number;
 }
 
+/** A long read's page statement, for each engine the service runs on. */
+export interface PageQuery {
+  sqlite: string;
+  postgres: string;
+}
+
 /**
- * All SQL goes through this interface so the engine stays replaceable;
- * nothing outside this file touches better-sqlite3 but the backup (backup.ts), which copies the file itself.
+ * All SQL goes through this interface so the engine stays replaceable; nothing outside service/src/db
+ * names an engine or a driver. Every call is asynchronous: a statement waits its turn while a
+ * transaction of another caller is under way.
  */
 export interface Database {
-  get<T>(sql: string, params?: Params): T | undefined;
-  all<T>(sql: string, params?: Params): T[];
-  run(sql: string, params?: Params): RunResult;
+  get<T>(sql: string, params?: Params): Promise<T | undefined>;
+  all<T>(sql: string, params?: Params): Promise<T[]>;
+  run(sql: string, params?: Params): Promise<RunResult>;
   /** Several statements, no parameters: for migrations. */
-  exec(sql: string): void;
-  /** Runs fn atomically; nested calls become savepoints. fn must be synchronous. */
-  transaction<T>(fn: () => T): T;
+  exec(sql: string): Promise<void>;
   /**
-   * Group commit: fn runs at once, in a savepoint of a transaction that every grouped call until the
-   * event loop's next check phase shares, so a failure of fn undoes only its own part. The group is
-   * committed once, at that phase or as soon as anything else uses the connection (so nothing else
-   * ever reads or writes inside it); then, in the order of the calls, each is told through `then`:
-   * fn's error, else the commit's, else fn's result. Nothing of fn may be reported as done before.
+   * Runs fn atomically. The statements fn makes (in its async context) belong to the transaction;
+   * those of other callers wait for its end. Nested calls from fn become savepoints. A statement made
+   * from fn's context once the transaction has ended is an ordinary statement again.
    */
-  grouped<T>(fn: () => T, then: (err: unknown, result: T | undefined) => void): void;
+  transaction<T>(fn: () => Promise<T>): Promise<T>;
   /**
-   * fn runs once what this connection has written so far is committed: at once outside a group;
+   * Group commit: fn runs in a savepoint of a transaction that every grouped call until the event
+   * loop's next check phase shares (one after another), so a failure of fn undoes only its own part.
+   * The group is committed once, at that phase or as soon as anything else needs the connection.
+   * Resolves (in the order of the calls) once the commit holding fn's work is done; rejects with fn's
+   * error, else the commit's. Nothing of fn may be reported as done before.
+   */
+  grouped<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * fn runs once what this context has written so far is committed: at once outside a transaction;
    * inside one, after its commit (with null), or once its part is undone (with the error: fn's
-   * failure or the commit's).
+   * failure or the commit's). The transaction (or grouped call) resolves only once what fn returns
+   * has settled, so that what follows a commit (its events) is under way before the caller hears.
    */
-  afterCommit(fn: (err: unknown) => void): void;
+  afterCommit(fn: FollowUp): void;
   /**
    * Changes whenever a table other than the realtime tree may have changed: any statement of this
-   * connection that writes elsewhere, any commit of another connection. What is read from those
-   * tables may be remembered for as long as it stays the same.
+   * service that writes elsewhere, any commit of another. What is read from those tables may be
+   * remembered for as long as it stays the same.
    */
-  writeStamp(): string;
+  writeStamp(): Promise<string>;
   /**
-   * A long list as one JSON array, read off the main thread (a reader thread with a connection of its
-   * own) in pages of one snapshot, which sees every commit made before the call. `pageSql` answers one
-   * row per page: the page's elements as a JSON array (text or blob) and the key the next page starts
-   * before (null after the last); it is given `params` plus `@before` (null for the first page) and
-   * `@limit`. Resolves once the first page is read (so a read that fails at once rejects before
-   * anything is sent) with the array's UTF-8 bytes as a stream. The next page is read only when the
-   * stream wants more (a reply to a slow client holds a page or so, not the list), and destroying the
-   * stream ends the read and frees its connection; so does a stream that wants nothing more for
-   * `readStallMs`, which then fails.
+   * A long list as one JSON array, read off the main thread in pages of one snapshot, which sees
+   * every commit made before the call. The page statement answers one row per page: the page's
+   * elements as a JSON array (text or blob) and the key the next page starts before (null after the
+   * last); it is given `params` plus `@before` (null for the first page) and `@limit`. Resolves once
+   * the first page is read (so a read that fails at once rejects before anything is sent) with the
+   * array's UTF-8 bytes as a stream. The next page is read only when the stream wants more (a reply to
+   * a slow client holds a page or so, not the list), and destroying the stream ends the read and frees
+   * its connection; so does a stream that wants nothing more for `readStallMs`, which then fails.
    */
-  readJsonArray(pageSql: string, params: Readonly<Record<string, unknown>>): Promise<JsonArrayRead>;
-  /** The long reads on reader threads not yet ended, and the pages they have read so far. */
+  readJsonArray(page: PageQuery, params: Readonly<Record<string, unknown>>): Promise<JsonArrayRead>;
+  /** The long reads not yet ended, and the pages they have read so far. */
   readsUnderWay(): { reads: number; pagesRead: number };
-  close(): void;
+  /** Runs fn while holding the lock of that name, which every instance on this database shares. */
+  exclusively<T>(name: string, fn: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
 }
+
+/** What runs after a commit (null) or once the part it follows is undone (the error). */
+export type FollowUp = (err: unknown) => void | Promise<void>;
 
 export interface JsonArrayRead {
   /** The array has no elements. */
@@ -115,7 +132,7 @@ export function inUseElsewhere(dataDir: string): boolean {
 // A reused WAL keeps its largest size; past this (only after a burst) it is cut back when it restarts.
 const WAL_SIZE_LIMIT = 32 * 1024 * 1024;
 
-export function open(dataDir: string, options: OpenOptions = {}): Database {
+export async function open(dataDir: string, options: OpenOptions = {}): Promise<Database> {
   const file = path.join(dataDir, DATABASE_FILE);
   keepPrivate(dataDir, file);
   const raw = new BetterSqlite3(file);
@@ -222,9 +239,31 @@ function startCheckpointer(raw: BetterSqlite3.Database, file: string): Worker {
 // Writes of the realtime tree alone, which leave every other table as it was.
 const TREE_ONLY = /^\s*(?:INSERT INTO|DELETE FROM) realtime_nodes\b/;
 
-interface Group {
-  /** Told, in order, once the group is committed or rolled back. */
-  told: ((err: unknown) => void)[];
+/** Who has the connection: a transaction, or a group of realtime writes. */
+interface Holder {
+  /** Committed or undone: statements of its context are ordinary statements again. */
+  ended: boolean;
+  /** Told, in order, once it is committed (null) or undone (the error). */
+  told: FollowUp[];
+}
+
+interface Group extends Holder {
+  /** Its calls, in order: what their afterCommit calls asked for, and how each is answered. */
+  members: { part: FollowUp[]; answer: (err: unknown) => void }[];
+  /** A grouped call is under way (its savepoint open); the others wait in `queue`. */
+  running: boolean;
+  queue: (() => void)[];
+  /** Its time has come (the check phase passed): committed once the running call ends. */
+  due: boolean;
+}
+
+/** The async context of a transaction's or a grouped call's own statements. */
+interface Scope {
+  holder: Holder;
+  /** In a grouped call: what its afterCommit calls asked for, told with its own outcome. */
+  part: FollowUp[] | null;
+  /** Nested transactions of this scope run one after another (savepoints are a stack). */
+  nested: Promise<unknown>;
 }
 
 class SqliteDatabase implements Database {
@@ -233,9 +272,13 @@ class SqliteDatabase implements Database {
   private readonly readers: ReaderPool;
   private readonly atomically: BetterSqlite3.Transaction<(fn: () => unknown) => unknown>;
   private readonly dataVersion: BetterSqlite3.Statement;
+  private readonly scopes = new AsyncLocalStorage<Scope>();
+  private readonly locks = new Map<string, Promise<unknown>>();
+  /** The one connection's holder; everyone else waits in `waiters`, first come first served. */
+  private holder: Holder | null = null;
   private group: Group | null = null;
-  /** While a grouped call runs: what its afterCommit calls asked for. */
-  private part: ((err: unknown) => void)[] | null = null;
+  private waiters: (() => void)[] = [];
+  private savepoints = 0;
   private localWrites = 0;
 
   constructor(
@@ -245,93 +288,301 @@ class SqliteDatabase implements Database {
     private readonly pageRows: number,
     private readonly readStallMs: number | null,
   ) {
-    this.readers = new ReaderPool(file, READER_THREADS, pageRows, (job) => this.readPagesHere(job));
+    this.readers = new ReaderPool(file, READER_THREADS, pageRows, (job) => {
+      this.when(() => this.readPagesHere(job)).catch((err: unknown) =>
+        job.fail(err instanceof Error ? err : new Error(String(err))),
+      );
+    });
     // Made once: better-sqlite3 builds a new wrapper (and its statements' lookups) per transaction() call.
     this.atomically = raw.transaction((fn: () => unknown) => fn());
     this.dataVersion = raw.prepare('PRAGMA data_version').pluck();
   }
 
-  get<T>(sql: string, params: Params = []): T | undefined {
-    if (this.group && !this.part) this.commitGroup();
-    const statement = this.prepare(sql);
-    return (isPositional(params) ? statement.get(...params) : statement.get(params)) as T | undefined;
+  get<T>(sql: string, params: Params = []): Promise<T | undefined> {
+    return this.when(() => {
+      const statement = this.prepare(sql);
+      return (isPositional(params) ? statement.get(...params) : statement.get(params)) as T | undefined;
+    });
   }
 
-  all<T>(sql: string, params: Params = []): T[] {
-    if (this.group && !this.part) this.commitGroup();
-    const statement = this.prepare(sql);
-    return (isPositional(params) ? statement.all(...params) : statement.all(params)) as T[];
+  all<T>(sql: string, params: Params = []): Promise<T[]> {
+    return this.when(() => {
+      const statement = this.prepare(sql);
+      return (isPositional(params) ? statement.all(...params) : statement.all(params)) as T[];
+    });
   }
 
-  run(sql: string, params: Params = []): RunResult {
-    if (this.group && !this.part) this.commitGroup();
-    const statement = this.prepare(sql);
-    if (!this.treeOnly.has(sql)) this.localWrites++;
-    const result = isPositional(params) ? statement.run(...params) : statement.run(params);
-    return { changes: result.changes, lastInsertId: Number(result.lastInsertRowid) };
+  run(sql: string, params: Params = []): Promise<RunResult> {
+    return this.when(() => {
+      const statement = this.prepare(sql);
+      if (!this.treeOnly.has(sql)) this.localWrites++;
+      const result = isPositional(params) ? statement.run(...params) : statement.run(params);
+      return { changes: result.changes, lastInsertId: Number(result.lastInsertRowid) };
+    });
   }
 
-  exec(sql: string): void {
-    if (this.group && !this.part) this.commitGroup();
-    this.localWrites++;
-    this.raw.exec(sql);
+  exec(sql: string): Promise<void> {
+    return this.when(() => {
+      this.localWrites++;
+      this.raw.exec(sql);
+    });
   }
 
-  transaction<T>(fn: () => T): T {
-    if (this.group && !this.part) this.commitGroup();
-    // IMMEDIATE: the write lock is taken (waiting its turn) at the start, so that a transaction that
-    // reads before it writes never finds the lock taken midway, which SQLite answers with "locked".
-    return this.atomically.immediate(fn) as T;
+  transaction<T>(fn: () => Promise<T>): Promise<T> {
+    const scope = this.mine();
+    if (scope) return this.savepoint(scope, fn);
+    return new Promise<T>((resolve, reject) => {
+      const begin = () => {
+        try {
+          // IMMEDIATE: the write lock is taken (waiting its turn) at the start, so that a transaction that
+          // reads before it writes never finds the lock taken midway, which SQLite answers with "locked".
+          this.raw.exec('BEGIN IMMEDIATE');
+        } catch (err) {
+          reject(err);
+          return;
+        }
+        const holder: Holder = { ended: false, told: [] };
+        this.holder = holder;
+        this.within({ holder, part: null, nested: Promise.resolve() }, fn).then(
+          (value) => this.finish(holder, null, () => resolve(value), reject),
+          (err: unknown) => this.finish(holder, err ?? new Error('A transaction failed'), null, reject),
+        );
+      };
+      if (this.free()) begin();
+      else this.waiters.push(begin);
+    });
   }
 
-  grouped<T>(fn: () => T, then: (err: unknown, result: T | undefined) => void): void {
-    // Inside another transaction, or inside a grouped call, there is no group of its own to join.
-    if (this.part || (!this.group && this.raw.inTransaction)) {
-      let result: T;
+  grouped<T>(fn: () => Promise<T>): Promise<T> {
+    // Inside a transaction or a grouped call there is no group of its own to join: it is part of that one.
+    const scope = this.mine();
+    if (scope)
+      return this.savepoint(scope, fn).then(
+        (value) => new Promise<T>((resolve, reject) => this.afterCommit((err) => (err ? reject(err) : resolve(value)))),
+      );
+    return new Promise<T>((resolve, reject) => {
+      const member = () => this.runGrouped(fn, resolve, reject);
+      const join = () => {
+        let group = this.group;
+        if (!group || this.holder !== group) {
+          try {
+            group = this.openGroup();
+          } catch (err) {
+            reject(err);
+            return;
+          }
+        }
+        if (group.running) group.queue.push(member);
+        else member();
+      };
+      if (this.holder === null || (this.group !== null && this.holder === this.group)) join();
+      else this.waiters.push(join);
+    });
+  }
+
+  afterCommit(fn: FollowUp): void {
+    const scope = this.mine();
+    if (!scope) void settle(fn, null);
+    else (scope.part ?? scope.holder.told).push(fn);
+  }
+
+  writeStamp(): Promise<string> {
+    return this.when(() => `${this.localWrites}:${String(this.dataVersion.get())}`);
+  }
+
+  exclusively<T>(name: string, fn: () => Promise<T>): Promise<T> {
+    // One process holds this file's service, so a lock of its own is every instance's.
+    const before = this.locks.get(name) ?? Promise.resolve();
+    const mine = before.then(fn, fn);
+    const settled = mine.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.locks.set(name, settled);
+    void settled.then(() => {
+      if (this.locks.get(name) === settled) this.locks.delete(name);
+    });
+    return mine;
+  }
+
+  readJsonArray(page: PageQuery, params: Readonly<Record<string, unknown>>): Promise<JsonArrayRead> {
+    // What an idle group holds is acknowledged as soon as it is committed: the read must see it.
+    if (this.group && this.holder === this.group && !this.group.running) this.commitGroup();
+    if (!this.raw.open) return Promise.reject(new Error('The database is closed'));
+    return this.startRead(page.sqlite, params);
+  }
+
+  readsUnderWay(): { reads: number; pagesRead: number } {
+    return this.readers.underWay();
+  }
+
+  async close(): Promise<void> {
+    // Whatever is under way ends first; an idle group is committed.
+    await this.when(() => undefined);
+    this.commitGroup();
+    this.readers.close();
+    this.statements.clear();
+    void this.checkpointer?.terminate();
+    if (this.raw.open) this.raw.close();
+  }
+
+  /** The scope of the caller when it is that of the connection's holder. */
+  private mine(): Scope | undefined {
+    const scope = this.scopes.getStore();
+    return scope && !scope.holder.ended && scope.holder === this.holder ? scope : undefined;
+  }
+
+  /** Whether the caller may use the connection now; an idle group gives way (is committed) at once. */
+  private free(): boolean {
+    if (this.holder === null || this.mine()) return true;
+    if (this.group && this.holder === this.group && !this.group.running) this.commitGroup();
+    return this.holder === null;
+  }
+
+  /** fn on the connection: at once when it is free, else in turn once its holder is done. */
+  private when<T>(fn: () => T): Promise<T> {
+    if (this.free()) {
       try {
-        result = this.transaction(fn);
+        return Promise.resolve(fn());
       } catch (err) {
-        return this.afterCommit(() => then(err, undefined));
+        return Promise.reject(err);
       }
-      return this.afterCommit((err) => then(err, err ? undefined : result));
     }
-    if (!this.group) {
-      this.raw.exec('BEGIN IMMEDIATE');
-      const group: Group = { told: [] };
-      this.group = group;
-      setImmediate(() => {
-        if (this.group === group) this.commitGroup();
-      });
-    }
-    const part: ((err: unknown) => void)[] = [];
-    this.part = part;
-    let result: T | undefined;
-    let failure: unknown = null;
+    return new Promise<T>((resolve, reject) =>
+      this.waiters.push(() => {
+        try {
+          resolve(fn());
+        } catch (err) {
+          reject(err);
+        }
+      }),
+    );
+  }
+
+  /** The connection is free again: those waiting go in turn until one of them holds it. */
+  private release(): void {
+    this.holder = null;
+    while (this.holder === null && this.waiters.length > 0) this.waiters.shift()!();
+  }
+
+  private within<T>(scope: Scope, fn: () => Promise<T>): Promise<T> {
     try {
-      // Nested in the group's transaction: a savepoint.
-      result = this.atomically(fn) as T;
+      return this.scopes.run(scope, fn);
     } catch (err) {
-      failure = err ?? new Error('A grouped write failed');
-    } finally {
-      this.part = null;
+      return Promise.reject(err);
     }
-    if (failure) {
-      for (const told of part) told(failure);
-      this.group.told.push(() => then(failure, undefined));
+  }
+
+  private savepoint<T>(scope: Scope, fn: () => Promise<T>): Promise<T> {
+    const run = async (): Promise<T> => {
+      if (scope.holder.ended) throw new Error('The transaction has ended');
+      const name = `nested_${++this.savepoints}`;
+      this.raw.exec(`SAVEPOINT ${name}`);
+      try {
+        const value = await this.within({ ...scope, nested: Promise.resolve() }, fn);
+        this.raw.exec(`RELEASE ${name}`);
+        return value;
+      } catch (err) {
+        // A failure SQLite answered by rolling back the whole transaction leaves no savepoint to go back to.
+        if (this.raw.inTransaction) {
+          this.raw.exec(`ROLLBACK TO ${name}`);
+          this.raw.exec(`RELEASE ${name}`);
+        }
+        throw err;
+      }
+    };
+    const next = scope.nested.then(run, run);
+    scope.nested = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    return next;
+  }
+
+  /** Commits (or, after a failure, undoes) a transaction, frees the connection, then tells. */
+  private finish(holder: Holder, failure: unknown, done: (() => void) | null, fail: (err: unknown) => void): void {
+    let err = failure;
+    if (!err) {
+      try {
+        this.raw.exec('COMMIT');
+      } catch (commitErr) {
+        err = commitErr;
+      }
+    }
+    if (err) {
+      if (this.raw.inTransaction) {
+        try {
+          this.raw.exec('ROLLBACK');
+        } catch {
+          // SQLite rolled it back itself
+        }
+      }
+      this.localWrites++;
+    }
+    holder.ended = true;
+    this.release();
+    void tellAll(holder.told, err).then(() => (err ? fail(err) : done?.()));
+  }
+
+  private openGroup(): Group {
+    this.raw.exec('BEGIN IMMEDIATE');
+    const group: Group = { ended: false, told: [], members: [], running: false, queue: [], due: false };
+    this.group = group;
+    this.holder = group;
+    setImmediate(() => {
+      if (this.group !== group) return;
+      group.due = true;
+      if (!group.running) this.commitGroup();
+    });
+    return group;
+  }
+
+  /** One grouped call, in a savepoint of the open group; told only once the group is committed. */
+  private runGrouped<T>(fn: () => Promise<T>, resolve: (value: T) => void, reject: (err: unknown) => void): void {
+    const group = this.group!;
+    group.running = true;
+    const part: FollowUp[] = [];
+    const name = `grouped_${++this.savepoints}`;
+    const ended = (failure: unknown, value?: T) => {
+      if (failure) {
+        if (this.raw.inTransaction) {
+          try {
+            this.raw.exec(`ROLLBACK TO ${name}`);
+            this.raw.exec(`RELEASE ${name}`);
+          } catch {
+            // the group's commit says what became of it
+          }
+        }
+        void tellAll(part, failure);
+        group.members.push({ part: [], answer: () => reject(failure) });
+      } else {
+        try {
+          this.raw.exec(`RELEASE ${name}`);
+          group.members.push({ part, answer: (err) => (err ? reject(err) : resolve(value as T)) });
+        } catch (err) {
+          void tellAll(part, err);
+          group.members.push({ part: [], answer: () => reject(err) });
+        }
+      }
+      group.running = false;
+      const next = group.queue.shift();
+      if (next) next();
+      else if (group.due || this.waiters.length > 0) this.commitGroup();
+    };
+    try {
+      this.raw.exec(`SAVEPOINT ${name}`);
+    } catch (err) {
+      group.running = false;
+      reject(err);
+      const next = group.queue.shift();
+      if (next) next();
+      else this.commitGroup();
       return;
     }
-    this.group.told.push(...part, (err) => then(err, err ? undefined : result));
-  }
-
-  afterCommit(fn: (err: unknown) => void): void {
-    if (this.part) this.part.push(fn);
-    else if (this.group) this.group.told.push(fn);
-    else fn(null);
-  }
-
-  writeStamp(): string {
-    if (this.group && !this.part) this.commitGroup();
-    return `${this.localWrites}:${String(this.dataVersion.get())}`;
+    this.within({ holder: group, part, nested: Promise.resolve() }, fn).then(
+      (value) => ended(null, value),
+      (err: unknown) => ended(err ?? new Error('A grouped write failed')),
+    );
   }
 
   /** Commits the open group, then tells its calls in order; a failed commit undoes the whole group. */
@@ -354,20 +605,18 @@ class SqliteDatabase implements Database {
       // Whatever the group wrote outside the tree is gone too.
       this.localWrites++;
     }
-    let thrown: unknown = null;
-    for (const told of group.told) {
-      try {
-        told(failure);
-      } catch (err) {
-        thrown ??= err;
-      }
+    group.ended = true;
+    if (this.holder === group) this.release();
+    void tellAll(group.told, failure);
+    // Every call's follow-ups start at once, in order; the calls are answered in order, each once its own are done.
+    let answered = Promise.resolve();
+    for (const { part, answer } of group.members) {
+      const own = tellAll(part, failure);
+      answered = Promise.all([answered, own]).then(() => answer(failure));
     }
-    if (thrown) throw thrown;
   }
 
-  readJsonArray(pageSql: string, params: Readonly<Record<string, unknown>>): Promise<JsonArrayRead> {
-    if (this.group && !this.part) this.commitGroup();
-    if (!this.raw.open) return Promise.reject(new Error('The database is closed'));
+  private startRead(pageSql: string, params: Readonly<Record<string, unknown>>): Promise<JsonArrayRead> {
     return new Promise<JsonArrayRead>((resolve, reject) => {
       let stream: Readable | null = null;
       // A page is on its way; the last one has come (or the read failed or was ended).
@@ -428,14 +677,10 @@ class SqliteDatabase implements Database {
     });
   }
 
-  readsUnderWay(): { reads: number; pagesRead: number } {
-    return this.readers.underWay();
-  }
-
   /** The same pages on this connection, for when no reader thread can take them. */
   private readPagesHere(job: ReadJob): void {
     const statement = this.prepare(job.sql);
-    const parts = this.transaction(() => {
+    const parts = this.atomically(() => {
       const pages: Buffer[] = [];
       for (let before: unknown = null; ;) {
         const row = statement.get({ ...job.params, before, limit: this.pageRows }) as
@@ -445,7 +690,7 @@ class SqliteDatabase implements Database {
         if (next === null || next === undefined) return pages;
         before = next;
       }
-    });
+    }) as Buffer[];
     const inners = parts.map((page) => page.subarray(1, page.length - 1)).filter((inner) => inner.length > 0);
     const comma = Buffer.from(',');
     const joined = Buffer.concat([
@@ -454,14 +699,6 @@ class SqliteDatabase implements Database {
       Buffer.from(']'),
     ]);
     job.part(joined, true, inners.length === 0);
-  }
-
-  close(): void {
-    this.commitGroup();
-    this.readers.close();
-    this.statements.clear();
-    void this.checkpointer?.terminate();
-    if (this.raw.open) this.raw.close();
   }
 
   private prepare(sql: string): BetterSqlite3.Statement {
@@ -768,4 +1005,24 @@ class ReaderPool {
       job.fail(err instanceof Error ? err : new Error(String(err)));
     }
   }
+}
+
+/** Tells each in order and settles once all have; one that fails does not keep the others from being told. */
+function tellAll(told: readonly FollowUp[], err: unknown): Promise<void> {
+  const pending: Promise<void>[] = [];
+  for (const tell of told) pending.push(settle(tell, err));
+  return Promise.all(pending).then(() => undefined);
+}
+
+function settle(tell: FollowUp, err: unknown): Promise<void> {
+  try {
+    return Promise.resolve(tell(err)).catch(followUpFailed);
+  } catch (thrown) {
+    followUpFailed(thrown);
+    return Promise.resolve();
+  }
+}
+
+function followUpFailed(thrown: unknown): void {
+  console.error(`a commit's follow-up failed: ${thrown instanceof Error ? thrown.message : String(thrown)}`);
 }

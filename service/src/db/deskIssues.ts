@@ -98,28 +98,31 @@ const COLUMNS = `
   COALESCE(NULLIF(trim(t.first_name || ' ' || t.surname), ''), i.full_name) AS reporter`;
 
 /** A page of the company's issues that match, newest first, and how many match in all. */
-export function deskIssues(
+export async function deskIssues(
   db: Database,
   companyId: number,
   filter: DeskIssueFilter,
   page: { limit: number; offset: number },
-): { rows: DeskIssueRow[]; total: number } {
+): Promise<{ rows: DeskIssueRow[]; total: number }> {
   const { sql, params } = whereOf(companyId, filter);
-  const rows = db.all<DeskIssueRow>(`SELECT ${COLUMNS} ${FROM} WHERE ${sql} ORDER BY i.id DESC LIMIT ? OFFSET ?`, [
-    ...params,
-    page.limit,
-    page.offset,
-  ]);
-  const total = db.get<{ n: number }>(`SELECT COUNT(*) AS n ${FROM} WHERE ${sql}`, params)?.n ?? 0;
+  const rows = await db.all<DeskIssueRow>(
+    `SELECT ${COLUMNS} ${FROM} WHERE ${sql} ORDER BY i.id DESC LIMIT ? OFFSET ?`,
+    [...params, page.limit, page.offset],
+  );
+  const total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n ${FROM} WHERE ${sql}`, params))?.n ?? 0;
   return { rows, total };
 }
 
 /** Every matching issue, newest first, read a thousand at a time so that a download holds no more than that. */
-export function* eachDeskIssue(db: Database, companyId: number, filter: DeskIssueFilter): Generator<DeskIssueRow> {
+export async function* eachDeskIssue(
+  db: Database,
+  companyId: number,
+  filter: DeskIssueFilter,
+): AsyncGenerator<DeskIssueRow> {
   const { sql, params } = whereOf(companyId, filter);
   let below = Number.MAX_SAFE_INTEGER;
   for (;;) {
-    const rows = db.all<DeskIssueRow>(
+    const rows = await db.all<DeskIssueRow>(
       `SELECT ${COLUMNS} ${FROM} WHERE ${sql} AND i.id < ? ORDER BY i.id DESC LIMIT ${CHUNK}`,
       [...params, below],
     );
@@ -130,26 +133,26 @@ export function* eachDeskIssue(db: Database, companyId: number, filter: DeskIssu
 }
 
 /** The choices of the list's filters: the company's buildings, the categories its issues have, its contractors. */
-export function deskIssueChoices(
+export async function deskIssueChoices(
   db: Database,
   companyId: number,
-): {
+): Promise<{
   buildings: { id: number; name: string }[];
   categories: string[];
   contractors: { id: number; name: string }[];
-} {
+}> {
   return {
-    buildings: db.all<{ id: number; name: string }>(
+    buildings: await db.all<{ id: number; name: string }>(
       'SELECT id, building_name AS name FROM buildings WHERE company_id = ? ORDER BY building_name COLLATE NOCASE, id',
       [companyId],
     ),
-    categories: db
-      .all<{ category: string }>(
+    categories: (
+      await db.all<{ category: string }>(
         'SELECT DISTINCT category FROM issues WHERE company_id = ? ORDER BY category COLLATE NOCASE',
         [companyId],
       )
-      .map((r) => r.category),
-    contractors: db.all<{ id: number; name: string }>(
+    ).map((r) => r.category),
+    contractors: await db.all<{ id: number; name: string }>(
       `SELECT id, trim(first_name || ' ' || surname) AS name FROM contractors
        WHERE company_id = ? ORDER BY first_name COLLATE NOCASE, surname COLLATE NOCASE, id`,
       [companyId],

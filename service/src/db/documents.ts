@@ -1,4 +1,4 @@
-import type { Database, JsonArrayRead } from './database';
+import type { Database, JsonArrayRead, PageQuery } from './database';
 
 /** Quotes and invoices share their columns; the kind names the table and its number columns. */
 export type DocumentKind = 'quote' | 'invoice';
@@ -37,18 +37,20 @@ function fields(own: readonly (readonly [string, string])[]): readonly (readonly
  * before (null for the first), and each page answers its own last id. The aggregate takes the rows in
  * the subquery's order, as for the issue lists.
  */
-function pageSql(kind: DocumentKind, contractor: boolean): string {
+function pageSql(kind: DocumentKind, contractor: boolean): PageQuery {
   const list = FIELDS[kind];
-  return `
-  SELECT CAST(json_group_array(json_object(${list.map(([name]) => `'${name}', ${name}`).join(', ')})) AS BLOB),
-         max(id)
-  FROM (SELECT ${list.map(([name, source]) => `${source} AS ${name}`).join(', ')}
+  const pairs = list.map(([name]) => `'${name}', ${name}`).join(', ');
+  const rows = `SELECT ${list.map(([name, source]) => `${source} AS ${name}`).join(', ')}
           FROM ${TABLE[kind]} d
           JOIN buildings b ON b.id = d.property_id
           JOIN contractors c ON c.id = d.contractor_id
          WHERE d.company_id = @company${contractor ? ' AND d.contractor_id = @contractor' : ''}
-           AND d.id > ifnull(@before, -9223372036854775807)
-         ORDER BY d.id LIMIT @limit)`;
+           AND d.id > coalesce(@before, -9223372036854775807)
+         ORDER BY d.id LIMIT @limit`;
+  return {
+    sqlite: `SELECT CAST(json_group_array(json_object(${pairs})) AS BLOB), max(id) FROM (${rows})`,
+    postgres: `SELECT coalesce(json_agg(json_build_object(${pairs}) ORDER BY id), '[]')::text, max(id) FROM (${rows}) page`,
+  };
 }
 
 const PAGE_SQL = {

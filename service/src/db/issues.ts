@@ -1,4 +1,4 @@
-import type { Database, JsonArrayRead } from './database';
+import type { Database, JsonArrayRead, PageQuery } from './database';
 
 /** What reach rules need of an issue. */
 export interface IssueCore {
@@ -66,12 +66,12 @@ const ISSUE_ROW_SQL = `
   SELECT ${ISSUE_ROW_FIELDS.map(([, column]) => column).join(', ')}
   FROM issues i JOIN buildings b ON b.id = i.property_id`;
 
-export function issueById(db: Database, id: number): IssueRow | undefined {
+export async function issueById(db: Database, id: number): Promise<IssueRow | undefined> {
   return db.get<IssueRow>(`${ISSUE_ROW_SQL} WHERE i.id = ?`, [id]);
 }
 
 /** Newest first. */
-export function issuesOfCompany(db: Database, companyId: number): IssueRow[] {
+export async function issuesOfCompany(db: Database, companyId: number): Promise<IssueRow[]> {
   return db.all<IssueRow>(`${ISSUE_ROW_SQL} WHERE i.company_id = ? ORDER BY i.id DESC`, [companyId]);
 }
 
@@ -81,16 +81,22 @@ export function issuesOfCompany(db: Database, companyId: number): IssueRow[] {
  * the id the next page starts before. The aggregate takes the rows in the subquery's order: SQLite keeps
  * a subquery's ORDER BY under an order-sensitive aggregate, and reads the index backwards for it.
  */
-export const COMPANY_ISSUES_PAGE_SQL = `
-  SELECT CAST(json_group_array(json_object(${ISSUE_ROW_FIELDS.map(([name]) => `'${name}', ${name}`).join(', ')})) AS BLOB),
-         min(id)
-  FROM (${ISSUE_ROW_SQL}
-        WHERE i.company_id = @company AND i.id < ifnull(@before, 9223372036854775807)
-        ORDER BY i.id DESC LIMIT @limit)`;
+const ISSUE_PAIRS = ISSUE_ROW_FIELDS.map(([name]) => `'${name}', ${name}`).join(', ');
+const ISSUE_PAGE_ROWS = `${ISSUE_ROW_SQL}
+        WHERE i.company_id = @company AND i.id < coalesce(@before, 9223372036854775807)
+        ORDER BY i.id DESC LIMIT @limit`;
+export const COMPANY_ISSUES_PAGE: PageQuery = {
+  sqlite: `
+  SELECT CAST(json_group_array(json_object(${ISSUE_PAIRS})) AS BLOB), min(id)
+  FROM (${ISSUE_PAGE_ROWS})`,
+  postgres: `
+  SELECT coalesce(json_agg(json_build_object(${ISSUE_PAIRS}) ORDER BY id DESC), '[]')::text, min(id)
+  FROM (${ISSUE_PAGE_ROWS}) page`,
+};
 
 /** issuesOfCompany as JSON, read off the main thread and sent on page by page. */
 export function issuesOfCompanyJson(db: Database, companyId: number): Promise<JsonArrayRead> {
-  return db.readJsonArray(COMPANY_ISSUES_PAGE_SQL, { company: companyId });
+  return db.readJsonArray(COMPANY_ISSUES_PAGE, { company: companyId });
 }
 
 export interface BuildingRow {
@@ -113,17 +119,17 @@ export interface BuildingRow {
 export const BUILDING_COLUMNS = `id, company_id, building_name, address_line_1, address_line_2, town, city, country, post_code,
   flag, p_landlords, archived_at`;
 
-export function buildingById(db: Database, id: number): BuildingRow | undefined {
+export async function buildingById(db: Database, id: number): Promise<BuildingRow | undefined> {
   return db.get<BuildingRow>(`SELECT ${BUILDING_COLUMNS} FROM buildings WHERE id = ?`, [id]);
 }
 
 /** The category of that name for the building kind, with the sub-category of that name under it. */
-export function categoryPair(
+export async function categoryPair(
   db: Database,
   flag: string,
   category: string,
   subcategory: string,
-): { category_id: number } | undefined {
+): Promise<{ category_id: number } | undefined> {
   return db.get<{ category_id: number }>(
     `SELECT c.id AS category_id FROM categories c JOIN sub_categories s ON s.category_id = c.id
      WHERE c.flag = ? AND c.name = ? AND s.name = ? LIMIT 1`,

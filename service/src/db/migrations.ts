@@ -2,7 +2,7 @@ import type { Database } from './database';
 
 export interface Migration {
   version: number;
-  up(db: Database): void;
+  up(db: Database): Promise<void>;
   /**
    * Rebuilds a table that other tables reference: SQLite's way of changing a column is a new table,
    * which cannot replace the old one while foreign keys are enforced. Runs with enforcement off, and
@@ -17,8 +17,8 @@ const NOW = `(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`;
 export const migrations: readonly Migration[] = [
   {
     version: 1,
-    up(db) {
-      db.exec(`
+    async up(db) {
+      await db.exec(`
         CREATE TABLE accounts (
           id            INTEGER PRIMARY KEY,
           email         TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -118,10 +118,10 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 2,
-    up(db) {
+    async up(db) {
       // Home owners and local traders belong to no company: their role records need a
       // nullable company_id, which SQLite only allows by rebuilding the table.
-      db.exec(`
+      await db.exec(`
         CREATE TABLE tenants_v2 (
           id          INTEGER PRIMARY KEY,
           account_id  INTEGER NOT NULL REFERENCES accounts(id),
@@ -267,8 +267,8 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 3,
-    up(db) {
-      db.exec(`
+    async up(db) {
+      await db.exec(`
         -- The document card shows the company's post code.
         ALTER TABLE companies ADD COLUMN post_code TEXT NULL;
 
@@ -340,8 +340,8 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 4,
-    up(db) {
-      db.exec(`
+    async up(db) {
+      await db.exec(`
         -- Every sender keeps its messages in an outbox: a row is sent once, then sent_at is set.
         -- A failed try sets retry_at; after the last try failed_at.
         CREATE TABLE mail_outbox (
@@ -407,8 +407,8 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 5,
-    up(db) {
-      db.exec(`
+    async up(db) {
+      await db.exec(`
         -- The realtime tree, one row per leaf keyed by its whole path ("/users/3/uid"),
         -- so that a subtree is one range of the primary key.
         CREATE TABLE realtime_nodes (
@@ -432,8 +432,8 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 6,
-    up(db) {
-      db.exec(`
+    async up(db) {
+      await db.exec(`
         -- An agent who registered with the company code ('46' stores 0) waits for the agency to
         -- approve them; every agent already on file is approved.
         ALTER TABLE agents ADD COLUMN approved INTEGER NOT NULL DEFAULT 1;
@@ -447,8 +447,8 @@ export const migrations: readonly Migration[] = [
   {
     version: 7,
     rebuildsTables: true,
-    up(db) {
-      db.exec(`
+    async up(db) {
+      await db.exec(`
         -- An agency removes a person from the company: the role record keeps its history (issues,
         -- quotes name it) but leaves the company, which needs a nullable company_id here too.
         CREATE TABLE agents_v7 (
@@ -500,8 +500,8 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 8,
-    up(db) {
-      db.exec(`
+    async up(db) {
+      await db.exec(`
         -- Contractors and landlords who registered with the company code wait for the agency's
         -- approval, as agents do; everyone already on file is approved.
         ALTER TABLE contractors ADD COLUMN approved INTEGER NOT NULL DEFAULT 1;
@@ -515,8 +515,8 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 9,
-    up(db) {
-      db.exec(`
+    async up(db) {
+      await db.exec(`
         -- Who uploaded each issue picture: a record may name only pictures its caller uploaded
         -- (an account, or for an upload without a session the address it came from).
         CREATE TABLE issue_pictures (
@@ -530,8 +530,8 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 10,
-    up(db) {
-      db.exec(`
+    async up(db) {
+      await db.exec(`
         -- A registration the agency refused is undone, but signing in with it (the same password)
         -- says that the agency refused it. A new account of that address forgets it.
         CREATE TABLE refused_registrations (
@@ -548,8 +548,8 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 11,
-    up(db) {
-      db.exec(`
+    async up(db) {
+      await db.exec(`
         -- Codes are typed by hand: two that differ only in case would be one code. Drawn codes are
         -- capitals, so only a hand-edited database holds such twins: the oldest company keeps its
         -- code, each later twin gets a new one, which its workspace shows.
@@ -575,42 +575,42 @@ export const migrations: readonly Migration[] = [
 ];
 
 /** Brings the database up to the newest version; returns the version it found. */
-export function migrate(db: Database, list: readonly Migration[] = migrations): number {
+export async function migrate(db: Database, list: readonly Migration[] = migrations): Promise<number> {
   list.forEach((m, i) => {
     if (!Number.isInteger(m.version) || m.version !== i + 1) {
       throw new Error(`migration versions must run 1, 2, 3, …; found ${m.version} at position ${i + 1}`);
     }
   });
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_version (
+  await db.exec(`CREATE TABLE IF NOT EXISTS schema_version (
     version    INTEGER PRIMARY KEY,
     applied_at TEXT NOT NULL DEFAULT ${NOW}
   )`);
-  const found = currentVersion(db);
+  const found = await currentVersion(db);
   if (found > list.length) {
     throw new Error(`database is at version ${found}, newer than this service knows (${list.length})`);
   }
   for (const migration of list.slice(found)) {
     // The pragma is ignored inside a transaction, so it is switched around it.
-    const enforced = db.get<{ foreign_keys: number }>('PRAGMA foreign_keys')?.foreign_keys === 1;
+    const enforced = (await db.get<{ foreign_keys: number }>('PRAGMA foreign_keys'))?.foreign_keys === 1;
     const relax = migration.rebuildsTables === true && enforced;
-    if (relax) db.exec('PRAGMA foreign_keys = OFF');
+    if (relax) await db.exec('PRAGMA foreign_keys = OFF');
     try {
-      db.transaction(() => {
-        migration.up(db);
+      await db.transaction(async () => {
+        await migration.up(db);
         if (relax) {
-          const broken = db.all<{ table: string; parent: string }>('PRAGMA foreign_key_check');
+          const broken = await db.all<{ table: string; parent: string }>('PRAGMA foreign_key_check');
           if (broken.length > 0)
             throw new Error(`migration ${migration.version} broke references: ${JSON.stringify(broken.slice(0, 5))}`);
         }
-        db.run('INSERT INTO schema_version (version) VALUES (?)', [migration.version]);
+        await db.run('INSERT INTO schema_version (version) VALUES (?)', [migration.version]);
       });
     } finally {
-      if (relax) db.exec('PRAGMA foreign_keys = ON');
+      if (relax) await db.exec('PRAGMA foreign_keys = ON');
     }
   }
   return found;
 }
 
-export function currentVersion(db: Database): number {
-  return db.get<{ version: number | null }>('SELECT MAX(version) AS version FROM schema_version')?.version ?? 0;
+export async function currentVersion(db: Database): Promise<number> {
+  return (await db.get<{ version: number | null }>('SELECT MAX(version) AS version FROM schema_version'))?.version ?? 0;
 }

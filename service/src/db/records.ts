@@ -38,37 +38,37 @@ export interface LandlordRow extends PersonRow {
 }
 
 /** Case-insensitive through the column's collation. */
-export function accountByEmail(db: Database, email: string): AccountRow | undefined {
+export async function accountByEmail(db: Database, email: string): Promise<AccountRow | undefined> {
   return db.get<AccountRow>('SELECT id, email, username, password_hash, image FROM accounts WHERE email = ?', [email]);
 }
 
 /** The password hash of a registration the agency refused under this address, if any. */
-export function refusedRegistration(db: Database, email: string): { password_hash: string } | undefined {
+export async function refusedRegistration(db: Database, email: string): Promise<{ password_hash: string } | undefined> {
   return db.get<{ password_hash: string }>('SELECT password_hash FROM refused_registrations WHERE email = ?', [email]);
 }
 
-export function tenantById(db: Database, id: number): TenantRow | undefined {
+export async function tenantById(db: Database, id: number): Promise<TenantRow | undefined> {
   return db.get<TenantRow>(
     'SELECT id, account_id, company_id, first_name, surname, email, home_owner, assigned FROM tenants WHERE id = ?',
     [id],
   );
 }
 
-export function contractorById(db: Database, id: number): ContractorRow | undefined {
+export async function contractorById(db: Database, id: number): Promise<ContractorRow | undefined> {
   return db.get<ContractorRow>(
     'SELECT id, account_id, company_id, first_name, surname, email, local_trader, assigned FROM contractors WHERE id = ?',
     [id],
   );
 }
 
-export function agentById(db: Database, id: number): AgentRow | undefined {
+export async function agentById(db: Database, id: number): Promise<AgentRow | undefined> {
   return db.get<AgentRow>(
     'SELECT id, account_id, company_id, first_name, surname, email, phonenumber FROM agents WHERE id = ?',
     [id],
   );
 }
 
-export function landlordById(db: Database, id: number): LandlordRow | undefined {
+export async function landlordById(db: Database, id: number): Promise<LandlordRow | undefined> {
   return db.get<LandlordRow>(
     'SELECT id, account_id, company_id, first_name, surname, email, phonenumber, assigned FROM landlords WHERE id = ?',
     [id],
@@ -93,35 +93,35 @@ export function isApprovalKind(kind: string): kind is ApprovalKind {
 }
 
 /** True while a person who registered with the company code is not approved by the agency yet. */
-export function awaitsApproval(db: Database, kind: string, recordId: number): boolean {
+export async function awaitsApproval(db: Database, kind: string, recordId: number): Promise<boolean> {
   if (!isApprovalKind(kind)) return false;
   return (
-    db.get<{ approved: number }>(`SELECT approved FROM ${APPROVAL_TABLE[kind]} WHERE id = ?`, [recordId])?.approved ===
-    0
+    (await db.get<{ approved: number }>(`SELECT approved FROM ${APPROVAL_TABLE[kind]} WHERE id = ?`, [recordId]))
+      ?.approved === 0
   );
 }
 
 /** How many people of a company wait for its approval. */
-export function waitingForApproval(db: Database, companyId: number): number {
-  return db.get<{ n: number }>(
+export async function waitingForApproval(db: Database, companyId: number): Promise<number> {
+  return (await db.get<{ n: number }>(
     `SELECT (SELECT COUNT(*) FROM agents WHERE company_id = @c AND approved = 0)
           + (SELECT COUNT(*) FROM contractors WHERE company_id = @c AND approved = 0)
           + (SELECT COUNT(*) FROM landlords WHERE company_id = @c AND approved = 0) AS n`,
     { c: companyId },
-  )!.n;
+  ))!.n;
 }
 
 /**
  * The agency approves one of its own people; false when the record is not the company's. Whoever
  * calls it must have checked that the caller speaks for the company (for agents: the agency account).
  */
-export function approvePerson(db: Database, kind: ApprovalKind, companyId: number, id: number): boolean {
+export async function approvePerson(db: Database, kind: ApprovalKind, companyId: number, id: number): Promise<boolean> {
   return (
-    db.run(`UPDATE ${APPROVAL_TABLE[kind]} SET approved = 1 WHERE id = ? AND company_id = ?`, [id, companyId])
+    (await db.run(`UPDATE ${APPROVAL_TABLE[kind]} SET approved = 1 WHERE id = ? AND company_id = ?`, [id, companyId]))
       .changes === 1
   );
 }
 
-export function approveAgent(db: Database, companyId: number, agentId: number): boolean {
+export async function approveAgent(db: Database, companyId: number, agentId: number): Promise<boolean> {
   return approvePerson(db, 'agent', companyId, agentId);
 }

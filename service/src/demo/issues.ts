@@ -229,23 +229,23 @@ const ISSUES: readonly DemoIssue[] = [
  * company, and who of the demo people works where. Runs inside the demo seeding transaction,
  * after the accounts and role records exist.
  */
-export function seedDemoIssues(db: Database): void {
+export async function seedDemoIssues(db: Database): Promise<void> {
   for (const [id, name, line1, line2, town, city, postCode, flag, landlords] of BUILDINGS) {
-    db.run(
+    await db.run(
       `INSERT INTO buildings (id, company_id, building_name, address_line_1, address_line_2, town, city, country, post_code, flag, p_landlords)
        VALUES (?, ?, ?, ?, ?, ?, ?, 'United Kingdom', ?, ?, ?)`,
       [id, COMPANY, name, line1, line2, town, city, postCode, flag, landlords],
     );
   }
   for (const [id, flag, name, subs] of CATEGORIES) {
-    db.run("INSERT INTO categories (id, flag, name, status) VALUES (?, ?, ?, '1')", [id, flag, name]);
+    await db.run("INSERT INTO categories (id, flag, name, status) VALUES (?, ?, ?, '1')", [id, flag, name]);
     for (const [subId, subName] of subs)
-      db.run('INSERT INTO sub_categories (id, category_id, name) VALUES (?, ?, ?)', [subId, id, subName]);
+      await db.run('INSERT INTO sub_categories (id, category_id, name) VALUES (?, ?, ?)', [subId, id, subName]);
   }
 
-  db.run('UPDATE tenants SET assigned = ? WHERE id = ?', [`${DEMO_BUILDINGS.harbourView}`, TENANT]);
-  db.run('UPDATE tenants SET assigned = ? WHERE id = ?', [`${DEMO_BUILDINGS.cliftonCourt}`, HOME_OWNER]);
-  db.run('UPDATE landlords SET assigned = ?, phonenumber = ? WHERE id = ?', [
+  await db.run('UPDATE tenants SET assigned = ? WHERE id = ?', [`${DEMO_BUILDINGS.harbourView}`, TENANT]);
+  await db.run('UPDATE tenants SET assigned = ? WHERE id = ?', [`${DEMO_BUILDINGS.cliftonCourt}`, HOME_OWNER]);
+  await db.run('UPDATE landlords SET assigned = ?, phonenumber = ? WHERE id = ?', [
     `${DEMO_BUILDINGS.harbourView},${DEMO_BUILDINGS.cliftonCourt}`,
     '07700 900401',
     LANDLORD,
@@ -255,11 +255,11 @@ export function seedDemoIssues(db: Database): void {
     [TRADER, '1101', '07700 900502'],
     [ELECTRICIAN, '1102,1104', '07700 900503'],
   ] as const) {
-    db.run('UPDATE contractors SET assigned = ?, phonenumber = ? WHERE id = ?', [assigned, phone, id]);
+    await db.run('UPDATE contractors SET assigned = ?, phonenumber = ? WHERE id = ?', [assigned, phone, id]);
   }
 
   for (const issue of ISSUES) {
-    db.run(
+    await db.run(
       `INSERT INTO issues (id, company_id, property_id, category, subcategory, description, status_id, images, before_images,
                            after_images, agent_id, reporter_id, tenant_id, landlord_id, contractor_id, full_name, email)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -285,6 +285,9 @@ export function seedDemoIssues(db: Database): void {
     );
   }
 
-  COUNTRIES.forEach((name, i) => db.run('INSERT INTO countries (id, country_name) VALUES (?, ?)', [i + 1, name]));
-  db.run("INSERT INTO sms_windows (company_id, start_time, end_time) VALUES (?, '08:00:00', '18:00:00')", [COMPANY]);
+  for (const [i, name] of COUNTRIES.entries())
+    await db.run('INSERT INTO countries (id, country_name) VALUES (?, ?)', [i + 1, name]);
+  await db.run("INSERT INTO sms_windows (company_id, start_time, end_time) VALUES (?, '08:00:00', '18:00:00')", [
+    COMPANY,
+  ]);
 }

@@ -87,45 +87,48 @@ const COMPANY_ANSWERS = [
  * first buildings, the company's emergency contacts and the assistant's answers.
  * Runs inside the demo seeding transaction, after the buildings exist.
  */
-export function seedDemoQuotes(db: Database, companyId: number, contractorId: number): void {
-  db.run("UPDATE companies SET post_code = 'BS8 4RT' WHERE id = ? AND post_code IS NULL", [companyId]);
+export async function seedDemoQuotes(db: Database, companyId: number, contractorId: number): Promise<void> {
+  await db.run("UPDATE companies SET post_code = 'BS8 4RT' WHERE id = ? AND post_code IS NULL", [companyId]);
 
-  const buildings = db.all<{ id: number }>('SELECT id FROM buildings WHERE company_id = ? ORDER BY id LIMIT 3', [
+  const buildings = await db.all<{ id: number }>('SELECT id FROM buildings WHERE company_id = ? ORDER BY id LIMIT 3', [
     companyId,
   ]);
   if (buildings.length > 0) {
-    DEMO_QUOTES.forEach((q, i) => {
+    for (const [i, q] of DEMO_QUOTES.entries()) {
       const property = buildings[i % buildings.length]!.id;
       const row = { ...q, company: companyId, contractor: contractorId, property, no: i + 1 };
-      db.run(
+      await db.run(
         `INSERT INTO quotes (id, company_id, contractor_id, property_id, quote_no, quantities, descriptions, unit_prices,
                              line_totals, sub_total, total, vate_rate, status)
          VALUES (@id, @company, @contractor, @property, @no, @quantities, @descriptions, @unit_prices,
                  @line_totals, @sub_total, @total, @vate_rate, @status)`,
         { ...row, id: DEMO_QUOTE_IDS[i] },
       );
-      db.run(
+      await db.run(
         `INSERT INTO invoices (id, company_id, contractor_id, property_id, invoice_no, quote_id, quote_ref, due_date, quantities,
                                descriptions, unit_prices, line_totals, sub_total, total, vate_rate, status)
          VALUES (@id, @company, @contractor, @property, @no, @quote_id, @no, date('now', '+30 days'), @quantities,
                  @descriptions, @unit_prices, @line_totals, @sub_total, @total, @vate_rate, @status)`,
         { ...row, id: DEMO_INVOICE_IDS[i], quote_id: DEMO_QUOTE_IDS[i], status: INVOICE_STATUS[i] },
       );
-    });
+    }
   }
 
   for (const [text, phone] of EMERGENCY_CONTACTS) {
-    db.run('INSERT INTO emergency_contacts (company_id, emergency_text, phone_no) VALUES (?, ?, ?)', [
+    await db.run('INSERT INTO emergency_contacts (company_id, emergency_text, phone_no) VALUES (?, ?, ?)', [
       companyId,
       text,
       phone,
     ]);
   }
   for (const [question, answer] of EVERY_COMPANY_ANSWERS) {
-    db.run('INSERT INTO assistant_answers (company_id, bot_ques, bot_answer) VALUES (NULL, ?, ?)', [question, answer]);
+    await db.run('INSERT INTO assistant_answers (company_id, bot_ques, bot_answer) VALUES (NULL, ?, ?)', [
+      question,
+      answer,
+    ]);
   }
   for (const [question, answer] of COMPANY_ANSWERS) {
-    db.run('INSERT INTO assistant_answers (company_id, bot_ques, bot_answer) VALUES (?, ?, ?)', [
+    await db.run('INSERT INTO assistant_answers (company_id, bot_ques, bot_answer) VALUES (?, ?, ?)', [
       companyId,
       question,
       answer,

@@ -85,8 +85,8 @@ const SQL: Record<Kind, string> = {
 
 const present = (parts: (string | null | undefined)[]) => parts.map((p) => p?.trim() ?? '').filter(Boolean);
 
-export function loadDocument(db: Database, kind: Kind, id: number): DocumentView | null {
-  const r = db.get<Row>(SQL[kind], [id]);
+export async function loadDocument(db: Database, kind: Kind, id: number): Promise<DocumentView | null> {
+  const r = await db.get<Row>(SQL[kind], [id]);
   if (!r) return null;
   const quantities = r.quantities.split(',');
   const descriptions = r.descriptions.split(',');
@@ -129,14 +129,14 @@ export function loadDocument(db: Database, kind: Kind, id: number): DocumentView
 }
 
 /** The agents and the owner of the document's company, and the contractor who raised it. */
-export function maySee(db: Database, accountId: number, doc: DocumentView): boolean {
+export async function maySee(db: Database, accountId: number, doc: DocumentView): Promise<boolean> {
   if (doc.contractorAccountId === accountId) return true;
   return (
-    db.get(
+    (await db.get(
       `SELECT 1 FROM companies WHERE id = ? AND account_id = ?
        UNION ALL SELECT 1 FROM agents WHERE company_id = ? AND account_id = ? LIMIT 1`,
       [doc.companyId, accountId, doc.companyId, accountId],
-    ) !== undefined
+    )) !== undefined
   );
 }
 

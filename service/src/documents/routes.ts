@@ -36,19 +36,24 @@ export function registerDocuments(app: FastifyInstance, { db, settings }: { db: 
     crypto.createHmac('sha256', secret).update(`${kind}:${id}:${expires}`).digest('base64url');
 
   /** The document, once the caller's session may see it; otherwise the refusal has been sent. */
-  const permitted = (request: FastifyRequest, reply: FastifyReply, kind: Kind, idText: string): DocumentView | null => {
+  const permitted = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    kind: Kind,
+    idText: string,
+  ): Promise<DocumentView | null> => {
     const token = tokenFrom(request.headers);
-    const session = token ? findSession(db, token) : null;
+    const session = token ? await findSession(db, token) : null;
     if (!session) {
       refusal(reply, 401, 'Please sign in to the app to see this document.');
       return null;
     }
-    const doc = ID.test(idText) ? loadDocument(db, kind, Number(idText)) : null;
+    const doc = ID.test(idText) ? await loadDocument(db, kind, Number(idText)) : null;
     if (!doc) {
       refusal(reply, 404, `There is no such ${kind}.`);
       return null;
     }
-    if (!maySee(db, session.accountId, doc)) {
+    if (!(await maySee(db, session.accountId, doc))) {
       refusal(reply, 403, `This ${kind} belongs to another company.`);
       return null;
     }
@@ -59,13 +64,13 @@ export function registerDocuments(app: FastifyInstance, { db, settings }: { db: 
     const { page: pagePath, pdf: pdfPath, folder } = KINDS[kind];
 
     app.get(`${pagePath}:id`, async (request, reply) => {
-      const doc = permitted(request, reply, kind, (request.params as { id: string }).id);
+      const doc = await permitted(request, reply, kind, (request.params as { id: string }).id);
       if (!doc) return reply;
       return sendPage(reply, 200, documentPage(doc));
     });
 
     app.get(`${pdfPath}:id`, async (request, reply) => {
-      const doc = permitted(request, reply, kind, (request.params as { id: string }).id);
+      const doc = await permitted(request, reply, kind, (request.params as { id: string }).id);
       if (!doc) return reply;
       // Written anew each time: the approval status may have changed since.
       await writePdf(doc, path.join(storage, folder, `Quote-${doc.id}.pdf`));
@@ -82,7 +87,7 @@ export function registerDocuments(app: FastifyInstance, { db, settings }: { db: 
       if (!match) return reply.code(404).send({ error: 'No such document' });
       const id = Number(match[1]);
       if (!passValid(String((request.query as Record<string, unknown>).token ?? ''), kind, id)) {
-        if (!permitted(request, reply, kind, match[1]!)) return reply;
+        if (!(await permitted(request, reply, kind, match[1]!))) return reply;
       }
       const file = path.join(storage, folder, name);
       if (!fs.existsSync(file)) return reply.code(404).send({ error: 'No such document' });

@@ -126,13 +126,13 @@ export function registerOperations(app: FastifyInstance, services: Services, reg
       result = await operation.run({ ...services, request, reply }, operation.parse(body));
     } else if (operation.access === 'optional') {
       const token = tokenFrom(request.headers);
-      const session = token ? findSession(services.db, token) : null;
+      const session = token ? await findSession(services.db, token) : null;
       if (token && !session) throw unauthorized();
       result = await operation.run({ ...services, request, reply, session }, operation.parse(body));
     } else {
       // Session before shape: callers without one learn nothing about the operation.
       const token = tokenFrom(request.headers);
-      const session = token ? findSession(services.db, token) : null;
+      const session = token ? await findSession(services.db, token) : null;
       if (!session) throw unauthorized();
       result = await operation.run({ ...services, request, reply, session }, operation.parse(body));
     }

@@ -33,11 +33,11 @@ export const signIn: PublicOperation<{ username: string; password: string }> = {
     if (checked === 'refused') throw forbidden(REFUSED);
     const { account } = checked;
 
-    const role = roleOf(db, account.id);
+    const role = await roleOf(db, account.id);
     // Only after the password matched, and before any session exists.
-    if (role && awaitsApproval(db, role.kind, role.recordId)) throw forbidden(NOT_APPROVED);
+    if (role && (await awaitsApproval(db, role.kind, role.recordId))) throw forbidden(NOT_APPROVED);
     if (role?.removed) throw forbidden(REMOVED);
-    const { token } = createSession(db, account.id, settings.sessionDays);
+    const { token } = await createSession(db, account.id, settings.sessionDays);
     reply.header('set-cookie', sessionCookie(token, settings.sessionDays, settings.cookieSecure));
 
     const roleFields: Record<string, number | null> = {

@@ -46,15 +46,15 @@ export const createIssue: SessionOperation<Input> = {
     return input;
   },
 
-  run({ db, session, issueLimiter, request, settings }, input) {
+  async run({ db, session, issueLimiter, request, settings }, input) {
     if (!issueLimiter.take(`account:${session.accountId}`)) throw tooManyRequests(TOO_MANY_ISSUES);
-    const caller = callerOf(db, session.accountId);
+    const caller = await callerOf(db, session.accountId);
     if (!isStaff(caller) && caller.kind !== 'tenant') throw forbidden('Only agents and tenants raise issues');
     const companyId = requireCompany(caller, input.company_id);
     if (input.agent_id !== undefined && input.agent_id !== caller.accountId)
       throw forbidden('"agent_id" must be your own account');
 
-    const building = buildingById(db, input.property_id);
+    const building = await buildingById(db, input.property_id);
     if (!building || building.company_id !== companyId) throw forbidden('That building is not in your company');
     if (building.archived_at) throw new ApiError(409, ARCHIVED);
 
@@ -62,28 +62,29 @@ export const createIssue: SessionOperation<Input> = {
     if (caller.kind === 'tenant') {
       if (input.tenant_id !== undefined && input.tenant_id !== caller.recordId)
         throw forbidden('"tenant_id" must be your own');
-      const tenant = db.get<{ assigned: string | null }>('SELECT assigned FROM tenants WHERE id = ?', [
+      const tenant = await db.get<{ assigned: string | null }>('SELECT assigned FROM tenants WHERE id = ?', [
         caller.recordId,
       ]);
       if (!inCommaList(tenant?.assigned, building.id)) throw forbidden('That building is not assigned to you');
       tenantId = caller.recordId;
     } else if (input.tenant_id !== undefined) {
-      const tenant = db.get<{ company_id: number | null }>('SELECT company_id FROM tenants WHERE id = ?', [
+      const tenant = await db.get<{ company_id: number | null }>('SELECT company_id FROM tenants WHERE id = ?', [
         input.tenant_id,
       ]);
       if (tenant?.company_id !== companyId) throw forbidden('That tenant is not in your company');
       tenantId = input.tenant_id;
     }
-    if (!categoryPair(db, building.flag, input.category, input.subcategory)) {
+    if (!(await categoryPair(db, building.flag, input.category, input.subcategory))) {
       throw badRequest('No such category and sub-category for this building');
     }
     ownPhotoAddresses(input.images, 'images', request, settings);
-    uploadedPictures(db, settings, input.images, 'images', { accountId: caller.accountId, address: request.ip });
+    await uploadedPictures(db, settings, input.images, 'images', { accountId: caller.accountId, address: request.ip });
 
     const agentAccount = isStaff(caller)
       ? caller.accountId
-      : db.get<{ account_id: number }>('SELECT account_id FROM companies WHERE id = ?', [companyId])!.account_id;
-    const { lastInsertId } = db.run(
+      : (await db.get<{ account_id: number }>('SELECT account_id FROM companies WHERE id = ?', [companyId]))!
+          .account_id;
+    const { lastInsertId } = await db.run(
       `INSERT INTO issues (company_id, property_id, category, subcategory, description, status_id, images,
                            agent_id, reporter_id, tenant_id)
        VALUES (?, ?, ?, ?, ?, '1', ?, ?, ?, ?)`,

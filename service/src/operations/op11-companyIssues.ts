@@ -10,7 +10,7 @@ export const companyIssues: SessionOperation<{ company_id: number }> = {
   parse: (body) => fields(body, { company_id: 'id' }),
 
   async run({ db, session }, { company_id }) {
-    requireStaffOf(callerOf(db, session.accountId), company_id);
+    requireStaffOf(await callerOf(db, session.accountId), company_id);
     return EncodedJson.list(await issuesOfCompanyJson(db, company_id));
   },
 };

@@ -20,16 +20,21 @@ export const CLOSED = 'This issue is closed: only its agents can change it now';
  * The status change of both the app's operation and the workspace: anyone who reaches the issue, to
  * a status their role may set. Returns the issue as it was before.
  */
-export function setIssueStatus(db: Database, accountId: number, id: number, status_id: string): IssueRow {
-  const issue = issueById(db, id);
+export async function setIssueStatus(
+  db: Database,
+  accountId: number,
+  id: number,
+  status_id: string,
+): Promise<IssueRow> {
+  const issue = await issueById(db, id);
   if (!issue) throw new ApiError(404, 'No such issue');
-  const caller = callerOf(db, accountId);
-  if (!mayReachIssue(db, caller, issue)) throw forbidden('This issue is not yours');
+  const caller = await callerOf(db, accountId);
+  if (!(await mayReachIssue(db, caller, issue))) throw forbidden('This issue is not yours');
   if (!statusesFor(caller).includes(status_id)) throw forbidden(`Your role cannot set status "${status_id}"`);
   const staff = isStaff(caller);
   // Closed is the staff's last word: only they open a closed issue again. The condition sits in the
   // write itself, so a close that lands between the look-up and this write still holds.
-  const { changes } = db.run(
+  const { changes } = await db.run(
     `UPDATE issues SET status_id = ?, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
       WHERE id = ? AND (? OR status_id <> '5')`,
     [status_id, id, staff ? 1 : 0],
@@ -48,8 +53,8 @@ export const changeStatus: SessionOperation<{ id: number; status_id: string }> =
     return input;
   },
 
-  run({ db, session }, { id, status_id }) {
-    setIssueStatus(db, session.accountId, id, status_id);
+  async run({ db, session }, { id, status_id }) {
+    await setIssueStatus(db, session.accountId, id, status_id);
     return { status: '1' };
   },
 };

@@ -8,9 +8,11 @@ export const smsWindow: SessionOperation<{ company_id: number }> = {
 
   parse: (body) => fields(body, { company_id: 'id' }),
 
-  run({ db, session }, { company_id }) {
-    requireCompany(callerOf(db, session.accountId), company_id);
-    const row = db.get('SELECT company_id, start_time, end_time FROM sms_windows WHERE company_id = ?', [company_id]);
+  async run({ db, session }, { company_id }) {
+    requireCompany(await callerOf(db, session.accountId), company_id);
+    const row = await db.get('SELECT company_id, start_time, end_time FROM sms_windows WHERE company_id = ?', [
+      company_id,
+    ]);
     return row ? [row] : NOT_FOUND;
   },
 };

@@ -8,14 +8,15 @@ export const contractorsToAlert: SessionOperation<{ company_id: number; current_
 
   parse: (body) => fields(body, { company_id: 'id', current_time: 'integer', category_id: 'id' }),
 
-  run({ db, session }, { company_id, category_id }) {
-    requireCompany(callerOf(db, session.accountId), company_id);
-    return db
-      .all<{ id: number; first_name: string; surname: string; assigned: string | null }>(
+  async run({ db, session }, { company_id, category_id }) {
+    requireCompany(await callerOf(db, session.accountId), company_id);
+    return (
+      await db.all<{ id: number; first_name: string; surname: string; assigned: string | null }>(
         `SELECT id, first_name, surname, assigned FROM contractors
           WHERE company_id = ? AND approved = 1 AND COALESCE(local_trader, 0) = 0 ORDER BY id`,
         [company_id],
       )
+    )
       .filter((c) => inCommaList(c.assigned, category_id))
       .map(({ id, first_name, surname }) => ({ id, first_name, surname }));
   },

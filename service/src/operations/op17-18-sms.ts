@@ -35,8 +35,8 @@ export function nextAt([h, m, s]: [number, number, number], now: Date): Date {
   return at;
 }
 
-function windowStart(db: Database, companyId: number): string | undefined {
-  return db.get<{ start_time: string }>('SELECT start_time FROM sms_windows WHERE company_id = ?', [companyId])
+async function windowStart(db: Database, companyId: number): Promise<string | undefined> {
+  return (await db.get<{ start_time: string }>('SELECT start_time FROM sms_windows WHERE company_id = ?', [companyId]))
     ?.start_time;
 }
 
@@ -64,10 +64,10 @@ export function queueSms(timed: boolean): SessionOperation<Input> {
       return input;
     },
 
-    run({ db, session }, input) {
-      const caller = callerOf(db, session.accountId);
+    async run({ db, session }, input) {
+      const caller = await callerOf(db, session.accountId);
       const companyId = requireCompany(caller, input.company_id);
-      const contractor = db.get<{
+      const contractor = await db.get<{
         company_id: number | null;
         assigned: string | null;
         phonenumber: string | null;
@@ -82,8 +82,8 @@ export function queueSms(timed: boolean): SessionOperation<Input> {
       if (!inCommaList(contractor.assigned, input.category_id))
         throw forbidden('That contractor does not work in this category');
 
-      return db.transaction(() => {
-        const issues = recentIssues(db, caller.accountId, companyId, input.category_id, input.contractor_id);
+      return db.transaction(async () => {
+        const issues = await recentIssues(db, caller.accountId, companyId, input.category_id, input.contractor_id);
         if (issues.length === 0) throw forbidden('Alerts only follow an issue you have just raised in this category');
         const issue = issues.find((i) => !i.alerted);
         if (!issue) throw new ApiError(409, 'That contractor has been alerted about your new issue already');
@@ -92,10 +92,10 @@ export function queueSms(timed: boolean): SessionOperation<Input> {
 
         let sendAt: string | null = null;
         if (timed) {
-          const time = timeOfDay(input.message_time) ?? timeOfDay(windowStart(db, companyId));
+          const time = timeOfDay(input.message_time) ?? timeOfDay(await windowStart(db, companyId));
           sendAt = time ? nextAt(time, new Date()).toISOString() : null;
         }
-        const { lastInsertId } = db.run(
+        const { lastInsertId } = await db.run(
           `INSERT INTO sms_outbox (company_id, contractor_id, issue_id, phone, message, send_at)
            VALUES (?, ?, ?, ?, ?, ?)`,
           [companyId, input.contractor_id, issue.id, phone, ALERT_TEXT, sendAt],
@@ -110,13 +110,13 @@ export function queueSms(timed: boolean): SessionOperation<Input> {
  * The caller's issues of the last minutes in the category (its name on a building of its kind),
  * newest first, each with whether this contractor was alerted about it already.
  */
-function recentIssues(
+async function recentIssues(
   db: Database,
   accountId: number,
   companyId: number,
   categoryId: number,
   contractorId: number,
-): { id: number; alerted: number }[] {
+): Promise<{ id: number; alerted: number }[]> {
   const since = new Date(Date.now() - SMS_AFTER_ISSUE_MS).toISOString();
   return db.all(
     `SELECT i.id,

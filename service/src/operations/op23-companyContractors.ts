@@ -8,8 +8,8 @@ export const companyContractors: SessionOperation<{ company_id: number }> = {
 
   parse: (body) => fields(body, { company_id: 'id' }),
 
-  run({ db, session }, { company_id }) {
-    requireStaffOf(callerOf(db, session.accountId), company_id);
+  async run({ db, session }, { company_id }) {
+    requireStaffOf(await callerOf(db, session.accountId), company_id);
     return db.all(
       `SELECT id, first_name, surname, email, assigned FROM contractors
         WHERE company_id = ? AND approved = 1 AND COALESCE(local_trader, 0) = 0 ORDER BY id`,

@@ -14,10 +14,10 @@ export type Assignment = Input;
  * the caller's company's, the people approved; the issue becomes Assigned. Returns the issue as it
  * was before.
  */
-export function assignIssue(db: Database, accountId: number, input: Assignment): IssueRow {
-  const issue = issueById(db, input.issue_id);
+export async function assignIssue(db: Database, accountId: number, input: Assignment): Promise<IssueRow> {
+  const issue = await issueById(db, input.issue_id);
   if (!issue) throw new ApiError(404, 'No such issue');
-  const caller = callerOf(db, accountId);
+  const caller = await callerOf(db, accountId);
   requireStaffOf(caller, issue.company_id);
   if (input.agent_id !== undefined && input.agent_id !== caller.accountId)
     throw forbidden('"agent_id" must be your own account');
@@ -27,7 +27,7 @@ export function assignIssue(db: Database, accountId: number, input: Assignment):
   ] as const) {
     if (id === undefined) continue;
     // Table from the fixed pair above; landlords are never local traders.
-    const row = db.get<{ company_id: number | null; approved: number; trader: number }>(
+    const row = await db.get<{ company_id: number | null; approved: number; trader: number }>(
       `SELECT company_id, approved, ${table === 'contractors' ? 'COALESCE(local_trader, 0)' : '0'} AS trader
          FROM ${table} WHERE id = ?`,
       [id],
@@ -36,7 +36,7 @@ export function assignIssue(db: Database, accountId: number, input: Assignment):
     if (row?.company_id !== issue.company_id) throw forbidden('That person is not in the issue’s company');
     if (row.approved !== 1) throw forbidden('That person waits for the agency’s approval');
   }
-  db.run(
+  await db.run(
     `UPDATE issues SET status_id = '2',
        landlord_id = COALESCE(@landlord, landlord_id),
        contractor_id = COALESCE(@contractor, contractor_id),
@@ -63,8 +63,8 @@ function assignment(shape: Record<string, 'id'>): SessionOperation<Input> {
 
     parse: (body) => fields(body, { issue_id: 'id', ...shape }) as Input,
 
-    run({ db, session }, input) {
-      assignIssue(db, session.accountId, input);
+    async run({ db, session }, input) {
+      await assignIssue(db, session.accountId, input);
       return { status: '1' };
     },
   };

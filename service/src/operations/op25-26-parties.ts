@@ -18,9 +18,14 @@ type PartyTable = 'tenants' | 'landlords' | 'contractors';
  * A person of the caller's company (or the caller themself); refuses anyone else. Undefined
  * when the id names nobody.
  */
-export function partyInReach(db: Database, caller: Caller, table: PartyTable, id: number): Party | undefined {
+export async function partyInReach(
+  db: Database,
+  caller: Caller,
+  table: PartyTable,
+  id: number,
+): Promise<Party | undefined> {
   // Table from the fixed union above, never from the body.
-  const row = db.get<Party & { company_id: number | null }>(
+  const row = await db.get<Party & { company_id: number | null }>(
     `SELECT p.id, p.account_id, p.company_id, p.first_name, p.surname, a.email
      FROM ${table} p JOIN accounts a ON a.id = p.account_id WHERE p.id = ?`,
     [id],
@@ -43,13 +48,15 @@ export function issueParties(
 
     parse: (body) => fields(body, { tenant_id: 'id?', landlord_id: 'id?', contractor_id: 'id?' }),
 
-    run({ db, session }, input) {
-      const caller = callerOf(db, session.accountId);
-      if (input.tenant_id !== undefined) partyInReach(db, caller, 'tenants', input.tenant_id);
+    async run({ db, session }, input) {
+      const caller = await callerOf(db, session.accountId);
+      if (input.tenant_id !== undefined) await partyInReach(db, caller, 'tenants', input.tenant_id);
       const contractor =
-        input.contractor_id === undefined ? undefined : partyInReach(db, caller, 'contractors', input.contractor_id);
+        input.contractor_id === undefined
+          ? undefined
+          : await partyInReach(db, caller, 'contractors', input.contractor_id);
       const landlord =
-        input.landlord_id === undefined ? undefined : partyInReach(db, caller, 'landlords', input.landlord_id);
+        input.landlord_id === undefined ? undefined : await partyInReach(db, caller, 'landlords', input.landlord_id);
       const rows: Record<string, unknown>[] = [];
       if (contractor) rows.push(reply(contractor, 'contractor'));
       if (landlord) rows.push(reply(landlord, 'landlord'));

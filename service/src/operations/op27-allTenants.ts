@@ -7,12 +7,13 @@ export const allTenants: SessionOperation<Record<string, never>> = {
 
   parse: () => ({}),
 
-  run({ db, session }) {
-    const caller = callerOf(db, session.accountId);
+  async run({ db, session }) {
+    const caller = await callerOf(db, session.accountId);
     if (caller.companyId === null) return NOT_FOUND;
-    const rows = db.all('SELECT id, first_name, surname, assigned FROM tenants WHERE company_id = ? ORDER BY id', [
-      caller.companyId,
-    ]);
+    const rows = await db.all(
+      'SELECT id, first_name, surname, assigned FROM tenants WHERE company_id = ? ORDER BY id',
+      [caller.companyId],
+    );
     return rows.length > 0 ? rows : NOT_FOUND;
   },
 };

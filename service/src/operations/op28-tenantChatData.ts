@@ -9,8 +9,8 @@ export const tenantChatData: SessionOperation<{ id: number }> = {
 
   parse: (body) => fields(body, { id: 'id' }),
 
-  run({ db, session }, { id }) {
-    const tenant = partyInReach(db, callerOf(db, session.accountId), 'tenants', id);
+  async run({ db, session }, { id }) {
+    const tenant = await partyInReach(db, await callerOf(db, session.accountId), 'tenants', id);
     if (!tenant) return NOT_FOUND;
     return [{ id: tenant.account_id, username: tenant.email, first_name: tenant.first_name, surname: tenant.surname }];
   },

@@ -8,7 +8,7 @@ export const assistantAnswers: SessionOperation<Record<string, never>> = {
 
   parse: (body) => fields(body, {}),
 
-  run({ db, session }) {
+  async run({ db, session }) {
     return db.all(
       `SELECT id, bot_ques, bot_answer, company_id FROM assistant_answers
         WHERE company_id IS NULL OR company_id IN (${MEMBER_COMPANIES_SQL})

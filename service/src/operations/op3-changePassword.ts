@@ -18,12 +18,12 @@ export const changePassword: SessionOperation<{ id: number; password: string }> 
   async run({ db, session }, { id, password }) {
     if (id !== session.accountId) throw forbidden('You can only change your own password');
     const hash = await hashPassword(password);
-    return db.transaction(() => {
+    return db.transaction(async () => {
       // Again after the hash: a logout or a reset during it ended this session, and then it changes nothing.
-      if (!sessionAlive(db, session)) throw unauthorized();
-      const { changes } = db.run('UPDATE accounts SET password_hash = ? WHERE id = ?', [hash, id]);
+      if (!(await sessionAlive(db, session))) throw unauthorized();
+      const { changes } = await db.run('UPDATE accounts SET password_hash = ? WHERE id = ?', [hash, id]);
       if (changes !== 1) throw forbidden('You can only change your own password');
-      endOtherSessions(db, session);
+      await endOtherSessions(db, session);
       return { status: '1' };
     });
   },

@@ -34,10 +34,10 @@ export const addEmergencyContact: SessionOperation<Input> = {
     return { emergency_text, phone_no, company_id: input.company_id };
   },
 
-  run({ db, session }, { emergency_text, phone_no, company_id }) {
-    if (!isCompanyStaff(db, session.accountId, company_id))
+  async run({ db, session }, { emergency_text, phone_no, company_id }) {
+    if (!(await isCompanyStaff(db, session.accountId, company_id)))
       throw forbidden("Only the company's agents keep its emergency contacts");
-    const { lastInsertId } = db.run(
+    const { lastInsertId } = await db.run(
       'INSERT INTO emergency_contacts (company_id, emergency_text, phone_no) VALUES (?, ?, ?)',
       [company_id, emergency_text, phone_no],
     );

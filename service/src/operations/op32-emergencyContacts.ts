@@ -9,8 +9,8 @@ export const emergencyContacts: SessionOperation<{ company_id: number }> = {
 
   parse: (body) => fields(body, { company_id: 'id' }),
 
-  run({ db, session }, { company_id }) {
-    if (!isCompanyMember(db, session.accountId, company_id))
+  async run({ db, session }, { company_id }) {
+    if (!(await isCompanyMember(db, session.accountId, company_id)))
       throw forbidden("These are another company's emergency contacts");
     return db.all(
       'SELECT id, emergency_text, phone_no, company_id FROM emergency_contacts WHERE company_id = ? ORDER BY id',

@@ -8,13 +8,15 @@ export const removeEmergencyContact: SessionOperation<{ id: number }> = {
 
   parse: (body) => fields(body, { id: 'id' }),
 
-  run({ db, session }, { id }) {
-    return db.transaction(() => {
-      const contact = db.get<{ company_id: number }>('SELECT company_id FROM emergency_contacts WHERE id = ?', [id]);
+  async run({ db, session }, { id }) {
+    return db.transaction(async () => {
+      const contact = await db.get<{ company_id: number }>('SELECT company_id FROM emergency_contacts WHERE id = ?', [
+        id,
+      ]);
       if (!contact) return NOT_FOUND;
-      if (!isCompanyStaff(db, session.accountId, contact.company_id))
+      if (!(await isCompanyStaff(db, session.accountId, contact.company_id)))
         throw forbidden("Only the company's agents keep its emergency contacts");
-      db.run('DELETE FROM emergency_contacts WHERE id = ?', [id]);
+      await db.run('DELETE FROM emergency_contacts WHERE id = ?', [id]);
       return [{ status: '1', id }];
     });
   },

@@ -9,14 +9,14 @@ export const documentCompany: SessionOperation<{ id: number }> = {
 
   parse: (body) => fields(body, { id: 'id' }),
 
-  run({ db, session }, { id }) {
-    const company = db.get(
+  async run({ db, session }, { id }) {
+    const company = await db.get(
       `SELECT id, company_name, phonenumber_1, phonenumber_2, email, address_line_1, address_line_2, town, city, post_code, country
          FROM companies WHERE id = ?`,
       [id],
     );
     if (!company) return NOT_FOUND;
-    if (!isCompanyMember(db, session.accountId, id)) throw forbidden("This is another company's record");
+    if (!(await isCompanyMember(db, session.accountId, id))) throw forbidden("This is another company's record");
     return [company];
   },
 };

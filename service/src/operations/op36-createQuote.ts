@@ -6,17 +6,17 @@ export const createQuote: SessionOperation<DocumentInput> = {
 
   parse: parseDocument,
 
-  run({ db, session, documentLimiter }, input) {
+  async run({ db, session, documentLimiter }, input) {
     takeDocument(documentLimiter, session.accountId);
-    return db.transaction(() => {
-      const contractor = authorOf(db, session.accountId, input);
+    return db.transaction(async () => {
+      const contractor = await authorOf(db, session.accountId, input);
       if (contractor === null) return NOT_FOUND;
       // Inside the transaction, so two quotes at once cannot draw the same number.
-      const { next } = db.get<{ next: number }>(
+      const { next } = (await db.get<{ next: number }>(
         'SELECT COALESCE(MAX(quote_no), 0) + 1 AS next FROM quotes WHERE company_id = ?',
         [input.company_id],
-      )!;
-      const { lastInsertId } = db.run(
+      ))!;
+      const { lastInsertId } = await db.run(
         `INSERT INTO quotes (company_id, contractor_id, property_id, quote_no, quantities, descriptions, unit_prices,
                              line_totals, sub_total, total, vate_rate)
          VALUES (@company_id, @contractor, @property_id, @next, @quantities, @descriptions, @unit_prices,

@@ -27,23 +27,23 @@ export const createInvoice: SessionOperation<Input> = {
     due_date: parseDueDate(body.due_date),
   }),
 
-  run({ db, session, documentLimiter }, input) {
+  async run({ db, session, documentLimiter }, input) {
     takeDocument(documentLimiter, session.accountId);
-    return db.transaction(() => {
-      const contractor = authorOf(db, session.accountId, input);
+    return db.transaction(async () => {
+      const contractor = await authorOf(db, session.accountId, input);
       if (contractor === null) return NOT_FOUND;
-      const quote = db.get<{ id: number; contractor_id: number; property_id: number }>(
+      const quote = await db.get<{ id: number; contractor_id: number; property_id: number }>(
         'SELECT id, contractor_id, property_id FROM quotes WHERE company_id = ? AND quote_no = ?',
         [input.company_id, input.quote_ref],
       );
       if (!quote) return NOT_FOUND;
       if (quote.contractor_id !== contractor) throw forbidden('Invoices are raised against your own quotes only');
       if (quote.property_id !== input.property_id) throw badRequest("The invoice's property is not the quote's");
-      const { next } = db.get<{ next: number }>(
+      const { next } = (await db.get<{ next: number }>(
         'SELECT COALESCE(MAX(invoice_no), 0) + 1 AS next FROM invoices WHERE company_id = ?',
         [input.company_id],
-      )!;
-      const { lastInsertId } = db.run(
+      ))!;
+      const { lastInsertId } = await db.run(
         `INSERT INTO invoices (company_id, contractor_id, property_id, invoice_no, quote_id, quote_ref, due_date, quantities,
                                descriptions, unit_prices, line_totals, sub_total, total, vate_rate)
          VALUES (@company_id, @contractor, @property_id, @next, @quote_id, @quote_ref, @due_date, @quantities,

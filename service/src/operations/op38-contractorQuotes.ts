@@ -7,5 +7,5 @@ export const contractorQuotes: SessionOperation<ContractorListInput> = {
 
   parse: (body) => fields(body, { id: 'id', contractor: 'id' }),
 
-  run: ({ db, session }, input) => contractorList(db, session.accountId, 'quote', input),
+  run: async ({ db, session }, input) => contractorList(db, session.accountId, 'quote', input),
 };

@@ -10,10 +10,10 @@ export const assignedContractor: SessionOperation<{ id: number }> = {
 
   parse: (body) => fields(body, { id: 'id' }),
 
-  run({ db, session }, { id }) {
-    const caller = callerOf(db, session.accountId);
+  async run({ db, session }, { id }) {
+    const caller = await callerOf(db, session.accountId);
     if (!isStaff(caller)) throw forbidden('Only the company’s agents may do this');
-    const contractor = partyInReach(db, caller, 'contractors', id);
+    const contractor = await partyInReach(db, caller, 'contractors', id);
     if (!contractor) return NOT_FOUND;
     return [{ id: contractor.account_id, contractor_id: contractor.id }];
   },

@@ -15,9 +15,9 @@ export const setProfilePicture: SessionOperation<{ id: number; url: string }> = 
     return input;
   },
 
-  run({ db, session }, { id, url }) {
+  async run({ db, session }, { id, url }) {
     if (id !== session.accountId) throw forbidden('You can only change your own picture');
-    db.run('UPDATE accounts SET image = ? WHERE id = ?', [url, id]);
+    await db.run('UPDATE accounts SET image = ? WHERE id = ?', [url, id]);
     return { status: '1' };
   },
 };

@@ -7,5 +7,5 @@ export const contractorInvoices: SessionOperation<ContractorListInput> = {
 
   parse: (body) => fields(body, { id: 'id', contractor: 'id' }),
 
-  run: ({ db, session }, input) => contractorList(db, session.accountId, 'invoice', input),
+  run: async ({ db, session }, input) => contractorList(db, session.accountId, 'invoice', input),
 };

@@ -10,8 +10,9 @@ export const companyInvoices: SessionOperation<{ id: number }> = {
 
   parse: (body) => fields(body, { id: 'id' }),
 
-  run({ db, session }, { id }) {
-    if (!isCompanyStaff(db, session.accountId, id)) throw forbidden("Only the company's agents list its invoices");
+  async run({ db, session }, { id }) {
+    if (!(await isCompanyStaff(db, session.accountId, id)))
+      throw forbidden("Only the company's agents list its invoices");
     return companyDocuments(db, 'invoice', id);
   },
 };

@@ -10,5 +10,5 @@ export const quoteApproval: SessionOperation<{ id: number; status: string }> = {
     return { id: input.id, status: parseApproval(input.status) };
   },
 
-  run: ({ db, session }, { id, status }) => setApproval(db, session.accountId, 'quote', id, status),
+  run: async ({ db, session }, { id, status }) => setApproval(db, session.accountId, 'quote', id, status),
 };

@@ -10,5 +10,5 @@ export const invoiceApproval: SessionOperation<{ id: number; status: string }> =
     return { id: input.id, status: parseApproval(input.status) };
   },
 
-  run: ({ db, session }, { id, status }) => setApproval(db, session.accountId, 'invoice', id, status),
+  run: async ({ db, session }, { id, status }) => setApproval(db, session.accountId, 'invoice', id, status),
 };

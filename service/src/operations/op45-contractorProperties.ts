@@ -9,8 +9,8 @@ export const contractorProperties: SessionOperation<{ contractor_id: number }> =
 
   parse: (body) => fields(body, { contractor_id: 'id' }),
 
-  run({ db, session }, { contractor_id }) {
-    if (!isOwnContractorId(db, session.accountId, contractor_id))
+  async run({ db, session }, { contractor_id }) {
+    if (!(await isOwnContractorId(db, session.accountId, contractor_id)))
       throw forbidden("These are another contractor's properties");
     return db.all(
       `SELECT b.id, b.company_id, b.building_name, b.address_line_1, b.address_line_2, b.town, b.city, b.post_code, b.flag

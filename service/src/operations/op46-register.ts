@@ -98,26 +98,28 @@ export const register: PublicOperation<Input> = {
   async run({ db, directory, guestLimiter, request }, input) {
     if (!guestLimiter.take(request.ip)) throw tooManyRequests('Too many requests, please wait a minute');
     const free = input.homeOwner || input.localTrader;
-    const companyId = free ? null : companyOfCode(db, input.company_code);
+    const companyId = free ? null : await companyOfCode(db, input.company_code);
     if (!free && companyId === null) return [{ status: '2' }];
-    if (emailTaken(db, input.email)) return [{ status: '3' }];
+    if (await emailTaken(db, input.email)) return [{ status: '3' }];
 
     const hash = await hashPassword(input.password);
-    const reply = db.transaction(() => {
-      if (emailTaken(db, input.email)) return [{ status: '3' }]; // registered during hashing
-      const account = db.run(
-        `INSERT INTO accounts (email, username, password_hash, date_of_birth, address, country, landline, website)
+    const reply = await db.transaction(async () => {
+      if (await emailTaken(db, input.email)) return [{ status: '3' }]; // registered during hashing
+      const account = (
+        await db.run(
+          `INSERT INTO accounts (email, username, password_hash, date_of_birth, address, country, landline, website)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          input.email,
-          `${input.first_name.trim()} ${input.surname.trim()}`,
-          hash,
-          input.date_of_birth || null,
-          input.address,
-          input.country || null,
-          input.landline || null,
-          input.website || null,
-        ],
+          [
+            input.email,
+            `${input.first_name.trim()} ${input.surname.trim()}`,
+            hash,
+            input.date_of_birth || null,
+            input.address,
+            input.country || null,
+            input.landline || null,
+            input.website || null,
+          ],
+        )
       ).lastInsertId;
       // Agents, contractors and landlords act on the company's records (a contractor raises quotes and
       // invoices), so the agency approves them first; tenants only report, local traders have no company.
@@ -131,20 +133,22 @@ export const register: PublicOperation<Input> = {
             ? [', approved', ', 0']
             : ['', ''];
       // Table from the fixed map above.
-      const role = db.run(
-        `INSERT INTO ${TABLE[input.type]} (account_id, company_id, first_name, surname, email, phonenumber${column})
+      const role = (
+        await db.run(
+          `INSERT INTO ${TABLE[input.type]} (account_id, company_id, first_name, surname, email, phonenumber${column})
          VALUES (?, ?, ?, ?, ?, ?${value})`,
-        [account, companyId, input.first_name, input.surname, input.email, input.mobile],
+          [account, companyId, input.first_name, input.surname, input.email, input.mobile],
+        )
       ).lastInsertId;
       return [{ status: '1', id: account, role_id: role, ...(waits ? { approved: false } : {}) }];
     });
     // Found in chat before the first sign-in; whoever waits for the agency only once approved.
     const [made] = reply;
-    if (made && 'id' in made) directory.enter(made.id);
+    if (made && 'id' in made) await directory.enter(made.id);
     return reply;
   },
 };
 
-function emailTaken(db: Database, email: string): boolean {
-  return db.get('SELECT 1 FROM accounts WHERE email = ?', [email]) !== undefined;
+async function emailTaken(db: Database, email: string): Promise<boolean> {
+  return (await db.get('SELECT 1 FROM accounts WHERE email = ?', [email])) !== undefined;
 }

@@ -57,25 +57,25 @@ export const guestIssue: PublicOperation<Input> = {
     return input;
   },
 
-  run({ db, guestLimiter, issueLimiter, request, settings }, input) {
+  async run({ db, guestLimiter, issueLimiter, request, settings }, input) {
     if (!guestLimiter.take(request.ip)) throw tooManyRequests('Too many requests, please wait a minute');
     if (!issueLimiter.take(`address:${request.ip}`)) throw tooManyRequests(TOO_MANY_ISSUES);
-    const code = lookUpCode(db, input.company_code);
+    const code = await lookUpCode(db, input.company_code);
     if (code && 'replaced' in code && code.replaced === input.company_id) throw new ApiError(410, CODE_REPLACED);
     if (!code || !('company' in code) || code.company !== input.company_id)
       throw forbidden('That company code is not valid for this company');
-    const building = buildingById(db, input.property_id);
+    const building = await buildingById(db, input.property_id);
     if (!building || building.company_id !== input.company_id) throw forbidden('That building is not this company’s');
     if (building.archived_at) throw new ApiError(409, ARCHIVED);
-    if (!categoryPair(db, building.flag, input.category, input.subcategory)) {
+    if (!(await categoryPair(db, building.flag, input.category, input.subcategory))) {
       throw badRequest('No such category and sub-category for this building');
     }
     ownPhotoAddresses(input.images, 'images', request, settings);
-    uploadedPictures(db, settings, input.images, 'images', { accountId: null, address: request.ip });
-    const owner = db.get<{ account_id: number }>('SELECT account_id FROM companies WHERE id = ?', [
+    await uploadedPictures(db, settings, input.images, 'images', { accountId: null, address: request.ip });
+    const owner = (await db.get<{ account_id: number }>('SELECT account_id FROM companies WHERE id = ?', [
       building.company_id,
-    ])!;
-    const { lastInsertId } = db.run(
+    ]))!;
+    const { lastInsertId } = await db.run(
       `INSERT INTO issues (company_id, property_id, category, subcategory, description, status_id, images,
                            agent_id, full_name, email, guest_address)
        VALUES (?, ?, ?, ?, ?, '1', ?, ?, ?, ?, ?)`,

@@ -12,14 +12,14 @@ export const allIssues: SessionOperation<Record<string, never>> = {
   parse: () => ({}),
 
   async run({ db, session }) {
-    const caller = callerOf(db, session.accountId);
+    const caller = await callerOf(db, session.accountId);
     if (caller.companyId === null) return NOT_FOUND;
     // Staff reach every issue of the company: the same list as '11', read off the main thread.
     if (isStaff(caller)) return EncodedJson.list(await issuesOfCompanyJson(db, caller.companyId));
-    const rows = issuesOfCompany(db, caller.companyId)
-      .filter((issue) => mayReachIssue(db, caller, issue))
+    const rows = [];
+    for (const issue of await issuesOfCompany(db, caller.companyId))
       // A guest reporter's name and address are for the agents only.
-      .map((issue) => ({ ...issue, full_name: null, email: null }));
+      if (await mayReachIssue(db, caller, issue)) rows.push({ ...issue, full_name: null, email: null });
     return rows.length > 0 ? rows : NOT_FOUND;
   },
 };

@@ -7,10 +7,10 @@ export const allProperties: SessionOperation<Record<string, never>> = {
 
   parse: () => ({}),
 
-  run({ db, session }) {
-    const caller = callerOf(db, session.accountId);
+  async run({ db, session }) {
+    const caller = await callerOf(db, session.accountId);
     if (caller.companyId === null) return NOT_FOUND;
-    const rows = db.all(
+    const rows = await db.all(
       `SELECT b.id, b.company_id, b.building_name, c.company_name, b.address_line_1, b.address_line_2, b.town, b.city,
               b.country, b.post_code, b.flag, b.p_landlords
        FROM buildings b JOIN companies c ON c.id = b.company_id

@@ -6,8 +6,8 @@ export const countries: PublicOperation<Record<string, never>> = {
 
   parse: () => ({}),
 
-  run({ db }) {
-    const rows = db.all('SELECT id, country_name FROM countries ORDER BY country_name');
+  async run({ db }) {
+    const rows = await db.all('SELECT id, country_name FROM countries ORDER BY country_name');
     return rows.length > 0 ? rows : NOT_FOUND;
   },
 };

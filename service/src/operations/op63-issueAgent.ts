@@ -20,8 +20,8 @@ export const issueAgent: SessionOperation<{ id: number }> = {
 
   parse: (body) => fields(body, { id: 'id' }),
 
-  run({ db, session }, { id }) {
-    const agent = db.get<AgentOfIssue>(
+  async run({ db, session }, { id }) {
+    const agent = await db.get<AgentOfIssue>(
       `SELECT c.id, c.id AS company_id, c.company_name AS first_name, '' AS surname, a.email AS username
        FROM companies c JOIN accounts a ON a.id = c.account_id WHERE c.account_id = ?
        UNION ALL
@@ -31,7 +31,7 @@ export const issueAgent: SessionOperation<{ id: number }> = {
       [id, id],
     );
     if (!agent) return NOT_FOUND;
-    const caller = callerOf(db, session.accountId);
+    const caller = await callerOf(db, session.accountId);
     if (caller.companyId === null || caller.companyId !== agent.company_id)
       throw forbidden('That agent is not of your company');
     return [{ ...agent, account_id: id }];

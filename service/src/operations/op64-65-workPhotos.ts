@@ -22,17 +22,17 @@ export function workPhotos(
       return { issue_id: input.issue_id, list: photoList(input[column], column) };
     },
 
-    run({ db, session, request, settings }, { issue_id, list }) {
-      const issue = issueById(db, issue_id);
+    async run({ db, session, request, settings }, { issue_id, list }) {
+      const issue = await issueById(db, issue_id);
       if (!issue) throw new ApiError(404, 'No such issue');
-      const caller = callerOf(db, session.accountId);
-      const allowed = mayReachIssue(db, caller, issue) && (isStaff(caller) || caller.kind === 'contractor');
+      const caller = await callerOf(db, session.accountId);
+      const allowed = (await mayReachIssue(db, caller, issue)) && (isStaff(caller) || caller.kind === 'contractor');
       if (!allowed) throw forbidden('Only the issue’s contractor or its agents record work photos');
       ownPhotoAddresses(list, column, request, settings);
       const namer = { accountId: caller.accountId, address: request.ip };
-      uploadedPictures(db, settings, list, column, namer, issue[column] ?? '');
+      await uploadedPictures(db, settings, list, column, namer, issue[column] ?? '');
       // Column from the fixed pair above, never from the body.
-      db.run(`UPDATE issues SET ${column} = ?, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ?`, [
+      await db.run(`UPDATE issues SET ${column} = ?, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ?`, [
         list || null,
         issue_id,
       ]);

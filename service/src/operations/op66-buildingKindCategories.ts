@@ -13,7 +13,7 @@ export const buildingKindCategories: PublicOperation<{ flag: string }> = {
     throw badRequest('"flag" must be a building kind as operation 7 sent it');
   },
 
-  run({ db }, { flag }) {
+  async run({ db }, { flag }) {
     return db.all("SELECT id, flag, name, status FROM categories WHERE flag = ? AND status = '1' ORDER BY id", [flag]);
   },
 };

@@ -9,15 +9,15 @@ export const companyRecord: SessionOperation<{ id: number }> = {
 
   parse: (body) => fields(body, { id: 'id' }),
 
-  run({ db, session }, { id }) {
-    const company = db.get<Record<string, unknown>>(
+  async run({ db, session }, { id }) {
+    const company = await db.get<Record<string, unknown>>(
       `SELECT id, company_name, address_line_1, address_line_2, town, city, country AS country_1, phonenumber_1,
               phonenumber_2, email, website_address, status, created_at, updated_at
        FROM companies WHERE id = ?`,
       [id],
     );
     if (!company) return NOT_FOUND;
-    if (!isCompanyStaff(db, session.accountId, id)) throw forbidden('This company record is not yours to read');
+    if (!(await isCompanyStaff(db, session.accountId, id))) throw forbidden('This company record is not yours to read');
     return [company];
   },
 };

@@ -45,15 +45,15 @@ export const logEntry: OptionalSessionOperation<Input> = {
     return input;
   },
 
-  run({ db, session, request }, input) {
-    const issue = issueById(db, input.issue_id);
+  async run({ db, session, request }, input) {
+    const issue = await issueById(db, input.issue_id);
     if (!issue) throw new ApiError(404, 'No such issue');
 
-    return db.transaction(() => {
-      if (session) return { status: '1', id: writeLogEntry(db, session.accountId, issue, input) };
+    return db.transaction(async () => {
+      if (session) return { status: '1', id: await writeLogEntry(db, session.accountId, issue, input) };
       {
         if (input.user_id !== null) throw forbidden('A guest entry names no user');
-        const guest = db.get<{ guest_address: string | null; created_at: string }>(
+        const guest = await db.get<{ guest_address: string | null; created_at: string }>(
           'SELECT guest_address, created_at FROM issues WHERE id = ?',
           [issue.id],
         );
@@ -61,12 +61,14 @@ export const logEntry: OptionalSessionOperation<Input> = {
         if (!guest?.guest_address || guest.guest_address !== request.ip || !recent) {
           throw forbidden('Sign in first: a guest may only log the report just made');
         }
-        const taken = db.get('SELECT 1 FROM issue_log WHERE issue_id = ? AND account_id IS NULL LIMIT 1', [issue.id]);
+        const taken = await db.get('SELECT 1 FROM issue_log WHERE issue_id = ? AND account_id IS NULL LIMIT 1', [
+          issue.id,
+        ]);
         if (taken) throw forbidden('This report has its entry already');
       }
       const message = ownMessage(input.message, GUEST, true);
       if (message === null) throw badRequest('"message" is not an activity-log entry of the app');
-      const { lastInsertId } = db.run(
+      const { lastInsertId } = await db.run(
         'INSERT INTO issue_log (issue_id, user_id, account_id, user_type, message, date, time) VALUES (?, ?, ?, ?, ?, ?, ?)',
         [issue.id, null, null, GUEST.type, message, input.date, input.time],
       );
@@ -88,17 +90,24 @@ export interface SentEntry {
  * caller reaches, naming the caller or nobody, in one of the app's templates with the service's own
  * role and name in it. Returns the entry's id.
  */
-export function writeLogEntry(db: Database, accountId: number, issue: IssueCore, input: SentEntry): number {
-  const caller = callerOf(db, accountId);
-  if (!mayReachIssue(db, caller, issue)) throw forbidden('This issue is not yours');
+export async function writeLogEntry(
+  db: Database,
+  accountId: number,
+  issue: IssueCore,
+  input: SentEntry,
+): Promise<number> {
+  const caller = await callerOf(db, accountId);
+  if (!(await mayReachIssue(db, caller, issue))) throw forbidden('This issue is not yours');
   const own = input.user_id === null || input.user_id === caller.recordId || input.user_id === caller.accountId;
   if (!own) throw forbidden('"user_id" must be you');
-  const actor = actorOf(db, accountId);
+  const actor = await actorOf(db, accountId);
   const message = ownMessage(input.message, actor, false);
   if (message === null) throw badRequest('"message" is not an activity-log entry of the app');
-  return db.run(
-    'INSERT INTO issue_log (issue_id, user_id, account_id, user_type, message, date, time) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    [issue.id, input.user_id, accountId, actor.type, message, input.date, input.time],
+  return (
+    await db.run(
+      'INSERT INTO issue_log (issue_id, user_id, account_id, user_type, message, date, time) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [issue.id, input.user_id, accountId, actor.type, message, input.date, input.time],
+    )
   ).lastInsertId;
 }
 
@@ -122,10 +131,10 @@ const ACTOR = `
       FROM contractors WHERE account_id = :id
   ) ORDER BY rank LIMIT 1`;
 
-function actorOf(db: Database, accountId: number): LogActor {
-  const row = db.get<{ kind: string; name: string }>(ACTOR, { id: accountId });
+async function actorOf(db: Database, accountId: number): Promise<LogActor> {
+  const row = await db.get<{ kind: string; name: string }>(ACTOR, { id: accountId });
   if (row) return { type: row.kind, name: row.name };
-  const account = db.get<{ username: string }>('SELECT username FROM accounts WHERE id = ?', [accountId]);
+  const account = await db.get<{ username: string }>('SELECT username FROM accounts WHERE id = ?', [accountId]);
   return { type: '', name: account?.username ?? '' };
 }
 

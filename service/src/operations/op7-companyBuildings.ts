@@ -14,10 +14,11 @@ export const companyBuildings: OptionalSessionOperation<{ company_id: number }> 
 
   parse: (body) => fields(body, { company_id: 'id' }),
 
-  run({ db, session, guestLimiter, request }, { company_id }) {
+  async run({ db, session, guestLimiter, request }, { company_id }) {
     if (!session && !guestLimiter.take(request.ip)) throw tooManyRequests('Too many requests, please wait a minute');
-    if (session && !isCompanyMember(db, session.accountId, company_id)) throw forbidden('That company is not yours');
-    const rows = db.all(
+    if (session && !(await isCompanyMember(db, session.accountId, company_id)))
+      throw forbidden('That company is not yours');
+    const rows = await db.all(
       `SELECT id, building_name, address_line_1, address_line_2, town, city, country, post_code, flag
        FROM buildings WHERE company_id = ? AND archived_at IS NULL ORDER BY id`,
       [company_id],

@@ -6,8 +6,8 @@ export const allCategories: SessionOperation<Record<string, never>> = {
 
   parse: () => ({}),
 
-  run({ db }) {
-    const rows = db.all('SELECT id, flag, name, status, created_at, updated_at FROM categories ORDER BY id');
+  async run({ db }) {
+    const rows = await db.all('SELECT id, flag, name, status, created_at, updated_at FROM categories ORDER BY id');
     return rows.length > 0 ? rows : NOT_FOUND;
   },
 };

@@ -7,7 +7,7 @@ export const subCategories: PublicOperation<{ category_id: number | undefined }>
 
   parse: (body) => fields(body, { category_id: 'id?' }),
 
-  run({ db }, { category_id }) {
+  async run({ db }, { category_id }) {
     if (category_id === undefined) return [];
     return db.all(
       "SELECT id, category_id, name FROM sub_categories WHERE category_id = ? AND status = '1' ORDER BY id",

@@ -51,20 +51,27 @@ export function registerDevOutbox(app: FastifyInstance, { db, senders }: { db: D
     if (!isLoopback(request.ip) || forwarded(request.headers))
       return reply.code(404).send({ error: `Nothing here: GET ${OUTBOX_PATH}` });
 
-    const mails = db.all<{ id: number; recipient: string; subject: string; sent_at: string }>(
+    const mails = await db.all<{ id: number; recipient: string; subject: string; sent_at: string }>(
       'SELECT id, recipient, subject, sent_at FROM mail_outbox WHERE sent_at IS NOT NULL ORDER BY id DESC LIMIT ?',
       [SHOWN],
     );
-    const sms = db.all<{ id: number; phone: string; message: string; send_at: string | null; sent_at: string }>(
+    const sms = await db.all<{ id: number; phone: string; message: string; send_at: string | null; sent_at: string }>(
       'SELECT id, phone, message, send_at, sent_at FROM sms_outbox WHERE sent_at IS NOT NULL ORDER BY id DESC LIMIT ?',
       [SHOWN],
     );
-    const pushes = db.all<{ id: number; uid: string; devtoken: string; title: string; body: string; sent_at: string }>(
+    const pushes = await db.all<{
+      id: number;
+      uid: string;
+      devtoken: string;
+      title: string;
+      body: string;
+      sent_at: string;
+    }>(
       'SELECT id, uid, devtoken, title, body, sent_at FROM push_outbox WHERE sent_at IS NOT NULL ORDER BY id DESC LIMIT ?',
       [SHOWN],
     );
     // Due: a timed SMS at its time, a failed try at its retry, anything else at once.
-    const waiting = db.all<Waiting>(
+    const waiting = await db.all<Waiting>(
       `SELECT * FROM (
          SELECT 'Mail' AS kind, recipient AS "to", subject AS what, retry_at AS due, attempts FROM mail_outbox
           WHERE sent_at IS NULL AND failed_at IS NULL

@@ -238,7 +238,7 @@ export function registerCompanyPage(
       const company =
         companyId === null
           ? undefined
-          : db.get<{ company_name: string; company_code: string; email: string }>(
+          : await db.get<{ company_name: string; company_code: string; email: string }>(
               'SELECT company_name, company_code, email FROM companies WHERE id = ?',
               [companyId],
             );
@@ -263,7 +263,7 @@ export function registerCompanyPage(
           ),
         );
       }
-      if (!errors.email && db.get('SELECT 1 FROM accounts WHERE email = ?', [values.email])) {
+      if (!errors.email && (await db.get('SELECT 1 FROM accounts WHERE email = ?', [values.email]))) {
         errors.email = 'An account with this e-mail address exists already';
       }
       if (Object.keys(errors).length) return sendPage(reply, 400, formPage(fresh(reply), values, errors));
@@ -277,7 +277,7 @@ export function registerCompanyPage(
       }
 
       const hash = await hashPassword(values.password!);
-      const outcome = createCompany(db, values, hash);
+      const outcome = await createCompany(db, values, hash);
       if (outcome === 'email taken') {
         return sendPage(
           reply,
@@ -286,7 +286,7 @@ export function registerCompanyPage(
         );
       }
       // The agency account owns its tenants' and guests' reports: their reporters reach it in chat at once.
-      directory.enter(outcome.accountId);
+      await directory.enter(outcome.accountId);
       request.log.info({ company: outcome.companyId }, 'company registered');
       const expires = Date.now() + DONE_HOURS * 3_600_000;
       return reply
@@ -303,39 +303,43 @@ export function registerCompanyPage(
   });
 }
 
-function createCompany(
+async function createCompany(
   db: Database,
   v: Values,
   passwordHash: string,
-): { companyId: number; accountId: number; code: string } | 'email taken' {
+): Promise<{ companyId: number; accountId: number; code: string } | 'email taken'> {
   const website = v.website_address ? websiteOf(v.website_address) : null;
   for (let attempt = 0; ; attempt++) {
     const code = newCompanyCode();
     try {
-      return db.transaction(() => {
-        const account = db.run(
-          'INSERT INTO accounts (email, username, password_hash, address, country, website) VALUES (?, ?, ?, ?, ?, ?)',
-          [v.email, v.company_name, passwordHash, v.address_line_1, v.country, website],
+      return await db.transaction(async () => {
+        const account = (
+          await db.run(
+            'INSERT INTO accounts (email, username, password_hash, address, country, website) VALUES (?, ?, ?, ?, ?, ?)',
+            [v.email, v.company_name, passwordHash, v.address_line_1, v.country, website],
+          )
         ).lastInsertId;
-        const companyId = db.run(
-          `INSERT INTO companies (company_name, company_code, account_id, address_line_1, address_line_2, town, city, post_code,
+        const companyId = (
+          await db.run(
+            `INSERT INTO companies (company_name, company_code, account_id, address_line_1, address_line_2, town, city, post_code,
                                   country, phonenumber_1, phonenumber_2, email, website_address)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          [
-            v.company_name,
-            code,
-            account,
-            v.address_line_1,
-            v.address_line_2 || null,
-            v.town || null,
-            v.city,
-            v.post_code,
-            v.country,
-            v.phonenumber_1,
-            v.phonenumber_2 || null,
-            v.email,
-            website,
-          ],
+            [
+              v.company_name,
+              code,
+              account,
+              v.address_line_1,
+              v.address_line_2 || null,
+              v.town || null,
+              v.city,
+              v.post_code,
+              v.country,
+              v.phonenumber_1,
+              v.phonenumber_2 || null,
+              v.email,
+              website,
+            ],
+          )
         ).lastInsertId;
         return { companyId, accountId: account, code };
       });

@@ -26,23 +26,23 @@ export function publicBase(app: FastifyInstance, settings: Settings): string {
 }
 
 /** Creates a reset token for the account, queues the mail with its link and returns the link. */
-export function queueReset(
+export async function queueReset(
   db: Database,
   account: { id: number; email: string },
   base: string,
   now = Date.now(),
-): string {
+): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
   const link = `${base}/reset-password/${token}`;
-  db.transaction(() => {
+  await db.transaction(async () => {
     // A new link replaces the earlier ones of the account.
-    db.run('DELETE FROM password_resets WHERE account_id = ? OR expires_at <= ?', [account.id, now]);
-    db.run('INSERT INTO password_resets (token_hash, account_id, expires_at) VALUES (?, ?, ?)', [
+    await db.run('DELETE FROM password_resets WHERE account_id = ? OR expires_at <= ?', [account.id, now]);
+    await db.run('INSERT INTO password_resets (token_hash, account_id, expires_at) VALUES (?, ?, ?)', [
       hashToken(token),
       account.id,
       now + RESET_LIFETIME_MS,
     ]);
-    queueMail(db, {
+    await queueMail(db, {
       to: account.email,
       subject: 'Reset your Fennick password',
       text: [
@@ -60,7 +60,7 @@ export function queueReset(
   return link;
 }
 
-function liveReset(db: Database, token: string, now = Date.now()): { account_id: number } | undefined {
+async function liveReset(db: Database, token: string, now = Date.now()): Promise<{ account_id: number } | undefined> {
   if (!TOKEN_FORM.test(token)) return undefined;
   return db.get<{ account_id: number }>(
     'SELECT account_id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
@@ -80,9 +80,9 @@ export function registerReset(
     const address = (request.params as { address: string }).address;
     reply.header('cache-control', 'no-store');
     if (!byAddress.take(request.ip)) return reply.code(429).send(0);
-    const account = address.length <= 320 ? accountByEmail(db, address) : undefined;
+    const account = address.length <= 320 ? await accountByEmail(db, address) : undefined;
     if (!account || !byAccount.take(String(account.id))) return 0;
-    queueReset(db, account, publicBase(app, settings));
+    await queueReset(db, account, publicBase(app, settings));
     wakeMail();
     return 1;
   });
@@ -93,13 +93,13 @@ export function registerReset(
     const quiet = { logLevel: 'warn' as const };
 
     scope.get('/reset-password/:token', quiet, async (request, reply) => {
-      if (!liveReset(db, tokenParam(request))) return sendPage(reply, 410, expired());
+      if (!(await liveReset(db, tokenParam(request)))) return sendPage(reply, 410, expired());
       return sendPage(reply, 200, resetForm({}));
     });
 
     scope.post('/reset-password/:token', quiet, async (request, reply) => {
       const token = tokenParam(request);
-      if (!liveReset(db, token)) return sendPage(reply, 410, expired());
+      if (!(await liveReset(db, token))) return sendPage(reply, 410, expired());
       const form = formOf(request);
       const password = form.get('password') ?? '';
       const confirm = form.get('confirm') ?? '';
@@ -112,21 +112,22 @@ export function registerReset(
       if (Object.keys(errors).length) return sendPage(reply, 400, resetForm(errors));
 
       const hash = await hashPassword(password);
-      const changed = db.transaction(() => {
+      const changed = await db.transaction(async () => {
         const now = Date.now();
         // Claimed here, so of two posts racing with one token only one changes the password.
-        const used = db.run(
+        const used = await db.run(
           'UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
           [now, hashToken(token), now],
         );
         if (used.changes !== 1) return false;
-        const row = db.get<{ account_id: number }>('SELECT account_id FROM password_resets WHERE token_hash = ?', [
-          hashToken(token),
-        ])!;
-        db.run('UPDATE accounts SET password_hash = ? WHERE id = ?', [hash, row.account_id]);
+        const row = (await db.get<{ account_id: number }>(
+          'SELECT account_id FROM password_resets WHERE token_hash = ?',
+          [hashToken(token)],
+        ))!;
+        await db.run('UPDATE accounts SET password_hash = ? WHERE id = ?', [hash, row.account_id]);
         // Whoever held the old password is signed out everywhere.
-        endAllSessions(db, row.account_id);
-        db.run('DELETE FROM password_resets WHERE account_id = ? AND used_at IS NULL', [row.account_id]);
+        await endAllSessions(db, row.account_id);
+        await db.run('DELETE FROM password_resets WHERE account_id = ? AND used_at IS NULL', [row.account_id]);
         return true;
       });
       if (!changed) return sendPage(reply, 410, expired());

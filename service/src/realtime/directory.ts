@@ -12,9 +12,9 @@ export interface Directory {
    * is found by its partners before it has opened the app. Home owners, local traders, agents,
    * contractors and landlords waiting for approval and people removed from their company get none.
    */
-  enter(accountId: number): void;
+  enter(accountId: number): Promise<void>;
   /** Enters every such account that lacks a record (the demo data, accounts made before this existed). */
-  enterAll(): void;
+  enterAll(): Promise<void>;
 }
 
 // Accounts with a role that can chat, in id order; which of them may sign in is checked per account.
@@ -39,37 +39,38 @@ export function directoryWriter(
   onError: (err: unknown) => void,
   now: () => number = Date.now,
 ): Directory {
-  const mayChat = (accountId: number): boolean => {
-    const role = roleOf(db, accountId);
+  const mayChat = async (accountId: number): Promise<boolean> => {
+    const role = await roleOf(db, accountId);
     if (!role || role.removed) return false;
-    return !awaitsApproval(db, role.kind, role.recordId);
+    return !(await awaitsApproval(db, role.kind, role.recordId));
   };
-  const write = (accountId: number): void => {
-    const image = db.get<{ image: string | null }>('SELECT image FROM accounts WHERE id = ?', [accountId])?.image;
+  const write = async (accountId: number): Promise<void> => {
+    const image = (await db.get<{ image: string | null }>('SELECT image FROM accounts WHERE id = ?', [accountId]))
+      ?.image;
     const picture = image
       ? `${baseUrl()}/public/images/${encodeURIComponent(image)}`
       : `${baseUrl()}/public/app/default-avatar.png`;
     // The uid as the app holds it: the number that sign-in answers.
-    const record = directoryRecord(db, accountId, accountId, picture);
+    const record = await directoryRecord(db, accountId, accountId, picture);
     if (!record) return;
     const path = ['users', String(accountId)];
-    tree.write({ kind: 'put', base: path, locations: [{ path, value: normalize(record, now(), path.length) }] });
+    await tree.write({ kind: 'put', base: path, locations: [{ path, value: normalize(record, now(), path.length) }] });
   };
 
   return {
-    enter(accountId) {
+    async enter(accountId) {
       try {
-        if (tree.exists(['users', String(accountId)]) || !mayChat(accountId)) return;
-        write(accountId);
+        if ((await tree.exists(['users', String(accountId)])) || !(await mayChat(accountId))) return;
+        await write(accountId);
       } catch (err) {
         onError(err);
       }
     },
-    enterAll() {
-      const present = tree.shallow(['users']);
+    async enterAll() {
+      const present = await tree.shallow(['users']);
       const has = (id: number) => isObject(present) && Object.hasOwn(present, String(id));
-      for (const { account_id } of db.all<{ account_id: number }>(CANDIDATES)) {
-        if (!has(account_id) && mayChat(account_id)) write(account_id);
+      for (const { account_id } of await db.all<{ account_id: number }>(CANDIDATES)) {
+        if (!has(account_id) && (await mayChat(account_id))) await write(account_id);
       }
     },
   };

@@ -35,11 +35,11 @@ function asText(v: Value | undefined): string | null {
  * The stored building a notice request names, or a reason when it names none of the company's or
  * an address that is not the building's own; null when it names no building at all.
  */
-export function vouchedBuilding(
+export async function vouchedBuilding(
   db: Database,
   companyId: number,
   request: { building?: Value; address?: Value; postCode?: Value },
-): NoticeBuilding | null | { refused: string } {
+): Promise<NoticeBuilding | null | { refused: string }> {
   const building = asText(request.building);
   const address = asText(request.address) ?? '';
   const postCode = asText(request.postCode) ?? '';
@@ -47,7 +47,7 @@ export function vouchedBuilding(
     return address === '' && postCode === '' ? null : { refused: 'an address is sent with its building' };
   }
   const byId = /^[1-9]\d{0,15}$/.test(building) ? Number(building) : -1;
-  const candidates = db.all<Row>(
+  const candidates = await db.all<Row>(
     `SELECT building_name, address_line_1, town, city, post_code FROM buildings
       WHERE company_id = ? AND (id = ? OR building_name = ?) ORDER BY id`,
     [companyId, byId, building],

@@ -53,8 +53,8 @@ const remembered = new WeakMap<Database, Remembered>();
  * written (by this process or another): any such write forgets it all, so a name changed or an account
  * removed is never answered from here.
  */
-function memory(db: Database): Remembered {
-  const stamp = db.writeStamp();
+async function memory(db: Database): Promise<Remembered> {
+  const stamp = await db.writeStamp();
   let known = remembered.get(db);
   if (!known || known.stamp !== stamp) {
     known = { stamp, identities: new Map(), users: new Map() };
@@ -70,15 +70,15 @@ function remember<K, V>(map: Map<K, V>, key: K, value: V): V {
   return value;
 }
 
-export function chatIdentity(db: Database, accountId: number): Readonly<ChatIdentity> | null {
-  const { identities } = memory(db);
+export async function chatIdentity(db: Database, accountId: number): Promise<Readonly<ChatIdentity> | null> {
+  const { identities } = await memory(db);
   const known = identities.get(accountId);
   if (known !== undefined) return known;
-  return remember(identities, accountId, readIdentity(db, accountId));
+  return remember(identities, accountId, await readIdentity(db, accountId));
 }
 
-function readIdentity(db: Database, accountId: number): Readonly<ChatIdentity> | null {
-  const row = db.get<IdentityRow>(IDENTITY, { id: accountId });
+async function readIdentity(db: Database, accountId: number): Promise<Readonly<ChatIdentity> | null> {
+  const row = await db.get<IdentityRow>(IDENTITY, { id: accountId });
   if (!row) return null;
   if (row.kind === null) return Object.freeze({ name: row.username, email: row.account_email, type: null });
   return Object.freeze({
@@ -103,13 +103,13 @@ export interface DirectoryRecord {
  * The account's directory record: its name, address and type as the service knows them, with the
  * picture given; null for accounts that have none (home owners, local traders, no role).
  */
-export function directoryRecord(
+export async function directoryRecord(
   db: Database,
   accountId: number,
   uid: number | string,
   photoURL: string,
-): DirectoryRecord | null {
-  const self = chatIdentity(db, accountId);
+): Promise<DirectoryRecord | null> {
+  const self = await chatIdentity(db, accountId);
   if (!self || self.type === null) return null;
   return { uid, userName: self.email, displayName: self.name, photoURL, type: self.type, email: self.email };
 }
@@ -136,24 +136,25 @@ const COLLEAGUES = `
  * The user ids whose directory records the account sees: RoRez, itself, and the people of its own
  * companies. Home owners and local traders see RoRez and themselves.
  */
-export function directoryOf(db: Database, accountId: number): Set<string> {
+export async function directoryOf(db: Database, accountId: number): Promise<Set<string>> {
   const ids = new Set([ASSISTANT_ID, String(accountId)]);
-  for (const row of db.all<{ account_id: number }>(COLLEAGUES, { me: accountId })) ids.add(String(row.account_id));
+  for (const row of await db.all<{ account_id: number }>(COLLEAGUES, { me: accountId }))
+    ids.add(String(row.account_id));
   return ids;
 }
 
 /** Whether two users may be each other's contacts: RoRez, or people of one company. */
-export function mayBeContacts(db: Database, accountId: number, other: string): boolean {
+export async function mayBeContacts(db: Database, accountId: number, other: string): Promise<boolean> {
   if (other === ASSISTANT_ID || other === String(accountId)) return true;
-  return directoryOf(db, accountId).has(other);
+  return (await directoryOf(db, accountId)).has(other);
 }
 
 /** Whether a user id names a user: an account, or RoRez. */
-export function isUser(db: Database, id: string): boolean {
+export async function isUser(db: Database, id: string): Promise<boolean> {
   if (id === ASSISTANT_ID) return true;
   if (!/^[1-9]\d{0,15}$/.test(id)) return false;
-  const { users } = memory(db);
+  const { users } = await memory(db);
   const known = users.get(id);
   if (known !== undefined) return known;
-  return remember(users, id, db.get('SELECT 1 FROM accounts WHERE id = ?', [Number(id)]) !== undefined);
+  return remember(users, id, (await db.get('SELECT 1 FROM accounts WHERE id = ?', [Number(id)])) !== undefined);
 }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Visibility } from './streams';
 import { parse as parseQueryString } from 'node:querystring';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -79,10 +80,10 @@ export interface Realtime {
  * The realtime tree over REST and server-sent events at /realtime/<path>.json, with the rules
  * checked on every read and write.
  */
-export function registerRealtime(
+export async function registerRealtime(
   app: FastifyInstance,
   { db, settings, now = Date.now, lean }: RealtimeOptions,
-): Realtime {
+): Promise<Realtime> {
   const limits = settings.realtime;
   const tree = new RealtimeTree(db, (err) => app.log.error({ err }, 'a listener of the realtime tree failed'));
   const nextId = pushIdGenerator(now);
@@ -97,17 +98,19 @@ export function registerRealtime(
   // Bytes of write bodies per hour, per account (a guest: per address), counted for the writes that pass the rules.
   const writtenBytes = fixedWindowBudget({ limit: limits.bytesPerHour, windowMs: 3_600_000 });
   // Before the hub follows the endings too: it asks again once this has forgotten the ended sessions.
-  const sessions = sessionLookup(db);
+  const sessions = await sessionLookup(db);
   const hub = new StreamHub({
     tree,
     streamsPerAccount: limits.streamsPerAccount,
     streamsPerAddress: limits.streamsPerAddress,
     backlogBytes: limits.writeLimitBytes + 1024 * 1024,
     keepAliveMs: KEEP_ALIVE_MS,
-    sessionValid: (token) => sessions.find(token) !== null,
+    sessionValid: async (token) => (await sessions.find(token)) !== null,
     onError: (err) => app.log.error({ err }, 'realtime streams failed on a write; they were closed'),
   });
-  const stopFollowing = onSessionsEnded(db, (accountId) => hub.revalidate(accountId));
+  const stopFollowing = onSessionsEnded(db, (accountId) => {
+    hub.revalidate(accountId).catch((err: unknown) => app.log.error({ err }, 'ended sessions could not be checked'));
+  });
 
   const directory = directoryWriter(
     db,
@@ -116,10 +119,20 @@ export function registerRealtime(
     (err) => app.log.error({ err }, 'a directory record was not written'),
     now,
   );
+  // Once the address is known; listen() resolves before this is done, so `settled` tells when it is.
+  let seeded: () => void = () => {};
+  const settled = new Promise<void>((resolve) => (seeded = resolve));
+  app.decorate('realtimeSeeded', () => settled);
   app.addHook('onListen', async () => {
-    seedAssistant(tree, avatarBase(app, settings), now());
-    // Those who can chat are found from the start, whether or not they have opened the app yet.
-    directory.enterAll();
+    try {
+      await seedAssistant(tree, avatarBase(app, settings), now());
+      // Those who can chat are found from the start, whether or not they have opened the app yet.
+      await directory.enterAll();
+    } catch (err) {
+      app.log.error({ err }, 'the assistant and the chat directory could not be written at the start');
+    } finally {
+      seeded();
+    }
   });
   // Stream clients leave connections open that never carry a request; close() would wait
   // for the headers timeout on those, so they are dropped with the open streams.
@@ -137,10 +150,10 @@ export function registerRealtime(
   });
 
   /** A PUT, POST, PATCH or DELETE: checked, written, and delivered to the streams before it is answered. */
-  const write = ({ method, url, query, headers, ip, body: text }: WriteCall): LeanAnswer => {
+  const write = async ({ method, url, query, headers, ip, body: text }: WriteCall): Promise<LeanAnswer> => {
     const params = singleParams(query);
     const path = pathOf(url);
-    const caller = callerOf(ip, sessions, sessionTokenOf({ headers }, params.auth, settings.publicUrl));
+    const caller = await callerOf(ip, sessions, sessionTokenOf({ headers }, params.auth, settings.publicUrl));
     const print = printParam(params.print);
     const wantsEtag = headers['x-firebase-etag'] === 'true';
     const stamp = now();
@@ -183,7 +196,7 @@ export function registerRealtime(
       written = (stored) => exportValue(stored[0]!.value);
     }
 
-    const locations = checkWrite(change.locations, caller, rules);
+    const locations = await checkWrite(change.locations, caller, rules);
     change = { ...change, locations };
     if (locations.length > 0) writtenBytes.spend(writer, bytes);
     const ifMatch = headers['if-match'];
@@ -191,13 +204,13 @@ export function registerRealtime(
     if (locations.length > 0) {
       try {
         // The streams hear of the write inside this call: their events are on the way before the answer.
-        tree.write(change, condition);
+        await tree.write(change, condition);
       } catch (err) {
         if (!(err instanceof StaleValue)) throw err;
         return valueAnswer(undefined, err.current, { etag: err.etag }, 412);
       }
     }
-    const etag: Record<string, string> = wantsEtag ? { etag: tree.etag(path) } : {};
+    const etag: Record<string, string> = wantsEtag ? { etag: await tree.etag(path) } : {};
     if (print === 'silent') return { status: 204, headers: etag, body: null };
     return { status: 200, headers: etag, body: json(written(locations), print === 'pretty') };
   };
@@ -207,7 +220,13 @@ export function registerRealtime(
     methods: WRITES,
     bodyLimit: limits.writeLimitBytes,
     // Writes that arrive in one turn of the event loop share one commit; each is answered once it is in.
-    handle: (call, done) => db.grouped(() => write({ ...call, query: queryOf(call.url) }), done),
+    handle: (call, done) =>
+      void db
+        .grouped(async () => write({ ...call, query: queryOf(call.url) }))
+        .then(
+          (answer) => done(null, answer),
+          (err: unknown) => done(err, undefined),
+        ),
   });
 
   app.register(async (scope) => {
@@ -224,13 +243,13 @@ export function registerRealtime(
       handler: async (request, reply) => {
         if (request.method !== 'GET') {
           const { url, query, headers, ip, body } = request;
-          const answer = write({ method: request.method, url, query, headers, ip, body });
+          const answer = await write({ method: request.method, url, query, headers, ip, body });
           reply.code(answer.status).headers(answer.headers ?? {});
           return answer.body === null ? reply.send() : reply.type(JSON_TYPE).send(answer.body);
         }
         const params = singleParams(request.query);
         const path = pathOf(request.url);
-        const caller = callerOf(request.ip, sessions, sessionTokenOf(request, params.auth, settings.publicUrl));
+        const caller = await callerOf(request.ip, sessions, sessionTokenOf(request, params.auth, settings.publicUrl));
         const print = printParam(params.print);
         const wantsEtag = request.headers['x-firebase-etag'] === 'true';
         const query = parseQuery(params);
@@ -241,24 +260,35 @@ export function registerRealtime(
             'orderBy not supported for with shallow GET, keys are returned in lexicographical order',
           );
         if (wantsEtag && (shallow || query)) throw new TreeError(400, 'An ETag is given for a whole location only');
-        if (!canRead(path, caller, query, db)) throw new TreeError(401, 'Permission denied');
-        const visible = directoryFilter(path, caller, db);
+        if (!(await canRead(path, caller, query, db))) throw new TreeError(401, 'Permission denied');
+        const visible = await directoryFilter(path, caller, db);
 
         if ((request.headers.accept ?? '').includes('text/event-stream')) {
           const owner = { accountId: caller.accountId!, token: caller.token!, address: request.ip };
           hub.admit(owner);
-          const sees = visible && seesDirectory(db, caller.accountId!, visible);
+          const shown = visible ? seesDirectory(db, caller.accountId!, visible) : null;
           // The first value of a large node is read and written out off the event loop, as a GET's is.
-          const first = !visible && tree.isLarge(path) ? await readSettled(tree, path, !query) : undefined;
+          const first = !visible && (await tree.isLarge(path)) ? await readSettled(tree, path, !query) : undefined;
           if (first) {
             // The caller may have gone, its session ended, or others opened streams meanwhile.
             if (request.socket.destroyed || reply.raw.destroyed) return reply.hijack();
-            if (!sessions.find(owner.token)) throw new TreeError(401, 'Auth token is invalid or expired');
+            if (!(await sessions.find(owner.token))) throw new TreeError(401, 'Auth token is invalid or expired');
             hub.admit(owner);
           }
           reply.hijack();
           try {
-            hub.open({ path, query, owner, visible: sees, read: () => read(tree, path, visible), first }, reply.raw);
+            await hub.open(
+              {
+                path,
+                query,
+                owner,
+                visible: shown?.sees ?? null,
+                refresh: shown?.refresh,
+                read: async () => read(tree, path, visible),
+                first,
+              },
+              reply.raw,
+            );
           } catch (err) {
             request.log.error({ err }, 'a realtime stream failed to open');
             reply.raw.destroy();
@@ -267,11 +297,11 @@ export function registerRealtime(
         }
         let value: Value;
         let large = false;
-        if (shallow) value = visible ? shallowOf(read(tree, path, visible)) : tree.shallow(path);
+        if (shallow) value = visible ? shallowOf(await read(tree, path, visible)) : await tree.shallow(path);
         else {
           // A large value is read on a reader thread and sent a piece per turn: no caller waits for it.
-          large = !visible && tree.isLarge(path);
-          value = large ? await tree.getLarge(path) : read(tree, path, visible);
+          large = !visible && (await tree.isLarge(path));
+          value = large ? await tree.getLarge(path) : await read(tree, path, visible);
           if (wantsEtag) reply.header('etag', large ? await etagInPieces(value) : etagOf(value));
           if (query) value = applyQuery(value, query);
         }
@@ -434,20 +464,20 @@ interface SignedCaller extends Caller {
 }
 
 /** A token given outright must name a live session; a stale cookie left in a browser counts as none. */
-function callerOf(ip: string, sessions: SessionLookup, given: GivenToken | null): SignedCaller {
-  const session = given ? sessions.find(given.token) : null;
+async function callerOf(ip: string, sessions: SessionLookup, given: GivenToken | null): Promise<SignedCaller> {
+  const session = given ? await sessions.find(given.token) : null;
   if (given && !session && !given.cookie) throw new TreeError(401, 'Auth token is invalid or expired');
   if (!given || !session) return { accountId: null, address: ip, token: null };
   return { accountId: session.accountId, address: ip, token: given.token };
 }
 
 /** The value at path as the caller reads it: of the whole directory only the records it sees. */
-function read(tree: RealtimeTree, path: Path, visible: ReadonlySet<string> | null): Value {
+async function read(tree: RealtimeTree, path: Path, visible: ReadonlySet<string> | null): Promise<Value> {
   if (!visible) return tree.get(path);
   const out: TreeObject = {};
   let any = false;
   for (const id of visible) {
-    const record = tree.get([...path, id]);
+    const record = await tree.get([...path, id]);
     if (record === null) continue;
     setOwn(out, id, record);
     any = true;
@@ -463,12 +493,19 @@ function shallowOf(value: Value): Value {
 }
 
 /** Who a directory stream shows: those seen when it opened, and whoever has joined the caller's company since. */
-function seesDirectory(db: Database, accountId: number, visible: Set<string>): (key: string) => boolean {
-  return (key) => {
-    if (visible.has(key)) return true;
-    if (!/^\d{1,16}$/.test(key) || !directoryOf(db, accountId).has(key)) return false;
-    visible.add(key);
-    return true;
+function seesDirectory(db: Database, accountId: number, visible: Set<string>): Visibility {
+  // Read again before each change is sent on, so that the test of each key is a lookup.
+  let directory: ReadonlySet<string> = new Set();
+  return {
+    sees: (key) => {
+      if (visible.has(key)) return true;
+      if (!/^\d{1,16}$/.test(key) || !directory.has(key)) return false;
+      visible.add(key);
+      return true;
+    },
+    refresh: async () => {
+      directory = await directoryOf(db, accountId);
+    },
   };
 }
 
@@ -486,8 +523,8 @@ function avatarBase(app: FastifyInstance, settings: Settings): string {
 }
 
 /** The assistant's directory record, which no client may write: part of the demo data. */
-export function seedAssistant(tree: RealtimeTree, baseUrl: string, stamp: number): void {
-  if (tree.exists(['users', '0'])) return;
+export async function seedAssistant(tree: RealtimeTree, baseUrl: string, stamp: number): Promise<void> {
+  if (await tree.exists(['users', '0'])) return;
   const record = normalize(
     {
       uid: 0,
@@ -499,5 +536,12 @@ export function seedAssistant(tree: RealtimeTree, baseUrl: string, stamp: number
     },
     stamp,
   );
-  tree.write({ kind: 'put', base: ['users', '0'], locations: [{ path: ['users', '0'], value: record }] });
+  await tree.write({ kind: 'put', base: ['users', '0'], locations: [{ path: ['users', '0'], value: record }] });
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Settles once what the realtime tree is given at the start (the assistant, the directory) is written. */
+    realtimeSeeded(): Promise<void>;
+  }
 }

@@ -45,11 +45,11 @@ function sameUser(value: unknown, id: string): boolean {
  * conversations. Of someone else's contact list only the question "does it name me?" (orderBy
  * uid, equalTo one's own id), so that adding a contact never writes a second record.
  */
-export function canRead(path: Path, caller: Caller, query: Query | null, db: Database): boolean {
+export async function canRead(path: Path, caller: Caller, query: Query | null, db: Database): Promise<boolean> {
   const uid = me(caller);
   if (uid === null) return false;
   const [tree, owner] = path;
-  if (tree === 'users') return owner === undefined || directoryOf(db, caller.accountId!).has(owner);
+  if (tree === 'users') return owner === undefined || (await directoryOf(db, caller.accountId!)).has(owner);
   if (tree === 'personalchats') return owner === uid;
   if (tree === 'friends' && owner !== undefined) {
     if (owner === uid) return true;
@@ -64,7 +64,7 @@ export function canRead(path: Path, caller: Caller, query: Query | null, db: Dat
 }
 
 /** For a read of the whole directory: which of its children the caller sees; null when the read is not one. */
-export function directoryFilter(path: Path, caller: Caller, db: Database): Set<string> | null {
+export async function directoryFilter(path: Path, caller: Caller, db: Database): Promise<Set<string> | null> {
   if (path.length !== 1 || path[0] !== 'users' || caller.accountId === null) return null;
   return directoryOf(db, caller.accountId);
 }
@@ -74,7 +74,11 @@ export function directoryFilter(path: Path, caller: Caller, db: Database): Set<s
  * Returns the locations as they are to be stored: directory records and message senders are
  * the caller's own, whatever was sent.
  */
-export function checkWrite(locations: readonly Location[], caller: Caller, ctx: RuleContext): Location[] {
+export async function checkWrite(
+  locations: readonly Location[],
+  caller: Caller,
+  ctx: RuleContext,
+): Promise<Location[]> {
   // One record each at a time, as the app writes them: counted before anything is looked up.
   const count = (test: (l: Location) => boolean) => locations.filter(test).length;
   const notices = count((l) => l.path[0] === 'PushMessages');
@@ -83,14 +87,15 @@ export function checkWrite(locations: readonly Location[], caller: Caller, ctx: 
   if (count((l) => l.path[0] === 'friends' && l.path[1] !== me(caller)) > 1)
     throw new TreeError(400, "One record in another user's contact list per write");
 
-  const checked = locations.map((location) => {
-    const outcome = judge(location, caller, ctx);
+  const checked: Location[] = [];
+  for (const location of locations) {
+    const outcome = await judge(location, caller, ctx);
     if (outcome === true || typeof outcome === 'string')
       throw new TreeError(401, outcome === true ? DENIED : `${DENIED}: ${outcome}`);
-    return outcome === false ? location : { ...location, value: outcome.value };
-  });
-  checkChildLimits(checked, ctx);
-  checkConversationSizes(checked, ctx);
+    checked.push(outcome === false ? location : { ...location, value: outcome.value });
+  }
+  await checkChildLimits(checked, ctx);
+  await checkConversationSizes(checked, ctx);
   // Counted per notice and only for requests that would be stored, so a refused one costs nothing.
   if (notices > 0) {
     const key = caller.accountId === null ? `guest ${caller.address}` : `account ${caller.accountId}`;
@@ -100,7 +105,7 @@ export function checkWrite(locations: readonly Location[], caller: Caller, ctx: 
 }
 
 /** Contact lists and conversations take children up to a limit, and no more. */
-function checkChildLimits(locations: readonly Location[], ctx: RuleContext): void {
+async function checkChildLimits(locations: readonly Location[], ctx: RuleContext): Promise<void> {
   const changes = new Map<string, { node: Path; added: Set<string>; removed: Set<string> }>();
   for (const { path, value, fresh } of locations) {
     const depth = path[0] === 'friends' ? 2 : path[0] === 'personalchats' ? 3 : 0;
@@ -114,20 +119,20 @@ function checkChildLimits(locations: readonly Location[], ctx: RuleContext): voi
     // A value removed below a child may empty it, or not: only a child removed whole counts as gone.
     if (value === null && path.length > depth + 1) continue;
     // A key made for this write is not there yet: the write itself fails should it be.
-    const there = fresh === true && path.length === depth + 1 ? false : ctx.tree.exists([...node, key]);
+    const there = fresh === true && path.length === depth + 1 ? false : await ctx.tree.exists([...node, key]);
     if (there !== (value === null)) continue;
     let entry = changes.get(node.join('/'));
     if (!entry) changes.set(node.join('/'), (entry = { node, added: new Set(), removed: new Set() }));
     (value === null ? entry.removed : entry.added).add(key);
   }
   for (const { node, added, removed } of changes.values()) {
-    if (added.size > 0 && ctx.tree.childCount(node) + added.size - removed.size > ctx.childLimit)
+    if (added.size > 0 && (await ctx.tree.childCount(node)) + added.size - removed.size > ctx.childLimit)
       throw tooMany(node, ctx);
   }
 }
 
 /** A copy of a conversation takes messages up to its size cap, and no more. */
-function checkConversationSizes(locations: readonly Location[], ctx: RuleContext): void {
+async function checkConversationSizes(locations: readonly Location[], ctx: RuleContext): Promise<void> {
   const added = new Map<string, { node: Path; bytes: number }>();
   for (const { path, value } of locations) {
     if (path[0] !== 'personalchats' || path.length < 4 || value === null) continue;
@@ -137,7 +142,7 @@ function checkConversationSizes(locations: readonly Location[], ctx: RuleContext
     added.set(node.join('/'), entry);
   }
   for (const { node, bytes } of added.values()) {
-    if (ctx.tree.storedBytes(node) + bytes > ctx.conversationBytes) {
+    if ((await ctx.tree.storedBytes(node)) + bytes > ctx.conversationBytes) {
       const mb = Math.round((ctx.conversationBytes / (1024 * 1024)) * 10) / 10;
       throw new TreeError(400, `/${node.join('/')} is full: it holds at most ${mb} MB of messages`);
     }
@@ -148,23 +153,28 @@ const tooMany = (node: Path, ctx: RuleContext) =>
   new TreeError(400, `/${node.join('/')} is full: it holds at most ${ctx.childLimit} children`);
 
 /** true or a reason when refused; false when allowed as sent; the value to store instead otherwise. */
-function judge(
+async function judge(
   { path, value, fresh }: Location,
   caller: Caller,
   ctx: RuleContext,
-): boolean | string | { value: Value } {
+): Promise<boolean | string | { value: Value }> {
   const uid = me(caller);
   const [tree, a, b, c, ...deeper] = path;
   // Adds only: nothing in these trees is replaced or removed. A fresh key needs no look-up: the write itself refuses to replace.
-  const isNewChild = (depth: number) =>
-    path.length === depth && value !== null && (fresh === true || !ctx.tree.exists(path));
+  const isNewChild = async (depth: number) =>
+    path.length === depth && value !== null && (fresh === true || !(await ctx.tree.exists(path)));
 
   switch (tree) {
     case 'users': {
       if (uid === null || a !== uid) return true;
       if (path.length !== 2) return 'a directory record is written whole';
       if (!isObject(value) || !sameUser(value.uid, uid)) return 'a directory record needs its uid';
-      const record = directoryRecord(ctx.db, caller.accountId!, value.uid as number | string, picture(value.photoURL));
+      const record = await directoryRecord(
+        ctx.db,
+        caller.accountId!,
+        value.uid as number | string,
+        picture(value.photoURL),
+      );
       if (!record) return 'home owners and local traders have no directory record';
       return { value: record };
     }
@@ -172,25 +182,25 @@ function judge(
       if (uid === null || a === undefined) return true;
       if (a === uid) return ownContacts(path, value);
       // Someone else's list: only a new record naming oneself, once, between people of one company.
-      if (!isNewChild(3) || !isObject(value) || Object.keys(value).length !== 1 || !sameUser(value.uid, uid))
+      if (!(await isNewChild(3)) || !isObject(value) || Object.keys(value).length !== 1 || !sameUser(value.uid, uid))
         return true;
-      if (!mayBeContacts(ctx.db, caller.accountId!, a)) return 'contacts are people of one company, or RoRez';
-      const list = ctx.tree.get(['friends', a]);
+      if (!(await mayBeContacts(ctx.db, caller.accountId!, a))) return 'contacts are people of one company, or RoRez';
+      const list = await ctx.tree.get(['friends', a]);
       if (isObject(list) && Object.values(list).some((r) => isObject(r) && sameUser(r.uid, uid)))
         return 'already a contact';
       return false;
     }
     case 'personalchats': {
       if (uid === null || a === undefined || b === undefined || (a !== uid && b !== uid)) return true;
-      if (!isNewChild(4) || !isObject(value)) return 'messages are only added';
+      if (!(await isNewChild(4)) || !isObject(value)) return 'messages are only added';
       const partner = a === uid ? b : a;
-      if (!isUser(ctx.db, partner)) return 'no such user';
-      const message = ownMessage(value, caller, ctx, a === ASSISTANT_ID || b === ASSISTANT_ID);
+      if (!(await isUser(ctx.db, partner))) return 'no such user';
+      const message = await ownMessage(value, caller, ctx, a === ASSISTANT_ID || b === ASSISTANT_ID);
       return message ? { value: message } : 'not a message of this user';
     }
     case 'PushMessages': {
-      if (!isNewChild(2) || !isObject(value)) return 'push-notice requests are only added';
-      return pushRequestProblem(value, ctx.db) ?? false;
+      if (!(await isNewChild(2)) || !isObject(value)) return 'push-notice requests are only added';
+      return (await pushRequestProblem(value, ctx.db)) ?? false;
     }
     case 'PushTokens': {
       if (uid === null || path.length !== 4 || c !== uid || deeper.length > 0) return true;
@@ -204,9 +214,9 @@ function judge(
       }
       const companyId = Number(a);
       if (!Number.isSafeInteger(companyId)) return true;
-      if (b === 'Agent') return isCompanyStaff(ctx.db, caller.accountId!, companyId) ? false : true;
+      if (b === 'Agent') return (await isCompanyStaff(ctx.db, caller.accountId!, companyId)) ? false : true;
       if (b === 'Contractor') {
-        const row = ctx.db.get('SELECT 1 FROM contractors WHERE account_id = ? AND company_id = ? LIMIT 1', [
+        const row = await ctx.db.get('SELECT 1 FROM contractors WHERE account_id = ? AND company_id = ? LIMIT 1', [
           caller.accountId,
           companyId,
         ]);
@@ -244,7 +254,12 @@ const MESSAGE_FIELDS = new Set(['_id', 'text', 'image', 'createdAt', 'user']);
  * The message as stored: its sender is the caller's own record (the assistant only in a
  * conversation with it), whatever name was sent; null when it is no message.
  */
-function ownMessage(message: TreeObject, caller: Caller, ctx: RuleContext, withAssistant: boolean): TreeObject | null {
+async function ownMessage(
+  message: TreeObject,
+  caller: Caller,
+  ctx: RuleContext,
+  withAssistant: boolean,
+): Promise<TreeObject | null> {
   const { db } = ctx;
   if (Object.keys(message).some((k) => !MESSAGE_FIELDS.has(k))) return null;
   const { _id, text, image, createdAt, user } = message;
@@ -265,7 +280,7 @@ function ownMessage(message: TreeObject, caller: Caller, ctx: RuleContext, withA
     record = { _id: senderId, name: 'RoRez', avatar: picture(sender.avatar) };
   } else {
     if (!sameUser(senderId, uid)) return null;
-    const self = chatIdentity(db, caller.accountId!);
+    const self = await chatIdentity(db, caller.accountId!);
     if (!self) return null;
     record = { _id: senderId, name: self.name, avatar: picture(sender.avatar) };
   }
@@ -305,7 +320,7 @@ const PUSH_FIELDS = ['company_id', 'user_type', 'building', 'address', 'postCode
 const USER_TYPES = ['Agent', 'Contractor'];
 const MESSAGE_TYPES = ['-new issue Opened', '- new quote has been raised', '-issue Assigned'];
 
-function pushRequestProblem(value: TreeObject, db: Database): string | null {
+async function pushRequestProblem(value: TreeObject, db: Database): Promise<string | null> {
   const extra = Object.keys(value).filter((k) => !(PUSH_FIELDS as readonly string[]).includes(k));
   if (extra.length > 0) return `unknown field ${extra[0]}`;
   const companyId = Number(value.company_id);
@@ -325,8 +340,8 @@ function pushRequestProblem(value: TreeObject, db: Database): string | null {
     return 'contractor must be an id';
   if (value.user_type === 'Contractor' && (contractor === undefined || contractor === ''))
     return 'a notice to a contractor names the contractor';
-  if (!db.get('SELECT 1 FROM companies WHERE id = ?', [companyId])) return 'no such company';
-  const building = vouchedBuilding(db, companyId, value);
+  if (!(await db.get('SELECT 1 FROM companies WHERE id = ?', [companyId]))) return 'no such company';
+  const building = await vouchedBuilding(db, companyId, value);
   if (building !== null && 'refused' in building) return building.refused;
   return null;
 }

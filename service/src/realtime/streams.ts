@@ -17,8 +17,14 @@ export interface StreamHubOptions {
   /** A client that leaves this many bytes of events untaken (beyond its first value) is cut off; it gets the whole value when it comes back. */
   backlogBytes: number;
   keepAliveMs: number;
-  sessionValid(token: string): boolean;
+  sessionValid(token: string): Promise<boolean>;
   onError(err: unknown): void;
+}
+
+/** Which children of its path a stream shows, and how that is read again. */
+export interface Visibility {
+  sees(key: string): boolean;
+  refresh(): Promise<void>;
 }
 
 export interface StreamRequest {
@@ -27,8 +33,10 @@ export interface StreamRequest {
   owner: StreamOwner;
   /** The children of path the caller sees; null: all of them. */
   visible: ((key: string) => boolean) | null;
+  /** Brings what visible knows up to date; called before each change is sent on. */
+  refresh?: (() => Promise<void>) | undefined;
   /** Reads the value as the caller sees it now (already filtered by visible). */
-  read(): Value;
+  read(): Promise<Value>;
   /** The value as read already (of a large node, off the event loop), to take the place of the first read. */
   first?: FirstValue | undefined;
 }
@@ -93,9 +101,11 @@ export class StreamHub {
   private keepAlive: NodeJS.Timeout | null = null;
   /** Streams written to during the write being delivered, sent on together once it is. */
   private readonly written = new Set<Stream>();
+  private turn: Promise<void> = Promise.resolve();
 
   constructor(private readonly o: StreamHubOptions) {
-    o.tree.listen((change) => this.changed(change));
+    // One step at a time, in commit order: a stream opens between two changes, never inside one.
+    o.tree.listen((change) => this.inTurn(() => this.changed(change)).catch(() => undefined));
   }
 
   /** Refuses a stream over the caller's limits; call before taking over the response. */
@@ -106,7 +116,18 @@ export class StreamHub {
       throw new TreeError(429, `Too many open streams: at most ${this.o.streamsPerAddress} per address`);
   }
 
-  open(request: StreamRequest, res: ServerResponse): void {
+  /** Opens the stream once the changes committed before it have been sent on; resolves once it is open. */
+  open(request: StreamRequest, res: ServerResponse): Promise<void> {
+    return this.inTurn(() => this.openNow(request, res));
+  }
+
+  private inTurn(step: () => Promise<void>): Promise<void> {
+    const next = this.turn.then(step);
+    this.turn = next.catch((err: unknown) => this.o.onError(err));
+    return next;
+  }
+
+  private async openNow(request: StreamRequest, res: ServerResponse): Promise<void> {
     let node = this.root;
     for (const key of request.path) {
       let next = node.children.get(key);
@@ -135,15 +156,17 @@ export class StreamHub {
       const first = request.first;
       if (!s.query) {
         if (first?.pieces) return this.sendPieces(s, 'put', ['{"path":"/","data":', ...first.pieces, '}']);
-        return this.send(s, 'put', { path: '/', data: exportValue(first ? first.value : s.read()) });
+        return this.send(s, 'put', { path: '/', data: exportValue(first ? first.value : await s.read()) });
       }
       // A stream like one already open shares its index and reads only the children of its window.
       const shared = s.visible ? undefined : group.indexes.get(JSON.stringify(s.query.orderBy));
-      const value = shared ? undefined : first ? first.value : s.read();
+      const value = shared ? undefined : first ? first.value : await s.read();
       const index = shared ?? this.newIndex(s, group, value!);
       index.users.add(s);
       s.window = { index, shown: new Set(), leaf: false };
-      this.sendWhole(s, (key) => (value === undefined ? this.o.tree.get([...s.path, key]) : childAt(value, [key])));
+      await this.sendWhole(s, async (key) =>
+        value === undefined ? await this.o.tree.get([...s.path, key]) : childAt(value, [key]),
+      );
     } catch (err) {
       this.forget(s);
       throw err;
@@ -151,8 +174,9 @@ export class StreamHub {
   }
 
   /** Sessions of the account ended: its streams whose session is gone are told so and closed. */
-  revalidate(accountId: number): void {
-    for (const s of [...(this.byAccount.get(accountId) ?? [])]) if (!this.o.sessionValid(s.owner.token)) this.revoke(s);
+  async revalidate(accountId: number): Promise<void> {
+    for (const s of [...(this.byAccount.get(accountId) ?? [])])
+      if (!s.ended && !(await this.o.sessionValid(s.owner.token))) this.revoke(s);
   }
 
   closeAll(): void {
@@ -162,12 +186,14 @@ export class StreamHub {
 
   /** Every stream hears from the service at least once per keepAliveMs; a session that ran out on its own ends its streams. */
   private keepAllAlive(): void {
-    for (const streams of [...this.byAccount.values()]) {
-      for (const s of [...streams]) {
-        if (!this.o.sessionValid(s.owner.token)) this.revoke(s);
-        else this.send(s, 'keep-alive', null);
+    const streams = [...this.byAccount.values()].flatMap((mine) => [...mine]);
+    void (async () => {
+      for (const s of streams) {
+        if (s.ended) continue;
+        if (!(await this.o.sessionValid(s.owner.token))) this.revoke(s);
+        else if (!s.ended) this.send(s, 'keep-alive', null);
       }
-    }
+    })().catch((err: unknown) => this.o.onError(err));
   }
 
   private stopKeepAlive(): void {
@@ -265,7 +291,7 @@ export class StreamHub {
     this.written.clear();
   }
 
-  private changed(change: Change): void {
+  private async changed(change: Change): Promise<void> {
     // For each group, the locations of the write at, above or below its path, in the write's order.
     const touching = new Map<Group, Location[]>();
     const add = (group: Group, l: Location) => {
@@ -292,7 +318,7 @@ export class StreamHub {
     }
     for (const [group, locations] of touching) {
       try {
-        this.deliver(group, change, locations);
+        await this.deliver(group, change, locations);
       } catch (err) {
         this.o.onError(err);
         for (const s of [...group.streams]) {
@@ -304,25 +330,26 @@ export class StreamHub {
     this.flush();
   }
 
-  private deliver(group: Group, change: Change, touching: readonly Location[]): void {
+  private async deliver(group: Group, change: Change, touching: readonly Location[]): Promise<void> {
     const { tree } = this.o;
+    for (const s of group.streams) await s.refresh?.();
     const whole = touching.some((l) => isPrefix(l.path, group.path));
     const touched = new Set<string>();
     if (!whole) for (const l of touching) touched.add(l.path[group.path.length]!);
 
     let wholeValue: Value | undefined;
-    const current = (): Value => (wholeValue ??= tree.get(group.path));
+    const current = async (): Promise<Value> => (wholeValue ??= await tree.get(group.path));
     const children = new Map<string, Value>();
-    const child = (key: string): Value => {
+    const child = async (key: string): Promise<Value> => {
       if (!children.has(key))
-        children.set(key, wholeValue !== undefined ? childAt(wholeValue, [key]) : tree.get([...group.path, key]));
+        children.set(key, wholeValue !== undefined ? childAt(wholeValue, [key]) : await tree.get([...group.path, key]));
       return children.get(key)!;
     };
 
     for (const index of group.indexes.values()) {
       const { children: ordered, visible } = index;
       if (whole || ordered.leaf !== null) {
-        ordered.reset(current(), visible ?? undefined);
+        ordered.reset(await current(), visible ?? undefined);
         continue;
       }
       for (const key of touched) {
@@ -334,10 +361,10 @@ export class StreamHub {
         const at = [...group.path, key];
         // Ordered by key, only whether the child is there counts; by a child value, only that value.
         let sort: Value | undefined;
-        if (orderBy.kind === 'key') sort = tree.exists(at) ? key : undefined;
-        else if (orderBy.kind === 'value') sort = child(key) ?? undefined;
-        else if (tree.exists(at))
-          sort = children.has(key) ? childAt(child(key), orderBy.path) : tree.get([...at, ...orderBy.path]);
+        if (orderBy.kind === 'key') sort = (await tree.exists(at)) ? key : undefined;
+        else if (orderBy.kind === 'value') sort = (await child(key)) ?? undefined;
+        else if (await tree.exists(at))
+          sort = children.has(key) ? childAt(await child(key), orderBy.path) : await tree.get([...at, ...orderBy.path]);
         ordered.update(key, sort);
       }
     }
@@ -345,14 +372,14 @@ export class StreamHub {
     for (const s of [...group.streams]) {
       if (s.ended) continue;
       if (s.window) {
-        if (whole || s.window.leaf || s.window.index.children.leaf !== null) this.sendWhole(s, child);
-        else this.moveWindow(s, touched, child);
+        if (whole || s.window.leaf || s.window.index.children.leaf !== null) await this.sendWhole(s, child);
+        else await this.moveWindow(s, touched, child);
       } else this.deliverPlain(s, change, touching);
     }
   }
 
   /** A put of "/" with everything the stream shows. */
-  private sendWhole(s: Stream, child: (key: string) => Value): void {
+  private async sendWhole(s: Stream, child: (key: string) => Promise<Value>): Promise<void> {
     const w = s.window!;
     const ordered = w.index.children;
     if (ordered.leaf !== null) {
@@ -365,7 +392,7 @@ export class StreamHub {
     w.shown.clear();
     for (let i = from; i < to; i++) {
       const key = ordered.keyAt(i);
-      const value = child(key);
+      const value = await child(key);
       if (value === null) continue;
       setOwn(out, key, value);
       w.shown.add(key);
@@ -379,7 +406,11 @@ export class StreamHub {
    * of the others only some at the window's two ends can have moved in or out, since they kept
    * their order.
    */
-  private moveWindow(s: Stream, touched: ReadonlySet<string>, child: (key: string) => Value): void {
+  private async moveWindow(
+    s: Stream,
+    touched: ReadonlySet<string>,
+    child: (key: string) => Promise<Value>,
+  ): Promise<void> {
     const w = s.window!;
     const ordered = w.index.children;
     const [from, to] = ordered.window(s.query!);
@@ -418,7 +449,7 @@ export class StreamHub {
       this.send(s, 'put', { path: `/${key}`, data: null });
     }
     for (const key of entered) {
-      const value = child(key);
+      const value = await child(key);
       w.shown.add(key);
       this.send(s, 'put', { path: `/${key}`, data: exportValue(value) });
     }

@@ -1,3 +1,4 @@
+import { TREE_LEAF_PAGE } from '../db/pages';
 import type { Database } from '../db/database';
 import { etagOf, isObject, MAX_DEPTH, setOwn, TreeError, type TreeObject, type Value } from './values';
 
@@ -18,7 +19,7 @@ export interface Change {
   locations: readonly Location[];
 }
 
-export type ChangeListener = (change: Change) => void;
+export type ChangeListener = (change: Change) => void | Promise<void>;
 
 /** The write goes ahead only while the value at path still has this ETag. */
 export interface Condition {
@@ -42,14 +43,6 @@ export const encode = (path: Path) => path.map((k) => '/' + k).join('');
 /** Past this many leaves or bytes a read is taken off the event loop (`isLarge`). */
 export const LARGE_ROWS = 2000;
 export const LARGE_BYTES = 512 * 1024;
-// Leaves at and below @base, a page at a time in path order, each as {p: path, v: JSON of its value}
-// (an object, so that a "]" at the end of a part can only close the whole array).
-const LEAF_PAGE = `
-  SELECT json_group_array(json_object('p', path, 'v', value)), CASE WHEN count(*) = @limit THEN max(path) END
-  FROM (SELECT path, value FROM realtime_nodes
-        WHERE (path = @base OR (path >= @lo AND path < @hi)) AND path > ifnull(@before, '')
-        ORDER BY path LIMIT @limit)`;
-
 const ABOVE_CHUNK = 8;
 const DELETE_ABOVE = `DELETE FROM realtime_nodes WHERE path IN (${Array(ABOVE_CHUNK).fill('?').join(', ')})`;
 const FIRST_FROM = 'SELECT path FROM realtime_nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT 1';
@@ -79,14 +72,14 @@ export class RealtimeTree {
    * the depth limit (left by older versions) or unreadable are passed over, and children win over a
    * leaf at the same place.
    */
-  get(path: Path): Value {
+  async get(path: Path): Promise<Value> {
     const base = encode(path);
     const rows = base
-      ? this.db.all<{ path: string; value: string }>(
+      ? await this.db.all<{ path: string; value: string }>(
           'SELECT path, value FROM realtime_nodes WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path',
           [base, base + '/', base + '0'],
         )
-      : this.db.all<{ path: string; value: string }>('SELECT path, value FROM realtime_nodes ORDER BY path');
+      : await this.db.all<{ path: string; value: string }>('SELECT path, value FROM realtime_nodes ORDER BY path');
     const built = new ValueBuilder(path);
     for (const row of rows) built.add(row.path, row.value);
     return built.value();
@@ -97,9 +90,9 @@ export class RealtimeTree {
    * than LARGE_ROWS leaves or LARGE_BYTES of them. Costs at most LARGE_ROWS index steps, and reads
    * no value (their lengths are in the rows' headers).
    */
-  isLarge(path: Path): boolean {
+  async isLarge(path: Path): Promise<boolean> {
     const base = encode(path);
-    const row = this.db.get<{ rows: number; bytes: number }>(
+    const row = await this.db.get<{ rows: number; bytes: number }>(
       `SELECT count(*) AS rows, total(octet_length(value)) AS bytes
        FROM (SELECT value FROM realtime_nodes WHERE path = @base OR (path >= @lo AND path < @hi) LIMIT @limit)`,
       { base, lo: base + '/', hi: base + '0', limit: LARGE_ROWS + 1 },
@@ -114,7 +107,7 @@ export class RealtimeTree {
    */
   async getLarge(path: Path): Promise<Value> {
     const base = encode(path);
-    const { stream } = await this.db.readJsonArray(LEAF_PAGE, { base, lo: base + '/', hi: base + '0' });
+    const { stream } = await this.db.readJsonArray(TREE_LEAF_PAGE, { base, lo: base + '/', hi: base + '0' });
     const built = new ValueBuilder(path);
     for await (const chunk of stream as AsyncIterable<Buffer>) {
       // Each part is whole pages: "[" or "," before the rows, "]" after the last one.
@@ -129,60 +122,60 @@ export class RealtimeTree {
   }
 
   /** The keys of the children at path, each with true; the value itself when it is a leaf. */
-  shallow(path: Path): Value {
+  async shallow(path: Path): Promise<Value> {
     const out: TreeObject = {};
     let any = false;
-    this.eachChild(path, (key) => {
+    await this.eachChild(path, (key) => {
       setOwn(out, key, true);
       any = true;
     });
     if (any) return out;
-    const value = this.get(path);
+    const value = await this.get(path);
     return isObject(value) ? null : value;
   }
 
   /** How many children the node at path has; remembered, and kept up to date by every write. */
-  childCount(path: Path): number {
+  async childCount(path: Path): Promise<number> {
     const key = encode(path);
     const known = this.counts.get(key);
     if (known !== undefined) return known;
     let count = 0;
-    this.eachChild(path, () => count++);
+    await this.eachChild(path, () => count++);
     this.counts.set(key, count, path.length);
     return count;
   }
 
   /** The bytes of the values stored at path and below (each leaf as its JSON); remembered, and kept up to date by every write. */
-  storedBytes(path: Path): number {
+  async storedBytes(path: Path): Promise<number> {
     const key = encode(path);
     const known = this.sizes.get(key);
     if (known !== undefined) return known;
     const row = key
-      ? this.db.get<{ bytes: number }>(
+      ? await this.db.get<{ bytes: number }>(
           'SELECT total(octet_length(value)) AS bytes FROM realtime_nodes WHERE path = ? OR (path >= ? AND path < ?)',
           [key, key + '/', key + '0'],
         )
-      : this.db.get<{ bytes: number }>('SELECT total(octet_length(value)) AS bytes FROM realtime_nodes');
+      : await this.db.get<{ bytes: number }>('SELECT total(octet_length(value)) AS bytes FROM realtime_nodes');
     const bytes = row?.bytes ?? 0;
     this.sizes.set(key, bytes, path.length);
     return bytes;
   }
 
-  exists(path: Path): boolean {
+  async exists(path: Path): Promise<boolean> {
     const base = encode(path);
-    if (!base) return this.db.get('SELECT 1 FROM realtime_nodes LIMIT 1') !== undefined;
+    if (!base) return (await this.db.get('SELECT 1 FROM realtime_nodes LIMIT 1')) !== undefined;
     return (
-      this.db.get('SELECT 1 FROM realtime_nodes WHERE path = ? OR (path >= ? AND path < ?) LIMIT 1', [
+      (await this.db.get('SELECT 1 FROM realtime_nodes WHERE path = ? OR (path >= ? AND path < ?) LIMIT 1', [
         base,
         base + '/',
         base + '0',
-      ]) !== undefined
+      ])) !== undefined
     );
   }
 
   /** The ETag of the value at path, as a conditional write compares it. */
-  etag(path: Path): string {
-    return etagOf(this.get(path));
+  async etag(path: Path): Promise<string> {
+    return etagOf(await this.get(path));
   }
 
   /**
@@ -190,17 +183,17 @@ export class RealtimeTree {
    * overlap. The cost is one statement per leaf written and per location, plus one per distinct
    * place above them.
    */
-  write(change: Change, condition?: Condition): void {
+  async write(change: Change, condition?: Condition): Promise<void> {
     const existed: boolean[] = [];
-    this.db.transaction(() => {
+    await this.db.transaction(async () => {
       if (condition) {
-        const current = this.get(condition.path);
+        const current = await this.get(condition.path);
         const etag = etagOf(current);
         if (etag !== condition.etag) throw new StaleValue(current, etag);
       }
-      this.deleteLeavesAbove(change.locations);
+      await this.deleteLeavesAbove(change.locations);
       for (const { path, value, fresh } of change.locations) {
-        const was = this.replace(path, value);
+        const was = await this.replace(path, value);
         if (was && fresh) throw new TreeError(401, 'Permission denied: a new child would replace an existing one');
         existed.push(was);
       }
@@ -210,18 +203,22 @@ export class RealtimeTree {
       this.counts.written(l.path, l.value, existed[i]!);
       this.sizes.written(l.path, l.value, existed[i]!);
     });
-    this.db.afterCommit((err) => {
+    this.db.afterCommit(async (err) => {
       if (err) {
         this.sizes.clear();
         return this.counts.clear();
       }
+      // All are told at once, in the order written; the write is answered once they have done.
+      const heard: Promise<void>[] = [];
       for (const listener of [...this.listeners]) {
         try {
-          listener(change);
+          const pending = listener(change);
+          if (pending) heard.push(pending.catch((failure: unknown) => this.onListenerError(failure)));
         } catch (failure) {
           this.onListenerError(failure);
         }
       }
+      await Promise.all(heard);
     });
   }
 
@@ -231,11 +228,11 @@ export class RealtimeTree {
   }
 
   /** Calls back once per child key at path, in row order: one index seek per child. */
-  private eachChild(path: Path, each: (key: string) => void): void {
+  private async eachChild(path: Path, each: (key: string) => void): Promise<void> {
     const base = encode(path) + '/';
     const end = encode(path) + '0';
     const seen = new Set<string>();
-    let row = this.db.get<{ path: string }>(FIRST_FROM, [base, end]);
+    let row = await this.db.get<{ path: string }>(FIRST_FROM, [base, end]);
     while (row) {
       const rest = row.path.slice(base.length);
       const slash = rest.indexOf('/');
@@ -247,13 +244,13 @@ export class RealtimeTree {
       // A leaf child is one row; an object child's rows all lie between "<key>/" and "<key>0".
       row =
         slash < 0
-          ? this.db.get<{ path: string }>(FIRST_AFTER, [row.path, end])
-          : this.db.get<{ path: string }>(FIRST_FROM, [base + key + '0', end]);
+          ? await this.db.get<{ path: string }>(FIRST_AFTER, [row.path, end])
+          : await this.db.get<{ path: string }>(FIRST_FROM, [base + key + '0', end]);
     }
   }
 
   /** A leaf on the way down to a location would otherwise shadow the new children. */
-  private deleteLeavesAbove(locations: readonly Location[]): void {
+  private async deleteLeavesAbove(locations: readonly Location[]): Promise<void> {
     const above = new Set<string>();
     // Removing what is below a leaf removes nothing: the leaf stays.
     for (const { path } of locations.filter((l) => l.value !== null)) {
@@ -268,27 +265,29 @@ export class RealtimeTree {
       const chunk = all.slice(i, i + ABOVE_CHUNK);
       // Padded with a repeat so that one prepared statement serves every size.
       while (chunk.length < ABOVE_CHUNK) chunk.push(chunk[0]!);
-      this.db.run(DELETE_ABOVE, chunk);
+      await this.db.run(DELETE_ABOVE, chunk);
     }
   }
 
   /** Whether anything was stored at path or below before. */
-  private replace(path: Path, value: Value): boolean {
+  private async replace(path: Path, value: Value): Promise<boolean> {
     const base = encode(path);
     const removed = base
-      ? this.db.run('DELETE FROM realtime_nodes WHERE path = ? OR (path >= ? AND path < ?)', [
-          base,
-          base + '/',
-          base + '0',
-        ]).changes
-      : this.db.run('DELETE FROM realtime_nodes').changes;
+      ? (
+          await this.db.run('DELETE FROM realtime_nodes WHERE path = ? OR (path >= ? AND path < ?)', [
+            base,
+            base + '/',
+            base + '0',
+          ])
+        ).changes
+      : (await this.db.run('DELETE FROM realtime_nodes')).changes;
     // Leaf by leaf: inside the transaction a statement costs a few µs, no more than one batched insert.
-    const insert = (p: string, v: Value) => {
+    const insert = async (p: string, v: Value) => {
       if (v === null) return;
-      if (isObject(v)) for (const [k, child] of Object.entries(v)) insert(`${p}/${k}`, child);
-      else this.db.run('INSERT INTO realtime_nodes (path, value) VALUES (?, ?)', [p, JSON.stringify(v)]);
+      if (isObject(v)) for (const [k, child] of Object.entries(v)) await insert(`${p}/${k}`, child);
+      else await this.db.run('INSERT INTO realtime_nodes (path, value) VALUES (?, ?)', [p, JSON.stringify(v)]);
     };
-    insert(base, value);
+    await insert(base, value);
     return removed > 0;
   }
 }

@@ -25,7 +25,7 @@ export function localSenders(settings: Settings): boolean {
 }
 
 /** Starts delivering the three outboxes; with a realtime tree, push-notice requests are followed as they arrive. */
-export function startSenders({
+export async function startSenders({
   db,
   settings,
   log,
@@ -35,7 +35,7 @@ export function startSenders({
   settings: Settings;
   log: Log;
   tree?: RealtimeTree;
-}): Senders {
+}): Promise<Senders> {
   const mailbox = new LocalMailbox();
   const channels: Channel[] = [
     mailChannel(settings.mail, log, mailbox),
@@ -43,7 +43,7 @@ export function startSenders({
     pushChannel(settings.push, log),
   ];
   const runner: Runner = startRunner(db, channels, settings.senderPollMs, log);
-  const unfollow = tree ? followPushRequests(db, tree, log, () => runner.wake()) : () => {};
+  const unfollow = tree ? await followPushRequests(db, tree, log, () => runner.wake()) : () => {};
   return {
     wake: () => runner.wake(),
     flush: () => runner.flush(),

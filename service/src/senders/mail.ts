@@ -10,12 +10,14 @@ export interface MailRow {
   body: string;
 }
 
-export function queueMail(db: Database, mail: { to: string; subject: string; text: string }): number {
-  return db.run('INSERT INTO mail_outbox (recipient, subject, body) VALUES (?, ?, ?)', [
-    mail.to,
-    mail.subject,
-    mail.text,
-  ]).lastInsertId;
+export async function queueMail(db: Database, mail: { to: string; subject: string; text: string }): Promise<number> {
+  return (
+    await db.run('INSERT INTO mail_outbox (recipient, subject, body) VALUES (?, ?, ?)', [
+      mail.to,
+      mail.subject,
+      mail.text,
+    ])
+  ).lastInsertId;
 }
 
 /**
@@ -40,12 +42,12 @@ export class LocalMailbox {
 }
 
 // Runs with marking the row sent: once handed on, the text (a reset link lives for an hour) is not kept.
-function forgetText(db: Database, row: MailRow): void {
-  db.run("UPDATE mail_outbox SET body = '' WHERE id = ?", [row.id]);
+async function forgetText(db: Database, row: MailRow): Promise<void> {
+  await db.run("UPDATE mail_outbox SET body = '' WHERE id = ?", [row.id]);
 }
 
 export function mailChannel(settings: MailSettings, log: Log, mailbox = new LocalMailbox()): Channel<MailRow> {
-  const due = (db: Database, now: string) =>
+  const due = async (db: Database, now: string) =>
     db.all<MailRow>(`SELECT id, recipient, subject, body FROM mail_outbox WHERE ${PENDING} ORDER BY id LIMIT 50`, {
       now,
     });

@@ -16,13 +16,13 @@ export type OutboxTable = 'mail_outbox' | 'sms_outbox' | 'push_outbox';
 export interface Channel<Row extends { id: number } = { id: number }> {
   table: OutboxTable;
   /** Due rows, oldest first; `now` is an ISO time. */
-  due(db: Database, now: string): Row[];
+  due(db: Database, now: string): Promise<Row[]>;
   /** Delivers one row; throws when it could not. Gets a key that stays the same for every try of the row. */
   deliver(row: Row, idempotencyKey: string): Promise<void>;
   /** Name recorded in the row's transport column. */
   transport: string;
   /** Runs in the same transaction that marks the row sent (e.g. drop text that should not be kept). */
-  afterSent?(db: Database, row: Row): void;
+  afterSent?(db: Database, row: Row): Promise<void>;
 }
 
 export const MAX_ATTEMPTS = 6;
@@ -57,7 +57,7 @@ export function startRunner(db: Database, channels: readonly Channel[], pollMs: 
       if (stopped) return;
       let rows: { id: number }[];
       try {
-        rows = channel.due(db, new Date().toISOString()).slice(0, BATCH);
+        rows = (await channel.due(db, new Date().toISOString())).slice(0, BATCH);
       } catch (err) {
         log.error({ err, table: channel.table }, 'outbox could not be read');
         continue;
@@ -113,9 +113,11 @@ export function startRunner(db: Database, channels: readonly Channel[], pollMs: 
 async function deliverOne(db: Database, channel: Channel, row: { id: number }, log: Log): Promise<void> {
   const table = channel.table;
   // Counted before the try: a crash during delivery still uses up an attempt.
-  const attempts = db.get<{ attempts: number }>(
-    `UPDATE ${table} SET attempts = attempts + 1 WHERE id = ? AND sent_at IS NULL RETURNING attempts`,
-    [row.id],
+  const attempts = (
+    await db.get<{ attempts: number }>(
+      `UPDATE ${table} SET attempts = attempts + 1 WHERE id = ? AND sent_at IS NULL RETURNING attempts`,
+      [row.id],
+    )
   )?.attempts;
   if (attempts === undefined) return;
   try {
@@ -124,7 +126,7 @@ async function deliverOne(db: Database, channel: Channel, row: { id: number }, l
     const message = err instanceof Error ? err.message : String(err);
     const now = Date.now();
     const last = attempts >= MAX_ATTEMPTS;
-    db.run(`UPDATE ${table} SET last_error = ?, retry_at = ?, failed_at = ? WHERE id = ?`, [
+    await db.run(`UPDATE ${table} SET last_error = ?, retry_at = ?, failed_at = ? WHERE id = ?`, [
       message.slice(0, 500),
       last ? null : new Date(now + retryDelayMs(attempts)).toISOString(),
       last ? new Date(now).toISOString() : null,
@@ -136,13 +138,13 @@ async function deliverOne(db: Database, channel: Channel, row: { id: number }, l
     );
     return;
   }
-  db.transaction(() => {
-    db.run(`UPDATE ${table} SET sent_at = ?, transport = ?, retry_at = NULL, last_error = NULL WHERE id = ?`, [
+  await db.transaction(async () => {
+    await db.run(`UPDATE ${table} SET sent_at = ?, transport = ?, retry_at = NULL, last_error = NULL WHERE id = ?`, [
       new Date().toISOString(),
       channel.transport,
       row.id,
     ]);
-    channel.afterSent?.(db, row);
+    await channel.afterSent?.(db, row);
   });
 }
 

@@ -25,14 +25,20 @@ const asRecord = (v: Value | undefined): Record<string, Value> =>
  * Turns one push-notice request into one outbox row per device token, once: the request's key
  * is recorded in the same transaction, so a request seen again (after a restart) adds nothing.
  */
-export function handlePushRequest(db: Database, tree: RealtimeTree, key: string, request: Value, log: Log): void {
+export async function handlePushRequest(
+  db: Database,
+  tree: RealtimeTree,
+  key: string,
+  request: Value,
+  log: Log,
+): Promise<void> {
   const r = asRecord(request);
   const companyId = asText(r.company_id);
   const userType = asText(r.user_type);
   const contractor = asText(r.contractor);
   const valid = companyId !== '' && ROLES.has(userType) && (userType === 'Agent' || contractor !== '');
 
-  const tokens = valid ? Object.entries(asRecord(tree.get(['PushTokens', companyId, userType]))) : [];
+  const tokens = valid ? Object.entries(asRecord(await tree.get(['PushTokens', companyId, userType]))) : [];
   const targets = tokens
     .map(([uid, record]) => ({ uid, devtoken: asText(asRecord(record).devtoken), named: asText(asRecord(record).uid) }))
     // A contractor notice goes to the named contractor alone, never to every contractor of the company.
@@ -40,43 +46,46 @@ export function handlePushRequest(db: Database, tree: RealtimeTree, key: string,
 
   // The texts come from the stored building the request names, never from the request itself.
   const company = Number(companyId);
-  const found = Number.isSafeInteger(company) ? vouchedBuilding(db, company, r) : null;
+  const found = Number.isSafeInteger(company) ? await vouchedBuilding(db, company, r) : null;
   const building = found !== null && !('refused' in found) ? found : null;
   const msgType = asText(r.msgType);
   const event = NOTICE_EVENTS.has(msgType) ? msgType : '';
   const title = building ? `${building.name}${event}`.trim() || 'Fennick' : `Fennick${event}`;
   const body = building ? [building.address, building.postCode].filter((t) => t.trim() !== '').join(' ') : '';
 
-  db.transaction(() => {
-    const claimed = db.run(
+  await db.transaction(async () => {
+    const claimed = await db.run(
       'INSERT OR IGNORE INTO push_requests (message_key, company_id, user_type, contractor, deliveries) VALUES (?, ?, ?, ?, ?)',
       [key, companyId, userType, contractor, targets.length],
     );
     if (claimed.changes === 0) return;
     for (const t of targets) {
-      db.run('INSERT OR IGNORE INTO push_outbox (message_key, uid, devtoken, title, body) VALUES (?, ?, ?, ?, ?)', [
-        key,
-        t.uid,
-        t.devtoken,
-        title,
-        body,
-      ]);
+      await db.run(
+        'INSERT OR IGNORE INTO push_outbox (message_key, uid, devtoken, title, body) VALUES (?, ?, ?, ?, ?)',
+        [key, t.uid, t.devtoken, title, body],
+      );
     }
     if (!valid) log.warn({ push: key }, 'push request without a company, role or contractor: nobody to tell');
   });
 }
 
 /** Follows /PushMessages: the requests already there when it starts, then each one as it is written. */
-export function followPushRequests(db: Database, tree: RealtimeTree, log: Log, wake: () => void): () => void {
-  const handled = (key: string) => db.get('SELECT 1 FROM push_requests WHERE message_key = ?', [key]) !== undefined;
-  const handle = (keys: Iterable<string>) => {
+export async function followPushRequests(
+  db: Database,
+  tree: RealtimeTree,
+  log: Log,
+  wake: () => void,
+): Promise<() => void> {
+  const handled = async (key: string) =>
+    (await db.get('SELECT 1 FROM push_requests WHERE message_key = ?', [key])) !== undefined;
+  const handle = async (keys: Iterable<string>) => {
     let any = false;
     for (const key of keys) {
-      if (handled(key)) continue;
-      const value = tree.get(['PushMessages', key]);
+      if (await handled(key)) continue;
+      const value = await tree.get(['PushMessages', key]);
       if (value === null) continue;
       try {
-        handlePushRequest(db, tree, key, value, log);
+        await handlePushRequest(db, tree, key, value, log);
         any = true;
       } catch (err) {
         log.error({ err, push: key }, 'push request could not be handled');
@@ -85,8 +94,8 @@ export function followPushRequests(db: Database, tree: RealtimeTree, log: Log, w
     if (any) wake();
   };
 
-  handle(Object.keys(asRecord(tree.get(['PushMessages']))));
-  return tree.listen((change) => {
+  await handle(Object.keys(asRecord(await tree.get(['PushMessages']))));
+  return tree.listen(async (change) => {
     const keys = new Set<string>();
     let all = false;
     for (const { path } of change.locations) {
@@ -94,12 +103,12 @@ export function followPushRequests(db: Database, tree: RealtimeTree, log: Log, w
       if (path.length === 1) all = true;
       else keys.add(path[1]!);
     }
-    handle(all ? Object.keys(asRecord(tree.get(['PushMessages']))) : keys);
+    await handle(all ? Object.keys(asRecord(await tree.get(['PushMessages']))) : keys);
   });
 }
 
 export function pushChannel(settings: PushSettings, log: Log): Channel<PushRow> {
-  const due = (db: Database, now: string) =>
+  const due = async (db: Database, now: string) =>
     db.all<PushRow>(`SELECT id, uid, devtoken, title, body FROM push_outbox WHERE ${PENDING} ORDER BY id LIMIT 50`, {
       now,
     });

@@ -11,7 +11,7 @@ export interface SmsRow {
 
 /** Rows of '17' carry no send_at and are due at once; rows of '18' once their send_at has come. */
 export function smsChannel(settings: SmsSettings, log: Log): Channel<SmsRow> {
-  const due = (db: Database, now: string) =>
+  const due = async (db: Database, now: string) =>
     db.all<SmsRow>(
       `SELECT id, phone, message FROM sms_outbox WHERE (send_at IS NULL OR send_at <= @now) AND ${PENDING} ORDER BY id LIMIT 50`,
       { now },

@@ -7,6 +7,7 @@ import { fixedWindowBudget, fixedWindowLimiter, type Budget, type RateLimiter } 
 import { findSession } from '../auth/sessions';
 import { BodyTooLarge, drainBound } from '../bodyLimit';
 import type { Database } from '../db/database';
+import { TREE_PICTURE_NAMING_PAGE } from '../db/pages';
 import { ApiError, badRequest, unauthorized } from '../errors';
 import { sessionTokenOf } from '../realtime/session';
 import type { Settings } from '../settings';
@@ -64,9 +65,9 @@ export function registerStorage(
     return bucket;
   };
   // The app's token, or on the web the session cookie of the service's own pages.
-  const accountOf = (request: FastifyRequest) => {
+  const accountOf = async (request: FastifyRequest) => {
     const given = sessionTokenOf(request, undefined, settings.publicUrl);
-    const session = given ? findSession(db, given.token) : null;
+    const session = given ? await findSession(db, given.token) : null;
     if (!session) throw unauthorized();
     return session.accountId;
   };
@@ -93,7 +94,7 @@ export function registerStorage(
    */
   const admitUpload = async (request: FastifyRequest, reply: FastifyReply, payload: Readable) => {
     bucketOf(request);
-    const accountId = accountOf(request);
+    const accountId = await accountOf(request);
     nameOf(request);
     const account = `account ${accountId}`;
     const refused = () => {
@@ -136,7 +137,7 @@ export function registerStorage(
 
     scope.post(`${STORAGE_PREFIX}/:bucket/o`, { preParsing: admitUpload }, async (request, reply) => {
       const bucket = bucketOf(request);
-      const accountId = accountOf(request);
+      const accountId = await accountOf(request);
       const name = nameOf(request);
       const bytes = request.body;
       if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw badRequest('The body must hold the picture');
@@ -154,7 +155,7 @@ export function registerStorage(
         created_at: new Date().toISOString(),
       };
       try {
-        db.run(
+        await db.run(
           `INSERT INTO storage_files (name, bucket, content_type, size, md5, token, account_id, created_at)
            VALUES (@name, @bucket, @content_type, @size, @md5, @token, @account_id, @created_at)`,
           { ...row },
@@ -168,7 +169,7 @@ export function registerStorage(
         await fs.promises.mkdir(path.dirname(file), { recursive: true });
         await fs.promises.writeFile(file, bytes, { flag: 'wx' });
       } catch (err) {
-        db.run('DELETE FROM storage_files WHERE bucket = ? AND name = ?', [bucket, name]);
+        await db.run('DELETE FROM storage_files WHERE bucket = ? AND name = ?', [bucket, name]);
         if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new ApiError(409, `${name} is already stored`);
         throw err;
       }
@@ -181,7 +182,7 @@ export function registerStorage(
       // would let images%252F… name images/….
       const name = (request.params as { '*': string })['*'];
       const row = NAME.test(name)
-        ? db.get<FileRow>('SELECT * FROM storage_files WHERE bucket = ? AND name = ?', [bucket, name])
+        ? await db.get<FileRow>('SELECT * FROM storage_files WHERE bucket = ? AND name = ?', [bucket, name])
         : undefined;
       const query = request.query as { alt?: unknown; token?: unknown };
       if (query.alt === 'media') {
@@ -202,7 +203,7 @@ export function registerStorage(
         if (!row || !sameToken(query.token, row.token)) throw missing();
         return reply.send(metadata(row, false));
       }
-      const accountId = accountOf(request);
+      const accountId = await accountOf(request);
       if (!row || row.account_id !== accountId) throw missing();
       return reply.send(metadata(row, true));
     });
@@ -242,13 +243,6 @@ function registerFileSweep(app: FastifyInstance, db: Database, settings: Setting
   });
 }
 
-// Every leaf of the tree that mentions a chat picture, a page at a time, in path order.
-const NAMING_PAGE = `
-  SELECT json_group_array(value), CASE WHEN count(*) = @limit THEN max(path) END
-  FROM (SELECT path, value FROM realtime_nodes
-        WHERE path > ifnull(@before, '') AND instr(value, 'myimg_') > 0
-        ORDER BY path LIMIT @limit)`;
-
 /** Removes the stored files of bucket older than unnamedMs that no value of the tree names; returns their names. */
 export async function sweepUnnamedFiles(
   db: Database,
@@ -258,12 +252,12 @@ export async function sweepUnnamedFiles(
   now = Date.now(),
 ): Promise<string[]> {
   const cutoff = new Date(now - unnamedMs).toISOString();
-  const old = db.all<{ name: string }>('SELECT name FROM storage_files WHERE bucket = ? AND created_at <= ?', [
+  const old = await db.all<{ name: string }>('SELECT name FROM storage_files WHERE bucket = ? AND created_at <= ?', [
     bucket,
     cutoff,
   ]);
   if (old.length === 0) return [];
-  const { stream } = await db.readJsonArray(NAMING_PAGE, {});
+  const { stream } = await db.readJsonArray(TREE_PICTURE_NAMING_PAGE, {});
   let text = '';
   for await (const chunk of stream) text += String(chunk);
   const named = new Set<string>();
@@ -273,7 +267,7 @@ export async function sweepUnnamedFiles(
   const removed: string[] = [];
   for (const { name } of old) {
     if (named.has(name) || !NAME.test(name)) continue;
-    db.run('DELETE FROM storage_files WHERE bucket = ? AND name = ? AND created_at <= ?', [bucket, name, cutoff]);
+    await db.run('DELETE FROM storage_files WHERE bucket = ? AND name = ? AND created_at <= ?', [bucket, name, cutoff]);
     await fs.promises.rm(path.join(root, name), { force: true });
     removed.push(name);
   }

@@ -65,7 +65,7 @@ export function registerUploads(
         let result: UploadReply;
         try {
           const token = tokenFrom(request.headers);
-          const session = token ? findSession(db, token) : null;
+          const session = token ? await findSession(db, token) : null;
           if (folder.needsSession && !session) throw new Refusal(401, 'Please sign in again to change the picture');
           // Refused before a byte of the body is read; the connection then closes rather than drain it.
           if (!pictures.take(request.ip) || bytes.left(request.ip) === 0) throw new Refusal(429, TOO_MANY);
@@ -73,7 +73,7 @@ export function registerUploads(
           const name = await receive(request, dir, incoming, settings.uploadLimitBytes, spend);
           // An issue names only pictures its own caller uploaded.
           if (folder === PICTURE_FOLDERS.issue) {
-            notePicture(db, name, { account_id: session?.accountId ?? null, address: request.ip });
+            await notePicture(db, name, { account_id: session?.accountId ?? null, address: request.ip });
           }
           request.log.info({ folder: folder.dir, name }, 'picture stored');
           result = { status: true, message: 'The picture is stored' };
@@ -219,10 +219,10 @@ function servePicture(reply: FastifyReply, dir: string, name: string, cache = 'p
  * no issue names once they are unnamedMs old are removed, hourly and at start.
  */
 function registerSweep(app: FastifyInstance, db: Database, dir: string, unnamedMs: number): void {
-  const sweep = () => {
+  const sweep = async () => {
     try {
-      const removed = sweepUnnamedPictures(db, dir, unnamedMs);
-      forgetPictures(db, removed);
+      const removed = await sweepUnnamedPictures(db, dir, unnamedMs);
+      await forgetPictures(db, removed);
       if (removed.length) app.log.info({ removed: removed.length }, 'unnamed issue pictures removed');
       return removed;
     } catch (err) {
@@ -233,8 +233,8 @@ function registerSweep(app: FastifyInstance, db: Database, dir: string, unnamedM
   app.decorate('pictureSweep', sweep);
   let timer: NodeJS.Timeout | null = null;
   app.addHook('onReady', async () => {
-    sweep();
-    timer = setInterval(sweep, Math.min(HOUR_MS, unnamedMs)).unref();
+    await sweep();
+    timer = setInterval(() => void sweep(), Math.min(HOUR_MS, unnamedMs)).unref();
   });
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
@@ -242,9 +242,14 @@ function registerSweep(app: FastifyInstance, db: Database, dir: string, unnamedM
 }
 
 /** Removes the pictures in dir that no issue's photo lists name and that are at least unnamedMs old; returns their names. */
-export function sweepUnnamedPictures(db: Database, dir: string, unnamedMs: number, now = Date.now()): string[] {
+export async function sweepUnnamedPictures(
+  db: Database,
+  dir: string,
+  unnamedMs: number,
+  now = Date.now(),
+): Promise<string[]> {
   const named = new Set<string>();
-  const rows = db.all<{ images: string | null; before_images: string | null; after_images: string | null }>(
+  const rows = await db.all<{ images: string | null; before_images: string | null; after_images: string | null }>(
     'SELECT images, before_images, after_images FROM issues',
   );
   for (const row of rows) {
@@ -266,6 +271,6 @@ export function sweepUnnamedPictures(db: Database, dir: string, unnamedMs: numbe
 declare module 'fastify' {
   interface FastifyInstance {
     /** Removes the unnamed issue pictures now; returns their names. */
-    pictureSweep(): string[];
+    pictureSweep(): Promise<string[]>;
   }
 }

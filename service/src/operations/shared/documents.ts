@@ -39,13 +39,19 @@ const APPROVAL_SQL = {
 } as const;
 
 /** Agents and the agent company of the document's company decide; nobody else. */
-export function setApproval(db: Database, accountId: number, kind: DocumentKind, id: number, status: string): unknown {
-  return db.transaction(() => {
-    const doc = db.get<{ company_id: number }>(APPROVAL_SQL[kind].find, [id]);
+export async function setApproval(
+  db: Database,
+  accountId: number,
+  kind: DocumentKind,
+  id: number,
+  status: string,
+): Promise<unknown> {
+  return db.transaction(async () => {
+    const doc = await db.get<{ company_id: number }>(APPROVAL_SQL[kind].find, [id]);
     if (!doc) return NOT_FOUND;
-    if (!isCompanyStaff(db, accountId, doc.company_id))
+    if (!(await isCompanyStaff(db, accountId, doc.company_id)))
       throw forbidden(`Only the company's agents approve its ${kind}s`);
-    db.run(APPROVAL_SQL[kind].set, [status, id]);
+    await db.run(APPROVAL_SQL[kind].set, [status, id]);
     return [{ id, status }];
   });
 }
@@ -73,24 +79,28 @@ export function parseDocument(body: Body): DocumentInput {
  * hold, on one of that company's buildings. Returns the contractor record, or null when the
  * property names nothing.
  */
-export function authorOf(db: Database, accountId: number, input: DocumentInput): number | null {
-  if (!isOwnContractorId(db, accountId, input.contractor_id))
+export async function authorOf(db: Database, accountId: number, input: DocumentInput): Promise<number | null> {
+  if (!(await isOwnContractorId(db, accountId, input.contractor_id)))
     throw forbidden('Documents are raised in your own name only');
-  const contractor = contractorRecordIn(db, accountId, input.company_id);
+  const contractor = await contractorRecordIn(db, accountId, input.company_id);
   if (contractor === null) throw forbidden('You do not work for this company');
-  if (isLocalTrader(db, contractor))
+  if (await isLocalTrader(db, contractor))
     throw forbidden('Local traders work for no company and raise no quotes or invoices');
-  const property = db.get<{ company_id: number }>('SELECT company_id FROM buildings WHERE id = ?', [input.property_id]);
+  const property = await db.get<{ company_id: number }>('SELECT company_id FROM buildings WHERE id = ?', [
+    input.property_id,
+  ]);
   if (!property) return null;
   if (property.company_id !== input.company_id) throw forbidden("This property is not one of the company's");
   return contractor;
 }
 
-function isLocalTrader(db: Database, contractorId: number): boolean {
+async function isLocalTrader(db: Database, contractorId: number): Promise<boolean> {
   return (
-    db.get<{ trader: number }>('SELECT COALESCE(local_trader, 0) AS trader FROM contractors WHERE id = ?', [
-      contractorId,
-    ])?.trader === 1
+    (
+      await db.get<{ trader: number }>('SELECT COALESCE(local_trader, 0) AS trader FROM contractors WHERE id = ?', [
+        contractorId,
+      ])
+    )?.trader === 1
   );
 }
 
@@ -106,8 +116,8 @@ export async function contractorList(
   kind: DocumentKind,
   { id, contractor }: ContractorListInput,
 ): Promise<EncodedJson | typeof NOT_FOUND> {
-  if (!isOwnContractorId(db, accountId, contractor)) throw forbidden(`These are another contractor's ${kind}s`);
-  const record = contractorRecordIn(db, accountId, id);
+  if (!(await isOwnContractorId(db, accountId, contractor))) throw forbidden(`These are another contractor's ${kind}s`);
+  const record = await contractorRecordIn(db, accountId, id);
   if (record === null) throw forbidden('You do not work for this company');
   return EncodedJson.list(await documentsJson(db, kind, id, record));
 }

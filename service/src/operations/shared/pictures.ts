@@ -17,14 +17,14 @@ export interface Namer {
  * own uploads, or uploads made without a session from the same address. Addresses of `kept` (the
  * list the issue holds already) pass as they are.
  */
-export function uploadedPictures(
+export async function uploadedPictures(
   db: Database,
   settings: Settings,
   list: string,
   name: string,
   namer: Namer,
   kept = '',
-): string {
+): Promise<string> {
   const held = new Set(kept.split(',').filter((a) => a !== ''));
   const seen = new Set<string>();
   const dir = path.join(settings.dataDir, 'issueImages');
@@ -33,7 +33,7 @@ export function uploadedPictures(
     if (seen.has(file)) throw badRequest(`"${name}" names a picture twice`);
     seen.add(file);
     if (held.has(address)) continue;
-    const uploader = pictureUploader(db, file);
+    const uploader = await pictureUploader(db, file);
     const own =
       uploader !== undefined &&
       ((namer.accountId !== null && uploader.account_id === namer.accountId) ||

@@ -16,7 +16,7 @@ interface Owned {
  */
 export function roleRecordOperation<Row extends Owned>(
   what: string,
-  load: (db: Database, id: number) => Row | undefined,
+  load: (db: Database, id: number) => Promise<Row | undefined>,
   present: (row: Row) => object,
 ): SessionOperation<{ id: number }> {
   return {
@@ -24,11 +24,11 @@ export function roleRecordOperation<Row extends Owned>(
 
     parse: (body) => fields(body, { id: 'id' }),
 
-    run({ db, session }, { id }) {
-      const record = load(db, id);
+    async run({ db, session }, { id }) {
+      const record = await load(db, id);
       if (!record) return NOT_FOUND;
       const mine = record.account_id === session.accountId;
-      if (!mine && (record.company_id === null || !isCompanyStaff(db, session.accountId, record.company_id))) {
+      if (!mine && (record.company_id === null || !(await isCompanyStaff(db, session.accountId, record.company_id)))) {
         throw forbidden(`This ${what} record is not yours to read`);
       }
       return [present(record)];
