@@ -62,7 +62,7 @@ const CACHED_SESSIONS = 10_000;
  * findSession for callers on a hot path (every realtime write, every stream's keep-alive): a session
  * found stays known until it expires or any session of its account ends (every ending in this process
  * is told through sessionsEnded, so it is forgotten before the ending returns), and all are forgotten
- * once another connection (another process) has committed anything to the database. A token not
+ * once anything but the realtime tree may have changed (writeStamp: another process's commits too). A token not
  * found is looked up again each time, so that a session made a moment ago is found at once.
  */
 export interface SessionLookup {
@@ -76,8 +76,8 @@ export async function sessionLookup(db: Database): Promise<SessionLookup> {
   const stop = onSessionsEnded(db, (accountId) => {
     for (const [token, session] of known) if (session.accountId === accountId) known.delete(token);
   });
-  // Changes with every commit of another connection; this connection's own are told above.
-  const version = async () => (await db.get<{ data_version: number }>('PRAGMA data_version'))?.data_version;
+  // Endings here are told above; the stamp also moves with every commit of another process.
+  const version = () => db.writeStamp();
   let seen = await version();
   return {
     async find(token, now = Date.now()) {

@@ -180,9 +180,9 @@ export async function setArchived(
   return db.transaction(async () => {
     const changed = (
       await db.run(
-        `UPDATE buildings SET archived_at = ${archived ? `strftime('%Y-%m-%dT%H:%M:%fZ', 'now')` : 'NULL'}
+        `UPDATE buildings SET archived_at = ?
         WHERE id = ? AND company_id = ? AND (archived_at IS NULL) = ?`,
-        [id, companyId, archived ? 1 : 0],
+        [archived ? new Date().toISOString() : null, id, companyId, archived ? 1 : 0],
       )
     ).changes;
     if (changed !== 1) return null;
@@ -343,9 +343,9 @@ export async function removePerson(
     const table = PERSON_TABLE[kind];
     const assigned = kind === 'agent' ? '' : ', assigned = NULL';
     await db.run(
-      `UPDATE ${table} SET company_id = NULL, removed_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')${assigned}
+      `UPDATE ${table} SET company_id = NULL, removed_at = ?${assigned}
         WHERE id = ? AND company_id = ?`,
-      [id, companyId],
+      [new Date().toISOString(), id, companyId],
     );
     if (kind === 'landlord') {
       for (const b of (await buildingsOf(db, companyId)).filter((b) => hasEntry(b.p_landlords, id)))
@@ -373,10 +373,11 @@ export async function replaceCompanyCode(db: Database, companyId: number, draw: 
     try {
       await db.transaction(async () => {
         const old = (await companyById(db, companyId))?.company_code;
-        await db.run(
-          "UPDATE companies SET company_code = ?, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ?",
-          [code, companyId],
-        );
+        await db.run('UPDATE companies SET company_code = ?, updated_at = ? WHERE id = ?', [
+          code,
+          new Date().toISOString(),
+          companyId,
+        ]);
         if (old !== undefined) await rememberReplacedCode(db, companyId, old);
       });
       return code;

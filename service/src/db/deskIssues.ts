@@ -70,7 +70,8 @@ function whereOf(companyId: number, f: DeskIssueFilter): { sql: string; params: 
       "t.first_name || ' ' || t.surname",
       'i.full_name',
     ];
-    const any = fields.map((c) => `${c} LIKE ? ESCAPE '\\'`);
+    // lower() on both sides: LIKE folds case on one engine and not on the other.
+    const any = fields.map((c) => `lower(${c}) LIKE lower(?) ESCAPE '\\'`);
     const anyParams: (string | number)[] = fields.map(() => like);
     if (number) {
       any.push('i.id = ?');

@@ -8,11 +8,12 @@ export interface PictureUploader {
 
 /** Notes a stored issue picture with its uploader. */
 export async function notePicture(db: Database, name: string, uploader: PictureUploader): Promise<void> {
-  await db.run('INSERT OR REPLACE INTO issue_pictures (name, account_id, address) VALUES (?, ?, ?)', [
-    name,
-    uploader.account_id,
-    uploader.address,
-  ]);
+  await db.run(
+    `INSERT INTO issue_pictures (name, account_id, address, stored_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (name) DO UPDATE SET account_id = excluded.account_id, address = excluded.address,
+                                      stored_at = excluded.stored_at`,
+    [name, uploader.account_id, uploader.address, new Date().toISOString()],
+  );
 }
 
 export async function pictureUploader(db: Database, name: string): Promise<PictureUploader | undefined> {

@@ -107,9 +107,9 @@ export async function seedDemoQuotes(db: Database, companyId: number, contractor
       await db.run(
         `INSERT INTO invoices (id, company_id, contractor_id, property_id, invoice_no, quote_id, quote_ref, due_date, quantities,
                                descriptions, unit_prices, line_totals, sub_total, total, vate_rate, status)
-         VALUES (@id, @company, @contractor, @property, @no, @quote_id, @no, date('now', '+30 days'), @quantities,
+         VALUES (@id, @company, @contractor, @property, @no, @quote_id, @no, @due, @quantities,
                  @descriptions, @unit_prices, @line_totals, @sub_total, @total, @vate_rate, @status)`,
-        { ...row, id: DEMO_INVOICE_IDS[i], quote_id: DEMO_QUOTE_IDS[i], status: INVOICE_STATUS[i] },
+        { ...row, id: DEMO_INVOICE_IDS[i], quote_id: DEMO_QUOTE_IDS[i], status: INVOICE_STATUS[i], due: inDays(30) },
       );
     }
   }
@@ -134,4 +134,9 @@ export async function seedDemoQuotes(db: Database, companyId: number, contractor
       answer,
     ]);
   }
+}
+
+/** The date (YYYY-MM-DD, UTC) so many days from now. */
+function inDays(days: number): string {
+  return new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
 }

@@ -35,9 +35,9 @@ export async function setIssueStatus(
   // Closed is the staff's last word: only they open a closed issue again. The condition sits in the
   // write itself, so a close that lands between the look-up and this write still holds.
   const { changes } = await db.run(
-    `UPDATE issues SET status_id = ?, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
+    `UPDATE issues SET status_id = ?, updated_at = ?
       WHERE id = ? AND (? OR status_id <> '5')`,
-    [status_id, id, staff ? 1 : 0],
+    [status_id, new Date().toISOString(), id, staff ? 1 : 0],
   );
   if (changes !== 1) throw forbidden(CLOSED);
   return issue;

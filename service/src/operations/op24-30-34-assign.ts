@@ -41,10 +41,11 @@ export async function assignIssue(db: Database, accountId: number, input: Assign
        landlord_id = COALESCE(@landlord, landlord_id),
        contractor_id = COALESCE(@contractor, contractor_id),
        agent_id = COALESCE(@agent, agent_id),
-       updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
+       updated_at = @now
      WHERE id = @id`,
     {
       id: issue.id,
+      now: new Date().toISOString(),
       landlord: input.landlord_id ?? null,
       contractor: input.contractor_id ?? null,
       agent: input.agent_id ?? null,

@@ -32,8 +32,9 @@ export function workPhotos(
       const namer = { accountId: caller.accountId, address: request.ip };
       await uploadedPictures(db, settings, list, column, namer, issue[column] ?? '');
       // Column from the fixed pair above, never from the body.
-      await db.run(`UPDATE issues SET ${column} = ?, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ?`, [
+      await db.run(`UPDATE issues SET ${column} = ?, updated_at = ? WHERE id = ?`, [
         list || null,
+        new Date().toISOString(),
         issue_id,
       ]);
       return [issue_id];

@@ -93,7 +93,7 @@ export class RealtimeTree {
   async isLarge(path: Path): Promise<boolean> {
     const base = encode(path);
     const row = await this.db.get<{ rows: number; bytes: number }>(
-      `SELECT count(*) AS rows, total(octet_length(value)) AS bytes
+      `SELECT count(*) AS rows, coalesce(sum(octet_length(value)), 0) AS bytes
        FROM (SELECT value FROM realtime_nodes WHERE path = @base OR (path >= @lo AND path < @hi) LIMIT @limit)`,
       { base, lo: base + '/', hi: base + '0', limit: LARGE_ROWS + 1 },
     );
@@ -152,10 +152,12 @@ export class RealtimeTree {
     if (known !== undefined) return known;
     const row = key
       ? await this.db.get<{ bytes: number }>(
-          'SELECT total(octet_length(value)) AS bytes FROM realtime_nodes WHERE path = ? OR (path >= ? AND path < ?)',
+          'SELECT coalesce(sum(octet_length(value)), 0) AS bytes FROM realtime_nodes WHERE path = ? OR (path >= ? AND path < ?)',
           [key, key + '/', key + '0'],
         )
-      : await this.db.get<{ bytes: number }>('SELECT total(octet_length(value)) AS bytes FROM realtime_nodes');
+      : await this.db.get<{ bytes: number }>(
+          'SELECT coalesce(sum(octet_length(value)), 0) AS bytes FROM realtime_nodes',
+        );
     const bytes = row?.bytes ?? 0;
     this.sizes.set(key, bytes, path.length);
     return bytes;

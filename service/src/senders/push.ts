@@ -55,13 +55,14 @@ export async function handlePushRequest(
 
   await db.transaction(async () => {
     const claimed = await db.run(
-      'INSERT OR IGNORE INTO push_requests (message_key, company_id, user_type, contractor, deliveries) VALUES (?, ?, ?, ?, ?)',
+      `INSERT INTO push_requests (message_key, company_id, user_type, contractor, deliveries) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT DO NOTHING`,
       [key, companyId, userType, contractor, targets.length],
     );
     if (claimed.changes === 0) return;
     for (const t of targets) {
       await db.run(
-        'INSERT OR IGNORE INTO push_outbox (message_key, uid, devtoken, title, body) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO push_outbox (message_key, uid, devtoken, title, body) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
         [key, t.uid, t.devtoken, title, body],
       );
     }

@@ -30,11 +30,11 @@ export function parseApproval(value: string): '0' | '1' | '2' {
 const APPROVAL_SQL = {
   quote: {
     find: 'SELECT company_id FROM quotes WHERE id = ?',
-    set: `UPDATE quotes SET status = ?, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ?`,
+    set: `UPDATE quotes SET status = ?, updated_at = ? WHERE id = ?`,
   },
   invoice: {
     find: 'SELECT company_id FROM invoices WHERE id = ?',
-    set: `UPDATE invoices SET status = ?, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ?`,
+    set: `UPDATE invoices SET status = ?, updated_at = ? WHERE id = ?`,
   },
 } as const;
 
@@ -51,7 +51,7 @@ export async function setApproval(
     if (!doc) return NOT_FOUND;
     if (!(await isCompanyStaff(db, accountId, doc.company_id)))
       throw forbidden(`Only the company's agents approve its ${kind}s`);
-    await db.run(APPROVAL_SQL[kind].set, [status, id]);
+    await db.run(APPROVAL_SQL[kind].set, [status, new Date().toISOString(), id]);
     return [{ id, status }];
   });
 }
