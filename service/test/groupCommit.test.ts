@@ -8,7 +8,7 @@ import { atEachAnswer, startService, tempDir, type TestService } from './helpers
 import { stream, user } from './realtimeHelpers';
 
 const count = async (db: Database, sql: string) =>
-  (await db.get<{ n: number }>(`SELECT count(*) AS n FROM (${sql})`))!.n;
+  (await db.get<{ n: number }>(`SELECT count(*) AS n FROM (${sql}) found`))!.n;
 
 /** Calls grouped and resolves with its outcome. */
 function grouped<T>(db: Database, fn: () => Promise<T>): Promise<{ err: unknown; result: T | undefined }> {

@@ -89,12 +89,11 @@ async function listDocuments(db: Database, companyId: number, f: Filter): Promis
     return sql;
   });
   const union = parts.join(' UNION ALL ');
-  const total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${union})`, params))?.n ?? 0;
-  const rows = await db.all<Row>(`SELECT * FROM (${union}) ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`, [
-    ...params,
-    PAGE_SIZE,
-    (f.page - 1) * PAGE_SIZE,
-  ]);
+  const total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${union}) documents`, params))?.n ?? 0;
+  const rows = await db.all<Row>(
+    `SELECT * FROM (${union}) documents ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+    [...params, PAGE_SIZE, (f.page - 1) * PAGE_SIZE],
+  );
   return { rows, total };
 }
 

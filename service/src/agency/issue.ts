@@ -98,9 +98,9 @@ function personLine(p: Person | undefined): SafeHtml | null {
 async function agentName(db: Database, accountId: number): Promise<string | null> {
   const row = await db.get<{ name: string }>(
     `SELECT name FROM (
-       SELECT company_name AS name, 1 AS rank FROM companies WHERE account_id = :id
-       UNION ALL SELECT first_name || ' ' || surname, 2 FROM agents WHERE account_id = :id
-     ) ORDER BY rank LIMIT 1`,
+       SELECT company_name AS name, 1 AS rank FROM companies WHERE account_id = @id
+       UNION ALL SELECT first_name || ' ' || surname, 2 FROM agents WHERE account_id = @id
+     ) names ORDER BY rank LIMIT 1`,
     { id: accountId },
   );
   return row?.name ?? null;

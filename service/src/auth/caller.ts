@@ -51,7 +51,7 @@ export const MEMBER_COMPANIES_SQL = `
 /** True when the account owns the company or holds any role record in it. */
 export async function isCompanyMember(db: Database, accountId: number, companyId: number): Promise<boolean> {
   const row = await db.get<{ found: number }>(
-    `SELECT 1 AS found FROM (${MEMBER_COMPANIES_SQL}) WHERE id = @company LIMIT 1`,
+    `SELECT 1 AS found FROM (${MEMBER_COMPANIES_SQL}) member WHERE id = @company LIMIT 1`,
     {
       account: accountId,
       company: companyId,

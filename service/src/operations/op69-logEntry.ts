@@ -122,14 +122,14 @@ const GUEST: LogActor = { type: '', name: '' };
 // The account's first role, in the order sign-in resolves them, with its role name as the app stores it.
 const ACTOR = `
   SELECT kind, name FROM (
-    SELECT 'Agent' AS kind, company_name AS name, 1 AS rank FROM companies WHERE account_id = :id
-    UNION ALL SELECT 'Agent', first_name || ' ' || surname, 2 FROM agents WHERE account_id = :id
+    SELECT 'Agent' AS kind, company_name AS name, 1 AS rank FROM companies WHERE account_id = @id
+    UNION ALL SELECT 'Agent', first_name || ' ' || surname, 2 FROM agents WHERE account_id = @id
     UNION ALL SELECT CASE WHEN home_owner = 1 THEN 'Home Owner' ELSE 'Tenant' END, first_name || ' ' || surname, 3
-      FROM tenants WHERE account_id = :id
-    UNION ALL SELECT 'Landlord', first_name || ' ' || surname, 4 FROM landlords WHERE account_id = :id
+      FROM tenants WHERE account_id = @id
+    UNION ALL SELECT 'Landlord', first_name || ' ' || surname, 4 FROM landlords WHERE account_id = @id
     UNION ALL SELECT CASE WHEN local_trader = 1 THEN 'Local Trader' ELSE 'Contractor' END, first_name || ' ' || surname, 5
-      FROM contractors WHERE account_id = :id
-  ) ORDER BY rank LIMIT 1`;
+      FROM contractors WHERE account_id = @id
+  ) roles ORDER BY rank LIMIT 1`;
 
 async function actorOf(db: Database, accountId: number): Promise<LogActor> {
   const row = await db.get<{ kind: string; name: string }>(ACTOR, { id: accountId });

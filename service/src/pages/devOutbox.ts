@@ -76,11 +76,13 @@ export function registerDevOutbox(app: FastifyInstance, { db, senders }: { db: D
          SELECT 'Mail' AS kind, recipient AS "to", subject AS what, retry_at AS due, attempts FROM mail_outbox
           WHERE sent_at IS NULL AND failed_at IS NULL
          UNION ALL
-         SELECT 'SMS', phone, message, MAX(COALESCE(send_at, ''), COALESCE(retry_at, '')), attempts FROM sms_outbox
+         SELECT 'SMS', phone, message,
+                CASE WHEN COALESCE(send_at, '') > COALESCE(retry_at, '') THEN send_at ELSE retry_at END, attempts
+           FROM sms_outbox
           WHERE sent_at IS NULL AND failed_at IS NULL
          UNION ALL
          SELECT 'Push notice', uid, title, retry_at, attempts FROM push_outbox
-          WHERE sent_at IS NULL AND failed_at IS NULL)
+          WHERE sent_at IS NULL AND failed_at IS NULL) waiting
        ORDER BY COALESCE(due, '') LIMIT ?`,
       [SHOWN],
     );

@@ -28,14 +28,14 @@ const IDENTITY = `
   SELECT a.email AS account_email, a.username, r.kind, r.first_name, r.surname, r.email, r.outside
   FROM accounts a LEFT JOIN (
     SELECT 'company' AS kind, company_name AS first_name, '' AS surname, email, 0 AS outside, 1 AS rank
-      FROM companies WHERE account_id = :id
-    UNION ALL SELECT 'agent', first_name, surname, email, 0, 2 FROM agents WHERE account_id = :id
-    UNION ALL SELECT 'tenant', first_name, surname, email, home_owner, 3 FROM tenants WHERE account_id = :id
-    UNION ALL SELECT 'landlord', first_name, surname, email, 0, 4 FROM landlords WHERE account_id = :id
-    UNION ALL SELECT 'contractor', first_name, surname, email, local_trader, 5 FROM contractors WHERE account_id = :id
+      FROM companies WHERE account_id = @id
+    UNION ALL SELECT 'agent', first_name, surname, email, 0, 2 FROM agents WHERE account_id = @id
+    UNION ALL SELECT 'tenant', first_name, surname, email, home_owner, 3 FROM tenants WHERE account_id = @id
+    UNION ALL SELECT 'landlord', first_name, surname, email, 0, 4 FROM landlords WHERE account_id = @id
+    UNION ALL SELECT 'contractor', first_name, surname, email, local_trader, 5 FROM contractors WHERE account_id = @id
     ORDER BY rank LIMIT 1
   ) r
-  WHERE a.id = :id`;
+  WHERE a.id = @id`;
 
 const TYPES = { company: 'Agent', agent: 'Agent', tenant: 'Tenant', landlord: 'Landlord', contractor: 'Contractor' };
 
@@ -116,11 +116,11 @@ export async function directoryRecord(
 
 // Home owners and local traders work for no company in chat, whatever company their record names.
 const MY_COMPANIES = `
-  SELECT id AS company_id FROM companies WHERE account_id = :me
-  UNION SELECT company_id FROM agents WHERE account_id = :me
-  UNION SELECT company_id FROM tenants WHERE account_id = :me AND COALESCE(home_owner, 0) = 0
-  UNION SELECT company_id FROM landlords WHERE account_id = :me
-  UNION SELECT company_id FROM contractors WHERE account_id = :me AND COALESCE(local_trader, 0) = 0`;
+  SELECT id AS company_id FROM companies WHERE account_id = @me
+  UNION SELECT company_id FROM agents WHERE account_id = @me
+  UNION SELECT company_id FROM tenants WHERE account_id = @me AND COALESCE(home_owner, 0) = 0
+  UNION SELECT company_id FROM landlords WHERE account_id = @me
+  UNION SELECT company_id FROM contractors WHERE account_id = @me AND COALESCE(local_trader, 0) = 0`;
 
 const COLLEAGUES = `
   WITH mine(company_id) AS (${MY_COMPANIES})

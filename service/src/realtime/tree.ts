@@ -94,7 +94,7 @@ export class RealtimeTree {
     const base = encode(path);
     const row = await this.db.get<{ rows: number; bytes: number }>(
       `SELECT count(*) AS rows, coalesce(sum(octet_length(value)), 0) AS bytes
-       FROM (SELECT value FROM realtime_nodes WHERE path = @base OR (path >= @lo AND path < @hi) LIMIT @limit)`,
+       FROM (SELECT value FROM realtime_nodes WHERE path = @base OR (path >= @lo AND path < @hi) LIMIT @limit) leaves`,
       { base, lo: base + '/', hi: base + '0', limit: LARGE_ROWS + 1 },
     );
     return row !== undefined && (row.rows > LARGE_ROWS || row.bytes > LARGE_BYTES);
