@@ -71,6 +71,21 @@ export interface Database {
   readJsonArray(page: PageQuery, params: Readonly<Record<string, unknown>>): Promise<JsonArrayRead>;
   /** The long reads not yet ended, and the pages they have read so far. */
   readsUnderWay(): { reads: number; pagesRead: number };
+  /** Other instances may write to this database at the same time: what they change must be followed. */
+  readonly shared: boolean;
+  /**
+   * Inside a transaction: takes the lock of that name until the transaction ends, so that the
+   * transactions taking it commit one after another, across instances.
+   */
+  lockUntilCommit(name: string): Promise<void>;
+  /** Sends payload to whoever listens on channel, on every instance, once the current transaction commits. */
+  notify(channel: string, payload: string): Promise<void>;
+  /**
+   * Calls onNotify with each payload sent on channel. Should the instance stop hearing for a while
+   * (its connection lost and back), onReconnect is called: what was sent meanwhile is not heard.
+   * Resolves once listening, with the function that stops it.
+   */
+  listen(channel: string, onNotify: (payload: string) => void, onReconnect?: () => void): Promise<() => Promise<void>>;
   /** Runs fn while holding the lock of that name, which every instance on this database shares. */
   exclusively<T>(name: string, fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -280,6 +295,9 @@ class SqliteDatabase implements Database {
   private waiters: (() => void)[] = [];
   private savepoints = 0;
   private localWrites = 0;
+  private readonly listeners = new Map<string, Set<(payload: string) => void>>();
+  // One process serves this file: nobody else writes to it meanwhile.
+  readonly shared = false;
 
   constructor(
     private readonly raw: BetterSqlite3.Database,
@@ -388,6 +406,30 @@ class SqliteDatabase implements Database {
 
   writeStamp(): Promise<string> {
     return this.when(() => `${this.localWrites}:${String(this.dataVersion.get())}`);
+  }
+
+  lockUntilCommit(): Promise<void> {
+    // A transaction here holds the one connection (and the file's write lock) until it ends.
+    return Promise.resolve();
+  }
+
+  notify(channel: string, payload: string): Promise<void> {
+    this.afterCommit((err) => {
+      if (err) return;
+      for (const heard of [...(this.listeners.get(channel) ?? [])]) heard(payload);
+    });
+    return Promise.resolve();
+  }
+
+  listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>> {
+    let heard = this.listeners.get(channel);
+    if (!heard) this.listeners.set(channel, (heard = new Set()));
+    const mine = (payload: string) => onNotify(payload);
+    heard.add(mine);
+    return Promise.resolve(() => {
+      heard.delete(mine);
+      return Promise.resolve();
+    });
   }
 
   exclusively<T>(name: string, fn: () => Promise<T>): Promise<T> {

@@ -85,7 +85,15 @@ export async function registerRealtime(
   { db, settings, now = Date.now, lean }: RealtimeOptions,
 ): Promise<Realtime> {
   const limits = settings.realtime;
-  const tree = new RealtimeTree(db, (err) => app.log.error({ err }, 'a listener of the realtime tree failed'));
+  const tree = new RealtimeTree(
+    db,
+    (err) => app.log.error({ err }, 'a listener of the realtime tree failed'),
+    () => {
+      app.log.warn('changes of other instances were missed; the open streams start over');
+      hub.closeAll();
+    },
+  );
+  await tree.start();
   const nextId = pushIdGenerator(now);
   const rules: RuleContext = {
     db,
@@ -145,6 +153,7 @@ export async function registerRealtime(
   app.addHook('preClose', async () => {
     stopFollowing();
     sessions.stop();
+    await tree.stop();
     hub.closeAll();
     for (const socket of unused) socket.destroy();
   });

@@ -1,5 +1,6 @@
 import { TREE_LEAF_PAGE } from '../db/pages';
 import type { Database } from '../db/database';
+import { ChangeFeed } from './feed';
 import { etagOf, isObject, MAX_DEPTH, setOwn, TreeError, type TreeObject, type Value } from './values';
 
 export type Path = readonly string[];
@@ -19,7 +20,8 @@ export interface Change {
   locations: readonly Location[];
 }
 
-export type ChangeListener = (change: Change) => void | Promise<void>;
+/** Told of each committed change once, in commit order; `remote`: another instance wrote it. */
+export type ChangeListener = (change: Change, remote: boolean) => void | Promise<void>;
 
 /** The write goes ahead only while the value at path still has this ETag. */
 export interface Condition {
@@ -61,11 +63,26 @@ export class RealtimeTree {
   private readonly counts = new ChildCounts();
   private readonly sizes = new NodeSizes();
 
+  private readonly feed: ChangeFeed;
+
   constructor(
     private readonly db: Database,
     /** A listener that throws must not turn a committed write into a failure. */
     private readonly onListenerError: (err: unknown) => void = () => {},
-  ) {}
+    /** Changes of other instances were missed for good: whoever shows the tree must start over. */
+    missed: () => void = () => {},
+  ) {
+    this.feed = new ChangeFeed(db, (change, remote) => this.tell(change, remote), missed, onListenerError);
+  }
+
+  /** Follows the changes of other instances on the same database, if any. */
+  start(): Promise<void> {
+    return this.feed.start();
+  }
+
+  stop(): Promise<void> {
+    return this.feed.stop();
+  }
 
   /**
    * The value at path. Whatever the rows hold, this gives a value that can be sent: rows deeper than
@@ -187,6 +204,7 @@ export class RealtimeTree {
    */
   async write(change: Change, condition?: Condition): Promise<void> {
     const existed: boolean[] = [];
+    let logged: number | null = null;
     await this.db.transaction(async () => {
       if (condition) {
         const current = await this.get(condition.path);
@@ -199,6 +217,7 @@ export class RealtimeTree {
         if (was && fresh) throw new TreeError(401, 'Permission denied: a new child would replace an existing one');
         existed.push(was);
       }
+      logged = await this.feed.record(change);
     });
     // At once, for the writes after this one in the same group; forgotten should the write be undone.
     change.locations.forEach((l, i) => {
@@ -208,20 +227,29 @@ export class RealtimeTree {
     this.db.afterCommit(async (err) => {
       if (err) {
         this.sizes.clear();
-        return this.counts.clear();
+        this.counts.clear();
       }
-      // All are told at once, in the order written; the write is answered once they have done.
-      const heard: Promise<void>[] = [];
-      for (const listener of [...this.listeners]) {
-        try {
-          const pending = listener(change);
-          if (pending) heard.push(pending.catch((failure: unknown) => this.onListenerError(failure)));
-        } catch (failure) {
-          this.onListenerError(failure);
-        }
-      }
-      await Promise.all(heard);
+      await this.feed.committed(logged, change, err);
     });
+  }
+
+  /** Every listener at once, in the order written; the write is answered once they have done. */
+  private async tell(change: Change, remote: boolean): Promise<void> {
+    // What this instance remembers of child counts and sizes does not know of another's writes.
+    if (remote) {
+      this.sizes.clear();
+      this.counts.clear();
+    }
+    const heard: Promise<void>[] = [];
+    for (const listener of [...this.listeners]) {
+      try {
+        const pending = listener(change, remote);
+        if (pending) heard.push(pending.catch((failure: unknown) => this.onListenerError(failure)));
+      } catch (failure) {
+        this.onListenerError(failure);
+      }
+    }
+    await Promise.all(heard);
   }
 
   listen(listener: ChangeListener): () => void {

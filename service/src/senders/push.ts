@@ -96,7 +96,9 @@ export async function followPushRequests(
   };
 
   await handle(Object.keys(asRecord(await tree.get(['PushMessages']))));
-  return tree.listen(async (change) => {
+  return tree.listen(async (change, remote) => {
+    // The instance that stored a request sends it.
+    if (remote) return;
     const keys = new Set<string>();
     let all = false;
     for (const { path } of change.locations) {
