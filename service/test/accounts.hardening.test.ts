@@ -190,7 +190,7 @@ describe("'46' refuses the phone numbers and birth dates the app's form refuses"
 test('whatever holds a session open hears of every way sessions end, and only when some did', async () => {
   const service = await startService({ SIGNIN_RATE_LIMIT: '1000' });
   const heard: number[] = [];
-  const stop = onSessionsEnded(service.db, (accountId) => heard.push(accountId));
+  const stop = await onSessionsEnded(service.db, (accountId) => heard.push(accountId));
   try {
     const first = await tokenOf(service, 'landlord@fennick.example');
     const second = await tokenOf(service, 'landlord@fennick.example');

@@ -73,7 +73,8 @@ export interface SessionLookup {
 
 export async function sessionLookup(db: Database): Promise<SessionLookup> {
   const known = new Map<string, Session>();
-  const stop = onSessionsEnded(db, (accountId) => {
+  const stop = await onSessionsEnded(db, (accountId) => {
+    if (accountId === -1) known.clear();
     for (const [token, session] of known) if (session.accountId === accountId) known.delete(token);
   });
   // Endings here are told above; the stamp also moves with every commit of another process.
@@ -111,32 +112,43 @@ type Ending = { only: string } | { except: string | null };
  */
 async function endSessions(db: Database, accountId: number, which: Ending): Promise<string[]> {
   return db.transaction(async () => {
-    const where = 'only' in which ? 'account_id = ? AND token_hash = ?' : 'account_id = ? AND token_hash IS NOT ?';
+    const where =
+      'only' in which ? 'account_id = ? AND token_hash = ?' : 'account_id = ? AND token_hash IS DISTINCT FROM ?';
     const params = [accountId, 'only' in which ? which.only : which.except];
     const ended = await db.all<{ token_hash: string }>(`SELECT token_hash FROM sessions WHERE ${where}`, params);
     await db.run(`DELETE FROM sessions WHERE ${where}`, params);
-    if (ended.length > 0) sessionsEnded(db, accountId);
+    if (ended.length > 0) await sessionsEnded(db, accountId);
     return ended.map((row) => row.token_hash);
   });
 }
 
 export type SessionsEndedListener = (accountId: number) => void;
-const endedListeners = new WeakMap<Database, Set<SessionsEndedListener>>();
+
+const SESSIONS_ENDED = 'sessions_ended';
 
 /**
- * Call after deleting any session rows of the account (logout, password change or reset):
- * whatever holds a session open, such as an event stream, checks it again at once.
+ * Call in the transaction that deletes session rows of the account (logout, password change or
+ * reset): once it commits, whatever holds a session open on any instance, such as an event stream,
+ * checks it again at once.
  */
-export function sessionsEnded(db: Database, accountId: number): void {
-  for (const listener of [...(endedListeners.get(db) ?? [])]) listener(accountId);
+export function sessionsEnded(db: Database, accountId: number): Promise<void> {
+  return db.notify(SESSIONS_ENDED, String(accountId));
 }
 
-/** Hears of every sessionsEnded on db; the result stops it. */
-export function onSessionsEnded(db: Database, listener: SessionsEndedListener): () => void {
-  let listeners = endedListeners.get(db);
-  if (!listeners) endedListeners.set(db, (listeners = new Set()));
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+/**
+ * Hears of every sessionsEnded on db, from this instance and the others; the result stops it. Should
+ * it have missed some (its connection to the database lost a while), every account is named: -1.
+ */
+export async function onSessionsEnded(db: Database, listener: SessionsEndedListener): Promise<() => void> {
+  const stop = await db.listen(
+    SESSIONS_ENDED,
+    (payload) => {
+      const accountId = Number(payload);
+      if (Number.isSafeInteger(accountId)) listener(accountId);
+    },
+    () => listener(-1),
+  );
+  return () => void stop();
 }
 
 /** Logout: the session of this token, if it names one. */

@@ -116,8 +116,9 @@ export async function registerRealtime(
     sessionValid: async (token) => (await sessions.find(token)) !== null,
     onError: (err) => app.log.error({ err }, 'realtime streams failed on a write; they were closed'),
   });
-  const stopFollowing = onSessionsEnded(db, (accountId) => {
-    hub.revalidate(accountId).catch((err: unknown) => app.log.error({ err }, 'ended sessions could not be checked'));
+  const stopFollowing = await onSessionsEnded(db, (accountId) => {
+    const checked = accountId === -1 ? hub.revalidateAll() : hub.revalidate(accountId);
+    checked.catch((err: unknown) => app.log.error({ err }, 'ended sessions could not be checked'));
   });
 
   const directory = directoryWriter(

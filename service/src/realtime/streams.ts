@@ -174,6 +174,11 @@ export class StreamHub {
   }
 
   /** Sessions of the account ended: its streams whose session is gone are told so and closed. */
+  /** Every stream's session checked again (endings may have been missed). */
+  async revalidateAll(): Promise<void> {
+    for (const accountId of [...this.byAccount.keys()]) await this.revalidate(accountId);
+  }
+
   async revalidate(accountId: number): Promise<void> {
     for (const s of [...(this.byAccount.get(accountId) ?? [])])
       if (!s.ended && !(await this.o.sessionValid(s.owner.token))) this.revoke(s);
