@@ -188,8 +188,8 @@ function completeReport(medians: Awaited<ReturnType<typeof medianTimeToComplete>
             <thead>
               <tr>
                 <th scope="col">Category</th>
-                <th scope="col" class="num">Completed</th>
-                <th scope="col" class="num">Median</th>
+                <th scope="col" class="num">Issues</th>
+                <th scope="col" class="num">Median time</th>
               </tr>
             </thead>
             <tbody>
