@@ -35,8 +35,8 @@ class Company {
     private readonly agent: number,
   ) {}
 
-  building(id: number, name: string): number {
-    this.db.run(
+  async building(id: number, name: string): Promise<number> {
+    await this.db.run(
       `INSERT INTO buildings (id, company_id, building_name, address_line_1, city, post_code, flag)
        VALUES (?, ?, ?, '1 Test Row', 'Bath', 'BA1 1AA', 'Residential')`,
       [id, this.companyId, name],
@@ -44,16 +44,17 @@ class Company {
     return id;
   }
 
-  issue(building: number, category: string, daysOld: number, status: string): number {
-    return this.db.run(
+  async issue(building: number, category: string, daysOld: number, status: string): Promise<number> {
+    const { lastInsertId } = await this.db.run(
       `INSERT INTO issues (company_id, property_id, category, subcategory, description, status_id, agent_id, created_at)
        VALUES (?, ?, ?, 'General', 'Report test', ?, ?, ?)`,
       [this.companyId, building, category, status, this.agent, new Date(NOW - daysOld * DAY).toISOString()],
-    ).lastInsertId;
+    );
+    return lastInsertId;
   }
 
-  log(issue: number, message: string, daysAgo: number): void {
-    this.db.run(
+  async log(issue: number, message: string, daysAgo: number): Promise<void> {
+    await this.db.run(
       `INSERT INTO issue_log (issue_id, user_id, account_id, user_type, message, date, time, created_at)
        VALUES (?, NULL, ?, 'Contractor', ?, '1-1-2026', '9:0:0', ?)`,
       [issue, this.agent, message, new Date(NOW - daysAgo * DAY).toISOString()],
@@ -61,15 +62,21 @@ class Company {
   }
 
   /** An issue raised `raisedDaysAgo` and taken to Complete `took` days later. */
-  completed(building: number, category: string, raisedDaysAgo: number, took: number, word = 'Complete'): number {
-    const id = this.issue(building, category, raisedDaysAgo, '5');
-    this.log(id, entry(word), raisedDaysAgo - took);
+  async completed(
+    building: number,
+    category: string,
+    raisedDaysAgo: number,
+    took: number,
+    word = 'Complete',
+  ): Promise<number> {
+    const id = await this.issue(building, category, raisedDaysAgo, '5');
+    await this.log(id, entry(word), raisedDaysAgo - took);
     return id;
   }
 
   private invoiceNo = 500;
-  invoice(building: number, total: string, status: string, approvedAt: string, createdAt = approvedAt): void {
-    this.db.run(
+  async invoice(building: number, total: string, status: string, approvedAt: string, createdAt = approvedAt) {
+    await this.db.run(
       `INSERT INTO invoices (company_id, contractor_id, property_id, invoice_no, quote_id, quote_ref, quantities,
          descriptions, unit_prices, line_totals, sub_total, total, vate_rate, status, created_at, updated_at)
        SELECT ?, contractor_id, ?, ?, quote_id, quote_ref, quantities, descriptions, unit_prices, line_totals,
@@ -79,8 +86,8 @@ class Company {
   }
 }
 
-const agentOf = (db: Database, companyId: number) =>
-  db.get<{ account_id: number }>('SELECT account_id FROM agents WHERE company_id = ?', [companyId])!.account_id;
+const agentOf = async (db: Database, companyId: number) =>
+  (await db.get<{ account_id: number }>('SELECT account_id FROM agents WHERE company_id = ?', [companyId]))!.account_id;
 
 const SCRIPT_BUILDING = '<script>alert("b")</script> House';
 const FORMULA_BUILDING = '=HYPERLINK("http://bad.example","x")';
@@ -96,11 +103,11 @@ describe('agency workspace: reports', () => {
     service = await startService();
     const db = service.db;
     await addOtherCompany(db);
-    db.transaction(() => {
+    await db.transaction(async () => {
       // Theirs: a company with nothing but what is made here, so every number can be worked out.
-      const them = new Company(db, OTHER.companyId, agentOf(db, OTHER.companyId));
-      const far = them.building(960, 'Far Towers');
-      const near = them.building(961, 'Near Court');
+      const them = new Company(db, OTHER.companyId, await agentOf(db, OTHER.companyId));
+      const far = await them.building(960, 'Far Towers');
+      const near = await them.building(961, 'Near Court');
       for (const [days, status] of [
         [1, '1'],
         [6, '1'],
@@ -111,36 +118,36 @@ describe('agency workspace: reports', () => {
         [200, '1'],
         [10, '5'], // closed: not open
       ] as const)
-        them.issue(far, 'Electrical', days, status);
-      them.completed(far, 'Plumbing', 30, 2);
-      them.completed(far, 'Plumbing', 40, 4, 'Completed');
-      const twice = them.completed(near, 'Plumbing', 50, 1);
-      them.log(twice, entry('Work in Progress', 'Complete'), 45);
-      them.log(twice, entry('Complete'), 40); // completed again later: the first time counts
-      them.completed(near, 'Plumbing', 60, 3);
-      them.completed(far, 'Heating', 200, 50); // completed 150 days ago: outside the 90 days
-      const closedOnly = them.issue(far, 'Heating', 20, '5');
-      them.log(closedOnly, entry('Closed', 'Complete'), 5); // leaves Complete, never reached it here
-      them.completed(far, 'Heating', 10, 5);
-      them.completed(far, 'Heating', 100, 20);
-      them.invoice(far, '10.10', '1', month(0).at);
-      them.invoice(far, '20.20', '1', month(0).at);
-      them.invoice(far, '5.00', '1', month(0).at, month(14).at); // raised long ago, approved this month
-      them.invoice(near, '0.10', '1', month(3).at);
-      them.invoice(near, '0.20', '1', month(3).at);
-      them.invoice(near, '99.00', '1', month(13).at); // approved before the 12 months
-      them.invoice(far, '77.00', '0', month(0).at); // waiting
-      them.invoice(far, '66.00', '2', month(0).at); // rejected
+        await them.issue(far, 'Electrical', days, status);
+      await them.completed(far, 'Plumbing', 30, 2);
+      await them.completed(far, 'Plumbing', 40, 4, 'Completed');
+      const twice = await them.completed(near, 'Plumbing', 50, 1);
+      await them.log(twice, entry('Work in Progress', 'Complete'), 45);
+      await them.log(twice, entry('Complete'), 40); // completed again later: the first time counts
+      await them.completed(near, 'Plumbing', 60, 3);
+      await them.completed(far, 'Heating', 200, 50); // completed 150 days ago: outside the 90 days
+      const closedOnly = await them.issue(far, 'Heating', 20, '5');
+      await them.log(closedOnly, entry('Closed', 'Complete'), 5); // leaves Complete, never reached it here
+      await them.completed(far, 'Heating', 10, 5);
+      await them.completed(far, 'Heating', 100, 20);
+      await them.invoice(far, '10.10', '1', month(0).at);
+      await them.invoice(far, '20.20', '1', month(0).at);
+      await them.invoice(far, '5.00', '1', month(0).at, month(14).at); // raised long ago, approved this month
+      await them.invoice(near, '0.10', '1', month(3).at);
+      await them.invoice(near, '0.20', '1', month(3).at);
+      await them.invoice(near, '99.00', '1', month(13).at); // approved before the 12 months
+      await them.invoice(far, '77.00', '0', month(0).at); // waiting
+      await them.invoice(far, '66.00', '2', month(0).at); // rejected
 
       // Ours (the demo company): names a page or a spreadsheet must not run.
-      const us = new Company(db, OURS, agentOf(db, OURS));
-      const script = us.building(970, SCRIPT_BUILDING);
-      const formula = us.building(971, FORMULA_BUILDING);
-      us.invoice(script, '12.00', '1', month(1).at);
-      us.invoice(formula, '13.00', '1', month(1).at);
-      us.issue(script, SCRIPT_CATEGORY, 3, '1');
-      us.completed(script, SCRIPT_CATEGORY, 20, 2);
-      for (const category of FORMULA_CATEGORIES) us.completed(formula, category, 20, 3);
+      const us = new Company(db, OURS, await agentOf(db, OURS));
+      const script = await us.building(970, SCRIPT_BUILDING);
+      const formula = await us.building(971, FORMULA_BUILDING);
+      await us.invoice(script, '12.00', '1', month(1).at);
+      await us.invoice(formula, '13.00', '1', month(1).at);
+      await us.issue(script, SCRIPT_CATEGORY, 3, '1');
+      await us.completed(script, SCRIPT_CATEGORY, 20, 2);
+      for (const category of FORMULA_CATEGORIES) await us.completed(formula, category, 20, 3);
     });
     ours = new PageClient(service);
     await ours.signIn('agent@fennick.example');
@@ -204,8 +211,8 @@ describe('agency workspace: reports', () => {
     try {
       const agent = new PageClient(fresh);
       await agent.signIn('agent@fennick.example');
-      fresh.db.run("UPDATE issues SET status_id = '5'");
-      fresh.db.run("UPDATE invoices SET status = '0'");
+      await fresh.db.run("UPDATE issues SET status_id = '5'");
+      await fresh.db.run("UPDATE invoices SET status = '0'");
       const page = await agent.get(PAGE);
       for (const said of [
         'No open issues.',
