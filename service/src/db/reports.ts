@@ -74,13 +74,17 @@ export interface Completion {
 
 /** The company's issues that first reached Complete at or after `since` (ISO), with when they were raised. */
 export async function completionsSince(db: Database, companyId: number, since: string): Promise<Completion[]> {
+  // Every status change moves the issue's updated_at, so an issue untouched since well before the bound
+  // cannot have reached Complete after it: only the others' log entries are read. The day of margin
+  // covers the entry arriving a moment after its change.
+  const touchedSince = new Date(Date.parse(since) - DAY).toISOString();
   const rows = await db.all<{ id: number; category: string; raised: unknown; completed: unknown }>(
     `SELECT i.id, i.category, i.created_at AS raised, min(l.created_at) AS completed
        FROM issues i JOIN issue_log l ON l.issue_id = i.id
-      WHERE i.company_id = ? AND (l.message LIKE ? OR l.message LIKE ?)
+      WHERE i.company_id = ? AND i.updated_at >= ? AND (l.message LIKE ? OR l.message LIKE ?)
       GROUP BY i.id, i.category, i.created_at
      HAVING min(l.created_at) >= ?`,
-    [companyId, ...COMPLETE_ENTRIES, since],
+    [companyId, touchedSince, ...COMPLETE_ENTRIES, since],
   );
   const out: Completion[] = [];
   for (const r of rows) {
