@@ -330,10 +330,15 @@ describe('the road of one issue', () => {
       journeys.service,
       'SELECT issue_id, contractor_id, message FROM sms_outbox ORDER BY id',
     );
-    // One alert to each contractor of the issue's category (Plumbing), none for any later step; the
-    // local trader works in Plumbing too, but for no company, and is never alerted.
+    // One alert to each contractor of the issue's category (Plumbing), and the assigned contractor told of
+    // the assignment; none for any later step. The local trader works in Plumbing too, but for no company,
+    // and is never alerted.
     const alert = 'New Issue Created under your working category. Please check mobile app for further proceedings.';
-    assert.deepEqual(sms, [{ issue_id: issueId, contractor_id: 501, message: alert }]);
+    const assigned = `Issue ${issueId} at Harbour View Apartments has been assigned to you. Please check mobile app for further proceedings.`;
+    assert.deepEqual(sms, [
+      { issue_id: issueId, contractor_id: 501, message: alert },
+      { issue_id: issueId, contractor_id: 501, message: assigned },
+    ]);
     const push = serviceRecords<{ uid: string; title: string; body: string }>(
       journeys.service,
       'SELECT uid, title, body FROM push_outbox ORDER BY id',

@@ -243,8 +243,14 @@ describe('agency workspace: one issue', () => {
         ]),
         [[record, account]],
       );
-      // The app queues no SMS for an assignment, and neither does the desk.
-      assert.deepEqual(await outbox(service), smsBefore);
+      // The contractor is told by SMS of each, through the same assignment.
+      const told = (id: number) => ({
+        contractor_id: contractor,
+        issue_id: id,
+        phone: '07700 900501',
+        message: `Issue ${id} at ${building.building_name} has been assigned to you. Please check mobile app for further proceedings.`,
+      });
+      assert.deepEqual((await outbox(service)).slice(smsBefore.length), [told(app), told(desk)], who);
       const [fromApp, fromDesk, ...more] = (await notices(service)).slice(noticesBefore);
       assert.ok(fromApp && fromDesk && more.length === 0, 'one notice from each');
       assert.deepEqual(fromDesk, fromApp, who);

@@ -297,7 +297,10 @@ export function registerIssue(router: Router): void {
       await logAssignment(db, ws, was);
       return was;
     });
-    if (contractor !== undefined) await assignmentNotice(ctx, before, contractor);
+    if (contractor !== undefined) {
+      await assignmentNotice(ctx, before, contractor);
+      ctx.request.server.senders.wake();
+    }
     ctx.request.log.info({ issue: issue.id }, 'issue assigned in the workspace');
     return { redirect: `${ISSUES}/${issue.id}?done=issue-assigned` };
   });

@@ -5,7 +5,8 @@ import { html, SafeHtml } from '../pages/html';
 
 export const BASE = '/agency';
 
-export type Section = 'overview' | 'issues' | 'documents' | 'people' | 'buildings' | 'contractors' | 'company';
+export type Section =
+  'overview' | 'issues' | 'documents' | 'reports' | 'people' | 'buildings' | 'contractors' | 'company';
 
 /** What a change that went through says on the page it leads back to (`?done=<key>`). */
 export const NOTICES = {
@@ -42,6 +43,7 @@ const SECTIONS: readonly [Section, string, string][] = [
   ['overview', 'Overview', BASE],
   ['issues', 'Issues', `${BASE}/issues`],
   ['documents', 'Documents', `${BASE}/documents`],
+  ['reports', 'Reports', `${BASE}/reports`],
   ['people', 'People', `${BASE}/people`],
   ['buildings', 'Buildings', `${BASE}/buildings`],
   ['contractors', 'Contractors', `${BASE}/contractors`],
@@ -162,6 +164,22 @@ table.issues td.when{white-space:nowrap}
 .photos img{display:block;width:120px;height:120px;object-fit:cover;border-radius:8px;background:#eef5e5}
 .description{white-space:pre-wrap;overflow-wrap:anywhere}
 .log li{overflow-wrap:anywhere}
+.report .grid{gap:16px}
+.report figure{margin:0;min-width:0}
+.chart{display:block;width:100%;max-width:420px;height:auto}
+.chart text{fill:#222;font-size:13px}
+.chart .bar-value{font-weight:700}
+.legend{list-style:none;margin:10px 0 0;padding:0;display:flex;flex-wrap:wrap;gap:4px 16px;font-size:14px;line-height:20px}
+.legend li{display:flex;align-items:center;gap:6px;min-width:0;overflow-wrap:anywhere}
+.legend svg{flex:none}
+table.figures{font-size:15px}
+table.figures th,table.figures td{overflow-wrap:break-word;padding:8px 6px}
+table.figures th:first-child,table.figures td:first-child{padding-left:0}
+table.figures th.num{white-space:normal}
+table.figures.stacked th[scope=row]{white-space:nowrap}
+table.figures thead th{color:#595959;font-size:14px;line-height:18px;vertical-align:bottom}
+table.figures tfoot th,table.figures tfoot td{border-top:2px solid #ddd;border-bottom:0}
+@media (max-width:719px){table.figures.stacked thead{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0)}table.figures.stacked tr{display:block;padding:8px 0;border-bottom:1px solid #ddd}table.figures.stacked tfoot tr{border-top:2px solid #ddd;border-bottom:0}table.figures.stacked th,table.figures.stacked td{display:flex;justify-content:space-between;gap:12px;padding:2px 0;border:0;text-align:left}table.figures.stacked td::before{content:attr(data-label);color:#595959;text-align:left;white-space:normal}}
 `;
 
 export interface Frame {

@@ -20,6 +20,7 @@ import { BASE, frame, input, NOTICES, tokenField } from './layout';
 import { registerIssues } from './issues';
 import { registerOverview } from './overview';
 import { registerPeople } from './people';
+import { registerReports } from './reports';
 import type { Download, Outcome, PageContext, Router, Shown } from './page';
 import { formTokens } from './formTokens';
 import { workspaceOf, workspaceOfAccount, type Workspace } from './workspace';
@@ -307,6 +308,7 @@ export function registerAgency(
     registerOverview(router);
     registerIssues(router);
     registerDocuments(router);
+    registerReports(router);
     registerPeople(router);
     registerBuildings(router);
     registerContractors(router);

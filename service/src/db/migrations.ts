@@ -572,6 +572,18 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 12,
+    async up(db) {
+      await db.exec(`
+        -- A contractor is told of an issue twice over: its new-issue alert and its assignment to
+        -- them, each once.
+        ALTER TABLE sms_outbox ADD COLUMN kind TEXT NOT NULL DEFAULT 'alert' CHECK (kind IN ('alert', 'assignment'));
+        DROP INDEX sms_outbox_alert;
+        CREATE UNIQUE INDEX sms_outbox_once ON sms_outbox(issue_id, contractor_id, kind) WHERE issue_id IS NOT NULL;
+      `);
+    },
+  },
 ];
 
 /** Brings the database up to the newest version; returns the version it found. */

@@ -40,6 +40,53 @@ async function windowStart(db: Database, companyId: number): Promise<string | un
     ?.start_time;
 }
 
+/** Whether a time of day lies inside the window, strictly, as the app tests it; a window may run overnight. */
+export function insideWindow(now: Date, start: [number, number, number], end: [number, number, number]): boolean {
+  const at = (t: [number, number, number]) => t[0] * 3600 + t[1] * 60 + t[2];
+  const t = now.getHours() * 3600 + now.getMinutes() * 60 + now.getSeconds();
+  const [s, e] = [at(start), at(end)];
+  if (s === e) return true;
+  return s < e ? s < t && t < e : t > s || t < e;
+}
+
+const MAX_BUILDING = 60;
+
+/** The text that tells a contractor an issue is theirs now. */
+export function assignedText(issueId: number, building: string): string {
+  const name = building.length > MAX_BUILDING ? `${building.slice(0, MAX_BUILDING - 1).trimEnd()}…` : building;
+  return `Issue ${issueId} at ${name} has been assigned to you. Please check mobile app for further proceedings.`;
+}
+
+/**
+ * Queues the SMS that tells a contractor an issue was assigned to them: at once inside the company's
+ * SMS window (or without one), else at the window's next start; once per issue and contractor, so a
+ * contractor assigned again is not told again. Nothing is queued for a contractor without a phone
+ * number. Returns whether one was queued.
+ */
+export async function queueAssignmentSms(
+  db: Database,
+  issue: { id: number; company_id: number; building_name: string },
+  contractorId: number,
+  now = new Date(),
+): Promise<boolean> {
+  const phone = (
+    await db.get<{ phonenumber: string | null }>('SELECT phonenumber FROM contractors WHERE id = ?', [contractorId])
+  )?.phonenumber?.trim();
+  if (!phone) return false;
+  const window = await db.get<{ start_time: string; end_time: string }>(
+    'SELECT start_time, end_time FROM sms_windows WHERE company_id = ?',
+    [issue.company_id],
+  );
+  const [start, end] = [timeOfDay(window?.start_time), timeOfDay(window?.end_time)];
+  const sendAt = start && end && !insideWindow(now, start, end) ? nextAt(start, now).toISOString() : null;
+  const { changes } = await db.run(
+    `INSERT INTO sms_outbox (company_id, contractor_id, issue_id, phone, message, send_at, kind)
+     VALUES (?, ?, ?, ?, ?, ?, 'assignment') ON CONFLICT DO NOTHING`,
+    [issue.company_id, contractorId, issue.id, phone, assignedText(issue.id, issue.building_name), sendAt],
+  );
+  return changes > 0;
+}
+
 /**
  * '17' and '18': queue the new-issue alert for a contractor of the caller's company who works in
  * the category of the issue the caller has just raised, once per contractor and issue. The
@@ -120,13 +167,20 @@ async function recentIssues(
   const since = new Date(Date.now() - SMS_AFTER_ISSUE_MS).toISOString();
   return db.all(
     `SELECT i.id,
-            EXISTS (SELECT 1 FROM sms_outbox o WHERE o.issue_id = i.id AND o.contractor_id = @contractor) AS alerted
+            EXISTS (SELECT 1 FROM sms_outbox o
+                     WHERE o.issue_id = i.id AND o.contractor_id = @contractor AND o.kind = 'alert') AS alerted
        FROM issues i
        JOIN buildings b ON b.id = i.property_id
        JOIN categories c ON c.id = @category AND c.name = i.category AND c.flag = b.flag
       WHERE i.reporter_id = @account AND i.company_id = @company AND i.created_at >= @since
       ORDER BY i.id DESC`,
-    { account: accountId, company: companyId, category: categoryId, contractor: contractorId, since },
+    {
+      account: accountId,
+      company: companyId,
+      category: categoryId,
+      contractor: contractorId,
+      since,
+    },
   );
 }
 

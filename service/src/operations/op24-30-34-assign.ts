@@ -4,6 +4,7 @@ import { issueById, type IssueRow } from '../db/issues';
 import { ApiError, forbidden } from '../errors';
 import type { SessionOperation } from './shared/types';
 import { fields } from './shared/validate';
+import { queueAssignmentSms } from './op17-18-sms';
 
 type Input = { issue_id: number; landlord_id?: number; contractor_id?: number; agent_id?: number };
 
@@ -11,8 +12,8 @@ export type Assignment = Input;
 
 /**
  * The assignment of both the app's operations and the workspace: the issue and the people must be
- * the caller's company's, the people approved; the issue becomes Assigned. Returns the issue as it
- * was before.
+ * the caller's company's, the people approved; the issue becomes Assigned. A contractor new to the
+ * issue is told by SMS. Returns the issue as it was before.
  */
 export async function assignIssue(db: Database, accountId: number, input: Assignment): Promise<IssueRow> {
   const issue = await issueById(db, input.issue_id);
@@ -51,6 +52,8 @@ export async function assignIssue(db: Database, accountId: number, input: Assign
       agent: input.agent_id ?? null,
     },
   );
+  if (input.contractor_id !== undefined && input.contractor_id !== issue.contractor_id)
+    await queueAssignmentSms(db, issue, input.contractor_id);
   return issue;
 }
 
@@ -65,7 +68,8 @@ function assignment(shape: Record<string, 'id'>): SessionOperation<Input> {
     parse: (body) => fields(body, { issue_id: 'id', ...shape }) as Input,
 
     async run({ db, session }, input) {
-      await assignIssue(db, session.accountId, input);
+      // The update and its SMS together, or neither.
+      await db.transaction(() => assignIssue(db, session.accountId, input));
       return { status: '1' };
     },
   };

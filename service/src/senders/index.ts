@@ -62,9 +62,10 @@ declare module 'fastify' {
   }
 }
 
-const QUEUEING_STEPS = new Set(['17', '18']);
+// The SMS operations, and the assignments of a contractor, who is told by SMS.
+const QUEUEING_STEPS = new Set(['17', '18', '30', '34']);
 
-/** The SMS operations only queue: a reply that went out for one wakes the senders, so '17' leaves at once. */
+/** These operations only queue their SMS: a reply that went out for one wakes the senders, so it leaves at once. */
 export function wakeAfterQueueing(app: FastifyInstance, senders: Senders, operationPath: string): void {
   app.addHook('onResponse', (request, reply, done) => {
     if (request.method === 'POST' && reply.statusCode === 200 && request.url.split('?', 1)[0] === operationPath) {
