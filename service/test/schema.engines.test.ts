@@ -233,7 +233,7 @@ describe('the schema on both engines', () => {
     pgDb = await createTestDatabase();
     client = new pg.Client({ connectionString: pgDb.url });
     await client.connect();
-    sqlite = open(tempDir());
+    sqlite = await open(tempDir());
     await client.query(SCHEMA_VERSION_TABLE.postgres);
   });
   after(async () => {
