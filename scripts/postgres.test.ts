@@ -3,10 +3,10 @@ import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import pg from 'pg';
-import { createTestDatabase, findBinDir, installPostgres, type Runner } from './postgres';
+import { createTestDatabase, findBinDir, installPostgres, sweepAbandoned, type Runner } from './postgres';
 
 const HARNESS = join(__dirname, 'postgres.ts');
 
@@ -81,7 +81,7 @@ describe('installing PostgreSQL with apt-get', () => {
 const available = findBinDir() !== null;
 
 /** Runs the harness in a child process that starts its own cluster, then ends as `how` says. */
-async function childCluster(how: 'exit' | 'throw' | 'SIGINT' | 'SIGTERM') {
+async function childCluster(how: 'exit' | 'throw' | 'SIGINT' | 'SIGTERM' | 'SIGKILL') {
   const code = `
     const h = require(${JSON.stringify(HARNESS)});
     h.adminUrl().then(async (url) => {
@@ -184,6 +184,34 @@ describe('a throw-away cluster', { skip: available ? false : 'no PostgreSQL prog
     });
   }
 });
+
+test(
+  'a cluster whose owner was killed outright is removed by the next start, one whose owner lives is not',
+  { skip: available ? false : 'no PostgreSQL programs here' },
+  async () => {
+    const [killed, living] = [await childCluster('SIGKILL'), await childCluster('exit')];
+    try {
+      const folderOf = async (url: string) =>
+        (
+          await query<{ setting: string }>(
+            url,
+            "SELECT setting FROM pg_settings WHERE name = 'unix_socket_directories'",
+          )
+        )[0]!.setting;
+      const [gone, kept] = [await folderOf(killed.url), await folderOf(living.url)];
+      assert.deepEqual(await killed.end(), { code: null, signal: 'SIGKILL' });
+      assert.ok(existsSync(gone), 'SIGKILL leaves the cluster behind');
+      const swept = sweepAbandoned(findBinDir()!, [dirname(gone), dirname(kept)]);
+      assert.ok(swept.includes(gone));
+      assert.ok(!swept.includes(kept));
+      assert.equal(existsSync(gone), false);
+      assert.equal(await portOpen(Number(new URL(killed.url).port)), false);
+      assert.deepEqual(await query(living.url, 'SELECT 1 AS one'), [{ one: 1 }]);
+    } finally {
+      await living.end();
+    }
+  },
+);
 
 describe('test databases', { skip: available || process.env.PG_TEST_URL ? false : 'no PostgreSQL here' }, () => {
   test('each is new and empty, and drop removes it even while a connection is open', async () => {

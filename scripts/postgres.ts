@@ -8,12 +8,23 @@
  * createTestDatabase() makes a fresh, empty database on it for one test service.
  *
  * As a command, for scripts that run several processes against one cluster:
- *   node --import tsx scripts/postgres.ts start      prints the admin URL, then the cluster's folder
- *   node --import tsx scripts/postgres.ts stop DIR   stops that cluster and removes its folder
+ *   node --import tsx scripts/postgres.ts start [--owner PID]   prints the admin URL, then the cluster's folder
+ *   node --import tsx scripts/postgres.ts stop DIR              stops that cluster and removes its folder
+ * A cluster whose owner (this process, or PID) died without stopping it is removed by the next start.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, chmodSync, constants, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
@@ -133,7 +144,7 @@ function runProgram(file: string, args: readonly string[], input?: string): void
 /** A folder the cluster can live in: under TMPDIR when the service user can reach it, else the system's /tmp. */
 function clusterFolder(): string {
   const make = (base: string) => {
-    const dir = mkdtempSync(join(base, 'fennick-pg-'));
+    const dir = mkdtempSync(join(base, FOLDER_PREFIX));
     if (isRoot()) execFileSync('chown', [`${SERVICE_USER}:`, dir]);
     return dir;
   };
@@ -166,12 +177,65 @@ function optionLine(settings: Readonly<Record<string, string>>): string {
     .join(' ');
 }
 
+const FOLDER_PREFIX = 'fennick-pg-';
+/** The process a cluster belongs to: once it is gone (killed outright), the next start removes the cluster. */
+const OWNER_FILE = 'owner';
+
+/** Stops the server of a cluster folder, if one runs, and removes the folder. */
+function removeCluster(bin: string, dir: string): void {
+  const data = join(dir, 'data');
+  if (existsSync(join(data, 'postmaster.pid'))) {
+    try {
+      runProgram(join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'immediate', '-w', '-t', '30']);
+    } catch {
+      // Already gone: nothing to stop.
+    }
+  }
+  rmSync(dir, { recursive: true, force: true });
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the clusters whose owner died without stopping them; returns their folders. */
+export function sweepAbandoned(bin: string, bases: readonly string[] = [tmpdir(), '/tmp']): string[] {
+  const swept: string[] = [];
+  for (const base of new Set(bases)) {
+    let names: string[];
+    try {
+      names = readdirSync(base).filter((n) => n.startsWith(FOLDER_PREFIX));
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const dir = join(base, name);
+      let owner: number;
+      try {
+        owner = Number.parseInt(readFileSync(join(dir, OWNER_FILE), 'utf8'), 10);
+      } catch {
+        continue; // being made, or started for a script that stops it itself
+      }
+      if (!Number.isSafeInteger(owner) || owner <= 0 || alive(owner)) continue;
+      removeCluster(bin, dir);
+      swept.push(dir);
+    }
+  }
+  return swept;
+}
+
 /**
  * Creates and starts a new cluster. The caller owns it: stop() it (startCluster registers nothing;
  * adminUrl() does). Retries another port when the one drawn was taken meanwhile.
  */
-export async function startCluster(): Promise<Cluster> {
+export async function startCluster(owner: number | null = process.pid): Promise<Cluster> {
   const bin = ensureBinDir();
+  sweepAbandoned(bin);
   if (isRoot()) {
     try {
       execFileSync('id', ['-u', SERVICE_USER], { stdio: 'ignore' });
@@ -182,21 +246,14 @@ export async function startCluster(): Promise<Cluster> {
   const dir = clusterFolder();
   const data = join(dir, 'data');
   let stopped = false;
-  let started = false;
   const stop = () => {
     if (stopped) return;
     stopped = true;
-    if (started) {
-      try {
-        runProgram(join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'immediate', '-w', '-t', '30']);
-      } catch {
-        // Already gone: nothing to stop.
-      }
-    }
-    rmSync(dir, { recursive: true, force: true });
+    removeCluster(bin, dir);
   };
   try {
     chmodSync(dir, 0o700);
+    if (owner !== null) writeFileSync(join(dir, OWNER_FILE), `${owner}\n`);
     const password = randomBytes(24).toString('hex');
     const passwordFile = join(dir, 'password');
     writeFileSync(passwordFile, `${password}\n`, { mode: 0o600 });
@@ -242,7 +299,6 @@ export async function startCluster(): Promise<Cluster> {
         if (attempt < 3) continue;
         throw error;
       }
-      started = true;
       return { url: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`, dir, port, stop };
     }
   } catch (error) {
@@ -318,26 +374,25 @@ async function asAdmin(url: string, sql: string): Promise<void> {
 }
 
 async function main(args: string[]): Promise<void> {
-  const [command, dir] = args;
+  const [command, arg, value] = args;
   if (command === 'start') {
-    const cluster = await startCluster();
+    // The script that asked stops it; should that script be killed outright, a later start removes it.
+    const owner = arg === '--owner' && value && /^\d+$/.test(value) ? Number(value) : null;
+    const cluster = await startCluster(owner);
     process.stdout.write(`${cluster.url}\n${cluster.dir}\n`);
     return;
   }
-  if (command === 'stop' && dir) {
-    const data = join(dir, 'data');
-    const bin = findBinDir();
-    if (bin && existsSync(join(data, 'postmaster.pid'))) {
-      try {
-        runProgram(join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'immediate', '-w', '-t', '30']);
-      } catch (error) {
-        console.error(String(error));
-      }
+  if (command === 'stop' && arg) {
+    // Only what looks like a cluster folder of ours is removed.
+    if (!resolve(arg).split('/').pop()!.startsWith(FOLDER_PREFIX) || !existsSync(join(arg, 'data', 'PG_VERSION'))) {
+      throw new Error(`${arg} is not a cluster folder made by this script`);
     }
-    if (existsSync(join(data, 'PG_VERSION'))) rmSync(dir, { recursive: true, force: true });
+    const bin = findBinDir();
+    if (!bin) throw new Error('PostgreSQL programs not found: cannot stop the cluster');
+    removeCluster(bin, arg);
     return;
   }
-  throw new Error('usage: postgres.ts start | stop DIR');
+  throw new Error('usage: postgres.ts start [--owner PID] | stop DIR');
 }
 
 if (resolve(process.argv[1] ?? '') === __filename) {

@@ -23,7 +23,8 @@ if [ -z "${PG_TEST_URL:-}" ]; then
   trap stop_postgres EXIT
   trap 'stop_postgres; exit 130' INT
   trap 'stop_postgres; exit 143' TERM
-  pg_started=$(node --import tsx scripts/postgres.ts start)
+  # Owned by this script: should it be killed outright, the next start removes the cluster.
+  pg_started=$(node --import tsx scripts/postgres.ts start --owner $$)
   PG_TEST_URL=$(sed -n 1p <<<"$pg_started")
   pg_dir=$(sed -n 2p <<<"$pg_started")
   export PG_TEST_URL
