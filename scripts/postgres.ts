@@ -27,7 +27,7 @@ import {
 } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { basename, delimiter, join, resolve } from 'node:path';
 import pg from 'pg';
 
 /** What every throw-away cluster runs with: durability is not wanted, many parallel test services are. */
@@ -296,8 +296,17 @@ export async function startCluster(owner: number | null = process.pid): Promise<
           options,
         ]);
       } catch (error) {
+        // Most likely the port was taken meanwhile; otherwise the server's log says why.
         if (attempt < 3) continue;
-        throw error;
+        let log = '';
+        try {
+          log = readFileSync(join(dir, 'server.log'), 'utf8').split('\n').slice(-20).join('\n');
+        } catch {
+          // No log was written.
+        }
+        throw new Error(`${error instanceof Error ? error.message : String(error)}\nserver log:\n${log}`, {
+          cause: error,
+        });
       }
       return { url: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`, dir, port, stop };
     }
@@ -384,7 +393,7 @@ async function main(args: string[]): Promise<void> {
   }
   if (command === 'stop' && arg) {
     // Only what looks like a cluster folder of ours is removed.
-    if (!resolve(arg).split('/').pop()!.startsWith(FOLDER_PREFIX) || !existsSync(join(arg, 'data', 'PG_VERSION'))) {
+    if (!basename(resolve(arg)).startsWith(FOLDER_PREFIX) || !existsSync(join(arg, 'data', 'PG_VERSION'))) {
       throw new Error(`${arg} is not a cluster folder made by this script`);
     }
     const bin = findBinDir();
