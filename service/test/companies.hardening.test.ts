@@ -542,7 +542,7 @@ test('the schema change takes the company off local traders already on file, and
   const db = await open(tempDir());
   try {
     // The change that brought the rule: every migration before it, then the demo as it was seeded then.
-    const at = migrations.findIndex((m) => m.up.toString().includes('replaced_company_codes'));
+    const at = migrations.findIndex((m) => String(m.sqlite).includes('replaced_company_codes'));
     assert.ok(at > 0);
     await migrate(db, migrations.slice(0, at));
     await seedDemoIfEmpty(db, tempDir(), PASSWORD);

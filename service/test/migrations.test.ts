@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { open } from '../src/db/database';
+import { open, type Database } from '../src/db/database';
 import { seedDemoIfEmpty, SIGN_INS_FILE } from '../src/demo/index';
 import { migrate, migrations, type Migration } from '../src/db/migrations';
 import { startService, tempDir, tokenOf } from './helpers';
@@ -55,21 +55,11 @@ test('a restart on the same data directory neither migrates nor seeds again', as
 test('migrate refuses a broken list and a database newer than the service', async () => {
   const db = await open(tempDir());
   try {
-    const noop: Migration['up'] = async () => {};
-    await assert.rejects(async () => migrate(db, [{ version: 2, up: noop }]), /versions must run/);
-    await assert.rejects(
-      async () =>
-        migrate(db, [
-          { version: 1, up: noop },
-          { version: 1, up: noop },
-        ]),
-      /versions must run/,
-    );
-    await migrate(db, [
-      { version: 1, up: noop },
-      { version: 2, up: noop },
-    ]);
-    await assert.rejects(async () => migrate(db, [{ version: 1, up: noop }]), /newer than this service/);
+    const noop = (version: number): Migration => ({ version, sqlite: '', postgres: '' });
+    await assert.rejects(async () => migrate(db, [noop(2)]), /versions must run/);
+    await assert.rejects(async () => migrate(db, [noop(1), noop(1)]), /versions must run/);
+    await migrate(db, [noop(1), noop(2)]);
+    await assert.rejects(async () => migrate(db, [noop(1)]), /newer than this service/);
   } finally {
     await db.close();
   }
@@ -78,15 +68,13 @@ test('migrate refuses a broken list and a database newer than the service', asyn
 test('a failing migration leaves no trace', async () => {
   const db = await open(tempDir());
   try {
+    const boom = async (d: Database) => {
+      await d.exec('CREATE TABLE b (x INTEGER)');
+      throw new Error('boom');
+    };
     const list: Migration[] = [
-      { version: 1, up: async (d) => d.exec('CREATE TABLE a (x INTEGER)') },
-      {
-        version: 2,
-        up: async (d) => {
-          await d.exec('CREATE TABLE b (x INTEGER)');
-          throw new Error('boom');
-        },
-      },
+      { version: 1, sqlite: 'CREATE TABLE a (x INTEGER)', postgres: 'CREATE TABLE a (x integer)' },
+      { version: 2, sqlite: boom, postgres: boom },
     ];
     await assert.rejects(async () => migrate(db, list), /boom/);
     assert.deepEqual(await db.all('SELECT version FROM schema_version'), [{ version: 1 }]);
