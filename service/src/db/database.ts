@@ -71,6 +71,8 @@ export interface Database {
   readJsonArray(page: PageQuery, params: Readonly<Record<string, unknown>>): Promise<JsonArrayRead>;
   /** The long reads not yet ended, and the pages they have read so far. */
   readsUnderWay(): { reads: number; pagesRead: number };
+  /** For what service/src/db writes differently per engine (the schema, the long reads): nobody else asks. */
+  readonly engine: 'sqlite' | 'postgres';
   /** Other instances may write to this database at the same time: what they change must be followed. */
   readonly shared: boolean;
   /**
@@ -296,6 +298,7 @@ class SqliteDatabase implements Database {
   private savepoints = 0;
   private localWrites = 0;
   private readonly listeners = new Map<string, Set<(payload: string) => void>>();
+  readonly engine = 'sqlite';
   // One process serves this file: nobody else writes to it meanwhile.
   readonly shared = false;
 
