@@ -91,38 +91,41 @@ export async function seedDemoIfEmpty(
   const signIns = ACCOUNTS.map((a) => ({ role: a.role, email: a.email, password: demoPassword ?? randomPassword() }));
   const hashes = await Promise.all(signIns.map((s) => hashPassword(s.password)));
 
-  const seeded = await db.transaction(async () => {
-    if (await hasAccounts(db)) return false; // another start got here during hashing
-    for (const [i, a] of ACCOUNTS.entries()) {
-      await db.run('INSERT INTO accounts (id, email, username, password_hash) VALUES (?, ?, ?, ?)', [
-        i + 1,
-        a.email,
-        a.username,
-        hashes[i],
-      ]);
-    }
-    await db.run(
-      `INSERT INTO companies (id, company_name, company_code, account_id, address_line_1, town, city, country,
+  // Instances starting together on one database: one seeds, the others find it done.
+  const seeded = await db.exclusively('demo seeding', () =>
+    db.transaction(async () => {
+      if (await hasAccounts(db)) return false; // another start got here during hashing
+      for (const [i, a] of ACCOUNTS.entries()) {
+        await db.run('INSERT INTO accounts (id, email, username, password_hash) VALUES (?, ?, ?, ?)', [
+          i + 1,
+          a.email,
+          a.username,
+          hashes[i],
+        ]);
+      }
+      await db.run(
+        `INSERT INTO companies (id, company_name, company_code, account_id, address_line_1, town, city, country,
                               phonenumber_1, email, website_address)
        VALUES (?, ?, ?, ?, '1 Harbour Row', 'Clifton', 'Bristol', 'United Kingdom', '0117 496 0000', ?, 'https://fennick.example')`,
-      [DEMO_COMPANY.id, DEMO_COMPANY.name, DEMO_COMPANY.code, 1, ACCOUNTS[0]!.email],
-    );
-    for (const [i, a] of ACCOUNTS.entries()) {
-      const p = a.person;
-      if (!p) continue;
-      const flagColumn = p.flag ? `, ${p.flag}` : '';
-      const flagValue = p.flag ? ', 1' : '';
-      await db.run(
-        `INSERT INTO ${p.table} (id, account_id, company_id, first_name, surname, email${flagColumn})
-         VALUES (?, ?, ?, ?, ?, ?${flagValue})`,
-        // Local traders work for no company.
-        [p.id, i + 1, p.flag === 'local_trader' ? null : DEMO_COMPANY.id, p.firstName, p.surname, a.email],
+        [DEMO_COMPANY.id, DEMO_COMPANY.name, DEMO_COMPANY.code, 1, ACCOUNTS[0]!.email],
       );
-    }
-    await seedDemoIssues(db);
-    await seedDemoQuotes(db, DEMO_COMPANY.id, 501); // the demo contractor, on the buildings just made
-    return true;
-  });
+      for (const [i, a] of ACCOUNTS.entries()) {
+        const p = a.person;
+        if (!p) continue;
+        const flagColumn = p.flag ? `, ${p.flag}` : '';
+        const flagValue = p.flag ? ', 1' : '';
+        await db.run(
+          `INSERT INTO ${p.table} (id, account_id, company_id, first_name, surname, email${flagColumn})
+         VALUES (?, ?, ?, ?, ?, ?${flagValue})`,
+          // Local traders work for no company.
+          [p.id, i + 1, p.flag === 'local_trader' ? null : DEMO_COMPANY.id, p.firstName, p.surname, a.email],
+        );
+      }
+      await seedDemoIssues(db);
+      await seedDemoQuotes(db, DEMO_COMPANY.id, 501); // the demo contractor, on the buildings just made
+      return true;
+    }),
+  );
   if (!seeded) return null;
   storeDemoPhotos(dataDir);
 
