@@ -5,15 +5,16 @@ import { serviceRecords } from '../src/testing/issuePhones';
 import { until } from '../src/testing/testApp';
 import {
   assertAccessible,
+  chooseFromList,
   DESKTOP,
   E2E_BASE_URL,
+  type Journeys,
   noneBusy,
   PHONE,
   shownTexts,
   signIn,
   snapshot,
   startJourneys,
-  type Journeys,
 } from './harness';
 
 // A new agency's first day: it registers, sets itself up in the workspace at /agency, its people
@@ -117,14 +118,6 @@ async function registerInApp(type: string, person: { email: string; first: strin
   await page.getByRole('button', { name: 'Sign Up' }).click();
   await page.getByText('User Registered').waitFor();
   await page.getByRole('button', { name: 'Dismiss' }).click();
-}
-
-/** Chooses the entry of a drop-down list of the raise issue screen, waiting for the list to have it. */
-async function chooseFromList(page: Page, list: 'Category' | 'Sub Category', entry: string): Promise<void> {
-  await noneBusy(page);
-  await page.getByRole('button', { name: new RegExp(`^${list}, `) }).click();
-  await page.getByRole('menuitem', { name: entry, exact: true }).click();
-  await page.getByRole('button', { name: `${list}, ${entry}`, exact: true }).waitFor();
 }
 
 /** Strictly inside today's window of 00:00:00 to 23:59:59, as the raise issue screen compares. */

@@ -5,13 +5,14 @@ import { serviceRecords } from '../src/testing/issuePhones';
 import { until } from '../src/testing/testApp';
 import {
   assertAccessible,
+  chooseFromList,
   DESKTOP,
   E2E_BASE_URL,
+  type Journeys,
   noneBusy,
   signIn,
   snapshot,
   startJourneys,
-  type Journeys,
 } from './harness';
 
 // Company codes are typed by hand, in whatever case the keyboard gives; local traders work for no
@@ -57,13 +58,6 @@ async function guestWithCode(code: string): Promise<Page> {
   return page;
 }
 
-async function choose(page: Page, list: string, entry: string): Promise<void> {
-  await noneBusy(page);
-  await page.getByRole('button', { name: new RegExp(`^${list}, `) }).click();
-  await page.getByRole('menuitem', { name: entry, exact: true }).click();
-  await page.getByRole('button', { name: `${list}, ${entry}`, exact: true }).waitFor();
-}
-
 describe('company codes in any case', () => {
   it('registers a tenant and files a guest report with the code typed in lower case', async () => {
     const page = await onLogin();
@@ -96,8 +90,8 @@ describe('company codes in any case', () => {
     await guest.getByRole('textbox', { name: 'Last Name', exact: true }).fill('Guest');
     await guest.getByRole('button', { name: CLIFTON, exact: true }).click();
     await guest.getByText('Building Name:').waitFor();
-    await choose(guest, 'Category', 'Electrical');
-    await choose(guest, 'Sub Category', 'Power cut');
+    await chooseFromList(guest, 'Category', 'Electrical');
+    await chooseFromList(guest, 'Sub Category', 'Power cut');
     const description = 'The hall lights went out at night.';
     await guest.getByLabel('Write Description*').fill(description);
     await snapshot(guest, 'companies-guest-lower-case');

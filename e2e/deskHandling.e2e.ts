@@ -11,7 +11,16 @@ import { parse } from 'csv-parse/sync';
 import type { Page } from 'playwright-core';
 import { serviceRecords } from '../src/testing/issuePhones';
 import { until } from '../src/testing/testApp';
-import { assertAccessible, DESKTOP, E2E_BASE_URL, noneBusy, snapshot, startJourneys, type Journeys } from './harness';
+import {
+  assertAccessible,
+  chooseFromList,
+  DESKTOP,
+  E2E_BASE_URL,
+  type Journeys,
+  noneBusy,
+  snapshot,
+  startJourneys,
+} from './harness';
 
 const HARBOUR = 'Harbour View Apartments 12 Harbour Row BS8 4RU';
 const DESCRIPTION = 'The bath mixer judders and knocks whenever the hot water runs.';
@@ -83,15 +92,8 @@ describe('the desk handles a tenant’s new issue', () => {
     await noneBusy(tenant);
     await tenant.getByRole('button', { name: HARBOUR, exact: true }).click();
     await tenant.getByText('Building Name:').waitFor();
-    for (const [list, entry] of [
-      ['Category', 'Plumbing'],
-      ['Sub Category', 'Leaking tap'],
-    ] as const) {
-      await noneBusy(tenant);
-      await tenant.getByRole('button', { name: new RegExp(`^${list}, `) }).click();
-      await tenant.getByRole('menuitem', { name: entry, exact: true }).click();
-      await tenant.getByRole('button', { name: `${list}, ${entry}`, exact: true }).waitFor();
-    }
+    await chooseFromList(tenant, 'Category', 'Plumbing');
+    await chooseFromList(tenant, 'Sub Category', 'Leaking tap');
     await tenant.getByLabel('Write Description*').fill(DESCRIPTION);
     await tenant.getByRole('button', { name: 'Submit', exact: true }).click();
     await tenant.getByText('Issue/Bug submitted!').waitFor();

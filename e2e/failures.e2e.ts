@@ -8,7 +8,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { serviceRecords } from '../src/testing/issuePhones';
 import { until } from '../src/testing/testApp';
-import { signIn, snapshot, startJourneys, type Journeys } from './harness';
+import { chooseFromList, type Journeys, signIn, snapshot, startJourneys } from './harness';
 
 const UNREACHABLE = 'Could not reach the service, please try again';
 const PHOTO = resolve(__dirname, '../src/testing/fixtures/portrait.jpg');
@@ -98,15 +98,8 @@ describe('with the service stopped', () => {
     await page.getByRole('progressbar').first().waitFor({ state: 'detached' });
     await page.getByRole('button', { name: HARBOUR, exact: true }).click();
     await page.getByText('Building Name:').waitFor();
-    for (const [list, entry] of [
-      ['Category', 'Plumbing'],
-      ['Sub Category', 'Leaking tap'],
-    ] as const) {
-      await page.getByRole('progressbar').first().waitFor({ state: 'detached' });
-      await page.getByRole('button', { name: new RegExp(`^${list}, `) }).click();
-      await page.getByRole('menuitem', { name: entry, exact: true }).click();
-      await page.getByRole('button', { name: `${list}, ${entry}`, exact: true }).waitFor();
-    }
+    await chooseFromList(page, 'Category', 'Plumbing');
+    await chooseFromList(page, 'Sub Category', 'Leaking tap');
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Attach Images' }).click();
     await (await chooser).setFiles(PHOTO);

@@ -187,6 +187,14 @@ export async function noneBusy(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('[role="progressbar"]') === null);
 }
 
+/** Chooses the entry of a drop-down list (its button reads "<list>, <chosen>") once it has loaded, and waits for it to show. */
+export async function chooseFromList(page: Page, list: string, entry: string): Promise<void> {
+  await noneBusy(page);
+  await page.getByRole('button', { name: new RegExp(`^${list}, `) }).click();
+  await page.getByRole('menuitem', { name: entry, exact: true }).click();
+  await page.getByRole('button', { name: `${list}, ${entry}`, exact: true }).waitFor();
+}
+
 /** A picture of the screen as it is shown, and its accessibility check. */
 export async function checked(page: Page, what: string): Promise<void> {
   await snapshot(page, what);

@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { serviceRecords } from '../src/testing/issuePhones';
 import { registerWithDemoCode } from '../src/testing/registration';
 import { until } from '../src/testing/testApp';
-import { assertAccessible, snapshot, startJourneys, type Journeys } from './harness';
+import { assertAccessible, chooseFromList, type Journeys, snapshot, startJourneys } from './harness';
 
 const CLIFTON = 'Clifton Court 3 Royal York Crescent BS8 4JZ';
 
@@ -81,15 +81,8 @@ describe('residents without an issue list', () => {
     await page.getByRole('textbox', { name: 'Email', exact: true }).fill('hannah.owner@example.com');
     await page.getByRole('button', { name: CLIFTON, exact: true }).click();
     await page.getByText('Building Name:').waitFor();
-    for (const [list, entry] of [
-      ['Category', 'Electrical'],
-      ['Sub Category', 'Power cut'],
-    ]) {
-      await page.waitForFunction(() => document.querySelector('[role="progressbar"]') === null);
-      await page.getByRole('button', { name: new RegExp(`^${list}, `) }).click();
-      await page.getByRole('menuitem', { name: entry, exact: true }).click();
-      await page.getByRole('button', { name: `${list}, ${entry}`, exact: true }).waitFor();
-    }
+    await chooseFromList(page, 'Category', 'Electrical');
+    await chooseFromList(page, 'Sub Category', 'Power cut');
     const description = `The porch light is out (${Date.now()}).`;
     await page.getByLabel('Write Description*').fill(description);
     await page.getByRole('button', { name: 'Submit', exact: true }).click();

@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { serviceRecords } from '../src/testing/issuePhones';
 import { tempDir } from '../src/testing/tempDirs';
 import { until } from '../src/testing/testApp';
-import { assertAccessible, noneBusy, signIn, snapshot, startJourneys, type Journeys } from './harness';
+import { assertAccessible, chooseFromList, noneBusy, signIn, snapshot, startJourneys, type Journeys } from './harness';
 
 const PHOTO = resolve(__dirname, '../src/testing/fixtures/portrait.jpg');
 const CLIFTON = 'Clifton Court 3 Royal York Crescent BS8 4JZ';
@@ -28,13 +28,6 @@ before(async () => {
   writeFileSync(webp, Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(32)]));
 });
 after(() => journeys.close());
-
-async function choose(page: Page, list: 'Category' | 'Sub Category', entry: string): Promise<void> {
-  await noneBusy(page);
-  await page.getByRole('button', { name: new RegExp(`^${list}, `) }).click();
-  await page.getByRole('menuitem', { name: entry, exact: true }).click();
-  await page.getByRole('button', { name: `${list}, ${entry}`, exact: true }).waitFor();
-}
 
 /** Picks the file with the button's file chooser, which offers only the picture types the service keeps. */
 async function attach(page: Page, button: string, file: string): Promise<void> {
@@ -86,8 +79,8 @@ describe('issue photos in the browser', () => {
     await page.getByRole('button', { name: 'Submit', exact: true }).click();
     await page.getByRole('button', { name: CLIFTON, exact: true }).click();
     await page.getByText('Building Name:').waitFor();
-    await choose(page, 'Category', 'Electrical');
-    await choose(page, 'Sub Category', 'Power cut');
+    await chooseFromList(page, 'Category', 'Electrical');
+    await chooseFromList(page, 'Sub Category', 'Power cut');
 
     // A WebP is not offered, and when chosen anyway it is refused in plain words.
     await attach(page, 'Attach Images', webp);
@@ -139,8 +132,8 @@ describe('issue photos in the browser', () => {
     await page.getByLabel('Search Building').waitFor();
     await noneBusy(page);
     await page.getByRole('button', { name: HARBOUR, exact: true }).click();
-    await choose(page, 'Category', 'Plumbing');
-    await choose(page, 'Sub Category', 'Leaking tap');
+    await chooseFromList(page, 'Category', 'Plumbing');
+    await chooseFromList(page, 'Sub Category', 'Leaking tap');
     await attach(page, 'Attach Images', PHOTO);
     await page.getByRole('img', { name: 'Picked photo 1' }).waitFor();
     const text = 'The washing machine tap leaks into the cupboard.';

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { serviceRecords } from '../src/testing/issuePhones';
 import { until } from '../src/testing/testApp';
-import { checked, noneBusy, signIn, snapshot, startJourneys, type Journeys } from './harness';
+import { checked, chooseFromList, type Journeys, noneBusy, signIn, snapshot, startJourneys } from './harness';
 
 const PHOTO = resolve(__dirname, '../src/testing/fixtures/portrait.jpg');
 const HARBOUR = 'Harbour View Apartments 12 Harbour Row BS8 4RU';
@@ -26,14 +26,6 @@ async function raiseIssue(who: string): Promise<Page> {
   return page;
 }
 
-/** Chooses the entry of a drop-down list, waiting for the list to have it. */
-async function choose(page: Page, list: 'Category' | 'Sub Category', entry: string): Promise<void> {
-  await noneBusy(page);
-  await page.getByRole('button', { name: new RegExp(`^${list}, `) }).click();
-  await page.getByRole('menuitem', { name: entry, exact: true }).click();
-  await page.getByRole('button', { name: `${list}, ${entry}`, exact: true }).waitFor();
-}
-
 /** Fills the report: building, category, sub-category, pictures and description. */
 async function report(
   page: Page,
@@ -41,8 +33,8 @@ async function report(
 ): Promise<void> {
   await page.getByRole('button', { name: r.building, exact: true }).click();
   await page.getByText('Building Name:').waitFor();
-  await choose(page, 'Category', r.category);
-  await choose(page, 'Sub Category', r.subcategory);
+  await chooseFromList(page, 'Category', r.category);
+  await chooseFromList(page, 'Sub Category', r.subcategory);
   for (let i = 0; i < r.photos; i++) {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Attach Images' }).click();

@@ -13,7 +13,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { serviceRecords } from '../src/testing/issuePhones';
 import { until } from '../src/testing/testApp';
-import { assertAccessible, noneBusy, snapshot, startJourneys, type Journeys } from './harness';
+import { assertAccessible, chooseFromList, type Journeys, noneBusy, snapshot, startJourneys } from './harness';
 
 // The demo issues' photos, so that the tour shows what a tenant would send.
 const photo = (name: string) => resolve(__dirname, '../service/static/demo-photos', name);
@@ -120,15 +120,8 @@ describe('the road of one issue', () => {
     await noneBusy(tenant);
     await tenant.getByRole('button', { name: HARBOUR, exact: true }).click();
     await tenant.getByText('Building Name:').waitFor();
-    for (const [list, entry] of [
-      ['Category', 'Plumbing'],
-      ['Sub Category', 'Leaking tap'],
-    ] as const) {
-      await noneBusy(tenant);
-      await tenant.getByRole('button', { name: new RegExp(`^${list}, `) }).click();
-      await tenant.getByRole('menuitem', { name: entry, exact: true }).click();
-      await tenant.getByRole('button', { name: `${list}, ${entry}`, exact: true }).waitFor();
-    }
+    await chooseFromList(tenant, 'Category', 'Plumbing');
+    await chooseFromList(tenant, 'Sub Category', 'Leaking tap');
     for (const picture of REPORTED) {
       const chooser = tenant.waitForEvent('filechooser');
       await tenant.getByRole('button', { name: 'Attach Images' }).click();
