@@ -1,8 +1,7 @@
 import type { Database } from '../db/database';
-import type { Change } from './tree';
 
 /** Told of each committed change, once, in commit order; `remote` when another instance wrote it. */
-export type Tell = (change: Change, remote: boolean) => Promise<void>;
+export type Tell<Change> = (change: Change, remote: boolean) => Promise<void>;
 
 const CHANNEL = 'realtime_changes';
 // Rows read per step of a catch-up.
@@ -21,7 +20,7 @@ const PRUNE_EVERY_MS = 60_000;
  * in between, the others' read from the log by number, also after its listening connection was lost
  * and came back.
  */
-export class ChangeFeed {
+export class ChangeFeed<Change> {
   /** The last change told, by its number in the log. */
   private last = 0;
   /** Numbers of this instance's own changes not told yet. */
@@ -32,7 +31,7 @@ export class ChangeFeed {
 
   constructor(
     private readonly db: Database,
-    private readonly tell: Tell,
+    private readonly tell: Tell<Change>,
     /** Changes were missed for good (away longer than the log keeps them): whoever shows them starts over. */
     private readonly lost: () => void,
     private readonly onError: (err: unknown) => void,

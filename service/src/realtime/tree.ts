@@ -63,7 +63,7 @@ export class RealtimeTree {
   private readonly counts = new ChildCounts();
   private readonly sizes = new NodeSizes();
 
-  private readonly feed: ChangeFeed;
+  private readonly feed: ChangeFeed<Change>;
 
   constructor(
     private readonly db: Database,
