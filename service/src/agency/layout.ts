@@ -37,6 +37,10 @@ export const NOTICES = {
   'issue-assigned': 'The issue is assigned.',
   'status-changed': 'The status is changed.',
   'issue-closed': 'The issue is closed.',
+  imported: 'The import is done. Everyone new is invited: the invitations are on their way.',
+  'person-added': 'The person is added and invited: the invitation is on its way.',
+  'invitation-sent': 'A new invitation is on its way; the earlier link no longer works.',
+  'invitation-withdrawn': 'The invitation is withdrawn: its link no longer works.',
 } as const;
 
 const SECTIONS: readonly [Section, string, string][] = [
