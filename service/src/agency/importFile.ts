@@ -78,7 +78,7 @@ export function readImportFile(bytes: Buffer): ImportRow[] {
   if (text.includes('\u0000'))
     throw new ImportFileProblem('The file is not a CSV text file. Please upload the spreadsheet saved as CSV.');
 
-  let records: string[][];
+  let records: { record: string[]; info: { lines: number } }[];
   try {
     records = parse(text, {
       delimiter: delimiterOf(text),
@@ -87,17 +87,19 @@ export function readImportFile(bytes: Buffer): ImportRow[] {
       relax_quotes: true,
       skip_empty_lines: true,
       trim: true,
+      info: true,
       // Read no further than one row past the limit: enough to know the file is too long.
       to: IMPORT_MAX_ROWS + 2,
-    }) as string[][];
+    }) as unknown as { record: string[]; info: { lines: number } }[];
   } catch (err) {
     const line = (err as { lines?: number }).lines;
     throw new ImportFileProblem(
       `The file could not be read as CSV${line ? ` (near line ${line})` : ''}: please check its quotation marks.`,
     );
   }
-  const [header, ...rows] = records;
-  if (!header) throw new ImportFileProblem('The file is empty.');
+  const [first, ...rows] = records;
+  if (!first) throw new ImportFileProblem('The file is empty.');
+  const header = first.record;
   if (rows.length > IMPORT_MAX_ROWS)
     throw new ImportFileProblem(
       `The file has more than ${IMPORT_MAX_ROWS.toLocaleString('en-GB')} rows. Please split it into smaller files.`,
@@ -113,13 +115,14 @@ export function readImportFile(bytes: Buffer): ImportRow[] {
     );
 
   return rows
-    .map((record, i) => {
+    .map(({ record, info }) => {
       const cells = Object.fromEntries(IMPORT_COLUMNS.map(([, key]) => [key, ''])) as Record<ImportKey, string>;
       record.forEach((value, column) => {
         const key = keys[column];
         if (key && cells[key] === '') cells[key] = value;
       });
-      return { line: i + 2, cells };
+      // The line the row ends on, as a text editor counts them (a quoted cell may span several).
+      return { line: info.lines, cells };
     })
     .filter((row) => Object.values(row.cells).some((v) => v !== ''));
 }

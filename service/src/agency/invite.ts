@@ -1,16 +1,11 @@
 import type { Database } from '../db/database';
 import type { ImportedKind, NewPerson, PersonIn, PlannedRow, BuildingIn } from '../db/imports';
 import { INVITATION_DAYS, newInvitationToken, putInvitation } from '../db/invitations';
+import { INVITATION_PATH, PHONE_APP_LINE } from '../pages/invitation';
 import { queueMail } from '../senders/mail';
 import { queueSms } from '../senders/sms';
 import { phoneProblem, postCodeProblem } from './checks';
 import type { ImportKey } from './importFile';
-
-export const INVITATION_PATH = '/invitation';
-
-/** How to get the phone app, said on the invitation and on the page that accepts it. */
-export const PHONE_APP_LINE =
-  'On your phone, get the Fennick app from the App Store or Google Play and sign in with your e-mail address and this password.';
 
 /**
  * Makes a new link for the person and queues it: by mail, or by SMS when only a mobile number is

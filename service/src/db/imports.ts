@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import { roleOf } from '../auth/roles';
 import { withEntry } from './agency';
 import type { Database } from './database';
 import { BUILDING_COLUMNS, type BuildingRow } from './issues';
@@ -121,6 +120,19 @@ async function recordOf(db: Database, kind: ImportedKind, accountId: number, com
   );
 }
 
+/** Whether the account holds no role but one record of this kind (the agency account holds a company). */
+async function onlyRole(db: Database, accountId: number, kind: ImportedKind): Promise<boolean> {
+  const held = await db.all<{ kind: string }>(
+    `SELECT 'company' AS kind FROM companies WHERE account_id = ?
+     UNION ALL SELECT 'agent' FROM agents WHERE account_id = ?
+     UNION ALL SELECT 'tenant' FROM tenants WHERE account_id = ?
+     UNION ALL SELECT 'landlord' FROM landlords WHERE account_id = ?
+     UNION ALL SELECT 'contractor' FROM contractors WHERE account_id = ?`,
+    [accountId, accountId, accountId, accountId, accountId],
+  );
+  return held.length === 1 && held[0]!.kind === kind;
+}
+
 /** An SMS-only person of the company already on file: the same kind, names and mobile number, no e-mail yet. */
 async function byMobile(db: Database, kind: ImportedKind, companyId: number, p: PersonIn) {
   const assigned = kind === 'agent' ? 'NULL' : 'p.assigned';
@@ -232,11 +244,9 @@ export async function planImport(db: Database, companyId: number, rows: readonly
       p.email !== null ? await db.get<{ id: number }>('SELECT id FROM accounts WHERE email = ?', [p.email]) : undefined;
     let existing: Existing | undefined;
     if (account) {
-      const role = await roleOf(db, account.id);
-      existing =
-        role && role.kind === p.kind && role.companyId === companyId && !role.removed
-          ? await recordOf(db, p.kind, account.id, companyId)
-          : undefined;
+      existing = (await onlyRole(db, account.id, p.kind))
+        ? await recordOf(db, p.kind, account.id, companyId)
+        : undefined;
       if (!existing) {
         refuse(
           `This e-mail address has a Fennick account already, which is not one of your company's ${KIND_WORD[p.kind]}.`,

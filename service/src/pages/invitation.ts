@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { PHONE_APP_LINE, INVITATION_PATH } from '../agency/invite';
 import { hashPassword, MAX_PASSWORD, MIN_PASSWORD } from '../auth/passwords';
 import { createSession, endAllSessions, sessionCookie } from '../auth/sessions';
 import type { Database } from '../db/database';
@@ -8,6 +7,12 @@ import type { Directory } from '../realtime/directory';
 import type { Settings } from '../settings';
 import { acceptForms, field, formOf } from './forms';
 import { html, page, sendPage } from './html';
+
+export const INVITATION_PATH = '/invitation';
+
+/** How to get the phone app, said in the invitation and on the page that accepts it. */
+export const PHONE_APP_LINE =
+  'On your phone, get the Fennick app from the App Store or Google Play and sign in with your e-mail address and this password.';
 
 // One @, a dot in the domain, no blanks: the app's registration rule.
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
