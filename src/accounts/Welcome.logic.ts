@@ -20,11 +20,16 @@ export class WelcomeScreen extends ScreenLogic<WelcomeState> {
   }
 
   override onCreate(): void {
-    void this.ctx.store.get('status').then(async (status) => {
+    void this.ctx.store.get('status').then((status) => {
       if (matches(status, '1')) return this.ctx.stack.navigate('Dashboard');
-      if (await this.signedInHere()) return this.ctx.stack.navigate('Dashboard');
       if (matches(status, '0')) this.ctx.stack.navigate('Login');
       else this.setState({ checkPage: false });
+      // Asked meanwhile, so that the first screen is drawn at once for everyone else.
+      void this.signedInHere()
+        .catch(() => false)
+        .then((yes) => {
+          if (yes) this.ctx.stack.navigate('Dashboard');
+        });
     });
   }
 
@@ -33,6 +38,7 @@ export class WelcomeScreen extends ScreenLogic<WelcomeState> {
    * account as sign-in does. Any failure just leaves the app signed out.
    */
   private async signedInHere(): Promise<boolean> {
+    await this.ctx.servicesReady?.();
     const { api, store, config } = this.ctx;
     if (!api.sessionByCookie || !(await api.hasSession())) return false;
     const reply = await api.run(operations.sessionRow());

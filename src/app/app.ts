@@ -61,7 +61,17 @@ export function createApp(platform: Platform, config: AppConfig, screens: Screen
   const stack: ScreenStack = new ScreenStack({
     screens,
     context: (navigation) =>
-      withServices({ stack: navigation, store, ui: dialogs, picker: platform.picker, clock, random, log, config }),
+      withServices({
+        stack: navigation,
+        store,
+        ui: dialogs,
+        picker: platform.picker,
+        clock,
+        random,
+        log,
+        config,
+        servicesReady: () => laterLogic.load().then(() => undefined),
+      }),
     dialogs,
     exit: platform.exit,
     log,
