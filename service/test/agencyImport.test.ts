@@ -188,12 +188,14 @@ describe('importing people and buildings', () => {
       HEADER.replace(/,/g, ';'),
       'Building;Quayside Lofts;1 Quay Road;;Redcliffe;Bristol;BS1 6ZZ;Residential;;;;',
       'Building;"=HYPERLINK(""http://evil.example"";""x"")";9 Formula Street;;;Bristol;BS3 3CC;Residential;;;;',
+      // Tia moves into a second building; the empty mobile cell keeps her number.
+      'Tenant;Mill House;;;;;;;Tia;Quay;TIA.QUAY@import.example;',
     ].join('\n');
     const shown = await preview(client, 'semicolons.csv', file);
     assert.equal(shown.status, 200, problemOf(shown.text));
     assert.deepEqual(
       rowsOf(shown.text).map((r) => r.outcome),
-      ['Changed', 'New'],
+      ['Changed', 'New', 'Changed'],
     );
     await client.post(`/agency/import/${shown.id}/confirm`);
     assert.equal(
@@ -207,6 +209,13 @@ describe('importing people and buildings', () => {
     assert.ok(
       await service.db.get(`SELECT 1 FROM buildings WHERE building_name = '=HYPERLINK("http://evil.example";"x")'`),
     );
+    const tia = await service.db.get<{ assigned: string; phonenumber: string }>(
+      "SELECT assigned, phonenumber FROM tenants WHERE email = 'tia.quay@import.example'",
+    );
+    const ids = await service.db.all<{ id: number }>(
+      "SELECT id FROM buildings WHERE building_name IN ('Quayside Lofts', 'Mill House') ORDER BY id",
+    );
+    assert.deepEqual(tia, { assigned: ids.map((b) => b.id).join(','), phonenumber: '07700 900001' });
   });
 
   test('another company’s buildings and people named in a file are refused, and its staff cannot confirm the upload', async () => {
@@ -350,6 +359,9 @@ describe('invitations', () => {
     );
 
     const link = (await linksIn(service)).get('ivy@invite.example')!;
+    // The first password comes through the invitation only, which the agency can withdraw.
+    const reset = await fetch(`${service.url}/reset/ivy@invite.example`);
+    assert.equal(await reset.text(), '0');
     const page = await new PageClient(service).get(link);
     assert.equal(page.status, 200);
     assert.match(page.text, /You will sign in with <strong>ivy@invite.example<\/strong>/);

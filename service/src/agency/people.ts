@@ -117,8 +117,15 @@ function invitationText(invitation: InvitationRow | undefined, now: number): str
     : `${INVITATION_TEXT[state]} (${by}, ${day(invitation.sent_at)})`;
 }
 
-function invitationActs(token: string, p: Person, invitation: InvitationRow | undefined, now: number): SafeHtml | '' {
-  if (!invitation || invitation.accepted_at) return '';
+function invitationActs(
+  ctx: PageContext,
+  p: Person,
+  invitation: InvitationRow | undefined,
+  now: number,
+): SafeHtml | '' {
+  // Agents are invited and withdrawn by the agency account only, as they are approved.
+  if (!invitation || invitation.accepted_at || (p.kind === 'agent' && ctx.ws.kind !== 'company')) return '';
+  const { token } = ctx;
   const state = invitationState(invitation, now);
   return html`${postButton(
     token,
@@ -222,7 +229,7 @@ export function registerPeople(router: Router): void {
                       <div class="item">
                         <div class="what"><strong>${fullName(p)}</strong>${details(p)}</div>
                         <div class="acts">
-                          ${invitationActs(token, p, invitations.get(p.account_id), now)}
+                          ${invitationActs(ctx, p, invitations.get(p.account_id), now)}
                           ${
                             kind === 'contractor'
                               ? html`<a class="button secondary" href="${BASE}/contractors/${p.id}"

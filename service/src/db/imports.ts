@@ -267,10 +267,11 @@ export async function planImport(db: Database, companyId: number, rows: readonly
     const onBuilding =
       buildingKey === undefined ||
       (byName.has(buildingKey) && hasBuilding(existing.assigned, byName.get(buildingKey)!.id));
+    // An empty mobile cell leaves the number on file as it is.
     const same =
       existing.first_name === p.first_name &&
       existing.surname === p.surname &&
-      digits(existing.phonenumber) === digits(p.mobile) &&
+      (p.mobile === '' || digits(existing.phonenumber) === digits(p.mobile)) &&
       onBuilding;
     planned.push({
       ...row,
@@ -371,13 +372,10 @@ export function applyImport(db: Database, companyId: number, plan: readonly Plan
     if (row.outcome === 'new') added.push(addInvitedPerson(db, companyId, p, buildingId));
     else if (row.outcome === 'changed' && row.existing) {
       const table = TABLE[p.kind];
-      db.run(`UPDATE ${table} SET first_name = ?, surname = ?, phonenumber = ? WHERE id = ? AND company_id = ?`, [
-        p.first_name,
-        p.surname,
-        p.mobile || null,
-        row.existing.recordId,
-        companyId,
-      ]);
+      db.run(
+        `UPDATE ${table} SET first_name = ?, surname = ?, phonenumber = coalesce(?, phonenumber) WHERE id = ? AND company_id = ?`,
+        [p.first_name, p.surname, p.mobile || null, row.existing.recordId, companyId],
+      );
       if (buildingId !== null && (p.kind === 'tenant' || p.kind === 'landlord')) {
         const r = db.get<{ assigned: string | null }>(`SELECT assigned FROM ${table} WHERE id = ?`, [
           row.existing.recordId,
