@@ -46,9 +46,7 @@ export async function run(o: ImportOptions = FULL): Promise<BenchResult> {
   await db.close();
   const service = await startService(dataDir);
   const client = new Client(service.url, 1);
-  let previewMs = NaN;
-  let confirmMs = NaN;
-  let written = 0;
+  const measured = { previewMs: NaN, confirmMs: NaN, written: 0 };
   try {
     const session = await client.signIn(company!.agentEmail, password);
     const cookies = new Map([['fennick_session', session]]);
@@ -82,7 +80,7 @@ export async function run(o: ImportOptions = FULL): Promise<BenchResult> {
     await sent.text();
     if (sent.status !== 303) throw new Error(`the upload answered ${sent.status}`);
     const preview = await page(sent.headers.get('location')!);
-    previewMs = performance.now() - t0;
+    measured.previewMs = performance.now() - t0;
     const rows = o.buildings + o.people;
     if (!preview.text.includes(`Import ${rows} rows and invite ${o.people} people`))
       throw new Error(`the preview does not offer all ${rows} rows`);
@@ -96,12 +94,12 @@ export async function run(o: ImportOptions = FULL): Promise<BenchResult> {
       redirect: 'manual',
     });
     await done.text();
-    confirmMs = performance.now() - t1;
+    measured.confirmMs = performance.now() - t1;
     if (done.status !== 303 || !done.headers.get('location')?.endsWith('done=imported'))
       throw new Error(`the confirmation answered ${done.status}`);
     const people = await page('/agency/people');
-    written = (people.text.match(/sent, not accepted yet/g) ?? []).length;
-    if (written !== o.people) throw new Error(`${written} people invited, expected ${o.people}`);
+    measured.written = (people.text.match(/sent, not accepted yet/g) ?? []).length;
+    if (measured.written !== o.people) throw new Error(`${measured.written} people invited, expected ${o.people}`);
   } finally {
     client.close();
     await service.stop();
@@ -109,10 +107,10 @@ export async function run(o: ImportOptions = FULL): Promise<BenchResult> {
   return finish('imports', started, [
     figure({
       name: `import of ${o.buildings} buildings and ${o.people} people, from confirm to done`,
-      value: confirmMs,
+      value: measured.confirmMs,
       unit: 'ms',
       max: 10_000,
-      note: `upload and preview ${Math.round(previewMs)} ms; ${written} invitations queued`,
+      note: `upload and preview ${Math.round(measured.previewMs)} ms; ${measured.written} invitations queued`,
     }),
   ]);
 }
