@@ -133,6 +133,7 @@ describe('an agency imports its people and buildings and invites them', () => {
     await tenant.getByText('Your password is set, and you are signed in in this browser.').waitFor();
     await tenant.getByText('get the Fennick app from the App Store or Google Play').waitFor();
     await snapshot(tenant, 'invitation-accepted');
+    await assertAccessible(tenant, 'the accepted invitation');
     await tenant.getByRole('link', { name: 'Open Fennick' }).click();
     await tenant.getByRole('heading', { name: 'Property Maintenance' }).waitFor();
     await noneBusy(tenant);
