@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { formsOf, PageClient, problemOf } from './agencyClient';
-import { addOtherCompany, OTHER, PASSWORD, startService, type TestService } from './helpers';
+import { addOtherCompany, OTHER, startService, type TestService } from './helpers';
 
 const COMPANY = 'company@fennick.example';
 const HEADER =
@@ -366,18 +366,22 @@ describe('invitations', () => {
     assert.equal(page.status, 200);
     assert.match(page.text, /You will sign in with <strong>ivy@invite.example<\/strong>/);
     assert.equal((await setPassword(service, link, { password: 'short', confirm: 'short' })).status, 400);
-    const accepted = await new PageClient(service).post(
-      link,
-      { password: 'a new password', confirm: 'a new password' },
-      null,
-    );
+    const browser = new PageClient(service);
+    const accepted = await browser.post(link, { password: 'a new password', confirm: 'a new password' }, null);
     assert.equal(accepted.status, 200);
-    const cookie = /fennick_session=([^;]+)/.exec(accepted.text ? '' : '') ?? null;
-    assert.equal(cookie, null);
     assert.match(accepted.text, /you are signed in in this browser/);
     assert.match(accepted.text, /App Store or Google Play/);
 
+    // The browser is signed in by its cookie: '70' tells the web app whose session it holds.
+    const cookie = `fennick_session=${browser.cookie('fennick_session')}`;
+    const own = await service.call({ userStep: '70' }, { headers: { cookie } });
+    assert.equal(own.status, 200);
+    assert.equal(own.body[0].token, undefined);
+    assert.ok(own.body[0].tenants_id > 0);
+    assert.deepEqual((await service.call({ userStep: '70' })).body, [{ id: -1 }]);
+
     const signedIn = await service.signIn('ivy@invite.example', 'a new password');
+    assert.deepEqual({ ...signedIn.body[0], token: undefined }, { ...own.body[0], token: undefined });
     assert.equal(signedIn.body[0].tenants_id > 0, true);
     assert.equal((await new PageClient(service).get(link)).status, 410);
     assert.equal(
@@ -540,4 +544,3 @@ describe('invitations', () => {
   });
 });
 
-void PASSWORD;
