@@ -279,7 +279,7 @@ describe('importing people and buildings', () => {
     }
     assert.equal(await snapshot(service), before);
     assert.equal(
-      (await service.db.get<{ n: number }>('SELECT count(*) AS n FROM pending_imports WHERE rows LIKE ?', ['%Big 1%']))
+      (await service.db.get<{ n: number }>('SELECT count(*) AS n FROM pending_imports WHERE file_rows LIKE ?', ['%Big 1%']))
         ?.n,
       0,
     );

@@ -55,7 +55,7 @@ export async function savePendingImport(
     p.now - PENDING_IMPORT_MS,
   ]);
   await db.run(
-    'INSERT INTO pending_imports (id, company_id, session_hash, file_name, rows, created_ms) VALUES (?, ?, ?, ?, ?, ?)',
+    'INSERT INTO pending_imports (id, company_id, session_hash, file_name, file_rows, created_ms) VALUES (?, ?, ?, ?, ?, ?)',
     [id, p.companyId, p.sessionHash, p.fileName, JSON.stringify(p.rows), p.now],
   );
   return id;
@@ -67,12 +67,12 @@ export async function pendingImport(
   p: { id: string; companyId: number; sessionHash: string; now: number },
 ): Promise<{ fileName: string; rows: unknown } | undefined> {
   if (!/^[A-Za-z0-9_-]{24}$/.test(p.id)) return undefined;
-  const row = await db.get<{ file_name: string; rows: string }>(
-    `SELECT file_name, rows FROM pending_imports
+  const row = await db.get<{ file_name: string; file_rows: string }>(
+    `SELECT file_name, file_rows FROM pending_imports
       WHERE id = ? AND company_id = ? AND session_hash = ? AND created_ms > ?`,
     [p.id, p.companyId, p.sessionHash, p.now - PENDING_IMPORT_MS],
   );
-  return row ? { fileName: row.file_name, rows: JSON.parse(row.rows) } : undefined;
+  return row ? { fileName: row.file_name, rows: JSON.parse(row.file_rows) } : undefined;
 }
 
 export async function dropPendingImport(db: Database, id: string): Promise<void> {

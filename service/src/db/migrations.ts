@@ -1055,7 +1055,7 @@ export const migrations: readonly Migration[] = [
           company_id   INTEGER NOT NULL REFERENCES companies(id),
           session_hash TEXT NOT NULL,
           file_name    TEXT NOT NULL,
-          rows         TEXT NOT NULL, -- JSON of the file's rows as read
+          file_rows    TEXT NOT NULL, -- JSON of the file's rows as read
           created_ms   INTEGER NOT NULL
         );
         CREATE INDEX pending_imports_session ON pending_imports(session_hash);
