@@ -125,6 +125,12 @@ describe('importing people and buildings', () => {
     const done = await client.post(confirm.action);
     assert.equal(done.status, 303, problemOf(done.text));
     assert.equal(done.location, '/agency/people?done=imported');
+    const written = await snapshot(service);
+    // The same confirmation again (a second click, a reload): the upload is done and writes nothing.
+    const twice = await client.post(confirm.action);
+    assert.equal(twice.status, 404);
+    assert.match(problemOf(twice.text), /not waiting any more/);
+    assert.equal(await snapshot(service), written);
 
     const company = 101;
     const buildings = await service.db.all<{ id: number; building_name: string; p_landlords: string | null }>(
@@ -178,7 +184,7 @@ describe('importing people and buildings', () => {
     assert.match(again.text, /Nothing to import/);
     const unchanged = await snapshot(service);
     const forced = await client.post(`/agency/import/${again.id}/confirm`);
-    assert.equal(forced.status, 303);
+    assert.equal(forced.location, '/agency/import?done=import-empty');
     assert.equal(await snapshot(service), unchanged, 'a second import of the same file writes nothing');
   });
 

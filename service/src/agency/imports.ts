@@ -1,6 +1,7 @@
 import { buildingKinds, companyById } from '../db/agency';
 import {
   applyImport,
+  claimPendingImport,
   dropPendingImport,
   pendingImport,
   planImport,
@@ -218,16 +219,19 @@ export function registerImports(router: Router): void {
     // Planned again against the records as they are now, and written whole or not at all.
     const plan = await planOf(ctx, rows);
     const added = db.transaction(() => {
+      // Claimed first: of two confirmations of one upload (a double click) only one writes.
+      if (!claimPendingImport(db, { id, companyId: ws.companyId, sessionHash: ws.session.tokenHash })) return null;
       const people = applyImport(db, ws.companyId, plan);
       for (const person of people)
         sendInvitation(db, base, { id: company.id, name: company.company_name }, person, started);
-      db.run('DELETE FROM pending_imports WHERE id = ?', [id]);
       return people;
     });
+    if (added === null) return { redirect: `${BASE}/people?done=imported` };
     for (const person of added) ctx.directory.enter(person.accountId);
     ctx.request.server.senders.wake();
     ctx.request.log.info({ rows: plan.length, invited: added.length, ms: Date.now() - started }, 'import written');
-    return { redirect: `${BASE}/people?done=imported` };
+    const wrote = plan.some((r) => r.outcome === 'new' || r.outcome === 'changed');
+    return { redirect: wrote ? `${BASE}/people?done=imported` : `${IMPORT}?done=import-empty` };
   });
 
   router.action(`${IMPORT}/:id/cancel`, async (ctx) => {

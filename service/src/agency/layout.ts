@@ -38,6 +38,7 @@ export const NOTICES = {
   'status-changed': 'The status is changed.',
   'issue-closed': 'The issue is closed.',
   imported: 'The import is done. Everyone new is invited: the invitations are on their way.',
+  'import-empty': 'Nothing was written: everything in the file is on file already, or refused.',
   'person-added': 'The person is added and invited: the invitation is on its way.',
   'invitation-sent': 'A new invitation is on its way; the earlier link no longer works.',
   'invitation-withdrawn': 'The invitation is withdrawn: its link no longer works.',

@@ -75,6 +75,17 @@ export async function pendingImport(
   return row ? { fileName: row.file_name, rows: JSON.parse(row.file_rows) } : undefined;
 }
 
+/** Takes the waiting upload out, inside the transaction that writes it; false when it was not there (any more). */
+export function claimPendingImport(db: Database, p: { id: string; companyId: number; sessionHash: string }): boolean {
+  return (
+    db.run('DELETE FROM pending_imports WHERE id = ? AND company_id = ? AND session_hash = ?', [
+      p.id,
+      p.companyId,
+      p.sessionHash,
+    ]).changes === 1
+  );
+}
+
 export async function dropPendingImport(db: Database, id: string): Promise<void> {
   await db.run('DELETE FROM pending_imports WHERE id = ?', [id]);
 }
