@@ -125,6 +125,7 @@ describe('importing people and buildings', () => {
     const done = await client.post(confirm.action);
     assert.equal(done.status, 303, problemOf(done.text));
     assert.equal(done.location, '/agency/people?done=imported');
+    await service.app.senders.flush();
     const written = await snapshot(service);
     // The same confirmation again (a second click, a reload): the upload is done and writes nothing.
     const twice = await client.post(confirm.action);
