@@ -233,16 +233,20 @@ describe('importing people and buildings', () => {
       `Tenant,Quayside Lofts,,,,,,,Otto,Other,${OTHER.tenantEmail},`,
       `Agent,,,,,,,,Olga,Other,${OTHER.agentEmail},`,
       'Tenant,950,,,,,,,Num,Ber,num.ber@import.example,',
+      'Building,Half Built,,,,Bristol,BS1 1AA,Residential,,,,',
+      'Tenant,Half Built,,,,,,,Hal,Built,hal.built@import.example,',
     ].join('\n');
     const before = await snapshot(service);
     const shown = await preview(client, 'theirs.csv', file);
     const rows = rowsOf(shown.text);
     assert.deepEqual(
       rows.map((r) => r.outcome),
-      ['Refused', 'Refused', 'Refused', 'Refused'],
+      ['Refused', 'Refused', 'Refused', 'Refused', 'Refused', 'Refused'],
     );
     assert.match(rows[0]!.reason!, /no building &#34;Their Tower&#34; among your buildings/);
     assert.match(rows[1]!.reason!, /has a Fennick account already/);
+    assert.match(rows[4]!.reason!, /first address line is missing/);
+    assert.match(rows[5]!.reason!, /The building &#34;Half Built&#34; is refused in this file \(line 6\)/);
 
     // The other company's owner, signed in, reaches neither the preview nor the confirmation.
     const theirs = new PageClient(service);
@@ -286,8 +290,11 @@ describe('importing people and buildings', () => {
     }
     assert.equal(await snapshot(service), before);
     assert.equal(
-      (await service.db.get<{ n: number }>('SELECT count(*) AS n FROM pending_imports WHERE file_rows LIKE ?', ['%Big 1%']))
-        ?.n,
+      (
+        await service.db.get<{ n: number }>('SELECT count(*) AS n FROM pending_imports WHERE file_rows LIKE ?', [
+          '%Big 1%',
+        ])
+      )?.n,
       0,
     );
   });
@@ -550,4 +557,3 @@ describe('invitations', () => {
     assert.match(taken.text, /has a Fennick account already/);
   });
 });
-

@@ -102,7 +102,14 @@ export function checkRow(
   const tooLong = (Object.keys(LIMITS) as ImportKey[]).find((k) => [...cells[k]].length > LIMITS[k]![1]);
   if (role === 'building') {
     const label = cells.building || '(no name)';
-    const refuse = (reason: string): PlannedRow => ({ line, what: 'building', label, outcome: 'refused', reason });
+    const refuse = (reason: string): PlannedRow => ({
+      line,
+      what: 'building',
+      label,
+      outcome: 'refused',
+      reason,
+      name: cells.building,
+    });
     if (tooLong) return refuse(`${LIMITS[tooLong]![0]} may have at most ${LIMITS[tooLong]![1]} characters.`);
     const missing = (
       [

@@ -37,7 +37,7 @@ export type Outcome = 'new' | 'same' | 'changed' | 'refused';
 
 /** What one row of the file does. */
 export type PlannedRow = { line: number; label: string; outcome: Outcome; reason?: string } & (
-  | { what: 'building'; building?: BuildingIn; existing?: number }
+  | { what: 'building'; building?: BuildingIn; existing?: number; name?: string }
   | { what: 'person'; person?: PersonIn; existing?: { accountId: number; recordId: number }; buildingKey?: string }
   | { what: 'unknown' }
 );
@@ -176,9 +176,12 @@ export async function planImport(db: Database, companyId: number, rows: readonly
 
   const planned: PlannedRow[] = [];
   const inFile = new Map<string, number>(); // building name -> line
+  const refusedInFile = new Map<string, number>();
   for (const row of rows) {
-    if (row.what !== 'building' || !row.building || row.outcome === 'refused') {
-      if (row.what === 'building') planned.push(row);
+    if (row.what !== 'building') continue;
+    if (!row.building || row.outcome === 'refused') {
+      planned.push(row);
+      if (row.name && !refusedInFile.has(nameKey(row.name))) refusedInFile.set(nameKey(row.name), row.line);
       continue;
     }
     const key = nameKey(row.building.building_name);
@@ -223,21 +226,18 @@ export async function planImport(db: Database, companyId: number, rows: readonly
     if (p.building !== null) {
       buildingKey = nameKey(p.building);
       const there = byName.get(buildingKey);
+      const refusedLine = refusedInFile.get(buildingKey);
       if (!inFile.has(buildingKey) && !there) {
-        refuse(`There is no building "${p.building}" among your buildings or in this file.`);
+        refuse(
+          refusedLine === undefined
+            ? `There is no building "${p.building}" among your buildings or in this file.`
+            : `The building "${p.building}" is refused in this file (line ${refusedLine}).`,
+        );
         continue;
       }
       if (!inFile.has(buildingKey) && there?.archived_at) {
         refuse(`The building "${p.building}" is archived.`);
         continue;
-      }
-      const fileRow = inFile.get(buildingKey);
-      if (fileRow !== undefined && !byName.has(buildingKey)) {
-        const b = planned.find((r) => r.line === fileRow);
-        if (b?.outcome === 'refused') {
-          refuse(`The building "${p.building}" is refused above (line ${fileRow}).`);
-          continue;
-        }
       }
     }
 
