@@ -41,7 +41,7 @@ export async function run(o: ImportOptions = FULL): Promise<BenchResult> {
   const dataDir = tempDataDir();
   const [company] = await seedCompanies(dataDir, [{ issues: 0, tenants: 0 }], password);
   // A building kind is one that issues can be raised for: one with categories.
-  const db = open(dataDir);
+  const db = await open(dataDir);
   await db.run("INSERT INTO categories (flag, name) VALUES ('Residential', 'Plumbing')");
   await db.close();
   const service = await startService(dataDir);

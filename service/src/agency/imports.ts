@@ -134,9 +134,9 @@ function previewTable(plan: readonly PlannedRow[]): SafeHtml {
 }
 
 export function registerImports(router: Router): void {
-  router.page(IMPORT, (ctx) => uploadPage(ctx));
+  router.page(IMPORT, async (ctx) => uploadPage(ctx));
 
-  router.download(TEMPLATE, () => ({
+  router.download(TEMPLATE, async () => ({
     type: 'text/csv; charset=utf-8',
     name: 'fennick-import-template.csv',
     body: importTemplate(),
@@ -216,20 +216,22 @@ export function registerImports(router: Router): void {
     const company = (await companyById(db, ws.companyId))!;
     const base = publicBase(ctx.request.server, ctx.settings);
     const started = Date.now();
-    // Planned again against the records as they are now, and written whole or not at all.
-    const plan = await planOf(ctx, rows);
-    const added = db.transaction(() => {
+    // Planned again against the records as they are now, in the transaction that writes it whole or not at all.
+    const done = await db.transaction(async () => {
       // Claimed first: of two confirmations of one upload (a double click) only one writes.
-      if (!claimPendingImport(db, { id, companyId: ws.companyId, sessionHash: ws.session.tokenHash })) return null;
-      const people = applyImport(db, ws.companyId, plan);
+      if (!(await claimPendingImport(db, { id, companyId: ws.companyId, sessionHash: ws.session.tokenHash })))
+        return null;
+      const plan = await planOf(ctx, rows);
+      const people = await applyImport(db, ws.companyId, plan);
       for (const person of people)
-        sendInvitation(db, base, { id: company.id, name: company.company_name }, person, started);
-      return people;
+        await sendInvitation(db, base, { id: company.id, name: company.company_name }, person, started);
+      return { plan, people };
     });
-    if (added === null) return { redirect: `${BASE}/people?done=imported` };
-    for (const person of added) ctx.directory.enter(person.accountId);
+    if (done === null) return { redirect: `${BASE}/people?done=imported` };
+    const { plan, people } = done;
+    for (const person of people) await ctx.directory.enter(person.accountId);
     ctx.request.server.senders.wake();
-    ctx.request.log.info({ rows: plan.length, invited: added.length, ms: Date.now() - started }, 'import written');
+    ctx.request.log.info({ rows: plan.length, invited: people.length, ms: Date.now() - started }, 'import written');
     const wrote = plan.some((r) => r.outcome === 'new' || r.outcome === 'changed');
     return { redirect: wrote ? `${BASE}/people?done=imported` : `${IMPORT}?done=import-empty` };
   });

@@ -11,19 +11,19 @@ import type { ImportKey } from './importFile';
  * Makes a new link for the person and queues it: by mail, or by SMS when only a mobile number is
  * known. An earlier link of theirs is dead from now on. Runs inside the caller's transaction.
  */
-export function sendInvitation(
+export async function sendInvitation(
   db: Database,
   base: string,
   company: { id: number; name: string },
   person: Pick<NewPerson, 'accountId' | 'firstName' | 'email' | 'mobile'>,
   now = Date.now(),
-): void {
+): Promise<void> {
   const { token, hash } = newInvitationToken();
   const link = `${base}${INVITATION_PATH}/${token}`;
   const channel = person.email ? 'mail' : 'sms';
-  putInvitation(db, { accountId: person.accountId, companyId: company.id, tokenHash: hash, channel, now });
+  await putInvitation(db, { accountId: person.accountId, companyId: company.id, tokenHash: hash, channel, now });
   if (person.email) {
-    queueMail(db, {
+    await queueMail(db, {
       to: person.email,
       subject: `${company.name} invites you to Fennick`,
       text: [
@@ -40,7 +40,7 @@ export function sendInvitation(
       ].join('\n'),
     });
   } else {
-    queueSms(db, {
+    await queueSms(db, {
       companyId: company.id,
       to: person.mobile,
       text: `${company.name} invites you to Fennick. Set your password within ${INVITATION_DAYS} days: ${link}`,

@@ -255,7 +255,7 @@ export function registerPeople(router: Router): void {
     };
 
     const count = Object.keys(errors).length;
-    const buildings = buildingsOf(db, ws.companyId).filter((b) => !b.archived_at);
+    const buildings = (await buildingsOf(db, ws.companyId)).filter((b) => !b.archived_at);
     const addCard = html`<form class="card" method="post" action="${PEOPLE}/add" novalidate id="add">
       <h2>Add a person</h2>
       ${tokenField(token)}
@@ -339,18 +339,19 @@ export function registerPeople(router: Router): void {
     }
     if (Object.keys(errors).length || !row || row.what !== 'person' || !row.person)
       return peoplePage(ctx, values, errors);
-    const company = companyById(db, ws.companyId)!;
+    const company = (await companyById(db, ws.companyId))!;
     const base = publicBase(ctx.request.server, ctx.settings);
     const person = row.person;
+    const buildings = await buildingsOf(db, ws.companyId);
     const buildingId = person.building
-      ? (buildingsOf(db, ws.companyId).find((b) => !b.archived_at && b.building_name === person.building)?.id ?? null)
+      ? (buildings.find((b) => !b.archived_at && b.building_name === person.building)?.id ?? null)
       : null;
-    const added: NewPerson = db.transaction(() => {
-      const made = addInvitedPerson(db, ws.companyId, person, buildingId);
-      sendInvitation(db, base, { id: company.id, name: company.company_name }, made);
+    const added: NewPerson = await db.transaction(async () => {
+      const made = await addInvitedPerson(db, ws.companyId, person, buildingId);
+      await sendInvitation(db, base, { id: company.id, name: company.company_name }, made);
       return made;
     });
-    ctx.directory.enter(added.accountId);
+    await ctx.directory.enter(added.accountId);
     ctx.request.server.senders.wake();
     ctx.request.log.info({ kind: person.kind }, 'person added and invited');
     return { redirect: `${PEOPLE}?done=person-added` };
@@ -358,7 +359,7 @@ export function registerPeople(router: Router): void {
 
   /** A person of the company whose invitation is not accepted yet. */
   const invited = async (ctx: PageContext): Promise<{ person: Person; invitation: InvitationRow }> => {
-    const person = personOf(ctx);
+    const person = await personOf(ctx);
     if (person.kind === 'agent') requireCompanyAccount(ctx.ws);
     const invitation = await invitationOf(ctx.db, person.account_id);
     if (!invitation || invitation.company_id !== ctx.ws.companyId)
@@ -370,9 +371,9 @@ export function registerPeople(router: Router): void {
   router.action(`${PEOPLE}/:kind/:id/invite`, async (ctx) => {
     const { person } = await invited(ctx);
     const { db, ws } = ctx;
-    const company = companyById(db, ws.companyId)!;
+    const company = (await companyById(db, ws.companyId))!;
     const base = publicBase(ctx.request.server, ctx.settings);
-    db.transaction(() =>
+    await db.transaction(() =>
       sendInvitation(
         db,
         base,

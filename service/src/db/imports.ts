@@ -76,14 +76,16 @@ export async function pendingImport(
 }
 
 /** Takes the waiting upload out, inside the transaction that writes it; false when it was not there (any more). */
-export function claimPendingImport(db: Database, p: { id: string; companyId: number; sessionHash: string }): boolean {
-  return (
-    db.run('DELETE FROM pending_imports WHERE id = ? AND company_id = ? AND session_hash = ?', [
-      p.id,
-      p.companyId,
-      p.sessionHash,
-    ]).changes === 1
-  );
+export async function claimPendingImport(
+  db: Database,
+  p: { id: string; companyId: number; sessionHash: string },
+): Promise<boolean> {
+  const { changes } = await db.run('DELETE FROM pending_imports WHERE id = ? AND company_id = ? AND session_hash = ?', [
+    p.id,
+    p.companyId,
+    p.sessionHash,
+  ]);
+  return changes === 1;
 }
 
 export async function dropPendingImport(db: Database, id: string): Promise<void> {
@@ -309,15 +311,19 @@ export interface NewPerson {
  * Puts a new person on file: an account that no password opens yet and the role record, approved
  * and in the company, on their building. Runs inside the caller's transaction.
  */
-export function addInvitedPerson(db: Database, companyId: number, p: PersonIn, buildingId: number | null): NewPerson {
-  const accountId = db.run('INSERT INTO accounts (email, username, password_hash) VALUES (?, ?, ?)', [
-    p.email ?? standInEmail(),
-    `${p.first_name} ${p.surname}`,
-    NO_PASSWORD_YET,
-  ]).lastInsertId;
+export async function addInvitedPerson(
+  db: Database,
+  companyId: number,
+  p: PersonIn,
+  buildingId: number | null,
+): Promise<NewPerson> {
+  const { lastInsertId: accountId } = await db.run(
+    'INSERT INTO accounts (email, username, password_hash) VALUES (?, ?, ?)',
+    [p.email ?? standInEmail(), `${p.first_name} ${p.surname}`, NO_PASSWORD_YET],
+  );
   const assigned =
     p.kind === 'tenant' || p.kind === 'landlord' ? (buildingId === null ? null : String(buildingId)) : undefined;
-  const recordId = db.run(
+  const { lastInsertId: recordId } = await db.run(
     `INSERT INTO ${TABLE[p.kind]} (account_id, company_id, first_name, surname, email, phonenumber${assigned === undefined ? '' : ', assigned'})
      VALUES (?, ?, ?, ?, ?, ?${assigned === undefined ? '' : ', ?'})`,
     [
@@ -329,45 +335,48 @@ export function addInvitedPerson(db: Database, companyId: number, p: PersonIn, b
       p.mobile || null,
       ...(assigned === undefined ? [] : [assigned]),
     ],
-  ).lastInsertId;
-  if (p.kind === 'landlord' && buildingId !== null) addOwner(db, companyId, buildingId, recordId);
+  );
+  if (p.kind === 'landlord' && buildingId !== null) await addOwner(db, companyId, buildingId, recordId);
   return { accountId, kind: p.kind, firstName: p.first_name, email: p.email, mobile: p.mobile };
 }
 
-function addOwner(db: Database, companyId: number, buildingId: number, landlordId: number): void {
-  const b = db.get<{ p_landlords: string | null }>(
+async function addOwner(db: Database, companyId: number, buildingId: number, landlordId: number): Promise<void> {
+  const b = await db.get<{ p_landlords: string | null }>(
     'SELECT p_landlords FROM buildings WHERE id = ? AND company_id = ?',
     [buildingId, companyId],
   );
   if (b)
-    db.run('UPDATE buildings SET p_landlords = ? WHERE id = ?', [withEntry(b.p_landlords, landlordId), buildingId]);
+    await db.run('UPDATE buildings SET p_landlords = ? WHERE id = ?', [
+      withEntry(b.p_landlords, landlordId),
+      buildingId,
+    ]);
 }
 
 /**
  * Writes what the plan says, inside the caller's transaction: new and changed buildings first,
  * then people (new ones put on file, changed ones updated). Returns the new people, to invite.
  */
-export function applyImport(db: Database, companyId: number, plan: readonly PlannedRow[]): NewPerson[] {
+export async function applyImport(db: Database, companyId: number, plan: readonly PlannedRow[]): Promise<NewPerson[]> {
   const ids = new Map<string, number>();
-  for (const b of db.all<{ id: number; building_name: string }>(
+  const existing = await db.all<{ id: number; building_name: string }>(
     'SELECT id, building_name FROM buildings WHERE company_id = ? ORDER BY id',
     [companyId],
-  ))
-    if (!ids.has(nameKey(b.building_name))) ids.set(nameKey(b.building_name), b.id);
+  );
+  for (const b of existing) if (!ids.has(nameKey(b.building_name))) ids.set(nameKey(b.building_name), b.id);
 
   for (const row of plan) {
     if (row.what !== 'building' || !row.building) continue;
     const b = row.building;
     const values = [b.building_name, b.address_line_1, b.address_line_2, b.town, b.city, b.post_code, b.flag];
     if (row.outcome === 'new') {
-      const id = db.run(
+      const { lastInsertId } = await db.run(
         `INSERT INTO buildings (company_id, building_name, address_line_1, address_line_2, town, city, post_code, flag)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         [companyId, ...values],
-      ).lastInsertId;
-      ids.set(nameKey(b.building_name), id);
+      );
+      ids.set(nameKey(b.building_name), lastInsertId);
     } else if (row.outcome === 'changed' && row.existing !== undefined) {
-      db.run(
+      await db.run(
         `UPDATE buildings SET building_name = ?, address_line_1 = ?, address_line_2 = ?, town = ?, city = ?,
                 post_code = ?, flag = ? WHERE id = ? AND company_id = ?`,
         [...values, row.existing, companyId],
@@ -380,22 +389,22 @@ export function applyImport(db: Database, companyId: number, plan: readonly Plan
     if (row.what !== 'person' || !row.person) continue;
     const p = row.person;
     const buildingId = row.buildingKey === undefined ? null : (ids.get(row.buildingKey) ?? null);
-    if (row.outcome === 'new') added.push(addInvitedPerson(db, companyId, p, buildingId));
+    if (row.outcome === 'new') added.push(await addInvitedPerson(db, companyId, p, buildingId));
     else if (row.outcome === 'changed' && row.existing) {
       const table = TABLE[p.kind];
-      db.run(
+      await db.run(
         `UPDATE ${table} SET first_name = ?, surname = ?, phonenumber = coalesce(?, phonenumber) WHERE id = ? AND company_id = ?`,
         [p.first_name, p.surname, p.mobile || null, row.existing.recordId, companyId],
       );
       if (buildingId !== null && (p.kind === 'tenant' || p.kind === 'landlord')) {
-        const r = db.get<{ assigned: string | null }>(`SELECT assigned FROM ${table} WHERE id = ?`, [
+        const r = await db.get<{ assigned: string | null }>(`SELECT assigned FROM ${table} WHERE id = ?`, [
           row.existing.recordId,
         ]);
-        db.run(`UPDATE ${table} SET assigned = ? WHERE id = ?`, [
+        await db.run(`UPDATE ${table} SET assigned = ? WHERE id = ?`, [
           withEntry(r?.assigned, buildingId),
           row.existing.recordId,
         ]);
-        if (p.kind === 'landlord') addOwner(db, companyId, buildingId, row.existing.recordId);
+        if (p.kind === 'landlord') await addOwner(db, companyId, buildingId, row.existing.recordId);
       }
     }
   }

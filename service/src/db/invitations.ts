@@ -48,11 +48,11 @@ export function invitationState(row: InvitationRow, now = Date.now()): Invitatio
 }
 
 /** Records a new link for the account (replacing any earlier one of it); the old link is dead from now on. */
-export function putInvitation(
+export async function putInvitation(
   db: Database,
   i: { accountId: number; companyId: number; tokenHash: string; channel: Channel; now: number },
-): void {
-  db.run(
+): Promise<void> {
+  await db.run(
     `INSERT INTO invitations (account_id, company_id, token_hash, channel, sent_at, expires_at)
      VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (account_id) DO UPDATE SET token_hash = excluded.token_hash, channel = excluded.channel,
@@ -129,11 +129,11 @@ export async function liveInvitation(
  * password and, for a person invited by SMS, the address they chose. Null when the link was
  * no longer live. Runs inside the caller's transaction.
  */
-export function acceptInvitationNow(
+export async function acceptInvitationNow(
   db: Database,
   a: { token: string; passwordHash: string; email: string | null; now: number },
-): number | null {
-  const claimed = db.get<{ account_id: number }>(
+): Promise<number | null> {
+  const claimed = await db.get<{ account_id: number }>(
     `UPDATE invitations SET accepted_at = ?
       WHERE token_hash = ? AND accepted_at IS NULL AND withdrawn_at IS NULL AND expires_at > ?
       RETURNING account_id`,
@@ -141,11 +141,11 @@ export function acceptInvitationNow(
   );
   if (!claimed) return null;
   const id = claimed.account_id;
-  db.run('UPDATE accounts SET password_hash = ? WHERE id = ?', [a.passwordHash, id]);
+  await db.run('UPDATE accounts SET password_hash = ? WHERE id = ?', [a.passwordHash, id]);
   if (a.email !== null) {
-    db.run('UPDATE accounts SET email = ? WHERE id = ?', [a.email, id]);
+    await db.run('UPDATE accounts SET email = ? WHERE id = ?', [a.email, id]);
     for (const table of ['agents', 'tenants', 'landlords', 'contractors'])
-      db.run(`UPDATE ${table} SET email = ? WHERE account_id = ?`, [a.email, id]);
+      await db.run(`UPDATE ${table} SET email = ? WHERE account_id = ?`, [a.email, id]);
   }
   return id;
 }

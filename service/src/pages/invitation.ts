@@ -63,9 +63,9 @@ export function registerInvitation(
       const hash = await hashPassword(password);
       let accountId: number | null;
       try {
-        accountId = db.transaction(() => {
-          const id = acceptInvitationNow(db, { token, passwordHash: hash, email, now: Date.now() });
-          if (id !== null) endAllSessions(db, id);
+        accountId = await db.transaction(async () => {
+          const id = await acceptInvitationNow(db, { token, passwordHash: hash, email, now: Date.now() });
+          if (id !== null) await endAllSessions(db, id);
           return id;
         });
       } catch (err) {
@@ -83,8 +83,8 @@ export function registerInvitation(
         throw err;
       }
       if (accountId === null) return sendPage(reply, 410, dead());
-      const session = createSession(db, accountId, settings.sessionDays);
-      directory.enter(accountId);
+      const session = await createSession(db, accountId, settings.sessionDays);
+      await directory.enter(accountId);
       request.log.info('invitation accepted');
       return sendPage(
         reply.header('set-cookie', sessionCookie(session.token, settings.sessionDays, settings.cookieSecure)),
