@@ -70,7 +70,8 @@ export function createApp(platform: Platform, config: AppConfig, screens: Screen
         random,
         log,
         config,
-        servicesReady: () => laterLogic.load().then(() => undefined),
+        // Waits for the later code without fetching it ahead of the first draw, which fetches it.
+        servicesReady: () => laterLogic.arrived().then(() => undefined),
       }),
     dialogs,
     exit: platform.exit,
