@@ -204,6 +204,9 @@ describe('importing people and buildings', () => {
       rowsOf(shown.text).map((r) => r.outcome),
       ['Changed', 'New', 'Changed'],
     );
+    const [lofts, , moved] = rowsOf(shown.text);
+    assert.equal(lofts!.reason, 'Post code: BS1 6AA → BS1 6ZZ.');
+    assert.equal(moved!.reason, 'Also on the building Mill House.');
     await client.post(`/agency/import/${shown.id}/confirm`);
     assert.equal(
       (

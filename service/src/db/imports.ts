@@ -160,6 +160,17 @@ async function byMobile(db: Database, kind: ImportedKind, companyId: number, p: 
   return found.find((e) => isStandInEmail(e.email) && digits(e.phonenumber) === digits(p.mobile));
 }
 
+/** The fields of a building an import may change, as the preview names them. */
+const BUILDING_FIELDS: readonly [keyof BuildingIn, string][] = [
+  ['building_name', 'Name'],
+  ['address_line_1', 'Address line 1'],
+  ['address_line_2', 'Address line 2'],
+  ['town', 'Town'],
+  ['city', 'City'],
+  ['post_code', 'Post code'],
+  ['flag', 'Kind'],
+];
+
 function hasBuilding(list: string | null, id: number): boolean {
   return (list ?? '').split(',').some((e) => Number(e.trim()) === id);
 }
@@ -203,15 +214,15 @@ export async function planImport(db: Database, companyId: number, rows: readonly
       continue;
     }
     const b = row.building;
-    const same =
-      existing.address_line_1 === b.address_line_1 &&
-      existing.address_line_2 === b.address_line_2 &&
-      existing.town === b.town &&
-      existing.city === b.city &&
-      existing.post_code === b.post_code &&
-      existing.flag === b.flag &&
-      existing.building_name === b.building_name;
-    planned.push({ ...row, outcome: same ? 'same' : 'changed', existing: existing.id });
+    const changes = BUILDING_FIELDS.filter(([key]) => existing[key] !== b[key]).map(
+      ([key, what]) => `${what}: ${existing[key] || '(none)'} → ${b[key] || '(none)'}`,
+    );
+    planned.push({
+      ...row,
+      outcome: changes.length ? 'changed' : 'same',
+      existing: existing.id,
+      ...(changes.length ? { reason: `${changes.join('; ')}.` } : {}),
+    });
   }
 
   const emails = new Map<string, number>(); // lower-case address -> line
@@ -280,15 +291,17 @@ export async function planImport(db: Database, companyId: number, rows: readonly
     const onBuilding =
       buildingKey === undefined ||
       (byName.has(buildingKey) && hasBuilding(existing.assigned, byName.get(buildingKey)!.id));
+    const changes: string[] = [];
+    if (existing.first_name !== p.first_name) changes.push(`First name: ${existing.first_name} → ${p.first_name}`);
+    if (existing.surname !== p.surname) changes.push(`Last name: ${existing.surname} → ${p.surname}`);
     // An empty mobile cell leaves the number on file as it is.
-    const same =
-      existing.first_name === p.first_name &&
-      existing.surname === p.surname &&
-      (p.mobile === '' || digits(existing.phonenumber) === digits(p.mobile)) &&
-      onBuilding;
+    if (p.mobile !== '' && digits(existing.phonenumber) !== digits(p.mobile))
+      changes.push(`Mobile: ${existing.phonenumber || '(none)'} → ${p.mobile}`);
+    if (!onBuilding) changes.push(`Also on the building ${p.building}`);
     planned.push({
       ...row,
-      outcome: same ? 'same' : 'changed',
+      outcome: changes.length ? 'changed' : 'same',
+      ...(changes.length ? { reason: `${changes.join('; ')}.` } : {}),
       existing: { accountId: existing.account_id, recordId: existing.id },
       buildingKey,
     });
