@@ -262,6 +262,16 @@ describe('importing people and buildings', () => {
     assert.equal(await snapshot(service), before);
   });
 
+  test('a company keeps its five newest waiting uploads; an older one answers that it waits no more', async () => {
+    const previews: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const shown = await preview(await agency(), `upload-${i}.csv`, FILE);
+      previews.push(shown.id!);
+    }
+    const left = await service.db.all<{ id: string }>('SELECT id FROM pending_imports WHERE company_id = 101');
+    assert.deepEqual(left.map((r) => r.id).sort(), previews.slice(1).sort());
+  });
+
   test('files that cannot be taken are refused with a plain reason and write nothing', async () => {
     const client = await agency();
     const before = await snapshot(service);

@@ -9,6 +9,8 @@ import { NO_PASSWORD_YET, standInEmail, isStandInEmail } from './invitations';
 
 /** How long an uploaded file waits for the office to confirm it. */
 export const PENDING_IMPORT_MS = 60 * 60 * 1000;
+/** Uploads waiting per company, each session's newest: an older one beyond them is dropped. */
+export const PENDING_IMPORTS_PER_COMPANY = 5;
 
 export type ImportedKind = 'tenant' | 'landlord' | 'contractor' | 'agent';
 
@@ -49,7 +51,8 @@ export async function savePendingImport(
   p: { companyId: number; sessionHash: string; fileName: string; rows: unknown; now: number },
 ): Promise<string> {
   const id = crypto.randomBytes(18).toString('base64url');
-  // One waiting upload per session, and none older than the time it may wait: the table stays small.
+  // One waiting upload per session, a few per company, and none older than the time it may wait: the
+  // table stays small.
   await db.run('DELETE FROM pending_imports WHERE session_hash = ? OR created_ms <= ?', [
     p.sessionHash,
     p.now - PENDING_IMPORT_MS,
@@ -57,6 +60,11 @@ export async function savePendingImport(
   await db.run(
     'INSERT INTO pending_imports (id, company_id, session_hash, file_name, file_rows, created_ms) VALUES (?, ?, ?, ?, ?, ?)',
     [id, p.companyId, p.sessionHash, p.fileName, JSON.stringify(p.rows), p.now],
+  );
+  await db.run(
+    `DELETE FROM pending_imports WHERE company_id = ? AND id NOT IN (
+       SELECT id FROM pending_imports WHERE company_id = ? ORDER BY created_ms DESC, id LIMIT ?)`,
+    [p.companyId, p.companyId, PENDING_IMPORTS_PER_COMPANY],
   );
   return id;
 }
