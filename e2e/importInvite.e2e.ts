@@ -5,6 +5,7 @@ import { serviceRecords } from '../src/testing/issuePhones';
 import { until } from '../src/testing/testApp';
 import {
   assertAccessible,
+  chooseFromList,
   DESKTOP,
   E2E_BASE_URL,
   noneBusy,
@@ -142,15 +143,8 @@ describe('an agency imports its people and buildings and invites them', () => {
     await tenant.getByRole('heading', { name: 'Raise A New Issue' }).waitFor();
     await tenant.getByRole('button', { name: LOFTS, exact: true }).click();
     await tenant.getByText('Building Name:').waitFor();
-    for (const [list, entry] of [
-      ['Category', 'Plumbing'],
-      ['Sub Category', 'Leaking tap'],
-    ] as const) {
-      await noneBusy(tenant);
-      await tenant.getByRole('button', { name: new RegExp(`^${list}, `) }).click();
-      await tenant.getByRole('menuitem', { name: entry, exact: true }).click();
-      await tenant.getByRole('button', { name: `${list}, ${entry}`, exact: true }).waitFor();
-    }
+    await chooseFromList(tenant, 'Category', 'Plumbing');
+    await chooseFromList(tenant, 'Sub Category', 'Leaking tap');
     await tenant.getByLabel('Write Description*').fill(ISSUE);
     await tenant.getByRole('button', { name: 'Submit', exact: true }).click();
     await tenant.getByText('Issue/Bug submitted!').waitFor();
