@@ -8,7 +8,16 @@ import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { failures, isMain, readResult, resultsDir, rows, type BenchResult } from './lib/report';
 
-export const BENCHMARKS = ['operations', 'growth', 'realtime', 'webapp', 'issueList', 'desk', 'phone'] as const;
+export const BENCHMARKS = [
+  'operations',
+  'growth',
+  'realtime',
+  'webapp',
+  'issueList',
+  'desk',
+  'imports',
+  'phone',
+] as const;
 
 export interface RunOptions {
   benchmarks: readonly string[];

@@ -47,6 +47,11 @@ describe('benchmarks at tiny sizes', { timeout: 5 * 60_000 }, () => {
     assertFigures(await run(SMOKE));
   });
 
+  it('imports', async () => {
+    const { run, SMOKE } = await import('./imports');
+    assertFigures(await run(SMOKE));
+  });
+
   it('phone', async () => {
     const { run } = await import('./phone');
     assertFigures(await run());

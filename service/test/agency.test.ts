@@ -520,6 +520,7 @@ describe('agency workspace: form tokens', () => {
       '/agency/company/contacts/:id/remove',
       '/agency/company/sms-window',
       '/agency/contractors/:id',
+      '/agency/people/add',
       '/agency/people/agent/:id/approve',
       '/agency/people/agent/:id/refuse',
       '/agency/people/tenant/:id/remove',

@@ -99,6 +99,22 @@ export class PageClient {
     return this.shown(res);
   }
 
+  /** Posts one file as a multipart form, with the form token of the last page unless `token` says otherwise. */
+  async postFile(path: string, name: string, content: string | Buffer, token?: string | null): Promise<PageReply> {
+    const body = new FormData();
+    const chosen = token === undefined ? this.formToken : token;
+    if (chosen !== null && chosen !== undefined) body.set('form_token', chosen);
+    body.set('file', new Blob([content]), name);
+    const res = await fetch(this.service.url + path, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { cookie: this.cookieHeader(path) },
+      body,
+    });
+    this.keep(res);
+    return this.shown(res);
+  }
+
   /** Opens the sign-in page (for its form token) and signs in; asserts that it worked. */
   async signIn(email: string, password = PASSWORD): Promise<void> {
     const reply = await this.trySignIn(email, password);

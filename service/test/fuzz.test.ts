@@ -224,7 +224,7 @@ function request(rand: Rand, code: string): Request {
     };
   if (r < 0.08) return { body: pick(rand, [null, 1, 'userStep', [{ userStep: code }], true, []]) };
   if (r < 0.12) {
-    const userStep = pick(rand, [13, 14, 21, 49, 61, 68, 70, 999, -1]).toString();
+    const userStep = pick(rand, [13, 14, 21, 49, 61, 68, 71, 999, -1]).toString();
     return {
       body: {
         userStep: pick(rand, [userStep, Number(code), null, [code], { code }, `${code} `, ` ${code}`, `0${code}`]),
@@ -333,7 +333,7 @@ const REFUSED: [
   ['userStep as a number', 'agent', { json: { ...ISSUE, userStep: 12 } }, 400],
   ['userStep with a blank', 'agent', { json: { ...ISSUE, userStep: ' 12' } }, 400],
   ['a code never sent', 'agent', { json: { userStep: '13' } }, 400],
-  ['a code past the last', 'agent', { json: { userStep: '70' } }, 400],
+  ['a code past the last', 'agent', { json: { userStep: '71' } }, 400],
   ['an array around the body', 'agent', { raw: '[{"userStep":"2","id":201}]' }, 400],
   ['null', 'agent', { raw: 'null' }, 400],
   ['cut-off JSON', 'agent', { raw: '{"userStep":"2",' }, 400],

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
-import { createTestApp, until } from '../testing/testApp';
+import { after, before, describe, it } from 'node:test';
+import { startService, type RunningService } from '../testing/serviceProcess';
+import { createTestApp, settle, until } from '../testing/testApp';
 import type { WelcomeScreen } from './Welcome.logic';
 import { SLIDES } from './welcomeSlides';
 
@@ -51,6 +52,54 @@ describe('Welcome', () => {
     again.welcome._onDone();
     assert.deepEqual(again.routes(), ['Welcome', 'Login']);
     assert.equal(await again.app.store.get('status'), null);
+  });
+});
+
+describe('Welcome in the browser, where only the cookie holds the session', () => {
+  let service: RunningService;
+  before(async () => {
+    service = await startService();
+  });
+  after(() => service.stop());
+
+  /** A browser's app: requests carry the cookie given (as the browser sends its own), none is kept by the app. */
+  function browser(cookie: string | null) {
+    const app = createTestApp({ serviceUrl: service.url });
+    app.platform.session = 'cookie';
+    const answered: string[] = [];
+    const real = app.platform.http.request.bind(app.platform.http);
+    app.platform.http.request = async (req) => {
+      const reply = await real(cookie ? { ...req, headers: { ...req.headers, cookie } } : req);
+      if (req.body) answered.push(JSON.parse(req.body).userStep);
+      return reply;
+    };
+    app.start();
+    return { app, answered, routes: () => app.stack.stack.map((e) => e.route) };
+  }
+
+  it('opens the Dashboard for a session a page of the service made, and keeps the account as sign-in does', async () => {
+    // The invitation page makes the same session, and the same cookie, as this sign-in.
+    const res = await fetch(`${service.url}/app/MobileApi/nativeApi/nativeApi.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ userStep: '0', username: 'tenant@fennick.example', password: service.demoPassword }),
+    });
+    const cookie = /fennick_session=[^;]+/.exec(res.headers.get('set-cookie') ?? '')![0];
+    const { app, routes } = browser(cookie);
+    await until(() => routes().includes('Dashboard'), 'the Dashboard');
+    assert.equal(await app.store.get('status'), '1');
+    assert.equal(await app.store.get('userType'), 'Tenant');
+    assert.equal(await app.store.get('tenantId'), 301);
+  });
+
+  it('shows the introduction, and stays there, without a session', async () => {
+    const { app, answered, routes } = browser(null);
+    await until(() => answered.includes('70'), "the answer to '70'");
+    const welcome = app.stack.stack[0]!.screen as WelcomeScreen;
+    await until(() => !welcome.state.checkPage, 'the introduction');
+    await settle();
+    assert.deepEqual(routes(), ['Welcome']);
+    assert.equal(await app.store.get('status'), null);
   });
 });
 

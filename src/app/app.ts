@@ -61,7 +61,18 @@ export function createApp(platform: Platform, config: AppConfig, screens: Screen
   const stack: ScreenStack = new ScreenStack({
     screens,
     context: (navigation) =>
-      withServices({ stack: navigation, store, ui: dialogs, picker: platform.picker, clock, random, log, config }),
+      withServices({
+        stack: navigation,
+        store,
+        ui: dialogs,
+        picker: platform.picker,
+        clock,
+        random,
+        log,
+        config,
+        // Waits for the later code without fetching it ahead of the first draw, which fetches it.
+        servicesReady: () => laterLogic.arrived().then(() => undefined),
+      }),
     dialogs,
     exit: platform.exit,
     log,

@@ -24,6 +24,16 @@ export const laterChunk = {
         throw e;
       },
     )),
+  /** Resolves once the chunk has arrived, without fetching it: the app fetches it after its first draw. */
+  arrived: (): Promise<LaterChunk> =>
+    loaded
+      ? Promise.resolve(loaded)
+      : new Promise((resolve) => {
+          const stop = laterChunk.subscribe(() => {
+            stop();
+            resolve(loaded!);
+          });
+        }),
   subscribe: (listener: () => void): (() => void) => {
     listeners.add(listener);
     return () => listeners.delete(listener);

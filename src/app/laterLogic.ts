@@ -6,4 +6,5 @@ export type LaterLogic = typeof later;
 export const laterLogic = {
   now: (): LaterLogic | null => later,
   load: (): Promise<LaterLogic> => Promise.resolve(later),
+  arrived: (): Promise<LaterLogic> => Promise.resolve(later),
 };

@@ -7,4 +7,5 @@ export type LaterLogic = typeof later;
 export const laterLogic = {
   now: (): LaterLogic | null => laterChunk.now(),
   load: (): Promise<LaterLogic> => laterChunk.load(),
+  arrived: (): Promise<LaterLogic> => laterChunk.arrived(),
 };

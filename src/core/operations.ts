@@ -116,6 +116,8 @@ export const SMS_NEW_ISSUE_MESSAGE =
 
 export const operations = {
   signIn: (username: string, password: string) => op('0', { username, password }, firstRow<SignInRow>(), true),
+  /** The sign-in row of the session the browser's cookie holds (one a service page made); id -1 without one. */
+  sessionRow: () => op('70', {}, firstRow<SignInRow>()),
   tenantRecord: (id: Id) => op('1', { id }, firstRow<RoleRecord>()),
   agentRecord: (id: Id) => op('2', { id }, firstRow<RoleRecord>()),
   changePassword: (id: MaybeId, password: string) => op('3', { id, password }, statusRecord(), true),

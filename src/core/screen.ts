@@ -50,6 +50,11 @@ export interface ScreenContext<R extends RouteName = RouteName> {
   random: Random;
   log: DebugLog;
   config: AppConfig;
+  /**
+   * Resolves once `api`, `realtime`, `storage` and `chat` may be used. Only the first screen needs
+   * it: in the browser their code arrives after it (every later screen comes with that code).
+   */
+  servicesReady?: () => Promise<void>;
 }
 
 /** A screen's logic; R is the route (or routes) it serves, which decides the parameters it may read. */

@@ -146,6 +146,11 @@ export class Transport {
     return this.token;
   }
 
+  /** Whether the browser's cookie carries the session (no token is kept here). */
+  get sessionByCookie(): boolean {
+    return this.byCookie;
+  }
+
   /** Whether a session is held: a token, or, where the cookie carries it, not ended since sign-in or start. */
   hasSession(): Promise<boolean> {
     return this.byCookie ? Promise.resolve(!this.ended) : this.token.then((t) => t !== null);

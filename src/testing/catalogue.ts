@@ -53,6 +53,7 @@ const today = { date: '2026-01-15', time: '10:30:00' };
 
 export const CATALOGUE: { readonly [K in keyof typeof Operations]: CatalogueCall } = {
   signIn: { as: null, call: (password) => operations.signIn('tenant@fennick.example', password) },
+  sessionRow: { as: null, call: () => operations.sessionRow() },
   countries: { as: null, call: () => operations.countries() },
   companyByCode: { as: null, call: () => operations.companyByCode(ids.companyCode) },
   companyBuildings: { as: null, call: () => operations.companyBuildings(ids.company) },

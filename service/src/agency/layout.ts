@@ -37,6 +37,11 @@ export const NOTICES = {
   'issue-assigned': 'The issue is assigned.',
   'status-changed': 'The status is changed.',
   'issue-closed': 'The issue is closed.',
+  imported: 'The import is done. Everyone new is invited: the invitations are on their way.',
+  'import-empty': 'Nothing was written: everything in the file is on file already, or refused.',
+  'person-added': 'The person is added and invited: the invitation is on its way.',
+  'invitation-sent': 'A new invitation is on its way; the earlier link no longer works.',
+  'invitation-withdrawn': 'The invitation is withdrawn: its link no longer works.',
 } as const;
 
 const SECTIONS: readonly [Section, string, string][] = [
@@ -88,6 +93,8 @@ p{margin:0 0 12px}
 label,.label{display:block;font-weight:600;font-size:14px;line-height:20px;margin:12px 0 4px}
 input[type=text],input[type=search],input[type=email],input[type=tel],input[type=password],input[type=time],select,textarea{display:block;width:100%;min-height:44px;font:inherit;font-size:16px;color:#222;padding:10px 12px;border:1px solid #8c8c8c;border-radius:6px;background:#fff}
 textarea{min-height:96px;resize:vertical}
+input[type=file]{display:block;width:100%;min-height:56px;font:inherit;font-size:16px;padding:6px;border:1px dashed #8c8c8c;border-radius:6px;background:#fff}
+input[type=file]::file-selector-button{min-height:44px;margin-right:12px;padding:0 14px;font:inherit;font-weight:600;color:#467a00;background:#fff;border:2px solid #467a00;border-radius:6px;cursor:pointer}
 [aria-invalid=true]{border-color:#d9342b;background:#fff6f6}
 .error{color:#c62828;font-size:14px;line-height:20px;margin:4px 0 0}
 .row{display:flex;flex-wrap:wrap;gap:8px;align-items:center;margin-top:16px}

@@ -43,10 +43,15 @@ export interface Download {
   body: string | Readable;
 }
 
+/** An uploaded file as it arrived, or why it was not taken (too large, not a form with one file). */
+export type Upload = { name: string; bytes: Buffer } | { problem: string; status: number };
+
 export interface Router {
   page(path: string, render: (ctx: PageContext) => Promise<Shown>): void;
   download(path: string, make: (ctx: PageContext) => Promise<Download>): void;
   action(path: string, act: (ctx: PageContext, form: FormBody) => Outcome | Promise<Outcome>): void;
+  /** A form that sends one file (multipart), with the form token; the file is read up to `limit` bytes. */
+  upload(path: string, limit: number, act: (ctx: PageContext, file: Upload) => Outcome | Promise<Outcome>): void;
 }
 
 const ID = /^\d{1,15}$/;

@@ -14,11 +14,25 @@ import {
   type Person,
   type PersonKind,
 } from '../db/agency';
+import { addInvitedPerson, planImport, type NewPerson } from '../db/imports';
+import {
+  invitationsOf,
+  invitationOf,
+  invitationState,
+  isStandInEmail,
+  withdrawInvitation,
+  type InvitationRow,
+} from '../db/invitations';
 import { approvePerson, isApprovalKind, type ApprovalKind } from '../db/records';
 import { ApiError } from '../errors';
 import { html, type SafeHtml } from '../pages/html';
-import { BASE, day, facts, fullName, postButton } from './layout';
-import { idParam, type PageContext, type Router } from './page';
+import { publicBase } from '../pages/reset';
+import type { FormBody } from '../pages/forms';
+import { buildingKinds } from '../db/agency';
+import type { ImportKey } from './importFile';
+import { checkRow, sendInvitation } from './invite';
+import { BASE, day, facts, fullName, input, postButton, select, tokenField, type Values } from './layout';
+import { idParam, type PageContext, type Router, type Shown } from './page';
 import { owned, requireCompanyAccount } from './workspace';
 
 const PEOPLE = `${BASE}/people`;
@@ -68,10 +82,78 @@ async function personOf(ctx: PageContext): Promise<Person> {
   return owned(ctx.ws, await personById(ctx.db, kind, idParam(ctx)), ONE[kind]);
 }
 
+const ADDABLE = ['Tenant', 'Landlord', 'Contractor', 'Agent'];
+
+function valuesOf(form: FormBody): Values {
+  const values: Values = {};
+  for (const name of ['role', 'building', 'first_name', 'last_name', 'email', 'mobile'])
+    values[name] = (form.get(name) ?? '').trim();
+  return values;
+}
+
+/** The field of the add form that a row's reason is about. */
+function fieldOf(reason: string): string {
+  if (/e-mail/i.test(reason)) return 'email';
+  if (/mobile/i.test(reason)) return 'mobile';
+  if (/building/i.test(reason)) return 'building';
+  if (/agent/i.test(reason)) return 'role';
+  if (/first name|last name/i.test(reason)) return 'first_name';
+  return 'email';
+}
+
+const INVITATION_TEXT = {
+  waiting: 'sent, not accepted yet',
+  accepted: 'accepted',
+  expired: 'expired, not accepted',
+  withdrawn: 'withdrawn',
+} as const;
+
+function invitationText(invitation: InvitationRow | undefined, now: number): string | null {
+  if (!invitation) return null;
+  const state = invitationState(invitation, now);
+  const by = invitation.channel === 'sms' ? 'by SMS' : 'by e-mail';
+  return state === 'accepted'
+    ? `accepted on ${day(invitation.accepted_at)}`
+    : `${INVITATION_TEXT[state]} (${by}, ${day(invitation.sent_at)})`;
+}
+
+function invitationActs(
+  ctx: PageContext,
+  p: Person,
+  invitation: InvitationRow | undefined,
+  now: number,
+): SafeHtml | '' {
+  // Agents are invited and withdrawn by the agency account only, as they are approved.
+  if (!invitation || invitation.accepted_at || (p.kind === 'agent' && ctx.ws.kind !== 'company')) return '';
+  const { token } = ctx;
+  const state = invitationState(invitation, now);
+  return html`${postButton(
+    token,
+    `${PEOPLE}/${p.kind}/${p.id}/invite`,
+    state === 'waiting' ? 'Send again' : 'Invite again',
+    {
+      kind: 'secondary',
+      describe: `Send the invitation to ${fullName(p)} again`,
+    },
+  )}
+  ${
+    state === 'waiting'
+      ? postButton(token, `${PEOPLE}/${p.kind}/${p.id}/withdraw`, 'Withdraw', {
+          kind: 'danger',
+          describe: `Withdraw the invitation of ${fullName(p)}`,
+        })
+      : ''
+  }`;
+}
+
 export function registerPeople(router: Router): void {
-  router.page(PEOPLE, async (ctx) => {
+  router.page(PEOPLE, (ctx) => peoplePage(ctx, {}, {}));
+
+  async function peoplePage(ctx: PageContext, values: Values, errors: Values): Promise<Shown> {
     const { db, ws, token } = ctx;
     const company = (await companyById(db, ws.companyId))!;
+    const invitations = await invitationsOf(db, ws.companyId);
+    const now = Date.now();
     const buildingNames = new Map((await buildingsOf(db, ws.companyId)).map((b) => [b.id, b.building_name]));
     const categoryNames = new Map((await activeCategories(db)).map((c) => [c.id, `${c.name} (${c.flag})`]));
     const names = (list: string | null, from: Map<number, string>) =>
@@ -82,11 +164,12 @@ export function registerPeople(router: Router): void {
 
     const details = (p: Person): SafeHtml =>
       facts([
-        ['E-mail', p.email],
+        ['E-mail', isStandInEmail(p.email) ? null : p.email],
         ['Phone', p.phonenumber],
         ['Landline', p.landline],
         ['Address', [p.address, p.country].filter(Boolean).join(', ')],
-        ['Registered', day(p.created_at)],
+        [invitations.has(p.account_id) ? 'Added' : 'Registered', day(p.created_at)],
+        ['Invitation', invitationText(invitations.get(p.account_id), now)],
         ...(p.kind === 'tenant' ? ([['Lives in', names(p.assigned, buildingNames)]] as const) : []),
         ...(p.kind === 'landlord' ? ([['Owns', names(p.assigned, buildingNames)]] as const) : []),
         ...(p.kind === 'contractor' ? ([['Works in', names(p.assigned, categoryNames)]] as const) : []),
@@ -146,6 +229,7 @@ export function registerPeople(router: Router): void {
                       <div class="item">
                         <div class="what"><strong>${fullName(p)}</strong>${details(p)}</div>
                         <div class="acts">
+                          ${invitationActs(ctx, p, invitations.get(p.account_id), now)}
                           ${
                             kind === 'contractor'
                               ? html`<a class="button secondary" href="${BASE}/contractors/${p.id}"
@@ -170,19 +254,148 @@ export function registerPeople(router: Router): void {
       </section>`;
     };
 
+    const count = Object.keys(errors).length;
+    const buildings = (await buildingsOf(db, ws.companyId)).filter((b) => !b.archived_at);
+    const addCard = html`<form class="card" method="post" action="${PEOPLE}/add" novalidate id="add">
+      <h2>Add a person</h2>
+      ${tokenField(token)}
+      <p class="hint">
+        They get an invitation by e-mail (by SMS when you give only a mobile number) to set a password: no company code
+        and no approval needed. Many at once: <a href="${BASE}/import">import them from a spreadsheet</a>.
+      </p>
+      ${
+        count
+          ? html`<div class="banner bad" role="alert">
+              Please correct the ${count === 1 ? 'field' : `${count} fields`} marked below.
+            </div>`
+          : ''
+      }
+      <div class="fields pair">
+        ${select(
+          { name: 'role', label: 'Role' },
+          ADDABLE.filter((r) => r !== 'Agent' || ws.kind === 'company'),
+          values.role,
+          errors.role,
+        )}
+        ${select(
+          { name: 'building', label: 'Building (tenants and landlords)' },
+          buildings.map((b) => b.building_name),
+          values.building,
+          errors.building,
+        )}
+        ${input({ name: 'first_name', label: 'First name', autocomplete: 'off' }, values.first_name, errors.first_name)}
+        ${input({ name: 'last_name', label: 'Last name', autocomplete: 'off' }, values.last_name, errors.last_name)}
+        ${input({ name: 'email', label: 'E-mail address', type: 'email', autocomplete: 'off' }, values.email, errors.email)}
+        ${input({ name: 'mobile', label: 'Mobile number', type: 'tel', autocomplete: 'off' }, values.mobile, errors.mobile)}
+      </div>
+      <div class="row"><button type="submit">Add and invite</button></div>
+    </form>`;
+
     return {
+      status: count ? 400 : 200,
       title: 'People',
       section: 'people',
       body: html`<p>
           Everyone who registered in the app with your company code
-          <strong style="font-family:ui-monospace,Menlo,Consolas,monospace">${company.company_code}</strong>. Put
-          tenants and landlords on their buildings on the <a href="${BASE}/buildings">Buildings</a> page.
+          <strong style="font-family:ui-monospace,Menlo,Consolas,monospace">${company.company_code}</strong>, and
+          everyone you added. Put tenants and landlords on their buildings on the
+          <a href="${BASE}/buildings">Buildings</a> page.
         </p>
+        <p><a class="button secondary" href="${BASE}/import">Import people and buildings</a></p>
         ${waitingCard}
         <div class="grid two">
           ${await group('agent')}${await group('tenant')}${await group('landlord')}${await group('contractor')}
-        </div>`,
+        </div>
+        ${addCard}`,
     };
+  }
+
+  router.action(`${PEOPLE}/add`, async (ctx, form) => {
+    const { db, ws } = ctx;
+    const values = valuesOf(form);
+    const kinds = await buildingKinds(db);
+    const role = values.role ?? '';
+    const onBuilding = role === 'Tenant' || role === 'Landlord';
+    const cells = {
+      role,
+      building: onBuilding ? (values.building ?? '') : '',
+      address_line_1: '',
+      address_line_2: '',
+      town: '',
+      city: '',
+      post_code: '',
+      kind: '',
+      first_name: values.first_name ?? '',
+      last_name: values.last_name ?? '',
+      email: values.email ?? '',
+      mobile: values.mobile ?? '',
+    } satisfies Record<ImportKey, string>;
+    const errors: Values = {};
+    if (!ADDABLE.includes(role)) errors.role = 'Please choose the role';
+    const [row] = await planImport(db, ws.companyId, [checkRow(1, cells, kinds, ws.kind === 'company')]);
+    if (!errors.role && row && row.outcome !== 'new') {
+      const reason = row.outcome === 'refused' ? row.reason! : 'This person is on file already.';
+      errors[fieldOf(reason)] = reason;
+    }
+    if (Object.keys(errors).length || !row || row.what !== 'person' || !row.person)
+      return peoplePage(ctx, values, errors);
+    const company = (await companyById(db, ws.companyId))!;
+    const base = publicBase(ctx.request.server, ctx.settings);
+    const person = row.person;
+    const buildings = await buildingsOf(db, ws.companyId);
+    const buildingId = person.building
+      ? (buildings.find((b) => !b.archived_at && b.building_name === person.building)?.id ?? null)
+      : null;
+    const added: NewPerson = await db.transaction(async () => {
+      const made = await addInvitedPerson(db, ws.companyId, person, buildingId);
+      await sendInvitation(db, base, { id: company.id, name: company.company_name }, made);
+      return made;
+    });
+    await ctx.directory.enter(added.accountId);
+    ctx.request.server.senders.wake();
+    ctx.request.log.info({ kind: person.kind }, 'person added and invited');
+    return { redirect: `${PEOPLE}?done=person-added` };
+  });
+
+  /** A person of the company whose invitation is not accepted yet. */
+  const invited = async (ctx: PageContext): Promise<{ person: Person; invitation: InvitationRow }> => {
+    const person = await personOf(ctx);
+    if (person.kind === 'agent') requireCompanyAccount(ctx.ws);
+    const invitation = await invitationOf(ctx.db, person.account_id);
+    if (!invitation || invitation.company_id !== ctx.ws.companyId)
+      throw new ApiError(409, 'This person registered with the company code: there is no invitation to send.');
+    if (invitation.accepted_at) throw new ApiError(409, 'This person has accepted the invitation already.');
+    return { person, invitation };
+  };
+
+  router.action(`${PEOPLE}/:kind/:id/invite`, async (ctx) => {
+    const { person } = await invited(ctx);
+    const { db, ws } = ctx;
+    const company = (await companyById(db, ws.companyId))!;
+    const base = publicBase(ctx.request.server, ctx.settings);
+    await db.transaction(() =>
+      sendInvitation(
+        db,
+        base,
+        { id: company.id, name: company.company_name },
+        {
+          accountId: person.account_id,
+          firstName: person.first_name,
+          email: isStandInEmail(person.email) ? null : person.email,
+          mobile: person.phonenumber ?? '',
+        },
+      ),
+    );
+    ctx.request.server.senders.wake();
+    ctx.request.log.info({ kind: person.kind, id: person.id }, 'invitation sent again');
+    return { redirect: `${PEOPLE}?done=invitation-sent` };
+  });
+
+  router.action(`${PEOPLE}/:kind/:id/withdraw`, async (ctx) => {
+    const { person } = await invited(ctx);
+    await withdrawInvitation(ctx.db, ctx.ws.companyId, person.account_id);
+    ctx.request.log.info({ kind: person.kind, id: person.id }, 'invitation withdrawn');
+    return { redirect: `${PEOPLE}?done=invitation-withdrawn` };
   });
 
   router.action(`${PEOPLE}/:kind/:id/approve`, async (ctx) => {

@@ -1,4 +1,5 @@
 import fastifyCookie from '@fastify/cookie';
+import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RateLimiter } from '../auth/rateLimit';
 import { clearedSessionCookie, createSession, endSession, sessionCookie, tokenFrom } from '../auth/sessions';
@@ -8,7 +9,7 @@ import type { RealtimeTree } from '../realtime/tree';
 import { ApiError } from '../errors';
 import { serverSecret } from '../auth/serverSecret';
 import { checkSignIn, REFUSED } from '../auth/signInCheck';
-import { acceptForms, formOf } from '../pages/forms';
+import { acceptForms, FormBody, formOf } from '../pages/forms';
 import { html, sendPage } from '../pages/html';
 import type { Settings } from '../settings';
 import { registerBuildings } from './buildings';
@@ -17,11 +18,12 @@ import { registerContractors } from './contractors';
 import { registerDocuments } from './documents';
 import { registerIssue } from './issue';
 import { BASE, frame, input, NOTICES, tokenField } from './layout';
+import { registerImports } from './imports';
 import { registerIssues } from './issues';
 import { registerOverview } from './overview';
 import { registerPeople } from './people';
 import { registerReports } from './reports';
-import type { Download, Outcome, PageContext, Router, Shown } from './page';
+import type { Download, Outcome, PageContext, Router, Shown, Upload } from './page';
 import { formTokens } from './formTokens';
 import { workspaceOf, workspaceOfAccount, type Workspace } from './workspace';
 
@@ -103,6 +105,33 @@ export function registerAgency(
       </form>`,
     });
 
+  const expiredForm = (reply: FastifyReply, token: string, ws: Workspace) =>
+    show(reply, token, ws, {
+      status: 403,
+      title: 'Form expired',
+      section: null,
+      problem: 'This form has expired, so nothing was changed. Please open the page again and repeat the change.',
+      body: html`<p><a class="button secondary" href="${BASE}">Back to the overview</a></p>`,
+    });
+
+  /** Runs a form's change and answers with where it leads (303) or the page it shows. */
+  const answer = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    ws: Workspace,
+    token: string,
+    act: (ctx: PageContext) => Outcome | Promise<Outcome>,
+  ) => {
+    let outcome: Outcome;
+    try {
+      outcome = await act({ db, settings, directory, tree, request, reply, ws, token });
+    } catch (err) {
+      outcome = failure(request, err);
+    }
+    if ('redirect' in outcome) return reply.header('cache-control', 'no-store').redirect(outcome.redirect, 303);
+    return show(reply, token, ws, outcome);
+  };
+
   app.register(async (scope) => {
     await scope.register(fastifyCookie);
     // A building's tenant list ticks one box per tenant of the company.
@@ -162,24 +191,61 @@ export function registerAgency(
           const valid = await forms.valid(request, form);
           const token = await forms.issue(request, reply);
           if ('refused' in ws) return refusedPage(reply, token, ws.refused);
-          if (!valid) {
-            return show(reply, token, ws, {
-              status: 403,
-              title: 'Form expired',
-              section: null,
-              problem:
-                'This form has expired, so nothing was changed. Please open the page again and repeat the change.',
-              body: html`<p><a class="button secondary" href="${BASE}">Back to the overview</a></p>`,
-            });
-          }
-          let outcome: Outcome;
-          try {
-            outcome = await act({ db, settings, directory, tree, request, reply, ws, token }, form);
-          } catch (err) {
-            outcome = failure(request, err);
-          }
-          if ('redirect' in outcome) return reply.header('cache-control', 'no-store').redirect(outcome.redirect, 303);
-          return show(reply, token, ws, outcome);
+          if (!valid) return expiredForm(reply, token, ws);
+          return answer(request, reply, ws, token, (ctx) => act(ctx, form));
+        });
+      },
+
+      upload(path, limit, act) {
+        // Own scope: only this route reads multipart bodies.
+        scope.register(async (up) => {
+          await up.register(multipart, {
+            throwFileSizeLimit: false,
+            limits: { fileSize: limit, files: 1, fields: 2, parts: 4, fieldSize: 1024 },
+          });
+          up.post(path, async (request, reply) => {
+            const ws = await workspaceOf(db, request);
+            if (ws === 'signed-out' || !request.isMultipart()) {
+              // Nothing of the body is read: the connection closes rather than drain it.
+              reply.header('connection', 'close');
+              if (ws === 'signed-out')
+                return signInPage(reply, await forms.issue(request, reply), {
+                  status: 401,
+                  problem: 'Your session has ended. Please sign in again.',
+                });
+            }
+            const form = new FormBody();
+            let file: Upload = { problem: 'Please choose the file to upload.', status: 400 };
+            if (request.isMultipart()) {
+              try {
+                for await (const part of request.parts()) {
+                  if (part.type === 'field') {
+                    if (!form.has(part.fieldname) && typeof part.value === 'string')
+                      form.set(part.fieldname, part.value);
+                    continue;
+                  }
+                  // Read as it arrives and never kept past the limit: the parser stops at it and says so.
+                  const chunks: Buffer[] = [];
+                  for await (const chunk of part.file) chunks.push(chunk as Buffer);
+                  if (part.fieldname !== 'file' || !part.filename) continue;
+                  file = part.file.truncated
+                    ? {
+                        problem: `The file is larger than ${Math.round(limit / 1024 / 1024)} MB. Nothing was imported.`,
+                        status: 413,
+                      }
+                    : { name: part.filename, bytes: Buffer.concat(chunks) };
+                }
+              } catch (err) {
+                request.log.warn({ err }, 'upload could not be read');
+                file = { problem: 'The upload could not be read. Please try again.', status: 400 };
+              }
+            } else file = { problem: 'Please send the file with the upload form.', status: 415 };
+            const valid = await forms.valid(request, form);
+            const token = await forms.issue(request, reply);
+            if ('refused' in ws) return refusedPage(reply, token, ws.refused);
+            if (!valid) return expiredForm(reply, token, ws);
+            return answer(request, reply, ws, token, (ctx) => act(ctx, file));
+          });
         });
       },
     };
@@ -314,5 +380,6 @@ export function registerAgency(
     registerContractors(router);
     registerCompanySettings(router);
     registerIssue(router);
+    registerImports(router);
   });
 }

@@ -1030,6 +1030,91 @@ export const migrations: readonly Migration[] = [
         );
       `,
   },
+  {
+    version: 14,
+    sqlite: `
+        -- An invitation to set a password, made by the agency for a person it put on file. Only
+        -- the token's sha256 is kept; a new one replaces it, so one link per person is live.
+        CREATE TABLE invitations (
+          account_id   INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+          company_id   INTEGER NOT NULL REFERENCES companies(id),
+          token_hash   TEXT NOT NULL UNIQUE,
+          channel      TEXT NOT NULL CHECK (channel IN ('mail', 'sms')),
+          sent_at      TEXT NOT NULL,
+          expires_at   INTEGER NOT NULL, -- epoch milliseconds
+          accepted_at  TEXT NULL,
+          withdrawn_at TEXT NULL
+        );
+        CREATE INDEX invitations_company ON invitations(company_id);
+
+        -- An uploaded file between its preview and the office's confirmation: bound to the company
+        -- and to the session that uploaded it, and dropped once old.
+        CREATE TABLE pending_imports (
+          id           TEXT PRIMARY KEY,
+          company_id   INTEGER NOT NULL REFERENCES companies(id),
+          session_hash TEXT NOT NULL,
+          file_name    TEXT NOT NULL,
+          file_rows    TEXT NOT NULL, -- JSON of the file's rows as read
+          created_ms   INTEGER NOT NULL
+        );
+        CREATE INDEX pending_imports_session ON pending_imports(session_hash);
+
+        -- An SMS may go to someone who is no contractor (an invitation to a mobile number), and
+        -- one that carries a live link is blanked once sent, as mails are.
+        CREATE TABLE sms_outbox_v14 (
+          id            INTEGER PRIMARY KEY,
+          company_id    INTEGER NOT NULL REFERENCES companies(id),
+          contractor_id INTEGER NULL REFERENCES contractors(id),
+          phone         TEXT NOT NULL,
+          message       TEXT NOT NULL,
+          send_at       TEXT NULL,
+          sent_at       TEXT NULL,
+          created_at    TEXT NOT NULL DEFAULT ${NOW},
+          attempts      INTEGER NOT NULL DEFAULT 0,
+          retry_at      TEXT NULL,
+          failed_at     TEXT NULL,
+          last_error    TEXT NULL,
+          transport     TEXT NULL,
+          issue_id      INTEGER NULL REFERENCES issues(id),
+          kind          TEXT NOT NULL DEFAULT 'alert' CHECK (kind IN ('alert', 'assignment')),
+          forget_text   INTEGER NOT NULL DEFAULT 0
+        );
+        INSERT INTO sms_outbox_v14 (id, company_id, contractor_id, phone, message, send_at, sent_at, created_at,
+                                    attempts, retry_at, failed_at, last_error, transport, issue_id, kind)
+          SELECT id, company_id, contractor_id, phone, message, send_at, sent_at, created_at,
+                 attempts, retry_at, failed_at, last_error, transport, issue_id, kind FROM sms_outbox;
+        DROP TABLE sms_outbox;
+        ALTER TABLE sms_outbox_v14 RENAME TO sms_outbox;
+        CREATE INDEX sms_outbox_pending ON sms_outbox(sent_at);
+        CREATE UNIQUE INDEX sms_outbox_once ON sms_outbox(issue_id, contractor_id, kind) WHERE issue_id IS NOT NULL;
+      `,
+    postgres: `
+        CREATE TABLE invitations (
+          account_id   bigint PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+          company_id   bigint NOT NULL REFERENCES companies(id),
+          token_hash   text NOT NULL UNIQUE,
+          channel      text NOT NULL CHECK (channel IN ('mail', 'sms')),
+          sent_at      text NOT NULL,
+          expires_at   bigint NOT NULL, -- epoch milliseconds
+          accepted_at  text NULL,
+          withdrawn_at text NULL
+        );
+        CREATE INDEX invitations_company ON invitations(company_id);
+
+        CREATE TABLE pending_imports (
+          id           text PRIMARY KEY,
+          company_id   bigint NOT NULL REFERENCES companies(id),
+          session_hash text NOT NULL,
+          file_name    text NOT NULL,
+          file_rows    text NOT NULL,
+          created_ms   bigint NOT NULL
+        );
+        CREATE INDEX pending_imports_session ON pending_imports(session_hash);
+
+        ALTER TABLE sms_outbox ALTER COLUMN contractor_id DROP NOT NULL;
+        ALTER TABLE sms_outbox ADD COLUMN forget_text integer NOT NULL DEFAULT 0;
+      `,
+  },
 ];
 
 /** Which engine a database runs on. */

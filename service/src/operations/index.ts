@@ -49,6 +49,7 @@ import { afterPhotos, beforePhotos } from './op64-65-workPhotos';
 import { buildingKindCategories } from './op66-buildingKindCategories';
 import { companyRecord } from './op67-companyRecord';
 import { logEntry } from './op69-logEntry';
+import { sessionRow } from './op70-sessionRow';
 import { EncodedJson, type Operation, type Services } from './shared/types';
 import { isPlainObject } from './shared/validate';
 
@@ -109,6 +110,7 @@ export const operations: ReadonlyMap<string, Operation> = new Map<string, Operat
   ['66', buildingKindCategories],
   ['67', companyRecord],
   ['69', logEntry],
+  ['70', sessionRow],
 ]);
 
 export function registerOperations(app: FastifyInstance, services: Services, registry = operations): void {

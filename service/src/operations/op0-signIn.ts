@@ -1,4 +1,4 @@
-import { roleOf, type RoleKind } from '../auth/roles';
+import { roleOf, type Role, type RoleKind } from '../auth/roles';
 import { checkSignIn, REFUSED } from '../auth/signInCheck';
 import { createSession, sessionCookie } from '../auth/sessions';
 import { awaitsApproval } from '../db/records';
@@ -39,15 +39,19 @@ export const signIn: PublicOperation<{ username: string; password: string }> = {
     if (role?.removed) throw forbidden(REMOVED);
     const { token } = await createSession(db, account.id, settings.sessionDays);
     reply.header('set-cookie', sessionCookie(token, settings.sessionDays, settings.cookieSecure));
-
-    const roleFields: Record<string, number | null> = {
-      tenants_id: null,
-      agent_id: null,
-      company_id: null,
-      landlord_id: null,
-      contractor_id: null,
-    };
-    if (role) roleFields[ROLE_FIELD[role.kind]] = role.recordId;
-    return [{ id: account.id, image: account.image, ...roleFields, token }];
+    return [{ ...signInRow(account, role), token }];
   },
 };
+
+/** The row sign-in answers (without its token): the account, and its role record in the one field of its kind. */
+export function signInRow(account: { id: number; image: string | null }, role: Role | null): Record<string, unknown> {
+  const roleFields: Record<string, number | null> = {
+    tenants_id: null,
+    agent_id: null,
+    company_id: null,
+    landlord_id: null,
+    contractor_id: null,
+  };
+  if (role) roleFields[ROLE_FIELD[role.kind]] = role.recordId;
+  return { id: account.id, image: account.image, ...roleFields };
+}

@@ -157,7 +157,7 @@ ${senders.localMail(m.id) ?? '(The text is kept in memory only, until the servic
                       (s) =>
                         html`<tr>
                           <td>${s.phone}</td>
-                          <td>${s.message}</td>
+                          <td>${s.message || (senders.localSms(s.id) ?? '(The text is kept in memory only.)')}</td>
                           <td>${s.send_at ?? 'at once'}</td>
                           <td>${s.sent_at}</td>
                         </tr>`,

@@ -46,6 +46,7 @@ const STYLE = `
   .banner{border-radius:8px;padding:12px;margin-bottom:16px}
   .banner.bad{background:#fdecea;color:#8e1c1c}
   .banner.good{background:#edf7e1;color:#2f5500}
+  a.button{display:flex;align-items:center;justify-content:center;min-height:44px;margin:4px 0 12px;font-weight:600;padding:12px;border-radius:6px;background:#467a00;color:#fff;text-decoration:none}
   button{width:100%;min-height:44px;margin-top:20px;font:inherit;font-weight:600;padding:12px;border:0;border-radius:6px;background:#467a00;color:#fff}
   .code{font:700 28px/1.2 ui-monospace,Menlo,Consolas,monospace;letter-spacing:3px;text-align:center;padding:12px;background:#f3f5f7;border-radius:8px}
   table{width:100%;border-collapse:collapse}

@@ -5,6 +5,7 @@ import { localSenders, type Senders } from '../senders/index';
 import type { Settings } from '../settings';
 import { registerDevOutbox } from './devOutbox';
 import { registerFavicon } from './favicon';
+import { registerInvitation } from './invitation';
 import { registerCompanyPage } from './registerCompany';
 import { registerReset } from './reset';
 
@@ -15,6 +16,7 @@ export function registerPages(
 ): void {
   registerReset(app, { db, settings, wakeMail: () => senders.wake() });
   registerCompanyPage(app, { db, settings, directory });
+  registerInvitation(app, { db, settings, directory });
   registerFavicon(app, settings.webDir);
   if (settings.devOutbox && localSenders(settings)) registerDevOutbox(app, { db, senders });
 }

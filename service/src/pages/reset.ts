@@ -5,6 +5,7 @@ import { hashPassword, MAX_PASSWORD, MIN_PASSWORD } from '../auth/passwords';
 import { fixedWindowLimiter } from '../auth/rateLimit';
 import { endAllSessions } from '../auth/sessions';
 import type { Database } from '../db/database';
+import { NO_PASSWORD_YET } from '../db/invitations';
 import { accountByEmail } from '../db/records';
 import { queueMail } from '../senders/mail';
 import type { Settings } from '../settings';
@@ -81,7 +82,8 @@ export function registerReset(
     reply.header('cache-control', 'no-store');
     if (!byAddress.take(request.ip)) return reply.code(429).send(0);
     const account = address.length <= 320 ? await accountByEmail(db, address) : undefined;
-    if (!account || !byAccount.take(String(account.id))) return 0;
+    // Someone invited sets their first password through the invitation, which the agency may have withdrawn.
+    if (!account || account.password_hash === NO_PASSWORD_YET || !byAccount.take(String(account.id))) return 0;
     await queueReset(db, account, publicBase(app, settings));
     wakeMail();
     return 1;

@@ -15,6 +15,8 @@ export interface Senders {
   stop(): Promise<void>;
   /** The text of a mail the local transport delivered, while this process remembers it. */
   localMail(id: number): string | undefined;
+  /** The text of an SMS the local transport delivered, while this process remembers it. */
+  localSms(id: number): string | undefined;
 }
 
 /** Local mode: every transport only records and logs, and /dev/outbox shows what went out. */
@@ -37,9 +39,10 @@ export async function startSenders({
   tree?: RealtimeTree;
 }): Promise<Senders> {
   const mailbox = new LocalMailbox();
+  const smsTexts = new LocalMailbox();
   const channels: Channel[] = [
     mailChannel(settings.mail, log, mailbox),
-    smsChannel(settings.sms, log),
+    smsChannel(settings.sms, log, smsTexts),
     pushChannel(settings.push, log),
   ];
   const runner: Runner = startRunner(db, channels, settings.senderPollMs, log);
@@ -48,6 +51,7 @@ export async function startSenders({
     wake: () => runner.wake(),
     flush: () => runner.flush(),
     localMail: (id) => mailbox.text(id),
+    localSms: (id) => smsTexts.text(id),
     async stop() {
       unfollow();
       await runner.stop();

@@ -1,19 +1,41 @@
 import type { Database } from '../db/database';
 import type { SmsSettings } from '../settings';
 import { postJson } from './http';
+import { LocalMailbox } from './mail';
 import { PENDING, type Channel, type Log } from './outbox';
 
 export interface SmsRow {
   id: number;
   phone: string;
   message: string;
+  forget_text: number;
+}
+
+/** Queues an SMS to someone who need not be a contractor; `secret`: its text (a live link) is blanked once sent. */
+export async function queueSms(
+  db: Database,
+  sms: { companyId: number; to: string; text: string; secret: boolean },
+): Promise<number> {
+  return (
+    await db.run('INSERT INTO sms_outbox (company_id, phone, message, forget_text) VALUES (?, ?, ?, ?)', [
+      sms.companyId,
+      sms.to,
+      sms.text,
+      sms.secret ? 1 : 0,
+    ])
+  ).lastInsertId;
+}
+
+// Runs with marking the row sent: a text that carries a live link is not kept.
+async function forgetSecret(db: Database, row: SmsRow): Promise<void> {
+  if (row.forget_text === 1) await db.run("UPDATE sms_outbox SET message = '' WHERE id = ?", [row.id]);
 }
 
 /** Rows of '17' carry no send_at and are due at once; rows of '18' once their send_at has come. */
-export function smsChannel(settings: SmsSettings, log: Log): Channel<SmsRow> {
+export function smsChannel(settings: SmsSettings, log: Log, texts = new LocalMailbox()): Channel<SmsRow> {
   const due = async (db: Database, now: string) =>
     db.all<SmsRow>(
-      `SELECT id, phone, message FROM sms_outbox WHERE (send_at IS NULL OR send_at <= @now) AND ${PENDING} ORDER BY id LIMIT 50`,
+      `SELECT id, phone, message, forget_text FROM sms_outbox WHERE (send_at IS NULL OR send_at <= @now) AND ${PENDING} ORDER BY id LIMIT 50`,
       { now },
     );
 
@@ -22,9 +44,13 @@ export function smsChannel(settings: SmsSettings, log: Log): Channel<SmsRow> {
       table: 'sms_outbox',
       transport: 'local',
       due,
+      // The log gets no live link: the text of such an SMS is only in the memory that /dev/outbox shows.
       async deliver(row) {
-        log.info({ sms: row.id, to: row.phone }, `SMS to ${row.phone}: ${row.message.slice(0, 60)}`);
+        texts.keep(row.id, row.message);
+        const shown = row.forget_text === 1 ? '(a link, kept out of the log)' : row.message.slice(0, 60);
+        log.info({ sms: row.id, to: row.phone }, `SMS to ${row.phone}: ${shown}`);
       },
+      afterSent: forgetSecret,
     };
   }
 
@@ -41,5 +67,6 @@ export function smsChannel(settings: SmsSettings, log: Log): Channel<SmsRow> {
       );
       log.info({ sms: row.id, to: row.phone }, `SMS sent to ${row.phone}`);
     },
+    afterSent: forgetSecret,
   };
 }

@@ -12,6 +12,7 @@ export const SERVICE_PREFIXES: readonly string[] = [
   '/v0',
   '/reset',
   '/reset-password',
+  '/invitation',
   '/dev',
   '/storage',
   '/ViewQuoteApp',

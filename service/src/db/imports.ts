@@ -1,0 +1,433 @@
+import crypto from 'node:crypto';
+import { withEntry } from './agency';
+import type { Database } from './database';
+import { BUILDING_COLUMNS, type BuildingRow } from './issues';
+import { NO_PASSWORD_YET, standInEmail, isStandInEmail } from './invitations';
+
+// The stored side of importing a spreadsheet of buildings and people: the upload waiting for its
+// confirmation, what each row would do, and the writing of all of it in one transaction.
+
+/** How long an uploaded file waits for the office to confirm it. */
+export const PENDING_IMPORT_MS = 60 * 60 * 1000;
+/** Uploads waiting per company, each session's newest: an older one beyond them is dropped. */
+export const PENDING_IMPORTS_PER_COMPANY = 5;
+
+export type ImportedKind = 'tenant' | 'landlord' | 'contractor' | 'agent';
+
+export interface BuildingIn {
+  building_name: string;
+  address_line_1: string;
+  address_line_2: string;
+  town: string;
+  city: string;
+  post_code: string;
+  flag: string;
+}
+
+export interface PersonIn {
+  kind: ImportedKind;
+  first_name: string;
+  surname: string;
+  /** Null: invited by SMS to the mobile number. */
+  email: string | null;
+  mobile: string;
+  /** The building's name, for tenants and landlords. */
+  building: string | null;
+}
+
+export type Outcome = 'new' | 'same' | 'changed' | 'refused';
+
+/** What one row of the file does. */
+export type PlannedRow = { line: number; label: string; outcome: Outcome; reason?: string } & (
+  | { what: 'building'; building?: BuildingIn; existing?: number; name?: string }
+  | { what: 'person'; person?: PersonIn; existing?: { accountId: number; recordId: number }; buildingKey?: string }
+  | { what: 'unknown' }
+);
+
+// ---- the upload between preview and confirmation ---------------------------------------------------
+
+export async function savePendingImport(
+  db: Database,
+  p: { companyId: number; sessionHash: string; fileName: string; rows: unknown; now: number },
+): Promise<string> {
+  const id = crypto.randomBytes(18).toString('base64url');
+  // One waiting upload per session, a few per company, and none older than the time it may wait: the
+  // table stays small.
+  await db.run('DELETE FROM pending_imports WHERE session_hash = ? OR created_ms <= ?', [
+    p.sessionHash,
+    p.now - PENDING_IMPORT_MS,
+  ]);
+  await db.run(
+    'INSERT INTO pending_imports (id, company_id, session_hash, file_name, file_rows, created_ms) VALUES (?, ?, ?, ?, ?, ?)',
+    [id, p.companyId, p.sessionHash, p.fileName, JSON.stringify(p.rows), p.now],
+  );
+  await db.run(
+    `DELETE FROM pending_imports WHERE company_id = ? AND id NOT IN (
+       SELECT id FROM pending_imports WHERE company_id = ? ORDER BY created_ms DESC, id LIMIT ?)`,
+    [p.companyId, p.companyId, PENDING_IMPORTS_PER_COMPANY],
+  );
+  return id;
+}
+
+/** The waiting upload of that id, only for the company and the session that made it, while it may wait. */
+export async function pendingImport(
+  db: Database,
+  p: { id: string; companyId: number; sessionHash: string; now: number },
+): Promise<{ fileName: string; rows: unknown } | undefined> {
+  if (!/^[A-Za-z0-9_-]{24}$/.test(p.id)) return undefined;
+  const row = await db.get<{ file_name: string; file_rows: string }>(
+    `SELECT file_name, file_rows FROM pending_imports
+      WHERE id = ? AND company_id = ? AND session_hash = ? AND created_ms > ?`,
+    [p.id, p.companyId, p.sessionHash, p.now - PENDING_IMPORT_MS],
+  );
+  return row ? { fileName: row.file_name, rows: JSON.parse(row.file_rows) } : undefined;
+}
+
+/** Takes the waiting upload out, inside the transaction that writes it; false when it was not there (any more). */
+export async function claimPendingImport(
+  db: Database,
+  p: { id: string; companyId: number; sessionHash: string },
+): Promise<boolean> {
+  const { changes } = await db.run('DELETE FROM pending_imports WHERE id = ? AND company_id = ? AND session_hash = ?', [
+    p.id,
+    p.companyId,
+    p.sessionHash,
+  ]);
+  return changes === 1;
+}
+
+export async function dropPendingImport(db: Database, id: string): Promise<void> {
+  await db.run('DELETE FROM pending_imports WHERE id = ?', [id]);
+}
+
+// ---- what each row does ------------------------------------------------------------------------------
+
+/** Building names are matched without case and surrounding blanks. */
+export const nameKey = (name: string): string => name.trim().replace(/\s+/g, ' ').toLowerCase();
+
+const digits = (phone: string | null | undefined) => (phone ?? '').replace(/\D/g, '');
+
+const TABLE: Record<ImportedKind, string> = {
+  tenant: 'tenants',
+  landlord: 'landlords',
+  contractor: 'contractors',
+  agent: 'agents',
+};
+
+const KIND_WORD: Record<ImportedKind, string> = {
+  tenant: 'tenants',
+  landlord: 'landlords',
+  contractor: 'contractors',
+  agent: 'agents',
+};
+
+interface Existing {
+  id: number;
+  account_id: number;
+  first_name: string;
+  surname: string;
+  phonenumber: string | null;
+  assigned: string | null;
+  approved: number;
+}
+
+async function recordOf(db: Database, kind: ImportedKind, accountId: number, companyId: number) {
+  const assigned = kind === 'agent' ? 'NULL' : 'assigned';
+  const approved = kind === 'tenant' ? '1' : 'approved';
+  return db.get<Existing>(
+    `SELECT id, account_id, first_name, surname, phonenumber, ${assigned} AS assigned, ${approved} AS approved
+       FROM ${TABLE[kind]} WHERE account_id = ? AND company_id = ? AND removed_at IS NULL`,
+    [accountId, companyId],
+  );
+}
+
+/** Whether the account holds no role but one record of this kind (the agency account holds a company). */
+async function onlyRole(db: Database, accountId: number, kind: ImportedKind): Promise<boolean> {
+  const held = await db.all<{ kind: string }>(
+    `SELECT 'company' AS kind FROM companies WHERE account_id = ?
+     UNION ALL SELECT 'agent' FROM agents WHERE account_id = ?
+     UNION ALL SELECT 'tenant' FROM tenants WHERE account_id = ?
+     UNION ALL SELECT 'landlord' FROM landlords WHERE account_id = ?
+     UNION ALL SELECT 'contractor' FROM contractors WHERE account_id = ?`,
+    [accountId, accountId, accountId, accountId, accountId],
+  );
+  return held.length === 1 && held[0]!.kind === kind;
+}
+
+/** An SMS-only person of the company already on file: the same kind, names and mobile number, no e-mail yet. */
+async function byMobile(db: Database, kind: ImportedKind, companyId: number, p: PersonIn) {
+  const assigned = kind === 'agent' ? 'NULL' : 'p.assigned';
+  const approved = kind === 'tenant' ? '1' : 'p.approved';
+  const found = await db.all<Existing & { email: string }>(
+    `SELECT p.id, p.account_id, p.first_name, p.surname, p.phonenumber, ${assigned} AS assigned,
+            ${approved} AS approved, a.email
+       FROM ${TABLE[kind]} p JOIN accounts a ON a.id = p.account_id
+      WHERE p.company_id = ? AND p.removed_at IS NULL AND lower(p.first_name) = lower(?) AND lower(p.surname) = lower(?)`,
+    [companyId, p.first_name, p.surname],
+  );
+  return found.find((e) => isStandInEmail(e.email) && digits(e.phonenumber) === digits(p.mobile));
+}
+
+/** The fields of a building an import may change, as the preview names them. */
+const BUILDING_FIELDS: readonly [keyof BuildingIn, string][] = [
+  ['building_name', 'Name'],
+  ['address_line_1', 'Address line 1'],
+  ['address_line_2', 'Address line 2'],
+  ['town', 'Town'],
+  ['city', 'City'],
+  ['post_code', 'Post code'],
+  ['flag', 'Kind'],
+];
+
+function hasBuilding(list: string | null, id: number): boolean {
+  return (list ?? '').split(',').some((e) => Number(e.trim()) === id);
+}
+
+/**
+ * What each checked row would do against the company's records now. Rows come already checked
+ * for their own fields (`refused` with a reason when not right); here they meet the database:
+ * a building of that name, an account of that address, a building the person is to live in.
+ */
+export async function planImport(db: Database, companyId: number, rows: readonly PlannedRow[]): Promise<PlannedRow[]> {
+  const buildings = await db.all<BuildingRow>(`SELECT ${BUILDING_COLUMNS} FROM buildings WHERE company_id = ?`, [
+    companyId,
+  ]);
+  const byName = new Map<string, BuildingRow>();
+  for (const b of buildings) if (!byName.has(nameKey(b.building_name))) byName.set(nameKey(b.building_name), b);
+
+  const planned: PlannedRow[] = [];
+  const inFile = new Map<string, number>(); // building name -> line
+  const refusedInFile = new Map<string, number>();
+  for (const row of rows) {
+    if (row.what !== 'building') continue;
+    if (!row.building || row.outcome === 'refused') {
+      planned.push(row);
+      if (row.name && !refusedInFile.has(nameKey(row.name))) refusedInFile.set(nameKey(row.name), row.line);
+      continue;
+    }
+    const key = nameKey(row.building.building_name);
+    const twice = inFile.get(key);
+    if (twice !== undefined) {
+      planned.push({
+        ...row,
+        outcome: 'refused',
+        reason: `The building "${row.label}" is in the file twice (line ${twice}).`,
+      });
+      continue;
+    }
+    inFile.set(key, row.line);
+    const existing = byName.get(key);
+    if (!existing) {
+      planned.push({ ...row, outcome: 'new' });
+      continue;
+    }
+    const b = row.building;
+    const changes = BUILDING_FIELDS.filter(([key]) => existing[key] !== b[key]).map(
+      ([key, what]) => `${what}: ${existing[key] || '(none)'} → ${b[key] || '(none)'}`,
+    );
+    planned.push({
+      ...row,
+      outcome: changes.length ? 'changed' : 'same',
+      existing: existing.id,
+      ...(changes.length ? { reason: `${changes.join('; ')}.` } : {}),
+    });
+  }
+
+  const emails = new Map<string, number>(); // lower-case address -> line
+  for (const row of rows) {
+    if (row.what === 'building') continue;
+    if (row.what !== 'person' || !row.person || row.outcome === 'refused') {
+      planned.push(row);
+      continue;
+    }
+    const p = row.person;
+    const refuse = (reason: string) => planned.push({ ...row, outcome: 'refused', reason });
+
+    let buildingKey: string | undefined;
+    if (p.building !== null) {
+      buildingKey = nameKey(p.building);
+      const there = byName.get(buildingKey);
+      const refusedLine = refusedInFile.get(buildingKey);
+      if (!inFile.has(buildingKey) && !there) {
+        refuse(
+          refusedLine === undefined
+            ? `There is no building "${p.building}" among your buildings or in this file.`
+            : `The building "${p.building}" is refused in this file (line ${refusedLine}).`,
+        );
+        continue;
+      }
+      if (!inFile.has(buildingKey) && there?.archived_at) {
+        refuse(`The building "${p.building}" is archived.`);
+        continue;
+      }
+    }
+
+    if (p.email !== null) {
+      const key = p.email.toLowerCase();
+      const twice = emails.get(key);
+      if (twice !== undefined) {
+        refuse(`This e-mail address is in the file twice (line ${twice}).`);
+        continue;
+      }
+      emails.set(key, row.line);
+    }
+
+    const account =
+      p.email !== null ? await db.get<{ id: number }>('SELECT id FROM accounts WHERE email = ?', [p.email]) : undefined;
+    let existing: Existing | undefined;
+    if (account) {
+      existing = (await onlyRole(db, account.id, p.kind))
+        ? await recordOf(db, p.kind, account.id, companyId)
+        : undefined;
+      if (!existing) {
+        refuse(
+          `This e-mail address has a Fennick account already, which is not one of your company's ${KIND_WORD[p.kind]}.`,
+        );
+        continue;
+      }
+    } else if (p.email === null) {
+      existing = await byMobile(db, p.kind, companyId, p);
+    }
+    if (!existing) {
+      planned.push({ ...row, outcome: 'new', buildingKey });
+      continue;
+    }
+    if (existing.approved !== 1) {
+      refuse('This person waits for your approval on the People page.');
+      continue;
+    }
+    const onBuilding =
+      buildingKey === undefined ||
+      (byName.has(buildingKey) && hasBuilding(existing.assigned, byName.get(buildingKey)!.id));
+    const changes: string[] = [];
+    if (existing.first_name !== p.first_name) changes.push(`First name: ${existing.first_name} → ${p.first_name}`);
+    if (existing.surname !== p.surname) changes.push(`Last name: ${existing.surname} → ${p.surname}`);
+    // An empty mobile cell leaves the number on file as it is.
+    if (p.mobile !== '' && digits(existing.phonenumber) !== digits(p.mobile))
+      changes.push(`Mobile: ${existing.phonenumber || '(none)'} → ${p.mobile}`);
+    if (!onBuilding) changes.push(`Also on the building ${p.building}`);
+    planned.push({
+      ...row,
+      outcome: changes.length ? 'changed' : 'same',
+      ...(changes.length ? { reason: `${changes.join('; ')}.` } : {}),
+      existing: { accountId: existing.account_id, recordId: existing.id },
+      buildingKey,
+    });
+  }
+  return planned.sort((a, b) => a.line - b.line);
+}
+
+// ---- writing -----------------------------------------------------------------------------------------
+
+/** A person the import (or the office by hand) put on file, to be invited. */
+export interface NewPerson {
+  accountId: number;
+  kind: ImportedKind;
+  firstName: string;
+  email: string | null;
+  mobile: string;
+}
+
+/**
+ * Puts a new person on file: an account that no password opens yet and the role record, approved
+ * and in the company, on their building. Runs inside the caller's transaction.
+ */
+export async function addInvitedPerson(
+  db: Database,
+  companyId: number,
+  p: PersonIn,
+  buildingId: number | null,
+): Promise<NewPerson> {
+  const { lastInsertId: accountId } = await db.run(
+    'INSERT INTO accounts (email, username, password_hash) VALUES (?, ?, ?)',
+    [p.email ?? standInEmail(), `${p.first_name} ${p.surname}`, NO_PASSWORD_YET],
+  );
+  const assigned =
+    p.kind === 'tenant' || p.kind === 'landlord' ? (buildingId === null ? null : String(buildingId)) : undefined;
+  const { lastInsertId: recordId } = await db.run(
+    `INSERT INTO ${TABLE[p.kind]} (account_id, company_id, first_name, surname, email, phonenumber${assigned === undefined ? '' : ', assigned'})
+     VALUES (?, ?, ?, ?, ?, ?${assigned === undefined ? '' : ', ?'})`,
+    [
+      accountId,
+      companyId,
+      p.first_name,
+      p.surname,
+      p.email,
+      p.mobile || null,
+      ...(assigned === undefined ? [] : [assigned]),
+    ],
+  );
+  if (p.kind === 'landlord' && buildingId !== null) await addOwner(db, companyId, buildingId, recordId);
+  return { accountId, kind: p.kind, firstName: p.first_name, email: p.email, mobile: p.mobile };
+}
+
+async function addOwner(db: Database, companyId: number, buildingId: number, landlordId: number): Promise<void> {
+  const b = await db.get<{ p_landlords: string | null }>(
+    'SELECT p_landlords FROM buildings WHERE id = ? AND company_id = ?',
+    [buildingId, companyId],
+  );
+  if (b)
+    await db.run('UPDATE buildings SET p_landlords = ? WHERE id = ?', [
+      withEntry(b.p_landlords, landlordId),
+      buildingId,
+    ]);
+}
+
+/**
+ * Writes what the plan says, inside the caller's transaction: new and changed buildings first,
+ * then people (new ones put on file, changed ones updated). Returns the new people, to invite.
+ */
+export async function applyImport(db: Database, companyId: number, plan: readonly PlannedRow[]): Promise<NewPerson[]> {
+  const ids = new Map<string, number>();
+  const existing = await db.all<{ id: number; building_name: string }>(
+    'SELECT id, building_name FROM buildings WHERE company_id = ? ORDER BY id',
+    [companyId],
+  );
+  for (const b of existing) if (!ids.has(nameKey(b.building_name))) ids.set(nameKey(b.building_name), b.id);
+
+  for (const row of plan) {
+    if (row.what !== 'building' || !row.building) continue;
+    const b = row.building;
+    const values = [b.building_name, b.address_line_1, b.address_line_2, b.town, b.city, b.post_code, b.flag];
+    if (row.outcome === 'new') {
+      const { lastInsertId } = await db.run(
+        `INSERT INTO buildings (company_id, building_name, address_line_1, address_line_2, town, city, post_code, flag)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [companyId, ...values],
+      );
+      ids.set(nameKey(b.building_name), lastInsertId);
+    } else if (row.outcome === 'changed' && row.existing !== undefined) {
+      await db.run(
+        `UPDATE buildings SET building_name = ?, address_line_1 = ?, address_line_2 = ?, town = ?, city = ?,
+                post_code = ?, flag = ? WHERE id = ? AND company_id = ?`,
+        [...values, row.existing, companyId],
+      );
+    }
+  }
+
+  const added: NewPerson[] = [];
+  for (const row of plan) {
+    if (row.what !== 'person' || !row.person) continue;
+    const p = row.person;
+    const buildingId = row.buildingKey === undefined ? null : (ids.get(row.buildingKey) ?? null);
+    if (row.outcome === 'new') added.push(await addInvitedPerson(db, companyId, p, buildingId));
+    else if (row.outcome === 'changed' && row.existing) {
+      const table = TABLE[p.kind];
+      await db.run(
+        `UPDATE ${table} SET first_name = ?, surname = ?, phonenumber = coalesce(?, phonenumber) WHERE id = ? AND company_id = ?`,
+        [p.first_name, p.surname, p.mobile || null, row.existing.recordId, companyId],
+      );
+      if (buildingId !== null && (p.kind === 'tenant' || p.kind === 'landlord')) {
+        const r = await db.get<{ assigned: string | null }>(`SELECT assigned FROM ${table} WHERE id = ?`, [
+          row.existing.recordId,
+        ]);
+        await db.run(`UPDATE ${table} SET assigned = ? WHERE id = ?`, [
+          withEntry(r?.assigned, buildingId),
+          row.existing.recordId,
+        ]);
+        if (p.kind === 'landlord') await addOwner(db, companyId, buildingId, row.existing.recordId);
+      }
+    }
+  }
+  return added;
+}
