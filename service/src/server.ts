@@ -109,7 +109,7 @@ export async function buildServer({ settings, db, log = {} }: ServerOptions): Pr
   dummyHash().catch((err: unknown) => app.log.error({ err }, 'could not prepare the dummy hash'));
 
   // One count of sign-in attempts for the app and the agency workspace.
-  const signInLimiter = fixedWindowLimiter({ limit: settings.signInRateLimit, windowMs: 60_000 });
+  const signInLimiter = fixedWindowLimiter({ db, name: 'sign-in', limit: settings.signInRateLimit, windowMs: 60_000 });
   // Before the operations: registration and approval enter new accounts into the chat directory.
   const { tree, directory } = await registerRealtime(app, { db, settings, lean });
   registerOperations(app, {
@@ -117,13 +117,18 @@ export async function buildServer({ settings, db, log = {} }: ServerOptions): Pr
     settings,
     directory,
     signInLimiter,
-    guestLimiter: fixedWindowLimiter({ limit: settings.signInRateLimit, windowMs: 60_000 }),
-    issueLimiter: fixedWindowLimiter({ limit: settings.issueRateLimit, windowMs: 3_600_000 }),
-    documentLimiter: fixedWindowLimiter({ limit: settings.documentRateLimit, windowMs: 3_600_000 }),
+    guestLimiter: fixedWindowLimiter({ db, name: 'guest', limit: settings.signInRateLimit, windowMs: 60_000 }),
+    issueLimiter: fixedWindowLimiter({ db, name: 'issues', limit: settings.issueRateLimit, windowMs: 3_600_000 }),
+    documentLimiter: fixedWindowLimiter({
+      db,
+      name: 'documents',
+      limit: settings.documentRateLimit,
+      windowMs: 3_600_000,
+    }),
   });
   registerLogout(app, { db, settings });
   // One allowance of pictures for the two upload endpoints and the file storage.
-  const allowance = uploadAllowance(settings);
+  const allowance = uploadAllowance(db, settings);
   registerUploads(app, { db, settings, allowance });
   const senders = await startSenders({ db, settings, log: app.log, tree });
   app.decorate('senders', senders);

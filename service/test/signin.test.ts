@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { fixedWindowLimiter } from '../src/auth/rateLimit';
+import { open } from '../src/db/database';
+import { migrate } from '../src/db/migrations';
 import { OPERATION_PATH } from '../src/operations/index';
-import { PASSWORD, startService, type TestService } from './helpers';
+import { PASSWORD, startService, tempDir, type TestService } from './helpers';
 
 const ROLE_FIELDS = ['tenants_id', 'agent_id', 'company_id', 'landlord_id', 'contractor_id'] as const;
 
@@ -111,16 +113,35 @@ describe('sign-in rate limit', () => {
     }
   });
 
-  test('a new window starts the count again', () => {
+  test('windows start on their length, and finished ones are removed', async () => {
+    const db = await open(tempDir());
+    await migrate(db);
     let now = 0;
-    const limiter = fixedWindowLimiter({ limit: 2, windowMs: 60_000, now: () => now });
-    assert.deepEqual(
-      [limiter.take('a'), limiter.take('a'), limiter.take('a'), limiter.take('b')],
-      [true, true, false, true],
-    );
+    const limiter = fixedWindowLimiter({
+      db,
+      name: 'test-windows',
+      limit: 2,
+      windowMs: 60_000,
+      now: () => now,
+    });
+    const takes = async (...keys: string[]) => {
+      const taken: boolean[] = [];
+      for (const key of keys) taken.push(await limiter.take(key));
+      return taken;
+    };
+    assert.deepEqual(await takes('a', 'a', 'a', 'b'), [true, true, false, true]);
     now = 59_999;
-    assert.equal(limiter.take('a'), false);
+    assert.deepEqual(await takes('a'), [false]);
     now = 60_000;
-    assert.deepEqual([limiter.take('a'), limiter.take('a'), limiter.take('a')], [true, true, false]);
+    assert.deepEqual(await takes('a', 'a', 'a'), [true, true, false]);
+    // The first take of a window sweeps the ones before it.
+    const rows = await db.all<{ subject: string; window_start: number }>(
+      "SELECT subject, window_start FROM rate_windows WHERE bucket = 'test-windows' ORDER BY subject",
+    );
+    assert.deepEqual(
+      rows.map((r) => [r.subject, Number(r.window_start)]),
+      [['a', 60_000]],
+    );
+    await db.close();
   });
 });

@@ -315,7 +315,7 @@ export function registerAgency(
       if (Object.keys(errors).length) return signInPage(reply, await token(), { status: 400, email, errors });
 
       // The same limiter as the app's sign-in: attempts through either count together.
-      if (!signInLimiter.take(request.ip)) {
+      if (!(await signInLimiter.take(request.ip))) {
         return signInPage(reply, await token(), {
           status: 429,
           email,

@@ -55,7 +55,8 @@ export interface Database {
   /**
    * Changes whenever a table other than the realtime tree may have changed: any statement of this
    * service that writes elsewhere, any commit of another. What is read from those tables may be
-   * remembered for as long as it stays the same.
+   * remembered for as long as it stays the same. (Writes of the rate counters, whose reads no one
+   * remembers, may leave it as it was too.)
    */
   writeStamp(): Promise<string>;
   /**
@@ -253,8 +254,8 @@ function startCheckpointer(raw: BetterSqlite3.Database, file: string): Worker {
   return worker;
 }
 
-// Writes of the realtime tree alone, which leave every other table as it was.
-const TREE_ONLY = /^\s*(?:INSERT INTO|DELETE FROM) realtime_nodes\b/;
+// Writes of the realtime tree or the rate counters alone, which leave every other table as it was.
+const UNSTAMPED = /^\s*(?:INSERT INTO|DELETE FROM) (?:realtime_nodes|rate_windows)\b/;
 
 /** Who has the connection: a transaction, or a group of realtime writes. */
 interface Holder {
@@ -283,14 +284,20 @@ interface Scope {
   nested: Promise<unknown>;
 }
 
+/**
+ * The locks of exclusively(), per database file: every connection of this process to the file
+ * (there may be several, each an instance of the service) takes its turn with the others.
+ */
+const LOCKS = new Map<string, Map<string, Promise<unknown>>>();
+
 class SqliteDatabase implements Database {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
-  private readonly treeOnly = new Set<string>();
+  private readonly unstamped = new Set<string>();
   private readonly readers: ReaderPool;
   private readonly atomically: BetterSqlite3.Transaction<(fn: () => unknown) => unknown>;
   private readonly dataVersion: BetterSqlite3.Statement;
   private readonly scopes = new AsyncLocalStorage<Scope>();
-  private readonly locks = new Map<string, Promise<unknown>>();
+  private readonly locks: Map<string, Promise<unknown>>;
   /** The one connection's holder; everyone else waits in `waiters`, first come first served. */
   private holder: Holder | null = null;
   private group: Group | null = null;
@@ -317,6 +324,9 @@ class SqliteDatabase implements Database {
     // Made once: better-sqlite3 builds a new wrapper (and its statements' lookups) per transaction() call.
     this.atomically = raw.transaction((fn: () => unknown) => fn());
     this.dataVersion = raw.prepare('PRAGMA data_version').pluck();
+    let locks = LOCKS.get(path.resolve(file));
+    if (!locks) LOCKS.set(path.resolve(file), (locks = new Map()));
+    this.locks = locks;
   }
 
   get<T>(sql: string, params: Params = []): Promise<T | undefined> {
@@ -336,7 +346,7 @@ class SqliteDatabase implements Database {
   run(sql: string, params: Params = []): Promise<RunResult> {
     return this.when(() => {
       const statement = this.prepare(sql);
-      if (!this.treeOnly.has(sql)) this.localWrites++;
+      if (!this.unstamped.has(sql)) this.localWrites++;
       const result = isPositional(params) ? statement.run(...params) : statement.run(params);
       return { changes: result.changes, lastInsertId: Number(result.lastInsertRowid) };
     });
@@ -436,7 +446,7 @@ class SqliteDatabase implements Database {
   }
 
   exclusively<T>(name: string, fn: () => Promise<T>): Promise<T> {
-    // One process holds this file's service, so a lock of its own is every instance's.
+    // One process holds this file's service, so the locks of its connections to the file are every instance's.
     const before = this.locks.get(name) ?? Promise.resolve();
     const mine = before.then(fn, fn);
     const settled = mine.then(
@@ -751,7 +761,7 @@ class SqliteDatabase implements Database {
     if (!statement) {
       statement = this.raw.prepare(sql);
       this.statements.set(sql, statement);
-      if (TREE_ONLY.test(sql)) this.treeOnly.add(sql);
+      if (UNSTAMPED.test(sql)) this.unstamped.add(sql);
     }
     return statement;
   }

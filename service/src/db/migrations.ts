@@ -47,6 +47,21 @@ const SMS_KINDS = `
         CREATE UNIQUE INDEX sms_outbox_once ON sms_outbox(issue_id, contractor_id, kind) WHERE issue_id IS NOT NULL;
       `;
 
+/**
+ * Counts of the rate limits, quotas and budgets, shared by every instance on the database: one row
+ * per limit and subject (an address, an account), its current window's start (ms) and what the
+ * window has counted.
+ */
+const RATE_WINDOWS = (text: string, integer: string) => `
+        CREATE TABLE rate_windows (
+          bucket       ${text} NOT NULL,
+          subject      ${text} NOT NULL,
+          window_start ${integer} NOT NULL,
+          used         ${integer} NOT NULL,
+          PRIMARY KEY (bucket, subject)
+        );
+      `;
+
 // Append only: a released migration is never edited, a change is a new version.
 export const migrations: readonly Migration[] = [
   {
@@ -1114,6 +1129,11 @@ export const migrations: readonly Migration[] = [
         ALTER TABLE sms_outbox ALTER COLUMN contractor_id DROP NOT NULL;
         ALTER TABLE sms_outbox ADD COLUMN forget_text integer NOT NULL DEFAULT 0;
       `,
+  },
+  {
+    version: 15,
+    sqlite: RATE_WINDOWS('TEXT', 'INTEGER'),
+    postgres: RATE_WINDOWS('text', 'bigint'),
   },
 ];
 

@@ -26,6 +26,11 @@ export function storeDemoPhotos(dataDir: string): void {
   fs.mkdirSync(dir, { recursive: true });
   for (const [number, file] of Object.entries(DEMO_PHOTOS)) {
     const target = path.join(dir, `myImage_${number}.jpg`);
-    if (!fs.existsSync(target)) fs.copyFileSync(path.join(DRAWN, file), target);
+    try {
+      // Never over a picture of that name, also one another instance put there a moment ago.
+      fs.copyFileSync(path.join(DRAWN, file), target, fs.constants.COPYFILE_EXCL);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
   }
 }

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import PDFDocument from 'pdfkit';
@@ -79,13 +80,17 @@ export function documentContent(doc: DocumentView): SafeHtml {
     </section>`;
 }
 
-/** Writes the PDF next to its final name and moves it there, so a reader never sees half a file. */
+/**
+ * Writes the PDF next to its final name and moves it there, so a reader never sees half a file. The
+ * draft's name is drawn and made new (an instance beside this one on the folder may be writing the same
+ * document, with the same process id in its own container).
+ */
 export async function writePdf(doc: DocumentView, file: string): Promise<void> {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temp = `${file}.${process.pid}.${Date.now()}.part`;
+  const temp = `${file}.${crypto.randomBytes(8).toString('hex')}.part`;
   const pdf = new PDFDocument({ size: 'A4', margin: 50, info: { Title: titleOf(doc), Author: doc.company.name } });
   const done = new Promise<void>((resolve, reject) => {
-    const out = fs.createWriteStream(temp);
+    const out = fs.createWriteStream(temp, { flags: 'wx' });
     out.on('finish', resolve);
     out.on('error', reject);
     pdf.pipe(out);

@@ -25,7 +25,8 @@ export const signIn: PublicOperation<{ username: string; password: string }> = {
   parse: (body) => fields(body, { username: 'string', password: 'string' }),
 
   async run({ db, settings, signInLimiter, request, reply }, { username, password }) {
-    if (!signInLimiter.take(request.ip)) throw tooManyRequests('Too many sign-in attempts, please wait a minute');
+    if (!(await signInLimiter.take(request.ip)))
+      throw tooManyRequests('Too many sign-in attempts, please wait a minute');
 
     // The username is the e-mail exactly as typed; only its case is ignored.
     const checked = await checkSignIn(db, username, password);

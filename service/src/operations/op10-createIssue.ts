@@ -47,7 +47,7 @@ export const createIssue: SessionOperation<Input> = {
   },
 
   async run({ db, session, issueLimiter, request, settings }, input) {
-    if (!issueLimiter.take(`account:${session.accountId}`)) throw tooManyRequests(TOO_MANY_ISSUES);
+    if (!(await issueLimiter.take(`account:${session.accountId}`))) throw tooManyRequests(TOO_MANY_ISSUES);
     const caller = await callerOf(db, session.accountId);
     if (!isStaff(caller) && caller.kind !== 'tenant') throw forbidden('Only agents and tenants raise issues');
     const companyId = requireCompany(caller, input.company_id);

@@ -7,7 +7,7 @@ export const createQuote: SessionOperation<DocumentInput> = {
   parse: parseDocument,
 
   async run({ db, session, documentLimiter }, input) {
-    takeDocument(documentLimiter, session.accountId);
+    await takeDocument(documentLimiter, session.accountId);
     return db.transaction(async () => {
       const contractor = await authorOf(db, session.accountId, input);
       if (contractor === null) return NOT_FOUND;

@@ -96,7 +96,7 @@ export const register: PublicOperation<Input> = {
   parse: parseBody,
 
   async run({ db, directory, guestLimiter, request }, input) {
-    if (!guestLimiter.take(request.ip)) throw tooManyRequests('Too many requests, please wait a minute');
+    if (!(await guestLimiter.take(request.ip))) throw tooManyRequests('Too many requests, please wait a minute');
     const free = input.homeOwner || input.localTrader;
     const companyId = free ? null : await companyOfCode(db, input.company_code);
     if (!free && companyId === null) return [{ status: '2' }];

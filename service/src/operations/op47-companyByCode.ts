@@ -13,7 +13,7 @@ export const companyByCode: PublicOperation<{ code: string | undefined }> = {
   parse: (body) => fields(body, { code: 'string?' }),
 
   async run({ db, guestLimiter, request }, { code }) {
-    if (!guestLimiter.take(request.ip)) throw tooManyRequests('Too many requests, please wait a minute');
+    if (!(await guestLimiter.take(request.ip))) throw tooManyRequests('Too many requests, please wait a minute');
     const found = await lookUpCode(db, code);
     if (found && 'replaced' in found) throw new ApiError(410, CODE_REPLACED);
     return found ? [{ id: found.company }] : NOT_FOUND;

@@ -58,8 +58,8 @@ export const guestIssue: PublicOperation<Input> = {
   },
 
   async run({ db, guestLimiter, issueLimiter, request, settings }, input) {
-    if (!guestLimiter.take(request.ip)) throw tooManyRequests('Too many requests, please wait a minute');
-    if (!issueLimiter.take(`address:${request.ip}`)) throw tooManyRequests(TOO_MANY_ISSUES);
+    if (!(await guestLimiter.take(request.ip))) throw tooManyRequests('Too many requests, please wait a minute');
+    if (!(await issueLimiter.take(`address:${request.ip}`))) throw tooManyRequests(TOO_MANY_ISSUES);
     const code = await lookUpCode(db, input.company_code);
     if (code && 'replaced' in code && code.replaced === input.company_id) throw new ApiError(410, CODE_REPLACED);
     if (!code || !('company' in code) || code.company !== input.company_id)

@@ -15,7 +15,8 @@ export const companyBuildings: OptionalSessionOperation<{ company_id: number }> 
   parse: (body) => fields(body, { company_id: 'id' }),
 
   async run({ db, session, guestLimiter, request }, { company_id }) {
-    if (!session && !guestLimiter.take(request.ip)) throw tooManyRequests('Too many requests, please wait a minute');
+    if (!session && !(await guestLimiter.take(request.ip)))
+      throw tooManyRequests('Too many requests, please wait a minute');
     if (session && !(await isCompanyMember(db, session.accountId, company_id)))
       throw forbidden('That company is not yours');
     const rows = await db.all(

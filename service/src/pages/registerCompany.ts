@@ -214,7 +214,7 @@ export function registerCompanyPage(
   app: FastifyInstance,
   { db, settings, directory }: { db: Database; settings: Settings; directory: Directory },
 ): void {
-  const limiter = fixedWindowLimiter({ limit: 10, windowMs: 60 * 60_000 });
+  const limiter = fixedWindowLimiter({ db, name: 'company-registration', limit: 10, windowMs: 60 * 60_000 });
   const fresh = (reply: FastifyReply) => issueFormToken(reply, REGISTER_PATH, settings.cookieSecure);
   const key = serverSecret(settings);
   const sign = (companyId: number, expires: number) =>
@@ -268,7 +268,7 @@ export function registerCompanyPage(
       }
       if (Object.keys(errors).length) return sendPage(reply, 400, formPage(fresh(reply), values, errors));
       // Counts agencies created, not typing mistakes.
-      if (!limiter.take(request.ip)) {
+      if (!(await limiter.take(request.ip))) {
         return sendPage(
           reply,
           429,

@@ -73,17 +73,22 @@ export function registerReset(
   app: FastifyInstance,
   { db, settings, wakeMail }: { db: Database; settings: Settings; wakeMail: () => void },
 ): void {
-  const byAddress = fixedWindowLimiter({ limit: settings.signInRateLimit, windowMs: 60_000 });
+  const byAddress = fixedWindowLimiter({
+    db,
+    name: 'reset-address',
+    limit: settings.signInRateLimit,
+    windowMs: 60_000,
+  });
   // A victim's inbox is not to be flooded: a few mails per address in a quarter of an hour.
-  const byAccount = fixedWindowLimiter({ limit: 3, windowMs: 15 * 60_000 });
+  const byAccount = fixedWindowLimiter({ db, name: 'reset-account', limit: 3, windowMs: 15 * 60_000 });
 
   app.get('/reset/:address', async (request, reply) => {
     const address = (request.params as { address: string }).address;
     reply.header('cache-control', 'no-store');
-    if (!byAddress.take(request.ip)) return reply.code(429).send(0);
+    if (!(await byAddress.take(request.ip))) return reply.code(429).send(0);
     const account = address.length <= 320 ? await accountByEmail(db, address) : undefined;
     // Someone invited sets their first password through the invitation, which the agency may have withdrawn.
-    if (!account || account.password_hash === NO_PASSWORD_YET || !byAccount.take(String(account.id))) return 0;
+    if (!account || account.password_hash === NO_PASSWORD_YET || !(await byAccount.take(String(account.id)))) return 0;
     await queueReset(db, account, publicBase(app, settings));
     wakeMail();
     return 1;

@@ -98,13 +98,23 @@ export async function registerRealtime(
   const rules: RuleContext = {
     db,
     tree,
-    pushLimiter: fixedWindowLimiter({ limit: settings.pushRequestRateLimit, windowMs: 60_000 }),
+    pushLimiter: fixedWindowLimiter({
+      db,
+      name: 'push-requests',
+      limit: settings.pushRequestRateLimit,
+      windowMs: 60_000,
+    }),
     childLimit: limits.childLimit,
     conversationBytes: limits.conversationBytes,
     pictures: { origins: pictureOrigins(app, settings), bucket: settings.storageBucket },
   };
   // Bytes of write bodies per hour, per account (a guest: per address), counted for the writes that pass the rules.
-  const writtenBytes = fixedWindowBudget({ limit: limits.bytesPerHour, windowMs: 3_600_000 });
+  const writtenBytes = fixedWindowBudget({
+    db,
+    name: 'realtime-bytes',
+    limit: limits.bytesPerHour,
+    windowMs: 3_600_000,
+  });
   // Before the hub follows the endings too: it asks again once this has forgotten the ended sessions.
   const sessions = await sessionLookup(db);
   const hub = new StreamHub({
@@ -170,7 +180,7 @@ export async function registerRealtime(
     const writer = caller.accountId === null ? `guest ${ip}` : `account ${caller.accountId}`;
     const bytes = method === 'DELETE' || typeof text !== 'string' ? 0 : Buffer.byteLength(text);
     // Refused before the body is parsed: a writer past its bytes of the hour costs next to nothing.
-    if (bytes > writtenBytes.left(writer)) throw new TreeError(429, TOO_MUCH);
+    if (bytes > (await writtenBytes.left(writer))) throw new TreeError(429, TOO_MUCH);
     // Only a contact list is ever this large (a message with every field at its longest is under
     // 64 KB): anything else this large is refused before it is parsed.
     if (bytes > SMALL_WRITE_BYTES && path.length > 0 && path[0] !== 'friends')
@@ -208,7 +218,7 @@ export async function registerRealtime(
 
     const locations = await checkWrite(change.locations, caller, rules);
     change = { ...change, locations };
-    if (locations.length > 0) writtenBytes.spend(writer, bytes);
+    if (locations.length > 0) await writtenBytes.spend(writer, bytes);
     const ifMatch = headers['if-match'];
     const condition: Condition | undefined = typeof ifMatch === 'string' ? { path, etag: ifMatch } : undefined;
     if (locations.length > 0) {

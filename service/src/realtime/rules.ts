@@ -99,7 +99,8 @@ export async function checkWrite(
   // Counted per notice and only for requests that would be stored, so a refused one costs nothing.
   if (notices > 0) {
     const key = caller.accountId === null ? `guest ${caller.address}` : `account ${caller.accountId}`;
-    if (!ctx.pushLimiter.take(key)) throw new TreeError(429, 'Too many push-notice requests; try again in a minute');
+    if (!(await ctx.pushLimiter.take(key)))
+      throw new TreeError(429, 'Too many push-notice requests; try again in a minute');
   }
   return checked;
 }

@@ -26,6 +26,8 @@ export interface Channel<Row extends { id: number } = { id: number }> {
 }
 
 export const MAX_ATTEMPTS = 6;
+/** Held by a sender pass of any instance: one at a time. */
+export const OUTBOX_LOCK = 'outbox';
 const BATCH = 50;
 
 /** Tries wait 30 s, 1 min, 2 min … between them, at most an hour. */
@@ -43,7 +45,8 @@ export interface Runner {
 
 /**
  * Delivers due rows of every channel, one at a time, and marks each sent right after it went out.
- * One pass runs at a time, so no row is handed to its transport twice by this process; a row
+ * One pass runs at a time, across every instance on the database (under its 'outbox' lock), and
+ * reads the due rows only once it holds the lock, so no row is handed to its transport twice; a row
  * whose delivery was cut off by a stop is tried again on the next start under the same key.
  */
 export function startRunner(db: Database, channels: readonly Channel[], pollMs: number, log: Log): Runner {
@@ -76,7 +79,8 @@ export function startRunner(db: Database, channels: readonly Channel[], pollMs: 
       return;
     }
     const done = waiters.splice(0);
-    running = pass()
+    running = db
+      .exclusively(OUTBOX_LOCK, pass)
       .catch((err: unknown) => log.error({ err }, 'sender pass failed'))
       .finally(() => {
         running = null;

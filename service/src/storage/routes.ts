@@ -55,8 +55,18 @@ export function registerStorage(
 ): void {
   const root = path.join(settings.dataDir, STORAGE_DIR, settings.storageBucket);
   // Per account as well: one account's uploads from many addresses are still one account's.
-  const accountPictures = fixedWindowLimiter({ limit: settings.uploadRateLimit, windowMs: HOUR_MS });
-  const accountBytes = fixedWindowBudget({ limit: settings.uploadBytesPerHour, windowMs: HOUR_MS });
+  const accountPictures = fixedWindowLimiter({
+    db,
+    name: 'storage-account-pictures',
+    limit: settings.uploadRateLimit,
+    windowMs: HOUR_MS,
+  });
+  const accountBytes = fixedWindowBudget({
+    db,
+    name: 'storage-account-bytes',
+    limit: settings.uploadBytesPerHour,
+    windowMs: HOUR_MS,
+  });
   registerFileSweep(app, db, settings, root);
 
   const bucketOf = (request: FastifyRequest) => {
@@ -102,10 +112,11 @@ export function registerStorage(
       reply.header('connection', 'close');
       return new ApiError(429, TOO_MANY_PICTURES);
     };
-    const roomFor = (key: string, pictures: RateLimiter, bytes: Budget) => pictures.take(key) && bytes.left(key) > 0;
+    const roomFor = async (key: string, pictures: RateLimiter, bytes: Budget) =>
+      (await pictures.take(key)) && (await bytes.left(key)) > 0;
     // Both are counted, so an account cannot spread one address's pictures over several accounts.
-    const byAddress = roomFor(request.ip, allowance.pictures, allowance.bytes);
-    const byAccount = roomFor(account, accountPictures, accountBytes);
+    const byAddress = await roomFor(request.ip, allowance.pictures, allowance.bytes);
+    const byAccount = await roomFor(account, accountPictures, accountBytes);
     if (!byAddress || !byAccount) throw refused();
     const limit = settings.uploadLimitBytes;
     let received = 0;
@@ -114,11 +125,10 @@ export function registerStorage(
         received += chunk.length;
         (counted as Transform & { receivedEncodedLength: number }).receivedEncodedLength = received;
         if (received > limit) return done();
-        const spent = [
-          allowance.bytes.spend(request.ip, chunk.length),
-          accountBytes.spend(account, chunk.length),
-        ].every(Boolean);
-        done(spent ? null : refused(), chunk);
+        Promise.all([allowance.bytes.spend(request.ip, chunk.length), accountBytes.spend(account, chunk.length)]).then(
+          (spent) => done(spent.every(Boolean) ? null : refused(), chunk),
+          (err: unknown) => done(err instanceof Error ? err : new Error(String(err))),
+        );
       },
       flush(done: TransformCallback) {
         done(received > limit ? new BodyTooLarge(tooLarge) : null);
@@ -224,7 +234,10 @@ function sameToken(given: string, stored: string): boolean {
 function registerFileSweep(app: FastifyInstance, db: Database, settings: Settings, root: string): void {
   const sweep = async () => {
     try {
-      const removed = await sweepUnnamedFiles(db, settings.storageBucket, root, settings.unnamedPictureMs);
+      // One sweep at a time across the instances that share the folder.
+      const removed = await db.exclusively('file-sweep', () =>
+        sweepUnnamedFiles(db, settings.storageBucket, root, settings.unnamedPictureMs),
+      );
       if (removed.length) app.log.info({ removed: removed.length }, 'unnamed chat pictures removed');
       return removed;
     } catch (err) {

@@ -1,4 +1,5 @@
 import { fixedWindowBudget, fixedWindowLimiter, type Budget, type RateLimiter } from '../auth/rateLimit';
+import type { Database } from '../db/database';
 import type { Settings } from '../settings';
 
 export const HOUR_MS = 3_600_000;
@@ -13,9 +14,9 @@ export interface UploadAllowance {
   bytes: Budget;
 }
 
-export function uploadAllowance(settings: Settings): UploadAllowance {
+export function uploadAllowance(db: Database, settings: Settings): UploadAllowance {
   return {
-    pictures: fixedWindowLimiter({ limit: settings.uploadRateLimit, windowMs: HOUR_MS }),
-    bytes: fixedWindowBudget({ limit: settings.uploadBytesPerHour, windowMs: HOUR_MS }),
+    pictures: fixedWindowLimiter({ db, name: 'upload-pictures', limit: settings.uploadRateLimit, windowMs: HOUR_MS }),
+    bytes: fixedWindowBudget({ db, name: 'upload-bytes', limit: settings.uploadBytesPerHour, windowMs: HOUR_MS }),
   };
 }

@@ -68,7 +68,8 @@ export function registerUploads(
           const session = token ? await findSession(db, token) : null;
           if (folder.needsSession && !session) throw new Refusal(401, 'Please sign in again to change the picture');
           // Refused before a byte of the body is read; the connection then closes rather than drain it.
-          if (!pictures.take(request.ip) || bytes.left(request.ip) === 0) throw new Refusal(429, TOO_MANY);
+          if (!(await pictures.take(request.ip)) || (await bytes.left(request.ip)) === 0)
+            throw new Refusal(429, TOO_MANY);
           const spend = (n: number) => bytes.spend(request.ip, n);
           const name = await receive(request, dir, incoming, settings.uploadLimitBytes, spend);
           // An issue names only pictures its own caller uploaded.
@@ -111,7 +112,7 @@ async function receive(
   dir: string,
   incoming: string,
   limit: number,
-  spend: (bytes: number) => boolean,
+  spend: (bytes: number) => Promise<boolean>,
 ): Promise<string> {
   if (!request.isMultipart()) throw new Refusal(415, 'Send the picture as a multipart form');
   let stored: string | null = null;
@@ -157,13 +158,16 @@ async function keep(
   dir: string,
   incoming: string,
   limit: number,
-  spend: (bytes: number) => boolean,
+  spend: (bytes: number) => Promise<boolean>,
 ): Promise<string> {
   const temp = path.join(incoming, `${crypto.randomBytes(12).toString('hex')}.part`);
   // Counted as it arrives, so an address past its bytes of the hour is cut off mid-picture.
   const budget = new Transform({
     transform(chunk: Buffer, _encoding, done) {
-      done(spend(chunk.length) ? null : new Refusal(429, TOO_MANY), chunk);
+      spend(chunk.length).then(
+        (spent) => done(spent ? null : new Refusal(429, TOO_MANY), chunk),
+        (err: unknown) => done(err instanceof Error ? err : new Error(String(err))),
+      );
     },
   });
   try {
@@ -221,8 +225,12 @@ function servePicture(reply: FastifyReply, dir: string, name: string, cache = 'p
 function registerSweep(app: FastifyInstance, db: Database, dir: string, unnamedMs: number): void {
   const sweep = async () => {
     try {
-      const removed = await sweepUnnamedPictures(db, dir, unnamedMs);
-      await forgetPictures(db, removed);
+      // One sweep at a time across the instances that share the folder.
+      const removed = await db.exclusively('picture-sweep', async () => {
+        const gone = await sweepUnnamedPictures(db, dir, unnamedMs);
+        await forgetPictures(db, gone);
+        return gone;
+      });
       if (removed.length) app.log.info({ removed: removed.length }, 'unnamed issue pictures removed');
       return removed;
     } catch (err) {

@@ -60,8 +60,8 @@ export async function setApproval(
 export const TOO_MANY_DOCUMENTS = 'Too many new quotes and invoices in a short time, please try again later';
 
 /** Counts one new quote or invoice of the account, before anything is looked up; 429 past the limit. */
-export function takeDocument(limiter: RateLimiter, accountId: number): void {
-  if (!limiter.take(String(accountId))) throw tooManyRequests(TOO_MANY_DOCUMENTS);
+export async function takeDocument(limiter: RateLimiter, accountId: number): Promise<void> {
+  if (!(await limiter.take(String(accountId)))) throw tooManyRequests(TOO_MANY_DOCUMENTS);
 }
 
 export interface DocumentInput extends LineItems {
