@@ -9,7 +9,7 @@ export interface LeanCall {
   method: string;
   url: string;
   headers: IncomingHttpHeaders;
-  /** The caller's address, as Fastify's request.ip gives it (no proxy is trusted). */
+  /** The caller's address, as Fastify's request.ip gives it (the client's, behind a trusted proxy). */
   ip: string;
   body: string;
 }
@@ -46,7 +46,12 @@ const JSON_TYPE = 'application/json; charset=utf-8';
  * request with secrets blanked, the server's request timeout) with less work. Anything else, and
  * everything once the service is closing, goes to Fastify as before.
  */
-export function leanRoutes(app: FastifyInstance, server: Server, refused: (socket: Socket) => boolean): LeanRoutes {
+export function leanRoutes(
+  app: FastifyInstance,
+  server: Server,
+  refused: (socket: Socket) => boolean,
+  ipOf: (req: IncomingMessage) => string,
+): LeanRoutes {
   const routes: LeanRoute[] = [];
   let closing = false;
   let nextId = 0;
@@ -143,10 +148,6 @@ class LeanError extends Error {
   ) {
     super(message);
   }
-}
-
-function ipOf(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? '';
 }
 
 function statusOf(err: unknown): number {

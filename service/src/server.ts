@@ -1,3 +1,5 @@
+import type { IncomingMessage } from 'node:http';
+import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerAgency } from './agency/routes';
 import { registerLogout } from './auth/logout';
@@ -43,8 +45,12 @@ class OneLinePerRequest extends LogController {
 }
 
 export async function buildServer({ settings, db, log = {} }: ServerOptions): Promise<FastifyInstance> {
+  // Behind the proxies named in the settings, a request's address (request.ip) is its client's.
+  const trusted = settings.trustProxy.length > 0 ? proxyAddr.compile([...settings.trustProxy]) : null;
+  const addressOf = (req: IncomingMessage) => (trusted ? proxyAddr(req, trusted) : (req.socket.remoteAddress ?? ''));
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    trustProxy: trusted ?? false,
     logController: new OneLinePerRequest(),
     // A body trickled in byte by byte must not hold its connection for good; streams, whose
     // request is whole once its headers are in, are not cut.
@@ -74,7 +80,7 @@ export async function buildServer({ settings, db, log = {} }: ServerOptions): Pr
   });
 
   const refused = limitConnections(app, app.server, settings.connectionsPerAddress);
-  const lean = leanRoutes(app, app.server, refused);
+  const lean = leanRoutes(app, app.server, refused, addressOf);
 
   // JSON only: a JSON string sent as text/plain should fail loudly, not reach a handler as text.
   app.removeContentTypeParser('text/plain');

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import proxyAddr from '@fastify/proxy-addr';
 
 export interface Settings {
   port: number;
@@ -44,6 +45,11 @@ export interface Settings {
   replyStallMs: number;
   /** Open connections one address may hold; the excess is answered 429 and closed. */
   connectionsPerAddress: number;
+  /**
+   * The reverse proxies (addresses, subnets, or loopback/linklocal/uniquelocal) whose X-Forwarded-For
+   * is believed: a request from one of them counts as its client's address. Empty: none.
+   */
+  trustProxy: readonly string[];
   /** auto: readable lines on a terminal, JSON lines elsewhere; json or text: always that. */
   logFormat: 'auto' | 'json' | 'text';
   realtime: RealtimeSettings;
@@ -123,6 +129,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_S', 120, 1, 3600) * 1000,
     replyStallMs: integer(env, 'REPLY_STALL_S', 60, 1, 3600) * 1000,
     connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    trustProxy: proxies(env, 'TRUST_PROXY'),
     logFormat: choice(env, 'LOG_FORMAT', ['auto', 'json', 'text'] as const),
     realtime: realtimeSettings(env),
   };
@@ -211,6 +218,26 @@ function bucket(env: Env, name: string, fallback: string): string {
   if (!/^[a-z0-9][a-z0-9._-]{0,62}$/.test(raw))
     throw new Error(`${name} must be lower-case letters, digits, ".", "_" or "-", got "${raw}"`);
   return raw;
+}
+
+/**
+ * The proxies' addresses, never "every peer": a service that can also be reached directly would then
+ * take any caller's word for its address, and its limits per address would hold nobody.
+ */
+function proxies(env: Env, name: string): string[] {
+  const raw = text(env, name);
+  if (raw === undefined || raw.toLowerCase() === 'false') return [];
+  const list = raw.split(',').map((entry) => entry.trim());
+  const problem = new Error(
+    `${name} must be "false" or a comma list of the proxies' addresses or subnets (or loopback, linklocal, uniquelocal), got "${raw}"`,
+  );
+  if (list.some((entry) => entry === '')) throw problem;
+  try {
+    proxyAddr.compile(list);
+  } catch {
+    throw problem;
+  }
+  return list;
 }
 
 function text(env: Env, name: string): string | undefined {

@@ -45,6 +45,8 @@ export interface TestService {
   app: FastifyInstance;
   db: Database;
   settings: Settings;
+  /** The environment it was started with: another instance beside it starts from the same. */
+  env: Record<string, string>;
   url: string;
   seeded: DemoSignIn[] | null;
   /** Everything the service logged so far. */
@@ -54,18 +56,21 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-/** The real service on a temporary data directory, listening on a free port, as main.ts starts it. */
+/**
+ * The real service on a temporary data directory, listening on a free port, as main.ts starts it.
+ * With `beside`, a second instance of the service beside that one: its own connection to the same
+ * database, the same data folder, the same settings (those in `env` changed), its own port.
+ */
 export async function startService(
   env: Record<string, string> = {},
-  options: Pick<OpenOptions, 'pageRows'> = {},
+  options: Pick<OpenOptions, 'pageRows'> & { beside?: TestService } = {},
 ): Promise<TestService> {
-  const settings = loadSettings({
-    DATA_DIR: tempDir(),
-    WEB_DIR: path.join(os.tmpdir(), 'fennick-no-web'),
-    DEMO_PASSWORD: PASSWORD,
-    ...env,
-  });
-  const db = await open(settings.dataDir, { readStallMs: settings.replyStallMs, ...options });
+  const { beside, ...openOptions } = options;
+  const started: Record<string, string> = beside
+    ? { ...beside.env, ...env, DATA_DIR: beside.settings.dataDir }
+    : { DATA_DIR: tempDir(), WEB_DIR: path.join(os.tmpdir(), 'fennick-no-web'), DEMO_PASSWORD: PASSWORD, ...env };
+  const settings = loadSettings(started);
+  const db = await open(settings.dataDir, { readStallMs: settings.replyStallMs, ...openOptions });
   await migrate(db);
   const seeded = await seedDemoIfEmpty(db, settings.dataDir, settings.demoPassword);
   const lines: string[] = [];
@@ -88,6 +93,7 @@ export async function startService(
     app,
     db,
     settings,
+    env: started,
     url,
     seeded,
     logs: () => lines.join(''),

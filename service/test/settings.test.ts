@@ -39,6 +39,7 @@ test('defaults, relative to the working directory', () => {
     requestTimeoutMs: 120_000,
     replyStallMs: 60_000,
     connectionsPerAddress: 256,
+    trustProxy: [],
     logFormat: 'auto',
     realtime: {
       writeLimitBytes: 16 * 1024 * 1024,
@@ -84,6 +85,12 @@ test('secure cookies follow an https PUBLIC_URL unless said otherwise; the outbo
     const s = loadSettings(env);
     assert.deepEqual([s.cookieSecure, s.devOutbox], [secure, outbox], JSON.stringify(env));
   }
+  assert.deepEqual(loadSettings({ TRUST_PROXY: ' loopback, 10.0.0.0/8 ,fd00::1' }).trustProxy, [
+    'loopback',
+    '10.0.0.0/8',
+    'fd00::1',
+  ]);
+  assert.deepEqual(loadSettings({ TRUST_PROXY: 'false' }).trustProxy, []);
   assert.equal(loadSettings({ SERVER_SECRET: 'k'.repeat(32) }).serverSecret, 'k'.repeat(32));
   assert.equal(loadSettings({}).serverSecret, null);
 });
@@ -112,6 +119,11 @@ test('malformed values stop the start', () => {
     { REALTIME_STREAMS_PER_ACCOUNT: 'many' },
     { SERVER_SECRET: 'too short' },
     { DEV_OUTBOX: 'on' },
+    // Every peer is never trusted: the proxies are named.
+    { TRUST_PROXY: 'true' },
+    { TRUST_PROXY: '*' },
+    { TRUST_PROXY: '10.0.0.0/99' },
+    { TRUST_PROXY: 'loopback,,10.0.0.1' },
   ]) {
     assert.throws(() => loadSettings(env), Error, JSON.stringify(env));
   }

@@ -113,35 +113,37 @@ describe('sign-in rate limit', () => {
     }
   });
 
-  test('windows start on their length, and finished ones are removed', async () => {
-    const db = await open(tempDir());
+  test('a window starts with its first attempt, counts on every instance, and is removed once ended', async () => {
+    const dir = tempDir();
+    const db = await open(dir);
     await migrate(db);
-    let now = 0;
-    const limiter = fixedWindowLimiter({
-      db,
-      name: 'test-windows',
-      limit: 2,
-      windowMs: 60_000,
-      now: () => now,
-    });
-    const takes = async (...keys: string[]) => {
+    // A second connection to the same database, as a second instance has.
+    const beside = await open(dir);
+    let now = 1_000;
+    const options = { name: 'test-windows', limit: 2, windowMs: 60_000, now: () => now };
+    const here = fixedWindowLimiter({ db, ...options });
+    const there = fixedWindowLimiter({ db: beside, ...options });
+    const takes = async (...calls: [typeof here, string][]) => {
       const taken: boolean[] = [];
-      for (const key of keys) taken.push(await limiter.take(key));
+      for (const [limiter, key] of calls) taken.push(await limiter.take(key));
       return taken;
     };
-    assert.deepEqual(await takes('a', 'a', 'a', 'b'), [true, true, false, true]);
-    now = 59_999;
-    assert.deepEqual(await takes('a'), [false]);
-    now = 60_000;
-    assert.deepEqual(await takes('a', 'a', 'a'), [true, true, false]);
-    // The first take of a window sweeps the ones before it.
-    const rows = await db.all<{ subject: string; window_start: number }>(
+    assert.deepEqual(await takes([here, 'a'], [there, 'a'], [here, 'a'], [there, 'b']), [true, true, false, true]);
+    now = 60_999;
+    assert.deepEqual(await takes([there, 'a']), [false]);
+    now = 61_000;
+    assert.deepEqual(await takes([there, 'a'], [here, 'a'], [there, 'a']), [true, true, false]);
+    // 'b' ended its window unused since: the next sweep removes it.
+    now = 130_000;
+    await takes([here, 'c']);
+    const rows = await db.all<{ subject: string; window_start: number | string }>(
       "SELECT subject, window_start FROM rate_windows WHERE bucket = 'test-windows' ORDER BY subject",
     );
     assert.deepEqual(
       rows.map((r) => [r.subject, Number(r.window_start)]),
-      [['a', 60_000]],
+      [['c', 130_000]],
     );
+    await beside.close();
     await db.close();
   });
 });

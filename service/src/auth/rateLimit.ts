@@ -1,5 +1,5 @@
 import type { Database } from '../db/database';
-import { addToWindow, dropWindowsBefore, windowCount } from '../db/rateWindows';
+import { addToWindow, dropEndedWindows, windowCount } from '../db/rateWindows';
 
 export interface RateLimiter {
   /** Counts one attempt for key; false when key is over its limit in the current window. */
@@ -26,27 +26,26 @@ export interface Budget {
 }
 
 /**
- * A fixed-window allowance of some quantity per key, counted in the database. Windows are aligned to
- * their length (a minute's window starts on the minute), so every instance counts into the same one;
- * finished windows are removed now and then.
+ * A fixed-window allowance of some quantity per key, counted in the database, so that every instance
+ * on it spends from the same one. A key's window starts with its first count; windows that ended are
+ * removed now and then (once a window's length in each instance).
  */
 export function fixedWindowBudget({ db, name, limit, windowMs, now = Date.now }: FixedWindowOptions): Budget {
-  let swept = Number.NEGATIVE_INFINITY;
-  const currentWindow = async () => {
-    const start = Math.floor(now() / windowMs) * windowMs;
-    // Once per window in this instance: others do the same, which costs no more than a few rows.
-    if (start > swept) {
-      swept = start;
-      await dropWindowsBefore(db, name, start);
+  let lastSweep = Number.NEGATIVE_INFINITY;
+  const time = async () => {
+    const t = now();
+    if (t - lastSweep >= windowMs) {
+      lastSweep = t;
+      await dropEndedWindows(db, name, t, windowMs);
     }
-    return start;
+    return t;
   };
   return {
     async spend(key, amount) {
-      return (await addToWindow(db, name, key, await currentWindow(), amount)) <= limit;
+      return (await addToWindow(db, name, key, await time(), windowMs, amount)) <= limit;
     },
     async left(key) {
-      return Math.max(0, limit - (await windowCount(db, name, key, await currentWindow())));
+      return Math.max(0, limit - (await windowCount(db, name, key, await time(), windowMs)));
     },
   };
 }
