@@ -10,7 +10,8 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const db = await open(settings.dataDir, { backgroundCheckpoints: true, readStallMs: settings.replyStallMs });
   await migrate(db);
-  const seeded = await seedDemoIfEmpty(db, settings.dataDir, settings.demoPassword);
+  // One start at a time: two instances starting together on an empty database would both seed it.
+  const seeded = await db.exclusively('demo-seed', () => seedDemoIfEmpty(db, settings.dataDir, settings.demoPassword));
 
   // Logs go to stderr so stdout carries only the lines meant to be read (and parsed).
   const stream = batchedLines(
