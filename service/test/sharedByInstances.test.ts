@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { OPERATION_PATH } from '../src/operations/index';
 import { PASSWORD, startService, type TestService } from './helpers';
@@ -83,6 +85,48 @@ describe('two instances on one database', () => {
       await b.close();
       await a.close();
       await gateway.close();
+    }
+  });
+});
+
+describe('files in the shared data folder', () => {
+  const JPEG = fs.readFileSync(path.join(__dirname, 'fixtures', 'photo.jpg'));
+  /** The same picture with other bytes at its end: which one is stored tells who wrote it. */
+  const variant = (mark: number) => Buffer.concat([JPEG, Buffer.alloc(64, mark)]);
+  const issueUpload = (service: TestService, name: string, bytes: Buffer) => {
+    const form = new FormData();
+    form.append('submit', 'ok');
+    form.append('file', new Blob([bytes], { type: 'image/jpg' }), name);
+    return fetch(`${service.url}/public/issueUpload.php`, { method: 'POST', body: form });
+  };
+  const bucketUpload = (service: TestService, token: string, name: string, bytes: Buffer) =>
+    fetch(`${service.url}/v0/b/fennick/o?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${token}` },
+      body: bytes,
+    });
+
+  test('a name stored by one instance is never written again by the other; the pictures of the hour count on both', async () => {
+    const [a, b] = await twoInstances({ SIGNIN_RATE_LIMIT: '1000', UPLOAD_RATE_LIMIT: '4' });
+    try {
+      const issuePicture = path.join(a.settings.dataDir, 'issueImages', 'myImage_77.jpg');
+      assert.equal((await issueUpload(a, 'myImage_77.jpg', variant(1))).status, 200);
+      assert.equal((await issueUpload(b, 'myImage_77.jpg', variant(2))).status, 409);
+      assert.deepEqual(fs.readFileSync(issuePicture), variant(1));
+
+      const token = (await user(a, 'tenant@fennick.example')).token;
+      const file = path.join(a.settings.dataDir, 'storage', 'fennick', 'images', 'myimg_77.jpg');
+      assert.equal((await bucketUpload(b, token, 'images/myimg_77.jpg', variant(3))).status, 200);
+      assert.equal((await bucketUpload(a, token, 'images/myimg_77.jpg', variant(4))).status, 409);
+      assert.deepEqual(fs.readFileSync(file), variant(3));
+
+      // Four pictures sent from this address so far (kept or not), two to each: the fifth is refused on both.
+      assert.equal((await issueUpload(a, 'myImage_78.jpg', variant(5))).status, 429);
+      assert.equal((await bucketUpload(b, token, 'images/myimg_78.jpg', variant(6))).status, 429);
+      assert.equal(fs.existsSync(path.join(a.settings.dataDir, 'issueImages', 'myImage_78.jpg')), false);
+    } finally {
+      await b.close();
+      await a.close();
     }
   });
 });

@@ -17,7 +17,7 @@ export function serverSecret(settings: Pick<Settings, 'serverSecret' | 'dataDir'
     // Written whole under another name, then linked: of two processes starting together, one
     // links and both read what it wrote.
     const draft = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
-    fs.writeFileSync(draft, crypto.randomBytes(32).toString('base64url') + '\n', { mode: 0o600 });
+    fs.writeFileSync(draft, crypto.randomBytes(32).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
     try {
       fs.linkSync(draft, file);
     } catch (err) {
