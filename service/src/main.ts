@@ -10,8 +10,7 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const db = await open(settings.dataDir, { backgroundCheckpoints: true, readStallMs: settings.replyStallMs });
   await migrate(db);
-  // One start at a time: two instances starting together on an empty database would both seed it.
-  const seeded = await db.exclusively('demo-seed', () => seedDemoIfEmpty(db, settings.dataDir, settings.demoPassword));
+  const seeded = await seedDemoIfEmpty(db, settings.dataDir, settings.demoPassword);
 
   // Logs go to stderr so stdout carries only the lines meant to be read (and parsed).
   const stream = batchedLines(

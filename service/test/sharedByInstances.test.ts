@@ -142,7 +142,7 @@ describe('a session ended on one instance', () => {
     await a.close();
   });
 
-  test('is refused by the other at once, though the other knew it', async () => {
+  test('is refused by the other at once, though the other knew it, and its streams there are told', async () => {
     const tenant = await user(a, 'tenant@fennick.example');
     const kept = await user(a, 'tenant@fennick.example');
     const write = rest(b);
@@ -150,6 +150,8 @@ describe('a session ended on one instance', () => {
     // Known to the other instance: found there, and remembered by its realtime writes.
     assert.equal((await write('POST', path, { as: tenant, body: { text: 'known' } })).status, 200);
     assert.equal((await b.call({ userStep: '1', id: 301 }, { token: tenant.token })).status, 200);
+    const doomed = await stream(`${b.url}/realtime/${path}.json?auth=${tenant.token}`);
+    await doomed.until(1);
 
     const out = await fetch(`${a.url}/app/logout`, {
       method: 'POST',
@@ -157,6 +159,13 @@ describe('a session ended on one instance', () => {
     });
     assert.equal(out.status, 200);
 
+    // Told by the ending itself, long before a keep-alive would find it out.
+    await waitFor(
+      () => (doomed.events.some((e) => e.event === 'auth_revoked') ? true : undefined),
+      'auth_revoked on the other instance',
+    );
+    await doomed.ended;
+    assert.deepEqual(doomed.events.at(-1), { event: 'auth_revoked', data: 'credential is no longer valid' });
     assert.equal((await write('POST', path, { as: tenant, body: { text: 'gone' } })).status, 401);
     assert.equal((await b.call({ userStep: '1', id: 301 }, { token: tenant.token })).status, 401);
     const refused = await stream(`${b.url}/realtime/${path}.json?auth=${tenant.token}`);

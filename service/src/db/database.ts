@@ -285,10 +285,15 @@ interface Scope {
 }
 
 /**
- * The locks of exclusively(), per database file: every connection of this process to the file
- * (there may be several, each an instance of the service) takes its turn with the others.
+ * What the connections of this process to one database file share (there may be several, each an
+ * instance of the service): the locks of exclusively(), each taken in turn, and the listeners of
+ * notify(), which hear what any of them sends.
  */
-const LOCKS = new Map<string, Map<string, Promise<unknown>>>();
+interface FileShared {
+  locks: Map<string, Promise<unknown>>;
+  listeners: Map<string, Set<(payload: string) => void>>;
+}
+const BY_FILE = new Map<string, FileShared>();
 
 class SqliteDatabase implements Database {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
@@ -304,7 +309,7 @@ class SqliteDatabase implements Database {
   private waiters: (() => void)[] = [];
   private savepoints = 0;
   private localWrites = 0;
-  private readonly listeners = new Map<string, Set<(payload: string) => void>>();
+  private readonly listeners: Map<string, Set<(payload: string) => void>>;
   readonly engine = 'sqlite';
   // One process serves this file: nobody else writes to it meanwhile.
   readonly shared = false;
@@ -324,9 +329,10 @@ class SqliteDatabase implements Database {
     // Made once: better-sqlite3 builds a new wrapper (and its statements' lookups) per transaction() call.
     this.atomically = raw.transaction((fn: () => unknown) => fn());
     this.dataVersion = raw.prepare('PRAGMA data_version').pluck();
-    let locks = LOCKS.get(path.resolve(file));
-    if (!locks) LOCKS.set(path.resolve(file), (locks = new Map()));
-    this.locks = locks;
+    let shared = BY_FILE.get(path.resolve(file));
+    if (!shared) BY_FILE.set(path.resolve(file), (shared = { locks: new Map(), listeners: new Map() }));
+    this.locks = shared.locks;
+    this.listeners = shared.listeners;
   }
 
   get<T>(sql: string, params: Params = []): Promise<T | undefined> {
