@@ -5,6 +5,7 @@ import { open } from '../src/db/database';
 import { migrate } from '../src/db/migrations';
 import { OPERATION_PATH } from '../src/operations/index';
 import { PASSWORD, startService, tempDir, type TestService } from './helpers';
+import { waitFor } from './realtimeHelpers';
 
 const ROLE_FIELDS = ['tenants_id', 'agent_id', 'company_id', 'landlord_id', 'contractor_id'] as const;
 
@@ -133,16 +134,17 @@ describe('sign-in rate limit', () => {
     assert.deepEqual(await takes([there, 'a']), [false]);
     now = 61_000;
     assert.deepEqual(await takes([there, 'a'], [here, 'a'], [there, 'a']), [true, true, false]);
-    // 'b' ended its window unused since: the next sweep removes it.
+    // 'a' and 'b' ended their windows since: the next sweep (which nobody waits for) removes them.
     now = 130_000;
     await takes([here, 'c']);
-    const rows = await db.all<{ subject: string; window_start: number | string }>(
-      "SELECT subject, window_start FROM rate_windows WHERE bucket = 'test-windows' ORDER BY subject",
-    );
-    assert.deepEqual(
-      rows.map((r) => [r.subject, Number(r.window_start)]),
-      [['c', 130_000]],
-    );
+    const left = async () =>
+      (
+        await db.all<{ subject: string; window_start: number | string }>(
+          "SELECT subject, window_start FROM rate_windows WHERE bucket = 'test-windows' ORDER BY subject",
+        )
+      ).map((r) => [r.subject, Number(r.window_start)]);
+    await waitFor(async () => ((await left()).length === 1 ? true : undefined), 'the sweep');
+    assert.deepEqual(await left(), [['c', 130_000]]);
     await beside.close();
     await db.close();
   });

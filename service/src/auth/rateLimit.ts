@@ -32,20 +32,23 @@ export interface Budget {
  */
 export function fixedWindowBudget({ db, name, limit, windowMs, now = Date.now }: FixedWindowOptions): Budget {
   let lastSweep = Number.NEGATIVE_INFINITY;
-  const time = async () => {
+  const time = () => {
     const t = now();
     if (t - lastSweep >= windowMs) {
       lastSweep = t;
-      await dropEndedWindows(db, name, t, windowMs);
+      // On its own, after the caller's transaction if it is in one: the rows of other keys are never
+      // held by a transaction that has nothing to do with them. Awaited by nobody; should it fail,
+      // the next window's sweep takes those rows too.
+      db.afterCommit(() => void dropEndedWindows(db, name, t, windowMs).catch(() => undefined));
     }
     return t;
   };
   return {
     async spend(key, amount) {
-      return (await addToWindow(db, name, key, await time(), windowMs, amount)) <= limit;
+      return (await addToWindow(db, name, key, time(), windowMs, amount)) <= limit;
     },
     async left(key) {
-      return Math.max(0, limit - (await windowCount(db, name, key, await time(), windowMs)));
+      return Math.max(0, limit - (await windowCount(db, name, key, time(), windowMs)));
     },
   };
 }

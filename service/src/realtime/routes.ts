@@ -218,7 +218,15 @@ export async function registerRealtime(
 
     const locations = await checkWrite(change.locations, caller, rules);
     change = { ...change, locations };
-    if (locations.length > 0) await writtenBytes.spend(writer, bytes);
+    if (locations.length > 0) {
+      // Beside other instances, spent on its own once the write is in, so that no group of writes holds
+      // a writer's count (a row another instance's group may wait for) until its commit.
+      if (db.shared)
+        db.afterCommit(async (err) => {
+          if (!err) await writtenBytes.spend(writer, bytes);
+        });
+      else await writtenBytes.spend(writer, bytes);
+    }
     const ifMatch = headers['if-match'];
     const condition: Condition | undefined = typeof ifMatch === 'string' ? { path, etag: ifMatch } : undefined;
     if (locations.length > 0) {
