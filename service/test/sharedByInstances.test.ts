@@ -3,8 +3,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { open } from '../src/db/database';
+import { migrate, migrations } from '../src/db/migrations';
+import { seedDemoIfEmpty } from '../src/demo/index';
 import { OPERATION_PATH } from '../src/operations/index';
-import { PASSWORD, startService, type TestService } from './helpers';
+import { PASSWORD, startService, tempDir, type TestService } from './helpers';
 import { rest, stream, user, waitFor } from './realtimeHelpers';
 import { httpGateway } from './standIns';
 
@@ -48,6 +51,25 @@ describe('two instances on one database', () => {
     } finally {
       await b.close();
       await a.close();
+    }
+  });
+
+  test('two starting together on an empty folder: one migrates and seeds, the other finds it done', async () => {
+    const dir = tempDir();
+    const [first, second] = [await open(dir), await open(dir)];
+    try {
+      const found = await Promise.all([migrate(first), migrate(second)]);
+      assert.deepEqual(found.sort(), [0, migrations.length]);
+      const seeded = await Promise.all([first, second].map((db) => seedDemoIfEmpty(db, dir, PASSWORD)));
+      assert.equal(seeded.filter((s) => s !== null).length, 1, 'seeded once');
+      const versions = await second.all<{ version: number }>('SELECT version FROM schema_version ORDER BY version');
+      assert.deepEqual(
+        versions.map((v) => v.version),
+        migrations.map((m) => m.version),
+      );
+    } finally {
+      await second.close();
+      await first.close();
     }
   });
 
