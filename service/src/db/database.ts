@@ -292,6 +292,8 @@ interface Scope {
 interface FileShared {
   locks: Map<string, Promise<unknown>>;
   listeners: Map<string, Set<(payload: string) => void>>;
+  /** Connections open on the file: the last one to close forgets it. */
+  open: number;
 }
 const BY_FILE = new Map<string, FileShared>();
 
@@ -302,6 +304,7 @@ class SqliteDatabase implements Database {
   private readonly atomically: BetterSqlite3.Transaction<(fn: () => unknown) => unknown>;
   private readonly dataVersion: BetterSqlite3.Statement;
   private readonly scopes = new AsyncLocalStorage<Scope>();
+  private readonly file: string;
   private readonly locks: Map<string, Promise<unknown>>;
   /** The one connection's holder; everyone else waits in `waiters`, first come first served. */
   private holder: Holder | null = null;
@@ -329,8 +332,10 @@ class SqliteDatabase implements Database {
     // Made once: better-sqlite3 builds a new wrapper (and its statements' lookups) per transaction() call.
     this.atomically = raw.transaction((fn: () => unknown) => fn());
     this.dataVersion = raw.prepare('PRAGMA data_version').pluck();
-    let shared = BY_FILE.get(path.resolve(file));
-    if (!shared) BY_FILE.set(path.resolve(file), (shared = { locks: new Map(), listeners: new Map() }));
+    this.file = path.resolve(file);
+    let shared = BY_FILE.get(this.file);
+    if (!shared) BY_FILE.set(this.file, (shared = { locks: new Map(), listeners: new Map(), open: 0 }));
+    shared.open++;
     this.locks = shared.locks;
     this.listeners = shared.listeners;
   }
@@ -484,7 +489,11 @@ class SqliteDatabase implements Database {
     this.readers.close();
     this.statements.clear();
     void this.checkpointer?.terminate();
-    if (this.raw.open) this.raw.close();
+    if (this.raw.open) {
+      this.raw.close();
+      const shared = BY_FILE.get(this.file);
+      if (shared && --shared.open === 0) BY_FILE.delete(this.file);
+    }
   }
 
   /** The scope of the caller when it is that of the connection's holder. */
