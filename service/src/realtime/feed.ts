@@ -55,6 +55,14 @@ export class ChangeFeed<Change> {
     await this.turn;
   }
 
+  /**
+   * In a writing transaction, before it takes any other lock: the log's lock, held until the commit.
+   * Taken first, it cannot be waited for by one holding a row that another of its holders waits for.
+   */
+  async lock(): Promise<void> {
+    if (this.db.shared) await this.db.lockUntilCommit(CHANNEL);
+  }
+
   /** In the write's transaction: notes the change in the log for the other instances. Its number, or null alone. */
   async record(change: Change): Promise<number | null> {
     if (!this.db.shared) return null;

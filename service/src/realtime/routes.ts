@@ -250,7 +250,10 @@ export async function registerRealtime(
     // Writes that arrive in one turn of the event loop share one commit; each is answered once it is in.
     handle: (call, done) =>
       void db
-        .grouped(async () => write({ ...call, query: queryOf(call.url) }))
+        .grouped(async () => {
+          await tree.lockForWrite();
+          return write({ ...call, query: queryOf(call.url) });
+        })
         .then(
           (answer) => done(null, answer),
           (err: unknown) => done(err, undefined),

@@ -84,6 +84,11 @@ export class RealtimeTree {
     return this.feed.stop();
   }
 
+  /** First thing in a transaction that may write the tree, before its rules take any other lock. */
+  lockForWrite(): Promise<void> {
+    return this.feed.lock();
+  }
+
   /**
    * The value at path. Whatever the rows hold, this gives a value that can be sent: rows deeper than
    * the depth limit (left by older versions) or unreadable are passed over, and children win over a
