@@ -4,8 +4,9 @@
  * the frame intervals while the whole list is scrolled through to its last row.
  */
 import { randomBytes } from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Response } from 'playwright-core';
 import { E2E_PORT, E2E_WEB_DIR } from '../e2e/settings';
+import { OPERATION_PATH } from '../service/src/operations/index';
 import { launchChromium } from '../scripts/chromium';
 import { appSettings, ensureWebBuild } from '../scripts/webBuild';
 import { resolve } from 'node:path';
@@ -34,6 +35,9 @@ interface Opening {
   /** Cards in the page once the list is drawn. */
   cards: number;
 }
+
+/** A phone on a slow mobile link: 1.6 Mbit/s both ways, 150 ms round trip. */
+const SLOW_LINK = { latency: 150, throughput: 1.6e6 / 8 };
 
 /** Signs in as the company's agent and waits for the Dashboard. */
 async function atDashboard(browser: Browser, email: string, password: string): Promise<Page> {
@@ -122,6 +126,60 @@ async function heapInUse(page: Page): Promise<number> {
   }
 }
 
+/**
+ * Chromium's network throttled to the slow link (the bytes on the wire: a compressed reply counts as sent)
+ * while `fn` runs; the largest operation reply of that time, as its body came over the wire.
+ */
+async function onSlowLink<T>(page: Page, fn: () => Promise<T>): Promise<{ result: T; wireBytes: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  let wireBytes = 0;
+  const sizes: Promise<void>[] = [];
+  const onResponse = (response: Response) => {
+    if (!response.url().includes(OPERATION_PATH)) return;
+    sizes.push(
+      response
+        .request()
+        .sizes()
+        .then(
+          (s) => void (wireBytes = Math.max(wireBytes, s.responseBodySize)),
+          () => undefined,
+        ),
+    );
+  };
+  try {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: SLOW_LINK.latency,
+      downloadThroughput: SLOW_LINK.throughput,
+      uploadThroughput: SLOW_LINK.throughput,
+    });
+    page.on('response', onResponse);
+    const result = await fn();
+    await Promise.all(sizes);
+    return { result, wireBytes };
+  } finally {
+    page.off('response', onResponse);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await cdp.detach();
+  }
+}
+
+async function openings(page: Page, opens: number): Promise<Opening[]> {
+  const done: Opening[] = [];
+  for (let i = 0; i < opens; i++) {
+    done.push(await openList(page));
+    await page.getByRole('button', { name: 'Go back' }).click();
+    await page.getByRole('button', { name: 'View/Update Issue', exact: true }).waitFor();
+  }
+  return done;
+}
+
 async function measure(size: number, opens: number, withScroll: boolean) {
   const password = randomBytes(9).toString('base64url');
   const dataDir = tempDataDir();
@@ -130,18 +188,14 @@ async function measure(size: number, opens: number, withScroll: boolean) {
   const browser = await launchChromium();
   try {
     const page = await atDashboard(browser, company!.agentEmail, password);
-    const openings: Opening[] = [];
-    for (let i = 0; i < opens; i++) {
-      openings.push(await openList(page));
-      if (i < opens - 1) {
-        await page.getByRole('button', { name: 'Go back' }).click();
-        await page.getByRole('button', { name: 'View/Update Issue', exact: true }).waitFor();
-      }
-    }
+    const fast = await openings(page, opens);
+    const slow = await onSlowLink(page, () => openings(page, opens));
+    await page.getByRole('button', { name: 'View/Update Issue', exact: true }).click();
+    await page.getByText(CARD).first().waitFor();
     const heap = await heapInUse(page);
     // Newest first: the seeded issue 0 is the list's last row.
     const scroll = withScroll ? await scrollThrough(page, 'Issue 0:') : null;
-    return { openings, scroll, heap };
+    return { openings: fast, slow: slow.result, wireBytes: slow.wireBytes, scroll, heap };
   } finally {
     await browser.close();
     await service.stop();
@@ -178,6 +232,15 @@ export async function run(o: IssueListOptions = FULL): Promise<BenchResult> {
       baselineName: `${SMALL} issues`,
       baseline: median(small.openings.map((x) => x.firstRows)),
       limit: 2,
+    }),
+    figure({
+      name: `"View/Update Issue" pressed → first rows drawn on a slow link (1.6 Mbit/s, ${SLOW_LINK.latency} ms round trip), ${o.issues} issues, median of ${o.opens}`,
+      value: median(big.slow.map((x) => x.firstRows)),
+      unit: 'ms',
+      baselineName: `${SMALL} issues`,
+      baseline: median(small.slow.map((x) => x.firstRows)),
+      limit: 2,
+      note: `the list's reply ${(big.wireBytes / 1024).toFixed(1)} KB on the wire (${SMALL} issues: ${(small.wireBytes / 1024).toFixed(1)} KB)`,
     }),
     heapPerIssue(big.heap, small.heap, o.issues, SMALL),
     figure({
