@@ -1,3 +1,5 @@
+import type { Readable } from 'node:stream';
+import compress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
 import { findSession, tokenFrom } from '../auth/sessions';
 import { badRequest, unauthorized } from '../errors';
@@ -113,7 +115,27 @@ export const operations: ReadonlyMap<string, Operation> = new Map<string, Operat
   ['70', sessionRow],
 ]);
 
+/**
+ * Replies smaller than this go out plain: below about a kilobyte the encoding saves a packet at most and
+ * costs more than it saves.
+ */
+export const COMPRESS_THRESHOLD = 1024;
+
 export function registerOperations(app: FastifyInstance, services: Services, registry = operations): void {
+  // In a scope of their own, so that only operation replies pay for the negotiation. The long lists are
+  // streams: they are encoded as their pages come, off the event loop (zlib's thread pool).
+  app.register(async (scope) => {
+    await scope.register(compress, {
+      global: true,
+      globalDecompression: false,
+      threshold: COMPRESS_THRESHOLD,
+      encodings: ['br', 'gzip'],
+    });
+    addOperationRoute(scope, services, registry);
+  });
+}
+
+function addOperationRoute(app: FastifyInstance, services: Services, registry: ReadonlyMap<string, Operation>): void {
   app.post(OPERATION_PATH, async (request, reply) => {
     const body = request.body;
     if (!isPlainObject(body)) throw badRequest('The body must be a JSON object');
@@ -140,7 +162,51 @@ export function registerOperations(app: FastifyInstance, services: Services, reg
     }
     // Fastify would leave the request hanging on undefined.
     if (result === undefined) throw new Error(`operation ${code} answered nothing`);
-    if (result instanceof EncodedJson) return reply.type('application/json; charset=utf-8').send(result.body);
+    if (result instanceof EncodedJson)
+      return reply.type('application/json; charset=utf-8').send(await wholeIfSmall(result.body, COMPRESS_THRESHOLD));
     return result;
+  });
+}
+
+/**
+ * The stream's bytes when it ends before `limit` of them, so that a short list is sent as any small reply
+ * (plain, with its length); otherwise the stream itself, with what was read put back in front.
+ */
+export function wholeIfSmall(stream: Readable, limit: number): Promise<Buffer | Readable> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const settle = () => {
+      stream.off('readable', onReadable);
+      stream.off('end', onEnd);
+      stream.off('error', onError);
+      stream.off('close', onClose);
+    };
+    const onReadable = () => {
+      let chunk: Buffer | null;
+      while ((chunk = stream.read() as Buffer | null) !== null) {
+        chunks.push(chunk);
+        size += chunk.length;
+        if (size >= limit) {
+          settle();
+          stream.unshift(chunks.length === 1 ? chunk : Buffer.concat(chunks));
+          return resolve(stream);
+        }
+      }
+    };
+    const onEnd = () => {
+      settle();
+      resolve(Buffer.concat(chunks));
+    };
+    const onError = (err: Error) => {
+      settle();
+      reject(err);
+    };
+    stream.on('readable', onReadable);
+    stream.on('end', onEnd);
+    stream.on('error', onError);
+    // Ended without its end (destroyed): no reply is left waiting.
+    const onClose = () => onError(new Error('The list ended before its last page'));
+    stream.on('close', onClose);
   });
 }
