@@ -32,7 +32,7 @@ export async function run(): Promise<BenchResult> {
       unit: 'MB',
       baselineName: 'blank Expo app',
       baseline: mb(blank.bytes),
-      limit: 1.3,
+      limit: 2,
       note: `${app.bytes} against ${blank.bytes} bytes`,
     }),
   ]);

@@ -75,6 +75,8 @@ export function senderOf(id: Json, userData: Json, image: Json): Sender {
 export class ChatScreen extends ScreenLogic<ChatScreenState, 'ChatScreen'> {
   /** The picture of a sender without one. */
   readonly defaultAvatarUrl: string;
+  /** When the screen opened: the day that the view heads as "Today". */
+  readonly openedAt: number;
   private stopThread: (() => void) | null = null;
   private closed = false;
   /** The assistant's messages are written one after another, so that they stay in order. */
@@ -95,6 +97,7 @@ export class ChatScreen extends ScreenLogic<ChatScreenState, 'ChatScreen'> {
       company_id: null,
     });
     this.defaultAvatarUrl = ctx.config.defaultAvatarUrl;
+    this.openedAt = ctx.clock.now();
   }
 
   get withAssistant(): boolean {

@@ -1,7 +1,8 @@
 /**
  * The chat's text box: it grows with what is typed up to five lines, scrolls inside beyond them, and
- * shrinks back as text goes (after sending: to one line). The library's own box only ever grows in the
- * browser, since it sizes itself from a scroll height that its own height holds up.
+ * shrinks back as text goes (after sending: to one line). In the browser a text area does not size itself:
+ * it is measured from its scroll height, with its own height let go for that moment so that it cannot hold
+ * the measure up.
  */
 import { useLayoutEffect, useRef, useState, type Ref } from 'react';
 import { Platform, StyleSheet, TextInput, type LayoutChangeEvent, type TextInputProps } from 'react-native';
@@ -14,7 +15,7 @@ const clamp = (height: number) => Math.min(size.composerMax, Math.max(size.touch
 
 export function Composer({ text = '', textInputProps = {} }: { text?: string; textInputProps?: InputProps }) {
   const { ref: given, style, ...props } = textInputProps;
-  // The library's ref (it clears the box through it) serves for measuring too.
+  // A ref given by the caller serves for measuring too.
   const own = useRef<TextInput | null>(null);
   const ref = given ?? own;
   const [height, setHeight] = useState<number>(size.touch);

@@ -9,4 +9,8 @@ export const CHAT_LOOK = {
   theirs: colours.canvas,
   ink: colours.ink,
   muted: colours.inkMuted,
+  /** The day's heading over its first message: white on grey. */
+  day: colours.panelGrey,
+  onDay: colours.onBrand,
+  divider: colours.divider,
 } as const;
