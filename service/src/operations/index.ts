@@ -1,7 +1,7 @@
 import type { Readable } from 'node:stream';
 import compress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
-import { findSession, tokenFrom } from '../auth/sessions';
+import { sessionLookup, tokenFrom, type SessionLookup } from '../auth/sessions';
 import { badRequest, unauthorized } from '../errors';
 import { signIn } from './op0-signIn';
 import { tenantRecord } from './op1-tenantRecord';
@@ -131,11 +131,20 @@ export function registerOperations(app: FastifyInstance, services: Services, reg
       threshold: COMPRESS_THRESHOLD,
       encodings: ['br', 'gzip'],
     });
-    addOperationRoute(scope, services, registry);
+    // Every call looks its session up: the sessions found are remembered until one of their account ends,
+    // they expire, or another process writes to the database.
+    const sessions = await sessionLookup(services.db);
+    scope.addHook('onClose', async () => sessions.stop());
+    addOperationRoute(scope, services, registry, sessions);
   });
 }
 
-function addOperationRoute(app: FastifyInstance, services: Services, registry: ReadonlyMap<string, Operation>): void {
+function addOperationRoute(
+  app: FastifyInstance,
+  services: Services,
+  registry: ReadonlyMap<string, Operation>,
+  sessions: SessionLookup,
+): void {
   app.post(OPERATION_PATH, async (request, reply) => {
     const body = request.body;
     if (!isPlainObject(body)) throw badRequest('The body must be a JSON object');
@@ -150,13 +159,13 @@ function addOperationRoute(app: FastifyInstance, services: Services, registry: R
       result = await operation.run({ ...services, request, reply }, operation.parse(body));
     } else if (operation.access === 'optional') {
       const token = tokenFrom(request.headers);
-      const session = token ? await findSession(services.db, token) : null;
+      const session = token ? await sessions.find(token) : null;
       if (token && !session) throw unauthorized();
       result = await operation.run({ ...services, request, reply, session }, operation.parse(body));
     } else {
       // Session before shape: callers without one learn nothing about the operation.
       const token = tokenFrom(request.headers);
-      const session = token ? await findSession(services.db, token) : null;
+      const session = token ? await sessions.find(token) : null;
       if (!session) throw unauthorized();
       result = await operation.run({ ...services, request, reply, session }, operation.parse(body));
     }
