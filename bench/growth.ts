@@ -32,7 +32,7 @@ export const FULL: GrowthOptions = {
   tenantRequests: 400,
 };
 export const SMOKE: GrowthOptions = {
-  sizes: [10, 100],
+  sizes: [10, 100, 300],
   listRequests: 3,
   listMs: 1_000,
   companies: 2,
@@ -147,6 +147,27 @@ export async function run(o: GrowthOptions = FULL): Promise<BenchResult> {
         limit: 1.05,
         note:
           `cost ${costGrowth.toFixed(1)}×, ${((s.ms / s.rows) * 1000).toFixed(1)} µs per row; ` +
+          `over ${perRound.length} rounds the ratio's middle 80 % ${spread(perRound, '×')}`,
+      }),
+    );
+  }
+  // Between the two larger sizes, where the fixed cost of a request no longer hides how the cost grows.
+  for (let i = 1; i < larger.length; i++) {
+    const from = larger[i - 1]!;
+    const to = larger[i]!;
+    const rowsGrowth = to.rows / from.rows;
+    const perRound = to.rounds.map((ms, r) => ms / from.rounds[r]! / rowsGrowth);
+    figures.push(
+      figure({
+        name: `'11' from ${from.rows} to ${to.rows} issues: cost growth ÷ rows growth (${rowsGrowth}×)`,
+        value: to.ms,
+        unit: 'ms',
+        baselineName: `${from.rows} issues`,
+        baseline: from.ms,
+        ratio: to.ms / from.ms / rowsGrowth,
+        limit: 1.05,
+        note:
+          `cost ${(to.ms / from.ms).toFixed(2)}×; ` +
           `over ${perRound.length} rounds the ratio's middle 80 % ${spread(perRound, '×')}`,
       }),
     );

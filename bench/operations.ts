@@ -219,6 +219,29 @@ export async function run(o: OperationsOptions = FULL): Promise<BenchResult> {
       throw new Error(
         `the mix had ${result.failures.length} failed requests, first: ${result.failures[0]}\n${service.output().slice(-2000)}`,
       );
+
+    // 4. The same round in open loop: sent at a fixed rate whatever the answers, so that a stall shows in
+    // the timings of every request due meanwhile (a closed loop stops asking while it waits).
+    const rate = (OPEN_LOOP_SHARE * all.length) / result.seconds;
+    const open = await runOpenMix(service.url, token, round, rate, o.mixSeconds);
+    const openSmall = smallCodes.flatMap((code) => open.times.get(code) ?? []);
+    const openAll = [...open.times.values()].flat();
+    figures.push(
+      figure({
+        name: `mix in open loop at ${Math.round(rate)} req/s (${OPEN_LOOP_SHARE * 100} % of the closed loop's): p99 of the small operations`,
+        value: percentile(openSmall, 99),
+        unit: 'ms',
+        max: 50,
+        note:
+          `each timed from when it was due; p50 ${median(openSmall).toFixed(1)} ms, max ${Math.max(...openSmall).toFixed(0)} ms, ` +
+          `${openSmall.length} requests; '11' p99 ${percentile(open.times.get('11') ?? [], 99).toFixed(0)} ms; ` +
+          `${openAll.length} requests in ${open.seconds.toFixed(0)} s, at most ${open.mostInFlight} at once`,
+      }),
+    );
+    if (open.failures.length > 0)
+      throw new Error(
+        `the open-loop mix had ${open.failures.length} failed requests, first: ${open.failures[0]}\n${service.output().slice(-2000)}`,
+      );
   } finally {
     await service.stop();
   }
@@ -277,6 +300,65 @@ async function runMix(
     }),
   );
   return { times, failures, seconds: (performance.now() - begin) / 1000 };
+}
+
+/** The open loop's rate, as a share of the closed loop's throughput: a load the service can carry. */
+const OPEN_LOOP_SHARE = 0.8;
+/** Requests of the open loop under way at once beyond which the service has fallen behind for good. */
+const OPEN_LOOP_MOST_IN_FLIGHT = 2_000;
+
+/**
+ * Goes round `round` at `rate` requests per second for `seconds`, each request sent when it is due whatever
+ * the earlier ones are doing, on up to 64 keep-alive connections; each timed from when it was due to its
+ * last byte, by its code.
+ */
+async function runOpenMix(
+  url: string,
+  token: string,
+  round: readonly Step[],
+  rate: number,
+  seconds: number,
+): Promise<{ times: Map<string, number[]>; failures: string[]; seconds: number; mostInFlight: number }> {
+  const times = new Map<string, number[]>();
+  const failures: string[] = [];
+  const client = new Client(url, 64);
+  const interval = 1000 / rate;
+  const total = Math.max(1, Math.floor(rate * seconds));
+  const begin = performance.now();
+  const underWay = new Set<Promise<void>>();
+  let mostInFlight = 0;
+  try {
+    for (let i = 0; i < total && failures.length < 10;) {
+      const now = performance.now();
+      // Every request due by now leaves now; the timer's lateness counts in their times.
+      for (; i < total && begin + i * interval <= now; i++) {
+        const due = begin + i * interval;
+        const step = round[i % round.length]!;
+        const sent: Promise<void> = client
+          .operation(step.body, step.signIn ? undefined : token, false)
+          .then(
+            () => {
+              let list = times.get(step.code);
+              if (!list) times.set(step.code, (list = []));
+              list.push(performance.now() - due);
+            },
+            (err: unknown) => void failures.push(`'${step.code}': ${err instanceof Error ? err.message : String(err)}`),
+          )
+          .finally(() => underWay.delete(sent));
+        underWay.add(sent);
+      }
+      mostInFlight = Math.max(mostInFlight, underWay.size);
+      if (underWay.size > OPEN_LOOP_MOST_IN_FLIGHT) {
+        failures.push(`more than ${OPEN_LOOP_MOST_IN_FLIGHT} requests under way: the service fell behind`);
+        break;
+      }
+      await new Promise((done) => setTimeout(done, Math.max(0, begin + i * interval - performance.now())));
+    }
+    await Promise.all(underWay);
+  } finally {
+    client.close();
+  }
+  return { times, failures, seconds: (performance.now() - begin) / 1000, mostInFlight };
 }
 
 if (isMain(__filename)) {

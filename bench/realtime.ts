@@ -31,6 +31,8 @@ export interface RealtimeOptions {
   /** …of this many children; timed: one-key writes into it. */
   windowChildren: number;
   windowWrites: number;
+  /** Writes to a key inside the streams' window, each of which every stream must hear of. */
+  windowHits: number;
 }
 
 export const FULL: RealtimeOptions = {
@@ -44,6 +46,7 @@ export const FULL: RealtimeOptions = {
   windowStreams: 200,
   windowChildren: 5_000,
   windowWrites: 500,
+  windowHits: 300,
 };
 export const SMOKE: RealtimeOptions = {
   subscribers: 4,
@@ -56,6 +59,7 @@ export const SMOKE: RealtimeOptions = {
   windowStreams: 4,
   windowChildren: 100,
   windowWrites: 10,
+  windowHits: 4,
 };
 
 interface User {
@@ -418,16 +422,20 @@ export async function run(o: RealtimeOptions = FULL): Promise<BenchResult> {
     }),
     integrity(many),
   );
-  figures.push(await windows(o));
+  figures.push(...(await windows(o)));
   return finish('realtime', started, figures);
 }
+
+// How long every stream may take to hear of one write inside its window.
+const HEARD_MS = 5_000;
 
 /**
  * One-key writes into a contact list of many children that many query streams watch, against the
  * same writes into an equal list that nobody watches, asked in turn. Each window moves by the
- * children a write touched, so the streams should add little.
+ * children a write touched, so the streams should add little. Then writes to keys inside the windows
+ * (the list's first five), each of which every stream hears of, against the same into the quiet list.
  */
-async function windows(o: RealtimeOptions): Promise<Figure> {
+async function windows(o: RealtimeOptions): Promise<Figure[]> {
   const dataDir = tempDataDir();
   const [watched, quiet] = await seedUsers(dataDir, 2);
   const service = await startService(dataDir, { REALTIME_STREAMS_PER_ACCOUNT: String(o.windowStreams) });
@@ -468,15 +476,55 @@ async function windows(o: RealtimeOptions): Promise<Figure> {
       return r.ms;
     };
     const [underStreams, alone] = await timeInterleaved(write(watched!), write(quiet!), o.windowWrites, 60_000);
-    return figure({
-      name: `one-key write under ${o.windowStreams} limitToFirst=5 streams on ${o.windowChildren} children p50`,
-      value: median(underStreams),
-      unit: 'ms',
-      baselineName: 'the same write, no streams, p50',
-      baseline: median(alone),
-      max: 20,
-      note: `p99 ${percentile(underStreams, 99).toFixed(1)} ms; ${events} window events delivered`,
-    });
+    const spreadEvents = events;
+
+    // Inside the windows: every stream hears of each write, and the next is sent once all have.
+    let hit = 0;
+    const heard: number[] = [];
+    const windowWrite = (u: User) => async () => {
+      const key = `c${String(hit++ % 5).padStart(6, '0')}`;
+      const expected = events + (u === watched ? streams.length : 0);
+      const t = performance.now();
+      const r = await client.request('PUT', `${list(u)}/${key}.json?${auth(u)}`, JSON.stringify({ uid: -hit }));
+      if (r.status !== 200) throw new Error(`write answered ${r.status}`);
+      if (u === watched) {
+        const deadline = t + HEARD_MS;
+        while (events < expected) {
+          if (performance.now() > deadline)
+            throw new Error(
+              `${expected - events} of ${streams.length} streams did not hear of a write in their window`,
+            );
+          await new Promise((done) => setImmediate(done));
+        }
+        heard.push(performance.now() - t);
+      }
+      return r.ms;
+    };
+    const [inWindow, inQuiet] = await timeInterleaved(windowWrite(watched!), windowWrite(quiet!), o.windowHits, 60_000);
+    // The warm-up's writes are not timed.
+    const timedHeard = heard.slice(-inWindow.length);
+    return [
+      figure({
+        name: `one-key write under ${o.windowStreams} limitToFirst=5 streams on ${o.windowChildren} children p50`,
+        value: median(underStreams),
+        unit: 'ms',
+        baselineName: 'the same write, no streams, p50',
+        baseline: median(alone),
+        max: 20,
+        note: `p99 ${percentile(underStreams, 99).toFixed(1)} ms; ${spreadEvents} window events delivered`,
+      }),
+      figure({
+        name: `one-key write inside the window of ${o.windowStreams} limitToFirst=5 streams, p99 of ${inWindow.length}`,
+        value: percentile(inWindow, 99),
+        unit: 'ms',
+        baselineName: 'the same write, no streams, p99',
+        baseline: percentile(inQuiet, 99),
+        max: 10,
+        note:
+          `p50 ${median(inWindow).toFixed(2)} ms; every stream had its event ${median(timedHeard).toFixed(2)} ms ` +
+          `after the request (p50), ${percentile(timedHeard, 99).toFixed(1)} ms (p99); ${events - spreadEvents} events`,
+      }),
+    ];
   } finally {
     for (const s of streams) s.req.destroy();
     agent.destroy();
