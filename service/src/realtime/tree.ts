@@ -46,6 +46,15 @@ export const encode = (path: Path) => path.map((k) => '/' + k).join('');
 export const LARGE_ROWS = 2000;
 export const LARGE_BYTES = 512 * 1024;
 const ABOVE_CHUNK = 8;
+/** Leaves written by one INSERT at most: a bound on the statement texts prepared (one per count). */
+const LEAVES_PER_INSERT = 64;
+const INSERTS: string[] = [];
+
+/** The INSERT of `n` leaves, as (path, value) pairs in order. */
+function insertLeaves(n: number): string {
+  return (INSERTS[n] ??= `INSERT INTO realtime_nodes (path, value) VALUES ${Array(n).fill('(?, ?)').join(', ')}`);
+}
+
 const DELETE_ABOVE = `DELETE FROM realtime_nodes WHERE path IN (${Array(ABOVE_CHUNK).fill('?').join(', ')})`;
 const FIRST_FROM = 'SELECT path FROM realtime_nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT 1';
 const FIRST_AFTER = 'SELECT path FROM realtime_nodes WHERE path > ? AND path < ? ORDER BY path LIMIT 1';
@@ -204,8 +213,8 @@ export class RealtimeTree {
 
   /**
    * Replaces every location, all or nothing, then tells the listeners. The locations must not
-   * overlap. The cost is one statement per leaf written and per location, plus one per distinct
-   * place above them.
+   * overlap. The cost is two statements per location (its removal, its leaves in one insert, or one
+   * per 64 leaves), plus one per 8 distinct places above them.
    */
   async write(change: Change, condition?: Condition): Promise<void> {
     const existed: boolean[] = [];
@@ -316,13 +325,19 @@ export class RealtimeTree {
           ])
         ).changes
       : (await this.db.run('DELETE FROM realtime_nodes')).changes;
-    // Leaf by leaf: inside the transaction a statement costs a few µs, no more than one batched insert.
-    const insert = async (p: string, v: Value) => {
+    // The leaves in few statements: each statement is a round through the asynchronous data layer, which
+    // costs more than SQLite's own work for a row (a chat message is six leaves: one statement, not six).
+    const rows: string[] = [];
+    const collect = (p: string, v: Value) => {
       if (v === null) return;
-      if (isObject(v)) for (const [k, child] of Object.entries(v)) await insert(`${p}/${k}`, child);
-      else await this.db.run('INSERT INTO realtime_nodes (path, value) VALUES (?, ?)', [p, JSON.stringify(v)]);
+      if (isObject(v)) for (const [k, child] of Object.entries(v)) collect(`${p}/${k}`, child);
+      else rows.push(p, JSON.stringify(v));
     };
-    await insert(base, value);
+    collect(base, value);
+    for (let i = 0; i < rows.length; i += 2 * LEAVES_PER_INSERT) {
+      const chunk = rows.slice(i, i + 2 * LEAVES_PER_INSERT);
+      await this.db.run(insertLeaves(chunk.length / 2), chunk);
+    }
     return removed > 0;
   }
 }
