@@ -153,9 +153,10 @@ const CHAT_PREVIEW = 120;
 /** The device tokens of a user, under every company and role they registered for. */
 async function tokensOf(tree: RealtimeTree, uid: string): Promise<PushTarget[]> {
   const targets: PushTarget[] = [];
-  for (const company of Object.keys(asRecord(await tree.shallow(['PushTokens'])))) {
+  // One read of the tree (a record or two per agent and contractor), not one per company.
+  for (const [company, roles] of Object.entries(asRecord(await tree.get(['PushTokens'])))) {
     for (const role of ROLES) {
-      const devtoken = asText(asRecord(await tree.get(['PushTokens', company, role, uid])).devtoken);
+      const devtoken = asText(asRecord(asRecord(asRecord(roles)[role])[uid]).devtoken);
       if (devtoken !== '') targets.push({ uid, devtoken, tokenPath: ['PushTokens', company, role, uid].join('/') });
     }
   }
