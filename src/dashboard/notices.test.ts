@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Id, JsonObject } from '../core/json';
+import { DialogCenter, NOTICE_MS } from '../core/dialogs';
 import { ISSUE_GONE, noticeSubject } from '../core/notices';
+import { ManualClock } from '../testing/clock';
 import { operations } from '../core/operations';
 import { DEMO, newPhone, signedIn, withSession, type Phone } from '../testing/phone';
 import { startService, type RunningService } from '../testing/serviceProcess';
@@ -57,6 +59,27 @@ describe('what a notice is about', () => {
       ['issue', null],
     ];
     for (const [data, subject] of cases) assert.deepEqual(noticeSubject(data), subject, JSON.stringify(data));
+  });
+});
+
+describe('the banner of a notice that arrives while the app is open', () => {
+  it('stays a while, gives way to a newer one, and a tap runs only the newest', () => {
+    const clock = new ManualClock();
+    const dialogs = new DialogCenter(clock, { debug() {}, error() {} });
+    const opened: string[] = [];
+    dialogs.banner({ title: 'First', body: '', open: () => opened.push('first') });
+    dialogs.banner({ title: 'Second', body: 'Body', open: () => opened.push('second') });
+    assert.equal(dialogs.getSnapshot().banner?.title, 'Second');
+    clock.advance(NOTICE_MS - 1);
+    assert.equal(dialogs.currentBanner()?.title, 'Second', 'a newer banner starts its own time');
+    dialogs.openBanner();
+    assert.deepEqual(opened, ['second']);
+    assert.equal(dialogs.getSnapshot().banner, null);
+
+    dialogs.banner({ title: 'Third', body: '', open: null });
+    clock.advance(NOTICE_MS);
+    assert.equal(dialogs.currentBanner(), null, 'gone by itself');
+    assert.deepEqual(clock.pending(), [], 'no timer left behind');
   });
 });
 
