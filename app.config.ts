@@ -14,7 +14,7 @@ const SETTINGS = {
   storageUrl: 'FENNICK_STORAGE_URL',
 } as const;
 
-function extra(): Record<string, string> {
+function extra(): Record<string, unknown> {
   const missing = Object.values(SETTINGS).filter((name) => !process.env[name]);
   if (missing.length > 0) {
     throw new Error(`Set ${missing.join(', ')} to build the app (npm start sets local values).`);
@@ -23,13 +23,19 @@ function extra(): Record<string, string> {
   // Plain http to a private-network address (a phone trying the app against this computer);
   // the app honours it only in a development build.
   if (process.env.FENNICK_ALLOW_PRIVATE_HTTP === '1') values.allowPrivateHttp = 'true';
-  return values;
+  // The project of the Expo push service that the phone's push token belongs to; without one the app
+  // registers no token and gets no notices (it says so in its log).
+  const projectId = process.env.FENNICK_EAS_PROJECT_ID?.trim();
+  return projectId ? { ...values, eas: { projectId } } : values;
 }
 
 // Drawn by scripts/draw-pictures.ts: the white mark on the brand green.
 const ASSETS = './src/assets';
 // The brand green of src/ui/theme.ts (the config loader reads no other TypeScript file).
 const BRAND = '#5fa500';
+
+/** The Android notification channel of the push notices. */
+const NOTICE_CHANNEL = 'notices';
 
 /** What the phone asks before the photo picker opens the library or the camera. */
 export const PERMISSION_TEXTS = {
@@ -53,6 +59,10 @@ const config: ExpoConfig = {
       monochromeImage: `${ASSETS}/adaptive-icon.png`,
       backgroundColor: BRAND,
     },
+    // The app's Firebase project file: an Android phone needs it for the device token its Expo push token stands for.
+    ...(process.env.FENNICK_GOOGLE_SERVICES_FILE
+      ? { googleServicesFile: process.env.FENNICK_GOOGLE_SERVICES_FILE }
+      : {}),
   },
   ios: { bundleIdentifier: 'com.fennick.app', supportsTablet: false },
   web: { output: 'single' },
@@ -67,8 +77,9 @@ const config: ExpoConfig = {
         microphonePermission: false,
       },
     ],
-    // Android shows only the icon's shape in the status bar, tinted with the colour.
-    ['expo-notifications', { icon: `${ASSETS}/notification-icon.png`, color: BRAND }],
+    // Android shows only the icon's shape in the status bar, tinted with the colour. Notices go to the
+    // app's own channel (made by the app at start, src/platform/notices.native.ts; the service names it).
+    ['expo-notifications', { icon: `${ASSETS}/notification-icon.png`, color: BRAND, defaultChannel: NOTICE_CHANNEL }],
   ],
   extra: extra(),
 };

@@ -332,16 +332,41 @@ describe('the road of one issue', () => {
       { issue_id: issueId, contractor_id: 501, message: alert },
       { issue_id: issueId, contractor_id: 501, message: assigned },
     ]);
-    const push = serviceRecords<{ uid: string; title: string; body: string }>(
+    const push = serviceRecords<{ uid: string; title: string; body: string; data: string }>(
       journeys.service,
-      'SELECT uid, title, body FROM push_outbox ORDER BY id',
-    );
-    // The report and the quote tell the agent's device, the assignment the contractor's; nothing else notifies.
+      'SELECT uid, title, body, data FROM push_outbox ORDER BY id',
+    ).map(({ data, ...notice }) => ({ ...notice, about: JSON.parse(data) as Record<string, string> }));
+    // The report and the quote tell the agent's device, the assignment the contractor's, the tenant's chat
+    // message the agent's; nothing else notifies (the tenant has no device registered). Each says what a
+    // tap on it opens.
     const address = '12 Harbour Row Clifton Bristol BS8 4RU';
+    const tenantUid = push[2]?.about.partnerId;
     assert.deepEqual(push, [
-      { uid: '2', title: 'Harbour View Apartments-new issue Opened', body: address },
-      { uid: '6', title: 'Harbour View Apartments-issue Assigned', body: address },
-      { uid: '2', title: 'Harbour View Apartments- new quote has been raised', body: address },
+      {
+        uid: '2',
+        title: 'Harbour View Apartments-new issue Opened',
+        body: address,
+        about: { about: 'issue', issueId: String(issueId) },
+      },
+      {
+        uid: '6',
+        title: 'Harbour View Apartments-issue Assigned',
+        body: address,
+        about: { about: 'issue', issueId: String(issueId) },
+      },
+      {
+        uid: '2',
+        title: 'Tom Baker',
+        body: 'Thanks, the sink is dry again.',
+        about: { about: 'chat', partnerId: tenantUid },
+      },
+      {
+        uid: '2',
+        title: 'Harbour View Apartments- new quote has been raised',
+        body: address,
+        about: { about: 'quotes' },
+      },
     ]);
+    assert.ok(tenantUid && tenantUid !== '2', 'the chat notice names the tenant');
   });
 });

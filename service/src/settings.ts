@@ -90,9 +90,12 @@ export interface SmsSettings {
 }
 
 export interface PushSettings {
-  transport: 'local' | 'http';
-  apiUrl: string | null;
-  apiKey: string | null;
+  /** local: recorded and logged only; expo: sent through the Expo push service. */
+  transport: 'local' | 'expo';
+  /** Base address of the push service's API. */
+  apiUrl: string;
+  /** The push service's access token, when the project requires one; a secret. */
+  accessToken: string | null;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -175,10 +178,12 @@ function smsSettings(env: Env): SmsSettings {
 }
 
 function pushSettings(env: Env): PushSettings {
-  const transport = choice(env, 'PUSH_TRANSPORT', ['local', 'http'] as const);
-  const apiUrl = url(env, 'PUSH_API_URL');
-  if (transport === 'http' && !apiUrl) throw new Error('PUSH_TRANSPORT=http needs PUSH_API_URL');
-  return { transport, apiUrl, apiKey: env.PUSH_API_KEY ? env.PUSH_API_KEY : null };
+  const transport = choice(env, 'PUSH_TRANSPORT', ['local', 'expo'] as const);
+  return {
+    transport,
+    apiUrl: url(env, 'PUSH_API_URL') ?? 'https://exp.host',
+    accessToken: text(env, 'PUSH_ACCESS_TOKEN') ?? null,
+  };
 }
 
 function choice<const T extends readonly string[]>(env: Env, name: string, options: T): T[number] {

@@ -216,6 +216,7 @@ describe('agency workspace: one issue', () => {
           postCode: building.post_code,
           msgType: '-issue Assigned',
           contractor: found.body[0].id,
+          issue_id: String(app),
         }),
       });
       assert.equal(pushed.status, 200, await pushed.text());
@@ -253,7 +254,11 @@ describe('agency workspace: one issue', () => {
       assert.deepEqual((await outbox(service)).slice(smsBefore.length), [told(app), told(desk)], who);
       const [fromApp, fromDesk, ...more] = (await notices(service)).slice(noticesBefore);
       assert.ok(fromApp && fromDesk && more.length === 0, 'one notice from each');
-      assert.deepEqual(fromDesk, fromApp, who);
+      // Each names its own issue, for a tap on it to open.
+      const { issue_id: deskIssue, ...deskNotice } = fromDesk as Record<string, unknown>;
+      const { issue_id: appIssue, ...appNotice } = fromApp as Record<string, unknown>;
+      assert.deepEqual(deskNotice, appNotice, who);
+      assert.deepEqual([deskIssue, appIssue], [String(desk), String(app)]);
 
       const shown = await client.get(reply.location!);
       assert.match(shown.text, /The issue is assigned\./);

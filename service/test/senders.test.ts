@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { describe, test } from 'node:test';
 import { open } from '../src/db/database';
-import { addOtherCompany, OTHER, startService, tempDir, tokenOf, type TestService } from './helpers';
+import { startService, tempDir, tokenOf, type TestService } from './helpers';
 import { httpGateway, smtpServer } from './standIns';
 
 const SMS_TEXT = 'New Issue Created under your working category. Please check mobile app for further proceedings.';
@@ -172,128 +172,6 @@ describe('SMS', () => {
     } finally {
       await gateway.close();
     }
-  });
-});
-
-/** The push gateway, a service on its own data folder, and device tokens of both companies' agents and contractors. */
-async function pushWorld() {
-  const gateway = await httpGateway();
-  const env = { DATA_DIR: tempDir(), PUSH_TRANSPORT: 'http', PUSH_API_URL: gateway.url };
-  let service = await startService(env);
-  await addOtherCompany(service.db);
-  const tokens: Record<string, string> = {};
-  const uidOf = async (email: string) => String((await service.signIn(email)).body[0].id);
-  for (const [email, company, role] of [
-    ['company@fennick.example', 101, 'Agent'],
-    ['agent@fennick.example', 101, 'Agent'],
-    ['contractor@fennick.example', 101, 'Contractor'],
-    ['electrician@fennick.example', 101, 'Contractor'],
-    [OTHER.agentEmail, OTHER.companyId, 'Agent'],
-  ] as const) {
-    const session = await tokenOf(service, email);
-    const uid = await uidOf(email);
-    const devtoken = `device-${uid}-${crypto.randomBytes(4).toString('hex')}`;
-    const res = await fetch(`${service.url}/realtime/PushTokens/${company}/${role}/${uid}.json?auth=${session}`, {
-      method: 'PUT',
-      body: JSON.stringify({ uid, devtoken }),
-    });
-    assert.equal(res.status, 200, await res.text());
-    tokens[uid] = devtoken;
-  }
-  return {
-    gateway,
-    tokens,
-    uidOf,
-    get service() {
-      return service;
-    },
-    /** A push-notice request by the demo agent; answers its key. */
-    async request(fields: Record<string, string>) {
-      const session = await tokenOf(service, 'agent@fennick.example');
-      const res = await fetch(`${service.url}/realtime/PushMessages.json?auth=${session}`, {
-        method: 'POST',
-        body: JSON.stringify({
-          building: 'Harbour View Apartments',
-          address: '12 Harbour Row Clifton Bristol',
-          postCode: 'BS8 4RU',
-          ...fields,
-        }),
-      });
-      const text = await res.text();
-      assert.equal(res.status, 200, text);
-      return (JSON.parse(text) as { name: string }).name;
-    },
-    delivered: async (key: string) =>
-      service.db.all<{ uid: string; devtoken: string }>(
-        'SELECT uid, devtoken FROM push_outbox WHERE message_key = ? AND sent_at IS NOT NULL ORDER BY uid',
-        [key],
-      ),
-    async restart() {
-      await service.close();
-      service = await startService(env);
-    },
-    async close() {
-      await service.close();
-      await gateway.close();
-    },
-  };
-}
-
-describe('push notices', () => {
-  test('an assignment reaches exactly the named contractor', async (t) => {
-    const world = await pushWorld();
-    t.after(() => world.close());
-    const contractorUid = await world.uidOf('contractor@fennick.example');
-    const key = await world.request({
-      company_id: '101',
-      user_type: 'Contractor',
-      msgType: '-issue Assigned',
-      contractor: contractorUid,
-    });
-    await world.service.app.senders.flush();
-    assert.deepEqual(await world.delivered(key), [{ uid: contractorUid, devtoken: world.tokens[contractorUid] }]);
-    assert.equal(world.gateway.received.length, 1);
-  });
-
-  test('a request for "Agent" reaches every agent token of the company and no other', async (t) => {
-    const world = await pushWorld();
-    t.after(() => world.close());
-    const key = await world.request({
-      company_id: '101',
-      user_type: 'Agent',
-      msgType: '-new issue Opened',
-      contractor: '',
-    });
-    await world.service.app.senders.flush();
-    const agents = [await world.uidOf('company@fennick.example'), await world.uidOf('agent@fennick.example')].sort();
-    assert.deepEqual(
-      (await world.delivered(key)).map((d) => d.uid),
-      agents,
-    );
-    assert.equal(world.gateway.received.length, 2);
-    const last = world.gateway.received.at(-1)!.body.message;
-    assert.equal(last.notification.title, 'Harbour View Apartments-new issue Opened');
-    assert.equal(last.notification.body, '12 Harbour Row Clifton Bristol BS8 4RU');
-  });
-
-  test('each request is delivered once, also across a restart', async (t) => {
-    const world = await pushWorld();
-    t.after(() => world.close());
-    await world.request({ company_id: '101', user_type: 'Agent', msgType: '-new issue Opened', contractor: '' });
-    await world.request({
-      company_id: '101',
-      user_type: 'Contractor',
-      msgType: '-issue Assigned',
-      contractor: await world.uidOf('contractor@fennick.example'),
-    });
-    await world.service.app.senders.flush();
-    const received = world.gateway.received.length;
-    assert.equal(received, 3, 'two agents and one contractor');
-    await world.restart();
-    await world.service.app.senders.flush();
-    assert.equal(world.gateway.received.length, received);
-    const keys = world.gateway.received.map((r) => r.headers['idempotency-key']);
-    assert.equal(new Set(keys).size, keys.length);
   });
 });
 

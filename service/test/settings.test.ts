@@ -28,7 +28,7 @@ test('defaults, relative to the working directory', () => {
       smtpPassword: null,
     },
     sms: { transport: 'local', gatewayUrl: null, gatewayToken: null, sender: 'Fennick' },
-    push: { transport: 'local', apiUrl: null, apiKey: null },
+    push: { transport: 'local', apiUrl: 'https://exp.host', accessToken: null },
     pushRequestRateLimit: 30,
     storageBucket: 'fennick',
     issueRateLimit: 30,
@@ -72,6 +72,15 @@ test('values from the environment', () => {
   );
 });
 
+test('push through the Expo push service: its address and access token', () => {
+  const s = loadSettings({
+    PUSH_TRANSPORT: 'Expo',
+    PUSH_API_URL: 'http://127.0.0.1:9999/',
+    PUSH_ACCESS_TOKEN: ' secret-token ',
+  });
+  assert.deepEqual(s.push, { transport: 'expo', apiUrl: 'http://127.0.0.1:9999', accessToken: 'secret-token' });
+});
+
 test('secure cookies follow an https PUBLIC_URL unless said otherwise; the outbox page never goes with PUBLIC_URL', () => {
   const cases: [Record<string, string>, boolean, boolean][] = [
     [{}, false, false],
@@ -111,6 +120,7 @@ test('malformed values stop the start', () => {
     { SMS_TRANSPORT: 'http' },
     { SMS_TRANSPORT: 'http', SMS_GATEWAY_URL: 'not a url' },
     { PUSH_TRANSPORT: 'http' },
+    { PUSH_TRANSPORT: 'expo', PUSH_API_URL: 'exp.host' },
     { CONNECTIONS_PER_ADDRESS: '0' },
     { REQUEST_TIMEOUT_S: 'soon' },
     { REPLY_STALL_S: '0' },

@@ -1,8 +1,9 @@
 /** Puts the app together: platform, configuration, store, transport, dialogs and the screen stack. */
 import { AccountStore } from '../core/accountStore';
 import type { AppConfig } from '../core/config';
-import { DialogCenter } from '../core/dialogs';
+import { ALERT_TITLE, DialogCenter } from '../core/dialogs';
 import { SESSION_ENDED } from '../core/failures';
+import { NoticeInbox, noticeSubject } from '../core/notices';
 import type { ScreenFactories } from '../core/screen';
 import { ScreenStack } from '../core/shell';
 import type { Transport } from '../core/transport';
@@ -24,6 +25,8 @@ export interface App {
   chat: ChatServices;
   dialogs: DialogCenter;
   stack: ScreenStack;
+  /** The push notice tapped last, until the signed-in home screen opens it. */
+  notices: NoticeInbox;
   /** Starts the stack on the initial route and listens to the back key. */
   start(): void;
   stop(): void;
@@ -58,6 +61,7 @@ export function createApp(platform: Platform, config: AppConfig, screens: Screen
     return target as T & LaterServices;
   };
   const dialogs = new DialogCenter(clock, log);
+  const notices = new NoticeInbox();
   const stack: ScreenStack = new ScreenStack({
     screens,
     context: (navigation) =>
@@ -72,25 +76,44 @@ export function createApp(platform: Platform, config: AppConfig, screens: Screen
         config,
         // Waits for the later code without fetching it ahead of the first draw, which fetches it.
         servicesReady: () => laterLogic.arrived().then(() => undefined),
+        notices,
       }),
     dialogs,
     exit: platform.exit,
     log,
   });
   let stopBackKey: (() => void) | null = null;
+  let stopNotices: (() => void) | null = null;
+  // A tapped notice waits for the sign-in; once signed in, the home screen opens it when it regains focus.
+  const openNotice = (data: unknown) => {
+    if (!notices.tapped(data)) return;
+    if (stack.stack.some((entry) => entry.route === 'Dashboard')) stack.navigate('Dashboard');
+  };
   return withServices({
     platform,
     config,
     store,
     dialogs,
     stack,
+    notices,
     start() {
       stopBackKey ??= platform.backKey.listen(() => stack.backKey());
+      stopNotices ??= platform.notices.listen({
+        arrived: ({ title, body, data }) =>
+          dialogs.banner({
+            title: title || ALERT_TITLE,
+            body,
+            open: noticeSubject(data) ? () => openNotice(data) : null,
+          }),
+        tapped: openNotice,
+      });
       stack.start();
     },
     stop() {
       stopBackKey?.();
       stopBackKey = null;
+      stopNotices?.();
+      stopNotices = null;
     },
   });
 }

@@ -184,10 +184,20 @@ export function createChatServices({ realtime, store, pushToken, log }: ChatServ
         (e: unknown) => log.debug(`no push token: ${describe(e)}`),
       );
     },
-    sendPushMessage(companyId, userType, building, address, postCode, msgType, contractor) {
+    sendPushMessage(companyId, userType, building, address, postCode, msgType, contractor, issueId) {
+      const request: JsonObject = {
+        company_id: companyId,
+        user_type: userType,
+        building,
+        address,
+        postCode,
+        msgType,
+        contractor,
+      };
+      if (issueId !== undefined && issueId !== null && issueId !== '') request.issue_id = String(issueId);
       realtime
         .ref('PushMessages')
-        .push({ company_id: companyId, user_type: userType, building, address, postCode, msgType, contractor })
+        .push(request)
         .catch((e: unknown) => log.debug(`push-notice request not written: ${describe(e)}`));
       return true;
     },

@@ -66,7 +66,10 @@ export interface RealtimeRecords {
   writeDirectory(record: DirectoryRecord): void;
   /** Asks for the device's push token and, when it comes, sets PushTokens/<company>/<role>/<uid>. */
   registerPushToken(companyId: Id, role: PushRole, uid: Id): void;
-  /** Adds one push-notice request to /PushMessages; true at once, without waiting for the write. */
+  /**
+   * Adds one push-notice request to /PushMessages; true at once, without waiting for the write.
+   * `issueId` names the issue the notice is about, which a tap on it opens.
+   */
   sendPushMessage(
     companyId: Id,
     userType: PushRole,
@@ -75,6 +78,7 @@ export interface RealtimeRecords {
     postCode: string,
     msgType: string,
     contractor: Id,
+    issueId?: Id | null,
   ): boolean;
 }
 

@@ -7,6 +7,8 @@ import type { DebugLog } from '../platform/types';
 
 export const ALERT_TITLE = 'Fennick';
 export const TOAST_MS = 2500;
+/** How long a push notice that arrived while the app is open stays on top of the screen. */
+export const NOTICE_MS = 6000;
 
 export interface AlertButton {
   label: string;
@@ -54,12 +56,27 @@ export interface Ui {
   actionSheet(sheet: Omit<ActionSheetDialog, 'kind'>): void;
 }
 
+/** A push notice that arrived while the app is open; `open` (when it names something) shows what it is about. */
+export interface NoticeBanner {
+  title: string;
+  body: string;
+  open: (() => void) | null;
+}
+
+export interface DialogSnapshot {
+  dialog: Dialog | null;
+  toast: string | null;
+  banner: NoticeBanner | null;
+}
+
 export class DialogCenter implements Ui {
   private dialogs: Dialog[] = [];
   private toastText: string | null = null;
   private cancelToast: (() => void) | null = null;
+  private bannerShown: NoticeBanner | null = null;
+  private cancelBanner: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
-  private snapshot: { dialog: Dialog | null; toast: string | null } = { dialog: null, toast: null };
+  private snapshot: DialogSnapshot = { dialog: null, toast: null, banner: null };
 
   constructor(
     private readonly clock: Clock,
@@ -107,6 +124,33 @@ export class DialogCenter implements Ui {
       this.cancelToast = null;
       this.changed();
     }, TOAST_MS);
+    this.changed();
+  }
+
+  /** Shows the notice on top of the screen for a while; a later one takes its place. */
+  banner(notice: NoticeBanner): void {
+    this.cancelBanner?.();
+    this.bannerShown = notice;
+    this.cancelBanner = this.clock.setTimeout(() => this.closeBanner(), NOTICE_MS);
+    this.changed();
+  }
+
+  currentBanner(): NoticeBanner | null {
+    return this.bannerShown;
+  }
+
+  /** A tap on the banner: it goes, and what the notice is about opens. */
+  openBanner(): void {
+    const notice = this.bannerShown;
+    this.closeBanner();
+    notice?.open?.();
+  }
+
+  closeBanner(): void {
+    if (!this.bannerShown) return;
+    this.cancelBanner?.();
+    this.cancelBanner = null;
+    this.bannerShown = null;
     this.changed();
   }
 
@@ -161,7 +205,7 @@ export class DialogCenter implements Ui {
     return () => this.listeners.delete(listener);
   }
 
-  getSnapshot(): { dialog: Dialog | null; toast: string | null } {
+  getSnapshot(): DialogSnapshot {
     return this.snapshot;
   }
 
@@ -176,7 +220,7 @@ export class DialogCenter implements Ui {
   }
 
   private changed(): void {
-    this.snapshot = { dialog: this.current(), toast: this.toastText };
+    this.snapshot = { dialog: this.current(), toast: this.toastText, banner: this.bannerShown };
     for (const listener of [...this.listeners]) listener();
   }
 }

@@ -12,6 +12,7 @@ import type { AppConfig } from './config';
 import type { Ui } from './dialogs';
 import { showFailure } from './failures';
 import type { Json } from './json';
+import type { NoticeInbox } from './notices';
 import type { ParamName, ParamsOf, RouteName, RouteParams } from './routes';
 import type { Failure, Transport } from './transport';
 
@@ -55,6 +56,8 @@ export interface ScreenContext<R extends RouteName = RouteName> {
    * it: in the browser their code arrives after it (every later screen comes with that code).
    */
   servicesReady?: () => Promise<void>;
+  /** The push notice the user tapped, for the signed-in home screen to open. */
+  notices: NoticeInbox;
 }
 
 /** A screen's logic; R is the route (or routes) it serves, which decides the parameters it may read. */

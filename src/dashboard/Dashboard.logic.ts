@@ -1,6 +1,8 @@
 import { ExitGuard } from '../core/exitGuard';
 import { isPresent, matches, type Id, type Json, type JsonObject } from '../core/json';
 import { operations, type Operation, type RoleRecord } from '../core/operations';
+import { SERVICE_UNREACHABLE } from '../core/dialogs';
+import { noticeTarget, type NoticeReader } from '../core/notices';
 import { logout } from '../core/roles';
 import type { ParamsOf, RouteName } from '../core/routes';
 import { ScreenLogic, type ScreenContext } from '../core/screen';
@@ -281,6 +283,26 @@ export class DashboardScreen extends ScreenLogic<DashboardState> {
     const pushRole = PUSH_ROLE[load];
     const pushCompany = asId(companyId);
     if (pushRole && pushCompany !== null) records.registerPushToken(pushCompany, pushRole, uid);
+    if (load === 'agent' || load === 'company') await this.openNotice({ kind: 'agent', companyId: pushCompany });
+    else if (load === 'contractor')
+      await this.openNotice({ kind: 'contractor', contractorId: this.state.contractorId });
+  }
+
+  /** Opens what the push notice the user tapped is about, once the role is loaded. */
+  private async openNotice(reader: NoticeReader): Promise<void> {
+    const subject = this.ctx.notices.take();
+    if (!subject) return;
+    const session = this.session;
+    const outcome = await noticeTarget(this.ctx, subject, reader);
+    if (session !== this.session) return;
+    if ('failure' in outcome) return this.showFailure(outcome.failure);
+    if ('unreachable' in outcome) return this.ctx.ui.toast(SERVICE_UNREACHABLE);
+    if ('gone' in outcome) return this.ctx.ui.plainAlert(outcome.gone);
+    const target = outcome.open;
+    if (target.route === 'IssueDetails') return this.open('IssueDetails', target.params);
+    if (target.route === 'Quotes') return this.open('Quotes');
+    this.ctx.chat.threads.initializebuddy2(target.partner);
+    this.open('ChatScreen', target.params);
   }
 
   /** A menu card was tapped. */

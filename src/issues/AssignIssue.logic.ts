@@ -245,6 +245,7 @@ export class AssignIssueScreen extends ScreenLogic<AssignIssueState, 'AssignIssu
       fieldText(issue.post_code),
       ASSIGNED_NOTICE,
       to,
+      idOf(this.param('id')),
     );
   }
 

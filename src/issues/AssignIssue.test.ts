@@ -32,6 +32,7 @@ interface Pushed {
   postCode: string;
   msgType: string;
   contractor: unknown;
+  issueId: unknown;
 }
 
 /** The agent's assignment screen, opened through "ASSIGN" of the issue's status dialog. */
@@ -47,9 +48,9 @@ async function assignment(
     prepare: (app) => {
       const records = app.chat.records;
       const send = records.sendPushMessage.bind(records);
-      records.sendPushMessage = (companyId, userType, building, address, postCode, msgType, contractor) => {
-        pushed.push({ companyId, userType, building, address, postCode, msgType, contractor });
-        return send(companyId, userType, building, address, postCode, msgType, contractor);
+      records.sendPushMessage = (companyId, userType, building, address, postCode, msgType, contractor, issueId) => {
+        pushed.push({ companyId, userType, building, address, postCode, msgType, contractor, issueId });
+        return send(companyId, userType, building, address, postCode, msgType, contractor, issueId);
       };
     },
   });
@@ -263,14 +264,17 @@ describe('assigning', () => {
         postCode: 'BS8 4RU',
         msgType: ASSIGNED_NOTICE,
         contractor: contractorUid,
+        issueId: 1301,
       },
     ]);
     await until(() => issueLog(service, 1301).length === logged + 1, 'one entry');
     await until(
       () =>
-        serviceRecords(service, "SELECT 1 FROM push_outbox WHERE uid = ? AND title LIKE '%-issue Assigned'", [
-          String(contractorUid),
-        ]).length === 1,
+        serviceRecords(
+          service,
+          "SELECT 1 FROM push_outbox WHERE uid = ? AND title LIKE '%-issue Assigned' AND data = ?",
+          [String(contractorUid), JSON.stringify({ about: 'issue', issueId: '1301' })],
+        ).length === 1,
       'the notice in the outbox',
     );
     await settle();

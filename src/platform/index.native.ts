@@ -6,6 +6,7 @@ import { fetchHttp } from './http';
 import { asyncKeyValueStore } from './asyncKeyValueStore';
 import { consoleLog } from './log';
 import { nativeEventStream } from './eventStream.native';
+import { deviceNotices } from './notices.native';
 import { devicePushToken } from './pushToken.native';
 import { fetchFileReader } from './storage';
 import { nativePicker } from './picker.native';
@@ -28,5 +29,6 @@ export function createPlatform(): Platform {
     eventStream: nativeEventStream,
     readFile: fetchFileReader,
     pushToken: devicePushToken,
+    notices: deviceNotices,
   };
 }

@@ -8,6 +8,7 @@ import { ScriptedPicker } from './picker.node';
 import { consoleLog } from './log';
 import { nodeEventStream } from './eventStream.node';
 import { nodeFileReader } from './file.node';
+import { ManualNotices } from './notices';
 import { installationPushToken } from './pushToken';
 import { cryptoRandom } from './random';
 import { keyValueSecretStore } from './keyValueSecretStore';
@@ -18,6 +19,8 @@ export interface NodePlatform extends Platform {
   backKey: ManualBackKey;
   exit: RecordedExit;
   picker: ScriptedPicker;
+  /** A test delivers notices by hand. */
+  notices: ManualNotices;
 }
 
 /** The platform in Node: the phone's storage is a file, the back key is pressed by hand. */
@@ -38,5 +41,6 @@ export function createNodePlatform(options: { storageFile: string; log?: DebugLo
     eventStream: nodeEventStream,
     readFile: nodeFileReader,
     pushToken: installationPushToken(kv, random),
+    notices: new ManualNotices(),
   };
 }

@@ -5,6 +5,7 @@ import { fetchHttp } from './http';
 import { asyncKeyValueStore } from './asyncKeyValueStore';
 import { consoleLog } from './log';
 import { webEventStream } from './eventStream.web';
+import { ManualNotices } from './notices';
 import { installationPushToken } from './pushToken';
 import { fetchFileReader } from './storage';
 import { webPicker } from './picker.web';
@@ -31,5 +32,7 @@ export function createPlatform(): Platform {
       asyncKeyValueStore,
       cryptoRandom((bytes) => crypto.getRandomValues(bytes)),
     ),
+    // The browser gets no push notices.
+    notices: new ManualNotices(),
   };
 }

@@ -1,4 +1,5 @@
 /** Every facility of the platform together: what each platform's index builds and the app is made from. */
+import type { PushNotices } from './notices';
 import type { PushTokenProvider } from './pushToken';
 import type { EventStreamFactory } from './realtime';
 import type { FileReader } from './storage';
@@ -32,4 +33,6 @@ export interface Platform {
   /** The bytes of a picked file, for the file storage client. */
   readFile: FileReader;
   pushToken: PushTokenProvider;
+  /** Push notices that arrive and are tapped. */
+  notices: PushNotices;
 }

@@ -238,7 +238,7 @@ export class AddIssueScreen extends ReportForm<AddIssueState, 'AddIssue'> {
     this.ctx.ui.alert(SUBMITTED);
     void this.sendReportSMS(loads, s.category);
     this.addAuditIssue(asId(created.reply));
-    this.sendPushMessage();
+    this.sendPushMessage(asId(created.reply));
     this.close();
   }
 
@@ -270,9 +270,9 @@ export class AddIssueScreen extends ReportForm<AddIssueState, 'AddIssue'> {
     );
   }
 
-  private sendPushMessage(): void {
+  private sendPushMessage(issueId: Id | null): void {
     const { company_id, building } = this.state;
     if (company_id === null || !building) return;
-    sendNewIssueNotice(this.ctx.chat.records, company_id, building);
+    sendNewIssueNotice(this.ctx.chat.records, company_id, building, issueId);
   }
 }

@@ -313,6 +313,7 @@ describe('submitting', () => {
       postCode: 'BS8 4RU',
       msgType: '-new issue Opened',
       contractor: '',
+      issue_id: String(issueId),
     });
     assert.equal(pushes(phone)[0]!.status, 200);
     // The order of the follow-ups: the SMS requests go out first, then the entry.

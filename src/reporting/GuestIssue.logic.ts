@@ -116,7 +116,10 @@ export class GuestIssueScreen extends ReportForm<GuestIssueState, 'GuestIssue'> 
     if (matches(row.status, '0')) return;
     this.addAuditIssue(row.id);
     this.ctx.ui.alert(submittedText(row.id));
-    if (s.company_id !== null && s.building) sendNewIssueNotice(this.ctx.chat.records, s.company_id, s.building);
+    if (s.company_id !== null && s.building) {
+      const issueId = typeof row.id === 'string' || typeof row.id === 'number' ? row.id : null;
+      sendNewIssueNotice(this.ctx.chat.records, s.company_id, s.building, issueId);
+    }
     this.clearPictures();
     this.setState({ showStatus: false, company_code: null });
     this.close();

@@ -184,6 +184,7 @@ describe('the report form', () => {
       postCode: 'BS8 4JZ',
       msgType: '-new issue Opened',
       contractor: '',
+      issue_id: String(issueId),
     });
     assert.equal(pushes(phone)[0]!.status, 200, 'a guest may queue the notice of its own report');
     await settle();

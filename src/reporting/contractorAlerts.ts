@@ -90,7 +90,12 @@ export function sendReportSMS(api: Pick<Transport, 'run'>, alert: SmsAlert): Pro
 }
 
 /** `sendPushMessage` for a new issue: the company's agents are told of it, with the building's name and address. */
-export function sendNewIssueNotice(records: ChatServices['records'], companyId: Id, building: JsonObject): boolean {
+export function sendNewIssueNotice(
+  records: ChatServices['records'],
+  companyId: Id,
+  building: JsonObject,
+  issueId: Id | null,
+): boolean {
   return records.sendPushMessage(
     companyId,
     'Agent',
@@ -99,5 +104,6 @@ export function sendNewIssueNotice(records: ChatServices['records'], companyId: 
     text(building.post_code),
     NEW_ISSUE_NOTICE,
     '',
+    issueId,
   );
 }

@@ -1,11 +1,14 @@
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { DialogCenter } from '../core/dialogs';
-import { colours, fontSize, fontWeight, radius, size, space } from './theme';
+import { colours, fontSize, fontWeight, radius, shadow, size, space } from './theme';
 
-/** Draws the open alert or action sheet and the toast; the same on phones and in the browser. */
+/**
+ * Draws the open alert or action sheet, the toast and the banner of a push notice that arrived while
+ * the app is open; the same on phones and in the browser.
+ */
 export function AlertHost({ dialogs }: { dialogs: DialogCenter }) {
-  const { dialog, toast } = useSyncExternalStore(
+  const { dialog, toast, banner } = useSyncExternalStore(
     (l) => dialogs.subscribe(l),
     () => dialogs.getSnapshot(),
   );
@@ -54,6 +57,25 @@ export function AlertHost({ dialogs }: { dialogs: DialogCenter }) {
             </View>
           )}
         </View>
+      )}
+      {banner !== null && (
+        <Pressable
+          style={styles.banner}
+          accessibilityRole={banner.open ? 'button' : 'alert'}
+          accessibilityLabel={banner.body ? `${banner.title}. ${banner.body}` : banner.title}
+          accessibilityHint={banner.open ? 'Opens what the notice is about' : undefined}
+          accessibilityLiveRegion="polite"
+          onPress={() => (banner.open ? dialogs.openBanner() : dialogs.closeBanner())}
+        >
+          <Text style={styles.bannerTitle} numberOfLines={1}>
+            {banner.title}
+          </Text>
+          {banner.body !== '' && (
+            <Text style={styles.bannerBody} numberOfLines={2}>
+              {banner.body}
+            </Text>
+          )}
+        </Pressable>
       )}
       {toast !== null && (
         <View style={styles.toast} pointerEvents="none" accessibilityLiveRegion="polite">
@@ -113,4 +135,20 @@ const styles = StyleSheet.create({
     maxWidth: '90%',
   },
   toastText: { color: colours.onBrand, fontSize: fontSize.caption },
+  // Below the header's bar, so that the screen's title and back button stay in sight.
+  banner: {
+    position: 'absolute',
+    top: size.bar + space.sm,
+    left: space.md,
+    right: space.md,
+    minHeight: size.touch,
+    justifyContent: 'center',
+    backgroundColor: colours.toast,
+    borderRadius: radius.card,
+    paddingVertical: space.sm,
+    paddingHorizontal: space.lg,
+    ...shadow.floating,
+  },
+  bannerTitle: { color: colours.onBrand, fontSize: fontSize.body, fontWeight: fontWeight.semibold },
+  bannerBody: { color: colours.onBrand, fontSize: fontSize.caption, marginTop: space.xxs },
 });

@@ -73,6 +73,7 @@ export async function assignmentNotice(ctx: PageContext, issue: IssueRow, contra
     postCode: issue.post_code,
     msgType: ASSIGNED_NOTICE,
     contractor: account,
+    issue_id: String(issue.id),
   };
   const path = ['PushMessages', nextKey()];
   try {

@@ -62,6 +62,18 @@ const RATE_WINDOWS = (text: string, integer: string) => `
         );
       `;
 
+const PUSH_ANSWERS = `
+        -- What a push notice is about (JSON the app reads when it is tapped), and the push service's
+        -- answers: the ticket of a sent notice, when its receipt is to be read, and what it said;
+        -- token_path is the PushTokens record the device token came from, removed once it is refused.
+        ALTER TABLE push_outbox ADD COLUMN data TEXT NULL;
+        ALTER TABLE push_outbox ADD COLUMN token_path TEXT NULL;
+        ALTER TABLE push_outbox ADD COLUMN ticket_id TEXT NULL;
+        ALTER TABLE push_outbox ADD COLUMN receipt_at TEXT NULL;
+        ALTER TABLE push_outbox ADD COLUMN receipt TEXT NULL;
+        CREATE INDEX push_outbox_receipts ON push_outbox(receipt_at);
+      `;
+
 // Append only: a released migration is never edited, a change is a new version.
 export const migrations: readonly Migration[] = [
   {
@@ -1134,6 +1146,12 @@ export const migrations: readonly Migration[] = [
     version: 15,
     sqlite: RATE_WINDOWS('TEXT', 'INTEGER'),
     postgres: RATE_WINDOWS('text', 'bigint'),
+  },
+  {
+    version: 16,
+    // The same on both engines.
+    sqlite: PUSH_ANSWERS,
+    postgres: PUSH_ANSWERS,
   },
 ];
 

@@ -317,7 +317,16 @@ function ownPicture(value: Value, where: RuleContext['pictures']): boolean {
 const CHAT_PICTURE = /^images\/myimg_[0-9]{1,20}\.jpg$/;
 const UPLOADED_PICTURE = /^\/public\/(images|issueImages)\/myImage_\d{1,20}\.jpg$/;
 
-const PUSH_FIELDS = ['company_id', 'user_type', 'building', 'address', 'postCode', 'msgType', 'contractor'] as const;
+const PUSH_FIELDS = [
+  'company_id',
+  'user_type',
+  'building',
+  'address',
+  'postCode',
+  'msgType',
+  'contractor',
+  'issue_id',
+] as const;
 const USER_TYPES = ['Agent', 'Contractor'];
 const MESSAGE_TYPES = ['-new issue Opened', '- new quote has been raised', '-issue Assigned'];
 
@@ -342,6 +351,16 @@ async function pushRequestProblem(value: TreeObject, db: Database): Promise<stri
   if (value.user_type === 'Contractor' && (contractor === undefined || contractor === ''))
     return 'a notice to a contractor names the contractor';
   if (!(await db.get('SELECT 1 FROM companies WHERE id = ?', [companyId]))) return 'no such company';
+  // The issue a tap on the notice opens: one of the company's.
+  if (value.issue_id !== undefined) {
+    const issueId = typeof value.issue_id === 'number' ? String(value.issue_id) : value.issue_id;
+    if (
+      typeof issueId !== 'string' ||
+      !/^[1-9]\d{0,15}$/.test(issueId) ||
+      !(await db.get('SELECT 1 FROM issues WHERE id = ? AND company_id = ?', [Number(issueId), companyId]))
+    )
+      return "issue_id must be one of the company's issues";
+  }
   const building = await vouchedBuilding(db, companyId, value);
   if (building !== null && 'refused' in building) return building.refused;
   return null;

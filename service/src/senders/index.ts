@@ -4,7 +4,7 @@ import type { RealtimeTree } from '../realtime/tree';
 import type { Settings } from '../settings';
 import { LocalMailbox, mailChannel } from './mail';
 import { startRunner, type Channel, type Log, type Runner } from './outbox';
-import { followPushRequests, pushChannel } from './push';
+import { followChatMessages, followPushRequests, pushChannel } from './push';
 import { smsChannel } from './sms';
 
 export interface Senders {
@@ -43,10 +43,15 @@ export async function startSenders({
   const channels: Channel[] = [
     mailChannel(settings.mail, log, mailbox),
     smsChannel(settings.sms, log, smsTexts),
-    pushChannel(settings.push, log),
+    pushChannel(settings.push, log, tree),
   ];
   const runner: Runner = startRunner(db, channels, settings.senderPollMs, log);
-  const unfollow = tree ? await followPushRequests(db, tree, log, () => runner.wake()) : () => {};
+  const unfollowRequests = tree ? await followPushRequests(db, tree, log, () => runner.wake()) : () => {};
+  const unfollowChats = tree ? followChatMessages(db, tree, log, () => runner.wake()) : () => {};
+  const unfollow = () => {
+    unfollowRequests();
+    unfollowChats();
+  };
   return {
     wake: () => runner.wake(),
     flush: () => runner.flush(),
