@@ -1,0 +1,877 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { Readable } from 'node:stream';
+import pg from 'pg';
+import { bindValues, quoteIdentifier, rewritePlaceholders, statementKind } from './placeholders';
+import type { Rewritten, StatementKind } from './placeholders';
+import type { JsonArrayRead, PageQuery, Params, RunResult } from './asyncDatabase';
+
+export interface PostgresOptions {
+  /** Connections of the pool (DATABASE_POOL_SIZE). */
+  poolSize?: number;
+  /** Rows per page of a long read. */
+  pageRows?: number;
+  /** A long read whose stream takes nothing for this long fails and frees its connection. None when not set. */
+  readStallMs?: number;
+  /** How long a statement waits for a free connection before it fails. */
+  connectTimeoutMs?: number;
+}
+
+export const DEFAULT_POOL_SIZE = 10;
+const PAGE_ROWS = 1000;
+const CONNECT_TIMEOUT_MS = 10_000;
+// A whole transaction that lost a deadlock or a serialization check is run again this many times at most.
+const ATTEMPTS = 3;
+// Grouped calls that share one commit, at most.
+const GROUP_MAX = 64;
+
+/**
+ * What comes back looks as it does from SQLite: 64-bit integers and numerics as numbers (counts and
+ * sums are int8/numeric here), booleans as 1/0, JSON and dates as the text they are. Set on this pool's
+ * clients only, never on the driver's global table.
+ */
+const RESULT_TYPES = {
+  getTypeParser(oid: number, format?: string): (value: string) => unknown {
+    if (format === 'text' || format === undefined) {
+      switch (oid) {
+        case 20: // int8
+        case 1700: // numeric
+          return Number;
+        case 16: // bool
+          return (value) => (value === 't' ? 1 : 0);
+        case 114: // json
+        case 3802: // jsonb
+        case 1082: // date
+        case 1083: // time
+        case 1114: // timestamp
+        case 1184: // timestamptz
+        case 1266: // timetz
+          return (value) => value;
+      }
+    }
+    return pg.types.getTypeParser(oid, format as 'text') as (value: string) => unknown;
+  },
+};
+
+/** Error codes that mean the connection, not the statement, failed. */
+const CONNECTION_CODES = /^(08|57P0[123]|53300)/;
+const RETRIED_CODES = new Set(['40001', '40P01']);
+
+/** The database could not be reached, or the connection broke: the statement may be tried again later. */
+export class DatabaseUnavailable extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'DatabaseUnavailable';
+  }
+}
+
+function isConnectionFailure(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (
+    typeof code === 'string' &&
+    (CONNECTION_CODES.test(code) || /^E(CONN|PIPE|HOSTUNREACH|NOTFOUND|TIMEDOUT)/.test(code))
+  )
+    return true;
+  return /Connection terminated|connection timeout|Client has encountered a connection error|timeout exceeded when trying to connect/i.test(
+    err.message,
+  );
+}
+
+/** Connection failures become one clear error; a statement's own failure stays as it is. */
+function clear(err: unknown): unknown {
+  if (err instanceof DatabaseUnavailable || !isConnectionFailure(err)) return err;
+  return new DatabaseUnavailable(`The database is unreachable: ${(err as Error).message}`, { cause: err });
+}
+
+/** A transaction on one checked-out client. */
+interface Tx {
+  client: pg.PoolClient;
+  open: boolean;
+  /** The connection broke while it was checked out. */
+  broken: Error | null;
+  savepoints: number;
+}
+
+/** One level of a transaction: the transaction itself or a savepoint in it. */
+interface Frame {
+  tx: Tx;
+  parent: Frame | null;
+  open: boolean;
+  /** afterCommit calls made at this level, told once the outermost level commits or this one is undone. */
+  told: ((err: unknown) => void)[];
+  /** Nested calls of this level take turns, so that one's rollback never undoes another's work. */
+  turn: Promise<unknown>;
+}
+
+interface Statement {
+  rewritten: Rewritten;
+  kind: StatementKind;
+  /** Names written in mixed case, which PostgreSQL answers folded to lower case: given back as written. */
+  renames: Map<string, string> | null;
+}
+
+interface Call {
+  fn: () => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
+/** Tables whose `id` the database numbers, and every table: learnt at open and after each exec. */
+interface Tables {
+  all: Set<string>;
+  numbered: Set<string>;
+}
+
+/**
+ * The PostgreSQL engine: a pool of connections; a transaction holds one of them for its async
+ * context; long reads each hold one (a limited number at a time) in a read-only snapshot.
+ */
+export class PostgresDatabase {
+  private readonly pool: pg.Pool;
+  private readonly context = new AsyncLocalStorage<Frame>();
+  private readonly statements = new Map<string, Statement>();
+  private tables: Tables = { all: new Set(), numbered: new Set() };
+  private readonly pageRows: number;
+  private readonly readStallMs: number | null;
+  private readonly reads = new Set<{ pages: number; end: (err?: Error) => void }>();
+  private readonly readSlots: Slots;
+  private readonly locks = new Set<pg.Client>();
+  private readonly groupQueue: Call[] = [];
+  private groupRunning = false;
+  private listener: Listener | null = null;
+  private closed = false;
+
+  private constructor(
+    private readonly config: pg.ClientConfig,
+    options: PostgresOptions,
+  ) {
+    const size = Math.max(1, options.poolSize ?? DEFAULT_POOL_SIZE);
+    this.pool = new pg.Pool({
+      ...config,
+      max: size,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+    });
+    // An idle connection that breaks is dropped by the pool; the next statement opens another.
+    this.pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
+    this.pageRows = options.pageRows ?? PAGE_ROWS;
+    this.readStallMs = options.readStallMs ?? null;
+    // Long reads never take more than half the pool, so short statements always find a connection.
+    this.readSlots = new Slots(Math.max(1, Math.floor(size / 2)));
+  }
+
+  static async open(url: string, options: PostgresOptions = {}): Promise<PostgresDatabase> {
+    const db = new PostgresDatabase({ connectionString: url, types: RESULT_TYPES }, options);
+    try {
+      await db.prepareStamps();
+      await db.learnTables();
+    } catch (err) {
+      await db.pool.end().catch(() => {});
+      throw clear(err);
+    }
+    return db;
+  }
+
+  async get<T>(sql: string, params: Params = []): Promise<T | undefined> {
+    const statement = this.statement(sql);
+    const result = await this.query(statement.rewritten, params);
+    const row = result.rows[0] as Record<string, unknown> | undefined;
+    return (row && statement.renames ? renamed(row, statement.renames) : row) as T | undefined;
+  }
+
+  async all<T>(sql: string, params: Params = []): Promise<T[]> {
+    const statement = this.statement(sql);
+    const result = await this.query(statement.rewritten, params);
+    const { renames } = statement;
+    return (renames ? result.rows.map((row: Record<string, unknown>) => renamed(row, renames)) : result.rows) as T[];
+  }
+
+  async run(sql: string, params: Params = []): Promise<RunResult> {
+    let statement = this.statement(sql);
+    if (statement.kind.kind === 'insert' && !this.tables.all.has(statement.kind.table)) {
+      // A table made since the tables were learnt.
+      await this.learnTables();
+      statement = this.statement(sql);
+    }
+    const { kind, rewritten } = statement;
+    if (kind.kind !== 'insert' || !this.tables.numbered.has(kind.table)) {
+      const result = await this.query(rewritten, params);
+      return { changes: result.rowCount ?? 0, lastInsertId: 0 };
+    }
+    const insert = async (): Promise<RunResult> => {
+      const result = await this.query(rewritten, params, 'array');
+      const last = kind.returning ? undefined : (result.rows[result.rows.length - 1] as unknown[] | undefined);
+      if (kind.givesId) await this.query(this.statement(moveSequence(kind.table)).rewritten, []);
+      return { changes: result.rowCount ?? 0, lastInsertId: last ? Number(last[0]) : 0 };
+    };
+    // Ids given by the statement move the table's sequence past them, in the same transaction.
+    return kind.givesId && !this.activeFrame() ? this.transaction(insert) : insert();
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.query({ text: sql, order: [], bare: sql }, []);
+    // Migrations make tables: what run() knows of them is learnt again.
+    await this.prepareStampTriggers();
+    await this.learnTables();
+  }
+
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    const parent = this.activeFrame();
+    if (parent) return this.savepoint(parent, fn);
+    for (let attempt = 1; ; attempt++) {
+      const frame = await this.begin();
+      let result: T;
+      try {
+        result = await this.context.run(frame, fn);
+      } catch (err) {
+        await this.end(frame, 'ROLLBACK');
+        const failure = clear(err);
+        // Run again only what left nothing behind but its database work: no afterCommit was asked for.
+        if (this.retriable(failure, frame, attempt)) {
+          await backOff(attempt);
+          continue;
+        }
+        tell(frame.told, failure);
+        throw failure;
+      }
+      try {
+        await this.end(frame, 'COMMIT');
+      } catch (err) {
+        const failure = clear(err);
+        if (this.retriable(failure, frame, attempt)) {
+          await backOff(attempt);
+          continue;
+        }
+        tell(frame.told, failure);
+        throw failure;
+      }
+      tell(frame.told, null);
+      return result;
+    }
+  }
+
+  /**
+   * Calls made outside a transaction share a transaction with the calls made while it runs (up to
+   * GROUP_MAX): they run one after another, each in a savepoint of its own, and are committed
+   * together, then told in the order they were made. One at a time also keeps the realtime writes of
+   * this instance in the order they were made.
+   */
+  grouped<T>(fn: () => Promise<T>): Promise<T> {
+    // Inside a transaction there is no group of its own to join: its commit is the caller's.
+    if (this.activeFrame()) return this.transaction(fn);
+    return new Promise<T>((resolve, reject) => {
+      this.groupQueue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.groupRunning) void this.runGroups();
+    });
+  }
+
+  afterCommit(fn: (err: unknown) => void): void {
+    const frame = this.activeFrame();
+    if (frame) frame.told.push(fn);
+    else fn(null);
+  }
+
+  /**
+   * The sum of per-connection counters that a statement trigger on every table but the realtime
+   * tree bumps (see prepareStamps): it moves at the commit of any write anywhere, and only then.
+   */
+  async writeStamp(): Promise<string> {
+    const row = await this.get<{ n: number | null }>('SELECT sum(n) AS n FROM db_write_stamps');
+    return String(row?.n ?? 0);
+  }
+
+  /**
+   * The pages of one snapshot (a read-only REPEATABLE READ transaction on a connection of its own),
+   * the next one read only when the stream wants more. Each page is one row: its elements as a JSON
+   * array and the key the next page starts before (null after the last).
+   */
+  async readJsonArray(page: PageQuery, params: Readonly<Record<string, unknown>>): Promise<JsonArrayRead> {
+    if (this.closed) throw new Error('The database is closed');
+    const statement = this.statement(page.postgres).rewritten;
+    const release = await this.readSlots.take();
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (err) {
+      release();
+      throw clear(err);
+    }
+    let broken: Error | null = null;
+    const onError = (err: Error) => (broken = err);
+    client.on('error', onError);
+    let ended = false;
+    let cancelled: Error | null = null;
+    let pending: Promise<unknown> = Promise.resolve();
+    const read: { pages: number; end: (err?: Error) => void } = {
+      pages: 0,
+      end: (err) => void (cancelled = err ?? new Error('The read was ended')),
+    };
+    // Ends the snapshot once the page under way (if any) is in, and gives the connection back.
+    const finish = () => {
+      if (ended) return;
+      ended = true;
+      this.reads.delete(read);
+      void pending
+        .catch(() => {})
+        .then(async () => {
+          try {
+            if (!broken) await client.query('ROLLBACK');
+          } catch (err) {
+            broken ??= err as Error;
+          }
+          client.removeListener('error', onError);
+          client.release(broken ?? undefined);
+          release();
+        });
+    };
+    this.reads.add(read);
+    let before: unknown = null;
+    const next = async (): Promise<{ text: string; last: boolean }> => {
+      const values = bindValues(statement, { ...params, before, limit: this.pageRows });
+      const result = await client.query({ text: statement.text, values, rowMode: 'array' });
+      read.pages++;
+      const row = result.rows[0] as unknown[] | undefined;
+      const text = textOf(row?.[0]);
+      const key = row?.[1];
+      const last = key === null || key === undefined;
+      before = key;
+      return { text, last };
+    };
+    let first: { text: string; last: boolean };
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const firstPage = next();
+      pending = firstPage;
+      first = await firstPage;
+      if (cancelled) throw cancelled;
+    } catch (err) {
+      finish();
+      throw clear(err);
+    }
+    const firstInner = inner(first.text);
+    const empty = first.last && firstInner === '';
+    let done = first.last;
+    let asked = false;
+    let stall: NodeJS.Timeout | null = null;
+    const quiet = () => {
+      if (stall) clearTimeout(stall);
+      stall = null;
+    };
+    const stream: Readable = new Readable({
+      read: () => {
+        quiet();
+        if (done || asked) return;
+        asked = true;
+        const page = next();
+        pending = page;
+        page.then(
+          ({ text, last }) => {
+            asked = false;
+            if (ended) return;
+            done = last;
+            const elements = inner(text);
+            const part = (elements === '' ? '' : `,${elements}`) + (last ? ']' : '');
+            if (last) finish();
+            if (part !== '') stream.push(Buffer.from(part, 'utf8'));
+            if (last) stream.push(null);
+            else if (part === '') stream.read(0);
+            else waitForReader();
+          },
+          (err: unknown) => {
+            asked = false;
+            stream.destroy(clear(err) as Error);
+          },
+        );
+      },
+      destroy: (err, callback) => {
+        quiet();
+        finish();
+        callback(err);
+      },
+    });
+    const waitForReader = () => {
+      if (this.readStallMs === null || done || asked) return;
+      quiet();
+      const ms = this.readStallMs;
+      stall = setTimeout(() => stream.destroy(new Error(`The reader took nothing for ${ms / 1000} s`)), ms).unref();
+    };
+    read.end = (err) => void stream.destroy(err);
+    if (first.last) finish();
+    stream.push(Buffer.from(`[${firstInner}${first.last ? ']' : ''}`, 'utf8'));
+    if (first.last) stream.push(null);
+    else waitForReader();
+    return { empty, stream };
+  }
+
+  readsUnderWay(): { reads: number; pagesRead: number } {
+    let pagesRead = 0;
+    for (const read of this.reads) pagesRead += read.pages;
+    return { reads: this.reads.size, pagesRead };
+  }
+
+  /**
+   * fn runs holding a session-level advisory lock keyed by the name's 64-bit hash, on a connection of
+   * its own (not the pool's, so fn's statements never wait for the connection that holds the lock).
+   * Should that connection break while fn runs, the lock is gone: the call then fails.
+   */
+  async exclusively<T>(name: string, fn: () => Promise<T>): Promise<T> {
+    if (this.closed) throw new Error('The database is closed');
+    const client = new pg.Client(this.config);
+    let connected = false;
+    let lost: Error | null = null;
+    client.on('error', (err) => (lost = err));
+    this.locks.add(client);
+    try {
+      try {
+        await client.connect();
+        connected = true;
+        await client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [name]);
+      } catch (err) {
+        throw clear(err);
+      }
+      const result = await fn();
+      if (lost) throw new DatabaseUnavailable(`The lock "${name}" was lost with its connection`, { cause: lost });
+      return result;
+    } finally {
+      this.locks.delete(client);
+      // Ending the session releases the lock, also when the unlock cannot be sent.
+      if (connected && !lost)
+        await client.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [name]).catch(() => {});
+      await client.end().catch(() => {});
+    }
+  }
+
+  /**
+   * Calls onNotify with each payload sent on channel, from a connection of its own that comes back
+   * after it drops; then onReconnect is called (what was sent meanwhile is lost: catch up). Resolves
+   * once listening; the function it answers stops.
+   */
+  async listen(
+    channel: string,
+    onNotify: (payload: string) => void,
+    onReconnect: () => void = () => {},
+  ): Promise<() => Promise<void>> {
+    if (this.closed) throw new Error('The database is closed');
+    this.listener ??= new Listener(this.config);
+    return this.listener.add(channel, onNotify, onReconnect);
+  }
+
+  /** Sends payload on channel: within the current transaction, at its commit (and not if it is undone). */
+  async notify(channel: string, payload: string): Promise<void> {
+    await this.query(this.statement('SELECT pg_notify(?, ?)').rewritten, [channel, payload]);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const read of [...this.reads]) read.end(new Error('The database is closed'));
+    for (const client of this.locks) await client.end().catch(() => {});
+    await this.listener?.close();
+    await this.pool.end();
+  }
+
+  private activeFrame(): Frame | null {
+    for (let frame = this.context.getStore() ?? null; frame; frame = frame.parent)
+      if (frame.open && frame.tx.open) return frame;
+    return null;
+  }
+
+  private statement(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      const rewritten = rewritePlaceholders(sql);
+      statement = { rewritten, kind: statementKind(rewritten.bare), renames: mixedCase(rewritten.bare) };
+      if (
+        statement.kind.kind === 'insert' &&
+        !statement.kind.returning &&
+        this.tables.numbered.has(statement.kind.table)
+      )
+        rewritten.text = `${rewritten.text.replace(/;\s*$/, '')}\nRETURNING id`;
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private async query(statement: Rewritten, params: Params, rowMode?: 'array'): Promise<pg.QueryResult> {
+    if (this.closed) throw new Error('The database is closed');
+    const config: pg.QueryConfig & { rowMode?: 'array' } = {
+      text: statement.text,
+      values: bindValues(statement, params),
+    };
+    if (rowMode) config.rowMode = rowMode;
+    const frame = this.activeFrame();
+    try {
+      if (frame) {
+        if (frame.tx.broken) throw frame.tx.broken;
+        return await frame.tx.client.query(config);
+      }
+      return await this.pool.query(config);
+    } catch (err) {
+      throw clear(err);
+    }
+  }
+
+  private async begin(): Promise<Frame> {
+    if (this.closed) throw new Error('The database is closed');
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (err) {
+      throw clear(err);
+    }
+    const tx: Tx = { client, open: true, broken: null, savepoints: 0 };
+    const onError = (err: Error) => (tx.broken = err);
+    client.on('error', onError);
+    (tx as Tx & { onError: typeof onError }).onError = onError;
+    try {
+      await client.query('BEGIN');
+    } catch (err) {
+      client.removeListener('error', onError);
+      client.release(err as Error);
+      throw clear(err);
+    }
+    return { tx, parent: null, open: true, told: [], turn: Promise.resolve() };
+  }
+
+  /** COMMIT or ROLLBACK, then the client goes back (destroyed if its connection broke). */
+  private async end(frame: Frame, how: 'COMMIT' | 'ROLLBACK'): Promise<void> {
+    const { tx } = frame;
+    frame.open = false;
+    tx.open = false;
+    let failure: unknown = null;
+    try {
+      if (tx.broken) throw tx.broken;
+      const result = await tx.client.query(how);
+      // PostgreSQL answers COMMIT of a transaction in which a statement failed with a rollback.
+      if (how === 'COMMIT' && result.command !== 'COMMIT')
+        failure = new Error('The transaction was undone: a statement in it had failed');
+    } catch (err) {
+      failure = err;
+      tx.broken ??= err as Error;
+    }
+    const onError = (tx as Tx & { onError?: (err: Error) => void }).onError;
+    if (onError) tx.client.removeListener('error', onError);
+    tx.client.release(tx.broken && isConnectionFailure(tx.broken) ? tx.broken : undefined);
+    if (failure && how === 'COMMIT') throw failure;
+  }
+
+  private retriable(failure: unknown, frame: Frame, attempt: number): boolean {
+    const code = (failure as { code?: unknown }).code;
+    return attempt < ATTEMPTS && typeof code === 'string' && RETRIED_CODES.has(code) && frame.told.length === 0;
+  }
+
+  private savepoint<T>(parent: Frame, fn: () => Promise<T>): Promise<T> {
+    const run = async (): Promise<T> => {
+      const { tx } = parent;
+      const name = `sp_${++tx.savepoints}`;
+      await this.query({ text: `SAVEPOINT ${name}`, order: [], bare: '' }, []);
+      const frame: Frame = { tx, parent, open: true, told: [], turn: Promise.resolve() };
+      try {
+        const result = await this.context.run(frame, fn);
+        frame.open = false;
+        await this.inFrame(parent, `RELEASE SAVEPOINT ${name}`);
+        parent.told.push(...frame.told);
+        return result;
+      } catch (err) {
+        frame.open = false;
+        const failure = clear(err);
+        try {
+          if (tx.open && !tx.broken) await this.inFrame(parent, `ROLLBACK TO SAVEPOINT ${name}`);
+        } finally {
+          tell(frame.told, failure);
+        }
+        throw failure;
+      }
+    };
+    const turn = parent.turn.then(run, run);
+    parent.turn = turn.catch(() => {});
+    return turn;
+  }
+
+  private inFrame(frame: Frame, text: string): Promise<pg.QueryResult> {
+    return this.context.run(frame, () => this.query({ text, order: [], bare: '' }, []));
+  }
+
+  private async runGroups(): Promise<void> {
+    this.groupRunning = true;
+    try {
+      while (this.groupQueue.length > 0) {
+        let root: Frame;
+        try {
+          root = await this.begin();
+        } catch (err) {
+          // No connection: every call waiting now fails with it, rather than each waiting in turn.
+          for (const call of this.groupQueue.splice(0)) call.reject(err);
+          continue;
+        }
+        // In call order: each call's afterCommit functions, then the call itself.
+        const told: ((err: unknown) => void)[] = [];
+        for (let count = 0; count < GROUP_MAX && this.groupQueue.length > 0 && !root.tx.broken; count++) {
+          const call = this.groupQueue.shift()!;
+          try {
+            const result = await this.context.run(root, () => this.savepoint(root, call.fn));
+            told.push(...root.told.splice(0), (err) => (err ? call.reject(err) : call.resolve(result)));
+          } catch (err) {
+            root.told.splice(0);
+            told.push(() => call.reject(err));
+          }
+        }
+        let failure: unknown = null;
+        try {
+          await this.end(root, 'COMMIT');
+        } catch (err) {
+          failure = clear(err);
+        }
+        tell(told, failure);
+      }
+    } finally {
+      this.groupRunning = false;
+    }
+  }
+
+  /**
+   * The write stamp's counters: one row per server process, bumped by the statement triggers, so
+   * that no two transactions ever wait for the same row. Rows of processes gone are folded into row 0
+   * here (the sum stays as it is).
+   */
+  private async prepareStamps(): Promise<void> {
+    await this.exclusively('db_write_stamps', async () => {
+      await this.query(
+        {
+          text: `
+        CREATE TABLE IF NOT EXISTS db_write_stamps (pid integer PRIMARY KEY, n bigint NOT NULL);
+        INSERT INTO db_write_stamps (pid, n) VALUES (0, 0) ON CONFLICT (pid) DO NOTHING;
+        CREATE OR REPLACE FUNCTION db_bump_write_stamp() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          INSERT INTO db_write_stamps (pid, n) VALUES (pg_backend_pid(), 1)
+            ON CONFLICT (pid) DO UPDATE SET n = db_write_stamps.n + 1;
+          RETURN NULL;
+        END $$;
+        WITH gone AS (
+          DELETE FROM db_write_stamps
+           WHERE pid <> 0 AND pid NOT IN (SELECT pid FROM pg_stat_activity WHERE pid IS NOT NULL)
+          RETURNING n)
+        UPDATE db_write_stamps SET n = n + (SELECT coalesce(sum(n), 0) FROM gone) WHERE pid = 0;`,
+          order: [],
+          bare: '',
+        },
+        [],
+      );
+      await this.prepareStampTriggers();
+    });
+  }
+
+  /** Every table but the realtime tree (and the counters) gets the trigger that bumps the write stamp. */
+  private async prepareStampTriggers(): Promise<void> {
+    const missing = await this.all<{ name: string }>(
+      `SELECT c.relname AS name FROM pg_class c
+        WHERE c.relnamespace = current_schema()::regnamespace AND c.relkind IN ('r', 'p')
+          AND c.relname NOT IN ('realtime_nodes', 'db_write_stamps')
+          AND NOT EXISTS (SELECT 1 FROM pg_trigger t WHERE t.tgrelid = c.oid AND t.tgname = 'db_write_stamp')`,
+    );
+    for (const { name } of missing)
+      await this.query(
+        {
+          text: `CREATE OR REPLACE TRIGGER db_write_stamp AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${quoteIdentifier(name)}
+                 FOR EACH STATEMENT EXECUTE FUNCTION db_bump_write_stamp()`,
+          order: [],
+          bare: '',
+        },
+        [],
+      );
+  }
+
+  private async learnTables(): Promise<void> {
+    const rows = await this.all<{ name: string; numbered: number }>(
+      `SELECT c.relname AS name,
+              EXISTS (SELECT 1 FROM pg_attribute a
+                       WHERE a.attrelid = c.oid AND a.attname = 'id' AND NOT a.attisdropped
+                         AND (a.attidentity <> '' OR pg_get_serial_sequence(quote_ident(c.relname), 'id') IS NOT NULL)) AS numbered
+         FROM pg_class c
+        WHERE c.relnamespace = current_schema()::regnamespace AND c.relkind IN ('r', 'p')`,
+    );
+    this.tables = {
+      all: new Set(rows.map((r) => r.name)),
+      numbered: new Set(rows.filter((r) => r.numbered).map((r) => r.name)),
+    };
+    // What run() decided of each INSERT depends on the tables.
+    for (const [sql, statement] of this.statements) if (statement.kind.kind === 'insert') this.statements.delete(sql);
+  }
+}
+
+function mixedCase(bare: string): Map<string, string> | null {
+  let renames: Map<string, string> | null = null;
+  for (const [name] of bare.matchAll(/(?<![A-Za-z0-9_$"@])[A-Za-z_][A-Za-z0-9_$]*/g))
+    if (/[a-z]/.test(name) && /[A-Z]/.test(name)) (renames ??= new Map()).set(name.toLowerCase(), name);
+  return renames;
+}
+
+function renamed(row: Record<string, unknown>, renames: Map<string, string>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(row)) out[renames.get(key) ?? key] = row[key];
+  return out;
+}
+
+/** Moves the table's id sequence past the largest id in it (never back). */
+function moveSequence(table: string): string {
+  const name = quoteIdentifier(table);
+  return `SELECT setval(s, m) FROM (
+            SELECT pg_get_serial_sequence('${name.replace(/'/g, "''")}', 'id')::regclass AS s, (SELECT max(id) FROM ${name}) AS m) x
+           WHERE m IS NOT NULL AND m > coalesce(pg_sequence_last_value(s), 0)`;
+}
+
+function tell(told: readonly ((err: unknown) => void)[], err: unknown): void {
+  let thrown: unknown = null;
+  for (const fn of told) {
+    try {
+      fn(err);
+    } catch (failure) {
+      thrown ??= failure;
+    }
+  }
+  if (thrown) throw thrown;
+}
+
+function backOff(attempt: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, attempt * (5 + Math.random() * 20)));
+}
+
+function textOf(value: unknown): string {
+  if (value === null || value === undefined) return '[]';
+  if (typeof value === 'string') return value;
+  if (Buffer.isBuffer(value)) return value.toString('utf8');
+  throw new Error('The read answered no text');
+}
+
+/** A page's elements without its brackets ('' for an empty page). */
+function inner(page: string): string {
+  const text = page.trim();
+  if (!text.startsWith('[') || !text.endsWith(']')) throw new Error('A page of a long read is not a JSON array');
+  const elements = text.slice(1, -1);
+  return elements.trim() === '' ? '' : elements;
+}
+
+/** A fixed number of turns; who waits is served in order. */
+class Slots {
+  private free: number;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(size: number) {
+    this.free = size;
+  }
+
+  async take(): Promise<() => void> {
+    if (this.free > 0) this.free--;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.free++;
+    };
+  }
+}
+
+interface Subscription {
+  onNotify: (payload: string) => void;
+  onReconnect: () => void;
+}
+
+/** One connection LISTENing on every channel asked for; it comes back after a drop. */
+class Listener {
+  private client: pg.Client | null = null;
+  private readonly channels = new Map<string, Set<Subscription>>();
+  private connecting: Promise<void> | null = null;
+  private closed = false;
+  private retryMs = 0;
+
+  constructor(private readonly config: pg.ClientConfig) {}
+
+  async add(
+    channel: string,
+    onNotify: (payload: string) => void,
+    onReconnect: () => void,
+  ): Promise<() => Promise<void>> {
+    const subscription: Subscription = { onNotify, onReconnect };
+    let set = this.channels.get(channel);
+    const fresh = !set;
+    if (!set) this.channels.set(channel, (set = new Set()));
+    set.add(subscription);
+    try {
+      await this.connected();
+      if (fresh) await this.client!.query(`LISTEN ${quoteIdentifier(channel)}`);
+    } catch (err) {
+      set.delete(subscription);
+      if (set.size === 0) this.channels.delete(channel);
+      throw clear(err);
+    }
+    return async () => {
+      set.delete(subscription);
+      if (set.size > 0 || this.channels.get(channel) !== set) return;
+      this.channels.delete(channel);
+      await this.client?.query(`UNLISTEN ${quoteIdentifier(channel)}`).catch(() => {});
+    };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.channels.clear();
+    await this.client?.end().catch(() => {});
+    this.client = null;
+  }
+
+  private connected(): Promise<void> {
+    if (this.client) return Promise.resolve();
+    this.connecting ??= this.connect().finally(() => (this.connecting = null));
+    return this.connecting;
+  }
+
+  private async connect(): Promise<void> {
+    const client = new pg.Client(this.config);
+    let gone = false;
+    const lost = (err?: Error) => {
+      if (gone) return;
+      gone = true;
+      if (this.client === client) this.client = null;
+      if (err) console.error(`notification connection lost: ${err.message}`);
+      void client.end().catch(() => {});
+      if (!this.closed && this.channels.size > 0) this.reconnectLater();
+    };
+    client.on('error', lost);
+    client.on('end', () => lost());
+    client.on('notification', (message) => {
+      for (const subscription of this.channels.get(message.channel) ?? []) subscription.onNotify(message.payload ?? '');
+    });
+    try {
+      await client.connect();
+      for (const channel of this.channels.keys()) await client.query(`LISTEN ${quoteIdentifier(channel)}`);
+    } catch (err) {
+      gone = true;
+      void client.end().catch(() => {});
+      throw err;
+    }
+    this.client = client;
+  }
+
+  private reconnectLater(): void {
+    this.retryMs = Math.min(5_000, Math.max(100, this.retryMs * 2));
+    setTimeout(() => {
+      if (this.closed || this.client) return;
+      this.connected().then(
+        () => {
+          this.retryMs = 0;
+          for (const set of this.channels.values())
+            for (const subscription of set) {
+              try {
+                subscription.onReconnect();
+              } catch (err) {
+                console.error(`a notification listener failed: ${err instanceof Error ? err.message : String(err)}`);
+              }
+            }
+        },
+        () => this.reconnectLater(),
+      );
+    }, this.retryMs).unref();
+  }
+}
