@@ -317,7 +317,9 @@ describe('the PostgreSQL engine', () => {
 
     before(async () => {
       await db.run('DELETE FROM notes');
-      for (let i = 1; i <= 9; i++) await db.run('INSERT INTO notes (id, text) VALUES (?, ?)', [i, `n${i}`]);
+      // Pages of about 18 KB: more than a stream reads ahead, so the pages after the first are read later.
+      for (let i = 1; i <= 9; i++)
+        await db.run('INSERT INTO notes (id, text) VALUES (?, ?)', [i, `n${i}${'x'.repeat(9000)}`]);
     });
 
     async function readAll(stream: NodeJS.ReadableStream): Promise<string> {
@@ -332,6 +334,7 @@ describe('the PostgreSQL engine', () => {
       assert.equal(db.readsUnderWay().reads, 1);
       await other.run('DELETE FROM notes WHERE id = 8');
       await other.run("INSERT INTO notes (id, text) VALUES (10, 'n10')");
+      assert.ok(db.readsUnderWay().pagesRead < 5, 'the writes come between pages');
       const elements = JSON.parse(await readAll(stream)) as { id: number }[];
       assert.deepEqual(
         elements.map((e) => e.id),
@@ -383,20 +386,29 @@ describe('the PostgreSQL engine', () => {
           async () => quiet.readsUnderWay().reads === 0 && (await inTransaction()) === 0,
           'stalled read ended',
         );
-        // With a pool of 2, one long read at a time; short statements still have a connection.
-        const firstRead = await quiet.readJsonArray(big, {});
+      } finally {
+        await quiet.close();
+      }
+    });
+
+    test('long reads take at most half the pool: short statements still find a connection', async () => {
+      const narrow = await PostgresDatabase.open(database.url, { poolSize: 2, pageRows: 2, connectTimeoutMs: 2000 });
+      try {
+        const firstRead = await narrow.readJsonArray(big, {});
         let secondStarted = false;
-        const second = quiet.readJsonArray(big, {}).then((r) => {
+        const second = narrow.readJsonArray(big, {}).then((r) => {
           secondStarted = true;
           return r;
         });
-        assert.equal((await quiet.get<{ one: number }>('SELECT 1 AS one'))?.one, 1);
+        // Time enough for the second read to take the other connection, were it let.
+        await new Promise((r) => setTimeout(r, 100));
+        assert.equal((await narrow.get<{ one: number }>('SELECT 1 AS one'))?.one, 1);
         assert.equal(secondStarted, false);
         firstRead.stream.destroy();
         const secondRead = await second;
         assert.equal(JSON.parse(await readAll(secondRead.stream)).length, 100);
       } finally {
-        await quiet.close();
+        await narrow.close();
       }
     });
   });
