@@ -168,6 +168,35 @@ describe('the PostgreSQL engine', () => {
     });
   });
 
+  test('constraint failures read the same as from SQLite, without the refused values', async () => {
+    await db.exec(`
+      CREATE TABLE people (id serial PRIMARY KEY, email text NOT NULL UNIQUE, team integer REFERENCES pairs (id),
+                           age integer CHECK (age > 0), UNIQUE (team, age));
+      INSERT INTO people (email) VALUES ('taken@example.com');`);
+    const refusals: [string, unknown[], RegExp][] = [
+      ['INSERT INTO people (email) VALUES (?)', ['taken@example.com'], /^UNIQUE constraint failed: people\.email$/],
+      ['INSERT INTO people (email, team) VALUES (?, ?)', ['a@example.com', 99], /^FOREIGN KEY constraint failed$/],
+      ['INSERT INTO people (email) VALUES (?)', [null], /^NOT NULL constraint failed: people\.email$/],
+      [
+        'INSERT INTO people (email, age) VALUES (?, ?)',
+        ['b@example.com', -1],
+        /^CHECK constraint failed: people_age_check$/,
+      ],
+    ];
+    for (const [sql, params, message] of refusals) {
+      const refused = await db.run(sql, params).then(
+        () => assert.fail(sql),
+        (err: Error) => err,
+      );
+      assert.match(refused.message, message);
+      assert.doesNotMatch(JSON.stringify(refused) + String(refused.cause) + refused.stack, /@example\.com|-1\b/);
+    }
+    await db.run('INSERT INTO people (email, team, age) VALUES (?, 1, 3)', ['c@example.com']);
+    await assert.rejects(db.run('INSERT INTO people (email, team, age) VALUES (?, 1, 3)', ['d@example.com']), {
+      message: /^UNIQUE constraint failed: people\.team, people\.age$/,
+    });
+  });
+
   test('a failed nested call undoes only its savepoint; afterCommit is told after the commit', async () => {
     await db.run('DELETE FROM plain');
     const told: string[] = [];
@@ -298,6 +327,20 @@ describe('the PostgreSQL engine', () => {
     assert.notEqual(moved, start);
     await other.run('UPDATE plain SET n = 1 WHERE false');
     assert.notEqual(await db.writeStamp(), moved);
+  });
+
+  test('a schema made anew (a reset) gets the write stamp back', async () => {
+    const fresh = await freshDatabase();
+    const reset = await PostgresDatabase.open(fresh.url);
+    try {
+      await reset.exec('DROP SCHEMA public CASCADE; CREATE SCHEMA public; CREATE TABLE t (id serial PRIMARY KEY)');
+      const start = await reset.writeStamp();
+      await reset.run('INSERT INTO t DEFAULT VALUES');
+      assert.notEqual(await reset.writeStamp(), start);
+    } finally {
+      await reset.close();
+      await fresh.drop();
+    }
   });
 
   describe('long reads', () => {

@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { Readable } from 'node:stream';
 import pg from 'pg';
+import { ConstraintViolation, constraintViolation } from './constraints';
 import { bindValues, quoteIdentifier, rewritePlaceholders, statementKind } from './placeholders';
 import type { Rewritten, StatementKind } from './placeholders';
 import type { JsonArrayRead, PageQuery, Params, RunResult } from './asyncDatabase';
@@ -77,9 +78,12 @@ function isConnectionFailure(err: unknown): boolean {
   );
 }
 
-/** Connection failures become one clear error; a statement's own failure stays as it is. */
+/** Connection failures become one clear error, constraint failures the engines' common one; others stay as they are. */
 function clear(err: unknown): unknown {
-  if (err instanceof DatabaseUnavailable || !isConnectionFailure(err)) return err;
+  if (err instanceof DatabaseUnavailable || err instanceof ConstraintViolation) return err;
+  const violation = constraintViolation(err);
+  if (violation) return violation;
+  if (!isConnectionFailure(err)) return err;
   return new DatabaseUnavailable(`The database is unreachable: ${(err as Error).message}`, { cause: err });
 }
 
@@ -208,7 +212,7 @@ export class PostgresDatabase {
   }
 
   async exec(sql: string): Promise<void> {
-    await this.query({ text: sql, order: [], bare: sql }, []);
+    await this.query(raw(sql), []);
     // Migrations make tables: what run() knows of them is learnt again.
     await this.prepareStampTriggers();
     await this.learnTables();
@@ -563,7 +567,7 @@ export class PostgresDatabase {
     const run = async (): Promise<T> => {
       const { tx } = parent;
       const name = `sp_${++tx.savepoints}`;
-      await this.query({ text: `SAVEPOINT ${name}`, order: [], bare: '' }, []);
+      await this.query(raw(`SAVEPOINT ${name}`), []);
       const frame: Frame = { tx, parent, open: true, told: [], turn: Promise.resolve() };
       try {
         const result = await this.context.run(frame, fn);
@@ -588,7 +592,7 @@ export class PostgresDatabase {
   }
 
   private inFrame(frame: Frame, text: string): Promise<pg.QueryResult> {
-    return this.context.run(frame, () => this.query({ text, order: [], bare: '' }, []));
+    return this.context.run(frame, () => this.query(raw(text), []));
   }
 
   private async runGroups(): Promise<void> {
@@ -635,33 +639,18 @@ export class PostgresDatabase {
    */
   private async prepareStamps(): Promise<void> {
     await this.exclusively('db_write_stamps', async () => {
-      await this.query(
-        {
-          text: `
-        CREATE TABLE IF NOT EXISTS db_write_stamps (pid integer PRIMARY KEY, n bigint NOT NULL);
-        INSERT INTO db_write_stamps (pid, n) VALUES (0, 0) ON CONFLICT (pid) DO NOTHING;
-        CREATE OR REPLACE FUNCTION db_bump_write_stamp() RETURNS trigger LANGUAGE plpgsql AS $$
-        BEGIN
-          INSERT INTO db_write_stamps (pid, n) VALUES (pg_backend_pid(), 1)
-            ON CONFLICT (pid) DO UPDATE SET n = db_write_stamps.n + 1;
-          RETURN NULL;
-        END $$;
-        WITH gone AS (
-          DELETE FROM db_write_stamps
-           WHERE pid <> 0 AND pid NOT IN (SELECT pid FROM pg_stat_activity WHERE pid IS NOT NULL)
-          RETURNING n)
-        UPDATE db_write_stamps SET n = n + (SELECT coalesce(sum(n), 0) FROM gone) WHERE pid = 0;`,
-          order: [],
-          bare: '',
-        },
-        [],
-      );
+      await this.query(raw(STAMP_DDL + FOLD_STAMPS), []);
       await this.prepareStampTriggers();
     });
   }
 
   /** Every table but the realtime tree (and the counters) gets the trigger that bumps the write stamp. */
   private async prepareStampTriggers(): Promise<void> {
+    // A schema dropped and made again (a reset) has lost them.
+    const present = await this.get<{ ok: number }>(
+      "SELECT to_regclass('db_write_stamps') IS NOT NULL AND to_regprocedure('db_bump_write_stamp()') IS NOT NULL AS ok",
+    );
+    if (!present?.ok) await this.query(raw(STAMP_DDL), []);
     const missing = await this.all<{ name: string }>(
       `SELECT c.relname AS name FROM pg_class c
         WHERE c.relnamespace = current_schema()::regnamespace AND c.relkind IN ('r', 'p')
@@ -670,12 +659,8 @@ export class PostgresDatabase {
     );
     for (const { name } of missing)
       await this.query(
-        {
-          text: `CREATE OR REPLACE TRIGGER db_write_stamp AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${quoteIdentifier(name)}
-                 FOR EACH STATEMENT EXECUTE FUNCTION db_bump_write_stamp()`,
-          order: [],
-          bare: '',
-        },
+        raw(`CREATE OR REPLACE TRIGGER db_write_stamp AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${quoteIdentifier(name)}
+             FOR EACH STATEMENT EXECUTE FUNCTION db_bump_write_stamp()`),
         [],
       );
   }
@@ -709,6 +694,29 @@ function renamed(row: Record<string, unknown>, renames: Map<string, string>): Re
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(row)) out[renames.get(key) ?? key] = row[key];
   return out;
+}
+
+const STAMP_DDL = `
+  CREATE TABLE IF NOT EXISTS db_write_stamps (pid integer PRIMARY KEY, n bigint NOT NULL);
+  INSERT INTO db_write_stamps (pid, n) VALUES (0, 0) ON CONFLICT (pid) DO NOTHING;
+  CREATE OR REPLACE FUNCTION db_bump_write_stamp() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO db_write_stamps (pid, n) VALUES (pg_backend_pid(), 1)
+      ON CONFLICT (pid) DO UPDATE SET n = db_write_stamps.n + 1;
+    RETURN NULL;
+  END $$;`;
+
+// Rows of server processes that are gone, added into row 0: the sum stays as it is.
+const FOLD_STAMPS = `
+  WITH gone AS (
+    DELETE FROM db_write_stamps
+     WHERE pid <> 0 AND pid NOT IN (SELECT pid FROM pg_stat_activity WHERE pid IS NOT NULL)
+    RETURNING n)
+  UPDATE db_write_stamps SET n = n + (SELECT coalesce(sum(n), 0) FROM gone) WHERE pid = 0;`;
+
+/** Text sent as it is: no placeholders. */
+function raw(text: string): Rewritten {
+  return { text, order: [], bare: '' };
 }
 
 /** Moves the table's id sequence past the largest id in it (never back). */
