@@ -84,7 +84,13 @@ function clear(err: unknown): unknown {
   const violation = constraintViolation(err);
   if (violation) return violation;
   if (!isConnectionFailure(err)) return err;
-  return new DatabaseUnavailable(`The database is unreachable: ${(err as Error).message}`, { cause: err });
+  const message = (err as Error).message;
+  if (/timeout exceeded when trying to connect/i.test(message))
+    return new DatabaseUnavailable(
+      'No database connection in time: every one is busy, or the database does not answer',
+      { cause: err },
+    );
+  return new DatabaseUnavailable(`The database is unreachable: ${message}`, { cause: err });
 }
 
 /** A transaction on one checked-out client. */
