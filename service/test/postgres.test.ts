@@ -533,5 +533,18 @@ describe('the PostgreSQL engine', () => {
     }
     assert.equal(answered, true);
     for (const err of failures) assert.ok(err instanceof DatabaseUnavailable, String(err));
+
+    // Every connection busy: a statement fails after its wait, and the next one is served once one is free.
+    const single = await PostgresDatabase.open(database.url, { poolSize: 1, connectTimeoutMs: 200 });
+    try {
+      const release = deferred();
+      const held = single.transaction(() => release.promise);
+      await assert.rejects(single.get('SELECT 1'), { name: 'DatabaseUnavailable', message: /in time/ });
+      release.resolve();
+      await held;
+      assert.deepEqual(await single.get('SELECT 1 AS one'), { one: 1 });
+    } finally {
+      await single.close();
+    }
   });
 });
