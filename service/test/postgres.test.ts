@@ -202,11 +202,11 @@ describe('the PostgreSQL engine', () => {
     const told: string[] = [];
     await db.transaction(async () => {
       await db.run("INSERT INTO plain (name) VALUES ('kept')");
-      db.afterCommit((err) => told.push(`outer:${String(err)}`));
+      db.afterCommit((err) => void told.push(`outer:${String(err)}`));
       await assert.rejects(
         db.transaction(async () => {
           await db.run("INSERT INTO plain (name) VALUES ('undone')");
-          db.afterCommit((err) => told.push(`inner:${(err as Error).message}`));
+          db.afterCommit((err) => void told.push(`inner:${(err as Error).message}`));
           await db.transaction(() => db.run("INSERT INTO plain (name) VALUES ('undone too')"));
           throw new Error('no');
         }),
@@ -214,7 +214,7 @@ describe('the PostgreSQL engine', () => {
       );
       await db.transaction(async () => {
         await db.run("INSERT INTO plain (name) VALUES ('nested kept')");
-        db.afterCommit((err) => told.push(`second:${String(err)}`));
+        db.afterCommit((err) => void told.push(`second:${String(err)}`));
       });
       told.push('body done');
     });
@@ -283,7 +283,7 @@ describe('the PostgreSQL engine', () => {
       db
         .grouped(async () => {
           await db.run('INSERT INTO plain (name) VALUES (?)', [name]);
-          db.afterCommit((err) => order.push(`after ${name}:${err ? 'undone' : 'kept'}`));
+          db.afterCommit((err) => void order.push(`after ${name}:${err ? 'undone' : 'kept'}`));
           if (fail) throw new Error(`${name} failed`);
           return name;
         })

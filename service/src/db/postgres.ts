@@ -4,7 +4,7 @@ import pg from 'pg';
 import { ConstraintViolation, constraintViolation } from './constraints';
 import { bindValues, quoteIdentifier, rewritePlaceholders, statementKind } from './placeholders';
 import type { Rewritten, StatementKind } from './placeholders';
-import type { JsonArrayRead, PageQuery, Params, RunResult } from './asyncDatabase';
+import type { Database, FollowUp, JsonArrayRead, PageQuery, Params, RunResult } from './database';
 
 export interface PostgresOptions {
   /** Connections of the pool (DATABASE_POOL_SIZE). */
@@ -108,7 +108,7 @@ interface Frame {
   parent: Frame | null;
   open: boolean;
   /** afterCommit calls made at this level, told once the outermost level commits or this one is undone. */
-  told: ((err: unknown) => void)[];
+  told: FollowUp[];
   /** Nested calls of this level take turns, so that one's rollback never undoes another's work. */
   turn: Promise<unknown>;
 }
@@ -136,7 +136,7 @@ interface Tables {
  * The PostgreSQL engine: a pool of connections; a transaction holds one of them for its async
  * context; long reads each hold one (a limited number at a time) in a read-only snapshot.
  */
-export class PostgresDatabase {
+export class PostgresDatabase implements Database {
   private readonly pool: pg.Pool;
   private readonly context = new AsyncLocalStorage<Frame>();
   private readonly statements = new Map<string, Statement>();
@@ -240,7 +240,7 @@ export class PostgresDatabase {
           await backOff(attempt);
           continue;
         }
-        tell(frame.told, failure);
+        await tellAll(frame.told, failure);
         throw failure;
       }
       try {
@@ -251,10 +251,10 @@ export class PostgresDatabase {
           await backOff(attempt);
           continue;
         }
-        tell(frame.told, failure);
+        await tellAll(frame.told, failure);
         throw failure;
       }
-      tell(frame.told, null);
+      await tellAll(frame.told, null);
       return result;
     }
   }
@@ -266,18 +266,21 @@ export class PostgresDatabase {
    * this instance in the order they were made.
    */
   grouped<T>(fn: () => Promise<T>): Promise<T> {
-    // Inside a transaction there is no group of its own to join: its commit is the caller's.
-    if (this.activeFrame()) return this.transaction(fn);
+    // Inside a transaction or a grouped call there is no group of its own to join: it is part of that one.
+    if (this.activeFrame())
+      return this.transaction(fn).then(
+        (value) => new Promise<T>((resolve, reject) => this.afterCommit((err) => (err ? reject(err) : resolve(value)))),
+      );
     return new Promise<T>((resolve, reject) => {
       this.groupQueue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
       if (!this.groupRunning) void this.runGroups();
     });
   }
 
-  afterCommit(fn: (err: unknown) => void): void {
+  afterCommit(fn: FollowUp): void {
     const frame = this.activeFrame();
     if (frame) frame.told.push(fn);
-    else fn(null);
+    else void settle(fn, null);
   }
 
   /**
@@ -587,7 +590,7 @@ export class PostgresDatabase {
         try {
           if (tx.open && !tx.broken) await this.inFrame(parent, `ROLLBACK TO SAVEPOINT ${name}`);
         } finally {
-          tell(frame.told, failure);
+          void tellAll(frame.told, failure);
         }
         throw failure;
       }
@@ -613,16 +616,19 @@ export class PostgresDatabase {
           for (const call of this.groupQueue.splice(0)) call.reject(err);
           continue;
         }
-        // In call order: each call's afterCommit functions, then the call itself.
-        const told: ((err: unknown) => void)[] = [];
+        // In call order: each call's afterCommit functions, and how it is answered.
+        const members: { part: FollowUp[]; answer: (err: unknown) => void }[] = [];
         for (let count = 0; count < GROUP_MAX && this.groupQueue.length > 0 && !root.tx.broken; count++) {
           const call = this.groupQueue.shift()!;
           try {
             const result = await this.context.run(root, () => this.savepoint(root, call.fn));
-            told.push(...root.told.splice(0), (err) => (err ? call.reject(err) : call.resolve(result)));
+            members.push({
+              part: root.told.splice(0),
+              answer: (err) => (err ? call.reject(err) : call.resolve(result)),
+            });
           } catch (err) {
             root.told.splice(0);
-            told.push(() => call.reject(err));
+            members.push({ part: [], answer: () => call.reject(err) });
           }
         }
         let failure: unknown = null;
@@ -631,7 +637,12 @@ export class PostgresDatabase {
         } catch (err) {
           failure = clear(err);
         }
-        tell(told, failure);
+        // Every call's follow-ups start at once, in order; the calls are answered in order, each once its own are done.
+        let answered = Promise.resolve();
+        for (const { part, answer } of members) {
+          const own = tellAll(part, failure);
+          answered = Promise.all([answered, own]).then(() => answer(failure));
+        }
       }
     } finally {
       this.groupRunning = false;
@@ -733,16 +744,22 @@ function moveSequence(table: string): string {
            WHERE m IS NOT NULL AND m > coalesce(pg_sequence_last_value(s), 0)`;
 }
 
-function tell(told: readonly ((err: unknown) => void)[], err: unknown): void {
-  let thrown: unknown = null;
-  for (const fn of told) {
-    try {
-      fn(err);
-    } catch (failure) {
-      thrown ??= failure;
-    }
+/** Starts every follow-up in order; resolves once all have settled (a failing one is logged). */
+function tellAll(told: readonly FollowUp[], err: unknown): Promise<void> {
+  return Promise.all(told.map((fn) => settle(fn, err))).then(() => undefined);
+}
+
+function settle(fn: FollowUp, err: unknown): Promise<void> {
+  try {
+    return Promise.resolve(fn(err)).catch(followUpFailed);
+  } catch (thrown) {
+    followUpFailed(thrown);
+    return Promise.resolve();
   }
-  if (thrown) throw thrown;
+}
+
+function followUpFailed(thrown: unknown): void {
+  console.error(`a commit's follow-up failed: ${thrown instanceof Error ? thrown.message : String(thrown)}`);
 }
 
 function backOff(attempt: number): Promise<void> {
