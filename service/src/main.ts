@@ -8,7 +8,12 @@ import { loadSettings } from './settings';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const db = await open(settings.dataDir, { backgroundCheckpoints: true, readStallMs: settings.replyStallMs });
+  const db = await open(settings.dataDir, {
+    backgroundCheckpoints: true,
+    readStallMs: settings.replyStallMs,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
+  });
   await migrate(db);
   const seeded = await seedDemoIfEmpty(db, settings.dataDir, settings.demoPassword);
 

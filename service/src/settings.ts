@@ -5,6 +5,10 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** A PostgreSQL address (postgres://…): the database lives there; null: SQLite in dataDir. */
+  databaseUrl: string | null;
+  /** Connections to PostgreSQL that one instance keeps at most. */
+  databasePoolSize: number;
   webDir: string;
   /** When set, every demo account gets it; otherwise seeding generates one per account. */
   demoPassword: string | null;
@@ -107,6 +111,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir: path.resolve(cwd, text(env, 'DATA_DIR') ?? './data'),
+    databaseUrl: databaseUrl(env, 'DATABASE_URL'),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     webDir: path.resolve(cwd, text(env, 'WEB_DIR') ?? './dist'),
     demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : null,
     signInRateLimit: integer(env, 'SIGNIN_RATE_LIMIT', 20, 1, 1_000_000),
@@ -207,6 +213,21 @@ function url(env: Env, name: string): string | null {
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw problem;
   return raw.replace(/\/+$/, '');
+}
+
+function databaseUrl(env: Env, name: string): string | null {
+  const raw = text(env, name);
+  if (raw === undefined) return null;
+  // Not echoed: the address carries the database password.
+  const problem = new Error(`${name} must be a PostgreSQL address (postgres://user:password@host:port/database)`);
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw problem;
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') throw problem;
+  return raw;
 }
 
 function secret(env: Env, name: string): string | null {

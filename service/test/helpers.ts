@@ -70,7 +70,12 @@ export async function startService(
     ? { ...beside.env, ...env, DATA_DIR: beside.settings.dataDir }
     : { DATA_DIR: tempDir(), WEB_DIR: path.join(os.tmpdir(), 'fennick-no-web'), DEMO_PASSWORD: PASSWORD, ...env };
   const settings = loadSettings(started);
-  const db = await open(settings.dataDir, { readStallMs: settings.replyStallMs, ...openOptions });
+  const db = await open(settings.dataDir, {
+    readStallMs: settings.replyStallMs,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
+    ...openOptions,
+  });
   await migrate(db);
   const seeded = await seedDemoIfEmpty(db, settings.dataDir, settings.demoPassword);
   const lines: string[] = [];

@@ -8,6 +8,8 @@ test('defaults, relative to the working directory', () => {
     port: 8080,
     host: '127.0.0.1',
     dataDir: path.resolve('/srv/fennick/data'),
+    databaseUrl: null,
+    databasePoolSize: 10,
     webDir: path.resolve('/srv/fennick/dist'),
     demoPassword: null,
     signInRateLimit: 20,
@@ -102,6 +104,13 @@ test('secure cookies follow an https PUBLIC_URL unless said otherwise; the outbo
   assert.deepEqual(loadSettings({ TRUST_PROXY: 'false' }).trustProxy, []);
   assert.equal(loadSettings({ SERVER_SECRET: 'k'.repeat(32) }).serverSecret, 'k'.repeat(32));
   assert.equal(loadSettings({}).serverSecret, null);
+  const pg = loadSettings({ DATABASE_URL: 'postgres://fennick:pw@db.internal:5432/fennick', DATABASE_POOL_SIZE: '25' });
+  assert.deepEqual([pg.databaseUrl, pg.databasePoolSize], ['postgres://fennick:pw@db.internal:5432/fennick', 25]);
+  // The refusal never shows the address, which carries the password.
+  assert.throws(
+    () => loadSettings({ DATABASE_URL: 'mysql://fennick:hunter22@db/fennick' }),
+    (err: Error) => /DATABASE_URL/.test(err.message) && !err.message.includes('hunter22'),
+  );
 });
 
 test('malformed values stop the start', () => {
@@ -134,6 +143,9 @@ test('malformed values stop the start', () => {
     { TRUST_PROXY: '*' },
     { TRUST_PROXY: '10.0.0.0/99' },
     { TRUST_PROXY: 'loopback,,10.0.0.1' },
+    { DATABASE_URL: 'mysql://db/fennick' },
+    { DATABASE_URL: 'fennick.db' },
+    { DATABASE_POOL_SIZE: '0' },
   ]) {
     assert.throws(() => loadSettings(env), Error, JSON.stringify(env));
   }

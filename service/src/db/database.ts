@@ -5,6 +5,7 @@ import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import BetterSqlite3 from 'better-sqlite3';
+import { PostgresDatabase } from './postgres';
 
 /** Positional (`?`) or named (`@name`) parameters. Booleans are not bindable: pass 1/0. */
 export type Params = readonly unknown[] | Readonly<Record<string, unknown>>;
@@ -120,6 +121,10 @@ export interface OpenOptions {
    * quiet holds a snapshot (which keeps the log from being copied back) for ever. None when not set.
    */
   readStallMs?: number;
+  /** A PostgreSQL address: the database lives there (dataDir then only holds files), not in dataDir. */
+  databaseUrl?: string | null;
+  /** PostgreSQL: connections kept at most. */
+  poolSize?: number;
 }
 
 /**
@@ -151,6 +156,13 @@ export function inUseElsewhere(dataDir: string): boolean {
 const WAL_SIZE_LIMIT = 32 * 1024 * 1024;
 
 export async function open(dataDir: string, options: OpenOptions = {}): Promise<Database> {
+  if (options.databaseUrl) {
+    return PostgresDatabase.open(options.databaseUrl, {
+      poolSize: options.poolSize,
+      pageRows: options.pageRows,
+      readStallMs: options.readStallMs,
+    });
+  }
   const file = path.join(dataDir, DATABASE_FILE);
   keepPrivate(dataDir, file);
   const raw = new BetterSqlite3(file);
