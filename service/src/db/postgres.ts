@@ -137,6 +137,8 @@ interface Tables {
  * context; long reads each hold one (a limited number at a time) in a read-only snapshot.
  */
 export class PostgresDatabase implements Database {
+  /** Which SQL dialect the migrations give this engine. */
+  readonly engine = 'postgres' as const;
   private readonly pool: pg.Pool;
   private readonly context = new AsyncLocalStorage<Frame>();
   private readonly statements = new Map<string, Statement>();
