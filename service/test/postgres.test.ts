@@ -109,6 +109,7 @@ describe('the PostgreSQL engine', () => {
       CREATE TABLE serials (id bigserial PRIMARY KEY, text text);
       CREATE TABLE plain (name text PRIMARY KEY, n integer);
       CREATE TABLE realtime_nodes (path text PRIMARY KEY, value text NOT NULL);
+      CREATE TABLE rate_windows (name text PRIMARY KEY, n integer NOT NULL);
       CREATE TABLE pairs (id integer PRIMARY KEY, n integer NOT NULL);
       INSERT INTO pairs VALUES (1, 0), (2, 0);`);
   });
@@ -311,6 +312,7 @@ describe('the PostgreSQL engine', () => {
     const start = await db.writeStamp();
     assert.equal(await db.writeStamp(), start);
     await other.run("INSERT INTO realtime_nodes (path, value) VALUES ('/a', '1')");
+    await other.run("INSERT INTO rate_windows (name, n) VALUES ('sign-in', 1)");
     assert.equal(await db.writeStamp(), start);
     const written = deferred();
     const go = deferred();
@@ -480,6 +482,30 @@ describe('the PostgreSQL engine', () => {
     await assert.rejects(first, /pass failed/);
     assert.equal(await second, 2);
     assert.deepEqual(events, ['first in', 'first out', 'second in']);
+  });
+
+  test('lockUntilCommit: transactions taking one lock commit one after another, across instances', async () => {
+    const events: string[] = [];
+    const holding = deferred();
+    const release = deferred();
+    const first = db.transaction(async () => {
+      await db.lockUntilCommit('feed');
+      events.push('first locked');
+      holding.resolve();
+      await release.promise;
+      events.push('first commits');
+    });
+    await holding.promise;
+    const second = other.transaction(async () => {
+      await other.lockUntilCommit('feed');
+      events.push('second locked');
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(events, ['first locked']);
+    release.resolve();
+    await Promise.all([first, second]);
+    assert.deepEqual(events, ['first locked', 'first commits', 'second locked']);
+    await assert.rejects(db.lockUntilCommit('feed'), /inside a transaction/);
   });
 
   test('notifications are sent at commit, not when undone, and the listener says when it came back', async () => {

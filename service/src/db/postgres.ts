@@ -18,6 +18,13 @@ export interface PostgresOptions {
 }
 
 export const DEFAULT_POOL_SIZE = 10;
+export const APPLICATION_NAME = 'fennick';
+/**
+ * Tables whose writes leave the write stamp as it is: the realtime tree and its change log, whose
+ * reads nobody remembers by the stamp, the rate counters (as on SQLite), and the stamps themselves.
+ */
+const UNSTAMPED_TABLES = ['realtime_nodes', 'realtime_changes', 'realtime_log', 'rate_windows', 'db_write_stamps'];
+const UNSTAMPED_LIST = UNSTAMPED_TABLES.map((name) => `'${name}'`).join(', ');
 const PAGE_ROWS = 1000;
 const CONNECT_TIMEOUT_MS = 10_000;
 // A whole transaction that lost a deadlock or a serialization check is run again this many times at most.
@@ -137,8 +144,9 @@ interface Tables {
  * context; long reads each hold one (a limited number at a time) in a read-only snapshot.
  */
 export class PostgresDatabase implements Database {
-  /** Which SQL dialect the migrations give this engine. */
   readonly engine = 'postgres' as const;
+  // Other instances may use the same database at any time.
+  readonly shared = true;
   private readonly pool: pg.Pool;
   private readonly context = new AsyncLocalStorage<Frame>();
   private readonly statements = new Map<string, Statement>();
@@ -172,7 +180,11 @@ export class PostgresDatabase implements Database {
   }
 
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresDatabase> {
-    const db = new PostgresDatabase({ connectionString: url, types: RESULT_TYPES }, options);
+    const db = new PostgresDatabase(
+      // The name shows whose sessions these are (pg_stat_activity): a restore can tell a running service.
+      { connectionString: url, types: RESULT_TYPES, application_name: APPLICATION_NAME },
+      options,
+    );
     try {
       await db.prepareStamps();
       await db.learnTables();
@@ -470,6 +482,15 @@ export class PostgresDatabase implements Database {
     return this.listener.add(channel, onNotify, onReconnect);
   }
 
+  /**
+   * A transaction-level advisory lock (pg_advisory_xact_lock), on the same keys as exclusively():
+   * held until the transaction ends, so that the transactions taking it commit one after another.
+   */
+  async lockUntilCommit(name: string): Promise<void> {
+    if (!this.activeFrame()) throw new Error('lockUntilCommit is for inside a transaction');
+    await this.query(this.statement('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))').rewritten, [name]);
+  }
+
   /** Sends payload on channel: within the current transaction, at its commit (and not if it is undone). */
   async notify(channel: string, payload: string): Promise<void> {
     await this.query(this.statement('SELECT pg_notify(?, ?)').rewritten, [channel, payload]);
@@ -663,23 +684,27 @@ export class PostgresDatabase implements Database {
     });
   }
 
-  /** Every table but the realtime tree (and the counters) gets the trigger that bumps the write stamp. */
+  /** Every table but the unstamped ones gets the trigger that bumps the write stamp (and they lose it). */
   private async prepareStampTriggers(): Promise<void> {
     // A schema dropped and made again (a reset) has lost them.
     const present = await this.get<{ ok: number }>(
       "SELECT to_regclass('db_write_stamps') IS NOT NULL AND to_regprocedure('db_bump_write_stamp()') IS NOT NULL AS ok",
     );
     if (!present?.ok) await this.query(raw(STAMP_DDL), []);
-    const missing = await this.all<{ name: string }>(
-      `SELECT c.relname AS name FROM pg_class c
+    const wrong = await this.all<{ name: string; stamped: number }>(
+      `SELECT c.relname AS name, c.relname NOT IN (${UNSTAMPED_LIST}) AS stamped FROM pg_class c
         WHERE c.relnamespace = current_schema()::regnamespace AND c.relkind IN ('r', 'p')
-          AND c.relname NOT IN ('realtime_nodes', 'db_write_stamps')
-          AND NOT EXISTS (SELECT 1 FROM pg_trigger t WHERE t.tgrelid = c.oid AND t.tgname = 'db_write_stamp')`,
+          AND (c.relname NOT IN (${UNSTAMPED_LIST})) <>
+              EXISTS (SELECT 1 FROM pg_trigger t WHERE t.tgrelid = c.oid AND t.tgname = 'db_write_stamp')`,
     );
-    for (const { name } of missing)
+    for (const { name, stamped } of wrong)
       await this.query(
-        raw(`CREATE OR REPLACE TRIGGER db_write_stamp AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${quoteIdentifier(name)}
-             FOR EACH STATEMENT EXECUTE FUNCTION db_bump_write_stamp()`),
+        raw(
+          stamped
+            ? `CREATE OR REPLACE TRIGGER db_write_stamp AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${quoteIdentifier(name)}
+               FOR EACH STATEMENT EXECUTE FUNCTION db_bump_write_stamp()`
+            : `DROP TRIGGER db_write_stamp ON ${quoteIdentifier(name)}`,
+        ),
         [],
       );
   }
