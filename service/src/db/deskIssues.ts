@@ -149,7 +149,7 @@ export async function deskIssueChoices(
     ),
     categories: (
       await db.all<{ category: string }>(
-        'SELECT DISTINCT category FROM issues WHERE company_id = ? ORDER BY category COLLATE NOCASE',
+        'SELECT category FROM issues WHERE company_id = ? GROUP BY category ORDER BY category COLLATE NOCASE',
         [companyId],
       )
     ).map((r) => r.category),

@@ -34,7 +34,7 @@ const IDENTITY = `
     UNION ALL SELECT 'landlord', first_name, surname, email, 0, 4 FROM landlords WHERE account_id = @id
     UNION ALL SELECT 'contractor', first_name, surname, email, local_trader, 5 FROM contractors WHERE account_id = @id
     ORDER BY rank LIMIT 1
-  ) r
+  ) r ON 1 = 1
   WHERE a.id = @id`;
 
 const TYPES = { company: 'Agent', agent: 'Agent', tenant: 'Tenant', landlord: 'Landlord', contractor: 'Contractor' };
