@@ -80,7 +80,7 @@ describe('two instances on one database', { skip: !ON_POSTGRES && 'instances sha
     const tenant = await signIn(a, 'tenant@fennick.example');
     const agent = await signIn(b, 'agent@fennick.example');
     const path = `personalchats/${tenant.id}/${agent.id}`;
-    const s = await stream(`${b.url}/realtime/${path}.json?auth=${agent.token}`);
+    const s = await stream(`${b.url}/realtime/${path}.json?auth=${tenant.token}`);
     await s.until(1);
     const sent: string[] = [];
     for (let i = 0; i < 30; i++) {
@@ -96,7 +96,7 @@ describe('two instances on one database', { skip: !ON_POSTGRES && 'instances sha
     const tenant = await signIn(a, 'tenant@fennick.example');
     const landlord = await signIn(b, 'landlord@fennick.example');
     const path = `personalchats/${tenant.id}/${landlord.id}`;
-    const s = await stream(`${b.url}/realtime/${path}.json?auth=${landlord.token}`);
+    const s = await stream(`${b.url}/realtime/${path}.json?auth=${tenant.token}`);
     await s.until(1);
     const sent: string[] = [];
     for (let i = 0; i < 40; i++) {
@@ -120,7 +120,7 @@ describe('two instances on one database', { skip: !ON_POSTGRES && 'instances sha
     const tenant = await signIn(a, 'tenant@fennick.example');
     const contractor = await signIn(b, 'contractor@fennick.example');
     const path = `personalchats/${tenant.id}/${contractor.id}`;
-    const s = await stream(`${b.url}/realtime/${path}.json?auth=${contractor.token}`);
+    const s = await stream(`${b.url}/realtime/${path}.json?auth=${tenant.token}`);
     await s.until(1);
     const acknowledged: string[] = [];
     const writing = (async () => {
