@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
+import { pgJsonArray, pgJsonObject } from '../src/db/jsonText';
 import { bindValues, rewritePlaceholders, statementKind } from '../src/db/placeholders';
 import { DatabaseUnavailable, PostgresDatabase } from '../src/db/postgres';
 
@@ -392,6 +393,37 @@ describe('the PostgreSQL engine', () => {
         again.map((e) => e.id),
         [1, 2, 3, 4, 5, 6, 7, 9, 10],
       );
+    });
+
+    test('the JSON text built in SQL is the bytes JSON.stringify gives of the rows', async () => {
+      await db.exec('CREATE TABLE texts (id bigint PRIMARY KEY, t text, n bigint)');
+      const values = [
+        'plain',
+        'quote " and \\ backslash',
+        'lines\n\r\ttabs',
+        '\u0001\u001f\u007f',
+        'é ü 中文 😀',
+        "it's",
+        '',
+        null,
+      ];
+      for (const [i, t] of values.entries())
+        await db.run('INSERT INTO texts (id, t, n) VALUES (?, ?, ?)', [i + 1, t, i * 1000]);
+      const rows = await db.all<{ id: number; t: string | null; n: number }>('SELECT id, t, n FROM texts ORDER BY id');
+      const object = pgJsonObject([
+        ['id', 'id'],
+        ['t', 't'],
+        ["odd 'key'", 'n'],
+      ]);
+      const { stream } = await db.readJsonArray(
+        {
+          sqlite: '',
+          postgres: `SELECT ${pgJsonArray(object, 'id')}, CASE WHEN count(*) = @limit THEN max(id) END
+                       FROM (SELECT * FROM texts WHERE id > coalesce(@before, 0) ORDER BY id LIMIT @limit) p`,
+        },
+        {},
+      );
+      assert.equal(await readAll(stream), JSON.stringify(rows.map(({ id, t, n }) => ({ id, t, "odd 'key'": n }))));
     });
 
     test('an empty list; a read that fails at once rejects', async () => {

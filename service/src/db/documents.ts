@@ -1,4 +1,5 @@
 import type { Database, JsonArrayRead, PageQuery } from './database';
+import { pgJsonArray, pgJsonObject } from './jsonText';
 
 /** Quotes and invoices share their columns; the kind names the table and its number columns. */
 export type DocumentKind = 'quote' | 'invoice';
@@ -49,7 +50,7 @@ function pageSql(kind: DocumentKind, contractor: boolean): PageQuery {
          ORDER BY d.id LIMIT @limit`;
   return {
     sqlite: `SELECT CAST(json_group_array(json_object(${pairs})) AS BLOB), max(id) FROM (${rows})`,
-    postgres: `SELECT coalesce(json_agg(json_build_object(${pairs}) ORDER BY id), '[]')::text, max(id) FROM (${rows}) page`,
+    postgres: `SELECT ${pgJsonArray(pgJsonObject(list.map(([name]) => [name, name])), 'id')}, max(id) FROM (${rows}) page`,
   };
 }
 

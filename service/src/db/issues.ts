@@ -1,4 +1,5 @@
 import type { Database, JsonArrayRead, PageQuery } from './database';
+import { pgJsonArray, pgJsonObject } from './jsonText';
 
 /** What reach rules need of an issue. */
 export interface IssueCore {
@@ -90,7 +91,7 @@ export const COMPANY_ISSUES_PAGE: PageQuery = {
   SELECT CAST(json_group_array(json_object(${ISSUE_PAIRS})) AS BLOB), min(id)
   FROM (${ISSUE_PAGE_ROWS})`,
   postgres: `
-  SELECT coalesce(json_agg(json_build_object(${ISSUE_PAIRS}) ORDER BY id DESC), '[]')::text, min(id)
+  SELECT ${pgJsonArray(pgJsonObject(ISSUE_ROW_FIELDS.map(([name]) => [name, name])), 'id DESC')}, min(id)
   FROM (${ISSUE_PAGE_ROWS}) page`,
 };
 

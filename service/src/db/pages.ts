@@ -1,4 +1,5 @@
 import type { PageQuery } from './database';
+import { pgJsonArray, pgJsonObject } from './jsonText';
 
 /*
  * The long reads of the realtime tree, a page at a time in path order (see readJsonArray). Paths compare
@@ -13,7 +14,13 @@ export const TREE_LEAF_PAGE: PageQuery = {
         WHERE (path = @base OR (path >= @lo AND path < @hi)) AND path > coalesce(@before, '')
         ORDER BY path LIMIT @limit)`,
   postgres: `
-  SELECT coalesce(json_agg(json_build_object('p', path, 'v', value) ORDER BY path), '[]')::text,
+  SELECT ${pgJsonArray(
+    pgJsonObject([
+      ['p', 'path'],
+      ['v', 'value'],
+    ]),
+    'path',
+  )},
          CASE WHEN count(*) = @limit THEN max(path) END
   FROM (SELECT path, value FROM realtime_nodes
         WHERE (path = @base OR (path >= @lo AND path < @hi)) AND path > coalesce(@before, '')
@@ -28,7 +35,7 @@ export const TREE_PICTURE_NAMING_PAGE: PageQuery = {
         WHERE path > coalesce(@before, '') AND instr(value, 'myimg_') > 0
         ORDER BY path LIMIT @limit)`,
   postgres: `
-  SELECT coalesce(json_agg(value ORDER BY path), '[]')::text, CASE WHEN count(*) = @limit THEN max(path) END
+  SELECT ${pgJsonArray('to_json(value)::text', 'path')}, CASE WHEN count(*) = @limit THEN max(path) END
   FROM (SELECT path, value FROM realtime_nodes
         WHERE path > coalesce(@before, '') AND strpos(value, 'myimg_') > 0
         ORDER BY path LIMIT @limit) page`,
