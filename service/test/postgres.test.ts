@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { pgJsonArray, pgJsonObject } from '../src/db/jsonText';
 import { bindValues, rewritePlaceholders, statementKind } from '../src/db/placeholders';
-import { DatabaseUnavailable, PostgresDatabase } from '../src/db/postgres';
+import { DatabaseInUse, DatabaseUnavailable, PostgresDatabase } from '../src/db/postgres';
 
 const ADMIN_URL = process.env.PG_TEST_URL;
 
@@ -330,6 +330,30 @@ describe('the PostgreSQL engine', () => {
     assert.notEqual(moved, start);
     await other.run('UPDATE plain SET n = 1 WHERE false');
     assert.notEqual(await db.writeStamp(), moved);
+  });
+
+  test('emptying the database (the demo reset) is refused while a service is connected, then drops everything', async () => {
+    const fresh = await freshDatabase();
+    try {
+      const running = await PostgresDatabase.open(fresh.url);
+      await running.exec('CREATE TABLE kept (id serial PRIMARY KEY); INSERT INTO kept DEFAULT VALUES;');
+      // A running service always listens (sessions ended elsewhere), so it is always connected.
+      const stop = await running.listen('sessions_ended', () => {});
+      await assert.rejects(PostgresDatabase.emptyDatabase(fresh.url), DatabaseInUse);
+      assert.deepEqual(await running.all('SELECT id FROM kept'), [{ id: 1 }]);
+      await stop();
+      await running.close();
+      await PostgresDatabase.emptyDatabase(fresh.url);
+      const after = await PostgresDatabase.open(fresh.url);
+      try {
+        await assert.rejects(after.get('SELECT id FROM kept'), /does not exist/);
+        assert.equal(typeof (await after.writeStamp()), 'string');
+      } finally {
+        await after.close();
+      }
+    } finally {
+      await fresh.drop();
+    }
   });
 
   test('a schema made anew (a reset) gets the write stamp back', async () => {

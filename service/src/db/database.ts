@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import BetterSqlite3 from 'better-sqlite3';
-import { PostgresDatabase } from './postgres';
+import { DatabaseInUse, PostgresDatabase } from './postgres';
 
 /** Positional (`?`) or named (`@name`) parameters. Booleans are not bindable: pass 1/0. */
 export type Params = readonly unknown[] | Readonly<Record<string, unknown>>;
@@ -125,6 +125,26 @@ export interface OpenOptions {
   databaseUrl?: string | null;
   /** PostgreSQL: connections kept at most. */
   poolSize?: number;
+}
+
+/**
+ * Throws the database away for a fresh start (the demo reset): the SQLite file in dataDir, or
+ * everything in the PostgreSQL database's schema. Answers 'in use', changing nothing, while a service
+ * has it open.
+ */
+export async function emptyDatabase(dataDir: string, databaseUrl: string | null): Promise<'emptied' | 'in use'> {
+  if (databaseUrl) {
+    try {
+      await PostgresDatabase.emptyDatabase(databaseUrl);
+      return 'emptied';
+    } catch (err) {
+      if (err instanceof DatabaseInUse) return 'in use';
+      throw err;
+    }
+  }
+  if (inUseElsewhere(dataDir)) return 'in use';
+  for (const suffix of ['', '-wal', '-shm']) fs.rmSync(path.join(dataDir, DATABASE_FILE + suffix), { force: true });
+  return 'emptied';
 }
 
 /**

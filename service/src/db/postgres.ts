@@ -72,6 +72,14 @@ export class DatabaseUnavailable extends Error {
   }
 }
 
+/** A service is connected to the database: it may not be emptied under it. */
+export class DatabaseInUse extends Error {
+  constructor() {
+    super('a service is connected to this database');
+    this.name = 'DatabaseInUse';
+  }
+}
+
 function isConnectionFailure(err: unknown): boolean {
   if (!(err instanceof Error)) return false;
   const code = (err as { code?: unknown }).code;
@@ -193,6 +201,40 @@ export class PostgresDatabase implements Database {
       throw clear(err);
     }
     return db;
+  }
+
+  /**
+   * Throws away everything in the database's schema (tables, their data, the collation and functions
+   * the migrations made) for a fresh start; refuses, changing nothing, while a service is connected
+   * (every running instance keeps its notification connection open). Under the migrations' lock, so
+   * that an instance starting meanwhile waits and then finds the schema empty.
+   */
+  static async emptyDatabase(url: string): Promise<void> {
+    const client = new pg.Client({ connectionString: url, application_name: `${APPLICATION_NAME}-reset` });
+    client.on('error', () => {});
+    try {
+      await client.connect();
+    } catch (err) {
+      throw clear(err);
+    }
+    try {
+      await client.query('BEGIN');
+      await client.query("SELECT pg_advisory_xact_lock(hashtextextended('migrations', 0))");
+      const running = await client.query<{ n: string }>(
+        'SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND application_name = $1',
+        [APPLICATION_NAME],
+      );
+      if (Number(running.rows[0]?.n) > 0) throw new DatabaseInUse();
+      const schema = await client.query<{ name: string }>('SELECT current_schema() AS name');
+      const name = quoteIdentifier(schema.rows[0]!.name);
+      await client.query(`DROP SCHEMA ${name} CASCADE; CREATE SCHEMA ${name}`);
+      await client.query('COMMIT');
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw clear(err);
+    } finally {
+      await client.end().catch(() => {});
+    }
   }
 
   async get<T>(sql: string, params: Params = []): Promise<T | undefined> {
