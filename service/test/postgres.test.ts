@@ -492,22 +492,30 @@ describe('the PostgreSQL engine', () => {
       }
     });
 
-    test('long reads take at most half the pool: short statements still find a connection', async () => {
+    test('long reads have connections of their own: held by slow readers, they leave the statements theirs', async () => {
       const narrow = await PostgresDatabase.open(database.url, { poolSize: 2, pageRows: 2, connectTimeoutMs: 2000 });
       try {
-        const firstRead = await narrow.readJsonArray(big, {});
-        let secondStarted = false;
-        const second = narrow.readJsonArray(big, {}).then((r) => {
-          secondStarted = true;
+        const held = [await narrow.readJsonArray(big, {}), await narrow.readJsonArray(big, {})];
+        let thirdStarted = false;
+        const third = narrow.readJsonArray(big, {}).then((r) => {
+          thirdStarted = true;
           return r;
         });
-        // Time enough for the second read to take the other connection, were it let.
-        await new Promise((r) => setTimeout(r, 100));
+        // Every statement connection is still free: a transaction and a statement beside it.
+        const release = deferred();
+        const tx = narrow.transaction(() => release.promise);
         assert.equal((await narrow.get<{ one: number }>('SELECT 1 AS one'))?.one, 1);
-        assert.equal(secondStarted, false);
-        firstRead.stream.destroy();
-        const secondRead = await second;
-        assert.equal(JSON.parse(await readAll(secondRead.stream)).length, 100);
+        release.resolve();
+        await tx;
+        assert.equal(thirdStarted, false);
+        held[0]!.stream.destroy();
+        const thirdRead = await third;
+        assert.equal(JSON.parse(await readAll(thirdRead.stream)).length, 100);
+        held[1]!.stream.destroy();
+        // A read that finds no connection free in time fails, and says why.
+        const again = [await narrow.readJsonArray(big, {}), await narrow.readJsonArray(big, {})];
+        await assert.rejects(narrow.readJsonArray(big, {}), { name: 'DatabaseUnavailable', message: /in time/ });
+        for (const read of again) read.stream.destroy();
       } finally {
         await narrow.close();
       }

@@ -162,7 +162,8 @@ export class PostgresDatabase implements Database {
   private readonly pageRows: number;
   private readonly readStallMs: number | null;
   private readonly reads = new Set<{ pages: number; end: (err?: Error) => void }>();
-  private readonly readSlots: Slots;
+  /** The long reads' own connections: a read held by a slow reader never takes one from the statements. */
+  private readonly readPool: pg.Pool;
   private readonly locks = new Set<pg.Client>();
   private readonly groupQueue: Call[] = [];
   private groupRunning = false;
@@ -183,8 +184,12 @@ export class PostgresDatabase implements Database {
     this.pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
     this.pageRows = options.pageRows ?? PAGE_ROWS;
     this.readStallMs = options.readStallMs ?? null;
-    // Long reads never take more than half the pool, so short statements always find a connection.
-    this.readSlots = new Slots(Math.max(1, Math.floor(size / 2)));
+    this.readPool = new pg.Pool({
+      ...config,
+      max: size,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+    });
+    this.readPool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
   }
 
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresDatabase> {
@@ -197,7 +202,7 @@ export class PostgresDatabase implements Database {
       await db.prepareStamps();
       await db.learnTables();
     } catch (err) {
-      await db.pool.end().catch(() => {});
+      await Promise.all([db.pool.end(), db.readPool.end()]).catch(() => {});
       throw clear(err);
     }
     return db;
@@ -356,12 +361,10 @@ export class PostgresDatabase implements Database {
   async readJsonArray(page: PageQuery, params: Readonly<Record<string, unknown>>): Promise<JsonArrayRead> {
     if (this.closed) throw new Error('The database is closed');
     const statement = this.statement(page.postgres).rewritten;
-    const release = await this.readSlots.take();
     let client: pg.PoolClient;
     try {
-      client = await this.pool.connect();
+      client = await this.readPool.connect();
     } catch (err) {
-      release();
       throw clear(err);
     }
     let broken: Error | null = null;
@@ -389,7 +392,6 @@ export class PostgresDatabase implements Database {
           }
           client.removeListener('error', onError);
           client.release(broken ?? undefined);
-          release();
         });
     };
     this.reads.add(read);
@@ -544,7 +546,7 @@ export class PostgresDatabase implements Database {
     for (const read of [...this.reads]) read.end(new Error('The database is closed'));
     for (const client of this.locks) await client.end().catch(() => {});
     await this.listener?.close();
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.readPool.end()]);
   }
 
   private activeFrame(): Frame | null {
@@ -848,29 +850,6 @@ function inner(page: string): string {
   if (!text.startsWith('[') || !text.endsWith(']')) throw new Error('A page of a long read is not a JSON array');
   const elements = text.slice(1, -1);
   return elements.trim() === '' ? '' : elements;
-}
-
-/** A fixed number of turns; who waits is served in order. */
-class Slots {
-  private free: number;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(size: number) {
-    this.free = size;
-  }
-
-  async take(): Promise<() => void> {
-    if (this.free > 0) this.free--;
-    else await new Promise<void>((resolve) => this.waiting.push(resolve));
-    let given = false;
-    return () => {
-      if (given) return;
-      given = true;
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.free++;
-    };
-  }
 }
 
 interface Subscription {
