@@ -548,6 +548,24 @@ describe('the PostgreSQL engine', () => {
     assert.deepEqual(events, ['first in', 'first out', 'second in']);
   });
 
+  test('exclusively: a lock whose connection broke while its work ran fails the call', async () => {
+    const working = deferred();
+    const goOn = deferred();
+    const held = db.exclusively('sweep', async () => {
+      working.resolve();
+      await goOn.promise;
+      return 'done';
+    });
+    await working.promise;
+    await other.run(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND query LIKE '%pg_advisory_lock%'",
+    );
+    // The server gave the lock up with the session: another instance may take it at once.
+    assert.equal(await other.exclusively('sweep', async () => 'taken'), 'taken');
+    goOn.resolve();
+    await assert.rejects(held, { name: 'DatabaseUnavailable', message: /lock "sweep" was lost/ });
+  });
+
   test('lockUntilCommit: transactions taking one lock commit one after another, across instances', async () => {
     const events: string[] = [];
     const holding = deferred();
