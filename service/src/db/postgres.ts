@@ -114,6 +114,8 @@ interface Tx {
   open: boolean;
   /** The connection broke while it was checked out. */
   broken: Error | null;
+  /** Notes a broken connection; off again once the client goes back. */
+  onError: (err: Error) => void;
   savepoints: number;
 }
 
@@ -598,14 +600,18 @@ export class PostgresDatabase implements Database {
     } catch (err) {
       throw clear(err);
     }
-    const tx: Tx = { client, open: true, broken: null, savepoints: 0 };
-    const onError = (err: Error) => (tx.broken = err);
-    client.on('error', onError);
-    (tx as Tx & { onError: typeof onError }).onError = onError;
+    const tx: Tx = {
+      client,
+      open: true,
+      broken: null,
+      onError: (err) => void (tx.broken = err),
+      savepoints: 0,
+    };
+    client.on('error', tx.onError);
     try {
       await client.query('BEGIN');
     } catch (err) {
-      client.removeListener('error', onError);
+      client.removeListener('error', tx.onError);
       client.release(err as Error);
       throw clear(err);
     }
@@ -628,8 +634,7 @@ export class PostgresDatabase implements Database {
       failure = err;
       tx.broken ??= err as Error;
     }
-    const onError = (tx as Tx & { onError?: (err: Error) => void }).onError;
-    if (onError) tx.client.removeListener('error', onError);
+    tx.client.removeListener('error', tx.onError);
     tx.client.release(tx.broken && isConnectionFailure(tx.broken) ? tx.broken : undefined);
     if (failure && how === 'COMMIT') throw failure;
   }
