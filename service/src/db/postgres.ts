@@ -7,7 +7,7 @@ import type { Rewritten, StatementKind } from './placeholders';
 import type { Database, FollowUp, JsonArrayRead, PageQuery, Params, RunResult } from './database';
 
 export interface PostgresOptions {
-  /** Connections of the pool (DATABASE_POOL_SIZE). */
+  /** Connections of the statements' pool, and of the long reads' own (DATABASE_POOL_SIZE). */
   poolSize?: number;
   /** Rows per page of a long read. */
   pageRows?: number;
@@ -150,8 +150,8 @@ interface Tables {
 }
 
 /**
- * The PostgreSQL engine: a pool of connections; a transaction holds one of them for its async
- * context; long reads each hold one (a limited number at a time) in a read-only snapshot.
+ * The PostgreSQL engine: a pool of connections for the statements, a transaction holding one of them
+ * for its async context; a pool as large for the long reads, each holding one in a read-only snapshot.
  */
 export class PostgresDatabase implements Database {
   readonly engine = 'postgres' as const;
