@@ -4,6 +4,7 @@ import { onSessionsEnded } from '../src/auth/sessions';
 import { approveAgent } from '../src/db/records';
 import { checksum } from './checksum';
 import { PASSWORD, startService, tokenOf, type TestService } from './helpers';
+import { waitFor } from './realtimeHelpers';
 
 type Body = Record<string, unknown>;
 
@@ -191,17 +192,23 @@ test('whatever holds a session open hears of every way sessions end, and only wh
   const service = await startService({ SIGNIN_RATE_LIMIT: '1000' });
   const heard: number[] = [];
   const stop = await onSessionsEnded(service.db, (accountId) => heard.push(accountId));
+  // Endings are told once committed (from another instance, as soon as its notice comes): wait for them.
+  const told = async (expected: number[]) => {
+    await waitFor(() => (heard.length >= expected.length ? true : undefined), `${expected.length} endings heard`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(heard, expected);
+  };
   try {
     const first = await tokenOf(service, 'landlord@fennick.example');
     const second = await tokenOf(service, 'landlord@fennick.example');
     await fetch(`${service.url}/app/logout`, { method: 'POST', headers: { authorization: `Bearer ${second}` } });
     await fetch(`${service.url}/app/logout`, { method: 'POST', headers: { authorization: 'Bearer not-a-session' } });
-    assert.deepEqual(heard, [5]);
+    await told([5]);
     await tokenOf(service, 'landlord@fennick.example');
     await service.call({ userStep: '3', id: 5, password: 'landlord-new-pass' }, { token: first });
-    assert.deepEqual(heard, [5, 5]);
+    await told([5, 5]);
     await service.call({ userStep: '3', id: 5, password: 'landlord-new-pass' }, { token: first });
-    assert.deepEqual(heard, [5, 5], 'no other session was left to end');
+    await told([5, 5]); // no other session was left to end
 
     await fetch(`${service.url}/reset/landlord@fennick.example`);
     await service.app.senders.flush();
@@ -214,7 +221,7 @@ test('whatever holds a session open hears of every way sessions end, and only wh
       body: form.toString(),
     });
     assert.equal(done.status, 200);
-    assert.deepEqual(heard, [5, 5, 5]);
+    await told([5, 5, 5]);
     assert.equal((await service.call({ userStep: '19', id: 401 }, { token: first })).status, 401);
   } finally {
     stop();

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { rowsOf } from './checksum';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -32,7 +33,7 @@ const TABLES = [
 ];
 async function snapshot(service: TestService): Promise<string> {
   const tables = [];
-  for (const t of TABLES) tables.push(await service.db.all(`SELECT * FROM ${t} ORDER BY rowid`));
+  for (const t of TABLES) tables.push(await rowsOf(service.db, t));
   return JSON.stringify(tables);
 }
 

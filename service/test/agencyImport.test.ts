@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { rowsOf as tableRows } from './checksum';
 import { after, before, describe, test } from 'node:test';
 import { formsOf, PageClient, problemOf } from './agencyClient';
 import { addOtherCompany, OTHER, startService, type TestService } from './helpers';
@@ -35,7 +36,7 @@ const TABLES = [
 ];
 async function snapshot(service: TestService): Promise<string> {
   const all: unknown[] = [];
-  for (const t of TABLES) all.push(await service.db.all(`SELECT * FROM ${t} ORDER BY rowid`));
+  for (const t of TABLES) all.push(await tableRows(service.db, t));
   return JSON.stringify(all);
 }
 

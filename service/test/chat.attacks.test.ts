@@ -18,7 +18,7 @@ async function rowsUnder(service: TestService, prefix: string) {
 }
 const bytesUnder = async (service: TestService, prefix: string) =>
   (await service.db.get<{ n: number }>(
-    'SELECT total(octet_length(value)) AS n FROM realtime_nodes WHERE path >= ? AND path < ?',
+    'SELECT coalesce(sum(octet_length(value)), 0) AS n FROM realtime_nodes WHERE path >= ? AND path < ?',
     [prefix + '/', prefix + '0'],
   ))!.n;
 

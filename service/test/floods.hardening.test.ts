@@ -52,7 +52,7 @@ describe('SMS pumping', () => {
   before(async () => {
     service = await startService({ SIGNIN_RATE_LIMIT: '1000' });
     // The demo issues were raised at seeding, a moment ago: as if long before, so only the test's own count.
-    await service.db.run(`UPDATE issues SET created_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-1 day')`);
+    await service.db.run('UPDATE issues SET created_at = ?', [new Date(Date.now() - 86_400_000).toISOString()]);
     tenant = await tokenOf(service, 'tenant@fennick.example');
   });
   after(() => service.close());

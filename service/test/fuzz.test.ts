@@ -305,7 +305,8 @@ test(`malformed bodies to every operation change nothing and never fail the serv
       .map(([k, n]) => `${k}: ${n}`)
       .join(', '),
   );
-  assert.deepEqual(await service.db.all('PRAGMA integrity_check'), [{ integrity_check: 'ok' }], `FUZZ_SEED=${SEED}`);
+  if (service.db.engine === 'sqlite')
+    assert.deepEqual(await service.db.all('PRAGMA integrity_check'), [{ integrity_check: 'ok' }], `FUZZ_SEED=${SEED}`);
   assert.equal((await service.signIn('agent@fennick.example')).status, 200, 'still serving');
 });
 

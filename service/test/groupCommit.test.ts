@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { open, type Database } from '../src/db/database';
 import { migrate } from '../src/db/migrations';
 import { RealtimeTree, type Change } from '../src/realtime/tree';
-import { atEachAnswer, startService, tempDir, type TestService } from './helpers';
+import { atEachAnswer, openBeside, startService, tempDir, type TestService } from './helpers';
 import { stream, user } from './realtimeHelpers';
 
 const count = async (db: Database, sql: string) =>
@@ -165,7 +165,7 @@ describe('realtime writes of one turn', () => {
   let other: Database;
   before(async () => {
     service = await startService({ SIGNIN_RATE_LIMIT: '1000' });
-    other = await open(service.settings.dataDir);
+    other = await openBeside(service);
   });
   after(async () => {
     await other.close();
@@ -178,12 +178,12 @@ describe('realtime writes of one turn', () => {
     const contractor = await user(service, 'contractor@fennick.example');
     const path = `personalchats/${tenant.id}/${agent.id}`;
     const stored = async () => count(other, `SELECT 1 FROM realtime_nodes WHERE path LIKE '/${path}/%/text'`);
-    // What another connection finds committed at the moment each write is answered.
-    const atAnswer: number[] = [];
+    // What another connection finds committed, asked at the moment each write is answered.
+    const atAnswer: Promise<number>[] = [];
     const stop = atEachAnswer(
       service,
       (req) => req.method === 'POST',
-      async () => atAnswer.push(await stored()),
+      () => atAnswer.push(stored()),
     );
     try {
       const s = await stream(`${service.url}/realtime/${path}.json?auth=${tenant.token}`);
@@ -199,7 +199,7 @@ describe('realtime writes of one turn', () => {
         [200, 401, 200],
       );
       assert.match(answers[1]!.body, /Permission denied/);
-      assert.deepEqual(atAnswer, [2, 2, 2], 'every answer came after the commit of both messages');
+      assert.deepEqual(await Promise.all(atAnswer), [2, 2, 2], 'every answer came after the commit of both messages');
       const events = await s.until(3);
       assert.deepEqual(
         events.slice(1).map((e) => e.data.data.text),

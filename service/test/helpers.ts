@@ -11,6 +11,7 @@ import { migrate } from '../src/db/migrations';
 import { OPERATION_PATH } from '../src/operations/index';
 import { buildServer } from '../src/server';
 import { loadSettings, type Settings } from '../src/settings';
+import { createTestDatabase, type TestDatabase } from '../../scripts/postgres';
 
 /** One password for every demo account in these tests, fresh per run. */
 export const PASSWORD = crypto.randomBytes(9).toString('base64url');
@@ -57,7 +58,30 @@ export interface TestService {
 }
 
 /**
- * The real service on a temporary data directory, listening on a free port, as main.ts starts it.
+ * The service's tests run a second time on PostgreSQL (npm test): each data folder then gets a fresh
+ * database of its own, which a service started again on that folder finds again, as on SQLite.
+ */
+export const ON_POSTGRES = process.env.DATABASE_ENGINE === 'postgres';
+const databases = new Map<string, TestDatabase>();
+
+/** The database of a data folder on PostgreSQL (made on first use); null on SQLite. */
+export async function databaseOf(dataDir: string): Promise<TestDatabase | null> {
+  if (!ON_POSTGRES) return null;
+  let database = databases.get(dataDir);
+  if (!database) {
+    if (databases.size === 0)
+      process.once('beforeExit', () => {
+        void Promise.all([...databases.values()].map((d) => d.drop().catch(() => undefined)));
+      });
+    database = await createTestDatabase();
+    databases.set(dataDir, database);
+  }
+  return database;
+}
+
+/**
+ * The real service on a temporary data directory (on PostgreSQL: and a fresh database), listening on a
+ * free port, as main.ts starts it.
  * With `beside`, a second instance of the service beside that one: its own connection to the same
  * database, the same data folder, the same settings (those in `env` changed), its own port.
  */
@@ -69,6 +93,9 @@ export async function startService(
   const started: Record<string, string> = beside
     ? { ...beside.env, ...env, DATA_DIR: beside.settings.dataDir }
     : { DATA_DIR: tempDir(), WEB_DIR: path.join(os.tmpdir(), 'fennick-no-web'), DEMO_PASSWORD: PASSWORD, ...env };
+  // A second instance shares the first one's database.
+  const database = started.DATABASE_URL ? null : await databaseOf(path.resolve(started.DATA_DIR!));
+  if (database) started.DATABASE_URL = database.url;
   const settings = loadSettings(started);
   const db = await open(settings.dataDir, {
     readStallMs: settings.replyStallMs,
@@ -113,6 +140,17 @@ export async function startService(
       await db.close();
     },
   };
+}
+
+/** The database a test service on this data folder uses (while none runs, say), on either engine. */
+export async function openDatabaseOf(dataDir: string): Promise<Database> {
+  const database = await databaseOf(path.resolve(dataDir));
+  return open(dataDir, { databaseUrl: database?.url ?? null });
+}
+
+/** Another connection to a test service's database, as another process would have. */
+export function openBeside(service: TestService): Promise<Database> {
+  return open(service.settings.dataDir, { databaseUrl: service.settings.databaseUrl });
 }
 
 async function readJson(res: Response): Promise<unknown> {

@@ -3,12 +3,9 @@ import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { createTestDatabase, type TestDatabase } from '../../scripts/postgres';
 import { OPERATION_PATH } from '../src/operations/index';
-import { PASSWORD, tempDir } from './helpers';
+import { ON_POSTGRES, PASSWORD, tempDir } from './helpers';
 import { startMain, type Running } from './mainProcess';
 import { stream, waitFor } from './realtimeHelpers';
-
-// Several instances share what matters through PostgreSQL; on SQLite one process serves a database.
-const ON_POSTGRES = process.env.DATABASE_ENGINE === 'postgres';
 
 interface Account {
   id: number;
@@ -49,6 +46,7 @@ function textsOf(events: readonly { event: string; data: any }[]): string[] {
   return texts;
 }
 
+// Several processes share what matters through PostgreSQL; on SQLite one process serves a database.
 describe('two instances on one database', { skip: !ON_POSTGRES && 'instances share a PostgreSQL database' }, () => {
   let database: TestDatabase;
   let a: Running;

@@ -300,10 +300,10 @@ describe('issues, registration and alerts persist', () => {
     assert.deepEqual(log, [{ user_id: null, account_id: null, user_type: '' }]);
 
     const late = (await fromAddress('10.0.0.9', guestIssue)).body[0].id as number;
-    await service.db.run(
-      `UPDATE issues SET created_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-11 minutes') WHERE id = ?`,
-      [late],
-    );
+    await service.db.run('UPDATE issues SET created_at = ? WHERE id = ?', [
+      new Date(Date.now() - 11 * 60_000).toISOString(),
+      late,
+    ]);
     assert.equal((await fromAddress('10.0.0.9', guestEntry(late))).status, 403, 'too late');
 
     // The guest's name and address stay with the agents.

@@ -1,33 +1,12 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import pg from 'pg';
 import { pgJsonArray, pgJsonObject } from '../src/db/jsonText';
 import { bindValues, rewritePlaceholders, statementKind } from '../src/db/placeholders';
 import { DatabaseInUse, DatabaseUnavailable, PostgresDatabase } from '../src/db/postgres';
-
-const ADMIN_URL = process.env.PG_TEST_URL;
+import { createTestDatabase } from '../../scripts/postgres';
 
 /** A fresh database on the test server, dropped at the end. */
-async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
-  if (!ADMIN_URL) throw new Error('PG_TEST_URL is not set: these tests need a PostgreSQL admin URL (postgres://…)');
-  const name = `engine_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: ADMIN_URL });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(ADMIN_URL);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const again = new pg.Client({ connectionString: ADMIN_URL });
-      await again.connect();
-      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await again.end();
-    },
-  };
-}
+const freshDatabase = createTestDatabase;
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve!: () => void;

@@ -8,9 +8,9 @@ import net from 'node:net';
 import { isDeepStrictEqual } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { endSession } from '../src/auth/sessions';
-import { open } from '../src/db/database';
+
 import { MAX_DEPTH, normalize, splitPath } from '../src/realtime/values';
-import { addOtherCompany, OTHER, startService, type TestService } from './helpers';
+import { addOtherCompany, openBeside, OTHER, startService, type TestService } from './helpers';
 import { asStored, heldValue, rest, stream, user, waitFor, type Loose, type User } from './realtimeHelpers';
 
 const deep = (n: number, key = 'a') => Array(n).fill(key).join('/');
@@ -103,7 +103,10 @@ describe('realtime API under attack', () => {
       [`${base}/broken`, '{not json'],
       [`${base}/photoURL/inside`, '"x"'],
     ] as const)
-      await service.db.run('INSERT OR REPLACE INTO realtime_nodes (path, value) VALUES (?, ?)', [path, value]);
+      await service.db.run(
+        'INSERT INTO realtime_nodes (path, value) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET value = excluded.value',
+        [path, value],
+      );
 
     const all = await call('GET', 'users', { as: agent });
     assert.equal(all.status, 200);
@@ -169,7 +172,7 @@ describe('realtime API under attack', () => {
       const other = await user(service, 'contractor@fennick.example');
       const path = `personalchats/${other.id}/0`;
       assert.equal((await call('POST', path, { as: other, body: { text: 'known' } })).status, 200);
-      const elsewhere = await open(service.settings.dataDir);
+      const elsewhere = await openBeside(service);
       try {
         const hash = crypto.createHash('sha256').update(other.token).digest('hex');
         await elsewhere.run('DELETE FROM sessions WHERE token_hash = ?', [hash]);

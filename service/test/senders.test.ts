@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { describe, test } from 'node:test';
-import { open } from '../src/db/database';
-import { startService, tempDir, tokenOf, type TestService } from './helpers';
+import { openDatabaseOf, startService, tempDir, type TestService, tokenOf } from './helpers';
 import { httpGateway, smtpServer } from './standIns';
 
 const SMS_TEXT = 'New Issue Created under your working category. Please check mobile app for further proceedings.';
@@ -141,7 +140,7 @@ describe('SMS', () => {
       assert.equal(gateway.received.length, 0, 'not due yet');
 
       // The service was down when the time of day came.
-      const db = await open(dir);
+      const db = await openDatabaseOf(dir);
       await db.run('UPDATE sms_outbox SET send_at = ?', [earlier.toISOString()]);
       await db.close();
       gateway.failNext(503);

@@ -108,10 +108,14 @@ describe('a client that asks for a long list and reads nothing', () => {
 
     for (const socket of slow) socket.destroy();
     await until(() => service.db.readsUnderWay().reads === 0, 'every read ended with its client');
-    // No read holds a snapshot any more: a checkpoint copies the whole log back.
-    await service.db.run("UPDATE quotes SET status = '1' WHERE quote_no = 5000");
-    const checkpoint = (await service.db.get<{ log: number; checkpointed: number }>('PRAGMA wal_checkpoint(PASSIVE)'))!;
-    assert.equal(checkpoint.checkpointed, checkpoint.log);
+    if (service.db.engine === 'sqlite') {
+      // No read holds a snapshot any more: a checkpoint copies the whole log back.
+      await service.db.run("UPDATE quotes SET status = '1' WHERE quote_no = 5000");
+      const checkpoint = (await service.db.get<{ log: number; checkpointed: number }>(
+        'PRAGMA wal_checkpoint(PASSIVE)',
+      ))!;
+      assert.equal(checkpoint.checkpointed, checkpoint.log);
+    }
     assert.equal((await whole({ userStep: '41', id: COMPANY }, agent)).bytes, list.bytes);
   });
 });

@@ -213,10 +213,11 @@ describe('the sweep of unnamed chat pictures', () => {
       });
       assert.equal(sent.status, 200);
       // Two of them are older than the setting allows.
-      await service.db.run(
-        `UPDATE storage_files SET created_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-2 days') WHERE name IN (?, ?)`,
-        [named.name, unnamed.name],
-      );
+      await service.db.run('UPDATE storage_files SET created_at = ? WHERE name IN (?, ?)', [
+        new Date(Date.now() - 2 * 86_400_000).toISOString(),
+        named.name,
+        unnamed.name,
+      ]);
       assert.deepEqual(await service.app.fileSweep(), [unnamed.name]);
       const kept = [named.name, recent.name].map((n) => n.slice('images/'.length)).sort();
       assert.deepEqual(storedFiles(service), kept);

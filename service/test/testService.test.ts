@@ -12,9 +12,9 @@ describe('the test service', () => {
     await service.db.run(
       `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200)
        INSERT INTO issues (company_id, property_id, category, subcategory, description, status_id, images, agent_id, reporter_id, tenant_id)
-       SELECT company_id, property_id, category, subcategory, description || printf('%.3000c', 'x'), status_id, images, agent_id, reporter_id, tenant_id
+       SELECT company_id, property_id, category, subcategory, description || ?, status_id, images, agent_id, reporter_id, tenant_id
        FROM issues, n WHERE company_id = ?`,
-      [DEMO_COMPANY],
+      ['x'.repeat(3000), DEMO_COMPANY],
     );
     const token = await tokenOf(service, 'agent@fennick.example');
     const unread = await fetch(service.url + OPERATION_PATH, {

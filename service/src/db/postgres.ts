@@ -17,6 +17,10 @@ export interface PostgresOptions {
   connectTimeoutMs?: number;
 }
 
+// What one page of a long read should hold at most, and the rows of its first page.
+const PAGE_BYTES = 1024 * 1024;
+const FIRST_PAGE_ROWS = 100;
+
 export const DEFAULT_POOL_SIZE = 10;
 export const APPLICATION_NAME = 'fennick';
 /**
@@ -398,8 +402,11 @@ export class PostgresDatabase implements Database {
     };
     this.reads.add(read);
     let before: unknown = null;
+    // A page arrives whole on the event loop (the driver reads it there), so pages aim at PAGE_BYTES:
+    // the first is small, each next one as many rows as the last one's size says fit.
+    let limit = Math.min(this.pageRows, FIRST_PAGE_ROWS);
     const next = async (): Promise<{ text: string; last: boolean }> => {
-      const values = bindValues(statement, { ...params, before, limit: this.pageRows });
+      const values = bindValues(statement, { ...params, before, limit });
       const result = await client.query({ text: statement.text, values, rowMode: 'array' });
       read.pages++;
       const row = result.rows[0] as unknown[] | undefined;
@@ -407,6 +414,8 @@ export class PostgresDatabase implements Database {
       const key = row?.[1];
       const last = key === null || key === undefined;
       before = key;
+      const rowBytes = Math.max(1, text.length / limit);
+      limit = Math.max(1, Math.min(this.pageRows, Math.floor(PAGE_BYTES / rowBytes)));
       return { text, last };
     };
     let first: { text: string; last: boolean };
