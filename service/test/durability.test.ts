@@ -1,42 +1,16 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { DATABASE_FILE, open } from '../src/db/database';
 import { OPERATION_PATH } from '../src/operations/index';
-import { PASSWORD, tempDir } from './helpers';
+import { databaseOf, PASSWORD, tempDir } from './helpers';
+import { startMain, type Running } from './mainProcess';
 
-const REPO = path.resolve(__dirname, '../..');
-const START_LINE = /^Fennick service listening on (http:\/\/127\.0\.0\.1:\d+)$/m;
-
-function startMain(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    cwd: REPO,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD: PASSWORD },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stderr!.on('data', (d) => (stderr += d));
-  return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (d) => {
-      stdout += d;
-      const match = START_LINE.exec(stdout);
-      if (match) resolve({ child, url: match[1]! });
-    });
-    child.on('exit', (code, signal) =>
-      reject(new Error(`main ended (${code ?? signal}) before its start line:\n${stdout}\n${stderr}`)),
-    );
-  });
-}
-
-function killed(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.on('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
+/** main.ts on dataDir (on PostgreSQL: with the folder's database). */
+async function startOn(dataDir: string): Promise<Running> {
+  const database = await databaseOf(path.resolve(dataDir));
+  return startMain({ DATA_DIR: dataDir, DEMO_PASSWORD: PASSWORD, ...(database ? { DATABASE_URL: database.url } : {}) });
 }
 
 async function call(url: string, body: unknown, token?: string): Promise<{ status: number; body: any }> {
@@ -50,8 +24,8 @@ async function call(url: string, body: unknown, token?: string): Promise<{ statu
 
 test('a write acknowledged before SIGKILL is there after the restart', async (t) => {
   const dataDir = tempDir();
-  const first = await startMain(dataDir);
-  t.after(() => killed(first.child));
+  const first = await startOn(dataDir);
+  t.after(() => first.kill());
   const signIn = await call(first.url, { userStep: '0', username: 'agent@fennick.example', password: PASSWORD });
   const token: string = signIn.body[0].token;
   const added = await call(
@@ -61,10 +35,10 @@ test('a write acknowledged before SIGKILL is there after the restart', async (t)
   );
   assert.equal(added.status, 200);
   assert.equal(added.body[0].status, '1');
-  await killed(first.child); // no chance to close the database
+  await first.kill(); // no chance to close the database
 
-  const second = await startMain(dataDir);
-  t.after(() => killed(second.child));
+  const second = await startOn(dataDir);
+  t.after(() => second.kill());
   // The session survived too: it was written before the crash as well.
   const contacts = await call(second.url, { userStep: '32', company_id: 101 }, token);
   assert.equal(contacts.status, 200);
