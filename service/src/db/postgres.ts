@@ -4,7 +4,7 @@ import pg from 'pg';
 import { ConstraintViolation, constraintViolation } from './constraints';
 import { bindValues, quoteIdentifier, rewritePlaceholders, statementKind } from './placeholders';
 import type { Rewritten, StatementKind } from './placeholders';
-import type { Database, FollowUp, JsonArrayRead, PageQuery, Params, RunResult } from './database';
+import type { Database, FollowUp, JsonArrayRead, PageQuery, Params, RunResult } from './engine';
 
 export interface PostgresOptions {
   /** Connections of the statements' pool, and of the long reads' own (DATABASE_POOL_SIZE). */
