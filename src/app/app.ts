@@ -8,6 +8,7 @@ import type { ScreenFactories } from '../core/screen';
 import { ScreenStack } from '../core/shell';
 import type { Transport } from '../core/transport';
 import type { ChatServices } from '../chat/services';
+import type { Outbox } from '../core/outbox';
 import type { Realtime } from '../platform/realtime';
 import type { FileStorage } from '../platform/storage';
 import type { Platform } from '../platform/platform';
@@ -23,6 +24,7 @@ export interface App {
   realtime: Realtime;
   storage: FileStorage;
   chat: ChatServices;
+  outbox: Outbox;
   dialogs: DialogCenter;
   stack: ScreenStack;
   /** The push notice tapped last, until the signed-in home screen opens it. */
@@ -55,7 +57,7 @@ export function createApp(platform: Platform, config: AppConfig, screens: Screen
   };
   // The services as getters, so that each is made when first asked for rather than when an object is.
   const withServices = <T extends object>(target: T): T & LaterServices => {
-    for (const key of ['api', 'realtime', 'storage', 'chat'] as const) {
+    for (const key of ['api', 'realtime', 'storage', 'chat', 'outbox'] as const) {
       Object.defineProperty(target, key, { get: () => services()[key], enumerable: true });
     }
     return target as T & LaterServices;
@@ -114,6 +116,7 @@ export function createApp(platform: Platform, config: AppConfig, screens: Screen
       stopBackKey = null;
       stopNotices?.();
       stopNotices = null;
+      later?.outbox.stop();
     },
   });
 }

@@ -1,5 +1,6 @@
 /** Every facility of the platform together: what each platform's index builds and the app is made from. */
 import type { PushNotices } from './notices';
+import type { KeptFiles } from './keptFiles';
 import type { PushTokenProvider } from './pushToken';
 import type { EventStreamFactory } from './realtime';
 import type { FileReader } from './storage';
@@ -35,4 +36,6 @@ export interface Platform {
   pushToken: PushTokenProvider;
   /** Push notices that arrive and are tapped. */
   notices: PushNotices;
+  /** Copies of pictures that wait in the queue. */
+  keptFiles: KeptFiles;
 }

@@ -38,6 +38,8 @@ export interface HttpRequest {
   multipart?: readonly MultipartPart[];
   /** Gives up on the request (it then rejects). */
   signal?: AbortSignal;
+  /** Told the bytes of a multipart body sent so far, of its total. */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 export interface HttpResponse {
