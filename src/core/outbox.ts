@@ -441,7 +441,12 @@ export function waitingText(count: number): string {
 export function progressText(progress: WriteProgress): string {
   const photo = `Photo ${progress.photo + 1} of ${progress.photos}`;
   if (!progress.bytes || progress.bytes.total <= 0) return `${photo}: starting`;
-  return `${photo}: ${kilobytes(progress.bytes.sent)} of ${kilobytes(progress.bytes.total)}`;
+  return `${photo}: ${bytesText(progress.bytes)}`;
+}
+
+/** "12 KB of 40 KB sent". */
+export function bytesText(bytes: UploadBytes): string {
+  return `${kilobytes(bytes.sent)} of ${kilobytes(bytes.total)} sent`;
 }
 
 function kilobytes(bytes: number): string {

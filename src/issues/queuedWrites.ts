@@ -7,7 +7,7 @@
 import { addAuditIssue, type Actor, type LoggedStatus, type PhotoSet } from '../core/activityLog';
 import type { Id, JsonObject } from '../core/json';
 import { operations } from '../core/operations';
-import type { NewWrite, WriteSender } from '../core/outbox';
+import type { NewWrite, PhotoSource, WriteSender } from '../core/outbox';
 import type { Transport } from '../core/transport';
 
 export interface QueuedStatus {
@@ -35,7 +35,7 @@ export function statusWrite(change: QueuedStatus): NewWrite {
   };
 }
 
-export function workPhotosWrite(upload: QueuedWorkPhotos, photos: readonly string[]): NewWrite {
+export function workPhotosWrite(upload: QueuedWorkPhotos, photos: readonly PhotoSource[]): NewWrite {
   return {
     kind: 'workPhotos',
     label: `${upload.photos} of issue ${upload.issueId}`,
