@@ -20,9 +20,13 @@ export interface QueuedMessage {
 
 const ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 
-/** A child key as the realtime database makes them: 8 characters of time, then 12 random ones. */
-export function pushKey(clock: Clock, random: Random): string {
-  let time = clock.now();
+/**
+ * A child key as the realtime database makes them: 8 characters of time, then 12 random ones. The
+ * time is the phone's, but never before the newest key the user has seen (`after`): a message
+ * written after reading the conversation comes after it, whatever the phone's clock says.
+ */
+export function pushKey(clock: Clock, random: Random, after?: string): string {
+  let time = Math.max(clock.now(), after ? keyTime(after) + 1 : 0);
   let head = '';
   for (let i = 0; i < 8; i++) {
     head = ALPHABET[time % 64]! + head;
@@ -33,6 +37,17 @@ export function pushKey(clock: Clock, random: Random): string {
   return head + tail;
 }
 
+/** The time part of a key, in milliseconds; 0 when it is not of that form. */
+export function keyTime(key: string): number {
+  let time = 0;
+  for (const c of key.slice(0, 8)) {
+    const digit = ALPHABET.indexOf(c);
+    if (digit < 0) return 0;
+    time = time * 64 + digit;
+  }
+  return time;
+}
+
 export function messageWrite(message: QueuedMessage): NewWrite {
   const text = message.message.text;
   const label = `Message: ${text.length > 40 ? `${text.slice(0, 40)}…` : text}`;
@@ -41,15 +56,15 @@ export function messageWrite(message: QueuedMessage): NewWrite {
 
 /** The queued messages of one conversation, for the chat to show among the others. */
 export function waitingMessages(
-  writes: readonly { kind: string; data: JsonObject; refused: string | null }[],
+  writes: readonly { kind: string; data: JsonObject; refused: string | null; made: number }[],
   owner: Id,
   partner: Id,
-): { message: QueuedMessage; refused: string | null }[] {
+): { message: QueuedMessage; refused: string | null; made: number }[] {
   return writes.flatMap((w) => {
     if (w.kind !== 'message') return [];
     const m = w.data as unknown as QueuedMessage;
     return String(m.owner) === String(owner) && String(m.partner) === String(partner)
-      ? [{ message: m, refused: w.refused }]
+      ? [{ message: m, refused: w.refused, made: w.made }]
       : [];
   });
 }
