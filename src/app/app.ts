@@ -53,7 +53,14 @@ export function createApp(platform: Platform, config: AppConfig, screens: Screen
       stack.navigate('Login');
       dialogs.alert(SESSION_ENDED);
     });
-    return (later = made);
+    later = made;
+    // What waits from an earlier run goes once the service answers: now, at each change of screen
+    // (a sign-in among them), and when the browser says it is online again.
+    void made.outbox.send();
+    stack.subscribe(() => void made.outbox.send());
+    const online = globalThis as { addEventListener?: (type: string, listener: () => void) => void };
+    online.addEventListener?.('online', () => void made.outbox.send());
+    return made;
   };
   // The services as getters, so that each is made when first asked for rather than when an object is.
   const withServices = <T extends object>(target: T): T & LaterServices => {

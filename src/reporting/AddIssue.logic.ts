@@ -243,6 +243,7 @@ export class AddIssueScreen extends ReportForm<AddIssueState, 'AddIssue'> {
           agent_id: s.userId,
         },
         category_id: category.id,
+        subcategory_id: subcategory.id,
         building,
         actor: { userId: s.agentId, userType: s.userType, role: s.userType, name: s.userName },
         openedAt: s.currentTime,

@@ -16,6 +16,7 @@ export interface QueuedIssue {
   /** The report, its photo list left empty: the queue fills it with the stored addresses. */
   issue: Omit<NewIssue, 'images'>;
   category_id: Id | null;
+  subcategory_id: Id | null;
   building: JsonObject;
   actor: Actor;
   /** When the form opened: the time the SMS window and the contractors are asked with. */
@@ -27,6 +28,16 @@ export interface QueuedIssue {
 export function issueWrite(report: QueuedIssue, photos: readonly PhotoSource[]): NewWrite {
   const label = `New issue: ${report.issue.category} / ${report.issue.subcategory}`;
   return { kind: 'issue', label, data: report as unknown as JsonObject, photos };
+}
+
+/** The raise-issue form's draft of a queued report (its pictures are not kept there): for "Change". */
+export function issueDraft(report: QueuedIssue): JsonObject {
+  return {
+    building: report.issue.property_id,
+    category: report.category_id,
+    subcategory: report.subcategory_id,
+    text: report.issue.description,
+  };
 }
 
 export function issueSender(deps: {
