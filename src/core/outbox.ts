@@ -120,8 +120,6 @@ export class Outbox {
   /** Storage writes, strictly one after another. */
   private saving: Promise<void> = Promise.resolve();
   private running: Promise<void> | null = null;
-  /** Another pass was asked for while one ran. */
-  private again = false;
   private cancelRetry: (() => void) | null = null;
   private progress = new Map<string, WriteProgress>();
   private readonly listeners = new Set<() => void>();
@@ -244,22 +242,15 @@ export class Outbox {
   /**
    * Sends what waits, in order, one at a time. Stops at the first write that cannot reach the
    * service and tries again a little later; a refused write is set aside for the user and the
-   * rest go on. One pass runs at a time; a call during a pass asks for another after it.
+   * rest go on. One pass runs at a time; a call during a pass runs another after it (what was
+   * added meanwhile, or a connection back meanwhile, is then seen).
    */
   send(): Promise<void> {
     if (this.stopped) return Promise.resolve();
-    if (this.running) {
-      this.again = true;
-      return this.running;
-    }
+    if (this.running) return this.running.then(() => this.send());
     this.cancelRetry?.();
     this.cancelRetry = null;
-    const run = (async () => {
-      do {
-        this.again = false;
-        await this.pass();
-      } while (this.again && !this.stopped);
-    })().finally(() => {
+    const run = this.pass().finally(() => {
       this.running = null;
       // Whatever was not reached in this pass waits in the queue.
       for (const id of [...this.firstTry.keys()]) this.answerFirstTry(id, 'later');
