@@ -1,6 +1,6 @@
 /** On phones kept pictures are copies in the app's document folder, which the system never clears. */
 import { Directory, File, Paths } from 'expo-file-system';
-import type { KeptFiles } from './keptFiles';
+import type { KeptFiles } from './types';
 
 const folder = () => new Directory(Paths.document, 'outbox');
 

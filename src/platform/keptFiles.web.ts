@@ -1,5 +1,5 @@
 /** In the browser kept pictures are blobs in IndexedDB, addressed `kept:<key>`. */
-import type { KeptFiles } from './keptFiles';
+import type { KeptFiles } from './types';
 
 const DATABASE = 'fennick-kept-files';
 const STORE = 'files';

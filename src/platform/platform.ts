@@ -1,6 +1,5 @@
 /** Every facility of the platform together: what each platform's index builds and the app is made from. */
 import type { PushNotices } from './notices';
-import type { KeptFiles } from './keptFiles';
 import type { PushTokenProvider } from './pushToken';
 import type { EventStreamFactory } from './realtime';
 import type { FileReader } from './storage';
@@ -10,6 +9,7 @@ import type {
   Clock,
   DebugLog,
   HttpClient,
+  KeptFiles,
   KeyValueStore,
   PhotoPicker,
   Random,
