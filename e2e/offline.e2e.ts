@@ -71,6 +71,10 @@ describe('work without signal', () => {
   it('a tenant raises an issue with two photos offline; a reload keeps it; online it is stored once and the agent sees it', async () => {
     const page = await journeys.dashboardOf('tenant');
     const context = page.context();
+    // The list is read once with signal: the phone keeps it.
+    await page.getByRole('button', { name: 'View/Update Issue', exact: true }).click();
+    await page.getByText('Building Name:').first().waitFor();
+    await page.getByRole('button', { name: 'Go back' }).click();
     await page.getByRole('button', { name: 'Raise A New Issue', exact: true }).click();
     await page.getByLabel('Search Building').waitFor();
     await page.getByRole('progressbar').first().waitFor({ state: 'detached' });
@@ -94,6 +98,16 @@ describe('work without signal', () => {
     await snapshot(page, 'offline-tenant-queued');
     await waiting(page, 1).click();
     await page.getByText('New issue: Plumbing / Leaking tap').waitFor();
+    await waiting(page, 1).click();
+
+    // Reads keep the toast; the list read before shows with the time it was read, the new report on top.
+    await page.getByRole('button', { name: 'View/Update Issue', exact: true }).click();
+    await page.getByText('Could not reach the service, please try again').first().waitFor();
+    await page.getByText(/^No connection: the list as read \d+ \w+, \d\d:\d\d$/).waitFor();
+    await page.getByText('Waiting to send', { exact: true }).waitFor();
+    await page.getByText(description).waitFor();
+    await page.getByText('Building Name:').first().waitFor();
+    await snapshot(page, 'offline-tenant-list');
 
     // The app is opened again, still without signal: the report and its photos are still there.
     const online = await offlineWithApp(context);
