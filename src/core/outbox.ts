@@ -104,6 +104,7 @@ export type Submitted =
   | { state: 'refused'; failure: Failure; stored: (string | null)[] };
 
 export const RETRY_MS = 3000;
+export const MAX_RETRY_MS = 15_000;
 const KEY_PREFIX = 'outbox.';
 const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 
@@ -126,6 +127,8 @@ export class Outbox {
   /** Ends of the writes that screens are waiting on (their first attempt). */
   private readonly firstTry = new Map<string, (outcome: SendOutcome | 'later') => void>();
   private stopped = false;
+  /** Tries in a row that reached nobody, for the wait before the next. */
+  private misses = 0;
 
   constructor(private readonly deps: OutboxDeps) {}
 
@@ -277,6 +280,7 @@ export class Outbox {
       this.progress.delete(next.id);
       if (this.loadedFor !== account) return;
       if (outcome.ok) {
+        this.misses = 0;
         await this.remove(next.id);
         for (const photo of next.photos) await this.forget(photo.uri);
         this.answerFirstTry(next.id, outcome);
@@ -292,6 +296,7 @@ export class Outbox {
         if (failure.kind !== 'signed-out') this.retryLater();
         return;
       }
+      this.misses = 0; // the service answered
       this.deps.log.debug(`queued ${next.kind} refused: ${failure.message}`);
       if (this.firstTry.has(next.id)) {
         // The screen that made it is waiting: it keeps the form and takes the write back out.
@@ -346,13 +351,17 @@ export class Outbox {
     answer(outcome);
   }
 
+  /** The next try: soon after the first miss, then ever later (up to 15 s) while the service stays away. */
   private retryLater(): void {
     if (this.stopped) return;
     this.cancelRetry?.();
+    const first = this.deps.retryMs ?? RETRY_MS;
+    const delay = Math.min(first * 2 ** Math.min(this.misses, 5), Math.max(first, MAX_RETRY_MS));
+    this.misses++;
     this.cancelRetry = this.deps.clock.setTimeout(() => {
       this.cancelRetry = null;
       void this.send();
-    }, this.deps.retryMs ?? RETRY_MS);
+    }, delay);
   }
 
   private async remove(id: string): Promise<void> {
