@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { serviceRecords } from '../src/testing/issuePhones';
 import { until } from '../src/testing/testApp';
-import { chooseFromList, E2E_WEB_DIR, snapshot, startJourneys, type Journeys } from './harness';
+import { checked, chooseFromList, E2E_WEB_DIR, startJourneys, type Journeys } from './harness';
 
 const PHOTO = resolve(__dirname, '../src/testing/fixtures/portrait.jpg');
 const HARBOUR = 'Harbour View Apartments 12 Harbour Row BS8 4RU';
@@ -95,7 +95,7 @@ describe('work without signal', () => {
     await page.getByRole('button', { name: 'Submit', exact: true }).click();
     await queuedAlert(page);
     await waiting(page, 1).waitFor();
-    await snapshot(page, 'offline-tenant-queued');
+    await checked(page, 'offline-tenant-queued');
     await waiting(page, 1).click();
     await page.getByText('New issue: Plumbing / Leaking tap').waitFor();
     await waiting(page, 1).click();
@@ -107,7 +107,7 @@ describe('work without signal', () => {
     await page.getByText('Waiting to send', { exact: true }).waitFor();
     await page.getByText(description).waitFor();
     await page.getByText('Building Name:').first().waitFor();
-    await snapshot(page, 'offline-tenant-list');
+    await checked(page, 'offline-tenant-list');
 
     // The app is opened again, still without signal: the report and its photos are still there.
     const online = await offlineWithApp(context);
@@ -167,7 +167,7 @@ describe('work without signal', () => {
     await page.getByText(text).waitFor();
     await page.getByText('Waiting to send', { exact: true }).waitFor();
     await waiting(page, 1).waitFor();
-    await snapshot(page, 'offline-contractor-message');
+    await checked(page, 'offline-contractor-message');
 
     await page.getByRole('button', { name: 'Go back' }).click();
     await page.getByRole('button', { name: /: change status$/ }).click();
@@ -181,7 +181,7 @@ describe('work without signal', () => {
     await page.getByRole('button', { name: 'Upload Images' }).first().click();
     await queuedAlert(page);
     await waiting(page, 3).waitFor();
-    await snapshot(page, 'offline-contractor-queue');
+    await checked(page, 'offline-contractor-queue');
     assert.equal(
       serviceRecords<{ status_id: string }>(journeys.service, 'SELECT status_id FROM issues WHERE id = ?', [ISSUE])[0]!
         .status_id,
@@ -239,7 +239,7 @@ describe('work without signal', () => {
     const reason = page.getByText('Not sent: This issue is closed: only its agents can change it now');
     await reason.first().waitFor();
     assert.equal(await reason.count(), 2);
-    await snapshot(page, 'offline-refused');
+    await checked(page, 'offline-refused');
     assert.equal(
       serviceRecords<{ status_id: string }>(journeys.service, 'SELECT status_id FROM issues WHERE id = ?', [ISSUE])[0]!
         .status_id,

@@ -26,12 +26,11 @@ export function WaitingBar({ outbox, store, ui }: { outbox: Outbox; store: Accou
       <Pressable
         accessibilityRole="button"
         accessibilityState={{ expanded: open }}
-        accessibilityLabel={text}
         onPress={() => setOpen(!open)}
         style={styles.head}
       >
+        {/* Its name is its text alone; whether the list is open is its expanded state. */}
         <Text style={styles.headText}>{text}</Text>
-        <Text style={styles.headText}>{open ? 'Hide' : 'Show'}</Text>
       </Pressable>
       {open && (
         <ScrollView style={styles.list}>
