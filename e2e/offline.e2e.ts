@@ -66,6 +66,8 @@ async function queuedAlert(page: Page): Promise<void> {
 }
 
 const waiting = (page: Page, n: number) => page.getByRole('button', { name: `Waiting to send (${n})`, exact: true });
+/** The queue bar, whatever it counts: gone once every write is stored. */
+const anyWaiting = (page: Page) => page.getByRole('button', { name: /^Waiting to send \(\d+\)$/ });
 
 describe('work without signal', () => {
   it('a tenant raises an issue with two photos offline; a reload keeps it; online it is stored once and the agent sees it', async () => {
@@ -119,7 +121,7 @@ describe('work without signal', () => {
     );
 
     await online();
-    await waiting(page, 1).waitFor({ state: 'detached', timeout: 20000 });
+    await anyWaiting(page).waitFor({ state: 'detached', timeout: 20000 });
     const stored = serviceRecords<{ id: number; images: string }>(
       journeys.service,
       'SELECT id, images FROM issues WHERE description = ?',
@@ -190,7 +192,7 @@ describe('work without signal', () => {
 
     writes.length = 0;
     await context.setOffline(false);
-    await waiting(page, 3).waitFor({ state: 'detached', timeout: 20000 });
+    await anyWaiting(page).waitFor({ state: 'detached', timeout: 20000 });
     // Each once: a write is sent again only when no answer came, and none went unanswered here.
     await until(() => writes.length >= 5, 'the requests seen');
     assert.deepEqual(writes, ['message', 'message', '12', 'photo', '64']);
