@@ -207,7 +207,7 @@ describe('the composer', () => {
 });
 
 describe('the service goes away under an open chat', () => {
-  it('a message sent meanwhile stays in the composer with the toast; once the service is back both screens are live and it is sent once', async () => {
+  it('a message sent meanwhile waits on the phone, shown as waiting; once the service is back both screens are live and it is sent once', async () => {
     await befriend('contractor', 'agent');
     const agent = await chatListOf('agent');
     const contractor = await chatListOf('contractor');
@@ -219,23 +219,23 @@ describe('the service goes away under an open chat', () => {
     await journeys.stopService();
     const unsent = 'I can be there at 3pm';
     await say(contractor, unsent);
-    await contractor.getByText('Could not reach the service, please try again').waitFor();
-    assert.equal(await contractor.getByLabel('Message').inputValue(), unsent, 'the text is kept');
-    assert.deepEqual(await shownTexts(contractor, [unsent]), [], 'not shown as sent');
-    await snapshot(contractor, 'chat-unreachable');
+    await contractor.getByText(unsent).waitFor();
+    await contractor.getByText('Waiting to send', { exact: true }).waitFor();
+    assert.equal(await contractor.getByLabel('Message').inputValue(), '', 'the composer is free for the next');
+    await snapshot(contractor, 'chat-waiting');
 
     await journeys.startService();
-    // The open streams come back on their own: a message of the agent reaches the contractor.
+    // The queue sends it once the service answers; the open streams come back on their own.
+    for (const page of [contractor, agent]) await page.getByText(unsent).waitFor();
+    await contractor.getByText('Waiting to send', { exact: true }).waitFor({ state: 'detached', timeout: 20000 });
     await say(agent, 'Are you free this afternoon?');
-    await contractor.getByText('Are you free this afternoon?').waitFor();
-    await contractor.getByLabel('Message').press('Enter');
     for (const page of [contractor, agent]) {
-      await page.getByText(unsent).waitFor();
+      await page.getByText('Are you free this afternoon?').waitFor();
       assert.deepEqual(await shownTexts(page, ['Are you free this afternoon?', unsent]), [
-        'Are you free this afternoon?',
         unsent,
+        'Are you free this afternoon?',
       ]);
+      assert.equal(await page.getByText(unsent).count(), 1, 'once');
     }
-    assert.equal(await contractor.getByLabel('Message').inputValue(), '');
   });
 });

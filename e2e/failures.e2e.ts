@@ -1,6 +1,7 @@
 /**
  * The service goes away while a screen is open: its action ends (no spinner left), the unreachable toast
- * shows, what was typed stays, and the same action succeeds once the service is back.
+ * shows, what was typed stays, and the same action succeeds once the service is back. The writes made
+ * on the move (a report, a quote) wait on the phone instead, and go once the service is back.
  */
 import assert from 'node:assert/strict';
 import { resolve } from 'node:path';
@@ -11,6 +12,7 @@ import { until } from '../src/testing/testApp';
 import { chooseFromList, type Journeys, signIn, snapshot, startJourneys } from './harness';
 
 const UNREACHABLE = 'Could not reach the service, please try again';
+const QUEUED = 'No connection: this is saved on your phone and will be sent when the service can be reached.';
 const PHOTO = resolve(__dirname, '../src/testing/fixtures/portrait.jpg');
 const HARBOUR = 'Harbour View Apartments 12 Harbour Row BS8 4RU';
 
@@ -43,6 +45,15 @@ async function unreachable(page: Page, what: string): Promise<void> {
   await page.getByText(UNREACHABLE).first().waitFor();
   await page.getByRole('progressbar').first().waitFor({ state: 'detached' });
   await snapshot(page, `failure-${what}`);
+}
+
+/** A write that could not be sent waits on the phone: the screen says so, the queue bar shows it. */
+async function queued(page: Page, what: string): Promise<void> {
+  await page.getByRole('alert').getByText(QUEUED).waitFor();
+  await page.getByRole('progressbar').first().waitFor({ state: 'detached' });
+  await page.getByRole('alert').getByRole('button', { name: 'Dismiss' }).click();
+  await page.getByRole('button', { name: 'Waiting to send (1)' }).waitFor();
+  await snapshot(page, `queued-${what}`);
 }
 
 async function values(page: Page, labels: readonly string[]): Promise<string[]> {
@@ -91,7 +102,7 @@ describe('with the service stopped', () => {
     await page.getByText('Roofer (24 hours)', { exact: true }).first().waitFor();
   });
 
-  it('Raise A New Issue: the report, its photo and description kept, is sent once when the service is back', async () => {
+  it('Raise A New Issue: the report and its photo wait on the phone, and are sent once when the service is back', async () => {
     const page = await dashboardOf('tenant');
     await page.getByRole('button', { name: 'Raise A New Issue', exact: true }).click();
     await page.getByLabel('Search Building').waitFor();
@@ -109,26 +120,22 @@ describe('with the service stopped', () => {
 
     await journeys.stopService();
     await page.getByRole('button', { name: 'Submit', exact: true }).click();
-    await unreachable(page, 'raise-issue');
-    assert.equal(await page.getByLabel('Write Description*').inputValue(), description);
-    await page.getByText('myImage1.jpg,').waitFor();
-    await page.getByRole('button', { name: 'Category, Plumbing', exact: true }).waitFor();
+    await queued(page, 'raise-issue');
 
     await journeys.startService();
-    await page.getByRole('button', { name: 'Submit', exact: true }).click();
-    await page.getByText('Issue/Bug submitted!').waitFor();
+    await page.getByRole('button', { name: 'Waiting to send (1)' }).waitFor({ state: 'detached', timeout: 20000 });
     const stored = serviceRecords<{ images: string }>(
       journeys.service,
       'SELECT images FROM issues WHERE description = ?',
       [description],
     );
     assert.equal(stored.length, 1, 'one issue');
-    // The failed attempt's address stays in the list (a retry appends); the picture of the retry is stored.
-    const last = stored[0]!.images.split(',').slice(0, -1).at(-1)!;
-    await until(async () => (await fetch(last)).ok, `the picture at ${last}`);
+    const [photo, ...more] = stored[0]!.images.split(',').slice(0, -1);
+    assert.deepEqual(more, [], 'the picture once');
+    await until(async () => (await fetch(photo!)).ok, `the picture at ${photo}`);
   });
 
-  it('Add Quote: the lines kept, the quote sent once when the service is back', async () => {
+  it('Add Quote: the quote waits on the phone, and is sent once when the service is back', async () => {
     const page = await dashboardOf('contractor');
     await page.getByRole('button', { name: 'Quotes/Invoices', exact: true }).click();
     await page.getByRole('menuitem', { name: 'Quotes', exact: true }).click();
@@ -152,16 +159,10 @@ describe('with the service stopped', () => {
 
     await journeys.stopService();
     await page.getByRole('button', { name: 'Submit' }).click();
-    await unreachable(page, 'add-quote');
-    assert.deepEqual(await values(page, line), typed);
-    await page.getByText(/^Total:\s+£16\.20$/).waitFor();
+    await queued(page, 'add-quote');
 
     await journeys.startService();
-    await page.getByRole('button', { name: 'Submit' }).click();
-    await page
-      .getByRole('alert')
-      .getByText(/Quote Submitted Successfully!/)
-      .waitFor();
+    await page.getByRole('button', { name: 'Waiting to send (1)' }).waitFor({ state: 'detached', timeout: 20000 });
     const stored = serviceRecords<{ quantities: string; unit_prices: string; total: string }>(
       journeys.service,
       'SELECT quantities, unit_prices, total FROM quotes WHERE descriptions = ?',

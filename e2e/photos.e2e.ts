@@ -17,7 +17,6 @@ import { assertAccessible, chooseFromList, noneBusy, signIn, snapshot, startJour
 const PHOTO = resolve(__dirname, '../src/testing/fixtures/portrait.jpg');
 const CLIFTON = 'Clifton Court 3 Royal York Crescent BS8 4JZ';
 const HARBOUR = 'Harbour View Apartments 12 Harbour Row BS8 4RU';
-const UNREACHABLE = 'Could not reach the service, please try again';
 const WRONG_TYPE = 'Only JPEG, PNG or HEIC pictures can be attached';
 
 let journeys: Journeys;
@@ -126,7 +125,7 @@ describe('issue photos in the browser', () => {
     assert.equal(uploadsSoFar() - uploads, 2, 'each photo uploaded once over both submits');
   });
 
-  it('a report sent while the service is away, then again: no dead photo', async () => {
+  it('a report sent while the service is away waits on the phone and goes once it is back: no dead photo', async () => {
     const page = await journeys.dashboardOf('tenant');
     await page.getByRole('button', { name: 'Raise A New Issue', exact: true }).click();
     await page.getByLabel('Search Building').waitFor();
@@ -141,13 +140,11 @@ describe('issue photos in the browser', () => {
 
     await journeys.stopService();
     await page.getByRole('button', { name: 'Submit', exact: true }).click();
-    await page.getByText(UNREACHABLE).first().waitFor();
+    await page.getByText(/^No connection: this is saved on your phone/).waitFor();
     await noneBusy(page);
+    await page.getByRole('button', { name: 'Waiting to send (1)' }).waitFor();
     await journeys.startService();
-    assert.equal(storedIssue(text), undefined);
 
-    await page.getByRole('button', { name: 'Submit', exact: true }).click();
-    await page.getByText('Issue/Bug submitted!').waitFor();
     const issue = await until(() => storedIssue(text), 'the stored issue');
     assert.equal((await allServed(issue.images)).length, 1, 'one photo picked, one named, and it is there');
   });

@@ -17,6 +17,7 @@ export function AppRoot({ app }: { app: App }) {
   return (
     <View style={styles.root}>
       <StackHost stack={app.stack} views={VIEWS} header={LaterHeader} />
+      <LaterWaitingBar app={app} />
       <LaterAlertHost dialogs={app.dialogs} />
     </View>
   );
@@ -42,6 +43,12 @@ function LaterAlertHost({ dialogs }: { dialogs: DialogCenter }) {
     };
   }, [chunk, dialogs]);
   return chunk ? <chunk.AlertHost dialogs={dialogs} /> : null;
+}
+
+/** The queue bar comes with the later chunk, with the queue itself: nothing waits before it is here. */
+function LaterWaitingBar({ app }: { app: App }) {
+  const chunk = useLaterChunk();
+  return chunk ? <chunk.WaitingBar outbox={app.outbox} store={app.store} ui={app.dialogs} /> : null;
 }
 
 /**

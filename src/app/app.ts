@@ -8,6 +8,7 @@ import type { ScreenFactories } from '../core/screen';
 import { ScreenStack } from '../core/shell';
 import type { Transport } from '../core/transport';
 import type { ChatServices } from '../chat/services';
+import type { Outbox } from '../core/outbox';
 import type { Realtime } from '../platform/realtime';
 import type { FileStorage } from '../platform/storage';
 import type { Platform } from '../platform/platform';
@@ -23,6 +24,7 @@ export interface App {
   realtime: Realtime;
   storage: FileStorage;
   chat: ChatServices;
+  outbox: Outbox;
   dialogs: DialogCenter;
   stack: ScreenStack;
   /** The push notice tapped last, until the signed-in home screen opens it. */
@@ -51,11 +53,18 @@ export function createApp(platform: Platform, config: AppConfig, screens: Screen
       stack.navigate('Login');
       dialogs.alert(SESSION_ENDED);
     });
-    return (later = made);
+    later = made;
+    // What waits from an earlier run goes once the service answers: now, at each change of screen
+    // (a sign-in among them), and when the browser says it is online again.
+    void made.outbox.send();
+    stack.subscribe(() => void made.outbox.send());
+    const online = globalThis as { addEventListener?: (type: string, listener: () => void) => void };
+    online.addEventListener?.('online', () => void made.outbox.send());
+    return made;
   };
   // The services as getters, so that each is made when first asked for rather than when an object is.
   const withServices = <T extends object>(target: T): T & LaterServices => {
-    for (const key of ['api', 'realtime', 'storage', 'chat'] as const) {
+    for (const key of ['api', 'realtime', 'storage', 'chat', 'outbox'] as const) {
       Object.defineProperty(target, key, { get: () => services()[key], enumerable: true });
     }
     return target as T & LaterServices;
@@ -114,6 +123,7 @@ export function createApp(platform: Platform, config: AppConfig, screens: Screen
       stopBackKey = null;
       stopNotices?.();
       stopNotices = null;
+      later?.outbox.stop();
     },
   });
 }

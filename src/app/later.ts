@@ -6,7 +6,20 @@
  */
 import type { AccountStore } from '../core/accountStore';
 import type { AppConfig } from '../core/config';
+import {
+  ISSUE_PICTURES_PATH,
+  ISSUE_UPLOAD_PATH,
+  isTrueValue,
+  PICTURE_NUMBER_RANGE,
+  UPLOAD_REFUSED,
+} from '../core/imageAttachments';
+import { isRecord } from '../core/json';
 import { operations } from '../core/operations';
+import { Outbox, type PhotoDeps } from '../core/outbox';
+import { messageSender } from '../chat/queuedMessage';
+import { statusSender, workPhotosSender } from '../issues/queuedWrites';
+import { invoiceSender, quoteSender } from '../quotes/queuedDocuments';
+import { issueSender } from '../reporting/queuedIssue';
 import { Transport } from '../core/transport';
 import { createChatServices, type ChatServices } from '../chat/services';
 import type { Platform } from '../platform/platform';
@@ -22,6 +35,8 @@ export interface LaterServices {
   realtime: Realtime;
   storage: FileStorage;
   chat: ChatServices;
+  /** Writes kept on the device until the service has them. */
+  outbox: Outbox;
 }
 
 export function createLaterServices(platform: Platform, config: AppConfig, store: AccountStore): LaterServices {
@@ -54,5 +69,47 @@ export function createLaterServices(platform: Platform, config: AppConfig, store
     readFile: platform.readFile,
   });
   const chat = createChatServices({ realtime, store, pushToken: platform.pushToken, log });
-  return { api, realtime, storage, chat };
+  const photos: PhotoDeps = {
+    keep: (uri) => platform.keptFiles.keep(uri),
+    forget: (uri) => platform.keptFiles.forget(uri),
+    name: () => {
+      const name = `myImage_${random.below(PICTURE_NUMBER_RANGE)}.jpg`;
+      return { name, address: api.address(ISSUE_PICTURES_PATH + name) };
+    },
+    async upload(photo, onBytes) {
+      const reply = await api.postMultipart(
+        ISSUE_UPLOAD_PATH,
+        [
+          { name: 'submit', value: 'ok' },
+          { name: 'file', file: { uri: photo.uri, name: photo.name, type: 'image/jpg' } },
+        ],
+        (sent, total) => onBytes({ sent, total }),
+      );
+      if (!reply.ok) return reply;
+      const record = isRecord(reply.value) ? reply.value : {};
+      if (isTrueValue(record.status)) return { ok: true };
+      const message = typeof record.message === 'string' && record.message !== '' ? record.message : UPLOAD_REFUSED;
+      return { ok: false, failure: { kind: 'refused', message } };
+    },
+  };
+  const outbox = new Outbox({
+    kv: platform.kv,
+    log,
+    clock,
+    random,
+    account: async () => {
+      const id = await store.get('id');
+      return typeof id === 'string' || typeof id === 'number' ? String(id) : null;
+    },
+    senders: {
+      issue: issueSender({ api, records: chat.records, log }),
+      status: statusSender({ api }),
+      workPhotos: workPhotosSender({ api }),
+      message: messageSender({ realtime }),
+      quote: quoteSender({ api, records: chat.records }),
+      invoice: invoiceSender({ api }),
+    },
+    photos,
+  });
+  return { api, realtime, storage, chat, outbox };
 }

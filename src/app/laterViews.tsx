@@ -37,6 +37,7 @@ import type { LaterRoute, ScreenOf } from './registry';
 export * from './later';
 export { AlertHost } from '../ui/AlertHost';
 export { Header } from '../ui/Header';
+export { WaitingBar } from './WaitingBar';
 
 // Exactly the routes the registry loads later, each with the view of its own logic.
 export const LATER_VIEWS = {

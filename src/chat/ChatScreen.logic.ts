@@ -18,7 +18,11 @@ import {
   pictureName,
 } from './assistant';
 import { asId, asText, toMessages, type ChatMessage } from './messages';
+import { messageWrite, pushKey, waitingMessages } from './queuedMessage';
 import type { MessageWrite, Sender } from './services';
+
+/** What a message of the user's that waits in the queue says under it. */
+export const WAITING = 'Waiting to send';
 
 /** The newest messages of a conversation that the screen shows. */
 export const THREAD_LIMIT = 100;
@@ -45,6 +49,8 @@ export interface ChatScreenState {
   /** The title: the partner's name as the opener gave it. */
   userName: string;
   messages: ChatMessage[];
+  /** The user's messages of this conversation that wait in the queue, not yet among `messages`. */
+  waiting: ChatMessage[];
   /** The conversation has arrived at least once. */
   loaded: boolean;
   rorezData: JsonObject[];
@@ -71,6 +77,13 @@ export function senderOf(id: Json, userData: Json, image: Json): Sender {
   return { _id: userId, name, avatar: asText(image) };
 }
 
+/** The stored messages, then those waiting in the queue that are not stored yet. */
+export function shownMessages(messages: ChatMessage[], waiting: readonly ChatMessage[]): ChatMessage[] {
+  if (waiting.length === 0) return messages;
+  const keys = new Set(messages.map((m) => m.key));
+  return [...messages, ...waiting.filter((m) => !keys.has(m.key))];
+}
+
 /** One conversation, live; with the assistant, its greeting and its answers. */
 export class ChatScreen extends ScreenLogic<ChatScreenState, 'ChatScreen'> {
   /** The picture of a sender without one. */
@@ -78,6 +91,7 @@ export class ChatScreen extends ScreenLogic<ChatScreenState, 'ChatScreen'> {
   /** When the screen opened: the day that the view heads as "Today". */
   readonly openedAt: number;
   private stopThread: (() => void) | null = null;
+  private stopQueue: (() => void) | null = null;
   private closed = false;
   /** The assistant's messages are written one after another, so that they stay in order. */
   private assistantQueue: Promise<unknown> = Promise.resolve();
@@ -89,6 +103,7 @@ export class ChatScreen extends ScreenLogic<ChatScreenState, 'ChatScreen'> {
     super(ctx, {
       userName: asText(userName),
       messages: [],
+      waiting: [],
       loaded: false,
       rorezData: [],
       draft: '',
@@ -110,6 +125,7 @@ export class ChatScreen extends ScreenLogic<ChatScreenState, 'ChatScreen'> {
 
   override onDestroy(): void {
     this.closed = true;
+    this.stopQueue?.();
     this.stopThread?.();
     this.stopThread = null;
   }
@@ -129,15 +145,25 @@ export class ChatScreen extends ScreenLogic<ChatScreenState, 'ChatScreen'> {
     return this.state.draft.length >= MESSAGE_LIMIT;
   }
 
+  /** The conversation as shown: the stored messages, then the user's that wait in the queue. */
+  get shownMessages(): ChatMessage[] {
+    return shownMessages(this.state.messages, this.state.waiting);
+  }
+
   /**
-   * The conversation view's send action. The composer empties at once; a message that could not be
-   * written goes back into it, with the reason.
+   * The conversation view's send action. The composer empties at once. A message to a person goes
+   * through the queue: one that cannot be sent now waits there, shown in the conversation as
+   * waiting; one the service refuses goes back into the composer, with the reason.
    */
   send(messages: readonly ComposedMessage[]): void {
     const first = messages[0];
     if (!first || first.text.trim() === '') return;
     const text = withinLimit(first.text);
     this.setState({ draft: '' });
+    if (!this.withAssistant) {
+      void this.queueMessage(first._id, text);
+      return;
+    }
     const { threads } = this.ctx.chat;
     const written = threads.addnewmessage({ _id: first._id, text }, this.state.user).then((outcome) => {
       if (!outcome.written) this.unsent(text, outcome);
@@ -154,6 +180,47 @@ export class ChatScreen extends ScreenLogic<ChatScreenState, 'ChatScreen'> {
       if (answers.length === 0) return this.assistantSays(FALLBACK, written);
       for (const answer of answers) this.assistantSays(answer, due);
     });
+  }
+
+  private async queueMessage(id: string | number, text: string): Promise<void> {
+    const owner = this.state.user._id ?? null;
+    const partner = asId(this.state.buddy.uid);
+    if (owner === null || partner === null)
+      return this.explain({ written: false, partly: false, refusal: null, status: null });
+    const { clock, random } = this.ctx;
+    const outcome = await this.ctx.outbox.submit(
+      messageWrite({
+        owner,
+        partner,
+        key: pushKey(clock, random, this.shownMessages.at(-1)?.key),
+        message: { _id: id, text },
+        sender: this.state.user,
+      }),
+    );
+    if (outcome.state !== 'refused') return this.lookAtQueue();
+    const { failure } = outcome;
+    const status = failure.kind === 'refused' ? 400 : failure.kind === 'signed-out' ? 401 : null;
+    this.unsent(text, { written: false, partly: false, refusal: failure.message, status });
+  }
+
+  /** The user's queued messages of this conversation, as the conversation shows them. */
+  private lookAtQueue(): void {
+    const owner = this.state.user._id ?? null;
+    const partner = asId(this.state.buddy.uid);
+    if (owner === null || partner === null || this.closed) return;
+    const waiting = waitingMessages(this.ctx.outbox.writes, owner, partner).map(
+      ({ message, refused, made }): ChatMessage => ({
+        key: message.key,
+        _id: message.message._id,
+        text: message.message.text,
+        image: '',
+        createdAt: made,
+        user: { _id: owner, name: asText(message.sender.name), avatar: asText(message.sender.avatar) },
+        waiting: refused === null ? WAITING : `Not sent: ${refused}`,
+      }),
+    );
+    if (waiting.length === 0 && this.state.waiting.length === 0) return;
+    this.setState({ waiting });
   }
 
   /** A message was not written: its text is kept for the user to send again, and the user learns why. */
@@ -222,6 +289,8 @@ export class ChatScreen extends ScreenLogic<ChatScreenState, 'ChatScreen'> {
 
     const userId = asId(id);
     if (userId === null || this.closed) return;
+    this.stopQueue = this.ctx.outbox.subscribe(() => this.lookAtQueue());
+    this.lookAtQueue();
     const partnerUid = asText(buddy.uid);
     if (partnerUid === '') return this.ctx.log.debug('chat opened without a partner');
     const thread = this.ctx.realtime.ref('personalchats').child(String(userId)).child(partnerUid);

@@ -10,7 +10,7 @@ import { signedIn, type DemoRole, type Phone, type PhoneOptions } from '../testi
 import { startService, type RunningService } from '../testing/serviceProcess';
 import { settle, until } from '../testing/testApp';
 import { FALLBACK, GREETING, NO_PICTURES_TO_ASSISTANT } from './assistant';
-import { LIMIT_REACHED, MESSAGE_LIMIT, type ChatScreen } from './ChatScreen.logic';
+import { LIMIT_REACHED, MESSAGE_LIMIT, WAITING, type ChatScreen } from './ChatScreen.logic';
 import { toMessages, type ChatMessage } from './messages';
 import type { ChatsScreen } from './Chats.logic';
 
@@ -316,12 +316,12 @@ describe('a conversation between two people', () => {
     assert.equal(agentChat.state.messages.at(-1)!.image, picture.image, 'nothing sent after the failure');
   });
 
-  it('a message that cannot be written goes back into the composer with the reason; sent again, it arrives once', async () => {
+  it('a message that cannot be sent waits in the conversation and arrives once; a refused one goes back into the composer with the reason', async () => {
     let answer: 'offline' | 'refused' | null = null;
     // A pair that no other test here lets talk.
     const landlord = await onChatList('landlord', {
       intercept: (req) => {
-        if (answer === null || req.method !== 'POST' || !req.url.includes('/realtime/personalchats/')) return null;
+        if (answer === null || req.method !== 'PUT' || !req.url.includes('/realtime/personalchats/')) return null;
         if (answer === 'offline') return Promise.reject(new Error('connect ECONNREFUSED'));
         return Promise.resolve({
           status: 400,
@@ -332,35 +332,50 @@ describe('a conversation between two people', () => {
     const contractor = await onChatList('contractor');
     landlord.phone.app.chat.contacts.acceptrequest(contractor.id);
     const chat = await until(async () => openChat(landlord, 'Carl Mason').catch(() => undefined), 'the chat');
-    const { dialogs } = landlord.phone.app;
+    const { dialogs, outbox } = landlord.phone.app;
 
-    // Unreachable: the text comes back before what was typed meanwhile, and the toast says why.
+    // Unreachable: the message waits in the queue and shows in the conversation as waiting.
     answer = 'offline';
     chat.type('Is anyone coming today?');
     chat.send([{ _id: 'a', text: chat.state.draft }]);
     assert.equal(chat.state.draft, '', 'the composer empties at once');
-    chat.type('Also');
-    await until(() => (dialogs.currentToast() === SERVICE_UNREACHABLE ? true : undefined), 'the toast');
-    assert.equal(chat.state.draft, 'Is anyone coming today?\nAlso');
+    await until(() => (chat.shownMessages.length === 1 ? true : undefined), 'the waiting message');
+    assert.deepEqual(
+      chat.shownMessages.map((m) => [m.text, m.waiting]),
+      [['Is anyone coming today?', WAITING]],
+    );
+    assert.equal(dialogs.currentToast(), null, 'no toast: nothing is lost');
     assert.deepEqual(texts(await stored(landlord, contractor.id)), []);
 
-    // Refused: the service's reason as a plain alert, the text kept.
+    // Refused: the service's reason as a plain alert, the text back in the composer.
     answer = 'refused';
-    chat.send([{ _id: 'b', text: chat.state.draft }]);
+    chat.send([{ _id: 'b', text: 'Also' }]);
     await until(
       () => (JSON.stringify(dialogs.current()).includes('Messages hold at most 4000 characters') ? true : undefined),
       'the alert',
     );
     dialogs.press('OK');
-    assert.equal(chat.state.draft, 'Is anyone coming today?\nAlso');
+    assert.equal(chat.state.draft, 'Also');
+    assert.deepEqual(
+      outbox.writes.map((w) => [w.kind, w.refused]),
+      [['message', 'Messages hold at most 4000 characters']],
+      'the waiting message was tried again and refused too: it waits for the user',
+    );
 
-    // The service answers again: the same text is sent, once, to both sides.
+    // The service answers again: the waiting message, sent again, arrives once on both sides.
     answer = null;
-    chat.send([{ _id: 'c', text: chat.state.draft }]);
+    await outbox.retry(outbox.writes[0]!.id);
+    await outbox.send();
     await until(() => (chat.state.messages.length === 1 ? true : undefined), 'the message');
+    assert.deepEqual(texts(await stored(landlord, contractor.id)), ['Is anyone coming today?']);
+    assert.deepEqual(texts(await stored(contractor, landlord.id)), ['Is anyone coming today?']);
+    assert.deepEqual(
+      chat.shownMessages.map((m) => m.waiting),
+      [undefined],
+    );
+    chat.send([{ _id: 'c', text: chat.state.draft }]);
+    await until(() => (chat.state.messages.length === 2 ? true : undefined), 'the second message');
     assert.equal(chat.state.draft, '');
-    assert.deepEqual(texts(await stored(landlord, contractor.id)), ['Is anyone coming today?\nAlso']);
-    assert.deepEqual(texts(await stored(contractor, landlord.id)), ['Is anyone coming today?\nAlso']);
 
     // The composer takes at most 4,000 characters, and says so once it holds them.
     chat.type('x'.repeat(MESSAGE_LIMIT - 1));

@@ -20,7 +20,7 @@ import {
 import { Busy } from '../ui/Busy';
 import { fontSize, fontWeight, lineHeight, radius, size, space } from '../ui/theme';
 import { useScreenState } from '../ui/useScreenState';
-import { LIMIT_REACHED, type ChatScreen } from './ChatScreen.logic';
+import { LIMIT_REACHED, shownMessages, type ChatScreen } from './ChatScreen.logic';
 import { Composer } from './Composer';
 import { CHAT_LOOK as LOOK } from './look';
 import type { ChatMessage } from './messages';
@@ -91,6 +91,7 @@ const MessageRow = memo(function MessageRow({ row, bubbleWidth }: { row: Row; bu
         </View>
         {mine ? avatar : null}
       </View>
+      {message.waiting ? <Text style={styles.waiting}>{message.waiting}</Text> : null}
     </View>
   );
 });
@@ -99,8 +100,8 @@ export default function Conversation({ screen }: { screen: ChatScreen }) {
   const state = useScreenState(screen);
   const own = String(state.user._id ?? '');
   const rows = useMemo(
-    () => rowsOf(state.messages, own, screen.defaultAvatarUrl, screen.openedAt),
-    [state.messages, own, screen.defaultAvatarUrl, screen.openedAt],
+    () => rowsOf(shownMessages(state.messages, state.waiting), own, screen.defaultAvatarUrl, screen.openedAt),
+    [state.messages, state.waiting, own, screen.defaultAvatarUrl, screen.openedAt],
   );
   const text = state.draft;
   // Room for the avatar and a margin on the other side; a share of the window, as the parent shrinks to fit.
@@ -154,6 +155,7 @@ export default function Conversation({ screen }: { screen: ChatScreen }) {
 const AVATAR = 36;
 
 const styles = StyleSheet.create({
+  waiting: { alignSelf: 'flex-end', color: LOOK.muted, fontSize: fontSize.caption, paddingHorizontal: space.sm },
   fill: { flex: 1 },
   messages: { flex: 1, backgroundColor: LOOK.page },
   content: { paddingVertical: space.sm },

@@ -11,6 +11,8 @@ export interface ChatMessage {
   /** Milliseconds since the epoch; 0 when the record has none. */
   createdAt: number;
   user: { _id: Id | null; name: string; avatar: string };
+  /** A message of the user's that waits in the queue: what it says of it ("Waiting to send", or why it was refused). */
+  waiting?: string;
 }
 
 export const asText = (v: Json | undefined): string =>

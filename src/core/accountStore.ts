@@ -13,6 +13,9 @@ export type RoleKey = (typeof ROLE_KEYS)[number];
 /** The draft of one form for one account: `draft.<route>.<account id>`. */
 export type DraftKey = `draft.${'AddIssue' | 'AddQuote' | 'AddInvoice'}.${string}`;
 
+/** The last list a screen read, per list and account, shown when it cannot be read again: `cache.<list>.<account id>`. */
+export type CacheKey = `cache.${string}.${string}`;
+
 export type AccountKey =
   | 'status'
   | 'id'
@@ -24,7 +27,8 @@ export type AccountKey =
   | 'name'
   | 'userData'
   | 'assigned'
-  | DraftKey;
+  | DraftKey
+  | CacheKey;
 
 const PREFIX = 'account.';
 

@@ -91,6 +91,20 @@ function withStored(list: PickList, key: number, address: string): PickList {
   );
 }
 
+/** The list with the addresses an earlier try stored, by position (null: not stored). */
+export function withStoredAddresses(list: PickList, addresses: readonly (string | null)[]): PickList {
+  return listOf(
+    list.held,
+    list.picks.map((p, i) => (p.stored === null && addresses[i] ? { ...p, stored: addresses[i] } : p)),
+    list.nextKey,
+  );
+}
+
+/** The picks as a queued write takes them: those stored already by their address. */
+export function photoSources(list: PickList): ({ uri: string; address: string } | string)[] {
+  return list.picks.map((p) => (p.stored === null ? p.uri : { uri: p.uri, address: p.stored }));
+}
+
 /** The photo address list a record names: the start list and every stored pick, each with its comma. */
 export function storedAddresses(list: PickList, startList = ''): string {
   return startList + list.picks.map((p) => (p.stored === null ? '' : `${p.stored},`)).join('');

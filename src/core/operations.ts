@@ -32,6 +32,16 @@ function op<T>(code: OperationCode, fields: Record<string, Json>, read: ReplyRea
   return { code, fields, read, secret };
 }
 
+/**
+ * The id a write made on the device carries, last: the service stores a write of the same id once,
+ * so sending it again after a lost answer never stores it twice.
+ */
+export const IDEMPOTENCY_KEY = 'idempotency_key';
+
+function keyed(fields: Record<string, Json>, key: string | undefined): Record<string, Json> {
+  return key === undefined ? fields : { ...fields, [IDEMPOTENCY_KEY]: key };
+}
+
 // Rows as the screens read them. Further fields may come along and are kept.
 export interface SignInRow extends JsonObject {
   id: Id;
@@ -130,27 +140,30 @@ export const operations = {
   /** The key is left out when no category is chosen. */
   subCategories: (category_id?: MaybeId) =>
     op('9', category_id === undefined ? {} : { category_id }, rowsOrEmpty<RoleRecord>()),
-  createIssue: (i: NewIssue) =>
+  createIssue: (i: NewIssue, key?: string) =>
     op(
       '10',
-      {
-        property_id: i.property_id,
-        category: i.category,
-        subcategory: i.subcategory,
-        status_id: '1',
-        description: i.description,
-        company_id: i.company_id,
-        images: i.images,
-        tenant_id: i.tenant_id,
-        flag: i.flag,
-        property: i.property,
-        agent_id: i.agent_id,
-      },
+      keyed(
+        {
+          property_id: i.property_id,
+          category: i.category,
+          subcategory: i.subcategory,
+          status_id: '1',
+          description: i.description,
+          company_id: i.company_id,
+          images: i.images,
+          tenant_id: i.tenant_id,
+          flag: i.flag,
+          property: i.property,
+          agent_id: i.agent_id,
+        },
+        key,
+      ),
       // Every reply counts: the new issue's id is its first element, when it has one.
       firstElementOrNull(),
     ),
   companyIssues: (company_id: MaybeId) => op('11', { company_id }, rowsOrEmpty<IssueRow>()),
-  changeStatus: (id: Id, status_id: string) => op('12', { id, status_id }, anyReply()),
+  changeStatus: (id: Id, status_id: string, key?: string) => op('12', keyed({ id, status_id }, key), anyReply()),
   smsWindow: (company_id: MaybeId) => op('15', { company_id }, firstRow<StatusRow>()),
   contractorsToAlert: (company_id: MaybeId, current_time: number, category_id: MaybeId) =>
     op('16', { company_id, current_time, category_id }, rowsOrEmpty<RoleRecord>()),
@@ -179,9 +192,9 @@ export const operations = {
   assignLandlordAndContractor: (issue_id: MaybeId, landlord_id: MaybeId, contractor_id: MaybeId, agent_id: MaybeId) =>
     op('34', { issue_id, landlord_id, contractor_id, agent_id }, anyReply()),
   documentCompany: (id: MaybeId) => op('35', { id }, firstRowOrNull<StatusRow>()),
-  createQuote: (q: LineItemFields) => op('36', lineItemBody(q), firstRow<StatusRow>()),
-  createInvoice: (q: LineItemFields, quote_ref: Json, due_date: string | null) =>
-    op('37', { ...lineItemBody(q), quote_ref, due_date }, firstRow<StatusRow>()),
+  createQuote: (q: LineItemFields, key?: string) => op('36', keyed(lineItemBody(q), key), firstRow<StatusRow>()),
+  createInvoice: (q: LineItemFields, quote_ref: Json, due_date: string | null, key?: string) =>
+    op('37', keyed({ ...lineItemBody(q), quote_ref, due_date }, key), firstRow<StatusRow>()),
   // The four document lists: an empty reply leaves the list as it was, like the no-rows marker.
   /** `contractor` is the account id from the lists and the contractor id from the invoice screen. */
   contractorQuotes: (id: MaybeId, contractor: MaybeId) => op('38', { id, contractor }, rowsOrEmpty<RoleRecord>()),
@@ -215,35 +228,39 @@ export const operations = {
       true,
     ),
   companyByCode: (code: string | null) => op('47', { code }, firstRow<RoleRecord>()),
-  guestIssue: (g: GuestIssue) =>
+  guestIssue: (g: GuestIssue, key?: string) =>
     op(
       '48',
-      {
-        property_id: g.property_id,
-        category: g.category,
-        subcategory: g.subcategory,
-        status_id: '1',
-        description: g.description,
-        company_id: g.company_id,
-        images: g.images,
-        property: g.property,
-        full_name: g.full_name,
-        email: g.email,
-        address1: '',
-        address2: '',
-        town: '',
-        city: '',
-        post_code: '',
-        company_code: g.company_code,
-      },
+      keyed(
+        {
+          property_id: g.property_id,
+          category: g.category,
+          subcategory: g.subcategory,
+          status_id: '1',
+          description: g.description,
+          company_id: g.company_id,
+          images: g.images,
+          property: g.property,
+          full_name: g.full_name,
+          email: g.email,
+          address1: '',
+          address2: '',
+          town: '',
+          city: '',
+          post_code: '',
+          company_code: g.company_code,
+        },
+        key,
+      ),
       firstRow<StatusRow>(),
     ),
   countries: () => op('62', {}, rows<RoleRecord>()),
   issueAgent: (id: MaybeId) => op('63', { id }, firstRow<RoleRecord>()),
   /** Every reply leads to the upload entry; its issue id is the reply's first element. */
-  beforePhotos: (issue_id: MaybeId, before_images: string) =>
-    op('64', { issue_id, before_images }, firstElementOrNull()),
-  afterPhotos: (issue_id: MaybeId, after_images: string) => op('65', { issue_id, after_images }, firstElementOrNull()),
+  beforePhotos: (issue_id: MaybeId, before_images: string, key?: string) =>
+    op('64', keyed({ issue_id, before_images }, key), firstElementOrNull()),
+  afterPhotos: (issue_id: MaybeId, after_images: string, key?: string) =>
+    op('65', keyed({ issue_id, after_images }, key), firstElementOrNull()),
   buildingKindCategories: (flag: Json) => op('66', { flag }, rowsOrEmpty<RoleRecord>()),
   companyRecord: (id: Id) => op('67', { id }, firstRow<RoleRecord>()),
   logEntry: (e: LogEntry) =>

@@ -13,6 +13,7 @@ import type { Ui } from './dialogs';
 import { showFailure } from './failures';
 import type { Json } from './json';
 import type { NoticeInbox } from './notices';
+import type { Outbox } from './outbox';
 import type { ParamName, ParamsOf, RouteName, RouteParams } from './routes';
 import type { Failure, Transport } from './transport';
 
@@ -47,6 +48,8 @@ export interface ScreenContext<R extends RouteName = RouteName> {
   storage: FileStorage;
   /** The users directory, contacts, threads and the realtime record writers. */
   chat: ChatServices;
+  /** Writes kept on the device until the service has them. */
+  outbox: Outbox;
   clock: Clock;
   random: Random;
   log: DebugLog;

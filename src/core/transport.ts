@@ -198,8 +198,22 @@ export class Transport {
     return this.exchange(`GET ${path}`, { method: 'GET', url: this.address(path) }, JSON_HEADERS);
   }
 
-  async postMultipart(path: string, parts: readonly MultipartPart[]): Promise<Outcome<Json>> {
-    return this.exchange(`upload ${path}`, { method: 'POST', url: this.address(path), multipart: parts }, {});
+  /** `onProgress` is told the bytes of the body sent so far, of its total. */
+  async postMultipart(
+    path: string,
+    parts: readonly MultipartPart[],
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<Outcome<Json>> {
+    return this.exchange(
+      `upload ${path}`,
+      {
+        method: 'POST',
+        url: this.address(path),
+        multipart: parts,
+        ...(onProgress ? { onUploadProgress: onProgress } : {}),
+      },
+      {},
+    );
   }
 
   // The body is never logged: some carry passwords.

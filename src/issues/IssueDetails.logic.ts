@@ -20,15 +20,17 @@ import {
   newPickList,
   photoAddresses,
   PICTURE_QUALITY,
+  photoSources,
   pictureSource,
-  storedAddresses,
-  uploadImages,
   withoutPick,
+  withStoredAddresses,
   type PickList,
   type PickListSlot,
   type UploadProgress,
 } from '../core/imageAttachments';
-import { addAuditIssue, type LogEvent, type PartyKind, type PhotoSet } from '../core/activityLog';
+import { addAuditIssue, type Actor, type LogEvent, type PartyKind, type PhotoSet } from '../core/activityLog';
+import { QUEUED, type UploadBytes } from '../core/outbox';
+import { statusWrite, waitingStatus, workPhotosWrite } from './queuedWrites';
 import { fieldText } from './issueCard';
 import {
   cardLabel,
@@ -53,6 +55,8 @@ const SECTION_PHOTOS: Readonly<Record<Section, PhotoSet>> = {
   after: 'After Work Images',
 };
 export const WORK_PHOTO_LIMIT = 3;
+/** What the card says while a change made here waits in the queue. */
+export const WAITING = 'Waiting to send';
 export const UPLOADED = 'Images uploaded!';
 export const NOT_AVAILABLE = 'User not Available for chat';
 export const CLOSE_TITLE = 'Close Issue';
@@ -67,6 +71,8 @@ export interface WorkPhotos {
   pickList: PickList;
   /** The running upload's answers so far; null when none runs. */
   progress: UploadProgress | null;
+  /** The bytes of the picture on its way, of its total; null before its first report. */
+  bytes: UploadBytes | null;
 }
 
 export interface PhotoViewer {
@@ -105,6 +111,8 @@ export interface IssueDetailsState {
   before: WorkPhotos;
   after: WorkPhotos;
   photoViewer: PhotoViewer | null;
+  /** A change made here waits in the queue: what the card says of it; null when none does. */
+  waiting: string | null;
 }
 
 function idOf(value: Json | undefined): Id | null {
@@ -129,6 +137,7 @@ export class IssueDetailsScreen extends ScreenLogic<IssueDetailsState, 'IssueDet
   private focused = false;
   private alive = true;
   private removeDialogBack: (() => void) | null = null;
+  private stopWatchingQueue: (() => void) | null = null;
   private removeViewerBack: (() => void) | null = null;
   private cancelViewer: (() => void) | null = null;
   /** Settles once the chat directory and the chat data have answered, whatever they answered. */
@@ -153,9 +162,10 @@ export class IssueDetailsScreen extends ScreenLogic<IssueDetailsState, 'IssueDet
       dialogOpen: false,
       animating: true,
       beforeBusy: false,
-      before: { photos: [], pickList: newPickList(), progress: null },
-      after: { photos: [], pickList: newPickList(), progress: null },
+      before: { photos: [], pickList: newPickList(), progress: null, bytes: null },
+      after: { photos: [], pickList: newPickList(), progress: null, bytes: null },
       photoViewer: null,
+      waiting: null,
     });
   }
 
@@ -175,7 +185,7 @@ export class IssueDetailsScreen extends ScreenLogic<IssueDetailsState, 'IssueDet
     this.loadedLists = { before: list('before'), after: list('after') };
     const section = (s: Section): WorkPhotos => {
       const photos = photoAddresses(this.loadedLists[s]);
-      return { photos, pickList: newPickList(photos.length), progress: null };
+      return { photos, pickList: newPickList(photos.length), progress: null, bytes: null };
     };
     this.setState({ issue, photos: photoAddresses(issue.images), before: section('before'), after: section('after') });
     this.prepareChat(issue);
@@ -183,6 +193,19 @@ export class IssueDetailsScreen extends ScreenLogic<IssueDetailsState, 'IssueDet
     void this.loadPartyNames(issue);
     void this.loadTenants(issue);
     this.setState({ current: currentLabel(issue.status_id) });
+    this.watchQueue(issue);
+  }
+
+  /** The card says so while a status change of this issue waits in the queue, and why one was refused. */
+  private watchQueue(issue: IssueRow): void {
+    const { outbox } = this.ctx;
+    const look = () => {
+      const write = waitingStatus(outbox.writes, issue.id);
+      const waiting = write ? (write.refused ? `Not sent: ${write.refused}` : WAITING) : null;
+      if (waiting !== this.state.waiting) this.setState({ waiting });
+    };
+    this.stopWatchingQueue = outbox.subscribe(look);
+    void outbox.send().then(look);
   }
 
   override onFocus(): void {
@@ -192,6 +215,7 @@ export class IssueDetailsScreen extends ScreenLogic<IssueDetailsState, 'IssueDet
 
   override onDestroy(): void {
     this.alive = false;
+    this.stopWatchingQueue?.();
     this.removeDialogBack?.();
     this.removeViewerBack?.();
     this.cancelViewer?.();
@@ -334,19 +358,30 @@ export class IssueDetailsScreen extends ScreenLogic<IssueDetailsState, 'IssueDet
     });
   }
 
+  /**
+   * The change goes into the queue and is sent at once when the service can be reached; its log
+   * entry follows once the service has taken it. One the service refuses leaves the dialog open and
+   * the status as it was; one that could not be sent is shown on the card as waiting.
+   */
   async changeStatus(id: StatusId, colour: ColourName): Promise<void> {
     const issue = this.state.issue;
     if (!issue || this.changing) return;
     this.changing = true;
-    const reply = await this.ctx.api.run(operations.changeStatus(issue.id, id));
-    this.changing = false;
-    // A failed change leaves the dialog open and the status as it was.
-    if (!reply.ok) return this.showFailure(reply.failure);
     const from = this.state.current;
+    const outcome = await this.ctx.outbox.submit(
+      statusWrite({ issueId: issue.id, statusId: id, from, to: loggedLabel(id, colour), actor: this.actor() }),
+    );
+    this.changing = false;
+    if (outcome.state === 'refused') return this.showFailure(outcome.failure);
     this.setState({ issue: { ...this.state.issue!, status_id: id } });
     this.closeStatusDialog();
-    this.audit({ kind: 'status', from, to: loggedLabel(id, colour) }, issue.id);
-    this.setState({ current: currentLabel(id) });
+    this.setState({ current: currentLabel(id), waiting: outcome.state === 'queued' ? WAITING : this.state.waiting });
+    if (outcome.state === 'queued') this.ctx.ui.alert(QUEUED);
+  }
+
+  private actor(): Actor {
+    const { auditorId, userType, name } = this.state;
+    return { userId: auditorId, userType, role: userType, name };
   }
 
   private openAssign(): void {
@@ -507,35 +542,58 @@ export class IssueDetailsScreen extends ScreenLogic<IssueDetailsState, 'IssueDet
     if (!issue || pickList.picks.length === 0 || this.uploading[section]) return;
     this.uploading[section] = true;
     this.setBusy(section, true);
-    const { api, ui, random, log } = this.ctx;
     const waiting = pickList.picks.filter((p) => p.stored === null).length;
-    this.setSection(section, { progress: { total: waiting, stored: 0, failed: 0 } });
-    const stopped = () => {
-      this.uploading[section] = false;
-      this.setBusy(section, false);
-      this.setSection(section, { progress: null });
-    };
-    const allStored = await uploadImages({ api, ui, random, log }, this.slot(section), (progress) =>
-      this.setSection(section, { progress }),
+    this.setSection(section, { progress: { total: waiting, stored: 0, failed: 0 }, bytes: null });
+    let stopWatching = () => {};
+    const outcome = await this.ctx.outbox.submit(
+      workPhotosWrite(
+        {
+          issueId: issue.id,
+          section,
+          startList: this.loadedLists[section],
+          photos: SECTION_PHOTOS[section],
+          actor: this.actor(),
+        },
+        photoSources(pickList),
+      ),
+      (write) => {
+        // The queue's progress of this write, while the screen waits for its first try.
+        stopWatching = this.ctx.outbox.subscribe(() => {
+          const p = this.ctx.outbox.progressOf(write.id);
+          if (!p || !this.uploading[section]) return;
+          const done = write.photos.slice(0, p.photo).filter((ph) => !ph.stored).length;
+          this.setSection(section, { progress: { total: waiting, stored: done, failed: 0 }, bytes: p.bytes });
+        });
+      },
     );
-    if (!allStored) return stopped();
-    const list = storedAddresses(this.state[section].pickList, this.loadedLists[section]);
-    const reply = await api.run(
-      section === 'before' ? operations.beforePhotos(issue.id, list) : operations.afterPhotos(issue.id, list),
-    );
-    if (!reply.ok) {
-      this.showFailure(reply.failure);
-      return stopped();
-    }
+    stopWatching();
     this.uploading[section] = false;
-    this.audit({ kind: 'upload', photos: SECTION_PHOTOS[section] }, idOf(reply.value) ?? issue.id);
+    if (outcome.state === 'refused') {
+      this.setBusy(section, false);
+      this.setSection(section, {
+        progress: null,
+        bytes: null,
+        pickList: withStoredAddresses(this.state[section].pickList, outcome.stored),
+      });
+      return this.showFailure(outcome.failure);
+    }
     this.setState({
       beforeBusy: false,
       animating: false,
-      before: { ...this.state.before, pickList: newPickList(this.state.before.photos.length), progress: null },
-      after: { ...this.state.after, pickList: newPickList(this.state.after.photos.length), progress: null },
+      before: {
+        ...this.state.before,
+        pickList: newPickList(this.state.before.photos.length),
+        progress: null,
+        bytes: null,
+      },
+      after: {
+        ...this.state.after,
+        pickList: newPickList(this.state.after.photos.length),
+        progress: null,
+        bytes: null,
+      },
     });
-    ui.alert(UPLOADED);
+    this.ctx.ui.alert(outcome.state === 'sent' ? UPLOADED : QUEUED);
     if (this.alive) {
       this.focused = false;
       this.ctx.stack.goBack();

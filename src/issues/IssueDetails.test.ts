@@ -12,7 +12,15 @@ import type { Phone, PhoneOptions } from '../testing/phone';
 import { startService, type RunningService } from '../testing/serviceProcess';
 import { tempDir } from '../testing/tempDirs';
 import { settle, until } from '../testing/testApp';
-import { CLOSE_QUESTION, CLOSE_TITLE, NOT_AVAILABLE, UPLOADED, type IssueDetailsScreen } from './IssueDetails.logic';
+import {
+  CLOSE_QUESTION,
+  CLOSE_TITLE,
+  NOT_AVAILABLE,
+  UPLOADED,
+  WAITING,
+  type IssueDetailsScreen,
+} from './IssueDetails.logic';
+import { QUEUED } from '../core/outbox';
 import type { IssueListScreen } from './IssueList.logic';
 
 const PHOTO = resolve(__dirname, '../testing/fixtures/portrait.jpg');
@@ -206,23 +214,60 @@ describe('changing the status', () => {
     assert.equal(entry!.user_id, 401);
   });
 
-  it('keeps the dialog open, the status and the log as they were when the change fails', async () => {
+  it('queues a change that cannot be sent, marks the card, and stores it once with its entry when the service answers', async () => {
+    let offline = true;
     const { phone, screen } = await details(
       'contractor',
       1302,
       {},
       {
-        intercept: (req) => (req.body?.includes('"userStep":"12"') ? Promise.reject(new Error('offline')) : null),
+        intercept: (req) =>
+          offline && req.body?.includes('"userStep":"12"') ? Promise.reject(new Error('offline')) : null,
       },
     );
     const before = issueLog(service, 1302).length;
+    const choice = screen.dialogChoices[0]!;
+    screen.openStatusDialog();
+    screen.choose(choice);
+    await until(() => lastAlert(phone)?.message === QUEUED, 'the queued alert');
+    assert.deepEqual([screen.state.dialogOpen, screen.state.waiting, phone.app.outbox.count], [false, WAITING, 1]);
+    assert.equal(storedIssue(service, 1302).status_id, '2');
+    await settle();
+    assert.equal(issueLog(service, 1302).length, before, 'no entry before the change is stored');
+
+    offline = false;
+    await phone.app.outbox.send();
+    await until(() => issueLog(service, 1302).length === before + 1, 'the entry');
+    assert.deepEqual([screen.state.waiting, phone.app.outbox.count], [null, 0]);
+    const changes = phone.sent.filter((b) => b.userStep === '12');
+    assert.equal(changes.length, 2);
+    assert.equal(changes[0]!.idempotency_key, changes[1]!.idempotency_key, 'sent again under its id');
+    assert.equal(storedIssue(service, 1302).status_id, choice.kind === 'status' ? choice.id : '');
+  });
+
+  it("keeps the dialog open and the status as it was when the service refuses the change, with the service's reason", async () => {
+    const { phone, screen } = await details(
+      'contractor',
+      1302,
+      {},
+      {
+        intercept: (req) =>
+          req.body?.includes('"userStep":"12"')
+            ? Promise.resolve({
+                status: 403,
+                text: '{"error":"This issue is closed: only its agents can change it now"}',
+              })
+            : null,
+      },
+    );
+    const was = screen.state.issue!.status_id;
     screen.openStatusDialog();
     screen.choose(screen.dialogChoices[0]!);
-    await until(() => phone.app.dialogs.currentToast() !== null, 'the failure');
-    assert.equal(screen.state.dialogOpen, true);
-    assert.equal(screen.state.issue!.status_id, '2');
-    await settle();
-    assert.equal(issueLog(service, 1302).length, before);
+    await until(
+      () => lastAlert(phone)?.message === 'This issue is closed: only its agents can change it now',
+      'the reason',
+    );
+    assert.deepEqual([screen.state.dialogOpen, screen.state.issue!.status_id, phone.app.outbox.count], [true, was, 0]);
   });
 
   it('asks before "Closed": Cancel sends nothing, OK closes the issue and hides its status', async () => {

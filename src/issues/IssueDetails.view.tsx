@@ -6,6 +6,7 @@ import { Card } from '../ui/Card';
 import { Dialog } from '../ui/Dialog';
 import { EmptyText } from '../ui/EmptyText';
 import { Thumbnails } from '../ui/Thumbnails';
+import { bytesText } from '../core/outbox';
 import { colours, fontSize, fontWeight, radius, size, space, statusColours } from '../ui/theme';
 import { IssueCard, StatusText } from './IssueCardView';
 import { guestReporter } from './issueCard';
@@ -47,6 +48,11 @@ export function IssueDetailsView({ screen }: { screen: IssueDetailsScreen }) {
             )
           }
         />
+        {state.waiting !== null && (
+          <Text style={styles.waiting} accessibilityLiveRegion="polite">
+            {state.waiting}
+          </Text>
+        )}
         {reporter && (
           <Card>
             <Text style={styles.heading} accessibilityRole="header">
@@ -153,7 +159,7 @@ function ChatLink({ name, onPress }: { name: string; onPress: () => void }) {
 
 function WorkPhotoSection({ screen, section }: { screen: IssueDetailsScreen; section: Section }) {
   const state = useScreenState(screen);
-  const { photos, pickList, progress } = state[section];
+  const { photos, pickList, progress, bytes } = state[section];
   const busy = section === 'before' ? state.beforeBusy : state.animating;
   return (
     <Card>
@@ -165,6 +171,7 @@ function WorkPhotoSection({ screen, section }: { screen: IssueDetailsScreen; sec
       {progress && (
         <Text style={styles.progress} accessibilityLiveRegion="polite">
           {`Uploading: ${progress.stored} of ${progress.total} stored`}
+          {bytes && bytes.total > 0 ? ` (${bytesText(bytes)})` : ''}
         </Text>
       )}
       {pickList.uris.length > 0 && (
@@ -252,6 +259,13 @@ const styles = StyleSheet.create({
   },
   picked: { fontSize: fontSize.body, color: colours.inkMuted, marginTop: space.sm },
   progress: { fontSize: fontSize.body, color: colours.inkMuted, marginVertical: space.sm },
+  waiting: {
+    fontSize: fontSize.body,
+    fontWeight: fontWeight.semibold,
+    color: colours.ink,
+    marginHorizontal: space.lg,
+    marginBottom: space.sm,
+  },
   choice: {
     minHeight: size.touch + 4,
     justifyContent: 'center',

@@ -2,8 +2,8 @@
  * The four issue lists (agent, contractor, landlord, tenant): one screen, one loading cycle and
  * one row format. What differs by role is the data of ISSUE_LISTS below.
  */
-import type { AccountKey } from '../core/accountStore';
-import { isNoRows, sameId, type Json } from '../core/json';
+import type { AccountKey, CacheKey } from '../core/accountStore';
+import { isNoRows, isRecord, sameId, type Json } from '../core/json';
 import { operations, type IssueRow, type Operation } from '../core/operations';
 import { ScreenLogic, type Navigation, type ScreenContext } from '../core/screen';
 import { fieldText, issueAddress } from './issueCard';
@@ -154,6 +154,33 @@ export interface IssueListState {
   refreshing: boolean;
   /** A reply has been read, so an empty list means no issues. */
   loaded: boolean;
+  /** When the list shown was read, when it is the kept one (the service could not be reached); else null. */
+  readAt: number | null;
+  /** New issues of this account that wait on the phone, not yet in the list. */
+  queued: QueuedCard[];
+}
+
+/** A new issue waiting in the queue, as its card shows it. */
+export interface QueuedCard {
+  id: string;
+  building: string;
+  category: string;
+  description: string;
+  /** "Waiting to send", or why the service refused it. */
+  note: string;
+}
+
+export const WAITING_CARD = 'Waiting to send';
+
+/** "Saved list, read 3 Jan, 14:05": what a kept list says of itself. */
+export function readAtText(readAt: number): string {
+  const when = new Date(readAt).toLocaleString('en-GB', {
+    day: 'numeric',
+    month: 'short',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+  return `No connection: the list as read ${when}`;
 }
 
 export class IssueListScreen<R extends ListRoute = ListRoute> extends ScreenLogic<IssueListState, R> {
@@ -175,6 +202,8 @@ export class IssueListScreen<R extends ListRoute = ListRoute> extends ScreenLogi
       animating: true,
       refreshing: false,
       loaded: false,
+      readAt: null,
+      queued: [],
     });
     this.kind = kind;
     this.rule = rule;
@@ -209,7 +238,40 @@ export class IssueListScreen<R extends ListRoute = ListRoute> extends ScreenLogi
     return (this.ctx.stack as unknown as Navigation<'ContractorIssues'>).getParam('status', {});
   }
 
+  override onDestroy(): void {
+    this.stopQueue?.();
+  }
+
+  private stopQueue: (() => void) | null = null;
+
+  /** The new issues of this account in the queue, drawn above the list. */
+  private lookAtQueue(): void {
+    const queued = this.ctx.outbox.writes.flatMap((w): QueuedCard[] => {
+      if (w.kind !== 'issue' || !isRecord(w.data.issue)) return [];
+      const issue = w.data.issue;
+      const building = isRecord(w.data.building) ? fieldText(w.data.building.building_name) : '';
+      return [
+        {
+          id: w.id,
+          building,
+          category: `${fieldText(issue.category)} / ${fieldText(issue.subcategory)}`,
+          description: fieldText(issue.description),
+          note: w.refused === null ? WAITING_CARD : `Not sent: ${w.refused}`,
+        },
+      ];
+    });
+    if (queued.length > 0 || this.state.queued.length > 0) this.setState({ queued });
+  }
+
+  /** Where the list read last is kept, for this list and account. */
+  private async cacheKey(): Promise<CacheKey | null> {
+    const id = await this.ctx.store.get('id');
+    return typeof id === 'string' || typeof id === 'number' ? `cache.${this.ctx.stack.route}.${id}` : null;
+  }
+
   override onCreate(): void {
+    this.stopQueue = this.ctx.outbox.subscribe(() => this.lookAtQueue());
+    this.lookAtQueue();
     const { store } = this.ctx;
     this.inputs = Promise.all(this.rule.reads.map((key) => store.get(key))).then((values) => ({
       stored: Object.fromEntries(this.rule.reads.map((key, i) => [key, values[i]!])),
@@ -230,12 +292,29 @@ export class IssueListScreen<R extends ListRoute = ListRoute> extends ScreenLogi
     const request = ++this.latest;
     const reply = await this.ctx.api.run(this.rule.request(inputs));
     if (request !== this.latest) return;
+    if (!reply.ok) {
+      const failure = reply.failure;
+      // Without the service, the list read last is shown with the time it was read (once nothing newer is).
+      if ((failure.kind === 'network' || failure.kind === 'service-error') && !this.state.loaded) await this.showKept();
+      this.setState({ animating: false, refreshing: false });
+      return this.showFailure(failure);
+    }
     this.setState({ animating: false, refreshing: false });
-    if (!reply.ok) return this.showFailure(reply.failure);
     const rows = isNoRows(reply.value) ? [] : reply.value.filter((row) => this.rule.keeps(row, inputs));
     // Each load keeps the search and the filter: a return from an issue shows the same narrowed list.
     const { query, status } = this.state;
-    this.setState({ issues: rows, shown: matchingIssues(rows, { query, status }), loaded: true });
+    this.setState({ issues: rows, shown: matchingIssues(rows, { query, status }), loaded: true, readAt: null });
+    const key = await this.cacheKey();
+    if (key) void this.ctx.store.save(key, { rows, readAt: this.ctx.clock.now() });
+  }
+
+  private async showKept(): Promise<void> {
+    const key = await this.cacheKey();
+    const kept = key ? await this.ctx.store.get(key) : null;
+    if (!isRecord(kept) || !Array.isArray(kept.rows) || typeof kept.readAt !== 'number') return;
+    const rows = kept.rows.filter(isRecord) as IssueRow[];
+    const { query, status } = this.state;
+    this.setState({ issues: rows, shown: matchingIssues(rows, { query, status }), loaded: true, readAt: kept.readAt });
   }
 
   /** Pull to refresh. */

@@ -8,7 +8,13 @@ import { startService, type RunningService } from '../testing/serviceProcess';
 import { until } from '../testing/testApp';
 import { shownDate } from '../core/dates';
 import { guestReporter, issueCardLines } from './issueCard';
-import { matchingIssues, STATUS_FILTER_LABELS, type IssueListScreen, type StatusFilter } from './IssueList.logic';
+import {
+  matchingIssues,
+  readAtText,
+  STATUS_FILTER_LABELS,
+  type IssueListScreen,
+  type StatusFilter,
+} from './IssueList.logic';
 
 let service: RunningService;
 before(async () => {
@@ -245,6 +251,32 @@ describe('opening and coming back', () => {
     assert.ok(changed.ok);
     phone.app.stack.goBack();
     await until(() => loads() === before + 1 && list.state.issues[0]?.status_id === '3', 'the reload');
+  });
+
+  it('without the service, shows the list read last with the time it was read, beside the toast; a live list drops the time', async () => {
+    let down = false;
+    const { phone, dashboard } = await atDashboard(service, 'landlord', {
+      intercept: (req) => (down && req.body?.includes('"userStep":"5"') ? Promise.reject(new Error('offline')) : null),
+    });
+    dashboard.choose('View/Update Issue');
+    const first = phone.top<IssueListScreen>();
+    await until(() => first.state.loaded, 'the first load');
+    const read = idsOf(first.state.issues);
+    assert.equal(first.state.readAt, null);
+    phone.app.stack.goBack();
+
+    down = true;
+    dashboard.choose('View/Update Issue');
+    const list = phone.top<IssueListScreen>();
+    await until(() => !list.state.animating, 'the failed load');
+    assert.equal(phone.app.dialogs.currentToast(), SERVICE_UNREACHABLE, 'a read keeps the toast');
+    assert.deepEqual(idsOf(list.state.issues), read);
+    assert.equal(typeof list.state.readAt, 'number');
+    assert.match(readAtText(list.state.readAt!), /^No connection: the list as read \d+ \w+, \d\d:\d\d$/);
+
+    down = false;
+    await list.refresh();
+    assert.equal(list.state.readAt, null);
   });
 
   it('ends a failed load with the toast, keeps the busy state defined and recovers on the next focus', async () => {

@@ -1,4 +1,5 @@
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { Card } from '../ui/Card';
 import { Busy } from '../ui/Busy';
 import { Button } from '../ui/Button';
 import { Chooser } from '../ui/Chooser';
@@ -6,9 +7,9 @@ import { useScreenState } from '../ui/useScreenState';
 import { EmptyText } from '../ui/EmptyText';
 import { Field } from '../ui/Field';
 import { RefreshBar } from '../ui/RefreshBar';
-import { colours, space } from '../ui/theme';
+import { colours, fontSize, fontWeight, space } from '../ui/theme';
 import { IssueCard } from './IssueCardView';
-import { filterLabel, filterOfLabel, STATUS_FILTER_LABELS, type IssueListScreen } from './IssueList.logic';
+import { filterLabel, filterOfLabel, readAtText, STATUS_FILTER_LABELS, type IssueListScreen } from './IssueList.logic';
 
 export const NO_ISSUES = 'No issues yet';
 export const SEARCH_ISSUES = 'Search issues';
@@ -17,7 +18,8 @@ export const NO_MATCH = 'No issue matches your search';
 export const CLEAR_SEARCH = 'Clear search';
 
 export function IssueListView({ screen }: { screen: IssueListScreen }) {
-  const { issues, shown, query, status, searchable, animating, refreshing, loaded } = useScreenState(screen);
+  const { issues, shown, query, status, searchable, animating, refreshing, loaded, readAt, queued } =
+    useScreenState(screen);
   if (animating) return <Busy />;
   const noMatch = loaded && issues.length > 0 && shown.length === 0;
   return (
@@ -36,8 +38,27 @@ export function IssueListView({ screen }: { screen: IssueListScreen }) {
           />
         </View>
       )}
+      {readAt !== null && (
+        <Text style={styles.readAt} accessibilityLiveRegion="polite">
+          {readAtText(readAt)}
+        </Text>
+      )}
       <FlatList
         data={shown}
+        ListHeaderComponent={
+          queued.length > 0 ? (
+            <View style={styles.queued}>
+              {queued.map((card) => (
+                <Card key={card.id}>
+                  <Text style={styles.note}>{card.note}</Text>
+                  <Text style={styles.line}>{card.building}</Text>
+                  <Text style={styles.line}>{card.category}</Text>
+                  <Text style={styles.line}>{card.description}</Text>
+                </Card>
+              ))}
+            </View>
+          ) : null
+        }
         keyExtractor={(item, index) => `${String(item.id)}-${index}`}
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"
@@ -68,4 +89,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colours.canvas },
   filters: { paddingHorizontal: space.lg, paddingTop: space.sm },
   list: { padding: space.lg, flexGrow: 1 },
+  readAt: { color: colours.ink, fontSize: fontSize.body, paddingHorizontal: space.lg, paddingTop: space.sm },
+  queued: { gap: space.md, marginBottom: space.md },
+  note: { color: colours.ink, fontSize: fontSize.body, fontWeight: fontWeight.semibold },
+  line: { color: colours.inkMuted, fontSize: fontSize.body },
 });

@@ -12,6 +12,7 @@ import { fetchFileReader } from './storage';
 import { nativePicker } from './picker.native';
 import { cryptoRandom } from './random';
 import { secureSecretStore } from './secrets.native';
+import { nativeKeptFiles } from './keptFiles.native';
 import type { Platform } from './platform';
 
 export function createPlatform(): Platform {
@@ -30,5 +31,6 @@ export function createPlatform(): Platform {
     readFile: fetchFileReader,
     pushToken: devicePushToken,
     notices: deviceNotices,
+    keptFiles: nativeKeptFiles,
   };
 }

@@ -12,6 +12,7 @@ import { ManualNotices } from './notices';
 import { installationPushToken } from './pushToken';
 import { cryptoRandom } from './random';
 import { keyValueSecretStore } from './keyValueSecretStore';
+import { filesAsTheyAre } from './keptFiles';
 import type { Platform } from './platform';
 import type { DebugLog } from './types';
 
@@ -42,5 +43,6 @@ export function createNodePlatform(options: { storageFile: string; log?: DebugLo
     readFile: nodeFileReader,
     pushToken: installationPushToken(kv, random),
     notices: new ManualNotices(),
+    keptFiles: filesAsTheyAre,
   };
 }

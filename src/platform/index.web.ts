@@ -11,6 +11,7 @@ import { fetchFileReader } from './storage';
 import { webPicker } from './picker.web';
 import { cryptoRandom } from './random';
 import { keepNothingSecretStore } from './keyValueSecretStore';
+import { webKeptFiles } from './keptFiles.web';
 import type { Platform } from './platform';
 
 export function createPlatform(): Platform {
@@ -34,5 +35,6 @@ export function createPlatform(): Platform {
     ),
     // The browser gets no push notices.
     notices: new ManualNotices(),
+    keptFiles: webKeptFiles,
   };
 }

@@ -9,6 +9,7 @@ import type {
   Clock,
   DebugLog,
   HttpClient,
+  KeptFiles,
   KeyValueStore,
   PhotoPicker,
   Random,
@@ -35,4 +36,6 @@ export interface Platform {
   pushToken: PushTokenProvider;
   /** Push notices that arrive and are tapped. */
   notices: PushNotices;
+  /** Copies of pictures that wait in the queue. */
+  keptFiles: KeptFiles;
 }

@@ -38,6 +38,8 @@ export interface HttpRequest {
   multipart?: readonly MultipartPart[];
   /** Gives up on the request (it then rejects). */
   signal?: AbortSignal;
+  /** Told the bytes of a multipart body sent so far, of its total. */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 export interface HttpResponse {
@@ -110,4 +112,14 @@ export interface PhotoPickerResponse {
 
 export interface PhotoPicker {
   pick(options: PhotoPickerOptions): Promise<PhotoPickerResponse>;
+}
+
+/**
+ * Copies of picked pictures that outlive the picker's own (a blob address dies with the page, a
+ * camera shot's cache file may be cleared): the queue keeps a picture here until it is stored.
+ */
+export interface KeptFiles {
+  /** A copy of the picture at `uri`; answers the copy's address, which the form builder reads too. */
+  keep(uri: string): Promise<string>;
+  forget(uri: string): Promise<void>;
 }

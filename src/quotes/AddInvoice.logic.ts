@@ -5,6 +5,8 @@ import { operations } from '../core/operations';
 import type { ScreenContext } from '../core/screen';
 import { asId, DocumentForm, initialForm, text, type DocumentFormState } from './documentForm';
 import { loadQuote } from './lineItems';
+import { QUEUED } from '../core/outbox';
+import { invoiceWrite } from './queuedDocuments';
 
 export const INVOICE_SUBMITTED = 'Invoice Submitted Successfully!';
 export const NO_QUOTE = 'All Fields are required';
@@ -127,20 +129,22 @@ export class AddInvoiceScreen extends DocumentForm<AddInvoiceState, 'AddInvoice'
     const { company_id, userId, quote_ref, due_date } = this.state;
     this.submitting = true;
     this.setState({ animating: true });
-    const reply = await this.ctx.api.run(
-      operations.createInvoice(
-        { company_id, contractor_id: userId, property_id: asId(property.id), ...lines },
-        quote_ref,
-        due_date,
+    const outcome = await this.ctx.outbox.submit(
+      invoiceWrite(
+        {
+          fields: { company_id, contractor_id: userId, property_id: asId(property.id), ...lines },
+          quote_ref,
+          due_date,
+        },
+        `quote ${String(quote_ref ?? '')}`,
       ),
     );
     this.submitting = false;
-    // Told even when the contractor has left the screen meanwhile: the invoice is stored or it is not.
-    if (!reply.ok) return this.failed(reply.failure);
+    // Told even when the contractor has left the screen meanwhile: the invoice is stored, queued or refused.
+    if (outcome.state === 'refused') return this.failed(outcome.failure);
     this.setState({ animating: false });
-    if (!matches(reply.value.status, '1')) return;
     this.draft.drop();
-    this.ctx.ui.alert(INVOICE_SUBMITTED);
+    this.ctx.ui.alert(outcome.state === 'sent' ? INVOICE_SUBMITTED : QUEUED);
     this.close();
   }
 }

@@ -177,6 +177,7 @@ describe('the due date and the submission', () => {
       'vate_rate',
       'quote_ref',
       'due_date',
+      'idempotency_key',
     ]);
     assert.deepEqual(
       [invoice.quote_ref, invoice.due_date, invoice.quantities, invoice.sub_total, invoice.vate_rate],

@@ -1,8 +1,9 @@
 /** A contractor raises a quote for one property of the company; its agents are told by push notice. */
-import { matches, type Id, type Json } from '../core/json';
-import { operations } from '../core/operations';
+import type { Id, Json } from '../core/json';
+import { QUEUED } from '../core/outbox';
 import type { ScreenContext } from '../core/screen';
 import { asId, DocumentForm, initialForm, noticeAddress, type DocumentFormState } from './documentForm';
+import { quoteWrite } from './queuedDocuments';
 
 const exact = (value: Json | undefined): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
@@ -28,27 +29,28 @@ export class AddQuoteScreen extends DocumentForm<DocumentFormState, 'AddQuote'> 
     const { company_id, userId } = this.state;
     this.submitting = true;
     this.setState({ animating: true });
-    const reply = await this.ctx.api.run(
-      operations.createQuote({ company_id, contractor_id: userId, property_id: asId(property.id), ...lines }),
+    const notice = {
+      building: exact(property.building_name),
+      address: noticeAddress(property),
+      postCode: exact(property.post_code),
+      message: NEW_QUOTE_NOTICE,
+    };
+    const outcome = await this.ctx.outbox.submit(
+      quoteWrite(
+        {
+          fields: { company_id, contractor_id: userId, property_id: asId(property.id), ...lines },
+          notice: company_id !== null ? notice : null,
+        },
+        notice.building,
+      ),
     );
     this.submitting = false;
-    // The answer counts even when the contractor has left the screen meanwhile: a stored quote
-    // still tells the agents, and the contractor hears how it went, wherever they are now.
-    if (!reply.ok) return this.failed(reply.failure);
+    // The answer counts even when the contractor has left the screen meanwhile: the contractor
+    // hears how it went, wherever they are now (a stored quote tells the agents from the queue).
+    if (outcome.state === 'refused') return this.failed(outcome.failure);
     this.setState({ animating: false });
-    if (!matches(reply.value.status, '1')) return;
     this.draft.drop();
-    if (company_id !== null)
-      this.ctx.chat.records.sendPushMessage(
-        company_id,
-        'Agent',
-        exact(property.building_name),
-        noticeAddress(property),
-        exact(property.post_code),
-        NEW_QUOTE_NOTICE,
-        '',
-      );
-    this.ctx.ui.alert(QUOTE_SUBMITTED);
+    this.ctx.ui.alert(outcome.state === 'sent' ? QUOTE_SUBMITTED : QUEUED);
     this.close();
   }
 }

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { SERVICE_UNREACHABLE } from '../core/dialogs';
 import type { JsonObject } from '../core/json';
 import type { HttpRequest, HttpResponse } from '../platform/types';
 import type { PhoneOptions } from '../testing/phone';
@@ -8,6 +7,8 @@ import { onDashboard, openFromDashboard, sentFrom } from '../testing/quotes';
 import { startService, type RunningService } from '../testing/serviceProcess';
 import { until } from '../testing/testApp';
 import { NEW_QUOTE_NOTICE, QUOTE_SUBMITTED, type AddQuoteScreen } from './AddQuote.logic';
+import { QUEUED } from '../core/outbox';
+import { QUOTE_NOT_STORED } from './queuedDocuments';
 import { companyAddress, propertyLabel } from './documentForm';
 import {
   DESCRIPTION_COMMA,
@@ -161,6 +162,7 @@ describe('submitting', () => {
       ['sub_total', '32.99'],
       ['total', '39.59'],
       ['vate_rate', '20'],
+      ['idempotency_key', quote.idempotency_key],
     ]);
     const shown = phone.app.dialogs.current();
     assert.ok(shown?.kind === 'alert');
@@ -222,18 +224,22 @@ describe('submitting', () => {
     assert.equal(sent().length, before);
   });
 
-  it('a reply with status "0" shows nothing and leaves the form as it was', async () => {
+  it('a reply with status "0" says the quote was not stored and leaves the form as it was', async () => {
     const { phone, screen } = await addQuote({
       intercept: (req) => (isOperation(req, '36') ? Promise.resolve({ status: 200, text: '[{"status":"0"}]' }) : null),
     });
     screen.chooseProperty(1);
     typeLines(screen);
     await screen.submit();
-    assert.deepEqual([phone.route(), phone.app.dialogs.current(), screen.state.animating], ['AddQuote', null, false]);
+    const shown = phone.app.dialogs.current();
+    assert.deepEqual(
+      [phone.route(), shown?.kind === 'alert' && shown.message, screen.state.animating, phone.app.outbox.count],
+      ['AddQuote', QUOTE_NOT_STORED, false, 0],
+    );
     assert.equal(screen.state.editor.lines.length, 2);
   });
 
-  it('a submission that cannot reach the service keeps the form, stops the indicator and says so; the next one sends again', async () => {
+  it('a submission that cannot reach the service waits on the phone and is stored once when the service answers', async () => {
     let offline = true;
     const { phone, screen, sent } = await addQuote({
       intercept: (req) => (offline && isOperation(req, '36') ? Promise.reject(new Error('offline')) : null),
@@ -241,13 +247,17 @@ describe('submitting', () => {
     screen.chooseProperty(2);
     typeLines(screen);
     await screen.submit();
-    assert.deepEqual([phone.route(), screen.state.animating], ['AddQuote', false]);
-    assert.equal(phone.app.dialogs.currentToast(), SERVICE_UNREACHABLE);
-    assert.equal(screen.state.editor.subTotal, '32.99');
+    const shown = phone.app.dialogs.current();
+    assert.deepEqual(
+      [phone.route(), shown?.kind === 'alert' && shown.message, phone.app.outbox.count],
+      ['Quotes', QUEUED, 1],
+    );
+    assert.equal(phone.app.dialogs.currentToast(), null);
     offline = false;
-    await screen.submit();
-    assert.equal(sent().filter((b) => b.userStep === '36').length, 2);
-    assert.equal(phone.route(), 'Quotes');
+    await phone.app.outbox.send();
+    const [first, again] = sent().filter((b) => b.userStep === '36');
+    assert.equal(again?.idempotency_key, first!.idempotency_key, 'sent again under its id');
+    assert.equal(phone.app.outbox.count, 0);
   });
 
   it("a quote the service refuses shows the service's reason, ends busy and keeps what was typed", async () => {

@@ -11,7 +11,7 @@ import { isPresent, sameId, type Id, type Json, type JsonObject } from '../core/
 import { FormDraft, type DraftOffer } from '../core/drafts';
 import { operations } from '../core/operations';
 import type { ScreenContext } from '../core/screen';
-import { addAuditIssue } from '../core/activityLog';
+import { QUEUED } from '../core/outbox';
 import {
   allBuildings,
   assignedBuildings,
@@ -20,9 +20,11 @@ import {
   raiseIssueChoices,
   type BuildingChoice,
 } from './buildings';
-import { NO_WINDOW, sendNewIssueNotice, sendReportSMS, smsWindow } from './contractorAlerts';
-import { PICTURE_QUALITY } from '../core/imageAttachments';
+import { NO_WINDOW, smsWindow } from './contractorAlerts';
+import { issueWrite } from './queuedIssue';
+import { photoSources, PICTURE_QUALITY, withStoredAddresses } from '../core/imageAttachments';
 import {
+  INCOMPLETE,
   initialReportForm,
   isChoice,
   ReportForm,
@@ -211,68 +213,60 @@ export class AddIssueScreen extends ReportForm<AddIssueState, 'AddIssue'> {
     this.setState({ contractors: reply.value });
   }
 
-  /** "Submit": the report ('10'), and after any reply of the service its follow-ups, then the screen closes. */
+  /**
+   * "Submit": the report ('10') with its pictures goes into the queue, kept on the phone first, and
+   * is sent at once when the service can be reached; its follow-ups (the SMS alerts, the creation
+   * entry, the agents' notice) go with it. A report the service refuses keeps the form; one that
+   * could not be sent stays queued, and the screen closes either way.
+   */
   async submit(): Promise<void> {
     const s = this.state;
-    // What the alerts need, as it stands when the report goes out.
-    const loads = [this.windowLoad, this.contractorLoad];
-    const created = await this.send(({ building, category, subcategory, images }) =>
-      this.ctx.api.run(
-        operations.createIssue({
+    const { building, category, subcategory } = s;
+    if (!this.isComplete() || !building || !isChoice(category) || !isChoice(subcategory)) {
+      this.ctx.ui.plainAlert(INCOMPLETE);
+      return;
+    }
+    if (this.submitting) return;
+    this.submitting = true;
+    this.setState({});
+    const write = issueWrite(
+      {
+        issue: {
           property_id: building.id,
           category: category.name,
           subcategory: subcategory.name,
           description: s.text,
           company_id: s.company_id,
-          images,
           tenant_id: s.tenantId,
           flag: building.flag ?? null,
           property: asText(building.building_name),
           agent_id: s.userId,
-        }),
-      ),
+        },
+        category_id: category.id,
+        subcategory_id: subcategory.id,
+        building,
+        actor: { userId: s.agentId, userType: s.userType, role: s.userType, name: s.userName },
+        openedAt: s.currentTime,
+        alerts:
+          this.windowLoad.done && this.contractorLoad.done
+            ? {
+                window: { startTime: s.startTime, start_time: s.start_time, end_time: s.end_time },
+                contractors: s.contractors,
+              }
+            : null,
+      },
+      photoSources(s.pickList),
     );
-    if (created === null) return;
+    const outcome = await this.busy(() => this.ctx.outbox.submit(write));
+    this.submitting = false;
+    this.setState({});
+    if (outcome.state === 'refused') {
+      this.setState({ pickList: withStoredAddresses(this.state.pickList, outcome.stored) });
+      return this.showFailure(outcome.failure);
+    }
     this.draft.drop();
     this.clearPictures();
-    this.ctx.ui.alert(SUBMITTED);
-    void this.sendReportSMS(loads, s.category);
-    this.addAuditIssue(asId(created.reply));
-    this.sendPushMessage(asId(created.reply));
+    this.ctx.ui.alert(outcome.state === 'sent' ? SUBMITTED : QUEUED);
     this.close();
-  }
-
-  /**
-   * `sendReportSMS`, once the window and the category's contractors are in the state: at once
-   * when they are (before the creation entry), else when the last of them has answered.
-   */
-  private async sendReportSMS(loads: Load[], category: Chosen): Promise<void> {
-    if (loads.some((l) => !l.done)) await Promise.all(loads.map((l) => l.promise));
-    const s = this.state;
-    if (!isChoice(category)) return;
-    await sendReportSMS(this.ctx.api, {
-      company_id: s.company_id,
-      category_id: category.id,
-      contractors: s.contractors,
-      window: { startTime: s.startTime, start_time: s.start_time, end_time: s.end_time },
-      currentTime: s.currentTime,
-    });
-  }
-
-  /** The creation entry; a tenant's names no user id. */
-  private addAuditIssue(issueId: Id | null): void {
-    const { agentId, userType, userName } = this.state;
-    void addAuditIssue(
-      { api: this.ctx.api, now: () => this.ctx.clock.now() },
-      { kind: 'creation' },
-      { userId: agentId, userType, role: userType, name: userName },
-      issueId,
-    );
-  }
-
-  private sendPushMessage(issueId: Id | null): void {
-    const { company_id, building } = this.state;
-    if (company_id === null || !building) return;
-    sendNewIssueNotice(this.ctx.chat.records, company_id, building, issueId);
   }
 }

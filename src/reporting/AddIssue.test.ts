@@ -14,6 +14,7 @@ import type { Phone, PhoneOptions } from '../testing/phone';
 import { startService, type RunningService } from '../testing/serviceProcess';
 import { settle, until } from '../testing/testApp';
 import { AddIssueScreen, SUBMITTED } from './AddIssue.logic';
+import { QUEUED } from '../core/outbox';
 import { NO_BUILDING } from './buildings';
 import { photoAddresses } from '../core/imageAttachments';
 import { INCOMPLETE, PLEASE_SELECT } from './reportForm';
@@ -281,7 +282,9 @@ describe('submitting', () => {
     await followUps(opened, 1);
 
     const [created] = bodies(sent(), '10');
+    assert.match(String(created!.idempotency_key), /^[0-9a-z]{25}$/, 'an id made on the phone');
     assert.deepEqual(created, {
+      idempotency_key: created!.idempotency_key,
       userStep: '10',
       property_id: 601,
       category: 'Plumbing',
@@ -423,7 +426,7 @@ describe('submitting', () => {
     assert.equal(opened.screen.state.pickList.uris.length, 0, 'the pick list is emptied');
   });
 
-  it('names a picture stored on a failed submit again on the next one, without sending it again', async () => {
+  it('queues a report whose answer was lost, and sends it again with the same id and pictures, none uploaded twice', async () => {
     let fail = true;
     let uploads = 0;
     const opened = await raiseIssue('tenant', {
@@ -436,24 +439,22 @@ describe('submitting', () => {
     await fill(screen, { building: HARBOUR, category: 'Plumbing', subcategory: 'Blocked drain' });
     await pick(phone, screen, 2);
     await screen.submit();
-    assert.equal(phone.app.dialogs.currentToast(), SERVICE_UNREACHABLE);
-    assert.deepEqual(
-      [phone.route(), screen.state.animating, screen.state.pickList.uris.length, uploads],
-      ['AddIssue', false, 2, 2],
-    );
+    assert.equal(dialog(phone)?.message, QUEUED);
+    assert.deepEqual([phone.route(), uploads, phone.app.outbox.count], ['Dashboard', 2, 1]);
 
     fail = false;
-    await screen.submit();
-    assert.equal(dialog(phone)?.message, SUBMITTED);
+    await phone.app.outbox.send();
     await followUps(opened, 1);
     const [failed, sent] = bodies(opened.sent(), '10');
     assert.equal(uploads, 2, 'no picture sent twice');
     assert.equal(sent!.images, failed!.images);
+    assert.equal(sent!.idempotency_key, failed!.idempotency_key);
+    assert.equal(phone.app.outbox.count, 0);
     const issue = storedIssue(service, bodies(opened.sent(), '69')[0]!.issue_id as number);
     assert.equal(photoAddresses(issue.images as string).length, 2);
   });
 
-  it('sends no report while a picture cannot be stored, and names only live pictures once it can', async () => {
+  it('queues a report while a picture cannot be stored, and sends it with the picture once it can', async () => {
     let down = true;
     let uploads = 0;
     const opened = await raiseIssue('tenant', {
@@ -467,15 +468,12 @@ describe('submitting', () => {
     await fill(screen, { building: HARBOUR, category: 'Plumbing', subcategory: 'Leaking tap' });
     await pick(phone, screen, 1);
     await screen.submit();
-    assert.equal(phone.app.dialogs.currentToast(), SERVICE_UNREACHABLE);
+    assert.equal(dialog(phone)?.message, QUEUED);
     assert.deepEqual(bodies(opened.sent(), '10'), [], 'no record names a picture that is not stored');
-    assert.deepEqual(
-      [phone.route(), screen.state.animating, screen.state.pickList.uris.length],
-      ['AddIssue', false, 1],
-    );
+    assert.equal(phone.app.outbox.count, 1);
 
     down = false;
-    await screen.submit();
+    await phone.app.outbox.send();
     await followUps(opened, 1);
     assert.equal(uploads, 2);
     const [address, ...more] = photoAddresses(bodies(opened.sent(), '10')[0]!.images as string);

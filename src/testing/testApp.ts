@@ -65,7 +65,10 @@ export function createTestApp(
 // test: every phone of the file closes its screens when the file's tests are done.
 const openApps: App[] = [];
 after(() => {
-  for (const app of openApps.splice(0)) app.stack.exit();
+  for (const app of openApps.splice(0)) {
+    app.stack.exit();
+    app.stop();
+  }
 });
 
 /**

@@ -1153,6 +1153,34 @@ export const migrations: readonly Migration[] = [
     sqlite: PUSH_ANSWERS,
     postgres: PUSH_ANSWERS,
   },
+  {
+    version: 17,
+    sqlite: `
+        -- The ids that phones give their writes, each with what its first request answered.
+        CREATE TABLE idempotency_keys (
+          scope      TEXT NOT NULL,
+          idem_key   TEXT NOT NULL,
+          operation  TEXT NOT NULL,
+          body_hash  TEXT NOT NULL,
+          reply      TEXT NOT NULL,
+          created_at TEXT NOT NULL,
+          PRIMARY KEY (scope, idem_key)
+        );
+        CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
+      `,
+    postgres: `
+        CREATE TABLE idempotency_keys (
+          scope      text NOT NULL,
+          idem_key   text NOT NULL,
+          operation  text NOT NULL,
+          body_hash  text NOT NULL,
+          reply      text NOT NULL,
+          created_at text NOT NULL,
+          PRIMARY KEY (scope, idem_key)
+        );
+        CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
+      `,
+  },
 ];
 
 /** Which engine a database runs on. */

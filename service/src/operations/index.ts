@@ -54,6 +54,7 @@ import { logEntry } from './op69-logEntry';
 import { sessionRow } from './op70-sessionRow';
 import { EncodedJson, type Operation, type Services } from './shared/types';
 import { isPlainObject } from './shared/validate';
+import { keyOf, once } from './shared/idempotency';
 
 export const OPERATION_PATH = '/app/MobileApi/nativeApi/nativeApi.php';
 
@@ -155,19 +156,33 @@ function addOperationRoute(
     if (!operation) throw badRequest(`Unknown userStep "${code.slice(0, 40)}"`);
 
     let result: unknown;
+    // A write the phone may send again: its key is the caller's own (guests share one space of keys).
+    const keyed = async (accountId: number | null, run: () => Promise<unknown>) => {
+      const key = keyOf(code, body);
+      if (key === null) return run();
+      const scope = accountId === null ? 'guest' : `account:${accountId}`;
+      return once(services.db, scope, code, key, body, run);
+    };
     if (operation.access === 'public') {
-      result = await operation.run({ ...services, request, reply }, operation.parse(body));
+      const input = operation.parse(body);
+      result = await keyed(null, async () => operation.run({ ...services, request, reply }, input));
     } else if (operation.access === 'optional') {
       const token = tokenFrom(request.headers);
       const session = token ? await sessions.find(token) : null;
       if (token && !session) throw unauthorized();
-      result = await operation.run({ ...services, request, reply, session }, operation.parse(body));
+      const input = operation.parse(body);
+      result = await keyed(session?.accountId ?? null, async () =>
+        operation.run({ ...services, request, reply, session }, input),
+      );
     } else {
       // Session before shape: callers without one learn nothing about the operation.
       const token = tokenFrom(request.headers);
       const session = token ? await sessions.find(token) : null;
       if (!session) throw unauthorized();
-      result = await operation.run({ ...services, request, reply, session }, operation.parse(body));
+      const input = operation.parse(body);
+      result = await keyed(session.accountId, async () =>
+        operation.run({ ...services, request, reply, session }, input),
+      );
     }
     // Fastify would leave the request hanging on undefined.
     if (result === undefined) throw new Error(`operation ${code} answered nothing`);

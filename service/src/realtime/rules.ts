@@ -193,6 +193,13 @@ async function judge(
     }
     case 'personalchats': {
       if (uid === null || a === undefined || b === undefined || (a !== uid && b !== uid)) return true;
+      if (path.length === 4 && isObject(value) && !(await isNewChild(4))) {
+        // A phone sending its message again under the key it made (its first answer was lost):
+        // the same message of the same sender stands as stored; anything else is a change, refused.
+        const held = await ctx.tree.get(path);
+        const again = await ownMessage(value, caller, ctx, a === ASSISTANT_ID || b === ASSISTANT_ID);
+        return again && isObject(held) && sameMessage(held, again) ? { value: held } : 'messages are only added';
+      }
       if (!(await isNewChild(4)) || !isObject(value)) return 'messages are only added';
       const partner = a === uid ? b : a;
       if (!(await isUser(ctx.db, partner))) return 'no such user';
@@ -255,6 +262,19 @@ const MESSAGE_FIELDS = new Set(['_id', 'text', 'image', 'createdAt', 'user']);
  * The message as stored: its sender is the caller's own record (the assistant only in a
  * conversation with it), whatever name was sent; null when it is no message.
  */
+/** The same message: its id, text and picture, from the same sender. */
+function sameMessage(held: TreeObject, sent: TreeObject): boolean {
+  const sender = (m: TreeObject) => (isObject(m.user) ? m.user._id : undefined);
+  const sentBy = sender(sent);
+  return (
+    held._id === sent._id &&
+    (held.text ?? '') === (sent.text ?? '') &&
+    (held.image ?? '') === (sent.image ?? '') &&
+    (typeof sentBy === 'string' || typeof sentBy === 'number') &&
+    sameUser(sender(held), String(sentBy))
+  );
+}
+
 async function ownMessage(
   message: TreeObject,
   caller: Caller,

@@ -7,7 +7,9 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { findSession, tokenFrom } from '../auth/sessions';
 import type { Database } from '../db/database';
-import { forgetPictures, notePicture } from '../db/pictures';
+import { forgetPictures, notePicture, pictureUploader } from '../db/pictures';
+
+const NAME_TAKEN = 'A picture of this name is already stored; please try again';
 import type { Settings } from '../settings';
 import { HOUR_MS, TOO_MANY_PICTURES as TOO_MANY, type UploadAllowance } from './allowance';
 import { imageKind, SIGNATURE_BYTES } from './imageKind';
@@ -71,9 +73,13 @@ export function registerUploads(
           if (!(await pictures.take(request.ip)) || (await bytes.left(request.ip)) === 0)
             throw new Refusal(429, TOO_MANY);
           const spend = (n: number) => bytes.spend(request.ip, n);
-          const name = await receive(request, dir, incoming, settings.uploadLimitBytes, spend);
-          // An issue names only pictures its own caller uploaded.
-          if (folder === PICTURE_FOLDERS.issue) {
+          const { name, resent } = await receive(request, dir, incoming, settings.uploadLimitBytes, spend);
+          if (resent) {
+            // Only its own uploader may send a stored picture again: anyone can read it and send its bytes.
+            const uploader = folder === PICTURE_FOLDERS.issue ? await pictureUploader(db, name) : undefined;
+            if (!session || uploader?.account_id !== session.accountId) throw new Refusal(409, NAME_TAKEN);
+          } else if (folder === PICTURE_FOLDERS.issue) {
+            // An issue names only pictures its own caller uploaded.
             await notePicture(db, name, { account_id: session?.accountId ?? null, address: request.ip });
           }
           request.log.info({ folder: folder.dir, name }, 'picture stored');
@@ -113,9 +119,10 @@ async function receive(
   incoming: string,
   limit: number,
   spend: (bytes: number) => Promise<boolean>,
-): Promise<string> {
+): Promise<{ name: string; resent: boolean }> {
   if (!request.isMultipart()) throw new Refusal(415, 'Send the picture as a multipart form');
   let stored: string | null = null;
+  let resent = false;
   let refusal: Refusal | null = null;
 
   try {
@@ -132,7 +139,9 @@ async function receive(
         continue;
       }
       try {
-        stored = await keep(part.file, part.filename, dir, incoming, limit, spend);
+        const kept = await keep(part.file, part.filename, dir, incoming, limit, spend);
+        stored = kept.name;
+        resent = kept.resent;
       } catch (err) {
         if (!(err instanceof Refusal)) throw err;
         part.file.resume();
@@ -142,14 +151,15 @@ async function receive(
     if (refusal) throw refusal;
   } catch (err) {
     // A picture kept before the form turned out bad is taken back: a refused upload writes nothing.
-    if (stored) fs.rmSync(path.join(dir, stored), { force: true });
+    // (One that was stored before this request stays.)
+    if (stored && !resent) fs.rmSync(path.join(dir, stored), { force: true });
     if (err instanceof Error && 'code' in err && /^FST_(FILES|PARTS|FIELDS)_LIMIT$/.test(String(err.code))) {
       throw new Refusal(400, 'Send exactly one picture in the part "file"');
     }
     throw err;
   }
   if (!stored) throw new Refusal(400, 'No picture was sent: the part "file" is missing');
-  return stored;
+  return { name: stored, resent };
 }
 
 async function keep(
@@ -159,7 +169,7 @@ async function keep(
   incoming: string,
   limit: number,
   spend: (bytes: number) => Promise<boolean>,
-): Promise<string> {
+): Promise<{ name: string; resent: boolean }> {
   const temp = path.join(incoming, `${crypto.randomBytes(12).toString('hex')}.part`);
   // Counted as it arrives, so an address past its bytes of the hour is cut off mid-picture.
   const budget = new Transform({
@@ -178,14 +188,20 @@ async function keep(
       // link() fails on an existing name, so a stored picture is never replaced, even by a racing upload.
       fs.linkSync(temp, path.join(dir, name));
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST')
-        throw new Refusal(409, 'A picture of this name is already stored; please try again');
-      throw err;
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      // The same picture sent again under its name (a phone whose first answer was lost) is stored already.
+      if (sameBytes(temp, path.join(dir, name))) return { name, resent: true };
+      throw new Refusal(409, NAME_TAKEN);
     }
-    return name;
+    return { name, resent: false };
   } finally {
     fs.rmSync(temp, { force: true });
   }
+}
+
+function sameBytes(a: string, b: string): boolean {
+  if (fs.statSync(a).size !== fs.statSync(b).size) return false;
+  return fs.readFileSync(a).equals(fs.readFileSync(b));
 }
 
 function readHead(file: string): Buffer {
