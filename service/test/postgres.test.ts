@@ -429,6 +429,38 @@ describe('the PostgreSQL engine', () => {
       assert.equal(await readAll(stream), JSON.stringify(rows.map(({ id, t, n }) => ({ id, t, "odd 'key'": n }))));
     });
 
+    test('pages of large rows are cut to about a megabyte each, whatever the rows per page', async () => {
+      const wide = await PostgresDatabase.open(database.url, { pageRows: 1000 });
+      try {
+        // 300 elements of 20 KB: at 1,000 rows a page, one page of 6 MB.
+        const { stream } = await wide.readJsonArray(
+          {
+            sqlite: '',
+            postgres: `
+              SELECT ${pgJsonArray(`to_json(repeat('w', 20000) || g)::text`, 'g')}, CASE WHEN max(g) < 300 THEN max(g) END
+                FROM (SELECT g FROM generate_series(1, 300) g WHERE g > coalesce(@before, 0) ORDER BY g LIMIT @limit) p`,
+          },
+          {},
+        );
+        const sizes: number[] = [];
+        let text = '';
+        for await (const chunk of stream as AsyncIterable<Buffer>) {
+          sizes.push(chunk.length);
+          text += chunk.toString('utf8');
+        }
+        assert.equal((JSON.parse(text) as string[]).length, 300);
+        assert.ok(sizes.length >= 5, `${sizes.length} pages`);
+        // The first page takes at most 100 rows (2 MB here); the later ones are sized by it.
+        assert.ok(sizes[0]! <= 2.1 * 1024 * 1024, `first page ${sizes[0]} bytes`);
+        assert.ok(
+          Math.max(...sizes.slice(1)) <= 1.2 * 1024 * 1024,
+          `largest later page ${Math.max(...sizes.slice(1))} bytes`,
+        );
+      } finally {
+        await wide.close();
+      }
+    });
+
     test('an empty list; a read that fails at once rejects', async () => {
       const none = await db.readJsonArray(
         { sqlite: '', postgres: "SELECT json_agg(name), NULL FROM plain WHERE name = 'none of these'" },
