@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { OPERATION_PATH } from '../src/operations/index';
 import { checksum } from './checksum';
 import { startService, tokenOf, type TestService } from './helpers';
+import { GUEST_REPORT } from './issueFixtures';
 
 type Body = Record<string, unknown>;
 
@@ -20,20 +21,7 @@ const tenantIssue: Body = {
   tenant_id: 301,
 };
 const agentIssue: Body = { ...tenantIssue, tenant_id: null };
-const guestIssue: Body = {
-  userStep: '48',
-  property_id: 602,
-  category: 'Electrical',
-  subcategory: 'Power cut',
-  status_id: '1',
-  description: 'Dark landing',
-  company_id: 101,
-  images: '',
-  property: 'Clifton Court',
-  full_name: 'Gail Guest',
-  email: null,
-  company_code: 'DEMO01',
-};
+const guestIssue: Body = { ...GUEST_REPORT };
 // Contractor 501 works in Plumbing (1101) and Heating; 503 in Electrical and Fire Safety.
 const alert = (over: Body = {}): Body => ({
   userStep: '17',

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { KEY_REUSED } from '../src/operations/shared/idempotency';
 import { startService, tokenOf, uploadIssuePicture, type TestService } from './helpers';
-import { DEMO } from './issueFixtures';
+import { DEMO, GUEST_REPORT } from './issueFixtures';
 import { addQuoteFixtures, FIX, LINES } from './quoteFixtures';
 
 type Body = Record<string, unknown>;
@@ -62,20 +62,7 @@ const CASES: Case[] = [
   {
     code: '48',
     as: null,
-    body: async () => ({
-      userStep: '48',
-      property_id: 602,
-      category: 'Electrical',
-      subcategory: 'Power cut',
-      status_id: '1',
-      description: 'Dark landing',
-      company_id: 101,
-      images: '',
-      property: 'Clifton Court',
-      full_name: 'Gail Guest',
-      email: null,
-      company_code: 'DEMO01',
-    }),
+    body: async () => ({ ...GUEST_REPORT }),
     other: (b) => ({ ...b, full_name: 'Gus Guest' }),
     stored: () => count('SELECT count(*) AS n FROM issues'),
   },

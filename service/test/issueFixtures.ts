@@ -86,3 +86,19 @@ export async function addIssueFixtures(service: TestService): Promise<{ otherOwn
     return { otherOwnerAccount: owner };
   });
 }
+
+/** A guest's report ('48') of the power cut at Clifton Court, with the demo company's code. */
+export const GUEST_REPORT = {
+  userStep: '48',
+  property_id: 602,
+  category: 'Electrical',
+  subcategory: 'Power cut',
+  status_id: '1',
+  description: 'Dark landing',
+  company_id: 101,
+  images: '',
+  property: 'Clifton Court',
+  full_name: 'Gail Guest',
+  email: null,
+  company_code: 'DEMO01',
+} as const;
