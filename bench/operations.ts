@@ -11,7 +11,8 @@ import { COMPANY_ISSUES_PAGE, issuesOfCompany } from '../service/src/db/issues';
 import { Client, timeInterleaved } from './lib/http';
 import { startBareServer, startService, type Child } from './lib/processes';
 import { figure, finish, isMain, median, percentile, type BenchResult, type Figure } from './lib/report';
-import { seedCompanies, tempDataDir } from './lib/seed';
+import { benchEngines, newStore, type Engine, type Store } from './lib/engines';
+import { seedCompanies, type SeededCompany } from './lib/seed';
 
 export interface OperationsOptions {
   issues: number;
@@ -34,37 +35,64 @@ export const SMOKE: OperationsOptions = { issues: 50, tenants: 5, listRequests: 
 /** So that a failure can tell whether the service died under it. */
 let lastService: Child | undefined;
 
-export async function run(o: OperationsOptions = FULL): Promise<BenchResult> {
+/** Every row on each engine in turn, each against its own baseline on the same engine and driver. */
+export async function run(
+  o: OperationsOptions = FULL,
+  engines: readonly Engine[] = benchEngines(),
+): Promise<BenchResult> {
   const started = Date.now();
   const figures: Figure[] = [];
+  for (const engine of engines) {
+    const store = await newStore(engine);
+    try {
+      figures.push(...(await runOn(o, store)));
+    } finally {
+      await store.drop();
+    }
+  }
+  return finish('operations', started, figures);
+}
+
+async function runOn(o: OperationsOptions, store: Store): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  const { dataDir, suffix } = store;
   const password = randomBytes(9).toString('base64url');
-  const dataDir = tempDataDir();
-  const [company] = await seedCompanies(dataDir, [{ issues: o.issues, tenants: o.tenants }], password);
+  const [company] = await seedCompanies(
+    dataDir,
+    [{ issues: o.issues, tenants: o.tenants }],
+    password,
+    store.databaseUrl,
+  );
   const c = company!;
 
-  // 1. '11' over HTTP vs the same query (SQLite builds the JSON) on the benchmark's own connection.
-  let service = await startService(dataDir);
+  // 1. '11' over HTTP vs the same query (the database builds the JSON) on the benchmark's own connection.
+  let service = await startService(dataDir, store.env);
   lastService = service;
   const client = new Client(service.url, 1);
-  const direct = await open(dataDir);
+  const direct = await open(dataDir, { databaseUrl: store.databaseUrl });
   try {
     const token = await client.signIn(c.agentEmail, password);
     const body = { userStep: '11', company_id: c.companyId };
     const first = await client.operation(body, token);
-    // The service's own pages, read one after another on this process's connection and joined.
+    // The service's own pages, read one after another on this process's connection and joined, in
+    // pages of the sizes the engine reads: SQLite's of 1,000 rows; PostgreSQL's (text) from 100 rows,
+    // then as many rows as fit in 1 MB by the last page's size, at most 1,000.
+    const statement = store.engine === 'sqlite' ? COMPANY_ISSUES_PAGE.sqlite : COMPANY_ISSUES_PAGE.postgres;
     const inProcess = async () =>
       direct.transaction(async () => {
         const pages: Buffer[] = [];
-        for (let before: number | null = null; ;) {
-          const [page, next] = Object.values(
-            (await direct.get<Record<string, unknown>>(COMPANY_ISSUES_PAGE.sqlite, {
-              company: c.companyId,
-              before,
-              limit: 1000,
-            }))!,
-          ) as [Buffer, number | null];
+        let limit = store.engine === 'sqlite' ? 1000 : 100;
+        for (let before: unknown = null; ;) {
+          const [answer, next] = Object.values(
+            (await direct.get<Record<string, unknown>>(statement, { company: c.companyId, before, limit }))!,
+          ) as [Buffer | string, unknown];
+          const page = typeof answer === 'string' ? Buffer.from(answer.trim(), 'utf8') : answer;
           pages.push(page.subarray(1, page.length - 1));
-          if (next === null) break;
+          if (store.engine === 'postgres') {
+            const rowBytes = Math.max(1, page.length / limit);
+            limit = Math.max(1, Math.min(1000, Math.floor((1024 * 1024) / rowBytes)));
+          }
+          if (next === null || next === undefined) break;
           before = next;
         }
         const inner = pages.filter((p) => p.length > 0);
@@ -94,10 +122,10 @@ export async function run(o: OperationsOptions = FULL): Promise<BenchResult> {
     );
     figures.push(
       figure({
-        name: `'11' company issues, ${o.issues} rows (${(first.body.length / 1e6).toFixed(1)} MB), median per request`,
+        name: `'11' company issues, ${o.issues} rows (${(first.body.length / 1e6).toFixed(1)} MB), median per request${suffix}`,
         value: median(overHttp),
         unit: 'ms',
-        baselineName: 'its SQL (JSON built by SQLite) in-process',
+        baselineName: `its SQL (JSON built by ${store.name}) in-process`,
         baseline: median(direct11),
         limit: 1.2,
       }),
@@ -121,7 +149,7 @@ export async function run(o: OperationsOptions = FULL): Promise<BenchResult> {
       );
       figures.push(
         figure({
-          name: `'2' agent record (${reply2.length} bytes), median per request`,
+          name: `'2' agent record (${reply2.length} bytes), median per request${suffix}`,
           value: median(op2),
           unit: 'ms',
           baselineName: 'bare Fastify route, constant JSON',
@@ -140,43 +168,13 @@ export async function run(o: OperationsOptions = FULL): Promise<BenchResult> {
   }
 
   // 3. A realistic mix on 16 connections, in a fresh process so that its peak memory is the mix's own.
-  service = await startService(dataDir);
+  service = await startService(dataDir, store.env);
   lastService = service;
   try {
     const setup = new Client(service.url, 1);
     const token = await setup.signIn(c.agentEmail, password);
     setup.close();
-    const issue = (k: number) => c.issueIds[k % c.issueIds.length]!;
-    const today = new Date().toISOString().slice(0, 10);
-    const entry = (k: number): Step => ({
-      code: '69',
-      body: {
-        userStep: '69',
-        user_id: c.agentId,
-        user_type: 'Agent',
-        message:
-          '<strong>Agent</strong> with name as <strong> Bench Agent </strong> updated issue status from ' +
-          `<strong style = color:blue>Opened</strong> to <strong style = color:${k % 2 ? 'orange' : 'green'}>` +
-          `${k % 2 ? 'Work In Progress' : 'Completed'}</strong>`,
-        date: today,
-        time: '10:30',
-        issue_id: issue(k),
-      },
-    });
-    const op = (body: Record<string, unknown>): Step => ({ code: String(body.userStep), body });
-    // One round of an agent's day: sign in, open records and lists, change statuses, write log entries.
-    const round: Step[] = [
-      { code: '0', body: { userStep: '0', username: c.agentEmail, password }, signIn: true },
-      op({ userStep: '2', id: c.agentId }),
-      op({ userStep: '11', company_id: c.companyId }),
-      op({ userStep: '27' }),
-      op({ userStep: '7', company_id: c.companyId }),
-      op({ userStep: '23', company_id: c.companyId }),
-      op({ userStep: '12', id: issue(1), status_id: '3' }),
-      entry(1),
-      op({ userStep: '12', id: issue(2), status_id: '4' }),
-      entry(2),
-    ];
+    const round = agentRound(c, password);
     const result = await runMix(service.url, token, round, 16, o.mixSeconds);
     const of = (codes: string[]) => codes.flatMap((code) => result.times.get(code) ?? []);
     const smallCodes = [...new Set(round.map((r) => r.code))].filter((code) => code !== '11' && code !== '0');
@@ -184,35 +182,37 @@ export async function run(o: OperationsOptions = FULL): Promise<BenchResult> {
     const all = [...result.times.values()].flat();
     figures.push(
       figure({
-        name: `mix on 16 connections (${round.length}-request round incl. '11' of ${o.issues} rows): throughput`,
+        name: `mix on 16 connections (${round.length}-request round incl. '11' of ${o.issues} rows): throughput${suffix}`,
         value: all.length / result.seconds,
         unit: 'req/s',
         note: `${all.length} requests in ${result.seconds.toFixed(0)} s${result.failures.length ? `, ${result.failures.length} failed` : ''}`,
       }),
       figure({
-        name: `mix on 16 connections: p99 of the small operations (${smallCodes.map((code) => `'${code}'`).join(', ')})`,
+        name: `mix on 16 connections: p99 of the small operations (${smallCodes.map((code) => `'${code}'`).join(', ')})${suffix}`,
         value: percentile(small, 99),
         unit: 'ms',
         max: 100,
         note: `p50 ${median(small).toFixed(1)} ms, max ${Math.max(...small).toFixed(0)} ms, ${small.length} requests`,
       }),
       figure({
-        name: `mix on 16 connections: p99 of '11' (${o.issues} rows)`,
+        name: `mix on 16 connections: p99 of '11' (${o.issues} rows)${suffix}`,
         value: percentile(of(['11']), 99),
         unit: 'ms',
         note: `p50 ${median(of(['11'])).toFixed(0)} ms`,
       }),
       figure({
-        name: "mix on 16 connections: p99 of sign-in ('0', a deliberately slow password hash)",
+        name: `mix on 16 connections: p99 of sign-in ('0', a deliberately slow password hash)${suffix}`,
         value: percentile(of(['0']), 99),
         unit: 'ms',
         note: `p50 ${median(of(['0'])).toFixed(0)} ms`,
       }),
       figure({
-        name: 'mix on 16 connections: service peak memory (RSS)',
+        name: `mix on 16 connections: service peak memory (RSS)${suffix}`,
         value: service.peakRssMb(),
         unit: 'MB',
-        note: `the database's write-ahead log ${walMb(dataDir).toFixed(1)} MB at the end`,
+        ...(store.engine === 'sqlite'
+          ? { note: `the database's write-ahead log ${walMb(dataDir).toFixed(1)} MB at the end` }
+          : {}),
       }),
     );
     if (result.failures.length > 0)
@@ -228,7 +228,7 @@ export async function run(o: OperationsOptions = FULL): Promise<BenchResult> {
     const openAll = [...open.times.values()].flat();
     figures.push(
       figure({
-        name: `mix in open loop at ${Math.round(rate)} req/s (${OPEN_LOOP_SHARE * 100} % of the closed loop's): p99 of the small operations`,
+        name: `mix in open loop at ${Math.round(rate)} req/s (${OPEN_LOOP_SHARE * 100} % of the closed loop's): p99 of the small operations${suffix}`,
         value: percentile(openSmall, 99),
         unit: 'ms',
         max: 50,
@@ -245,7 +245,41 @@ export async function run(o: OperationsOptions = FULL): Promise<BenchResult> {
   } finally {
     await service.stop();
   }
-  return finish('operations', started, figures);
+  return figures;
+}
+
+/** One round of an agent's day: sign in, open records and lists, change statuses, write log entries. */
+export function agentRound(c: SeededCompany, password: string): Step[] {
+  const issue = (k: number) => c.issueIds[k % c.issueIds.length]!;
+  const today = new Date().toISOString().slice(0, 10);
+  const entry = (k: number): Step => ({
+    code: '69',
+    body: {
+      userStep: '69',
+      user_id: c.agentId,
+      user_type: 'Agent',
+      message:
+        '<strong>Agent</strong> with name as <strong> Bench Agent </strong> updated issue status from ' +
+        `<strong style = color:blue>Opened</strong> to <strong style = color:${k % 2 ? 'orange' : 'green'}>` +
+        `${k % 2 ? 'Work In Progress' : 'Completed'}</strong>`,
+      date: today,
+      time: '10:30',
+      issue_id: issue(k),
+    },
+  });
+  const op = (body: Record<string, unknown>): Step => ({ code: String(body.userStep), body });
+  return [
+    { code: '0', body: { userStep: '0', username: c.agentEmail, password }, signIn: true },
+    op({ userStep: '2', id: c.agentId }),
+    op({ userStep: '11', company_id: c.companyId }),
+    op({ userStep: '27' }),
+    op({ userStep: '7', company_id: c.companyId }),
+    op({ userStep: '23', company_id: c.companyId }),
+    op({ userStep: '12', id: issue(1), status_id: '3' }),
+    entry(1),
+    op({ userStep: '12', id: issue(2), status_id: '4' }),
+    entry(2),
+  ];
 }
 
 /** The size of the write-ahead log beside the database, in MB (0 when there is none). */
@@ -257,7 +291,7 @@ function walMb(dataDir: string): number {
   }
 }
 
-interface Step {
+export interface Step {
   code: string;
   body: Record<string, unknown>;
   /** Sent without the session: it makes one. */
@@ -268,7 +302,7 @@ interface Step {
  * `connections` clients, each on its own keep-alive connection, going round `round` one request at a time
  * for `seconds` (each starting at another place of the round); every request's time kept by its code.
  */
-async function runMix(
+export async function runMix(
   url: string,
   token: string,
   round: readonly Step[],

@@ -32,14 +32,18 @@ const CATEGORIES: [string, string][] = [
   ['Heating', 'Radiator cold'],
 ];
 
-/** Seeds the companies into a new database in dataDir and closes it; every account gets `password`. */
+/**
+ * Seeds the companies into a new database (in dataDir, or at databaseUrl on PostgreSQL) and closes it;
+ * every account gets `password`.
+ */
 export async function seedCompanies(
   dataDir: string,
   sizes: readonly CompanySize[],
   password: string,
+  databaseUrl: string | null = null,
 ): Promise<SeededCompany[]> {
   const hash = await hashPassword(password);
-  const db = await open(dataDir);
+  const db = await open(dataDir, { databaseUrl });
   try {
     await migrate(db);
     return await db.transaction(async () => {
