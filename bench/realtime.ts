@@ -13,7 +13,7 @@ import { migrate } from '../service/src/db/migrations';
 import { Client, timeInterleaved, timeSequential } from './lib/http';
 import { startBareServer, startService } from './lib/processes';
 import { figure, finish, isMain, median, percentile, type BenchResult, type Figure } from './lib/report';
-import { tempDataDir } from './lib/seed';
+import { benchEngines, engineSuffix, newStore, type Engine, type Store } from './lib/engines';
 
 export interface RealtimeOptions {
   /** Open subscriptions, one per user, in pairs talking to each other. */
@@ -69,9 +69,9 @@ interface User {
 }
 
 /** Accounts with live sessions, written straight into the database (signing 2,000 users in is not what is measured). */
-async function seedUsers(dataDir: string, count: number): Promise<User[]> {
+async function seedUsers(store: Store, count: number): Promise<User[]> {
   const hash = await hashPassword(randomBytes(9).toString('base64url'));
-  const db = await open(dataDir);
+  const db = await open(store.dataDir, { databaseUrl: store.databaseUrl });
   try {
     await migrate(db);
     return await db.transaction(async () => {
@@ -216,7 +216,7 @@ function cpuSeconds(pid: number): { all: number; main: number } {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-interface Delivery {
+export interface Delivery {
   subscribers: number;
   perSecond: number;
   seconds: number;
@@ -236,16 +236,30 @@ interface Delivery {
 }
 
 /**
- * A fresh service with `subscribers` users in pairs, each subscribed to its own copy of its
- * conversation; messages written open-loop at `perSecond` for `seconds`, each timed from just before
- * its write to its event at the subscriber.
+ * A fresh service on an empty store with `subscribers` users in pairs, each subscribed to its own copy
+ * of its conversation; messages written open-loop at `perSecond` for `seconds`, each timed from just
+ * before its write to its event at the subscriber. `across`: the streams are held by a second instance
+ * on the same database, the writes go to the first (the figures of CPU and memory are the first's).
  */
-async function deliver(subscribers: number, perSecond: number, seconds: number): Promise<Delivery> {
+export async function deliver(
+  subscribers: number,
+  perSecond: number,
+  seconds: number,
+  store: Store,
+  across = false,
+): Promise<Delivery> {
   if (subscribers % 2 !== 0) throw new Error('subscribers come in pairs');
-  const dataDir = tempDataDir();
-  const users = await seedUsers(dataDir, subscribers);
+  const users = await seedUsers(store, subscribers);
   // The stream limit per address is the users', 256: all of this benchmark's streams come from loopback.
-  const service = await startService(dataDir, { REALTIME_STREAMS_PER_ADDRESS: String(subscribers + 100) });
+  const env = { REALTIME_STREAMS_PER_ADDRESS: String(subscribers + 100), ...store.env };
+  const service = await startService(store.dataDir, env);
+  let holder = service;
+  try {
+    if (across) holder = await startService(store.dataDir, env);
+  } catch (err) {
+    await service.stop();
+    throw err;
+  }
   const streamAgent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
   const writer = new Client(service.url, 64);
   const sentAt = new Float64Array(perSecond * seconds).fill(NaN);
@@ -261,7 +275,7 @@ async function deliver(subscribers: number, perSecond: number, seconds: number):
     await openAll(
       users.map(
         (u) => () =>
-          subscribe(service.url, `personalchats/${u.uid}/${u.partner}`, u.token, streamAgent, (data, at) => {
+          subscribe(holder.url, `personalchats/${u.uid}/${u.partner}`, u.token, streamAgent, (data, at) => {
             const m = data as { text?: string; user?: { _id?: number } };
             const seq = Number(/^m(\d+)$/.exec(m.text ?? '')?.[1] ?? NaN);
             if (!Number.isInteger(seq) || seq >= seen.length) return void wrongPlace++;
@@ -346,13 +360,14 @@ async function deliver(subscribers: number, perSecond: number, seconds: number):
     streamAgent.destroy();
     writer.close();
     await service.stop();
+    if (holder !== service) await holder.stop();
   }
 }
 
-function integrity(d: Delivery): Figure {
+export function integrity(d: Delivery, suffix = ''): Figure {
   const wrong = d.lost + d.twice + d.wrongPlace;
   return figure({
-    name: `messages lost / delivered twice / misrouted, of ${d.total} (${d.subscribers} subscriptions)`,
+    name: `messages lost / delivered twice / misrouted, of ${d.total} (${d.subscribers} subscriptions)${suffix}`,
     value: wrong,
     unit: '',
     ratio: wrong,
@@ -362,13 +377,17 @@ function integrity(d: Delivery): Figure {
   });
 }
 
-const cpu = (d: Delivery) =>
+export const cpu = (d: Delivery) =>
   `service CPU per message ${(d.cpuPerMessageMs * 1000).toFixed(0)} µs, ${(d.mainCpuPerMessageMs * 1000).toFixed(0)} µs of it on the event loop`;
 
-const load = (d: Delivery) =>
+export const load = (d: Delivery) =>
   `${d.subscribers} subscriptions, ${(d.total / d.sendSeconds).toFixed(0)} msg/s for ${d.sendSeconds.toFixed(0)} s`;
 
-export async function run(o: RealtimeOptions = FULL): Promise<BenchResult> {
+/** The baseline once, then every row on each engine in turn, each on fresh stores of its own. */
+export async function run(
+  o: RealtimeOptions = FULL,
+  engines: readonly Engine[] = benchEngines(),
+): Promise<BenchResult> {
   const started = Date.now();
   const figures: Figure[] = [];
 
@@ -383,47 +402,64 @@ export async function run(o: RealtimeOptions = FULL): Promise<BenchResult> {
     await plain.stop();
   }
 
-  const few = await deliver(o.subscribers, o.messagesPerSecond, o.seconds);
+  for (const engine of engines) figures.push(...(await onEngine(o, engine, median(roundTrip))));
+  return finish('realtime', started, figures);
+}
+
+/** Runs fn on a fresh store of the engine, dropped after. */
+async function onStore<T>(engine: Engine, fn: (store: Store) => Promise<T>): Promise<T> {
+  const store = await newStore(engine);
+  try {
+    return await fn(store);
+  } finally {
+    await store.drop();
+  }
+}
+
+async function onEngine(o: RealtimeOptions, engine: Engine, roundTrip: number): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  const few = await onStore(engine, (store) => deliver(o.subscribers, o.messagesPerSecond, o.seconds, store));
+  const suffix = engineSuffix(engine);
   figures.push(
     figure({
-      name: `write → event p50 (${load(few)})`,
+      name: `write → event p50 (${load(few)})${suffix}`,
       value: median(few.latencies),
       unit: 'ms',
       baselineName: 'plain HTTP round trip p50',
-      baseline: median(roundTrip),
+      baseline: roundTrip,
       limit: 2,
       note: cpu(few),
     }),
     figure({
-      name: `write → event p99 (${load(few)})`,
+      name: `write → event p99 (${load(few)})${suffix}`,
       value: percentile(few.latencies, 99),
       unit: 'ms',
       max: 20,
       note: `max ${Math.max(...few.latencies).toFixed(1)} ms; service peak RSS ${few.peakRssMb.toFixed(0)} MB`,
     }),
-    integrity(few),
+    integrity(few, suffix),
   );
 
-  const many = await deliver(o.manySubscribers, o.manyPerSecond, o.manySeconds);
+  const many = await onStore(engine, (store) => deliver(o.manySubscribers, o.manyPerSecond, o.manySeconds, store));
   figures.push(
     figure({
-      name: `service memory per open idle stream (RSS growth over ${many.subscribers} streams)`,
+      name: `service memory per open idle stream (RSS growth over ${many.subscribers} streams)${suffix}`,
       value: ((many.rssIdleMb - many.rssBeforeMb) * 1024) / many.subscribers,
       unit: 'KB',
       max: 20,
       note: `RSS ${many.rssBeforeMb.toFixed(0)} MB before, ${many.rssIdleMb.toFixed(0)} MB with the streams open`,
     }),
     figure({
-      name: `write → event p99 (${load(many)})`,
+      name: `write → event p99 (${load(many)})${suffix}`,
       value: percentile(many.latencies, 99),
       unit: 'ms',
       max: 20,
       note: `p50 ${median(many.latencies).toFixed(2)} ms; ${cpu(many)}; max ${Math.max(...many.latencies).toFixed(1)} ms; service peak RSS ${many.peakRssMb.toFixed(0)} MB`,
     }),
-    integrity(many),
+    integrity(many, suffix),
   );
-  figures.push(...(await windows(o)));
-  return finish('realtime', started, figures);
+  figures.push(...(await onStore(engine, (store) => windows(o, store, suffix))));
+  return figures;
 }
 
 // How long every stream may take to hear of one write inside its window.
@@ -435,10 +471,12 @@ const HEARD_MS = 5_000;
  * children a write touched, so the streams should add little. Then writes to keys inside the windows
  * (the list's first five), each of which every stream hears of, against the same into the quiet list.
  */
-async function windows(o: RealtimeOptions): Promise<Figure[]> {
-  const dataDir = tempDataDir();
-  const [watched, quiet] = await seedUsers(dataDir, 2);
-  const service = await startService(dataDir, { REALTIME_STREAMS_PER_ACCOUNT: String(o.windowStreams) });
+async function windows(o: RealtimeOptions, store: Store, suffix: string): Promise<Figure[]> {
+  const [watched, quiet] = await seedUsers(store, 2);
+  const service = await startService(store.dataDir, {
+    REALTIME_STREAMS_PER_ACCOUNT: String(o.windowStreams),
+    ...store.env,
+  });
   const client = new Client(service.url, 2);
   const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
   const streams: Stream[] = [];
@@ -505,7 +543,7 @@ async function windows(o: RealtimeOptions): Promise<Figure[]> {
     const timedHeard = heard.slice(-inWindow.length);
     return [
       figure({
-        name: `one-key write under ${o.windowStreams} limitToFirst=5 streams on ${o.windowChildren} children p50`,
+        name: `one-key write under ${o.windowStreams} limitToFirst=5 streams on ${o.windowChildren} children p50${suffix}`,
         value: median(underStreams),
         unit: 'ms',
         baselineName: 'the same write, no streams, p50',
@@ -514,7 +552,7 @@ async function windows(o: RealtimeOptions): Promise<Figure[]> {
         note: `p99 ${percentile(underStreams, 99).toFixed(1)} ms; ${spreadEvents} window events delivered`,
       }),
       figure({
-        name: `one-key write inside the window of ${o.windowStreams} limitToFirst=5 streams, p99 of ${inWindow.length}`,
+        name: `one-key write inside the window of ${o.windowStreams} limitToFirst=5 streams, p99 of ${inWindow.length}${suffix}`,
         value: percentile(inWindow, 99),
         unit: 'ms',
         baselineName: 'the same write, no streams, p99',

@@ -26,6 +26,11 @@ export function benchEngines(setting = process.env.BENCH_ENGINES): Engine[] {
   return engines;
 }
 
+/** What a figure's name ends with on the engine: nothing on SQLite, whose rows keep their names. */
+export function engineSuffix(engine: Engine): string {
+  return engine === 'sqlite' ? '' : ` (${NAMES[engine]})`;
+}
+
 /** Where one benchmark service keeps its data. */
 export interface Store {
   engine: Engine;
@@ -53,7 +58,7 @@ export async function newStore(engine: Engine, prefix?: string): Promise<Store> 
     dataDir,
     databaseUrl: database.url,
     env: { DATABASE_URL: database.url },
-    suffix: ` (${NAMES.postgres})`,
+    suffix: engineSuffix(engine),
     name: NAMES.postgres,
     drop: () => database.drop(),
   };
