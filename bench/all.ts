@@ -17,6 +17,7 @@ export const BENCHMARKS = [
   'desk',
   'imports',
   'phone',
+  'scaleout',
 ] as const;
 
 export interface RunOptions {

@@ -16,6 +16,18 @@ describe('verdicts', () => {
     { name: 'ratio exactly at its target', f: against(4, 2), pass: true, text: 'met' },
     { name: 'ratio over its target', f: against(5, 2), pass: false, text: 'MISSED by 25%' },
     { name: 'a miss under one per cent', f: against(4.02, 2), pass: false, text: 'MISSED by 0.5%' },
+    {
+      name: 'a gain that reaches its target',
+      f: ms(330, { baselineName: 'one', baseline: 200, atLeast: 1.6 }),
+      pass: true,
+      text: 'met',
+    },
+    {
+      name: 'a gain short of its target',
+      f: ms(240, { baselineName: 'one', baseline: 200, atLeast: 1.6 }),
+      pass: false,
+      text: 'MISSED by 25.0%',
+    },
     { name: 'value within its own bound', f: ms(9, { max: 10 }), pass: true, text: 'met' },
     { name: 'value over its own bound', f: ms(15, { max: 10 }), pass: false, text: 'MISSED by 50%' },
     { name: 'a count that must be none', f: ms(3, { ratio: 3, limit: 0 }), pass: false, text: 'MISSED' },

@@ -13,9 +13,13 @@ function assertFigures(result: BenchResult): void {
 }
 
 describe('benchmarks at tiny sizes', { timeout: 5 * 60_000 }, () => {
-  it('operations', async () => {
+  it('operations, on both engines', async () => {
     const { run, SMOKE } = await import('./operations');
-    assertFigures(await run(SMOKE));
+    const result = await run(SMOKE, ['sqlite', 'postgres']);
+    assertFigures(result);
+    // Each engine has its rows, told apart by name.
+    const names = result.figures.map((f) => f.name);
+    assert.equal(names.filter((n) => n.endsWith(' (PostgreSQL)')).length * 2, names.length);
   });
 
   it('growth', async () => {
@@ -50,6 +54,14 @@ describe('benchmarks at tiny sizes', { timeout: 5 * 60_000 }, () => {
   it('imports', async () => {
     const { run, SMOKE } = await import('./imports');
     assertFigures(await run(SMOKE));
+  });
+
+  it('scaleout delivers every message once across instances', async () => {
+    const { run, SMOKE } = await import('./scaleout');
+    const result = await run(SMOKE);
+    assertFigures(result);
+    const integrity = result.figures.find((f) => f.name.startsWith('messages lost'));
+    assert.equal(integrity?.value, 0, integrity?.note);
   });
 
   it('phone', async () => {

@@ -18,6 +18,8 @@ export interface Figure {
   ratio?: number;
   /** The bound the ratio must stay within, with what it bounds, e.g. "≤ 1.5". */
   limit?: number;
+  /** The bound the ratio must reach, for a gain (e.g. a throughput against a smaller set-up's), e.g. "≥ 1.6". */
+  atLeast?: number;
   /** For a target that is a figure rather than a ratio: the bound the value itself must stay within, in its unit. */
   max?: number;
   /** Shown instead of "≤ limit×" where that reads badly (a count that must be zero). */
@@ -60,6 +62,11 @@ export function judge(f: Figure): Verdict {
   }
   if (f.max !== undefined) return bounded(f.value, f.max);
   if (f.ratio !== undefined && !sound(f.ratio)) return failed(`the ratio is ${shown(f.ratio)}`);
+  if (f.atLeast !== undefined) {
+    if (f.ratio === undefined) return failed('no ratio to judge');
+    if (f.ratio >= f.atLeast) return { pass: true, text: 'met' };
+    return { pass: false, text: `MISSED by ${(((f.atLeast - f.ratio) / f.atLeast) * 100).toFixed(1)}%` };
+  }
   if (f.limit === undefined) return { pass: true, text: '' };
   if (f.ratio === undefined) return failed('no ratio to judge');
   return bounded(f.ratio, f.limit);
@@ -92,6 +99,7 @@ export function failures(results: readonly BenchResult[]): { benchmark: string; 
 function target(f: Figure): string {
   if (f.targetText) return f.targetText;
   if (f.max !== undefined) return `≤ ${fmt(f.max, f.unit)}`;
+  if (f.atLeast !== undefined) return `≥ ${f.atLeast}×`;
   return f.limit === undefined ? '' : `≤ ${f.limit}×`;
 }
 
