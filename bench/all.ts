@@ -6,6 +6,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
+import { benchEngines } from './lib/engines';
 import { failures, isMain, readResult, resultsDir, rows, type BenchResult } from './lib/report';
 
 export const BENCHMARKS = [
@@ -32,6 +33,7 @@ const DEFAULTS: RunOptions = { benchmarks: BENCHMARKS, scriptsDir: __dirname, re
 const START = '<!-- latest run: written by bench/all.ts -->';
 const END = '<!-- end of latest run -->';
 
+// Per engine of BENCH_ENGINES: a benchmark runs its service rows once on each.
 const TIME_LIMIT_MS = 6 * 60_000;
 // After the polite stop, this long for the benchmark to stop what it started before all of it is killed.
 const GRACE_MS = 10_000;
@@ -41,6 +43,7 @@ const GRACE_MS = 10_000;
  * (services, baseline servers, Chromium) are stopped, even what it could not stop itself.
  */
 function runBounded(name: string, scriptsDir: string): Promise<boolean> {
+  const timeLimit = TIME_LIMIT_MS * benchEngines().length;
   return new Promise((done) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(scriptsDir, `${name}.ts`)], {
       stdio: 'inherit',
@@ -56,10 +59,10 @@ function runBounded(name: string, scriptsDir: string): Promise<boolean> {
     let timedOut = false;
     const limit = setTimeout(() => {
       timedOut = true;
-      console.error(`${name} passed its time limit of ${TIME_LIMIT_MS / 60_000} minutes: stopping it`);
+      console.error(`${name} passed its time limit of ${timeLimit / 60_000} minutes: stopping it`);
       group('SIGTERM');
       setTimeout(() => group('SIGKILL'), GRACE_MS).unref();
-    }, TIME_LIMIT_MS);
+    }, timeLimit);
     // Whatever of the group outlives the benchmark (or this script) goes with it.
     const leftovers = () => group('SIGKILL');
     process.once('exit', leftovers);

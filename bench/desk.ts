@@ -5,8 +5,9 @@
 import { randomBytes } from 'node:crypto';
 import { Client } from './lib/http';
 import { startService } from './lib/processes';
-import { figure, finish, isMain, median, spread, type BenchResult } from './lib/report';
-import { seedCompanies, tempDataDir } from './lib/seed';
+import { benchEngines, onEngines, onStore, type Engine, type Store } from './lib/engines';
+import { figure, finish, isMain, median, spread, type BenchResult, type Figure } from './lib/report';
+import { seedCompanies } from './lib/seed';
 
 export interface DeskOptions {
   issues: number;
@@ -17,12 +18,21 @@ export interface DeskOptions {
 export const FULL: DeskOptions = { issues: 100_000, requests: 41 };
 export const SMOKE: DeskOptions = { issues: 60, requests: 3 };
 
-export async function run(o: DeskOptions = FULL): Promise<BenchResult> {
+export async function run(o: DeskOptions = FULL, engines: readonly Engine[] = benchEngines()): Promise<BenchResult> {
   const started = Date.now();
+  const figures = await onEngines(engines, (engine) => onStore(engine, (store) => runOn(o, store)));
+  return finish('desk', started, figures);
+}
+
+async function runOn(o: DeskOptions, store: Store): Promise<Figure[]> {
   const password = randomBytes(9).toString('base64url');
-  const dataDir = tempDataDir();
-  const [company] = await seedCompanies(dataDir, [{ issues: o.issues, tenants: 500 }], password);
-  const service = await startService(dataDir);
+  const [company] = await seedCompanies(
+    store.dataDir,
+    [{ issues: o.issues, tenants: 500 }],
+    password,
+    store.databaseUrl,
+  );
+  const service = await startService(store.dataDir, store.env);
   const client = new Client(service.url, 1);
   // One issue's own words: the seeded descriptions begin "Issue <n>: ".
   const word = `Issue ${o.issues - 7}:`;
@@ -55,22 +65,22 @@ export async function run(o: DeskOptions = FULL): Promise<BenchResult> {
     client.close();
     await service.stop();
   }
-  return finish('desk', started, [
+  return [
     figure({
-      name: `workspace issue list, first page of ${o.issues} issues, median of ${times.first.length}`,
+      name: `workspace issue list, first page of ${o.issues} issues, median of ${times.first.length}${store.suffix}`,
       value: median(times.first),
       unit: 'ms',
       max: 100,
       note: spread(times.first, 'ms'),
     }),
     figure({
-      name: `workspace issue list, text search matching 1 of ${o.issues}, median of ${times.search.length}`,
+      name: `workspace issue list, text search matching 1 of ${o.issues}, median of ${times.search.length}${store.suffix}`,
       value: median(times.search),
       unit: 'ms',
       max: 200,
       note: spread(times.search, 'ms'),
     }),
-  ]);
+  ];
 }
 
 if (isMain(__filename)) {

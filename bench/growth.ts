@@ -6,7 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { Client, timeInterleaved } from './lib/http';
 import { startService, type Child } from './lib/processes';
 import { figure, finish, isMain, median, spread, type BenchResult, type Figure } from './lib/report';
-import { seedCompanies, tempDataDir, type CompanySize } from './lib/seed';
+import { benchEngines, engineSuffix, newStore, onEngines, type Engine, type Store } from './lib/engines';
+import { seedCompanies, type CompanySize } from './lib/seed';
 
 export interface GrowthOptions {
   sizes: number[];
@@ -42,8 +43,8 @@ export const SMOKE: GrowthOptions = {
   tenantRequests: 5,
 };
 
-async function withService<T>(dataDir: string, fn: (service: Child) => Promise<T>): Promise<T> {
-  const service = await startService(dataDir);
+async function withService<T>(store: Store, fn: (service: Child) => Promise<T>): Promise<T> {
+  const service = await startService(store.dataDir, store.env);
   try {
     return await fn(service);
   } finally {
@@ -51,8 +52,25 @@ async function withService<T>(dataDir: string, fn: (service: Child) => Promise<T
   }
 }
 
-export async function run(o: GrowthOptions = FULL): Promise<BenchResult> {
+export async function run(o: GrowthOptions = FULL, engines: readonly Engine[] = benchEngines()): Promise<BenchResult> {
   const started = Date.now();
+  const figures = await onEngines(engines, async (engine) => {
+    const stores: Store[] = [];
+    const store = async () => {
+      const made = await newStore(engine);
+      stores.push(made);
+      return made;
+    };
+    try {
+      return await runOn(o, store, engineSuffix(engine));
+    } finally {
+      for (const made of stores) await made.drop();
+    }
+  });
+  return finish('growth', started, figures);
+}
+
+async function runOn(o: GrowthOptions, freshStore: () => Promise<Store>, suffix: string): Promise<Figure[]> {
   const figures: Figure[] = [];
   const password = randomBytes(9).toString('base64url');
 
@@ -70,13 +88,14 @@ export async function run(o: GrowthOptions = FULL): Promise<BenchResult> {
   }[] = [];
   try {
     for (const issues of o.sizes) {
-      const dataDir = tempDataDir();
+      const store = await freshStore();
       const [c] = await seedCompanies(
-        dataDir,
+        store.dataDir,
         [{ issues, tenants: Math.min(500, Math.max(1, issues / 20)) }],
         password,
+        store.databaseUrl,
       );
-      const service = await startService(dataDir);
+      const service = await startService(store.dataDir, store.env);
       const client = new Client(service.url, 1);
       lists.push({
         rows: issues,
@@ -125,7 +144,7 @@ export async function run(o: GrowthOptions = FULL): Promise<BenchResult> {
   const [base, ...larger] = perSize;
   figures.push(
     figure({
-      name: `'11' at ${base!.rows} issues, median of ${base!.n}`,
+      name: `'11' at ${base!.rows} issues, median of ${base!.n}${suffix}`,
       value: base!.ms,
       unit: 'ms',
       note: `${((base!.ms / base!.rows) * 1000).toFixed(1)} µs per row; middle 80 % ${spread(base!.rounds, 'ms')}`,
@@ -138,7 +157,7 @@ export async function run(o: GrowthOptions = FULL): Promise<BenchResult> {
     const perRound = s.rounds.map((ms, r) => ms / base!.rounds[r]! / rowsGrowth);
     figures.push(
       figure({
-        name: `'11' at ${s.rows} issues: cost growth ÷ rows growth (${rowsGrowth}×)`,
+        name: `'11' at ${s.rows} issues: cost growth ÷ rows growth (${rowsGrowth}×)${suffix}`,
         value: s.ms,
         unit: 'ms',
         baselineName: `${base!.rows} issues`,
@@ -159,7 +178,7 @@ export async function run(o: GrowthOptions = FULL): Promise<BenchResult> {
     const perRound = to.rounds.map((ms, r) => ms / from.rounds[r]! / rowsGrowth);
     figures.push(
       figure({
-        name: `'11' from ${from.rows} to ${to.rows} issues: cost growth ÷ rows growth (${rowsGrowth}×)`,
+        name: `'11' from ${from.rows} to ${to.rows} issues: cost growth ÷ rows growth (${rowsGrowth}×)${suffix}`,
         value: to.ms,
         unit: 'ms',
         baselineName: `${from.rows} issues`,
@@ -174,16 +193,17 @@ export async function run(o: GrowthOptions = FULL): Promise<BenchResult> {
   }
 
   // '5' and '27' for company 1, alone and among others of the same size, the two services side by side.
-  const aloneDir = tempDataDir();
-  const crowdDir = tempDataDir();
-  const [alone] = await seedCompanies(aloneDir, [o.perCompany], password);
+  const aloneStore = await freshStore();
+  const crowdStore = await freshStore();
+  const [alone] = await seedCompanies(aloneStore.dataDir, [o.perCompany], password, aloneStore.databaseUrl);
   const [crowded] = await seedCompanies(
-    crowdDir,
+    crowdStore.dataDir,
     Array.from({ length: o.companies }, () => o.perCompany),
     password,
+    crowdStore.databaseUrl,
   );
-  await withService(aloneDir, (a) =>
-    withService(crowdDir, async (b) => {
+  await withService(aloneStore, (a) =>
+    withService(crowdStore, async (b) => {
       const ca = new Client(a.url, 1);
       const cb = new Client(b.url, 1);
       try {
@@ -206,7 +226,7 @@ export async function run(o: GrowthOptions = FULL): Promise<BenchResult> {
           const rows = (JSON.parse(ra.body.toString()) as unknown[]).length;
           figures.push(
             figure({
-              name: `'${code}' (${rows} rows) among ${o.companies} companies of ${o.perCompany.issues} issues, median`,
+              name: `'${code}' (${rows} rows) among ${o.companies} companies of ${o.perCompany.issues} issues, median${suffix}`,
               value: median(among),
               unit: 'ms',
               baselineName: 'company alone',
@@ -225,7 +245,7 @@ export async function run(o: GrowthOptions = FULL): Promise<BenchResult> {
       }
     }),
   );
-  return finish('growth', started, figures);
+  return figures;
 }
 
 if (isMain(__filename)) {

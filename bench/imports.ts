@@ -8,8 +8,9 @@ import { randomBytes } from 'node:crypto';
 import { open } from '../service/src/db/database';
 import { Client } from './lib/http';
 import { startService } from './lib/processes';
-import { figure, finish, isMain, type BenchResult } from './lib/report';
-import { seedCompanies, tempDataDir } from './lib/seed';
+import { benchEngines, onEngines, onStore, type Engine, type Store } from './lib/engines';
+import { figure, finish, isMain, type BenchResult, type Figure } from './lib/report';
+import { seedCompanies } from './lib/seed';
 
 export interface ImportOptions {
   buildings: number;
@@ -35,16 +36,20 @@ export function importFile(o: ImportOptions, tag: string): string {
   return lines.join('\r\n');
 }
 
-export async function run(o: ImportOptions = FULL): Promise<BenchResult> {
+export async function run(o: ImportOptions = FULL, engines: readonly Engine[] = benchEngines()): Promise<BenchResult> {
   const started = Date.now();
+  const figures = await onEngines(engines, (engine) => onStore(engine, async (store) => [await runOn(o, store)]));
+  return finish('imports', started, figures);
+}
+
+async function runOn(o: ImportOptions, store: Store): Promise<Figure> {
   const password = randomBytes(9).toString('base64url');
-  const dataDir = tempDataDir();
-  const [company] = await seedCompanies(dataDir, [{ issues: 0, tenants: 0 }], password);
+  const [company] = await seedCompanies(store.dataDir, [{ issues: 0, tenants: 0 }], password, store.databaseUrl);
   // A building kind is one that issues can be raised for: one with categories.
-  const db = await open(dataDir);
+  const db = await open(store.dataDir, { databaseUrl: store.databaseUrl });
   await db.run("INSERT INTO categories (flag, name) VALUES ('Residential', 'Plumbing')");
   await db.close();
-  const service = await startService(dataDir);
+  const service = await startService(store.dataDir, store.env);
   const client = new Client(service.url, 1);
   const measured = { previewMs: NaN, confirmMs: NaN, written: 0 };
   try {
@@ -104,15 +109,13 @@ export async function run(o: ImportOptions = FULL): Promise<BenchResult> {
     client.close();
     await service.stop();
   }
-  return finish('imports', started, [
-    figure({
-      name: `import of ${o.buildings} buildings and ${o.people} people, from confirm to done`,
-      value: measured.confirmMs,
-      unit: 'ms',
-      max: 10_000,
-      note: `upload and preview ${Math.round(measured.previewMs)} ms; ${measured.written} invitations queued`,
-    }),
-  ]);
+  return figure({
+    name: `import of ${o.buildings} buildings and ${o.people} people, from confirm to done${store.suffix}`,
+    value: measured.confirmMs,
+    unit: 'ms',
+    max: 10_000,
+    note: `upload and preview ${Math.round(measured.previewMs)} ms; ${measured.written} invitations queued`,
+  });
 }
 
 if (isMain(__filename)) {

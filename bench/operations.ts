@@ -11,7 +11,7 @@ import { COMPANY_ISSUES_PAGE, issuesOfCompany } from '../service/src/db/issues';
 import { Client, timeInterleaved } from './lib/http';
 import { startBareServer, startService, type Child } from './lib/processes';
 import { figure, finish, isMain, median, percentile, type BenchResult, type Figure } from './lib/report';
-import { benchEngines, newStore, type Engine, type Store } from './lib/engines';
+import { benchEngines, onEngines, onStore, type Engine, type Store } from './lib/engines';
 import { seedCompanies, type SeededCompany } from './lib/seed';
 
 export interface OperationsOptions {
@@ -41,15 +41,7 @@ export async function run(
   engines: readonly Engine[] = benchEngines(),
 ): Promise<BenchResult> {
   const started = Date.now();
-  const figures: Figure[] = [];
-  for (const engine of engines) {
-    const store = await newStore(engine);
-    try {
-      figures.push(...(await runOn(o, store)));
-    } finally {
-      await store.drop();
-    }
-  }
+  const figures = await onEngines(engines, (engine) => onStore(engine, (store) => runOn(o, store)));
   return finish('operations', started, figures);
 }
 

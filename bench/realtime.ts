@@ -13,7 +13,7 @@ import { migrate } from '../service/src/db/migrations';
 import { Client, timeInterleaved, timeSequential } from './lib/http';
 import { startBareServer, startService } from './lib/processes';
 import { figure, finish, isMain, median, percentile, type BenchResult, type Figure } from './lib/report';
-import { benchEngines, engineSuffix, newStore, type Engine, type Store } from './lib/engines';
+import { benchEngines, engineSuffix, onEngines, onStore, type Engine, type Store } from './lib/engines';
 
 export interface RealtimeOptions {
   /** Open subscriptions, one per user, in pairs talking to each other. */
@@ -402,18 +402,8 @@ export async function run(
     await plain.stop();
   }
 
-  for (const engine of engines) figures.push(...(await onEngine(o, engine, median(roundTrip))));
+  figures.push(...(await onEngines(engines, (engine) => onEngine(o, engine, median(roundTrip)))));
   return finish('realtime', started, figures);
-}
-
-/** Runs fn on a fresh store of the engine, dropped after. */
-async function onStore<T>(engine: Engine, fn: (store: Store) => Promise<T>): Promise<T> {
-  const store = await newStore(engine);
-  try {
-    return await fn(store);
-  } finally {
-    await store.drop();
-  }
 }
 
 async function onEngine(o: RealtimeOptions, engine: Engine, roundTrip: number): Promise<Figure[]> {

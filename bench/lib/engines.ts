@@ -4,6 +4,7 @@
  * fresh database for each service a benchmark starts.
  */
 import { adminUrl, createTestDatabase } from '../../scripts/postgres';
+import type { Figure } from './report';
 import { tempDataDir } from './seed';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -62,4 +63,30 @@ export async function newStore(engine: Engine, prefix?: string): Promise<Store> 
     name: NAMES.postgres,
     drop: () => database.drop(),
   };
+}
+
+/**
+ * fn's figures on each engine in turn, then put side by side: each figure of the first engine followed by
+ * the same figure of the others (every engine measures the same figures in the same order).
+ */
+export async function onEngines(
+  engines: readonly Engine[],
+  fn: (engine: Engine) => Promise<Figure[]>,
+): Promise<Figure[]> {
+  const each: Figure[][] = [];
+  for (const engine of engines) each.push(await fn(engine));
+  const most = Math.max(0, ...each.map((f) => f.length));
+  const figures: Figure[] = [];
+  for (let i = 0; i < most; i++) for (const f of each) if (i < f.length) figures.push(f[i]!);
+  return figures;
+}
+
+/** fn on a fresh store of the engine, dropped after. */
+export async function onStore<T>(engine: Engine, fn: (store: Store) => Promise<T>): Promise<T> {
+  const store = await newStore(engine);
+  try {
+    return await fn(store);
+  } finally {
+    await store.drop();
+  }
 }
