@@ -3,6 +3,7 @@
  * same database and data folder with the same clients spread over both; and realtime writes on one
  * instance heard by streams held on the other.
  */
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { cpus } from 'node:os';
 import { Client } from './lib/http';
@@ -11,7 +12,7 @@ import { startService, type Child } from './lib/processes';
 import { figure, finish, isMain, median, percentile, type BenchResult, type Figure } from './lib/report';
 import { seedCompanies } from './lib/seed';
 import { agentRound, runMix, type Step } from './operations';
-import { deliver, integrity, load } from './realtime';
+import { deliver, integrity, load as loadOf } from './realtime';
 
 export interface ScaleOutOptions {
   issues: number;
@@ -48,38 +49,103 @@ const JUDGED_FROM_CORES = 8;
 const RATIO_TARGET = 1.6;
 
 interface Mixed {
+  /** Requests per second, all load processes together. */
+  throughput: number;
   requests: number;
-  seconds: number;
   small: number[];
   failures: string[];
 }
 
-/** The mix on every instance at once, `connections` spread evenly over them. */
+/** What one load process is to do: the mix on `connections` connections to one instance. */
+interface LoadJob {
+  url: string;
+  token: string;
+  round: Step[];
+  connections: number;
+  seconds: number;
+  /** When to begin (Date.now()), so that every load process is under way at once. */
+  startAt: number;
+}
+
+interface LoadDone {
+  times: Record<string, number[]>;
+  failures: string[];
+  seconds: number;
+}
+
+// Each load process's clients stay within their own process: one process driving both instances would
+// itself be what bounds the throughput (every '11' reply is megabytes).
+const LOAD_PROCESSES = 2;
+
+/** One load process (this file with --load), its job in the environment; resolves with what it measured. */
+function loadProcess(job: LoadJob): Promise<LoadDone> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--load'], {
+      env: { ...process.env, BENCH_LOAD_JOB: JSON.stringify(job) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const limit = setTimeout(() => child.kill('SIGKILL'), job.startAt - Date.now() + job.seconds * 1000 + 60_000);
+    const leftover = () => child.kill('SIGKILL');
+    process.once('exit', leftover);
+    child.once('exit', (code, signal) => {
+      clearTimeout(limit);
+      process.removeListener('exit', leftover);
+      if (code !== 0) return fail(new Error(`a load process ended (${signal ?? code}): ${out.slice(-500)}`));
+      try {
+        done(JSON.parse(out.trim().split('\n').pop()!) as LoadDone);
+      } catch (err) {
+        fail(err as Error);
+      }
+    });
+  });
+}
+
+/** The mix from LOAD_PROCESSES load processes at once, spread over the instances, `connections` in all. */
 async function mixOn(
   instances: readonly Child[],
   token: string,
-  round: readonly Step[],
+  round: Step[],
   connections: number,
   seconds: number,
 ): Promise<Mixed> {
-  const each = instances.map(
-    (_, i) => Math.floor(connections / instances.length) + (i < connections % instances.length ? 1 : 0),
+  const startAt = Date.now() + 3_000;
+  const results = await Promise.all(
+    Array.from({ length: LOAD_PROCESSES }, (_, i) =>
+      loadProcess({
+        url: instances[i % instances.length]!.url,
+        token,
+        round,
+        connections: Math.floor(connections / LOAD_PROCESSES) + (i < connections % LOAD_PROCESSES ? 1 : 0),
+        seconds,
+        startAt,
+      }),
+    ),
   );
-  const results = await Promise.all(instances.map((s, i) => runMix(s.url, token, round, each[i]!, seconds)));
   const smallCodes = new Set(round.map((r) => r.code).filter((code) => code !== '11' && code !== '0'));
   const small: number[] = [];
   let requests = 0;
-  for (const r of results)
-    for (const [code, times] of r.times) {
-      requests += times.length;
+  let throughput = 0;
+  for (const r of results) {
+    let mine = 0;
+    for (const [code, times] of Object.entries(r.times)) {
+      mine += times.length;
       if (smallCodes.has(code)) small.push(...times);
     }
-  return {
-    requests,
-    seconds: Math.max(...results.map((r) => r.seconds)),
-    small,
-    failures: results.flatMap((r) => r.failures),
-  };
+    requests += mine;
+    throughput += mine / r.seconds;
+  }
+  return { throughput, requests, small, failures: results.flatMap((r) => r.failures) };
+}
+
+/** As a load process: the job's mix, its timings printed as one line of JSON. */
+async function load(): Promise<void> {
+  const job = JSON.parse(process.env.BENCH_LOAD_JOB ?? '') as LoadJob;
+  await new Promise((done) => setTimeout(done, Math.max(0, job.startAt - Date.now())));
+  const r = await runMix(job.url, job.token, job.round, job.connections, job.seconds);
+  const result: LoadDone = { times: Object.fromEntries(r.times), failures: r.failures, seconds: r.seconds };
+  process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 
 export async function run(o: ScaleOutOptions = FULL): Promise<BenchResult> {
@@ -109,22 +175,21 @@ export async function run(o: ScaleOutOptions = FULL): Promise<BenchResult> {
     const two = await mixOn(instances, token, round, o.connections, o.mixSeconds);
     const failures = [...one.failures, ...two.failures];
     if (failures.length > 0) throw new Error(`the mix had ${failures.length} failed requests, first: ${failures[0]}`);
-    const throughput = (m: Mixed) => m.requests / m.seconds;
     const judged = cores >= JUDGED_FROM_CORES;
     const small = (m: Mixed) =>
       `small operations p99 ${percentile(m.small, 99).toFixed(1)} ms, p50 ${median(m.small).toFixed(1)} ms`;
     figures.push(
       figure({
         name: `mix on ${o.connections} connections, two instances on one PostgreSQL against one: throughput`,
-        value: throughput(two),
+        value: two.throughput,
         unit: 'req/s',
         baselineName: 'one instance',
-        baseline: throughput(one),
+        baseline: one.throughput,
         ...(judged ? { atLeast: RATIO_TARGET } : {}),
         note:
           `${cores} cores${judged ? '' : ` (not judged below ${JUDGED_FROM_CORES})`}; ` +
-          `one: ${one.requests} requests in ${one.seconds.toFixed(0)} s, ${small(one)}; ` +
-          `two: ${two.requests} in ${two.seconds.toFixed(0)} s, ${small(two)}`,
+          `${LOAD_PROCESSES} load processes of ${o.connections / LOAD_PROCESSES} connections, ${o.mixSeconds} s; ` +
+          `one: ${one.requests} requests, ${small(one)}; two: ${two.requests}, ${small(two)}`,
       }),
     );
   } finally {
@@ -137,7 +202,7 @@ export async function run(o: ScaleOutOptions = FULL): Promise<BenchResult> {
     const d = await deliver(o.subscribers, o.messagesPerSecond, o.seconds, across, true);
     figures.push(
       figure({
-        name: `write → event p99 across instances, written on A, streamed on B (${load(d)})`,
+        name: `write → event p99 across instances, written on A, streamed on B (${loadOf(d)})`,
         value: percentile(d.latencies, 99),
         unit: 'ms',
         max: 20,
@@ -151,7 +216,12 @@ export async function run(o: ScaleOutOptions = FULL): Promise<BenchResult> {
   return finish('scaleout', started, figures);
 }
 
-if (isMain(__filename)) {
+if (isMain(__filename) && process.argv[2] === '--load') {
+  load().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+} else if (isMain(__filename)) {
   run(process.env.BENCH_SMOKE ? SMOKE : FULL).catch((err: unknown) => {
     console.error(err);
     process.exit(1);
