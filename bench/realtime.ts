@@ -202,7 +202,7 @@ function rssMb(pid: number): number {
  * CPU time used so far, user and system, in seconds (Linux /proc): by the whole process, and by its
  * main thread alone (the event loop, which every request waits for).
  */
-function cpuSeconds(pid: number): { all: number; main: number } {
+export function cpuSeconds(pid: number): { all: number; main: number } {
   const of = (stat: string) => {
     const fields = stat.split(') ')[1]!.split(' ');
     // utime and stime are the 14th and 15th fields of the whole line, in clock ticks of 1/100 s.

@@ -12,7 +12,7 @@ import { startService, type Child } from './lib/processes';
 import { figure, finish, isMain, median, percentile, type BenchResult, type Figure } from './lib/report';
 import { seedCompanies } from './lib/seed';
 import { agentRound, runMix, type Step } from './operations';
-import { deliver, integrity, load as loadOf } from './realtime';
+import { cpuSeconds, deliver, integrity, load as loadOf } from './realtime';
 
 export interface ScaleOutOptions {
   issues: number;
@@ -51,6 +51,8 @@ const RATIO_TARGET = 1.6;
 interface Mixed {
   /** Requests per second, all load processes together. */
   throughput: number;
+  /** Each instance's CPU time over the mix's time: the cores it kept busy. */
+  cores: number[];
   requests: number;
   small: number[];
   failures: string[];
@@ -111,6 +113,10 @@ async function mixOn(
   seconds: number,
 ): Promise<Mixed> {
   const startAt = Date.now() + 3_000;
+  // Read when the load begins.
+  const cpuAtStart = new Promise<number[]>((done) =>
+    setTimeout(() => done(instances.map((s) => cpuSeconds(s.pid).all)), startAt - Date.now()),
+  );
   const results = await Promise.all(
     Array.from({ length: LOAD_PROCESSES }, (_, i) =>
       loadProcess({
@@ -136,7 +142,9 @@ async function mixOn(
     requests += mine;
     throughput += mine / r.seconds;
   }
-  return { throughput, requests, small, failures: results.flatMap((r) => r.failures) };
+  const before = await cpuAtStart;
+  const busy = instances.map((s, i) => (cpuSeconds(s.pid).all - before[i]!) / seconds);
+  return { throughput, cores: busy, requests, small, failures: results.flatMap((r) => r.failures) };
 }
 
 /** As a load process: the job's mix, its timings printed as one line of JSON. */
@@ -177,7 +185,8 @@ export async function run(o: ScaleOutOptions = FULL): Promise<BenchResult> {
     if (failures.length > 0) throw new Error(`the mix had ${failures.length} failed requests, first: ${failures[0]}`);
     const judged = cores >= JUDGED_FROM_CORES;
     const small = (m: Mixed) =>
-      `small operations p99 ${percentile(m.small, 99).toFixed(1)} ms, p50 ${median(m.small).toFixed(1)} ms`;
+      `small operations p99 ${percentile(m.small, 99).toFixed(1)} ms, p50 ${median(m.small).toFixed(1)} ms, ` +
+      `instance CPU ${m.cores.map((c) => c.toFixed(1)).join(' + ')} cores`;
     figures.push(
       figure({
         name: `mix on ${o.connections} connections, two instances on one PostgreSQL against one: throughput`,
