@@ -5,6 +5,7 @@
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { Client } from './lib/http';
 import { newStore } from './lib/engines';
@@ -44,6 +45,38 @@ export const SMOKE: ScaleOutOptions = {
   seconds: 1,
 };
 
+/**
+ * CPU time so far of the PostgreSQL server on this machine listening on `port` (its main process and every
+ * backend it started), in seconds; NaN when there is none here (a server given by PG_TEST_URL elsewhere).
+ */
+function postgresCpuSeconds(port: number): number {
+  const stat = (pid: string) => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  const pids = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  const cmdline = (pid: string) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    } catch {
+      return [];
+    }
+  };
+  const main = pids.find((pid) => {
+    const args = cmdline(pid);
+    return args[0]?.endsWith('/postgres') === true && args.includes(`port=${port}`);
+  });
+  if (!main) return NaN;
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const fields = stat(pid);
+      // ppid is the 4th field of the whole line; utime and stime the 14th and 15th, in ticks of 1/100 s.
+      if (pid === main || fields[1] === main) ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return ticks / 100;
+}
+
 /** The ratio is judged only on a machine with this many cores or more: fewer cannot run two instances apart. */
 const JUDGED_FROM_CORES = 8;
 const RATIO_TARGET = 1.6;
@@ -53,6 +86,8 @@ interface Mixed {
   throughput: number;
   /** Each instance's CPU time over the mix's time: the cores it kept busy. */
   cores: number[];
+  /** The same of the PostgreSQL server (NaN when it runs elsewhere). */
+  databaseCores: number;
   requests: number;
   small: number[];
   failures: string[];
@@ -106,6 +141,7 @@ function loadProcess(job: LoadJob): Promise<LoadDone> {
 
 /** The mix from LOAD_PROCESSES load processes at once, spread over the instances, `connections` in all. */
 async function mixOn(
+  databasePort: number,
   instances: readonly Child[],
   token: string,
   round: Step[],
@@ -115,7 +151,10 @@ async function mixOn(
   const startAt = Date.now() + 3_000;
   // Read when the load begins.
   const cpuAtStart = new Promise<number[]>((done) =>
-    setTimeout(() => done(instances.map((s) => cpuSeconds(s.pid).all)), startAt - Date.now()),
+    setTimeout(
+      () => done([postgresCpuSeconds(databasePort), ...instances.map((s) => cpuSeconds(s.pid).all)]),
+      startAt - Date.now(),
+    ),
   );
   const results = await Promise.all(
     Array.from({ length: LOAD_PROCESSES }, (_, i) =>
@@ -142,9 +181,10 @@ async function mixOn(
     requests += mine;
     throughput += mine / r.seconds;
   }
-  const before = await cpuAtStart;
+  const [databaseBefore, ...before] = await cpuAtStart;
   const busy = instances.map((s, i) => (cpuSeconds(s.pid).all - before[i]!) / seconds);
-  return { throughput, cores: busy, requests, small, failures: results.flatMap((r) => r.failures) };
+  const databaseCores = (postgresCpuSeconds(databasePort) - databaseBefore!) / seconds;
+  return { throughput, cores: busy, databaseCores, requests, small, failures: results.flatMap((r) => r.failures) };
 }
 
 /** As a load process: the job's mix, its timings printed as one line of JSON. */
@@ -171,6 +211,7 @@ export async function run(o: ScaleOutOptions = FULL): Promise<BenchResult> {
       password,
       store.databaseUrl,
     );
+    const databasePort = Number(new URL(store.databaseUrl!).port);
     instances.push(await startService(store.dataDir, store.env));
     const setup = new Client(instances[0]!.url, 1);
     // Sessions live in the database: one sign-in serves on every instance.
@@ -178,15 +219,15 @@ export async function run(o: ScaleOutOptions = FULL): Promise<BenchResult> {
     setup.close();
     const round = agentRound(c!, password);
 
-    const one = await mixOn(instances, token, round, o.connections, o.mixSeconds);
+    const one = await mixOn(databasePort, instances, token, round, o.connections, o.mixSeconds);
     instances.push(await startService(store.dataDir, store.env));
-    const two = await mixOn(instances, token, round, o.connections, o.mixSeconds);
+    const two = await mixOn(databasePort, instances, token, round, o.connections, o.mixSeconds);
     const failures = [...one.failures, ...two.failures];
     if (failures.length > 0) throw new Error(`the mix had ${failures.length} failed requests, first: ${failures[0]}`);
     const judged = cores >= JUDGED_FROM_CORES;
     const small = (m: Mixed) =>
       `small operations p99 ${percentile(m.small, 99).toFixed(1)} ms, p50 ${median(m.small).toFixed(1)} ms, ` +
-      `instance CPU ${m.cores.map((c) => c.toFixed(1)).join(' + ')} cores`;
+      `instance CPU ${m.cores.map((c) => c.toFixed(1)).join(' + ')} cores, PostgreSQL ${m.databaseCores.toFixed(1)}`;
     figures.push(
       figure({
         name: `mix on ${o.connections} connections, two instances on one PostgreSQL against one: throughput`,
