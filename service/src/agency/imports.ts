@@ -20,7 +20,7 @@ import {
   readImportFile,
   type ImportRow,
 } from './importFile';
-import { checkRow, sendInvitation } from './invite';
+import { checkRow, sendInvitations } from './invite';
 import { BASE, postButton, tokenField } from './layout';
 import type { PageContext, Router, Shown } from './page';
 
@@ -223,8 +223,7 @@ export function registerImports(router: Router): void {
         return null;
       const plan = await planOf(ctx, rows);
       const people = await applyImport(db, ws.companyId, plan);
-      for (const person of people)
-        await sendInvitation(db, base, { id: company.id, name: company.company_name }, person, started);
+      await sendInvitations(db, base, { id: company.id, name: company.company_name }, people, started);
       return { plan, people };
     });
     if (done === null) return { redirect: `${BASE}/people?done=imported` };

@@ -1,11 +1,13 @@
 import type { Database } from '../db/database';
 import type { ImportedKind, NewPerson, PersonIn, PlannedRow, BuildingIn } from '../db/imports';
-import { INVITATION_DAYS, newInvitationToken, putInvitation } from '../db/invitations';
+import { INVITATION_DAYS, newInvitationToken, putInvitations, type NewInvitation } from '../db/invitations';
 import { INVITATION_PATH, PHONE_APP_LINE } from '../pages/invitation';
-import { queueMail } from '../senders/mail';
-import { queueSms } from '../senders/sms';
+import { queueMails } from '../senders/mail';
+import { queueSmses } from '../senders/sms';
 import { phoneProblem, postCodeProblem } from './checks';
 import type { ImportKey } from './importFile';
+
+type Invited = Pick<NewPerson, 'accountId' | 'firstName' | 'email' | 'mobile'>;
 
 /**
  * Makes a new link for the person and queues it: by mail, or by SMS when only a mobile number is
@@ -15,38 +17,57 @@ export async function sendInvitation(
   db: Database,
   base: string,
   company: { id: number; name: string },
-  person: Pick<NewPerson, 'accountId' | 'firstName' | 'email' | 'mobile'>,
+  person: Invited,
   now = Date.now(),
 ): Promise<void> {
-  const { token, hash } = newInvitationToken();
-  const link = `${base}${INVITATION_PATH}/${token}`;
-  const channel = person.email ? 'mail' : 'sms';
-  await putInvitation(db, { accountId: person.accountId, companyId: company.id, tokenHash: hash, channel, now });
-  if (person.email) {
-    await queueMail(db, {
-      to: person.email,
-      subject: `${company.name} invites you to Fennick`,
-      text: [
-        `Hello ${person.firstName},`,
-        '',
-        `${company.name} looks after your building's maintenance with Fennick: you report an issue, follow it and chat with the agency there.`,
-        `To set your password and sign in, open this link within ${INVITATION_DAYS} days:`,
-        '',
-        link,
-        '',
-        PHONE_APP_LINE,
-        '',
-        'If you did not expect this mail, ignore it: nothing happens without the link.',
-      ].join('\n'),
-    });
-  } else {
-    await queueSms(db, {
-      companyId: company.id,
-      to: person.mobile,
-      text: `${company.name} invites you to Fennick. Set your password within ${INVITATION_DAYS} days: ${link}`,
-      secret: true,
-    });
+  await sendInvitations(db, base, company, [person], now);
+}
+
+/** sendInvitation for many people, in few statements. Runs inside the caller's transaction. */
+export async function sendInvitations(
+  db: Database,
+  base: string,
+  company: { id: number; name: string },
+  people: readonly Invited[],
+  now = Date.now(),
+): Promise<void> {
+  const links: NewInvitation[] = [];
+  const mails: { to: string; subject: string; text: string }[] = [];
+  const texts: { companyId: number; to: string; text: string; secret: boolean }[] = [];
+  for (const person of people) {
+    const { token, hash } = newInvitationToken();
+    const link = `${base}${INVITATION_PATH}/${token}`;
+    const channel = person.email ? 'mail' : 'sms';
+    links.push({ accountId: person.accountId, companyId: company.id, tokenHash: hash, channel, now });
+    if (person.email) {
+      mails.push({
+        to: person.email,
+        subject: `${company.name} invites you to Fennick`,
+        text: [
+          `Hello ${person.firstName},`,
+          '',
+          `${company.name} looks after your building's maintenance with Fennick: you report an issue, follow it and chat with the agency there.`,
+          `To set your password and sign in, open this link within ${INVITATION_DAYS} days:`,
+          '',
+          link,
+          '',
+          PHONE_APP_LINE,
+          '',
+          'If you did not expect this mail, ignore it: nothing happens without the link.',
+        ].join('\n'),
+      });
+    } else {
+      texts.push({
+        companyId: company.id,
+        to: person.mobile,
+        text: `${company.name} invites you to Fennick. Set your password within ${INVITATION_DAYS} days: ${link}`,
+        secret: true,
+      });
+    }
   }
+  await putInvitations(db, links);
+  await queueMails(db, mails);
+  await queueSmses(db, texts);
 }
 
 // ---- one row: a building or a person, checked on its own -------------------------------------------

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { withEntry } from './agency';
+import { insertRows, marks, pieces } from './batches';
 import type { Database } from './database';
 import { BUILDING_COLUMNS, type BuildingRow } from './issues';
 import { NO_PASSWORD_YET, standInEmail, isStandInEmail } from './invitations';
@@ -338,39 +339,120 @@ export async function addInvitedPerson(
   p: PersonIn,
   buildingId: number | null,
 ): Promise<NewPerson> {
-  const { lastInsertId: accountId } = await db.run(
-    'INSERT INTO accounts (email, username, password_hash) VALUES (?, ?, ?)',
-    [p.email ?? standInEmail(), `${p.first_name} ${p.surname}`, NO_PASSWORD_YET],
-  );
-  const assigned =
-    p.kind === 'tenant' || p.kind === 'landlord' ? (buildingId === null ? null : String(buildingId)) : undefined;
-  const { lastInsertId: recordId } = await db.run(
-    `INSERT INTO ${TABLE[p.kind]} (account_id, company_id, first_name, surname, email, phonenumber${assigned === undefined ? '' : ', assigned'})
-     VALUES (?, ?, ?, ?, ?, ?${assigned === undefined ? '' : ', ?'})`,
-    [
-      accountId,
-      companyId,
-      p.first_name,
-      p.surname,
-      p.email,
-      p.mobile || null,
-      ...(assigned === undefined ? [] : [assigned]),
-    ],
-  );
-  if (p.kind === 'landlord' && buildingId !== null) await addOwner(db, companyId, buildingId, recordId);
-  return { accountId, kind: p.kind, firstName: p.first_name, email: p.email, mobile: p.mobile };
+  const { people, landlords } = await addInvitedPeople(db, companyId, [{ person: p, buildingId }]);
+  const landlord = landlords.get(people[0]!.accountId);
+  if (landlord !== undefined && buildingId !== null) {
+    const owners = new Owners(db, companyId);
+    await owners.add(buildingId, landlord);
+    await owners.write();
+  }
+  return people[0]!;
 }
 
-async function addOwner(db: Database, companyId: number, buildingId: number, landlordId: number): Promise<void> {
-  const b = await db.get<{ p_landlords: string | null }>(
-    'SELECT p_landlords FROM buildings WHERE id = ? AND company_id = ?',
-    [buildingId, companyId],
+/**
+ * Puts new people on file as addInvitedPerson does, a few statements for all of them, in the order
+ * given. Answers them, and the record of each landlord among them who has a building, by account
+ * (not yet an owner of the building: the caller adds owners in its own order).
+ */
+async function addInvitedPeople(
+  db: Database,
+  companyId: number,
+  list: readonly { person: PersonIn; buildingId: number | null }[],
+): Promise<{ people: NewPerson[]; landlords: Map<number, number> }> {
+  const emails = list.map(({ person }) => person.email ?? standInEmail());
+  await insertRows(
+    db,
+    'accounts',
+    ['email', 'username', 'password_hash'],
+    list.map(({ person: p }, i) => [emails[i], `${p.first_name} ${p.surname}`, NO_PASSWORD_YET]),
   );
-  if (b)
-    await db.run('UPDATE buildings SET p_landlords = ? WHERE id = ?', [
-      withEntry(b.p_landlords, landlordId),
-      buildingId,
-    ]);
+  // Each address was free (the plan saw to it; the unique index holds otherwise): it names one account.
+  const accountOf = new Map<string, number>();
+  for (const piece of pieces(emails, 1))
+    for (const a of await db.all<{ id: number; email: string }>(
+      `SELECT id, email FROM accounts WHERE email IN (${marks(piece.length)})`,
+      piece,
+    ))
+      accountOf.set(a.email, a.id);
+  const accountIds = emails.map((e) => accountOf.get(e)!);
+
+  for (const kind of Object.keys(TABLE) as ImportedKind[]) {
+    const onBuilding = kind === 'tenant' || kind === 'landlord';
+    const rows = list.flatMap(({ person: p, buildingId }, i) =>
+      p.kind !== kind
+        ? []
+        : [
+            [
+              accountIds[i],
+              companyId,
+              p.first_name,
+              p.surname,
+              p.email,
+              p.mobile || null,
+              ...(onBuilding ? [buildingId === null ? null : String(buildingId)] : []),
+            ],
+          ],
+    );
+    const columns = ['account_id', 'company_id', 'first_name', 'surname', 'email', 'phonenumber'];
+    await insertRows(db, TABLE[kind], onBuilding ? [...columns, 'assigned'] : columns, rows);
+  }
+
+  const landlords = new Map<number, number>(); // account -> landlord record
+  const owning = list.flatMap(({ person, buildingId }, i) =>
+    person.kind === 'landlord' && buildingId !== null ? [accountIds[i]!] : [],
+  );
+  for (const piece of pieces(owning, 1))
+    for (const r of await db.all<{ id: number; account_id: number }>(
+      `SELECT id, account_id FROM landlords WHERE company_id = ? AND account_id IN (${marks(piece.length)})`,
+      [companyId, ...piece],
+    ))
+      landlords.set(r.account_id, r.id);
+
+  const people = list.map(({ person: p }, i) => ({
+    accountId: accountIds[i]!,
+    kind: p.kind,
+    firstName: p.first_name,
+    email: p.email,
+    mobile: p.mobile,
+  }));
+  return { people, landlords };
+}
+
+/** The buildings' owner lists, added to in memory and written once, each building's in one go. */
+class Owners {
+  private lists: Map<number, string | null> | null = null;
+  private readonly changed = new Set<number>();
+
+  constructor(
+    private readonly db: Database,
+    private readonly companyId: number,
+  ) {}
+
+  async add(buildingId: number, landlordId: number): Promise<void> {
+    this.lists ??= new Map(
+      (
+        await this.db.all<{ id: number; p_landlords: string | null }>(
+          'SELECT id, p_landlords FROM buildings WHERE company_id = ?',
+          [this.companyId],
+        )
+      ).map((b) => [b.id, b.p_landlords]),
+    );
+    // Only the company's own buildings.
+    if (!this.lists.has(buildingId)) return;
+    this.lists.set(buildingId, withEntry(this.lists.get(buildingId), landlordId));
+    this.changed.add(buildingId);
+  }
+
+  async write(): Promise<void> {
+    const rows = [...this.changed].map((id) => [id, this.lists!.get(id) ?? null] as const);
+    for (const piece of pieces(rows, 3))
+      await this.db.run(
+        `UPDATE buildings SET p_landlords = CASE id ${piece.map(() => 'WHEN ? THEN ?').join(' ')} END
+          WHERE company_id = ? AND id IN (${marks(piece.length)})`,
+        [...piece.flat(), this.companyId, ...piece.map(([id]) => id)],
+      );
+    this.changed.clear();
+  }
 }
 
 /**
@@ -378,40 +460,75 @@ async function addOwner(db: Database, companyId: number, buildingId: number, lan
  * then people (new ones put on file, changed ones updated). Returns the new people, to invite.
  */
 export async function applyImport(db: Database, companyId: number, plan: readonly PlannedRow[]): Promise<NewPerson[]> {
+  const fresh = plan.flatMap((row) =>
+    row.what === 'building' && row.building && row.outcome === 'new' ? [row.building] : [],
+  );
+  await insertRows(
+    db,
+    'buildings',
+    ['company_id', 'building_name', 'address_line_1', 'address_line_2', 'town', 'city', 'post_code', 'flag'],
+    fresh.map((b) => [
+      companyId,
+      b.building_name,
+      b.address_line_1,
+      b.address_line_2,
+      b.town,
+      b.city,
+      b.post_code,
+      b.flag,
+    ]),
+  );
+  for (const row of plan) {
+    if (row.what !== 'building' || !row.building || row.outcome !== 'changed' || row.existing === undefined) continue;
+    const b = row.building;
+    await db.run(
+      `UPDATE buildings SET building_name = ?, address_line_1 = ?, address_line_2 = ?, town = ?, city = ?,
+              post_code = ?, flag = ? WHERE id = ? AND company_id = ?`,
+      [
+        b.building_name,
+        b.address_line_1,
+        b.address_line_2,
+        b.town,
+        b.city,
+        b.post_code,
+        b.flag,
+        row.existing,
+        companyId,
+      ],
+    );
+  }
+  // By name, the first of each (a new building's name was nobody's before it).
   const ids = new Map<string, number>();
-  const existing = await db.all<{ id: number; building_name: string }>(
+  const buildings = await db.all<{ id: number; building_name: string }>(
     'SELECT id, building_name FROM buildings WHERE company_id = ? ORDER BY id',
     [companyId],
   );
-  for (const b of existing) if (!ids.has(nameKey(b.building_name))) ids.set(nameKey(b.building_name), b.id);
+  for (const b of buildings) if (!ids.has(nameKey(b.building_name))) ids.set(nameKey(b.building_name), b.id);
+  const buildingOf = (row: { buildingKey?: string }) =>
+    row.buildingKey === undefined ? null : (ids.get(row.buildingKey) ?? null);
 
-  for (const row of plan) {
-    if (row.what !== 'building' || !row.building) continue;
-    const b = row.building;
-    const values = [b.building_name, b.address_line_1, b.address_line_2, b.town, b.city, b.post_code, b.flag];
-    if (row.outcome === 'new') {
-      const { lastInsertId } = await db.run(
-        `INSERT INTO buildings (company_id, building_name, address_line_1, address_line_2, town, city, post_code, flag)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        [companyId, ...values],
-      );
-      ids.set(nameKey(b.building_name), lastInsertId);
-    } else if (row.outcome === 'changed' && row.existing !== undefined) {
-      await db.run(
-        `UPDATE buildings SET building_name = ?, address_line_1 = ?, address_line_2 = ?, town = ?, city = ?,
-                post_code = ?, flag = ? WHERE id = ? AND company_id = ?`,
-        [...values, row.existing, companyId],
-      );
-    }
-  }
+  const newRows = plan.flatMap((row) =>
+    row.what === 'person' && row.person && row.outcome === 'new'
+      ? [{ line: row.line, person: row.person, buildingId: buildingOf(row) }]
+      : [],
+  );
+  const { people: added, landlords } = await addInvitedPeople(db, companyId, newRows);
+  const newLandlordOf = new Map<number, number>(); // line -> landlord record
+  newRows.forEach((r, i) => {
+    const record = landlords.get(added[i]!.accountId);
+    if (record !== undefined) newLandlordOf.set(r.line, record);
+  });
 
-  const added: NewPerson[] = [];
+  // Owners are added in the file's order, the new and the changed alike.
+  const owners = new Owners(db, companyId);
   for (const row of plan) {
     if (row.what !== 'person' || !row.person) continue;
     const p = row.person;
-    const buildingId = row.buildingKey === undefined ? null : (ids.get(row.buildingKey) ?? null);
-    if (row.outcome === 'new') added.push(await addInvitedPerson(db, companyId, p, buildingId));
-    else if (row.outcome === 'changed' && row.existing) {
+    const buildingId = buildingOf(row);
+    if (row.outcome === 'new') {
+      const landlord = newLandlordOf.get(row.line);
+      if (landlord !== undefined) await owners.add(buildingId!, landlord);
+    } else if (row.outcome === 'changed' && row.existing) {
       const table = TABLE[p.kind];
       await db.run(
         `UPDATE ${table} SET first_name = ?, surname = ?, phonenumber = coalesce(?, phonenumber) WHERE id = ? AND company_id = ?`,
@@ -425,9 +542,10 @@ export async function applyImport(db: Database, companyId: number, plan: readonl
           withEntry(r?.assigned, buildingId),
           row.existing.recordId,
         ]);
-        if (p.kind === 'landlord') await addOwner(db, companyId, buildingId, row.existing.recordId);
+        if (p.kind === 'landlord') await owners.add(buildingId, row.existing.recordId);
       }
     }
   }
+  await owners.write();
   return added;
 }

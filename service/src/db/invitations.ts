@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { insertRows } from './batches';
 import type { Database } from './database';
 
 // Invitations: a person the agency put on file sets their own password through a single-use link.
@@ -47,17 +48,37 @@ export function invitationState(row: InvitationRow, now = Date.now()): Invitatio
   return row.expires_at > now ? 'waiting' : 'expired';
 }
 
+export interface NewInvitation {
+  accountId: number;
+  companyId: number;
+  tokenHash: string;
+  channel: Channel;
+  now: number;
+}
+
 /** Records a new link for the account (replacing any earlier one of it); the old link is dead from now on. */
-export async function putInvitation(
-  db: Database,
-  i: { accountId: number; companyId: number; tokenHash: string; channel: Channel; now: number },
-): Promise<void> {
-  await db.run(
-    `INSERT INTO invitations (account_id, company_id, token_hash, channel, sent_at, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (account_id) DO UPDATE SET token_hash = excluded.token_hash, channel = excluded.channel,
+export async function putInvitation(db: Database, i: NewInvitation): Promise<void> {
+  await putInvitations(db, [i]);
+}
+
+/** putInvitation for many accounts, in few statements; of two links for one account the later counts. */
+export async function putInvitations(db: Database, list: readonly NewInvitation[]): Promise<void> {
+  // One statement may not touch a row twice (PostgreSQL refuses it): the last link of each account.
+  const last = new Map(list.map((i) => [i.accountId, i]));
+  await insertRows(
+    db,
+    'invitations',
+    ['account_id', 'company_id', 'token_hash', 'channel', 'sent_at', 'expires_at'],
+    [...last.values()].map((i) => [
+      i.accountId,
+      i.companyId,
+      i.tokenHash,
+      i.channel,
+      new Date(i.now).toISOString(),
+      i.now + INVITATION_DAYS * DAY_MS,
+    ]),
+    `ON CONFLICT (account_id) DO UPDATE SET token_hash = excluded.token_hash, channel = excluded.channel,
        sent_at = excluded.sent_at, expires_at = excluded.expires_at, withdrawn_at = NULL`,
-    [i.accountId, i.companyId, i.tokenHash, i.channel, new Date(i.now).toISOString(), i.now + INVITATION_DAYS * DAY_MS],
   );
 }
 

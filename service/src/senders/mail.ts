@@ -1,4 +1,5 @@
 import nodemailer from 'nodemailer';
+import { insertRows } from '../db/batches';
 import type { Database } from '../db/database';
 import type { MailSettings } from '../settings';
 import { PENDING, type Channel, type Log } from './outbox';
@@ -18,6 +19,19 @@ export async function queueMail(db: Database, mail: { to: string; subject: strin
       mail.text,
     ])
   ).lastInsertId;
+}
+
+/** Queues the mails in order, in few statements (an import invites thousands at once). */
+export async function queueMails(
+  db: Database,
+  mails: readonly { to: string; subject: string; text: string }[],
+): Promise<void> {
+  await insertRows(
+    db,
+    'mail_outbox',
+    ['recipient', 'subject', 'body'],
+    mails.map((m) => [m.to, m.subject, m.text]),
+  );
 }
 
 /**

@@ -1,3 +1,4 @@
+import { insertRows } from '../db/batches';
 import type { Database } from '../db/database';
 import type { SmsSettings } from '../settings';
 import { postJson } from './http';
@@ -24,6 +25,19 @@ export async function queueSms(
       sms.secret ? 1 : 0,
     ])
   ).lastInsertId;
+}
+
+/** Queues the texts in order, in few statements (an import invites thousands at once). */
+export async function queueSmses(
+  db: Database,
+  texts: readonly { companyId: number; to: string; text: string; secret: boolean }[],
+): Promise<void> {
+  await insertRows(
+    db,
+    'sms_outbox',
+    ['company_id', 'phone', 'message', 'forget_text'],
+    texts.map((t) => [t.companyId, t.to, t.text, t.secret ? 1 : 0]),
+  );
 }
 
 // Runs with marking the row sent: a text that carries a live link is not kept.
