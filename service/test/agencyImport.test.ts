@@ -190,6 +190,99 @@ describe('importing people and buildings', () => {
     assert.equal(await snapshot(service), unchanged, 'a second import of the same file writes nothing');
   });
 
+  test('a file of more rows than one statement takes: every person, owner list, invitation and directory entry as row by row', async () => {
+    // 1,203 people: tenants on one building, four landlords on another spread over the file (their
+    // owner list keeps the file's order), contractors, and some known by mobile only.
+    const people: string[] = [];
+    for (let i = 0; i < 1203; i++) {
+      const mobile = `07700 9${String(10000 + i).padStart(5, '0')}`;
+      if (i % 300 === 7) people.push(`Landlord,Big Pier,,,,,,,Lou,Owner ${i},lou.${i}@bulk.example,`);
+      else if (i % 10 === 3) people.push(`Contractor,,,,,,,,Cy,Trade ${i},cy.${i}@bulk.example,${mobile}`);
+      else if (i % 100 === 51) people.push(`Tenant,Bulk Court,,,,,,,Sam,Text ${i},,${mobile}`);
+      else people.push(`Tenant,bulk court,,,,,,,Tam,Bulk ${i},tam.${i}@bulk.example,${mobile}`);
+    }
+    const file = [
+      HEADER,
+      'Building,Bulk Court,9 Bulk Road,,,Bristol,BS3 3AA,Residential,,,,',
+      'Building,Big Pier,10 Pier Road,,,Bristol,BS3 3AB,Residential,,,,',
+      ...people,
+    ].join('\r\n');
+    const client = await agency();
+    const shown = await preview(client, 'bulk.csv', file);
+    assert.match(shown.text, /Import 1205 rows and invite 1203 people/);
+    const done = await client.post(formsOf(shown.text).find((f) => f.action.endsWith('/confirm'))!.action);
+    assert.equal(done.location, '/agency/people?done=imported', problemOf(done.text));
+
+    const [court, pier] = await service.db.all<{ id: number; p_landlords: string | null }>(
+      "SELECT id, p_landlords FROM buildings WHERE company_id = 101 AND building_name IN ('Bulk Court', 'Big Pier') ORDER BY id",
+    );
+    const landlords = await service.db.all<{ id: number; assigned: string }>(
+      "SELECT l.id, l.assigned FROM landlords l WHERE l.email LIKE 'lou.%@bulk.example' ORDER BY l.id",
+    );
+    assert.equal(landlords.length, 4);
+    assert.ok(landlords.every((l) => l.assigned === String(pier!.id)));
+    assert.equal(pier!.p_landlords, landlords.map((l) => l.id).join(','), 'the owners in the order of the file');
+    assert.equal(court!.p_landlords, null);
+
+    // Each record on the account made for it, whatever statement each went in.
+    for (const table of ['tenants', 'landlords', 'contractors']) {
+      const wrong = await service.db.all(
+        `SELECT r.id FROM ${table} r JOIN accounts a ON a.id = r.account_id
+          WHERE r.company_id = 101
+            AND (a.username <> r.first_name || ' ' || r.surname OR (r.email IS NOT NULL AND a.email <> r.email))`,
+      );
+      assert.deepEqual(wrong, [], table);
+    }
+    const count = async (sql: string) => (await service.db.get<{ n: number }>(sql))!.n;
+    assert.equal(
+      await count(`SELECT count(*) AS n FROM tenants WHERE company_id = 101 AND assigned = '${court!.id}'`),
+      1203 - 4 - 120,
+    );
+    const smsOnly = people.filter((p) => p.includes(',Sam,')).length;
+    const invitations = await service.db.all<{ account_id: number; channel: string }>(
+      "SELECT i.account_id, i.channel FROM invitations i JOIN accounts a ON a.id = i.account_id WHERE a.username LIKE '% Owner %' OR a.username LIKE '% Trade %' OR a.username LIKE '% Bulk %' OR a.username LIKE '% Text %'",
+    );
+    assert.equal(invitations.length, 1203);
+    assert.equal(invitations.filter((i) => i.channel === 'sms').length, smsOnly);
+    // Queued in the order of the file.
+    const mails = await service.db.all<{ recipient: string }>(
+      "SELECT recipient FROM mail_outbox WHERE recipient LIKE '%@bulk.example' ORDER BY id",
+    );
+    assert.deepEqual(
+      mails.map((m) => m.recipient),
+      people.flatMap((p) => /,([^,]+@bulk\.example),/.exec(p)?.[1] ?? []),
+    );
+    assert.equal(
+      await count("SELECT count(*) AS n FROM sms_outbox WHERE message LIKE '%invites you%' OR forget_text = 1"),
+      smsOnly,
+    );
+    // Everyone in the chat directory.
+    const entered = await count(
+      `SELECT count(*) AS n FROM realtime_nodes WHERE path LIKE '/users/%/uid' AND path IN (${invitations
+        .map((i) => `'/users/${i.account_id}/uid'`)
+        .join(', ')})`,
+    );
+    assert.equal(entered, 1203);
+
+    // The same people again, their addresses in capitals: each is known, nothing is new.
+    const again = await preview(
+      client,
+      'bulk.csv',
+      file.replace(/[a-z]+\.\d+@bulk\.example/g, (m) => m.toUpperCase()),
+    );
+    const outcomes = rowsOf(again.text).map((r) => r.outcome);
+    assert.equal(outcomes.length, 1205);
+    assert.deepEqual([...new Set(outcomes)], ['Already there, unchanged']);
+    // Every mail and text out (a pass sends a few dozen), so that no later snapshot sees the outbox change.
+    for (let pass = 0; pass < 100; pass++) {
+      await service.app.senders.flush();
+      const left = await count(
+        'SELECT (SELECT count(*) FROM mail_outbox WHERE sent_at IS NULL) + (SELECT count(*) FROM sms_outbox WHERE sent_at IS NULL) AS n',
+      );
+      if (left === 0) break;
+    }
+  });
+
   test('a changed row is shown as changed and updated; a cell that looks like a formula is kept as text', async () => {
     const client = await agency();
     const file = [

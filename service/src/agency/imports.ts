@@ -26,6 +26,8 @@ import type { PageContext, Router, Shown } from './page';
 
 export const IMPORT = `${BASE}/import`;
 const TEMPLATE = `${IMPORT}/template.csv`;
+/** New people entered into the chat directory at the same time, after the import's commit. */
+const DIRECTORY_WRITERS = 4;
 
 const OUTCOME_TEXT: Record<RowOutcome, string> = {
   new: 'New',
@@ -228,7 +230,14 @@ export function registerImports(router: Router): void {
     });
     if (done === null) return { redirect: `${BASE}/people?done=imported` };
     const { plan, people } = done;
-    for (const person of people) await ctx.directory.enter(person.accountId);
+    // A few at a time: each entry is a dozen statements of its own, mostly reads that need not wait
+    // for one another (on SQLite they simply take turns).
+    const queue = people.map((p) => p.accountId);
+    await Promise.all(
+      Array.from({ length: Math.min(DIRECTORY_WRITERS, queue.length) }, async () => {
+        for (let next = queue.shift(); next !== undefined; next = queue.shift()) await ctx.directory.enter(next);
+      }),
+    );
     ctx.request.server.senders.wake();
     ctx.request.log.info({ rows: plan.length, invited: people.length, ms: Date.now() - started }, 'import written');
     const wrote = plan.some((r) => r.outcome === 'new' || r.outcome === 'changed');

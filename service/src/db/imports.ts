@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { withEntry } from './agency';
-import { insertRows, marks, pieces } from './batches';
+import { insertRows, marks, pieces, valueRows } from './batches';
 import type { Database } from './database';
 import { BUILDING_COLUMNS, type BuildingRow } from './issues';
 import { NO_PASSWORD_YET, standInEmail, isStandInEmail } from './invitations';
@@ -132,27 +132,68 @@ interface Existing {
   approved: number;
 }
 
-async function recordOf(db: Database, kind: ImportedKind, accountId: number, companyId: number) {
-  const assigned = kind === 'agent' ? 'NULL' : 'assigned';
-  const approved = kind === 'tenant' ? '1' : 'approved';
-  return db.get<Existing>(
-    `SELECT id, account_id, first_name, surname, phonenumber, ${assigned} AS assigned, ${approved} AS approved
-       FROM ${TABLE[kind]} WHERE account_id = ? AND company_id = ? AND removed_at IS NULL`,
-    [accountId, companyId],
-  );
-}
+/**
+ * Of the people with an e-mail address, those whose address has an account already: for each such
+ * address (as written in the file), the account's record of that kind in the company, or null when
+ * the account is not just that (it holds another role, or a record elsewhere, or the company).
+ */
+async function knownAddresses(
+  db: Database,
+  companyId: number,
+  people: readonly PersonIn[],
+): Promise<Map<string, Existing | null>> {
+  const wanted = [...new Set(people.flatMap((p) => (p.email === null ? [] : [p.email])))];
+  // The file's address beside the account's: the accounts' own collation decides which is whose.
+  const accountOf = new Map<string, number>();
+  for (const piece of pieces(wanted, 1))
+    for (const row of await db.all<{ wanted: string; id: number }>(
+      `WITH k(email) AS (VALUES ${valueRows(piece.length, 1)})
+       SELECT k.email AS wanted, a.id FROM k JOIN accounts a ON a.email = k.email`,
+      piece,
+    ))
+      accountOf.set(row.wanted, row.id);
 
-/** Whether the account holds no role but one record of this kind (the agency account holds a company). */
-async function onlyRole(db: Database, accountId: number, kind: ImportedKind): Promise<boolean> {
-  const held = await db.all<{ kind: string }>(
-    `SELECT 'company' AS kind FROM companies WHERE account_id = ?
-     UNION ALL SELECT 'agent' FROM agents WHERE account_id = ?
-     UNION ALL SELECT 'tenant' FROM tenants WHERE account_id = ?
-     UNION ALL SELECT 'landlord' FROM landlords WHERE account_id = ?
-     UNION ALL SELECT 'contractor' FROM contractors WHERE account_id = ?`,
-    [accountId, accountId, accountId, accountId, accountId],
-  );
-  return held.length === 1 && held[0]!.kind === kind;
+  const ids = [...new Set(accountOf.values())];
+  const held = new Map<number, string[]>();
+  for (const piece of pieces(ids, 5)) {
+    const list = marks(piece.length);
+    for (const row of await db.all<{ account_id: number; kind: string }>(
+      `SELECT account_id, 'company' AS kind FROM companies WHERE account_id IN (${list})
+       UNION ALL SELECT account_id, 'agent' FROM agents WHERE account_id IN (${list})
+       UNION ALL SELECT account_id, 'tenant' FROM tenants WHERE account_id IN (${list})
+       UNION ALL SELECT account_id, 'landlord' FROM landlords WHERE account_id IN (${list})
+       UNION ALL SELECT account_id, 'contractor' FROM contractors WHERE account_id IN (${list})`,
+      [...piece, ...piece, ...piece, ...piece, ...piece],
+    ))
+      held.set(row.account_id, [...(held.get(row.account_id) ?? []), row.kind]);
+  }
+  // Whether the account holds no role but one record of this kind (the agency account holds a company).
+  const onlyRole = (accountId: number, kind: ImportedKind) => {
+    const roles = held.get(accountId) ?? [];
+    return roles.length === 1 && roles[0] === kind;
+  };
+
+  const records = new Map<string, Existing>(); // kind:account -> record
+  for (const kind of Object.keys(TABLE) as ImportedKind[]) {
+    const of = ids.filter((id) => onlyRole(id, kind));
+    const assigned = kind === 'agent' ? 'NULL' : 'assigned';
+    const approved = kind === 'tenant' ? '1' : 'approved';
+    for (const piece of pieces(of, 1))
+      for (const row of await db.all<Existing>(
+        `SELECT id, account_id, first_name, surname, phonenumber, ${assigned} AS assigned, ${approved} AS approved
+           FROM ${TABLE[kind]} WHERE company_id = ? AND removed_at IS NULL AND account_id IN (${marks(piece.length)})`,
+        [companyId, ...piece],
+      ))
+        records.set(`${kind}:${row.account_id}`, row);
+  }
+
+  const known = new Map<string, Existing | null>();
+  for (const p of people) {
+    const id = p.email === null ? undefined : accountOf.get(p.email);
+    if (id === undefined) continue;
+    known.set(p.email!, (onlyRole(id, p.kind) && records.get(`${p.kind}:${id}`)) || null);
+  }
+  return known;
 }
 
 /** An SMS-only person of the company already on file: the same kind, names and mobile number, no e-mail yet. */
@@ -234,6 +275,11 @@ export async function planImport(db: Database, companyId: number, rows: readonly
     });
   }
 
+  const known = await knownAddresses(
+    db,
+    companyId,
+    rows.flatMap((row) => (row.what === 'person' && row.person && row.outcome !== 'refused' ? [row.person] : [])),
+  );
   const emails = new Map<string, number>(); // lower-case address -> line
   for (const row of rows) {
     if (row.what === 'building') continue;
@@ -273,13 +319,9 @@ export async function planImport(db: Database, companyId: number, rows: readonly
       emails.set(key, row.line);
     }
 
-    const account =
-      p.email !== null ? await db.get<{ id: number }>('SELECT id FROM accounts WHERE email = ?', [p.email]) : undefined;
     let existing: Existing | undefined;
-    if (account) {
-      existing = (await onlyRole(db, account.id, p.kind))
-        ? await recordOf(db, p.kind, account.id, companyId)
-        : undefined;
+    if (p.email !== null && known.has(p.email)) {
+      existing = known.get(p.email) ?? undefined;
       if (!existing) {
         refuse(
           `This e-mail address has a Fennick account already, which is not one of your company's ${KIND_WORD[p.kind]}.`,
