@@ -273,6 +273,38 @@ describe('importing people and buildings', () => {
     const outcomes = rowsOf(again.text).map((r) => r.outcome);
     assert.equal(outcomes.length, 1205);
     assert.deepEqual([...new Set(outcomes)], ['Already there, unchanged']);
+    // Changed, all of them at once: new mobile numbers (but for those known by theirs), new last names,
+    // landlords also on the other building.
+    const changedFile = file
+      .replace(/(@bulk\.example,)07700 9/g, '$107700 8')
+      .replace(/Trade (\d+)/g, 'Tradesman $1')
+      .replace(/Landlord,Big Pier,/g, 'Landlord,Bulk Court,');
+    const changes = await preview(client, 'bulk.csv', changedFile);
+    const planned = rowsOf(changes.text);
+    assert.equal(planned.filter((r) => r.outcome === 'Changed').length, 1203 - smsOnly, 'every person, no building');
+    assert.equal(planned.find((r) => r.row.includes('Owner 7'))?.reason, 'Also on the building Bulk Court.');
+    const confirmed = await client.post(`/agency/import/${changes.id}/confirm`);
+    assert.equal(confirmed.location, '/agency/people?done=imported', problemOf(confirmed.text));
+    const after = await service.db.all<{ id: number; assigned: string }>(
+      "SELECT id, assigned FROM landlords WHERE email LIKE 'lou.%@bulk.example' ORDER BY id",
+    );
+    assert.ok(after.every((l) => l.assigned === `${pier!.id},${court!.id}`));
+    const courtNow = await service.db.get<{ p_landlords: string }>('SELECT p_landlords FROM buildings WHERE id = ?', [
+      court!.id,
+    ]);
+    assert.equal(courtNow?.p_landlords, landlords.map((l) => l.id).join(','));
+    assert.equal(
+      await count("SELECT count(*) AS n FROM contractors WHERE company_id = 101 AND surname LIKE 'Tradesman %'"),
+      120,
+    );
+    assert.equal(
+      await count(
+        "SELECT count(*) AS n FROM tenants WHERE company_id = 101 AND surname LIKE 'Bulk %' AND phonenumber NOT LIKE '07700 8%'",
+      ),
+      0,
+    );
+    assert.equal(await count('SELECT count(*) AS n FROM invitations WHERE sent_at IS NULL'), 0);
+
     // Every mail and text out (a pass sends a few dozen), so that no later snapshot sees the outbox change.
     for (let pass = 0; pass < 100; pass++) {
       await service.app.senders.flush();

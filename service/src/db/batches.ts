@@ -55,3 +55,30 @@ export async function insertRows(
       piece.flat(),
     );
 }
+
+/**
+ * Sets text columns of many rows by id, in few statements: each row's values in the order of the
+ * columns. A column named in `keepWhenNull` keeps what it holds where the row's value is null. Of
+ * two rows for one id the later counts. `scope` narrows the rows that may change (`company_id = ?`).
+ */
+export async function updateRows(
+  db: Database,
+  table: string,
+  columns: readonly string[],
+  rows: readonly { id: number; values: readonly unknown[] }[],
+  scope: { sql: string; params: readonly unknown[] },
+  keepWhenNull: readonly string[] = [],
+): Promise<void> {
+  const last = [...new Map(rows.map((r) => [r.id, r])).values()];
+  for (const piece of pieces(last, columns.length * 2 + 1)) {
+    const cases = columns.map((column) => {
+      const value = `CASE id ${piece.map(() => 'WHEN ? THEN ?').join(' ')} END`;
+      return `${column} = ${keepWhenNull.includes(column) ? `coalesce(${value}, ${column})` : value}`;
+    });
+    await db.run(`UPDATE ${table} SET ${cases.join(', ')} WHERE ${scope.sql} AND id IN (${marks(piece.length)})`, [
+      ...columns.flatMap((_, c) => piece.flatMap((r) => [r.id, r.values[c]])),
+      ...scope.params,
+      ...piece.map((r) => r.id),
+    ]);
+  }
+}

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { withEntry } from './agency';
-import { insertRows, marks, pieces, valueRows } from './batches';
+import { insertRows, marks, pieces, updateRows, valueRows } from './batches';
 import type { Database } from './database';
 import { BUILDING_COLUMNS, type BuildingRow } from './issues';
 import { NO_PASSWORD_YET, standInEmail, isStandInEmail } from './invitations';
@@ -486,14 +486,49 @@ class Owners {
   }
 
   async write(): Promise<void> {
-    const rows = [...this.changed].map((id) => [id, this.lists!.get(id) ?? null] as const);
-    for (const piece of pieces(rows, 3))
-      await this.db.run(
-        `UPDATE buildings SET p_landlords = CASE id ${piece.map(() => 'WHEN ? THEN ?').join(' ')} END
-          WHERE company_id = ? AND id IN (${marks(piece.length)})`,
-        [...piece.flat(), this.companyId, ...piece.map(([id]) => id)],
-      );
+    await updateRows(
+      this.db,
+      'buildings',
+      ['p_landlords'],
+      [...this.changed].map((id) => ({ id, values: [this.lists!.get(id) ?? null] })),
+      { sql: 'company_id = ?', params: [this.companyId] },
+    );
     this.changed.clear();
+  }
+}
+
+/** Lists of building ids (tenants' and landlords' `assigned`), added to in memory and written once. */
+class Assigned {
+  private readonly lists = new Map<number, string | null>();
+
+  constructor(
+    private readonly db: Database,
+    private readonly companyId: number,
+    private readonly table: string,
+  ) {}
+
+  /** Reads the lists of these records, once, before any is added to. */
+  async read(ids: readonly number[]): Promise<void> {
+    for (const piece of pieces(ids, 1))
+      for (const r of await this.db.all<{ id: number; assigned: string | null }>(
+        `SELECT id, assigned FROM ${this.table} WHERE company_id = ? AND id IN (${marks(piece.length)})`,
+        [this.companyId, ...piece],
+      ))
+        this.lists.set(r.id, r.assigned);
+  }
+
+  add(recordId: number, buildingId: number): void {
+    if (this.lists.has(recordId)) this.lists.set(recordId, withEntry(this.lists.get(recordId), buildingId));
+  }
+
+  async write(ids: readonly number[]): Promise<void> {
+    await updateRows(
+      this.db,
+      this.table,
+      ['assigned'],
+      ids.filter((id) => this.lists.has(id)).map((id) => ({ id, values: [this.lists.get(id) ?? null] })),
+      { sql: 'company_id = ?', params: [this.companyId] },
+    );
   }
 }
 
@@ -520,25 +555,17 @@ export async function applyImport(db: Database, companyId: number, plan: readonl
       b.flag,
     ]),
   );
-  for (const row of plan) {
-    if (row.what !== 'building' || !row.building || row.outcome !== 'changed' || row.existing === undefined) continue;
-    const b = row.building;
-    await db.run(
-      `UPDATE buildings SET building_name = ?, address_line_1 = ?, address_line_2 = ?, town = ?, city = ?,
-              post_code = ?, flag = ? WHERE id = ? AND company_id = ?`,
-      [
-        b.building_name,
-        b.address_line_1,
-        b.address_line_2,
-        b.town,
-        b.city,
-        b.post_code,
-        b.flag,
-        row.existing,
-        companyId,
-      ],
-    );
-  }
+  await updateRows(
+    db,
+    'buildings',
+    ['building_name', 'address_line_1', 'address_line_2', 'town', 'city', 'post_code', 'flag'],
+    plan.flatMap((row) =>
+      row.what === 'building' && row.building && row.outcome === 'changed' && row.existing !== undefined
+        ? [{ id: row.existing, values: BUILDING_FIELDS.map(([key]) => row.building![key]) }]
+        : [],
+    ),
+    { sql: 'company_id = ?', params: [companyId] },
+  );
   // By name, the first of each (a new building's name was nobody's before it).
   const ids = new Map<string, number>();
   const buildings = await db.all<{ id: number; building_name: string }>(
@@ -561,7 +588,35 @@ export async function applyImport(db: Database, companyId: number, plan: readonl
     if (record !== undefined) newLandlordOf.set(r.line, record);
   });
 
-  // Owners are added in the file's order, the new and the changed alike.
+  // People on file that the file changes: names and mobile numbers, in the file's order (an empty
+  // mobile cell keeps the number), and the buildings they are on.
+  const changed = plan.flatMap((row) =>
+    row.what === 'person' && row.person && row.outcome === 'changed' && row.existing
+      ? [{ row, person: row.person, recordId: row.existing.recordId, buildingId: buildingOf(row) }]
+      : [],
+  );
+  const assigned = new Map<ImportedKind, Assigned>();
+  for (const kind of Object.keys(TABLE) as ImportedKind[]) {
+    const mine = changed.filter((c) => c.person.kind === kind);
+    const names = new Map<number, [string, string, string | null]>();
+    for (const { person: p, recordId } of mine)
+      names.set(recordId, [p.first_name, p.surname, p.mobile || (names.get(recordId)?.[2] ?? null)]);
+    await updateRows(
+      db,
+      TABLE[kind],
+      ['first_name', 'surname', 'phonenumber'],
+      [...names].map(([id, values]) => ({ id, values })),
+      { sql: 'company_id = ?', params: [companyId] },
+      ['phonenumber'],
+    );
+    if (kind === 'tenant' || kind === 'landlord') {
+      const lists = new Assigned(db, companyId, TABLE[kind]);
+      await lists.read([...new Set(mine.filter((c) => c.buildingId !== null).map((c) => c.recordId))]);
+      assigned.set(kind, lists);
+    }
+  }
+
+  // Buildings and owners in the file's order, the new and the changed alike.
   const owners = new Owners(db, companyId);
   for (const row of plan) {
     if (row.what !== 'person' || !row.person) continue;
@@ -570,24 +625,13 @@ export async function applyImport(db: Database, companyId: number, plan: readonl
     if (row.outcome === 'new') {
       const landlord = newLandlordOf.get(row.line);
       if (landlord !== undefined) await owners.add(buildingId!, landlord);
-    } else if (row.outcome === 'changed' && row.existing) {
-      const table = TABLE[p.kind];
-      await db.run(
-        `UPDATE ${table} SET first_name = ?, surname = ?, phonenumber = coalesce(?, phonenumber) WHERE id = ? AND company_id = ?`,
-        [p.first_name, p.surname, p.mobile || null, row.existing.recordId, companyId],
-      );
-      if (buildingId !== null && (p.kind === 'tenant' || p.kind === 'landlord')) {
-        const r = await db.get<{ assigned: string | null }>(`SELECT assigned FROM ${table} WHERE id = ?`, [
-          row.existing.recordId,
-        ]);
-        await db.run(`UPDATE ${table} SET assigned = ? WHERE id = ?`, [
-          withEntry(r?.assigned, buildingId),
-          row.existing.recordId,
-        ]);
-        if (p.kind === 'landlord') await owners.add(buildingId, row.existing.recordId);
-      }
+    } else if (row.outcome === 'changed' && row.existing && buildingId !== null) {
+      assigned.get(p.kind)?.add(row.existing.recordId, buildingId);
+      if (p.kind === 'landlord') await owners.add(buildingId, row.existing.recordId);
     }
   }
+  for (const [kind, lists] of assigned)
+    await lists.write([...new Set(changed.filter((c) => c.person.kind === kind).map((c) => c.recordId))]);
   await owners.write();
   return added;
 }
