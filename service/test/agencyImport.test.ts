@@ -354,6 +354,23 @@ describe('importing people and buildings', () => {
     assert.deepEqual(tia, { assigned: ids.map((b) => b.id).join(','), phonenumber: '07700 900001' });
   });
 
+  test('a known address again further down, as another role, leaves the first row as it is and refuses the second', async () => {
+    const client = await agency();
+    const shown = await preview(
+      client,
+      'twice.csv',
+      [
+        HEADER,
+        'Tenant,Quayside Lofts,,,,,,,Tia,Quay,tia.quay@import.example,07700 900001',
+        'Contractor,,,,,,,,Tia,Quay,tia.quay@import.example,07700 900001',
+      ].join('\r\n'),
+    );
+    const [first, second] = rowsOf(shown.text);
+    assert.notEqual(first!.outcome, 'Refused', first!.reason);
+    assert.equal(second!.outcome, 'Refused');
+    assert.equal(second!.reason, 'This e-mail address is in the file twice (line 2).');
+  });
+
   test('another company’s buildings and people named in a file are refused, and its staff cannot confirm the upload', async () => {
     const client = await agency();
     const file = [

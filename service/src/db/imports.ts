@@ -133,9 +133,9 @@ interface Existing {
 }
 
 /**
- * Of the people with an e-mail address, those whose address has an account already: for each such
- * address (as written in the file), the account's record of that kind in the company, or null when
- * the account is not just that (it holds another role, or a record elsewhere, or the company).
+ * Of the people with an e-mail address, those whose address has an account already: by kind and
+ * address as written in the file (`tenant:tia@…`), the account's record of that kind in the company,
+ * or null when the account is not just that (it holds another role, a record elsewhere, the company).
  */
 async function knownAddresses(
   db: Database,
@@ -191,7 +191,7 @@ async function knownAddresses(
   for (const p of people) {
     const id = p.email === null ? undefined : accountOf.get(p.email);
     if (id === undefined) continue;
-    known.set(p.email!, (onlyRole(id, p.kind) && records.get(`${p.kind}:${id}`)) || null);
+    known.set(`${p.kind}:${p.email}`, (onlyRole(id, p.kind) && records.get(`${p.kind}:${id}`)) || null);
   }
   return known;
 }
@@ -320,8 +320,8 @@ export async function planImport(db: Database, companyId: number, rows: readonly
     }
 
     let existing: Existing | undefined;
-    if (p.email !== null && known.has(p.email)) {
-      existing = known.get(p.email) ?? undefined;
+    if (p.email !== null && known.has(`${p.kind}:${p.email}`)) {
+      existing = known.get(`${p.kind}:${p.email}`) ?? undefined;
       if (!existing) {
         refuse(
           `This e-mail address has a Fennick account already, which is not one of your company's ${KIND_WORD[p.kind]}.`,
