@@ -27,7 +27,8 @@ export function DashboardView({ screen }: { screen: DashboardScreen }) {
           tenantId={state.tenantId}
           landlordId={state.landlordId}
           contractorId={state.contractorId}
-          animating={state.animating}
+          // While held the busy indicator over the screen says it: the menu's own shows once the hold ends.
+          animating={state.animating && !state.held}
           notice={screen.notice}
         />
         <Bar screen={screen} />
