@@ -56,10 +56,14 @@ export class LoginScreen extends ScreenLogic<LoginState> {
     const { api, store, ui, config } = this.ctx;
     // Sent before the busy indicator is set, so that the request leaves ahead of its drawing.
     const sent = api.run(operations.signIn(email, password));
+    // The Dashboard is drawn, unseen, while the sign-in is under way: once it answers, only the role
+    // record is left to fill in.
+    this.ctx.stack.prepare('Dashboard');
     this.setState({ showMe: true });
     const signIn = await sent;
     if (!signIn.ok) {
       // What was typed stays, so that a refused attempt can be corrected and sent again.
+      this.ctx.stack.discardPrepared();
       this.setState({ showMe: false });
       const { failure } = signIn;
       if (failure.kind === 'refused' && TITLED_REFUSALS.includes(failure.message)) return ui.alert(failure.message);
@@ -67,6 +71,7 @@ export class LoginScreen extends ScreenLogic<LoginState> {
     }
     const row = signIn.value;
     if (matches(row.id, '-1')) {
+      this.ctx.stack.discardPrepared();
       this.setState({ showMe: false });
       ui.alert('Username or Password Incorrect');
       return;
@@ -128,6 +133,7 @@ export class LoginScreen extends ScreenLogic<LoginState> {
    * just opened on the service is ended there too.
    */
   private undoSignIn(tell: () => void): void {
+    this.ctx.stack.discardPrepared();
     void this.ctx.store.save('status', '0');
     this.ctx.api.endSession();
     this.setState({ showMe: false });

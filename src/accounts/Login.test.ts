@@ -69,6 +69,25 @@ describe('sign-in by role', () => {
     });
   }
 
+  it('makes the Dashboard ahead while the sign-in is under way, and opens that same screen', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const { app, login, route, sent } = await onLogin({
+      intercept: (req) => (req.body?.includes('"userStep":"0"') ? held.then(() => fetchReal(req)) : null),
+    });
+    const done = signIn(login, 'agent@fennick.example', service.demoPassword);
+    await until(() => sent.includes('0'), 'the sign-in');
+    const ahead = app.stack.prepared;
+    assert.equal(ahead?.route, 'Dashboard');
+    assert.equal(route(), 'Login', 'made, not shown');
+    assert.deepEqual(sent, ['0'], 'nothing asked for before the sign-in answers');
+    release();
+    await done;
+    assert.equal(app.stack.top, ahead);
+    assert.equal(app.stack.prepared, null);
+    await until(() => sent.includes('2'), "the agent's record");
+  });
+
   it('opens the Dashboard for a tenant only after operation 1 has answered', async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
@@ -126,6 +145,7 @@ describe('sign-in form', () => {
       ['Fennick', 'Username or Password Incorrect', ['Dismiss']],
     );
     assert.equal(route(), 'Login');
+    assert.equal(app.stack.prepared, null, 'the Dashboard made ahead is dropped');
     assert.deepEqual(
       [login.state.email, login.state.password, login.state.showMe],
       ['tenant@fennick.example', 'wrong', false],
@@ -172,6 +192,7 @@ describe('when sign-in cannot finish', () => {
     assert.equal(login.state.showMe, false);
     assert.equal(app.dialogs.currentToast(), SERVICE_UNREACHABLE);
     assert.equal(route(), 'Login');
+    assert.equal(app.stack.prepared, null, 'the Dashboard made ahead is dropped');
   });
 
   it('signs out again when the role record cannot be loaded, so the next start shows Login', async () => {
@@ -185,6 +206,7 @@ describe('when sign-in cannot finish', () => {
     assert.equal(app.dialogs.currentToast(), SERVICE_UNREACHABLE);
     assert.equal(await app.store.get('status'), '0');
     assert.equal(await app.api.hasSession(), false);
+    assert.equal(app.stack.prepared, null, 'the Dashboard made ahead is dropped');
   });
 
   it('refuses an account without a role this app knows, with the titled alert', async () => {
@@ -200,6 +222,7 @@ describe('when sign-in cannot finish', () => {
     assert.ok(dialog?.kind === 'alert');
     assert.deepEqual([dialog.title, dialog.message], ['Fennick', 'This account cannot be used in the app']);
     assert.equal(route(), 'Login');
+    assert.equal(app.stack.prepared, null, 'the Dashboard made ahead is dropped');
     assert.equal(await app.store.get('status'), '0');
     assert.equal(await app.store.get('userType'), null);
   });

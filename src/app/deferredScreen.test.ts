@@ -9,6 +9,9 @@ class Recorder extends ScreenLogic<object> {
   constructor(readonly context: ScreenContext) {
     super(context, {});
   }
+  override onPrepare(): void {
+    this.calls.push('prepare');
+  }
   override onCreate(): void {
     this.calls.push('create');
   }
@@ -47,6 +50,39 @@ describe('a screen opened before its code has arrived', () => {
     deferred.onDestroy();
     assert.deepEqual(real.calls, ['create', 'focus', 'focus', 'destroy']);
     assert.equal(await realScreen(deferred), real, 'the view draws the real screen');
+  });
+
+  it('made ahead of its navigation, is prepared when its code arrives and created when the navigation comes', async () => {
+    const cases: [string, (d: DeferredScreen, arrive: () => Promise<Recorder>) => Promise<Recorder>][] = [
+      [
+        'code before the navigation',
+        async (d, arrive) => {
+          d.onPrepare();
+          const real = await arrive();
+          assert.deepEqual(real.calls, ['prepare']);
+          d.onCreate();
+          d.onFocus();
+          return real;
+        },
+      ],
+      [
+        'navigation before the code',
+        async (d, arrive) => {
+          d.onPrepare();
+          d.onCreate();
+          d.onFocus();
+          return arrive();
+        },
+      ],
+    ];
+    for (const [name, steps] of cases) {
+      const { load, loads } = controlledLoad();
+      const deferred = new DeferredScreen(CTX, load);
+      const arrive = async () => (loads[0]!.arrive(), (await deferred.resolve()) as Recorder);
+      const real = await steps(deferred, arrive);
+      assert.equal(loads.length, 1, name);
+      assert.deepEqual(real.calls, ['prepare', 'create', 'focus'], name);
+    }
   });
 
   it('starts nothing when its entry left the stack before the code arrived', async () => {

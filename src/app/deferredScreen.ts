@@ -1,7 +1,8 @@
 /**
  * Stands on the stack for a screen whose code is still on its way (in the browser, every screen but
  * Welcome comes with the later chunk). The stack's calls made meanwhile are kept and made on the real
- * screen once it exists: its start-up steps, then its focus actions if it was shown. A screen whose entry
+ * screen once it exists: its start-up steps (made ahead, created), then its focus actions if it was
+ * shown; the rest go straight to it. A screen whose entry
  * left the stack before its code arrived never starts.
  */
 import { ScreenLogic, type AnyScreen, type ScreenContext, type ScreenFactory } from '../core/screen';
@@ -16,6 +17,8 @@ function settled<T>(value: T): Settled<T> {
 export class DeferredScreen extends ScreenLogic<object> {
   private real: AnyScreen | null = null;
   private ready: Promise<AnyScreen> | null = null;
+  private prepared = false;
+  private created = false;
   private focused = false;
   private destroyed = false;
 
@@ -38,8 +41,20 @@ export class DeferredScreen extends ScreenLogic<object> {
     ));
   }
 
+  override onPrepare(): void {
+    if (this.real) return this.real.onPrepare();
+    this.prepared = true;
+    this.fetch();
+  }
+
   override onCreate(): void {
-    // The code is fetched at once; a failure is the view's to show (it asks again on its retry).
+    if (this.real) return this.real.onCreate();
+    this.created = true;
+    this.fetch();
+  }
+
+  /** The code is fetched at once; a failure is the view's to show (it asks again on its retry). */
+  private fetch(): void {
     this.resolve().catch(() => undefined);
   }
 
@@ -56,10 +71,10 @@ export class DeferredScreen extends ScreenLogic<object> {
   private become(factory: ScreenFactory): AnyScreen {
     const real = factory(this.ctx);
     this.real = real;
-    if (!this.destroyed) {
-      real.onCreate();
-      if (this.focused) real.onFocus();
-    }
+    if (this.destroyed) return real;
+    if (this.prepared) real.onPrepare();
+    if (this.created) real.onCreate();
+    if (this.focused) real.onFocus();
     return real;
   }
 }

@@ -104,6 +104,25 @@ describe('account store', () => {
     ]);
   });
 
+  it('reads a kept list back from the storage alone, in call order', async () => {
+    // A kept list can hold every issue of an agency: no second copy of its text stays in memory.
+    const kv = slowStore();
+    const store = new AccountStore(kv, new CapturedLog());
+    const key = 'cache.AgentIssues.12';
+    void store.save(key, { rows: [{ id: 1 }], readAt: 5 });
+    const first = store.get(key);
+    void store.save(key, { rows: [{ id: 2 }], readAt: 6 });
+    const second = store.get(key);
+    assert.equal(store.peek(key), undefined);
+    assert.deepEqual(await Promise.all([first, second]), [
+      { rows: [{ id: 1 }], readAt: 5 },
+      { rows: [{ id: 2 }], readAt: 6 },
+    ]);
+    // What a get answers is what the storage holds.
+    await kv.setItem(`account.${key}`, JSON.stringify({ rows: [], readAt: 7 }));
+    assert.deepEqual(await store.get(key), { rows: [], readAt: 7 });
+  });
+
   it('keeps going after a failing storage call, and logs it', async () => {
     // A working store whose calls fail for chosen keys: every later call must still run.
     const data = new Map<string, string>();

@@ -2,7 +2,9 @@
  * The signed-in user's identity and role, kept across restarts. Values keep
  * their JSON type, and operations apply strictly in call order: a get sees
  * every save called before it, even one nobody awaited. A key saved in this
- * run is answered from memory (still in order), and `peek` reads it at once.
+ * run is answered from memory (still in order), and `peek` reads it at once;
+ * a kept list (`cache.…`) is not: it can be long and is read only when the
+ * service cannot be reached, so its text stays in the storage alone.
  */
 import type { DebugLog, KeyValueStore } from '../platform/types';
 import type { Json } from './json';
@@ -32,6 +34,9 @@ export type AccountKey =
 
 const PREFIX = 'account.';
 
+/** Whether a save of the key is also kept in memory: everything but the kept lists. */
+const heldInMemory = (key: AccountKey) => !key.startsWith('cache.');
+
 export class AccountStore {
   private queue: Promise<unknown> = Promise.resolve();
   /** The JSON text of the latest save of each key called in this run. */
@@ -44,7 +49,7 @@ export class AccountStore {
 
   save(key: AccountKey, value: Json): Promise<void> {
     const text = JSON.stringify(value);
-    this.saved.set(key, text);
+    if (heldInMemory(key)) this.saved.set(key, text);
     return this.enqueue(async () => {
       if (value === null) await this.kv.removeItem(PREFIX + key);
       else await this.kv.setItem(PREFIX + key, text);
@@ -61,7 +66,7 @@ export class AccountStore {
 
   /**
    * The value of the latest save of the key called in this run, at once (what a get would answer);
-   * undefined when the key was not saved in this run, so that only a get can tell.
+   * undefined when the key was not saved in this run (or is a kept list), so that only a get can tell.
    */
   peek(key: AccountKey): Json | undefined {
     const text = this.saved.get(key);

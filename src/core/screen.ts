@@ -35,6 +35,10 @@ export interface Navigation<R extends RouteName = RouteName> {
   /** Installs a back-key handler (true: the key is taken). Returns its remover. */
   addBackHandler: (handler: () => boolean) => () => void;
   exit: () => void;
+  /** Makes the route's screen ahead of a likely navigation to it, drawn hidden until then (see ScreenStack). */
+  prepare: (route: RouteName) => void;
+  /** Drops the screen made ahead: the navigation it was made for will not come. */
+  discardPrepared: () => void;
 }
 
 export interface ScreenContext<R extends RouteName = RouteName> {
@@ -94,6 +98,8 @@ export abstract class ScreenLogic<S extends object, R extends RouteName = RouteN
     showFailure(this.ctx.ui, failure);
   }
 
+  /** Once, when the entry is made ahead of its navigation (before onCreate, which comes with the navigation). */
+  onPrepare(): void {}
   /** Once, when the entry is pushed. */
   onCreate(): void {}
   /** At every focus event: after the push and on every return to this entry. */

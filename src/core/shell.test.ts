@@ -47,6 +47,9 @@ class Probe extends ScreenLogic<{ focused: number }> {
   ) {
     super(ctx, { focused: 0 });
   }
+  override onPrepare() {
+    Probe.events.push(`prepare ${this.route}`);
+  }
   override onCreate() {
     Probe.events.push(`create ${this.route}`);
   }
@@ -129,6 +132,46 @@ describe('screen stack', () => {
     top().nav().goBack();
     assert.equal(top(), list);
     assert.equal(list.state.focused, 43);
+  });
+});
+
+describe('an entry made ahead of its navigation', () => {
+  it('is kept beside the stack, and the navigation to its route shows that same screen', () => {
+    const { app, top, routes } = probeApp();
+    top().nav().navigate('Login');
+    Probe.events = [];
+    top().nav().prepare('Dashboard');
+    const ahead = app.stack.prepared;
+    assert.equal(ahead?.route, 'Dashboard');
+    top().nav().prepare('Dashboard');
+    assert.equal(app.stack.prepared, ahead, 'made once');
+    assert.deepEqual(routes(), ['Welcome', 'Login'], 'not on the stack yet');
+    assert.deepEqual(Probe.events, ['prepare Dashboard']);
+    top().nav().navigate('Dashboard');
+    assert.equal(app.stack.top, ahead);
+    assert.equal(app.stack.prepared, null);
+    assert.deepEqual(Probe.events, ['prepare Dashboard', 'create Dashboard', 'focus Dashboard']);
+    top().nav().prepare('Dashboard');
+    assert.equal(app.stack.prepared, null, 'a route on the stack is not made again');
+  });
+
+  it('once dropped, leaves the navigation to make a new screen; another route made ahead replaces it', () => {
+    const { app, top } = probeApp();
+    const prepared = () => app.stack.prepared;
+    top().nav().navigate('Login');
+    top().nav().prepare('Dashboard');
+    const dropped = prepared()!.screen;
+    top().nav().discardPrepared();
+    assert.equal(prepared(), null);
+    top().nav().prepare('Settings');
+    top().nav().prepare('Dashboard');
+    assert.equal(prepared()?.route, 'Dashboard');
+    assert.notEqual(prepared()?.screen, dropped);
+    Probe.events = [];
+    top().nav().navigate('AboutUs');
+    assert.equal(prepared()?.route, 'Dashboard', 'another navigation leaves it');
+    top().nav().navigate('Settings');
+    assert.deepEqual(Probe.events, ['create AboutUs', 'focus AboutUs', 'create Settings', 'focus Settings']);
   });
 });
 

@@ -32,6 +32,8 @@ export class ScreenStack {
   private readonly listeners = new Set<() => void>();
   private nextKey = 1;
   private exited = false;
+  /** An entry made ahead of its navigation (see prepare), not on the stack yet. */
+  private ahead: Entry | null = null;
 
   constructor(private readonly options: ShellOptions) {}
 
@@ -52,6 +54,32 @@ export class ScreenStack {
     return this.exited;
   }
 
+  /** The entry made ahead of its navigation, which the views draw hidden; null when there is none. */
+  get prepared(): Entry | null {
+    return this.ahead;
+  }
+
+  /**
+   * Makes the route's entry ahead of a navigation to it that is likely soon (the Dashboard while a
+   * sign-in is under way), so that its view is drawn, hidden, while the app waits anyway: the navigation
+   * then shows that entry as it is. Its screen gets onPrepare now, and onCreate and onFocus when the
+   * navigation comes. Nothing is made for a route already on the stack; another route's entry made
+   * ahead is dropped.
+   */
+  prepare(route: RouteName): void {
+    if (this.exited || this.ahead?.route === route || this.entries.some((e) => e.route === route)) return;
+    this.ahead = this.makeEntry(route, {});
+    this.ahead.screen.onPrepare();
+    this.changed();
+  }
+
+  /** Drops the entry made ahead (the navigation it was made for will not come). */
+  discardPrepared(): void {
+    if (!this.ahead) return;
+    this.ahead = null;
+    this.changed();
+  }
+
   /** Returns to the lowest entry of the route (merging the parameters), or pushes a new one. */
   navigate<T extends RouteName>(route: T, routeParams: ParamsOf<T> = {}): void {
     if (this.exited) return;
@@ -64,14 +92,25 @@ export class ScreenStack {
       this.show(entry);
       return;
     }
+    let entry: Entry;
+    if (this.ahead?.route === route) {
+      entry = this.ahead;
+      this.ahead = null;
+      entry.params = { ...params };
+    } else {
+      entry = this.makeEntry(route, params);
+    }
+    this.entries.push(entry);
+    entry.screen.onCreate();
+    this.show(entry);
+  }
+
+  private makeEntry(route: RouteName, params: Params): Entry {
     const entry: Entry = { key: this.nextKey++, route, params: { ...params }, screen: undefined as never };
     // Each route's factory gets the navigation of its own entry, typed by its route.
     const factory = this.options.screens[route] as ScreenFactory;
-    const screen = factory(this.options.context(this.navigationFor(entry)));
-    (entry as { screen: AnyScreen }).screen = screen;
-    this.entries.push(entry);
-    screen.onCreate();
-    this.show(entry);
+    (entry as { screen: AnyScreen }).screen = factory(this.options.context(this.navigationFor(entry)));
+    return entry;
   }
 
   goBack(): void {
@@ -109,6 +148,7 @@ export class ScreenStack {
   exit(): void {
     if (this.exited) return;
     this.exited = true;
+    this.ahead = null;
     this.removeAbove(-1);
     this.changed();
     this.options.exit.exit();
@@ -141,6 +181,8 @@ export class ScreenStack {
       }) as Navigation['getParam'],
       addBackHandler: (handler) => this.addBackHandler(handler),
       exit: () => this.exit(),
+      prepare: (route) => this.prepare(route),
+      discardPrepared: () => this.discardPrepared(),
     };
   }
 

@@ -29,6 +29,11 @@ export interface DashboardState {
    * that the Dashboard is drawn once, with the name, rather than empty and then again.
    */
   held: boolean;
+  /**
+   * Made ahead of its navigation (while the sign-in is under way): the view draws the whole screen at
+   * once, unseen under the busy indicator while held, so that the role record's answer only fills it in.
+   */
+  ahead: boolean;
 }
 
 export type RoleLoad = 'agent' | 'company' | 'tenant' | 'landlord' | 'contractor';
@@ -171,8 +176,13 @@ export class DashboardScreen extends ScreenLogic<DashboardState> {
       animating: true,
       noBuilding: false,
       held: true,
+      ahead: false,
     });
     this.exitGuard = new ExitGuard(ctx);
+  }
+
+  override onPrepare(): void {
+    this.setState({ ahead: true });
   }
 
   override onCreate(): void {
@@ -221,7 +231,7 @@ export class DashboardScreen extends ScreenLogic<DashboardState> {
       ? known
       : await Promise.all(keys.map((key) => store.get(key)));
     if (session !== this.session) return;
-    this.setState({
+    const fromStore = {
       userId: asId(id!),
       profileImage: typeof image === 'string' && image !== '' ? image : this.ctx.config.defaultAvatarUrl,
       userType: text(userType),
@@ -230,14 +240,17 @@ export class DashboardScreen extends ScreenLogic<DashboardState> {
       landlordId: asId(landlordId!),
       contractorId: asId(contractorId!),
       isCompany: text(isCompany),
-    });
-    const loads = roleLoads(this.state);
+    };
+    const loads = roleLoads(fromStore);
+    // The loads go out before the change is drawn: a Dashboard drawn ahead redraws at this change.
+    for (const { load, id: roleId } of loads) void this.load(load, roleId, session);
     // Home owners and local traders have no role load: nothing would end the busy indicator.
     if (loads.length === 0) {
       this.release(false);
-      this.setState({ animating: false, held: false });
+      this.setState({ ...fromStore, animating: false, held: false });
+    } else {
+      this.setState(fromStore);
     }
-    for (const { load, id: roleId } of loads) void this.load(load, roleId, session);
   }
 
   private async load(load: RoleLoad, id: Id, session: number): Promise<void> {

@@ -5,6 +5,7 @@ import { Busy } from '../ui/Busy';
 import { Card as CardView } from '../ui/Card';
 import { Icon, type IconName } from '../ui/Icons';
 import { colours, fontSize, fontWeight, lineHeight, radius, size, space } from '../ui/theme';
+import { unseen } from '../ui/unseen';
 import { useScreenState } from '../ui/useScreenState';
 import { menuCards, type Card, type DashboardScreen, type DashboardState } from './Dashboard.logic';
 
@@ -12,23 +13,32 @@ const tabbar = require('../assets/tabbar.png');
 
 export function DashboardView({ screen }: { screen: DashboardScreen }) {
   const state = useScreenState(screen);
-  if (state.held) return <Busy />;
+  if (state.held && !state.ahead) return <Busy />;
   // Three parts that each draw again only when their own values change: the role load's answer
-  // redraws the profile and the menu's busy indicator, never the bar.
+  // redraws the profile and the menu's busy indicator, never the bar. Drawn ahead, they are laid out
+  // unseen under the busy indicator until the hold ends.
   return (
-    <View style={styles.page}>
-      <Profile image={state.profileImage} name={state.username} userType={state.userType} />
-      <Menu
-        screen={screen}
-        agentid={state.agentid}
-        tenantId={state.tenantId}
-        landlordId={state.landlordId}
-        contractorId={state.contractorId}
-        animating={state.animating}
-        notice={screen.notice}
-      />
-      <Bar screen={screen} />
-    </View>
+    <>
+      <View style={[styles.page, state.held && styles.unseen]} aria-hidden={state.held}>
+        <Profile image={state.profileImage} name={state.username} userType={state.userType} />
+        <Menu
+          screen={screen}
+          agentid={state.agentid}
+          tenantId={state.tenantId}
+          landlordId={state.landlordId}
+          contractorId={state.contractorId}
+          // While held the busy indicator over the screen says it: the menu's own shows once the hold ends.
+          animating={state.animating && !state.held}
+          notice={screen.notice}
+        />
+        <Bar screen={screen} />
+      </View>
+      {state.held && (
+        <View style={styles.over}>
+          <Busy />
+        </View>
+      )}
+    </>
   );
 }
 
@@ -120,6 +130,8 @@ const Bar = memo(function Bar({ screen }: { screen: DashboardScreen }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colours.canvas },
+  unseen,
+  over: StyleSheet.absoluteFill,
   profile: {
     flexDirection: 'row',
     alignItems: 'center',

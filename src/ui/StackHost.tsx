@@ -16,6 +16,7 @@ import type { ScreenStack } from '../core/shell';
 import { Busy } from './Busy';
 import { markDrawn } from './firstDraw';
 import { colours, fontSize, fontWeight, radius, size, space } from './theme';
+import { unseen } from './unseen';
 
 export type ScreenView = ComponentType<{ screen: AnyScreen }>;
 
@@ -132,6 +133,10 @@ export function StackHost({
     (l) => stack.subscribe(l),
     () => stack.stack,
   );
+  const ahead = useSyncExternalStore(
+    (l) => stack.subscribe(l),
+    () => stack.prepared,
+  );
   const goBack = useCallback(() => stack.goBack(), [stack]);
   if (stack.hasExited) {
     return (
@@ -146,14 +151,15 @@ export function StackHost({
   }
   return (
     <View style={styles.fill}>
-      {entries.map((entry, index) => (
+      {/* The entry made ahead comes last, where it stays when the navigation puts it on top. */}
+      {(ahead ? [...entries, ahead] : entries).map((entry, index) => (
         <EntryView
           key={entry.key}
           route={entry.route}
           screen={entry.screen}
           view={views[entry.route]}
           header={HeaderView}
-          visible={index === entries.length - 1}
+          shown={entry === ahead ? 'ahead' : index === entries.length - 1 ? 'top' : 'covered'}
           onBack={goBack}
         />
       ))}
@@ -164,25 +170,30 @@ export function StackHost({
 /**
  * One entry of the stack. A change of the stack draws only the entries whose visibility changed (and the
  * new one): every view redraws itself on its own screen's changes, so nothing else needs drawing again.
+ * The top entry shows; a covered one is left out of the layout; one made ahead of its navigation is laid
+ * out over the others but unseen, so that showing it later takes no new layout.
  */
 const EntryView = memo(function EntryView({
   route,
   screen,
   view,
   header: HeaderView,
-  visible,
+  shown,
   onBack,
 }: {
   route: RouteName;
   screen: AnyScreen;
   view: ScreenView;
   header: ComponentType<HeaderProps>;
-  visible: boolean;
+  shown: 'top' | 'covered' | 'ahead';
   onBack: () => void;
 }) {
   const title = headerTitle(route);
   return (
-    <View style={[styles.fill, !visible && styles.hidden]} aria-hidden={!visible}>
+    <View
+      style={[styles.fill, shown === 'covered' && styles.hidden, shown === 'ahead' && styles.ahead]}
+      aria-hidden={shown !== 'top'}
+    >
       {title !== null && <HeaderView title={title} onBack={onBack} />}
       <View style={styles.fill}>
         <ViewBoundary>
@@ -203,6 +214,7 @@ const EntryContent = memo(function EntryContent({ view: View_, screen }: { view:
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   hidden: { display: 'none' },
+  ahead: { ...StyleSheet.absoluteFill, ...unseen },
 });
 
 // Drawn only when something went wrong: plain objects, so that the browser's first download does not
