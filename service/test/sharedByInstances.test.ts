@@ -7,7 +7,7 @@ import { open } from '../src/db/database';
 import { migrate, migrations } from '../src/db/migrations';
 import { seedDemoIfEmpty } from '../src/demo/index';
 import { OPERATION_PATH } from '../src/operations/index';
-import { PASSWORD, startService, tempDir, type TestService } from './helpers';
+import { openBeside, PASSWORD, startService, tempDir, type TestService } from './helpers';
 import { rest, stream, user, waitFor } from './realtimeHelpers';
 import { httpGateway } from './standIns';
 
@@ -196,6 +196,43 @@ describe('a session ended on one instance', () => {
     // The account's other session stays, on both.
     for (const service of [a, b])
       assert.equal((await rest(service)('POST', path, { as: kept, body: { text: 'still' } })).status, 200);
+  });
+});
+
+describe('a session removed where no instance hears of it', () => {
+  test('is refused at once by the reads that start while it is confirmed, on the instance that knew it', async () => {
+    const [a, b] = await twoInstances({ SIGNIN_RATE_LIMIT: '1000' });
+    const beside = await openBeside(a);
+    try {
+      const tenant = await user(a, 'tenant@fennick.example');
+      const kept = await user(a, 'tenant@fennick.example');
+      // Reads that write nothing, each found once on both instances so that both remember the session.
+      const reads = [{ userStep: '1', id: 301 }, { userStep: '8' }, { userStep: '2', id: 201 }];
+      const expected: number[] = [];
+      for (const body of reads) {
+        const status = (await a.call(body, { token: tenant.token })).status;
+        assert.equal((await b.call(body, { token: tenant.token })).status, status);
+        expected.push(status);
+      }
+      assert.deepEqual(expected.slice(0, 2), [200, 200]);
+
+      // Gone from the database, with nothing said to anyone: only the database knows.
+      const hash = crypto.createHash('sha256').update(tenant.token).digest('hex');
+      assert.equal((await beside.run('DELETE FROM sessions WHERE token_hash = ?', [hash])).changes, 1);
+
+      for (const service of [a, b])
+        for (const body of reads) {
+          const answer = await service.call(body, { token: tenant.token });
+          assert.equal(answer.status, 401, `'${body.userStep}' on ${service === a ? 'A' : 'B'}`);
+          assert.deepEqual(Object.keys(answer.body as object), ['error']);
+        }
+      // The account's other session still reads, on both.
+      for (const service of [a, b]) assert.equal((await service.call(reads[0], { token: kept.token })).status, 200);
+    } finally {
+      await beside.close();
+      await b.close();
+      await a.close();
+    }
   });
 });
 

@@ -59,24 +59,55 @@ export async function sessionAlive(db: Database, session: Session, now: number =
 const CACHED_SESSIONS = 10_000;
 
 /**
- * findSession for callers on a hot path (every realtime write, every stream's keep-alive): a session
- * found stays known until it expires or any session of its account ends (every ending in this process
- * is told through sessionsEnded, so it is forgotten before the ending returns), and all are forgotten
- * once anything but the realtime tree may have changed (writeStamp: another process's commits too). A token not
- * found is looked up again each time, so that a session made a moment ago is found at once.
+ * findSession for callers on a hot path (every operation, every realtime write, every stream's
+ * keep-alive). On a database of this process alone, a session found stays known until it expires or
+ * any session of its account ends (every ending is told through sessionsEnded, so it is forgotten
+ * before the ending returns), and all are forgotten once anything but the realtime tree may have
+ * changed (writeStamp). On a database other instances share, a session can end on any of them, and
+ * what this one hears of that comes a moment later: there every find asks the database (one round
+ * trip, as reading the write stamp would be, and no second one when the stamp has moved), and what it
+ * found is kept only as a guess (below). A token not found is looked up again each time, so that a
+ * session made a moment ago is found at once.
  */
 export interface SessionLookup {
   find(token: string, now?: number): Promise<Session | null>;
+  /**
+   * Where find asks the database every time: the session it last found for this token, unless one of
+   * its account's sessions has ended since (as far as this instance has heard). Only a guess, for work
+   * that writes nothing and may start while find confirms it; null where find is answered here anyway.
+   */
+  guess(token: string, now?: number): Session | null;
   /** Stops following the endings. */
   stop(): void;
 }
 
 export async function sessionLookup(db: Database): Promise<SessionLookup> {
   const known = new Map<string, Session>();
+  const remember = (token: string, session: Session) => {
+    known.delete(token);
+    // The oldest entry makes room: a bound on the memory, not on who may call.
+    if (known.size >= CACHED_SESSIONS) known.delete(known.keys().next().value!);
+    known.set(token, session);
+  };
   const stop = await onSessionsEnded(db, (accountId) => {
     if (accountId === -1) known.clear();
     for (const [token, session] of known) if (session.accountId === accountId) known.delete(token);
   });
+  if (db.shared) {
+    return {
+      async find(token, now = Date.now()) {
+        const found = await findSession(db, token, now);
+        if (found) remember(token, found);
+        else known.delete(token);
+        return found;
+      },
+      guess(token, now = Date.now()) {
+        const hit = known.get(token);
+        return hit && hit.expiresAt > now ? hit : null;
+      },
+      stop,
+    };
+  }
   // Endings here are told above; the stamp also moves with every commit of another process.
   const version = () => db.writeStamp();
   let seen = await version();
@@ -91,13 +122,10 @@ export async function sessionLookup(db: Database): Promise<SessionLookup> {
       if (hit && hit.expiresAt > now) return hit;
       if (hit) known.delete(token);
       const found = await findSession(db, token, now);
-      if (found) {
-        // The oldest entry makes room: a bound on the memory, not on who may call.
-        if (known.size >= CACHED_SESSIONS) known.delete(known.keys().next().value!);
-        known.set(token, found);
-      }
+      if (found) remember(token, found);
       return found;
     },
+    guess: () => null,
     stop,
   };
 }

@@ -175,14 +175,33 @@ function addOperationRoute(
         operation.run({ ...services, request, reply, session }, input),
       );
     } else {
-      // Session before shape: callers without one learn nothing about the operation.
       const token = tokenFrom(request.headers);
-      const session = token ? await sessions.find(token) : null;
-      if (!session) throw unauthorized();
-      const input = operation.parse(body);
-      result = await keyed(session.accountId, async () =>
-        operation.run({ ...services, request, reply, session }, input),
-      );
+      const guess =
+        token !== null && operation.reads === true && keyOf(code, body) === null ? sessions.guess(token) : null;
+      if (token !== null && guess) {
+        // A read for a session found before: it runs while the database confirms the session, and its
+        // answer is given only once that is done (a session ended meanwhile: the 401, nothing of the read).
+        const confirming = settled(() => sessions.find(token));
+        const read = settled(async () =>
+          operation.run({ ...services, request, reply, session: guess }, operation.parse(body)),
+        );
+        const [confirmed, outcome] = await Promise.all([confirming, read]);
+        if (!confirmed.ok || confirmed.value?.accountId !== guess.accountId) {
+          if (outcome.ok && outcome.value instanceof EncodedJson) outcome.value.body.destroy();
+          if (!confirmed.ok) throw confirmed.error;
+          throw unauthorized();
+        }
+        if (!outcome.ok) throw outcome.error;
+        result = outcome.value;
+      } else {
+        // Session before shape: callers without one learn nothing about the operation.
+        const session = token ? await sessions.find(token) : null;
+        if (!session) throw unauthorized();
+        const input = operation.parse(body);
+        result = await keyed(session.accountId, async () =>
+          operation.run({ ...services, request, reply, session }, input),
+        );
+      }
     }
     // Fastify would leave the request hanging on undefined.
     if (result === undefined) throw new Error(`operation ${code} answered nothing`);
@@ -190,6 +209,16 @@ function addOperationRoute(
       return reply.type('application/json; charset=utf-8').send(await wholeIfSmall(result.body, COMPRESS_THRESHOLD));
     return result;
   });
+}
+
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/** fn's outcome, never a rejection: neither of two calls awaited together is left failing unheard. */
+function settled<T>(fn: () => Promise<T>): Promise<Settled<T>> {
+  return fn().then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
 }
 
 /**

@@ -5,6 +5,7 @@ import { fields } from './shared/validate';
 /** The company's agents (the assignment screen). */
 export const companyLandlords: SessionOperation<{ company_id: number }> = {
   access: 'session',
+  reads: true,
 
   parse: (body) => fields(body, { company_id: 'id' }),
 

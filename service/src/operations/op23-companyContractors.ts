@@ -5,6 +5,7 @@ import { fields } from './shared/validate';
 /** The company's contractors (the assignment screen); local traders work for no company and are never offered. */
 export const companyContractors: SessionOperation<{ company_id: number }> = {
   access: 'session',
+  reads: true,
 
   parse: (body) => fields(body, { company_id: 'id' }),
 

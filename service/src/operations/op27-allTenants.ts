@@ -4,6 +4,7 @@ import { NOT_FOUND, type SessionOperation } from './shared/types';
 /** The tenants of the caller's company. */
 export const allTenants: SessionOperation<Record<string, never>> = {
   access: 'session',
+  reads: true,
 
   parse: () => ({}),
 

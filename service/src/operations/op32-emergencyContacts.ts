@@ -6,6 +6,7 @@ import { fields } from './shared/validate';
 /** Every member of the company reads them; an empty list is [] (the screen shows the reply rows as they are). */
 export const emergencyContacts: SessionOperation<{ company_id: number }> = {
   access: 'session',
+  reads: true,
 
   parse: (body) => fields(body, { company_id: 'id' }),
 

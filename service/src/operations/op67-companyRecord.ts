@@ -6,6 +6,7 @@ import { fields } from './shared/validate';
 /** The company's own account or one of its agents. */
 export const companyRecord: SessionOperation<{ id: number }> = {
   access: 'session',
+  reads: true,
 
   parse: (body) => fields(body, { id: 'id' }),
 

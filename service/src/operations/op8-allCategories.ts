@@ -3,6 +3,7 @@ import { NOT_FOUND, type SessionOperation } from './shared/types';
 /** Categories are shared by every company; any signed-in caller. */
 export const allCategories: SessionOperation<Record<string, never>> = {
   access: 'session',
+  reads: true,
 
   parse: () => ({}),
 

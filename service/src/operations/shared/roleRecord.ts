@@ -21,6 +21,7 @@ export function roleRecordOperation<Row extends Owned>(
 ): SessionOperation<{ id: number }> {
   return {
     access: 'session',
+    reads: true,
 
     parse: (body) => fields(body, { id: 'id' }),
 

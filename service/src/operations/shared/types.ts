@@ -58,6 +58,11 @@ export interface PublicOperation<Input> extends OperationBase<Input> {
 
 export interface SessionOperation<Input> extends OperationBase<Input> {
   access: 'session';
+  /**
+   * It writes nothing (no table, no counter, no file): it may run while its session is still being
+   * confirmed, its answer held back until then.
+   */
+  reads?: true;
   run(ctx: SessionContext, input: Input): unknown;
 }
 
