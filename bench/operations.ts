@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DATABASE_FILE, open } from '../service/src/db/database';
 import { COMPANY_ISSUES_PAGE, issuesOfCompany } from '../service/src/db/issues';
-import { Client, timeInterleaved } from './lib/http';
+import { Client, timeInterleaved, timeInTurn } from './lib/http';
 import { startBareServer, startService, type Child } from './lib/processes';
 import { figure, finish, isMain, median, percentile, type BenchResult, type Figure } from './lib/report';
 import { benchEngines, onEngines, onStore, type Engine, type Store } from './lib/engines';
@@ -123,35 +123,68 @@ async function runOn(o: OperationsOptions, store: Store): Promise<Figure[]> {
       }),
     );
 
-    // 2. '2' vs a bare Fastify route answering a constant JSON of the same size.
+    // 2. '2' vs a bare Fastify route answering a constant JSON of the same size. On PostgreSQL a record
+    // cannot come without a round trip to the database: there the row is held against a bare route that
+    // reads the record by the same statement through the same data layer and driver (as '11' is held
+    // against its own query), with the constant route's figure beside it.
     const small = { userStep: '2', id: c.agentId };
     const reply2 = (await client.operation(small, token)).body.toString();
     const bare = await startBareServer('fastify', reply2);
     const bareClient = new Client(bare.url, 1);
+    const record =
+      store.engine === 'postgres'
+        ? await startBareServer('fastify-record', '[]', {
+            dataDir,
+            databaseUrl: store.databaseUrl,
+            agentId: c.agentId,
+          })
+        : null;
+    const recordClient = record ? new Client(record.url, 1) : null;
     try {
       const check = await bareClient.operation(small, token);
       if (check.body.length !== Buffer.byteLength(reply2))
         throw new Error(`the bare route answered ${check.body.length} bytes, '2' ${reply2.length}`);
-      const [op2, constant] = await timeInterleaved(
-        async () => (await client.operation(small, token)).ms,
-        async () => (await bareClient.operation(small, token)).ms,
+      const checkRecord = await recordClient?.operation(small, token);
+      if (checkRecord && !checkRecord.body.equals(Buffer.from(reply2)))
+        throw new Error(`the bare record route answered ${checkRecord.body.toString()}, '2' ${reply2}`);
+      const [op2, constant, read] = await timeInTurn(
+        [
+          async () => (await client.operation(small, token)).ms,
+          async () => (await bareClient.operation(small, token)).ms,
+          ...(recordClient ? [async () => (await recordClient.operation(small, token)).ms] : []),
+        ],
         o.smallRequests,
         15_000,
         50,
       );
+      const name = `'2' agent record (${reply2.length} bytes), median per request${suffix}`;
       figures.push(
-        figure({
-          name: `'2' agent record (${reply2.length} bytes), median per request${suffix}`,
-          value: median(op2),
-          unit: 'ms',
-          baselineName: 'bare Fastify route, constant JSON',
-          baseline: median(constant),
-          limit: 1.3,
-        }),
+        read
+          ? figure({
+              name,
+              value: median(op2!),
+              unit: 'ms',
+              baselineName: `bare Fastify route reading the record by the same statement through the same pg pool`,
+              baseline: median(read),
+              limit: 1.3,
+              note:
+                `against the bare route with constant JSON (${median(constant!).toFixed(3)} ms): ` +
+                `${(median(op2!) / median(constant!)).toFixed(2)}×`,
+            })
+          : figure({
+              name,
+              value: median(op2!),
+              unit: 'ms',
+              baselineName: 'bare Fastify route, constant JSON',
+              baseline: median(constant!),
+              limit: 1.3,
+            }),
       );
     } finally {
       bareClient.close();
+      recordClient?.close();
       await bare.stop();
+      await record?.stop();
     }
   } finally {
     client.close();

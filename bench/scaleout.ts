@@ -77,6 +77,22 @@ function postgresCpuSeconds(port: number): number {
   return ticks / 100;
 }
 
+/**
+ * CPU time the whole machine has spent busy so far (every core, every process: this benchmark's and
+ * anyone else's), in seconds, from /proc/stat; NaN where there is none.
+ */
+function machineBusySeconds(): number {
+  try {
+    const line = readFileSync('/proc/stat', 'utf8').split('\n', 1)[0]!;
+    // user nice system idle iowait irq softirq steal …, in ticks of 1/100 s: busy is all but idle and iowait.
+    const ticks = line.trim().split(/\s+/).slice(1, 9).map(Number);
+    const busy = ticks.reduce((sum, t) => sum + t, 0) - ticks[3]! - ticks[4]!;
+    return busy / 100;
+  } catch {
+    return NaN;
+  }
+}
+
 /** The ratio is judged only on a machine with this many cores or more: fewer cannot run two instances apart. */
 const JUDGED_FROM_CORES = 8;
 const RATIO_TARGET = 1.6;
@@ -86,6 +102,12 @@ interface Mixed {
   throughput: number;
   /** Each instance's CPU time over the mix's time: the cores it kept busy. */
   cores: number[];
+  /** The same of each instance's main thread alone (its event loop: at 1.0 it can do no more). */
+  eventLoops: number[];
+  /** The same of the load processes together. */
+  loadCores: number;
+  /** The same of the whole machine (every process on it, this benchmark's or not). */
+  machineCores: number;
   /** The same of the PostgreSQL server (NaN when it runs elsewhere). */
   databaseCores: number;
   requests: number;
@@ -108,6 +130,8 @@ interface LoadDone {
   times: Record<string, number[]>;
   failures: string[];
   seconds: number;
+  /** CPU time the load process spent over its mix, in seconds. */
+  cpuSeconds: number;
 }
 
 // Each load process's clients stay within their own process: one process driving both instances would
@@ -150,11 +174,17 @@ async function mixOn(
 ): Promise<Mixed> {
   const startAt = Date.now() + 3_000;
   // Read when the load begins.
-  const cpuAtStart = new Promise<number[]>((done) =>
-    setTimeout(
-      () => done([postgresCpuSeconds(databasePort), ...instances.map((s) => cpuSeconds(s.pid).all)]),
-      startAt - Date.now(),
-    ),
+  const cpuAtStart = new Promise<{ database: number; machine: number; instances: { all: number; main: number }[] }>(
+    (done) =>
+      setTimeout(
+        () =>
+          done({
+            database: postgresCpuSeconds(databasePort),
+            machine: machineBusySeconds(),
+            instances: instances.map((s) => cpuSeconds(s.pid)),
+          }),
+        startAt - Date.now(),
+      ),
   );
   const results = await Promise.all(
     Array.from({ length: LOAD_PROCESSES }, (_, i) =>
@@ -181,18 +211,34 @@ async function mixOn(
     requests += mine;
     throughput += mine / r.seconds;
   }
-  const [databaseBefore, ...before] = await cpuAtStart;
-  const busy = instances.map((s, i) => (cpuSeconds(s.pid).all - before[i]!) / seconds);
-  const databaseCores = (postgresCpuSeconds(databasePort) - databaseBefore!) / seconds;
-  return { throughput, cores: busy, databaseCores, requests, small, failures: results.flatMap((r) => r.failures) };
+  const before = await cpuAtStart;
+  const after = instances.map((s) => cpuSeconds(s.pid));
+  return {
+    throughput,
+    cores: after.map((a, i) => (a.all - before.instances[i]!.all) / seconds),
+    eventLoops: after.map((a, i) => (a.main - before.instances[i]!.main) / seconds),
+    loadCores: results.reduce((sum, r) => sum + r.cpuSeconds / r.seconds, 0),
+    machineCores: (machineBusySeconds() - before.machine) / seconds,
+    databaseCores: (postgresCpuSeconds(databasePort) - before.database) / seconds,
+    requests,
+    small,
+    failures: results.flatMap((r) => r.failures),
+  };
 }
 
 /** As a load process: the job's mix, its timings printed as one line of JSON. */
 async function load(): Promise<void> {
   const job = JSON.parse(process.env.BENCH_LOAD_JOB ?? '') as LoadJob;
   await new Promise((done) => setTimeout(done, Math.max(0, job.startAt - Date.now())));
+  const cpuBefore = process.cpuUsage();
   const r = await runMix(job.url, job.token, job.round, job.connections, job.seconds);
-  const result: LoadDone = { times: Object.fromEntries(r.times), failures: r.failures, seconds: r.seconds };
+  const cpu = process.cpuUsage(cpuBefore);
+  const result: LoadDone = {
+    times: Object.fromEntries(r.times),
+    failures: r.failures,
+    seconds: r.seconds,
+    cpuSeconds: (cpu.user + cpu.system) / 1e6,
+  };
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 
@@ -227,7 +273,9 @@ export async function run(o: ScaleOutOptions = FULL): Promise<BenchResult> {
     const judged = cores >= JUDGED_FROM_CORES;
     const small = (m: Mixed) =>
       `small operations p99 ${percentile(m.small, 99).toFixed(1)} ms, p50 ${median(m.small).toFixed(1)} ms, ` +
-      `instance CPU ${m.cores.map((c) => c.toFixed(1)).join(' + ')} cores, PostgreSQL ${m.databaseCores.toFixed(1)}`;
+      `instance CPU ${m.cores.map((c) => c.toFixed(1)).join(' + ')} cores ` +
+      `(event loop ${m.eventLoops.map((c) => c.toFixed(2)).join(' + ')}), PostgreSQL ${m.databaseCores.toFixed(1)}, ` +
+      `load processes ${m.loadCores.toFixed(1)}, whole machine ${m.machineCores.toFixed(1)} of ${cores}`;
     figures.push(
       figure({
         name: `mix on ${o.connections} connections, two instances on one PostgreSQL against one: throughput`,

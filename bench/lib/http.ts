@@ -131,3 +131,18 @@ export async function timeInterleaved(
   }
   return [ta, tb];
 }
+
+/** timeInterleaved for any number of sides: each round asks every side once, in turn. */
+export async function timeInTurn(
+  sides: readonly (() => Promise<number>)[],
+  count: number,
+  maxMs: number,
+  warmup = Math.min(5, count),
+): Promise<number[][]> {
+  for (let i = 0; i < warmup; i++) for (const side of sides) await side();
+  const times: number[][] = sides.map(() => []);
+  const end = performance.now() + maxMs;
+  while (times[0]!.length < count && (times[0]!.length < 3 || performance.now() < end))
+    for (let k = 0; k < sides.length; k++) times[k]!.push(await sides[k]!());
+  return times;
+}

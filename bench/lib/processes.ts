@@ -123,12 +123,26 @@ export function startService(dataDir: string, env: Record<string, string> = {}):
 
 /**
  * A baseline server: "plain" answers every request with "ok" from node:http;
- * "fastify" is a bare Fastify route answering the given constant JSON to every POST.
+ * "fastify" is a bare Fastify route answering the given constant JSON to every POST; "fastify-record"
+ * answers every POST with the agent's record, read by the service's own statement and data layer.
  */
-export function startBareServer(kind: 'plain' | 'fastify', constantJson = '[]'): Promise<Child> {
+export function startBareServer(
+  kind: 'plain' | 'fastify' | 'fastify-record',
+  constantJson = '[]',
+  record?: { dataDir: string; databaseUrl: string | null; agentId: number },
+): Promise<Child> {
   return startChild(
     ['--import', 'tsx', join(__dirname, 'bareServer.ts'), kind],
-    { BARE_JSON: constantJson },
+    {
+      BARE_JSON: constantJson,
+      ...(record
+        ? {
+            BARE_DATA_DIR: record.dataDir,
+            BARE_DATABASE_URL: record.databaseUrl ?? '',
+            BARE_AGENT_ID: String(record.agentId),
+          }
+        : {}),
+    },
     /listening on (http:\/\/\S+)/,
     `the ${kind} baseline server`,
   );
