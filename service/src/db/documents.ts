@@ -1,5 +1,5 @@
 import type { Database, JsonArrayRead, PageQuery } from './database';
-import { pgJsonArray, pgJsonObject } from './jsonText';
+import { pgJsonArray, pgJsonRow } from './jsonText';
 
 /** Quotes and invoices share their columns; the kind names the table and its number columns. */
 export type DocumentKind = 'quote' | 'invoice';
@@ -41,16 +41,23 @@ function fields(own: readonly (readonly [string, string])[]): readonly (readonly
 function pageSql(kind: DocumentKind, contractor: boolean): PageQuery {
   const list = FIELDS[kind];
   const pairs = list.map(([name]) => `'${name}', ${name}`).join(', ');
-  const rows = `SELECT ${list.map(([name, source]) => `${source} AS ${name}`).join(', ')}
+  // PostgreSQL's form states the company as a range and orders by (company, id), as the issue pages do:
+  // only the (company_id, id) index gives that order, where an equality lets its planner walk the
+  // primary key past every other company's documents.
+  const rows = (
+    company: string,
+    order: string,
+  ) => `SELECT ${list.map(([name, source]) => `${source} AS ${name}`).join(', ')}
           FROM ${TABLE[kind]} d
           JOIN buildings b ON b.id = d.property_id
           JOIN contractors c ON c.id = d.contractor_id
-         WHERE d.company_id = @company${contractor ? ' AND d.contractor_id = @contractor' : ''}
+         WHERE ${company}${contractor ? ' AND d.contractor_id = @contractor' : ''}
            AND d.id > coalesce(@before, -9223372036854775807)
-         ORDER BY d.id LIMIT @limit`;
+         ORDER BY ${order} LIMIT @limit`;
   return {
-    sqlite: `SELECT CAST(json_group_array(json_object(${pairs})) AS BLOB), max(id) FROM (${rows})`,
-    postgres: `SELECT ${pgJsonArray(pgJsonObject(list.map(([name]) => [name, name])), 'id')}, max(id) FROM (${rows}) page`,
+    sqlite: `SELECT CAST(json_group_array(json_object(${pairs})) AS BLOB), max(id) FROM (${rows('d.company_id = @company', 'd.id')})`,
+    postgres: `SELECT ${pgJsonArray(pgJsonRow('page'), 'id')}, max(id)
+      FROM (${rows('d.company_id >= @company AND d.company_id <= @company', 'd.company_id, d.id')}) page`,
   };
 }
 

@@ -1,5 +1,5 @@
 import type { Database, JsonArrayRead, PageQuery } from './database';
-import { pgJsonArray, pgJsonObject } from './jsonText';
+import { pgJsonArray, pgJsonRow } from './jsonText';
 
 /** What reach rules need of an issue. */
 export interface IssueCore {
@@ -78,21 +78,31 @@ export async function issuesOfCompany(db: Database, companyId: number): Promise<
 
 /**
  * A page of the same rows as issuesOfCompany, as the JSON text JSON.stringify would make of them (same
- * keys, order and value types), built by SQLite so that no row ever becomes a JavaScript object; with
- * the id the next page starts before. The aggregate takes the rows in the subquery's order: SQLite keeps
- * a subquery's ORDER BY under an order-sensitive aggregate, and reads the index backwards for it.
+ * keys, order and value types), built by the database so that no row ever becomes a JavaScript object;
+ * with the id the next page starts before. SQLite's aggregate takes the rows in the subquery's order:
+ * it keeps a subquery's ORDER BY under an order-sensitive aggregate, and reads the index backwards for it.
  */
 const ISSUE_PAIRS = ISSUE_ROW_FIELDS.map(([name]) => `'${name}', ${name}`).join(', ');
 const ISSUE_PAGE_ROWS = `${ISSUE_ROW_SQL}
         WHERE i.company_id = @company AND i.id < coalesce(@before, 9223372036854775807)
         ORDER BY i.id DESC LIMIT @limit`;
+/**
+ * PostgreSQL's form states the company as a range and orders by (company, id): with an equality its
+ * planner may walk the primary key backwards instead, taking the company's rows to be spread evenly
+ * over it, and pass every newer company's rows on each page. Only the (company_id, id) index gives
+ * this order, and the range holds the one company all the same.
+ */
+const PG_ISSUE_PAGE_ROWS = `${ISSUE_ROW_SQL}
+        WHERE i.company_id >= @company AND i.company_id <= @company
+          AND i.id < coalesce(@before, 9223372036854775807)
+        ORDER BY i.company_id DESC, i.id DESC LIMIT @limit`;
 export const COMPANY_ISSUES_PAGE: PageQuery = {
   sqlite: `
   SELECT CAST(json_group_array(json_object(${ISSUE_PAIRS})) AS BLOB), min(id)
   FROM (${ISSUE_PAGE_ROWS})`,
   postgres: `
-  SELECT ${pgJsonArray(pgJsonObject(ISSUE_ROW_FIELDS.map(([name]) => [name, name])), 'id DESC')}, min(id)
-  FROM (${ISSUE_PAGE_ROWS}) page`,
+  SELECT ${pgJsonArray(pgJsonRow('page'), 'id DESC')}, min(id)
+  FROM (${PG_ISSUE_PAGE_ROWS}) page`,
 };
 
 /** issuesOfCompany as JSON, read off the main thread and sent on page by page. */

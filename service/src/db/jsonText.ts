@@ -15,6 +15,16 @@ export function pgJsonObject(pairs: readonly (readonly [name: string, expression
   return `(${parts.join(' || ')} || '}')`;
 }
 
+/**
+ * SQL for the JSON text of each row of the subquery named @alias, its columns as the keys in their
+ * order: the same text as pgJsonObject of those columns (row_to_json writes no blanks and each value
+ * as to_json does), at less cost, since it is one call per row rather than one per value. The
+ * subquery's columns must be exactly the reply's fields.
+ */
+export function pgJsonRow(alias: string): string {
+  return `row_to_json(${alias})::text`;
+}
+
 /** SQL aggregating element texts (each JSON) into one JSON array text, in that order; '[]' for none. */
 export function pgJsonArray(element: string, orderBy: string): string {
   return `coalesce('[' || string_agg(${element}, ',' ORDER BY ${orderBy}) || ']', '[]')`;

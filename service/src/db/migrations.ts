@@ -74,6 +74,15 @@ const PUSH_ANSWERS = `
         CREATE INDEX push_outbox_receipts ON push_outbox(receipt_at);
       `;
 
+const COMPANY_ID_INDEXES = `
+        DROP INDEX issues_company;
+        CREATE INDEX issues_company ON issues(company_id, id);
+        DROP INDEX quotes_company;
+        CREATE INDEX quotes_company ON quotes(company_id, id);
+        DROP INDEX invoices_company;
+        CREATE INDEX invoices_company ON invoices(company_id, id);
+      `;
+
 // Append only: a released migration is never edited, a change is a new version.
 export const migrations: readonly Migration[] = [
   {
@@ -1180,6 +1189,14 @@ export const migrations: readonly Migration[] = [
         );
         CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
       `,
+  },
+  {
+    version: 18,
+    // The company lists go by id within the company. SQLite's index on the company alone already
+    // holds its rows in id order (the row id ends every entry); PostgreSQL's does not, so it sorted
+    // or walked the whole table by id. The same index on both, stated in full.
+    sqlite: COMPANY_ID_INDEXES,
+    postgres: COMPANY_ID_INDEXES,
   },
 ];
 

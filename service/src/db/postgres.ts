@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import pg from 'pg';
 import { ConstraintViolation, constraintViolation } from './constraints';
@@ -164,6 +165,7 @@ export class PostgresDatabase implements Database {
   private readonly pool: pg.Pool;
   private readonly context = new AsyncLocalStorage<Frame>();
   private readonly statements = new Map<string, Statement>();
+  private readonly pageStatements = new Map<string, string>();
   private tables: Tables = { all: new Set(), numbered: new Set() };
   private readonly pageRows: number;
   private readonly readStallMs: number | null;
@@ -367,6 +369,7 @@ export class PostgresDatabase implements Database {
   async readJsonArray(page: PageQuery, params: Readonly<Record<string, unknown>>): Promise<JsonArrayRead> {
     if (this.closed) throw new Error('The database is closed');
     const statement = this.statement(page.postgres).rewritten;
+    const name = this.pageStatementName(statement.text);
     let client: pg.PoolClient;
     try {
       client = await this.readPool.connect();
@@ -407,7 +410,7 @@ export class PostgresDatabase implements Database {
     let limit = Math.min(this.pageRows, FIRST_PAGE_ROWS);
     const next = async (): Promise<{ text: string; last: boolean }> => {
       const values = bindValues(statement, { ...params, before, limit });
-      const result = await client.query({ text: statement.text, values, rowMode: 'array' });
+      const result = await client.query({ name, text: statement.text, values, rowMode: 'array' });
       read.pages++;
       const row = result.rows[0] as unknown[] | undefined;
       const text = textOf(row?.[0]);
@@ -482,6 +485,19 @@ export class PostgresDatabase implements Database {
     if (first.last) stream.push(null);
     else waitForReader();
     return { empty, stream };
+  }
+
+  /**
+   * A long read's page statement is prepared once per connection of the reads' pool (by this name),
+   * rather than parsed and planned again for every page of every read.
+   */
+  private pageStatementName(text: string): string {
+    let name = this.pageStatements.get(text);
+    if (name === undefined) {
+      name = `page_${createHash('sha256').update(text).digest('hex').slice(0, 32)}`;
+      this.pageStatements.set(text, name);
+    }
+    return name;
   }
 
   readsUnderWay(): { reads: number; pagesRead: number } {
