@@ -160,12 +160,12 @@ export function registerIssues(router: Router): void {
     const { db, ws } = ctx;
     const now = Date.now();
     const a = asked(ctx);
-    const choices = await deskIssueChoices(db, ws.companyId);
     const filter = filterOf(a, now);
-    const { rows, total } = await deskIssues(db, ws.companyId, filter, {
-      limit: PAGE_SIZE,
-      offset: (a.page - 1) * PAGE_SIZE,
-    });
+    // The filters' choices and the page are read together.
+    const [choices, { rows, total }] = await Promise.all([
+      deskIssueChoices(db, ws.companyId),
+      deskIssues(db, ws.companyId, filter, { limit: PAGE_SIZE, offset: (a.page - 1) * PAGE_SIZE }),
+    ]);
     const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
     const narrowed = addressOf(a) !== '';
     const first = (a.page - 1) * PAGE_SIZE + 1;

@@ -31,7 +31,7 @@ export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-function whereOf(companyId: number, f: DeskIssueFilter): { sql: string; params: (string | number)[] } {
+function whereOf(companyId: number, f: DeskIssueFilter): { sql: string; params: (string | number)[]; joined: boolean } {
   const parts = ['i.company_id = ?'];
   const params: (string | number)[] = [companyId];
   if (f.status) {
@@ -80,7 +80,7 @@ function whereOf(companyId: number, f: DeskIssueFilter): { sql: string; params: 
     parts.push(`(${any.join(' OR ')})`);
     params.push(...anyParams);
   }
-  return { sql: parts.join(' AND '), params };
+  return { sql: parts.join(' AND '), params, joined: Boolean(text) };
 }
 
 const CHUNK = 1000;
@@ -105,13 +105,18 @@ export async function deskIssues(
   filter: DeskIssueFilter,
   page: { limit: number; offset: number },
 ): Promise<{ rows: DeskIssueRow[]; total: number }> {
-  const { sql, params } = whereOf(companyId, filter);
-  const rows = await db.all<DeskIssueRow>(
-    `SELECT ${COLUMNS} ${FROM} WHERE ${sql} ORDER BY i.id DESC LIMIT ? OFFSET ?`,
-    [...params, page.limit, page.offset],
-  );
-  const total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n ${FROM} WHERE ${sql}`, params))?.n ?? 0;
-  return { rows, total };
+  const { sql, params, joined } = whereOf(companyId, filter);
+  // Every issue has its building and at most one tenant, so without the text (the only condition on
+  // them) the count needs neither join. The page and the count go to the database together.
+  const [rows, counted] = await Promise.all([
+    db.all<DeskIssueRow>(`SELECT ${COLUMNS} ${FROM} WHERE ${sql} ORDER BY i.id DESC LIMIT ? OFFSET ?`, [
+      ...params,
+      page.limit,
+      page.offset,
+    ]),
+    db.get<{ n: number }>(`SELECT COUNT(*) AS n ${joined ? FROM : 'FROM issues i'} WHERE ${sql}`, params),
+  ]);
+  return { rows, total: counted?.n ?? 0 };
 }
 
 /** Every matching issue, newest first, read a thousand at a time so that a download holds no more than that. */
@@ -142,21 +147,21 @@ export async function deskIssueChoices(
   categories: string[];
   contractors: { id: number; name: string }[];
 }> {
-  return {
-    buildings: await db.all<{ id: number; name: string }>(
+  // Read together: the categories take a pass over the company's issues, the others are quick.
+  const [buildings, categories, contractors] = await Promise.all([
+    db.all<{ id: number; name: string }>(
       'SELECT id, building_name AS name FROM buildings WHERE company_id = ? ORDER BY building_name COLLATE NOCASE, id',
       [companyId],
     ),
-    categories: (
-      await db.all<{ category: string }>(
-        'SELECT category FROM issues WHERE company_id = ? GROUP BY category ORDER BY category COLLATE NOCASE',
-        [companyId],
-      )
-    ).map((r) => r.category),
-    contractors: await db.all<{ id: number; name: string }>(
+    db.all<{ category: string }>(
+      'SELECT category FROM issues WHERE company_id = ? GROUP BY category ORDER BY category COLLATE NOCASE',
+      [companyId],
+    ),
+    db.all<{ id: number; name: string }>(
       `SELECT id, trim(first_name || ' ' || surname) AS name FROM contractors
        WHERE company_id = ? ORDER BY first_name COLLATE NOCASE, surname COLLATE NOCASE, id`,
       [companyId],
     ),
-  };
+  ]);
+  return { buildings, categories: categories.map((r) => r.category), contractors };
 }
