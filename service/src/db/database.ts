@@ -736,8 +736,8 @@ const PAGE_ROWS = 1000;
 /*
  * A reader thread: read-only connections of its own (WAL lets them read while the main connection
  * writes), one per read under way, each read in one read transaction. A read's first page is read when
- * it starts, each later one when the main thread asks for it ('more'), so a read waits, holding its
- * snapshot, while its reply is not taken; 'stop' ends it early. Reads of one thread take turns page by
+ * it starts, each later one sent when the main thread asks for it ('more') and read ahead of that, so a
+ * read waits, holding its snapshot and one page, while its reply is not taken; 'stop' ends it early. Reads of one thread take turns page by
  * page. Each page goes to the main thread as bytes whose memory is handed over, not copied; the parts
  * joined are one JSON array. Plain JavaScript, like the checkpointer.
  */
@@ -747,6 +747,9 @@ const Sqlite = require(workerData.driver);
 const connect = () => {
   const db = new Sqlite(workerData.file, { readonly: true, fileMustExist: true });
   db.pragma('busy_timeout = 5000');
+  // A long list passes over more of the file than the page cache holds, so every read fetched most of
+  // its pages again; mapped, they are read where the operating system keeps them, by every connection.
+  db.pragma('mmap_size = ' + workerData.mmapBytes);
   return { db, statements: new Map() };
 };
 // Connections kept between reads, with their statements; one opens at the start, so a thread that
@@ -774,9 +777,9 @@ const end = (id) => {
   reads.delete(id);
   release(read.connection);
 };
-const page = (id) => {
+// The read's next page as its message and what the message hands over.
+const build = (id) => {
   const read = reads.get(id);
-  if (!read) return;
   try {
     const row = read.statement.get({ ...read.params, before: read.before, limit: read.limit });
     const page = bytesOf(row ? row[0] : undefined);
@@ -794,15 +797,27 @@ const page = (id) => {
       read.first = false;
       read.before = next;
     }
-    parentPort.postMessage({ id, part, last, empty: first && last && !elements }, own ? [page.buffer] : []);
+    return { message: { id, part, last, empty: first && last && !elements }, handed: own ? [page.buffer] : [] };
   } catch (err) {
     end(id);
-    parentPort.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
+    return { message: { id, error: err instanceof Error ? err.message : String(err) }, handed: [] };
   }
+};
+// Pages read ahead: one per read, waiting for the main thread to ask for it.
+const ahead = new Map();
+// Sends the read's next page (the one read ahead, if any), then reads the one after it, so that the
+// page is ready when it is asked for: a read holds at most one page here beyond what it has sent.
+const page = (id) => {
+  const ready = ahead.get(id) ?? (reads.has(id) ? build(id) : null);
+  ahead.delete(id);
+  if (!ready) return;
+  parentPort.postMessage(ready.message, ready.handed);
+  if (reads.has(id)) ahead.set(id, build(id));
 };
 parentPort.on('message', ({ type, id, sql, params, limit }) => {
   if (type === 'more') return page(id);
   if (type === 'stop') {
+    ahead.delete(id);
     end(id);
     return parentPort.postMessage({ id, stopped: true });
   }
@@ -823,6 +838,8 @@ parentPort.on('message', ({ type, id, sql, params, limit }) => {
 
 // Enough that a few long reads run side by side; each thread holds a connection and a page cache.
 const READER_THREADS = Math.max(2, Math.min(4, availableParallelism() - 1));
+// How much of the database file the reader connections map (address space, not memory).
+const READER_MMAP_BYTES = 256 * 1024 * 1024;
 
 interface ReadJob {
   sql: string;
@@ -953,7 +970,7 @@ class ReaderPool {
     const worker = new Worker(READER, {
       eval: true,
       execArgv: [],
-      workerData: { driver: require.resolve('better-sqlite3'), file: this.file },
+      workerData: { driver: require.resolve('better-sqlite3'), file: this.file, mmapBytes: READER_MMAP_BYTES },
     });
     const reader: Reader = { worker, reads: new Map(), served: false };
     type Message = {
