@@ -116,6 +116,43 @@ describe("'11' and the staff's '5': the JSON text SQLite builds is today's reply
     }
   });
 
+  test("over many pages with another company's issues between its own: its rows only, none skipped", async () => {
+    const { db } = service;
+    const agentAccount = (await db.get<{ agent_id: number }>(
+      'SELECT agent_id FROM issues WHERE company_id = ? LIMIT 1',
+      [DEMO_COMPANY],
+    ))!.agent_id;
+    const own = (await db.get<{ id: number }>('SELECT id FROM buildings WHERE company_id = ? LIMIT 1', [DEMO_COMPANY]))!
+      .id;
+    await db.transaction(async () => {
+      await db.run(
+        "INSERT INTO companies (id, company_name, company_code, account_id) VALUES (951, 'Next Door Lets', 'NEXT01', ?)",
+        [agentAccount],
+      );
+      await db.run(
+        `INSERT INTO buildings (id, company_id, building_name, address_line_1, city, post_code, flag)
+         VALUES (9510, 951, 'Next Door House', '2 Side Street', 'Bristol', 'BS1 1AA', 'Residential')`,
+      );
+      // Every other issue is the other company's, so that each page of the list passes over as many of theirs.
+      for (let i = 0; i < 2_500; i++) {
+        const mine = i % 2 === 0;
+        await db.run(
+          `INSERT INTO issues (company_id, property_id, category, subcategory, description, images, agent_id)
+           VALUES (?, ?, 'Heating', 'Boiler fault', ?, '', ?)`,
+          [mine ? DEMO_COMPANY : 951, mine ? own : 9510, `${mine ? 'Ours' : 'Theirs'} ${i}`, agentAccount],
+        );
+      }
+    });
+    const expected = await encodedRows(service, DEMO_COMPANY);
+    const rows = JSON.parse(expected) as { company_id: number }[];
+    assert.ok(rows.length > 1_250 && rows.every((r) => r.company_id === DEMO_COMPANY));
+    for (const body of [{ userStep: '11', company_id: DEMO_COMPANY }, { userStep: '5' }]) {
+      const reply = await rawCall(service, body, agent);
+      assert.equal(reply.status, 200);
+      assert.equal(reply.text, expected, `userStep ${body.userStep}`);
+    }
+  });
+
   test('a company without issues answers the no-rows marker', async () => {
     await service.db.run(
       "INSERT INTO companies (id, company_name, company_code, account_id) VALUES (950, 'Empty Lets', 'EMPTY1', (SELECT account_id FROM agents LIMIT 1))",
