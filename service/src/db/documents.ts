@@ -58,6 +58,7 @@ function pageSql(kind: DocumentKind, contractor: boolean): PageQuery {
     sqlite: `SELECT CAST(json_group_array(json_object(${pairs})) AS BLOB), max(id) FROM (${rows('d.company_id = @company', 'd.id')})`,
     postgres: `SELECT ${pgJsonArray(pgJsonRow('page'), 'id')}, max(id)
       FROM (${rows('d.company_id >= @company AND d.company_id <= @company', 'd.company_id, d.id')}) page`,
+    walksIndex: true,
   };
 }
 

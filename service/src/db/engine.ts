@@ -12,6 +12,12 @@ export interface RunResult {
 export interface PageQuery {
   sqlite: string;
   postgres: string;
+  /**
+   * Each page is a walk along an index in its order (a keyset page): PostgreSQL is told not to read
+   * the rows otherwise and sort them, which its estimates make look cheaper on a table not yet
+   * analysed (freshly filled), where that sort takes every remaining row for every page.
+   */
+  walksIndex?: boolean;
 }
 
 /**

@@ -103,6 +103,7 @@ export const COMPANY_ISSUES_PAGE: PageQuery = {
   postgres: `
   SELECT ${pgJsonArray(pgJsonRow('page'), 'id DESC')}, min(id)
   FROM (${PG_ISSUE_PAGE_ROWS}) page`,
+  walksIndex: true,
 };
 
 /** issuesOfCompany as JSON, read off the main thread and sent on page by page. */

@@ -423,7 +423,9 @@ export class PostgresDatabase implements Database {
     };
     let first: { text: string; last: boolean };
     try {
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      await client.query(
+        `BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY${page.walksIndex ? '; SET LOCAL enable_sort = off' : ''}`,
+      );
       const firstPage = next();
       pending = firstPage;
       first = await firstPage;
