@@ -31,7 +31,11 @@ export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-function whereOf(companyId: number, f: DeskIssueFilter): { sql: string; params: (string | number)[]; joined: boolean } {
+function whereOf(
+  engine: Database['engine'],
+  companyId: number,
+  f: DeskIssueFilter,
+): { sql: string; params: (string | number)[]; joined: boolean } {
   const parts = ['i.company_id = ?'];
   const params: (string | number)[] = [companyId];
   if (f.status) {
@@ -70,8 +74,11 @@ function whereOf(companyId: number, f: DeskIssueFilter): { sql: string; params: 
       "t.first_name || ' ' || t.surname",
       'i.full_name',
     ];
-    // lower() on both sides: LIKE folds case on one engine and not on the other.
-    const any = fields.map((c) => `lower(${c}) LIKE lower(?) ESCAPE '\\'`);
+    // SQLite's LIKE folds ASCII case itself, as its lower() does (and no more); PostgreSQL's does not,
+    // so there both sides are lowered. Lowering on SQLite as well would only copy every text first.
+    const any = fields.map((c) =>
+      engine === 'sqlite' ? `${c} LIKE ? ESCAPE '\\'` : `lower(${c}) LIKE lower(?) ESCAPE '\\'`,
+    );
     const anyParams: (string | number)[] = fields.map(() => like);
     if (number) {
       any.push('i.id = ?');
@@ -105,7 +112,7 @@ export async function deskIssues(
   filter: DeskIssueFilter,
   page: { limit: number; offset: number },
 ): Promise<{ rows: DeskIssueRow[]; total: number }> {
-  const { sql, params, joined } = whereOf(companyId, filter);
+  const { sql, params, joined } = whereOf(db.engine, companyId, filter);
   // Every issue has its building and at most one tenant, so without the text (the only condition on
   // them) the count needs neither join. The page and the count go to the database together.
   const [rows, counted] = await Promise.all([
@@ -125,7 +132,7 @@ export async function* eachDeskIssue(
   companyId: number,
   filter: DeskIssueFilter,
 ): AsyncGenerator<DeskIssueRow> {
-  const { sql, params } = whereOf(companyId, filter);
+  const { sql, params } = whereOf(db.engine, companyId, filter);
   let below = Number.MAX_SAFE_INTEGER;
   for (;;) {
     const rows = await db.all<DeskIssueRow>(
