@@ -737,9 +737,10 @@ const PAGE_ROWS = 1000;
  * A reader thread: read-only connections of its own (WAL lets them read while the main connection
  * writes), one per read under way, each read in one read transaction. A read's first page is read when
  * it starts, each later one sent when the main thread asks for it ('more') and read ahead of that, so a
- * read waits, holding its snapshot and one page, while its reply is not taken; 'stop' ends it early. Reads of one thread take turns page by
- * page. Each page goes to the main thread as bytes whose memory is handed over, not copied; the parts
- * joined are one JSON array. Plain JavaScript, like the checkpointer.
+ * read waits, holding its snapshot and one page, while its reply is not taken; 'stop' ends it early.
+ * Reads of one thread take turns page by page. Each page goes to the main thread as bytes whose memory
+ * is handed over, not copied; the parts joined are one JSON array. Plain JavaScript, like the
+ * checkpointer.
  */
 const READER = `
 const { parentPort, workerData } = require('node:worker_threads');
