@@ -13,6 +13,7 @@ async function main(): Promise<void> {
     readStallMs: settings.replyStallMs,
     databaseUrl: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
+    keepConnections: true,
   });
   await migrate(db);
   const seeded = await seedDemoIfEmpty(db, settings.dataDir, settings.demoPassword);

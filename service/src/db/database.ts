@@ -31,6 +31,11 @@ export interface OpenOptions {
   databaseUrl?: string | null;
   /** PostgreSQL: connections kept at most. */
   poolSize?: number;
+  /**
+   * PostgreSQL: every connection of the statements' pool opened at the start and kept open, so that
+   * no request waits for one to open (for the long-running service; short-lived scripts open what they use).
+   */
+  keepConnections?: boolean;
 }
 
 /**
@@ -87,6 +92,7 @@ export async function open(dataDir: string, options: OpenOptions = {}): Promise<
       poolSize: options.poolSize,
       pageRows: options.pageRows,
       readStallMs: options.readStallMs,
+      keepConnections: options.keepConnections,
     });
   }
   const file = path.join(dataDir, DATABASE_FILE);
@@ -331,6 +337,11 @@ class SqliteDatabase implements Database {
       if (this.free()) begin();
       else this.waiters.push(begin);
     });
+  }
+
+  groupedAfter<P, T>(prepare: () => Promise<P>, apply: (prepared: P) => Promise<T>): Promise<T> {
+    // One connection: prepare's reads would wait for the group holding it.
+    return this.grouped(async () => apply(await prepare()));
   }
 
   grouped<T>(fn: () => Promise<T>): Promise<T> {

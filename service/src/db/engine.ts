@@ -46,6 +46,12 @@ export interface Database {
    */
   grouped<T>(fn: () => Promise<T>): Promise<T>;
   /**
+   * grouped(async () => apply(await prepare())), where prepare's statements run outside the group's
+   * transaction and meanwhile, where the engine can run them beside it (so that they hold no group
+   * up), else in the call's turn. prepare must need no lock and write nothing.
+   */
+  groupedAfter<P, T>(prepare: () => Promise<P>, apply: (prepared: P) => Promise<T>): Promise<T>;
+  /**
    * fn runs once what this context has written so far is committed: at once outside a transaction;
    * inside one, after its commit (with null), or once its part is undone (with the error: fn's
    * failure or the commit's). The transaction (or grouped call) resolves only once what fn returns

@@ -1,4 +1,5 @@
 import type { Database } from './database';
+import { REALTIME_WRITE_FUNCTION } from './realtimeNodes';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -1197,6 +1198,12 @@ export const migrations: readonly Migration[] = [
     // or walked the whole table by id. The same index on both, stated in full.
     sqlite: COMPANY_ID_INDEXES,
     postgres: COMPANY_ID_INDEXES,
+  },
+  {
+    version: 19,
+    // The realtime tree's writes are the service's own statements on SQLite, one statement on PostgreSQL.
+    sqlite: async () => {},
+    postgres: REALTIME_WRITE_FUNCTION,
   },
 ];
 

@@ -16,6 +16,8 @@ export interface PostgresOptions {
   readStallMs?: number;
   /** How long a statement waits for a free connection before it fails. */
   connectTimeoutMs?: number;
+  /** Every connection of the statements' pool opened at the start and kept. */
+  keepConnections?: boolean;
 }
 
 // What one page of a long read should hold at most, and the rows of its first page.
@@ -36,6 +38,7 @@ const CONNECT_TIMEOUT_MS = 10_000;
 const ATTEMPTS = 3;
 // Grouped calls that share one commit, at most.
 const GROUP_MAX = 64;
+
 
 /**
  * What comes back looks as it does from SQLite: 64-bit integers and numerics as numbers (counts and
@@ -122,6 +125,13 @@ interface Tx {
   /** Notes a broken connection; off again once the client goes back. */
   onError: (err: Error) => void;
   savepoints: number;
+  /**
+   * A savepoint whose work is done: its RELEASE goes with the next SAVEPOINT in one round trip, or not
+   * at all when the transaction ends or an enclosing savepoint is rolled back to (either ends it too).
+   */
+  released: string | null;
+  /** BEGIN not sent yet: it goes with the first statement of the transaction's own. */
+  beginning: boolean;
 }
 
 /** One level of a transaction: the transaction itself or a savepoint in it. */
@@ -133,6 +143,8 @@ interface Frame {
   told: FollowUp[];
   /** Nested calls of this level take turns, so that one's rollback never undoes another's work. */
   turn: Promise<unknown>;
+  /** Advisory locks taken at this level (lockUntilCommit): held until the transaction ends. */
+  locks: Set<string>;
 }
 
 interface Statement {
@@ -163,6 +175,7 @@ export class PostgresDatabase implements Database {
   // Other instances may use the same database at any time.
   readonly shared = true;
   private readonly pool: pg.Pool;
+  private readonly poolSize: number;
   private readonly context = new AsyncLocalStorage<Frame>();
   private readonly statements = new Map<string, Statement>();
   private readonly pageStatements = new Map<string, string>();
@@ -183,9 +196,11 @@ export class PostgresDatabase implements Database {
     options: PostgresOptions,
   ) {
     const size = Math.max(1, options.poolSize ?? DEFAULT_POOL_SIZE);
+    this.poolSize = size;
     this.pool = new pg.Pool({
       ...config,
       max: size,
+      ...(options.keepConnections ? { min: size } : {}),
       connectionTimeoutMillis: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
     });
     // An idle connection that breaks is dropped by the pool; the next statement opens another.
@@ -209,11 +224,20 @@ export class PostgresDatabase implements Database {
     try {
       await db.prepareStamps();
       await db.learnTables();
+      if (options.keepConnections) await db.openConnections();
     } catch (err) {
       await Promise.all([db.pool.end(), db.readPool.end()]).catch(() => {});
       throw clear(err);
     }
     return db;
+  }
+
+  /** Opens every connection of the statements' pool now (the pool keeps them: its min is its size). */
+  private async openConnections(): Promise<void> {
+    const opened = await Promise.allSettled(Array.from({ length: this.poolSize }, () => this.pool.connect()));
+    for (const result of opened) if (result.status === 'fulfilled') result.value.release();
+    const failed = opened.find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   /**
@@ -334,6 +358,13 @@ export class PostgresDatabase implements Database {
    * together, then told in the order they were made. One at a time also keeps the realtime writes of
    * this instance in the order they were made.
    */
+  groupedAfter<P, T>(prepare: () => Promise<P>, apply: (prepared: P) => Promise<T>): Promise<T> {
+    const prepared = prepare();
+    // Its failure is the grouped call's.
+    prepared.catch(() => {});
+    return this.grouped(async () => apply(await prepared));
+  }
+
   grouped<T>(fn: () => Promise<T>): Promise<T> {
     // Inside a transaction or a grouped call there is no group of its own to join: it is part of that one.
     if (this.activeFrame())
@@ -560,8 +591,12 @@ export class PostgresDatabase implements Database {
    * held until the transaction ends, so that the transactions taking it commit one after another.
    */
   async lockUntilCommit(name: string): Promise<void> {
-    if (!this.activeFrame()) throw new Error('lockUntilCommit is for inside a transaction');
+    const frame = this.activeFrame();
+    if (!frame) throw new Error('lockUntilCommit is for inside a transaction');
+    // Taken once per transaction; one taken in a savepoint since undone is asked for again.
+    for (let at: Frame | null = frame; at; at = at.parent) if (at.locks.has(name)) return;
     await this.query(this.statement('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))').rewritten, [name]);
+    frame.locks.add(name);
   }
 
   /** Sends payload on channel: within the current transaction, at its commit (and not if it is undone). */
@@ -611,6 +646,8 @@ export class PostgresDatabase implements Database {
     try {
       if (frame) {
         if (frame.tx.broken) throw frame.tx.broken;
+        if (frame.tx.beginning) await this.control(frame.tx, 'SELECT 1');
+        await this.release(frame.tx);
         return await frame.tx.client.query(config);
       }
       return await this.pool.query(config);
@@ -619,7 +656,8 @@ export class PostgresDatabase implements Database {
     }
   }
 
-  private async begin(): Promise<Frame> {
+  /** A transaction on a connection of its own; `deferred`: its BEGIN goes with its first statement. */
+  private async begin(deferred = false): Promise<Frame> {
     if (this.closed) throw new Error('The database is closed');
     let client: pg.PoolClient;
     try {
@@ -633,16 +671,19 @@ export class PostgresDatabase implements Database {
       broken: null,
       onError: (err) => void (tx.broken = err),
       savepoints: 0,
+      released: null,
+      beginning: false,
     };
     client.on('error', tx.onError);
     try {
-      await client.query('BEGIN');
+      if (deferred) tx.beginning = true;
+      else await client.query('BEGIN');
     } catch (err) {
       client.removeListener('error', tx.onError);
       client.release(err as Error);
       throw clear(err);
     }
-    return { tx, parent: null, open: true, told: [], turn: Promise.resolve() };
+    return { tx, parent: null, open: true, told: [], turn: Promise.resolve(), locks: new Set() };
   }
 
   /** COMMIT or ROLLBACK, then the client goes back (destroyed if its connection broke). */
@@ -650,10 +691,13 @@ export class PostgresDatabase implements Database {
     const { tx } = frame;
     frame.open = false;
     tx.open = false;
+    // Ending the transaction ends its savepoints.
+    tx.released = null;
     let failure: unknown = null;
     try {
       if (tx.broken) throw tx.broken;
-      const result = await tx.client.query(how);
+      // Nothing was sent: nothing to end.
+      const result = tx.beginning ? { command: how } : await tx.client.query(how);
       // PostgreSQL answers COMMIT of a transaction in which a statement failed with a rollback.
       if (how === 'COMMIT' && result.command !== 'COMMIT')
         failure = new Error('The transaction was undone: a statement in it had failed');
@@ -675,19 +719,25 @@ export class PostgresDatabase implements Database {
     const run = async (): Promise<T> => {
       const { tx } = parent;
       const name = `sp_${++tx.savepoints}`;
-      await this.query(raw(`SAVEPOINT ${name}`), []);
-      const frame: Frame = { tx, parent, open: true, told: [], turn: Promise.resolve() };
+      const done = tx.released;
+      tx.released = null;
+      await this.control(tx, done ? `RELEASE SAVEPOINT ${done}; SAVEPOINT ${name}` : `SAVEPOINT ${name}`);
+      const frame: Frame = { tx, parent, open: true, told: [], turn: Promise.resolve(), locks: new Set() };
       try {
         const result = await this.context.run(frame, fn);
         frame.open = false;
-        await this.inFrame(parent, `RELEASE SAVEPOINT ${name}`);
+        // Released with the next savepoint's opening, or by the end of the transaction.
+        tx.released = name;
+        for (const lock of frame.locks) parent.locks.add(lock);
         parent.told.push(...frame.told);
         return result;
       } catch (err) {
         frame.open = false;
         const failure = clear(err);
         try {
-          if (tx.open && !tx.broken) await this.inFrame(parent, `ROLLBACK TO SAVEPOINT ${name}`);
+          // Rolling back to it also ends any savepoint opened inside it, released or not.
+          tx.released = null;
+          if (tx.open && !tx.broken) await this.control(tx, `ROLLBACK TO SAVEPOINT ${name}`);
         } finally {
           void tellAll(frame.told, failure);
         }
@@ -699,8 +749,26 @@ export class PostgresDatabase implements Database {
     return turn;
   }
 
-  private inFrame(frame: Frame, text: string): Promise<pg.QueryResult> {
-    return this.context.run(frame, () => this.query(raw(text), []));
+  /** A statement of the transaction's own (no parameters: one or more in one round trip). */
+  private async control(tx: Tx, text: string): Promise<void> {
+    if (this.closed) throw new Error('The database is closed');
+    if (tx.broken) throw tx.broken;
+    if (!tx.open) throw new Error('The transaction has ended');
+    const begin = tx.beginning ? 'BEGIN; ' : '';
+    tx.beginning = false;
+    try {
+      await tx.client.query(begin + text);
+    } catch (err) {
+      throw clear(err);
+    }
+  }
+
+  /** The RELEASE put off by a savepoint, before a statement that must not run inside it. */
+  private async release(tx: Tx): Promise<void> {
+    const done = tx.released;
+    if (done === null) return;
+    tx.released = null;
+    await this.control(tx, `RELEASE SAVEPOINT ${done}`);
   }
 
   private async runGroups(): Promise<void> {
@@ -709,7 +777,7 @@ export class PostgresDatabase implements Database {
       while (this.groupQueue.length > 0) {
         let root: Frame;
         try {
-          root = await this.begin();
+          root = await this.begin(true);
         } catch (err) {
           // No connection: every call waiting now fails with it, rather than each waiting in turn.
           for (const call of this.groupQueue.splice(0)) call.reject(err);

@@ -1,9 +1,9 @@
 import type { Database } from '../db/database';
+import { CHANGE_CHANNEL as CHANNEL } from '../db/realtimeNodes';
 
 /** Told of each committed change, once, in commit order; `remote` when another instance wrote it. */
 export type Tell<Change> = (change: Change, remote: boolean) => Promise<void>;
 
-const CHANNEL = 'realtime_changes';
 // Rows read per step of a catch-up.
 const CATCH_UP_ROWS = 500;
 /** How long the log keeps a change: an instance away for longer starts its streams over. */
@@ -25,6 +25,8 @@ export class ChangeFeed<Change> {
   private last = 0;
   /** Numbers of this instance's own changes not told yet. */
   private readonly mine = new Set<number>();
+  /** Own changes told, by number, until committed() hands them to their writer. */
+  private readonly told = new Map<number, Promise<void>>();
   private turn: Promise<void> = Promise.resolve();
   private prunedAt = 0;
   private stopListening: (() => Promise<void>) | null = null;
@@ -63,21 +65,21 @@ export class ChangeFeed<Change> {
     if (this.db.shared) await this.db.lockUntilCommit(CHANNEL);
   }
 
-  /** In the write's transaction: notes the change in the log for the other instances. Its number, or null alone. */
-  async record(change: Change): Promise<number | null> {
-    if (!this.db.shared) return null;
-    await this.db.lockUntilCommit(CHANNEL);
-    const written = new Date().toISOString();
-    const { lastInsertId: id } = await this.db.run('INSERT INTO realtime_changes (change, written_at) VALUES (?, ?)', [
-      JSON.stringify(change),
-      written,
-    ]);
-    await this.db.notify(CHANNEL, String(id));
-    this.mine.add(id);
-    return id;
+  /** The change as the log keeps it for the other instances; null alone on the database (nothing to log). */
+  entry(change: Change): string | null {
+    return this.db.shared ? JSON.stringify(change) : null;
   }
 
-  /** After the commit (err null) or once the write is undone: tells the change in its turn. */
+  /** In the write's transaction, once its change is in the log under that number. */
+  recorded(id: number | null): void {
+    if (id !== null) this.mine.add(id);
+  }
+
+  /**
+   * After the commit (err null) or once the write is undone: tells the change in its turn. Resolves
+   * once its listeners are done; the next change is told as soon as they have been called, so that
+   * no listener's work holds up the changes after it.
+   */
   committed(id: number | null, change: Change, err: unknown): Promise<void> {
     if (id === null) return err ? Promise.resolve() : this.tell(change, false);
     if (err) {
@@ -86,12 +88,21 @@ export class ChangeFeed<Change> {
     }
     return this.inTurn(async () => {
       // Already read from the log, when another's notice came first.
-      if (id <= this.last) return;
-      await this.catchUp(id - 1);
-      this.mine.delete(id);
-      this.last = id;
-      await this.tell(change, false);
-    });
+      if (id > this.last) {
+        // Nothing to read when nothing was written in between (the usual case).
+        if (id !== this.last + 1) await this.catchUp(id - 1);
+        this.mine.delete(id);
+        this.last = id;
+        this.told.set(id, this.tell(change, false));
+      }
+    }).then(() => this.toldOwn(id));
+  }
+
+  /** Once the listeners of one's own change are done (told from the log or by committed()). */
+  private toldOwn(id: number): Promise<void> {
+    const told = this.told.get(id);
+    this.told.delete(id);
+    return told ?? Promise.resolve();
   }
 
   private heard(upTo: number): void {
@@ -107,28 +118,36 @@ export class ChangeFeed<Change> {
 
   /** Tells every change in the log after the last one told, up to and with upTo. */
   private async catchUp(upTo: number): Promise<void> {
-    const pruned = await this.db.get<{ pruned_to: number }>('SELECT pruned_to FROM realtime_log WHERE id = 1');
-    if (pruned && this.last < pruned.pruned_to) {
-      // Away for longer than the log keeps changes: what came meanwhile is gone, start over from its end.
-      const top = await this.db.get<{ id: number | null }>('SELECT max(id) AS id FROM realtime_changes');
-      this.last = Math.max(this.last, pruned.pruned_to, top?.id ?? 0);
-      this.mine.clear();
-      this.lost();
-      return;
-    }
     for (;;) {
+      if (upTo <= this.last) return;
       const rows = await this.db.all<{ id: number; change: string }>(
         'SELECT id, change FROM realtime_changes WHERE id > ? AND id <= ? ORDER BY id LIMIT ?',
         [this.last, upTo, CATCH_UP_ROWS],
       );
+      // A gap after the last one told: undone writes' numbers, or changes pruned while this one was away.
+      if ((rows[0]?.id ?? upTo + 1) !== this.last + 1 && (await this.startedOver())) return;
       for (const row of rows) {
         const own = this.mine.delete(row.id);
         this.last = row.id;
-        await this.tell(JSON.parse(row.change) as Change, !own);
+        const told = this.tell(JSON.parse(row.change) as Change, !own);
+        // One's own is awaited by its writer (committed()); another's failure is only reported.
+        if (own) this.told.set(row.id, told);
+        else told.catch((err: unknown) => this.onError(err));
       }
       if (rows.length < CATCH_UP_ROWS) break;
     }
     await this.prune();
+  }
+
+  /** Away for longer than the log keeps changes: what came meanwhile is gone, start over from its end. */
+  private async startedOver(): Promise<boolean> {
+    const pruned = await this.db.get<{ pruned_to: number }>('SELECT pruned_to FROM realtime_log WHERE id = 1');
+    if (!pruned || this.last >= pruned.pruned_to) return false;
+    const top = await this.db.get<{ id: number | null }>('SELECT max(id) AS id FROM realtime_changes');
+    this.last = Math.max(this.last, pruned.pruned_to, top?.id ?? 0);
+    this.mine.clear();
+    this.lost();
+    return true;
   }
 
   private async prune(): Promise<void> {

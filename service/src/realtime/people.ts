@@ -70,10 +70,36 @@ function remember<K, V>(map: Map<K, V>, key: K, value: V): V {
   return value;
 }
 
-export async function chatIdentity(db: Database, accountId: number): Promise<Readonly<ChatIdentity> | null> {
-  const { identities } = await memory(db);
-  const known = identities.get(accountId);
-  if (known !== undefined) return known;
+/** The accounts as one write's checks see them: what is remembered of them checked once for all their look-ups. */
+export interface People {
+  /** Checks what is remembered now, ahead of the look-ups. */
+  ready(): Promise<void>;
+  isUser(id: string): Promise<boolean>;
+  chatIdentity(accountId: number): Promise<Readonly<ChatIdentity> | null>;
+}
+
+export function peopleOf(db: Database): People {
+  let seen: Promise<Remembered> | undefined;
+  const known = () => (seen ??= memory(db));
+  return {
+    ready: async () => void (await known()),
+    isUser: (id) => isUserIn(db, known, id),
+    chatIdentity: (accountId) => chatIdentityIn(db, known, accountId),
+  };
+}
+
+export function chatIdentity(db: Database, accountId: number): Promise<Readonly<ChatIdentity> | null> {
+  return chatIdentityIn(db, () => memory(db), accountId);
+}
+
+async function chatIdentityIn(
+  db: Database,
+  known: () => Promise<Remembered>,
+  accountId: number,
+): Promise<Readonly<ChatIdentity> | null> {
+  const { identities } = await known();
+  const found = identities.get(accountId);
+  if (found !== undefined) return found;
   return remember(identities, accountId, await readIdentity(db, accountId));
 }
 
@@ -150,11 +176,15 @@ export async function mayBeContacts(db: Database, accountId: number, other: stri
 }
 
 /** Whether a user id names a user: an account, or RoRez. */
-export async function isUser(db: Database, id: string): Promise<boolean> {
+export function isUser(db: Database, id: string): Promise<boolean> {
+  return isUserIn(db, () => memory(db), id);
+}
+
+async function isUserIn(db: Database, known: () => Promise<Remembered>, id: string): Promise<boolean> {
   if (id === ASSISTANT_ID) return true;
   if (!/^[1-9]\d{0,15}$/.test(id)) return false;
-  const { users } = await memory(db);
-  const known = users.get(id);
-  if (known !== undefined) return known;
+  const { users } = await known();
+  const found = users.get(id);
+  if (found !== undefined) return found;
   return remember(users, id, (await db.get('SELECT 1 FROM accounts WHERE id = ?', [Number(id)])) !== undefined);
 }

@@ -13,7 +13,7 @@ import type { LeanAnswer, LeanRoutes } from '../leanRoutes';
 import { originsOf } from '../origins';
 import type { Settings } from '../settings';
 import { directoryWriter, type Directory } from './directory';
-import { directoryOf } from './people';
+import { directoryOf, peopleOf } from './people';
 import { pushIdGenerator } from './pushId';
 import { applyQuery, parseQuery } from './query';
 import { canRead, checkWrite, directoryFilter, type Caller, type RuleContext } from './rules';
@@ -169,8 +169,20 @@ export async function registerRealtime(
     for (const socket of unused) socket.destroy();
   });
 
-  /** A PUT, POST, PATCH or DELETE: checked, written, and delivered to the streams before it is answered. */
-  const write = async ({ method, url, query, headers, ip, body: text }: WriteCall): Promise<LeanAnswer> => {
+  /**
+   * A PUT, POST, PATCH or DELETE, in two steps: what needs no lock (who asks, the budget, the body)
+   * is done first; the step it gives back checks the rules, writes, and delivers to the streams
+   * before the write is answered, in a group's turn when there is one, so that a group is held up by
+   * nothing but the rules and the write.
+   */
+  const prepareWrite = async ({
+    method,
+    url,
+    query,
+    headers,
+    ip,
+    body: text,
+  }: WriteCall): Promise<() => Promise<LeanAnswer>> => {
     const params = singleParams(query);
     const path = pathOf(url);
     const caller = await callerOf(ip, sessions, sessionTokenOf({ headers }, params.auth, settings.publicUrl));
@@ -216,44 +228,54 @@ export async function registerRealtime(
       written = (stored) => exportValue(stored[0]!.value);
     }
 
-    const locations = await checkWrite(change.locations, caller, rules);
-    change = { ...change, locations };
-    if (locations.length > 0) {
-      // Beside other instances, spent on its own once the write is in, so that no group of writes holds
-      // a writer's count (a row another instance's group may wait for) until its commit.
-      if (db.shared)
-        db.afterCommit(async (err) => {
-          if (!err) await writtenBytes.spend(writer, bytes);
-        });
-      else await writtenBytes.spend(writer, bytes);
-    }
-    const ifMatch = headers['if-match'];
-    const condition: Condition | undefined = typeof ifMatch === 'string' ? { path, etag: ifMatch } : undefined;
-    if (locations.length > 0) {
-      try {
-        // The streams hear of the write inside this call: their events are on the way before the answer.
-        await tree.write(change, condition);
-      } catch (err) {
-        if (!(err instanceof StaleValue)) throw err;
-        return valueAnswer(undefined, err.current, { etag: err.etag }, 412);
+    // What the rules look up of the accounts is checked here, outside any group.
+    const people = peopleOf(db);
+    await people.ready();
+    return async () => {
+      const locations = await checkWrite(change.locations, caller, rules, people);
+      change = { ...change, locations };
+
+      if (locations.length > 0) {
+        // Beside other instances, spent on its own once the write is in, so that no group of writes holds
+        // a writer's count (a row another instance's group may wait for) until its commit.
+        if (db.shared)
+          db.afterCommit(async (err) => {
+            if (!err) await writtenBytes.spend(writer, bytes);
+          });
+        else await writtenBytes.spend(writer, bytes);
       }
-    }
-    const etag: Record<string, string> = wantsEtag ? { etag: await tree.etag(path) } : {};
-    if (print === 'silent') return { status: 204, headers: etag, body: null };
-    return { status: 200, headers: etag, body: json(written(locations), print === 'pretty') };
+      const ifMatch = headers['if-match'];
+      const condition: Condition | undefined = typeof ifMatch === 'string' ? { path, etag: ifMatch } : undefined;
+      if (locations.length > 0) {
+        try {
+          // The streams hear of the write inside this call: their events are on the way before the answer.
+          await tree.write(change, condition);
+        } catch (err) {
+          if (!(err instanceof StaleValue)) throw err;
+          return valueAnswer(undefined, err.current, { etag: err.etag }, 412);
+        }
+      }
+      const etag: Record<string, string> = wantsEtag ? { etag: await tree.etag(path) } : {};
+      if (print === 'silent') return { status: 204, headers: etag, body: null };
+      return { status: 200, headers: etag, body: json(written(locations), print === 'pretty') };
+    };
   };
 
   lean?.add({
     prefix: `${REALTIME_PREFIX}/`,
     methods: WRITES,
     bodyLimit: limits.writeLimitBytes,
-    // Writes that arrive in one turn of the event loop share one commit; each is answered once it is in.
+    // Writes that arrive in one turn of the event loop share one commit, in the order they came; each
+    // is answered once it is in. What needs no lock is under way meanwhile, outside the transaction.
     handle: (call, done) =>
       void db
-        .grouped(async () => {
-          await tree.lockForWrite();
-          return write({ ...call, query: queryOf(call.url) });
-        })
+        .groupedAfter(
+          () => prepareWrite({ ...call, query: queryOf(call.url) }),
+          async (apply) => {
+            await tree.lockForWrite();
+            return apply();
+          },
+        )
         .then(
           (answer) => done(null, answer),
           (err: unknown) => done(err, undefined),
@@ -274,7 +296,8 @@ export async function registerRealtime(
       handler: async (request, reply) => {
         if (request.method !== 'GET') {
           const { url, query, headers, ip, body } = request;
-          const answer = await write({ method: request.method, url, query, headers, ip, body });
+          const apply = await prepareWrite({ method: request.method, url, query, headers, ip, body });
+          const answer = await apply();
           reply.code(answer.status).headers(answer.headers ?? {});
           return answer.body === null ? reply.send() : reply.type(JSON_TYPE).send(answer.body);
         }

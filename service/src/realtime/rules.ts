@@ -2,7 +2,7 @@ import type { RateLimiter } from '../auth/rateLimit';
 import { isCompanyStaff } from '../auth/roles';
 import type { Database } from '../db/database';
 import { vouchedBuilding } from './notices';
-import { ASSISTANT_ID, chatIdentity, directoryOf, directoryRecord, isUser, mayBeContacts } from './people';
+import { ASSISTANT_ID, directoryOf, directoryRecord, mayBeContacts, peopleOf, type People } from './people';
 import type { Query } from './query';
 import { storedBytesOf, type Location, type Path, type RealtimeTree } from './tree';
 import { isObject, TreeError, type TreeObject, type Value } from './values';
@@ -25,6 +25,11 @@ export interface RuleContext {
   conversationBytes: number;
   /** Where a message's picture may be: the addresses this service is known by, and its bucket. */
   pictures: { origins(): ReadonlySet<string>; bucket: string };
+}
+
+/** The context of one write's checks. */
+interface WriteContext extends RuleContext {
+  people: People;
 }
 
 const DENIED = 'Permission denied';
@@ -78,6 +83,8 @@ export async function checkWrite(
   locations: readonly Location[],
   caller: Caller,
   ctx: RuleContext,
+  /** The accounts as the checks see them; read now when not given. */
+  people: People = peopleOf(ctx.db),
 ): Promise<Location[]> {
   // One record each at a time, as the app writes them: counted before anything is looked up.
   const count = (test: (l: Location) => boolean) => locations.filter(test).length;
@@ -88,8 +95,9 @@ export async function checkWrite(
     throw new TreeError(400, "One record in another user's contact list per write");
 
   const checked: Location[] = [];
+  const call: WriteContext = { ...ctx, people };
   for (const location of locations) {
-    const outcome = await judge(location, caller, ctx);
+    const outcome = await judge(location, caller, call);
     if (outcome === true || typeof outcome === 'string')
       throw new TreeError(401, outcome === true ? DENIED : `${DENIED}: ${outcome}`);
     checked.push(outcome === false ? location : { ...location, value: outcome.value });
@@ -157,7 +165,7 @@ const tooMany = (node: Path, ctx: RuleContext) =>
 async function judge(
   { path, value, fresh }: Location,
   caller: Caller,
-  ctx: RuleContext,
+  ctx: WriteContext,
 ): Promise<boolean | string | { value: Value }> {
   const uid = me(caller);
   const [tree, a, b, c, ...deeper] = path;
@@ -202,7 +210,7 @@ async function judge(
       }
       if (!(await isNewChild(4)) || !isObject(value)) return 'messages are only added';
       const partner = a === uid ? b : a;
-      if (!(await isUser(ctx.db, partner))) return 'no such user';
+      if (!(await ctx.people.isUser(partner))) return 'no such user';
       const message = await ownMessage(value, caller, ctx, a === ASSISTANT_ID || b === ASSISTANT_ID);
       return message ? { value: message } : 'not a message of this user';
     }
@@ -278,10 +286,9 @@ function sameMessage(held: TreeObject, sent: TreeObject): boolean {
 async function ownMessage(
   message: TreeObject,
   caller: Caller,
-  ctx: RuleContext,
+  ctx: WriteContext,
   withAssistant: boolean,
 ): Promise<TreeObject | null> {
-  const { db } = ctx;
   if (Object.keys(message).some((k) => !MESSAGE_FIELDS.has(k))) return null;
   const { _id, text, image, createdAt, user } = message;
   if (_id !== undefined && !(typeof _id === 'number' || validText(_id, 200))) return null;
@@ -301,7 +308,7 @@ async function ownMessage(
     record = { _id: senderId, name: 'RoRez', avatar: picture(sender.avatar) };
   } else {
     if (!sameUser(senderId, uid)) return null;
-    const self = await chatIdentity(db, caller.accountId!);
+    const self = await ctx.people.chatIdentity(caller.accountId!);
     if (!self) return null;
     record = { _id: senderId, name: self.name, avatar: picture(sender.avatar) };
   }

@@ -1,5 +1,6 @@
 import { TREE_LEAF_PAGE } from '../db/pages';
 import type { Database } from '../db/database';
+import { writeLeaves, type LeafWrite } from '../db/realtimeNodes';
 import { ChangeFeed } from './feed';
 import { etagOf, isObject, MAX_DEPTH, setOwn, TreeError, type TreeObject, type Value } from './values';
 
@@ -45,17 +46,6 @@ export const encode = (path: Path) => path.map((k) => '/' + k).join('');
 /** Past this many leaves or bytes a read is taken off the event loop (`isLarge`). */
 export const LARGE_ROWS = 2000;
 export const LARGE_BYTES = 512 * 1024;
-const ABOVE_CHUNK = 8;
-/** Leaves written by one INSERT at most: a bound on the statement texts prepared (one per count). */
-const LEAVES_PER_INSERT = 64;
-const INSERTS: string[] = [];
-
-/** The INSERT of `n` leaves, as (path, value) pairs in order. */
-function insertLeaves(n: number): string {
-  return (INSERTS[n] ??= `INSERT INTO realtime_nodes (path, value) VALUES ${Array(n).fill('(?, ?)').join(', ')}`);
-}
-
-const DELETE_ABOVE = `DELETE FROM realtime_nodes WHERE path IN (${Array(ABOVE_CHUNK).fill('?').join(', ')})`;
 const FIRST_FROM = 'SELECT path FROM realtime_nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT 1';
 const FIRST_AFTER = 'SELECT path FROM realtime_nodes WHERE path > ? AND path < ? ORDER BY path LIMIT 1';
 
@@ -213,26 +203,34 @@ export class RealtimeTree {
 
   /**
    * Replaces every location, all or nothing, then tells the listeners. The locations must not
-   * overlap. The cost is two statements per location (its removal, its leaves in one insert, or one
-   * per 64 leaves), plus one per 8 distinct places above them.
+   * overlap.
    */
   async write(change: Change, condition?: Condition): Promise<void> {
-    const existed: boolean[] = [];
+    const leafWrite: LeafWrite = {
+      above: leavesAbove(change.locations),
+      places: change.locations.map(({ path, value, fresh }) => {
+        const base = encode(path);
+        return { base, leaves: leavesOf(base, value), fresh: fresh === true };
+      }),
+      logged: this.feed.entry(change),
+      writtenAt: new Date().toISOString(),
+    };
+    let existed: boolean[] = [];
     let logged: number | null = null;
-    await this.db.transaction(async () => {
+    const apply = async () => {
       if (condition) {
         const current = await this.get(condition.path);
         const etag = etagOf(current);
         if (etag !== condition.etag) throw new StaleValue(current, etag);
       }
-      await this.deleteLeavesAbove(change.locations);
-      for (const { path, value, fresh } of change.locations) {
-        const was = await this.replace(path, value);
-        if (was && fresh) throw new TreeError(401, 'Permission denied: a new child would replace an existing one');
-        existed.push(was);
-      }
-      logged = await this.feed.record(change);
-    });
+      const outcome = await writeLeaves(this.db, leafWrite);
+      if (outcome.refused) throw new TreeError(401, 'Permission denied: a new child would replace an existing one');
+      ({ existed, changeId: logged } = outcome);
+      this.feed.recorded(logged);
+    };
+    // The leaves are written all or nothing on their own; a condition read before them needs a transaction.
+    if (condition) await this.db.transaction(apply);
+    else await apply();
     // At once, for the writes after this one in the same group; forgotten should the write be undone.
     change.locations.forEach((l, i) => {
       this.counts.written(l.path, l.value, existed[i]!);
@@ -292,54 +290,32 @@ export class RealtimeTree {
           : await this.db.get<{ path: string }>(FIRST_FROM, [base + key + '0', end]);
     }
   }
+}
 
-  /** A leaf on the way down to a location would otherwise shadow the new children. */
-  private async deleteLeavesAbove(locations: readonly Location[]): Promise<void> {
-    const above = new Set<string>();
-    // Removing what is below a leaf removes nothing: the leaf stays.
-    for (const { path } of locations.filter((l) => l.value !== null)) {
-      let prefix = '';
-      for (let i = 0; i < path.length; i++) {
-        above.add(prefix);
-        prefix += '/' + path[i]!;
-      }
-    }
-    const all = [...above];
-    for (let i = 0; i < all.length; i += ABOVE_CHUNK) {
-      const chunk = all.slice(i, i + ABOVE_CHUNK);
-      // Padded with a repeat so that one prepared statement serves every size.
-      while (chunk.length < ABOVE_CHUNK) chunk.push(chunk[0]!);
-      await this.db.run(DELETE_ABOVE, chunk);
+/** Leaves on the way down to the locations given values, which would otherwise shadow their new children. */
+function leavesAbove(locations: readonly Location[]): string[] {
+  const above = new Set<string>();
+  // Removing what is below a leaf removes nothing: the leaf stays.
+  for (const { path } of locations.filter((l) => l.value !== null)) {
+    let prefix = '';
+    for (let i = 0; i < path.length; i++) {
+      above.add(prefix);
+      prefix += '/' + path[i]!;
     }
   }
+  return [...above];
+}
 
-  /** Whether anything was stored at path or below before. */
-  private async replace(path: Path, value: Value): Promise<boolean> {
-    const base = encode(path);
-    const removed = base
-      ? (
-          await this.db.run('DELETE FROM realtime_nodes WHERE path = ? OR (path >= ? AND path < ?)', [
-            base,
-            base + '/',
-            base + '0',
-          ])
-        ).changes
-      : (await this.db.run('DELETE FROM realtime_nodes')).changes;
-    // The leaves in few statements: each statement is a round through the asynchronous data layer, which
-    // costs more than SQLite's own work for a row (a chat message is six leaves: one statement, not six).
-    const rows: string[] = [];
-    const collect = (p: string, v: Value) => {
-      if (v === null) return;
-      if (isObject(v)) for (const [k, child] of Object.entries(v)) collect(`${p}/${k}`, child);
-      else rows.push(p, JSON.stringify(v));
-    };
-    collect(base, value);
-    for (let i = 0; i < rows.length; i += 2 * LEAVES_PER_INSERT) {
-      const chunk = rows.slice(i, i + 2 * LEAVES_PER_INSERT);
-      await this.db.run(insertLeaves(chunk.length / 2), chunk);
-    }
-    return removed > 0;
-  }
+/** The leaves of value at base, as path, JSON of the value, path, JSON of the value, … */
+function leavesOf(base: string, value: Value): string[] {
+  const rows: string[] = [];
+  const collect = (p: string, v: Value) => {
+    if (v === null) return;
+    if (isObject(v)) for (const [k, child] of Object.entries(v)) collect(`${p}/${k}`, child);
+    else rows.push(p, JSON.stringify(v));
+  };
+  collect(base, value);
+  return rows;
 }
 
 /**

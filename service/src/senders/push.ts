@@ -11,7 +11,7 @@ import {
   type PushRow,
   type PushTarget,
 } from '../db/pushOutbox';
-import type { RealtimeTree } from '../realtime/tree';
+import { isPrefix, type Change, type RealtimeTree } from '../realtime/tree';
 import type { Value } from '../realtime/values';
 import type { PushSettings } from '../settings';
 import { vouchedBuilding } from '../realtime/notices';
@@ -151,10 +151,10 @@ const ASSISTANT_UID = '0';
 const CHAT_PREVIEW = 120;
 
 /** The device tokens of a user, under every company and role they registered for. */
-async function tokensOf(tree: RealtimeTree, uid: string): Promise<PushTarget[]> {
+async function tokensOf(pushTokens: () => Promise<Value>, uid: string): Promise<PushTarget[]> {
   const targets: PushTarget[] = [];
   // One read of the tree (a record or two per agent and contractor), not one per company.
-  for (const [company, roles] of Object.entries(asRecord(await tree.get(['PushTokens'])))) {
+  for (const [company, roles] of Object.entries(asRecord(await pushTokens()))) {
     for (const role of ROLES) {
       const devtoken = asText(asRecord(asRecord(asRecord(roles)[role])[uid]).devtoken);
       if (devtoken !== '') targets.push({ uid, devtoken, tokenPath: ['PushTokens', company, role, uid].join('/') });
@@ -169,7 +169,7 @@ async function tokensOf(tree: RealtimeTree, uid: string): Promise<PushTarget[]> 
  */
 export async function handleChatMessage(
   db: Database,
-  tree: RealtimeTree,
+  pushTokens: () => Promise<Value>,
   path: readonly string[],
   message: Value,
   log: Log,
@@ -179,7 +179,7 @@ export async function handleChatMessage(
   const m = asRecord(message);
   const sender = asRecord(m.user);
   if (asText(sender._id) !== partner) return false;
-  const targets = (await tokensOf(tree, owner)).filter(
+  const targets = (await tokensOf(pushTokens, owner)).filter(
     (t, i, all) => all.findIndex((o) => o.devtoken === t.devtoken) === i,
   );
   if (targets.length === 0) return false;
@@ -212,20 +212,51 @@ export async function handleChatMessage(
 
 /** Follows the conversations: each message written into someone's copy by the other party. */
 export function followChatMessages(db: Database, tree: RealtimeTree, log: Log, wake: () => void): () => void {
+  const pushTokens = keptValue(tree, ['PushTokens']);
   return tree.listen(async (change, remote) => {
+    pushTokens.changed(change);
     // The instance that stored the message tells of it.
     if (remote) return;
     let any = false;
     for (const { path, value } of change.locations) {
       if (path.length !== 4 || path[0] !== 'personalchats' || value === null || typeof value !== 'object') continue;
       try {
-        if (await handleChatMessage(db, tree, path, value, log)) any = true;
+        if (await handleChatMessage(db, pushTokens.read, path, value, log)) any = true;
       } catch (err) {
         log.error({ err }, 'chat notice could not be queued');
       }
     }
     if (any) wake();
   });
+}
+
+/**
+ * The value at path, read once and kept until a change touches it (told in commit order, from this
+ * instance or another): a read under way when such a change is told is not kept.
+ */
+function keptValue(tree: RealtimeTree, path: readonly string[]) {
+  let kept: Promise<Value> | null = null;
+  let version = 0;
+  return {
+    changed(change: Change): void {
+      if (!change.locations.some((l) => isPrefix(l.path, path) || isPrefix(path, l.path))) return;
+      version++;
+      kept = null;
+    },
+    read(): Promise<Value> {
+      if (kept) return kept;
+      const at = version;
+      const reading = tree.get(path);
+      kept = reading;
+      const forget = () => {
+        if (kept === reading && version !== at) kept = null;
+      };
+      reading.then(forget, () => {
+        if (kept === reading) kept = null;
+      });
+      return reading;
+    },
+  };
 }
 
 /**
