@@ -215,6 +215,8 @@ export function cpuSeconds(pid: number): { all: number; main: number } {
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Messages at the measured rate before the measured ones. */
+const WARM_UP_SECONDS = 2;
 
 export interface Delivery {
   subscribers: number;
@@ -277,6 +279,8 @@ export async function deliver(
         (u) => () =>
           subscribe(holder.url, `personalchats/${u.uid}/${u.partner}`, u.token, streamAgent, (data, at) => {
             const m = data as { text?: string; user?: { _id?: number } };
+            // The warm-up's messages are not measured.
+            if (/^w\d+$/.test(m.text ?? '')) return;
             const seq = Number(/^m(\d+)$/.exec(m.text ?? '')?.[1] ?? NaN);
             if (!Number.isInteger(seq) || seq >= seen.length) return void wrongPlace++;
             if (m.user?._id !== u.partner) wrongPlace++;
@@ -289,45 +293,62 @@ export async function deliver(
     const rssIdleMb = rssMb(service.pid);
 
     // Open loop: messages go out on schedule whether or not earlier ones have been answered.
-    const total = perSecond * seconds;
     const failures: string[] = [];
-    const writes: Promise<void>[] = [];
-    let next = 0;
+    const sendAtRate = async (count: number, text: (seq: number) => string, sent: (seq: number) => void) => {
+      const writes: Promise<void>[] = [];
+      let next = 0;
+      const start = performance.now();
+      await new Promise<void>((done) => {
+        const tick = setInterval(() => {
+          const due = Math.min(count, Math.floor(((performance.now() - start) / 1000) * perSecond));
+          for (; next < due; next++) {
+            const seq = next;
+            // Round robin over users: the sender writes into its partner's copy of their conversation.
+            const from = users[seq % users.length]!;
+            const body = JSON.stringify({
+              _id: `b${text(seq)}`,
+              text: text(seq),
+              createdAt: { '.sv': 'timestamp' },
+              user: { _id: from.uid, name: `Chat ${from.uid}`, avatar: '' },
+            });
+            sent(seq);
+            writes.push(
+              writer
+                .request(
+                  'POST',
+                  `/realtime/personalchats/${from.partner}/${from.uid}.json?auth=${encodeURIComponent(from.token)}`,
+                  body,
+                )
+                .then(
+                  (r) => void (r.status !== 200 && failures.push(`${r.status} ${r.body.toString().slice(0, 200)}`)),
+                  (e: Error) => void failures.push(e.message),
+                ),
+            );
+          }
+          if (next >= count) {
+            clearInterval(tick);
+            done();
+          }
+        }, 1);
+      });
+      return writes;
+    };
+    // First a warm-up at the same rate (the service's code and connections as they are after a while), not measured.
+    const warmUp = Math.min(perSecond * seconds, Math.round(perSecond * WARM_UP_SECONDS));
+    await within(
+      Promise.all(await sendAtRate(warmUp, (seq) => `w${seq}`, () => {})),
+      90_000,
+      () => 'the warm-up writes did not all end',
+    );
+    await pause(500);
+    const total = perSecond * seconds;
     const cpuBefore = cpuSeconds(service.pid);
     const begin = performance.now();
-    await new Promise<void>((done) => {
-      const tick = setInterval(() => {
-        const due = Math.min(total, Math.floor(((performance.now() - begin) / 1000) * perSecond));
-        for (; next < due; next++) {
-          const seq = next;
-          // Round robin over users: the sender writes into its partner's copy of their conversation.
-          const from = users[seq % users.length]!;
-          const body = JSON.stringify({
-            _id: `b${seq}`,
-            text: `m${seq}`,
-            createdAt: { '.sv': 'timestamp' },
-            user: { _id: from.uid, name: `Chat ${from.uid}`, avatar: '' },
-          });
-          sentAt[seq] = performance.now();
-          writes.push(
-            writer
-              .request(
-                'POST',
-                `/realtime/personalchats/${from.partner}/${from.uid}.json?auth=${encodeURIComponent(from.token)}`,
-                body,
-              )
-              .then(
-                (r) => void (r.status !== 200 && failures.push(`${r.status} ${r.body.toString().slice(0, 200)}`)),
-                (e: Error) => void failures.push(e.message),
-              ),
-          );
-        }
-        if (next >= total) {
-          clearInterval(tick);
-          done();
-        }
-      }, 1);
-    });
+    const writes = await sendAtRate(
+      total,
+      (seq) => `m${seq}`,
+      (seq) => void (sentAt[seq] = performance.now()),
+    );
     const sendSeconds = (performance.now() - begin) / 1000;
     // Each write is bounded by the client's own request timeout; all of them together by this.
     await within(Promise.all(writes), 90_000, () => 'the writes did not all end');

@@ -23,6 +23,8 @@ const PRUNE_EVERY_MS = 60_000;
 export class ChangeFeed<Change> {
   /** The last change told, by its number in the log. */
   private last = 0;
+  /** The newest number another instance's notice named. */
+  private heardUpTo = 0;
   /** Numbers of this instance's own changes not told yet. */
   private readonly mine = new Set<number>();
   /** Own changes told, by number, until committed() hands them to their writer. */
@@ -46,7 +48,8 @@ export class ChangeFeed<Change> {
     this.stopListening = await this.db.listen(
       CHANNEL,
       (payload) => this.heard(Number(payload)),
-      () => this.heard(Number.MAX_SAFE_INTEGER),
+      // Notices may have been missed meanwhile: whatever the log holds after the last one told.
+      () => void this.inTurn(() => this.catchUp(Number.MAX_SAFE_INTEGER)).catch((err: unknown) => this.onError(err)),
     );
   }
 
@@ -106,8 +109,10 @@ export class ChangeFeed<Change> {
   }
 
   private heard(upTo: number): void {
-    if (!Number.isFinite(upTo) || upTo <= this.last) return;
-    this.inTurn(() => this.catchUp(upTo)).catch((err: unknown) => this.onError(err));
+    if (!Number.isFinite(upTo) || upTo <= Math.max(this.last, this.heardUpTo)) return;
+    this.heardUpTo = upTo;
+    // Up to the newest heard by the time its turn comes: a burst of notices is read in one go.
+    this.inTurn(() => this.catchUp(this.heardUpTo)).catch((err: unknown) => this.onError(err));
   }
 
   private inTurn(step: () => Promise<void>): Promise<void> {
