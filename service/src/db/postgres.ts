@@ -785,8 +785,15 @@ export class PostgresDatabase implements Database {
         }
         // In call order: each call's afterCommit functions, and how it is answered.
         const members: { part: FollowUp[]; answer: (err: unknown) => void }[] = [];
-        for (let count = 0; count < GROUP_MAX && this.groupQueue.length > 0 && !root.tx.broken; count++) {
-          const call = this.groupQueue.shift()!;
+        // The calls made by now: those made while this group runs wait for the next, so that no
+        // call's answer waits for more than the calls made before it came to its turn.
+        const batch = this.groupQueue.splice(0, GROUP_MAX);
+        while (batch.length > 0) {
+          if (root.tx.broken) {
+            this.groupQueue.unshift(...batch);
+            break;
+          }
+          const call = batch.shift()!;
           try {
             const result = await this.context.run(root, () => this.savepoint(root, call.fn));
             members.push({

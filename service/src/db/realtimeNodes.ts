@@ -101,17 +101,19 @@ CREATE FUNCTION realtime_write(
   above text[], bases text[], fresh integer[], leaf_paths text[], leaf_values text[],
   logged text, logged_at text
 ) RETURNS TABLE (existed integer[], change_id bigint)
-LANGUAGE plpgsql AS $fn$
+LANGUAGE plpgsql
+AS $fn$
 DECLARE
   i integer;
   n integer;
+  removed integer;
   existing integer[] := '{}';
   logged_id bigint := NULL;
 BEGIN
   FOR i IN 1 .. coalesce(array_length(bases, 1), 0) LOOP
-    IF fresh[i] = 1 AND EXISTS (
-      SELECT 1 FROM realtime_nodes
-      WHERE path = bases[i] OR (path >= bases[i] || '/' AND path < bases[i] || '0')
+    IF fresh[i] = 1 AND (
+      EXISTS (SELECT 1 FROM realtime_nodes WHERE path = bases[i])
+      OR EXISTS (SELECT 1 FROM realtime_nodes WHERE path >= bases[i] || '/' AND path < bases[i] || '0')
     ) THEN
       RETURN QUERY SELECT NULL::integer[], NULL::bigint;
       RETURN;
@@ -119,13 +121,16 @@ BEGIN
   END LOOP;
   DELETE FROM realtime_nodes WHERE path = ANY (above);
   FOR i IN 1 .. coalesce(array_length(bases, 1), 0) LOOP
+    n := 0;
     IF bases[i] = '' THEN
       DELETE FROM realtime_nodes;
     ELSE
-      DELETE FROM realtime_nodes
-      WHERE path = bases[i] OR (path >= bases[i] || '/' AND path < bases[i] || '0');
+      DELETE FROM realtime_nodes WHERE path = bases[i];
+      GET DIAGNOSTICS n = ROW_COUNT;
+      DELETE FROM realtime_nodes WHERE path >= bases[i] || '/' AND path < bases[i] || '0';
     END IF;
-    GET DIAGNOSTICS n = ROW_COUNT;
+    GET DIAGNOSTICS removed = ROW_COUNT;
+    n := n + removed;
     existing := existing || CASE WHEN n > 0 THEN 1 ELSE 0 END;
   END LOOP;
   INSERT INTO realtime_nodes (path, value) SELECT l.p, l.v FROM unnest(leaf_paths, leaf_values) AS l (p, v);

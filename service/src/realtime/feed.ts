@@ -109,7 +109,8 @@ export class ChangeFeed<Change> {
   }
 
   private heard(upTo: number): void {
-    if (!Number.isFinite(upTo) || upTo <= Math.max(this.last, this.heardUpTo)) return;
+    // One's own change is told by committed(); another's in between has a notice of its own.
+    if (!Number.isFinite(upTo) || upTo <= Math.max(this.last, this.heardUpTo) || this.mine.has(upTo)) return;
     this.heardUpTo = upTo;
     // Up to the newest heard by the time its turn comes: a burst of notices is read in one go.
     this.inTurn(() => this.catchUp(this.heardUpTo)).catch((err: unknown) => this.onError(err));

@@ -97,7 +97,8 @@ export class RealtimeTree {
     const base = encode(path);
     const rows = base
       ? await this.db.all<{ path: string; value: string }>(
-          'SELECT path, value FROM realtime_nodes WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path',
+          `SELECT path, value FROM realtime_nodes WHERE path = ?
+           UNION ALL SELECT path, value FROM realtime_nodes WHERE path >= ? AND path < ? ORDER BY path`,
           [base, base + '/', base + '0'],
         )
       : await this.db.all<{ path: string; value: string }>('SELECT path, value FROM realtime_nodes ORDER BY path');
@@ -115,7 +116,9 @@ export class RealtimeTree {
     const base = encode(path);
     const row = await this.db.get<{ rows: number; bytes: number }>(
       `SELECT count(*) AS rows, coalesce(sum(octet_length(value)), 0) AS bytes
-       FROM (SELECT value FROM realtime_nodes WHERE path = @base OR (path >= @lo AND path < @hi) LIMIT @limit) leaves`,
+       FROM (SELECT value FROM realtime_nodes WHERE path = @base
+             UNION ALL SELECT value FROM (SELECT value FROM realtime_nodes WHERE path >= @lo AND path < @hi LIMIT @limit) below
+             LIMIT @limit) leaves`,
       { base, lo: base + '/', hi: base + '0', limit: LARGE_ROWS + 1 },
     );
     return row !== undefined && (row.rows > LARGE_ROWS || row.bytes > LARGE_BYTES);
@@ -173,7 +176,9 @@ export class RealtimeTree {
     if (known !== undefined) return known;
     const row = key
       ? await this.db.get<{ bytes: number }>(
-          'SELECT coalesce(sum(octet_length(value)), 0) AS bytes FROM realtime_nodes WHERE path = ? OR (path >= ? AND path < ?)',
+          `SELECT coalesce(sum(octet_length(value)), 0) AS bytes
+           FROM (SELECT value FROM realtime_nodes WHERE path = ?
+                 UNION ALL SELECT value FROM realtime_nodes WHERE path >= ? AND path < ?) leaves`,
           [key, key + '/', key + '0'],
         )
       : await this.db.get<{ bytes: number }>(
@@ -188,11 +193,11 @@ export class RealtimeTree {
     const base = encode(path);
     if (!base) return (await this.db.get('SELECT 1 FROM realtime_nodes LIMIT 1')) !== undefined;
     return (
-      (await this.db.get('SELECT 1 FROM realtime_nodes WHERE path = ? OR (path >= ? AND path < ?) LIMIT 1', [
-        base,
-        base + '/',
-        base + '0',
-      ])) !== undefined
+      (await this.db.get(
+        `SELECT 1 FROM realtime_nodes WHERE path = ?
+         UNION ALL SELECT 1 FROM (SELECT 1 FROM realtime_nodes WHERE path >= ? AND path < ? LIMIT 1) below LIMIT 1`,
+        [base, base + '/', base + '0'],
+      )) !== undefined
     );
   }
 
