@@ -336,7 +336,13 @@ export async function deliver(
     // First a warm-up at the same rate (the service's code and connections as they are after a while), not measured.
     const warmUp = Math.min(perSecond * seconds, Math.round(perSecond * WARM_UP_SECONDS));
     await within(
-      Promise.all(await sendAtRate(warmUp, (seq) => `w${seq}`, () => {})),
+      Promise.all(
+        await sendAtRate(
+          warmUp,
+          (seq) => `w${seq}`,
+          () => {},
+        ),
+      ),
       90_000,
       () => 'the warm-up writes did not all end',
     );

@@ -288,6 +288,47 @@ describe('the PostgreSQL engine', () => {
     );
   });
 
+  test('groupedAfter without savepoints: a refusal costs only its call, a failed statement undoes its group', async () => {
+    await db.run('DELETE FROM plain');
+    const prepared: string[] = [];
+    const call = (name: string, how: 'write' | 'refuse' | 'fail') =>
+      db
+        .groupedAfter(
+          async () => {
+            // Outside the group's transaction: it sees nothing of it.
+            prepared.push(`${name}:${(await db.all('SELECT name FROM plain')).length}`);
+            return name;
+          },
+          async (n) => {
+            if (how === 'refuse') throw new Error(`${n} refused`);
+            if (how === 'fail') await db.get('SELECT 1 / 0');
+            await db.run('INSERT INTO plain (name) VALUES (?)', [n]);
+            return n;
+          },
+        )
+        .then(
+          (value) => `resolved ${value}`,
+          (err: Error) => `rejected ${err.message}`,
+        );
+    const stored = async () =>
+      (await other.all<{ name: string }>('SELECT name FROM plain ORDER BY name')).map((r) => r.name);
+
+    assert.deepEqual(await Promise.all([call('a', 'write'), call('b', 'refuse'), call('c', 'write')]), [
+      'resolved a',
+      'rejected b refused',
+      'resolved c',
+    ]);
+    assert.deepEqual(await stored(), ['a', 'c']);
+    assert.deepEqual(prepared, ['a:0', 'b:0', 'c:0']);
+
+    // d's statement fails: the transaction takes nothing more, so d and the one before it are undone
+    // together; the one after goes on in a group of its own.
+    const outcomes = await Promise.all([call('e', 'write'), call('d', 'fail'), call('f', 'write')]);
+    assert.match(outcomes[0]!, /^rejected The writes were undone/);
+    assert.match(outcomes[1]!, /^rejected division by zero/);
+    assert.equal(outcomes[2], 'resolved f');
+    assert.deepEqual(await stored(), ['a', 'c', 'f']);
+  });
   test('the write stamp moves when another instance commits, not for the realtime tree or before a commit', async () => {
     const start = await db.writeStamp();
     assert.equal(await db.writeStamp(), start);

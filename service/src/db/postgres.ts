@@ -39,7 +39,6 @@ const ATTEMPTS = 3;
 // Grouped calls that share one commit, at most.
 const GROUP_MAX = 64;
 
-
 /**
  * What comes back looks as it does from SQLite: 64-bit integers and numerics as numbers (counts and
  * sums are int8/numeric here), booleans as 1/0, JSON and dates as the text they are. Set on this pool's
@@ -158,6 +157,15 @@ interface Call {
   fn: () => Promise<unknown>;
   resolve: (value: unknown) => void;
   reject: (err: unknown) => void;
+  /** Runs in the group's transaction itself, without a savepoint of its own (groupedAfter). */
+  bare?: boolean;
+}
+
+/** An error of the database's own: after it, the transaction it happened in takes no more statements. */
+function isStatementFailure(err: unknown): boolean {
+  if (err instanceof ConstraintViolation || err instanceof DatabaseUnavailable) return true;
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
 }
 
 /** Tables whose `id` the database numbers, and every table: learnt at open and after each exec. */
@@ -358,11 +366,18 @@ export class PostgresDatabase implements Database {
    * together, then told in the order they were made. One at a time also keeps the realtime writes of
    * this instance in the order they were made.
    */
+  /**
+   * prepare runs at once, beside the group. apply runs in the group's transaction without a savepoint
+   * of its own (each would cost a round trip): it must write only by statements that are whole or
+   * nothing on their own. Should it fail after writing, or by a statement's failure, the whole group
+   * is undone and each of its calls told the error; the calls after it go on in the next group.
+   */
   groupedAfter<P, T>(prepare: () => Promise<P>, apply: (prepared: P) => Promise<T>): Promise<T> {
+    if (this.activeFrame()) return this.grouped(async () => apply(await prepare()));
     const prepared = prepare();
     // Its failure is the grouped call's.
     prepared.catch(() => {});
-    return this.grouped(async () => apply(await prepared));
+    return this.enqueue(async () => apply(await prepared), true);
   }
 
   grouped<T>(fn: () => Promise<T>): Promise<T> {
@@ -371,8 +386,12 @@ export class PostgresDatabase implements Database {
       return this.transaction(fn).then(
         (value) => new Promise<T>((resolve, reject) => this.afterCommit((err) => (err ? reject(err) : resolve(value)))),
       );
+    return this.enqueue(fn, false);
+  }
+
+  private enqueue<T>(fn: () => Promise<T>, bare: boolean): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.groupQueue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      this.groupQueue.push({ fn, resolve: resolve as (value: unknown) => void, reject, bare });
       if (!this.groupRunning) void this.runGroups();
     });
   }
@@ -788,6 +807,7 @@ export class PostgresDatabase implements Database {
         // The calls made by now: those made while this group runs wait for the next, so that no
         // call's answer waits for more than the calls made before it came to its turn.
         const batch = this.groupQueue.splice(0, GROUP_MAX);
+        let undone: unknown = null;
         while (batch.length > 0) {
           if (root.tx.broken) {
             this.groupQueue.unshift(...batch);
@@ -795,21 +815,33 @@ export class PostgresDatabase implements Database {
           }
           const call = batch.shift()!;
           try {
-            const result = await this.context.run(root, () => this.savepoint(root, call.fn));
+            const result = await this.context.run(root, () => (call.bare ? call.fn() : this.savepoint(root, call.fn)));
             members.push({
               part: root.told.splice(0),
               answer: (err) => (err ? call.reject(err) : call.resolve(result)),
             });
           } catch (err) {
-            root.told.splice(0);
+            const part = root.told.splice(0);
+            if (call.bare && (part.length > 0 || isStatementFailure(err))) {
+              // What it did cannot be undone apart from the others' work: the whole group is.
+              undone = err;
+              members.push({ part, answer: () => call.reject(err) });
+              this.groupQueue.unshift(...batch.splice(0));
+              break;
+            }
             members.push({ part: [], answer: () => call.reject(err) });
           }
         }
         let failure: unknown = null;
-        try {
-          await this.end(root, 'COMMIT');
-        } catch (err) {
-          failure = clear(err);
+        if (undone !== null) {
+          await this.end(root, 'ROLLBACK');
+          failure = new Error('The writes were undone with the one that failed beside them', { cause: undone });
+        } else {
+          try {
+            await this.end(root, 'COMMIT');
+          } catch (err) {
+            failure = clear(err);
+          }
         }
         // Every call's follow-ups start at once, in order; the calls are answered in order, each once its own are done.
         let answered = Promise.resolve();
