@@ -185,6 +185,11 @@ export async function registerRealtime(
   }: WriteCall): Promise<() => Promise<LeanAnswer>> => {
     const params = singleParams(query);
     const path = pathOf(url);
+    // What the rules look up of the accounts is checked meanwhile, outside any group.
+    const people = peopleOf(db);
+    const peopleReady = people.ready();
+    // Its failure is this call's, below.
+    peopleReady.catch(() => {});
     const caller = await callerOf(ip, sessions, sessionTokenOf({ headers }, params.auth, settings.publicUrl));
     const print = printParam(params.print);
     const wantsEtag = headers['x-firebase-etag'] === 'true';
@@ -228,9 +233,7 @@ export async function registerRealtime(
       written = (stored) => exportValue(stored[0]!.value);
     }
 
-    // What the rules look up of the accounts is checked here, outside any group.
-    const people = peopleOf(db);
-    await people.ready();
+    await peopleReady;
     return async () => {
       const locations = await checkWrite(change.locations, caller, rules, people);
       change = { ...change, locations };
