@@ -72,6 +72,9 @@ async function runOn(o: OperationsOptions, store: Store): Promise<Figure[]> {
     const statement = store.engine === 'sqlite' ? COMPANY_ISSUES_PAGE.sqlite : COMPANY_ISSUES_PAGE.postgres;
     const inProcess = async () =>
       direct.transaction(async () => {
+        // As the service reads them (a plan that walks the index, whatever the statistics say).
+        if (store.engine === 'postgres' && COMPANY_ISSUES_PAGE.walksIndex)
+          await direct.run('SET LOCAL enable_sort = off');
         const pages: Buffer[] = [];
         let limit = store.engine === 'sqlite' ? 1000 : 100;
         for (let before: unknown = null; ;) {
