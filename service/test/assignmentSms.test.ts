@@ -17,9 +17,19 @@ describe('a contractor is told by SMS when an issue is assigned to them', () => 
   let agent: string;
   let next = 15001;
 
+  /** The demo company's SMS window set around the moment the tests run, so that an SMS goes at once whatever the hour. */
+  const windowAroundNow = () => {
+    const at = (offsetHours: number) => new Date(Date.now() + offsetHours * 3_600_000).toTimeString().slice(0, 8);
+    return service.db.run('UPDATE sms_windows SET start_time = ?, end_time = ? WHERE company_id = 101', [
+      at(-6),
+      at(6),
+    ]);
+  };
+
   before(async () => {
     service = await startService();
     agent = await tokenOf(service, DEMO.agent);
+    await windowAroundNow();
   });
   after(() => service.close());
 
@@ -101,9 +111,7 @@ describe('a contractor is told by SMS when an issue is assigned to them', () => 
         );
       }
     } finally {
-      await service.db.run(
-        "UPDATE sms_windows SET start_time = '08:00:00', end_time = '18:00:00' WHERE company_id = 101",
-      );
+      await windowAroundNow();
     }
   });
 

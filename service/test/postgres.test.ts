@@ -319,7 +319,8 @@ describe('the PostgreSQL engine', () => {
       'resolved c',
     ]);
     assert.deepEqual(await stored(), ['a', 'c']);
-    assert.deepEqual(prepared, ['a:0', 'b:0', 'c:0']);
+    // Side by side, in any order.
+    assert.deepEqual(prepared.sort(), ['a:0', 'b:0', 'c:0']);
 
     // d's statement fails: the transaction takes nothing more, so d and the one before it are undone
     // together; the one after goes on in a group of its own.
