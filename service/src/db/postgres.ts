@@ -330,33 +330,31 @@ export class PostgresDatabase implements Database {
     if (parent) return this.savepoint(parent, fn);
     for (let attempt = 1; ; attempt++) {
       const frame = await this.begin();
-      let result: T;
+      let outcome: { ok: true; result: T } | { ok: false; failure: unknown };
       try {
-        result = await this.context.run(frame, fn);
+        outcome = { ok: true, result: await this.context.run(frame, fn) };
       } catch (err) {
         await this.end(frame, 'ROLLBACK');
-        const failure = clear(err);
-        // Run again only what left nothing behind but its database work: no afterCommit was asked for.
-        if (this.retriable(failure, frame, attempt)) {
-          await backOff(attempt);
-          continue;
-        }
-        await tellAll(frame.told, failure);
-        throw failure;
+        outcome = { ok: false, failure: clear(err) };
       }
-      try {
-        await this.end(frame, 'COMMIT');
-      } catch (err) {
-        const failure = clear(err);
-        if (this.retriable(failure, frame, attempt)) {
+      if (outcome.ok) {
+        try {
+          await this.end(frame, 'COMMIT');
+        } catch (err) {
+          outcome = { ok: false, failure: clear(err) };
+        }
+      }
+      if (!outcome.ok) {
+        // Run again only what left nothing behind but its database work: no afterCommit was asked for.
+        if (this.retriable(outcome.failure, frame, attempt)) {
           await backOff(attempt);
           continue;
         }
-        await tellAll(frame.told, failure);
-        throw failure;
+        await tellAll(frame.told, outcome.failure);
+        throw outcome.failure;
       }
       await tellAll(frame.told, null);
-      return result;
+      return outcome.result;
     }
   }
 
